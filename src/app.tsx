@@ -1,0 +1,3 @@
+export function AgrivaneApp() {
+  return <main>Agrivane</main>;
+}
