@@ -9,7 +9,10 @@ export interface AppOptions {
   staticDir?: string;
 }
 
-const defaultStaticDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+// AGRIVANE_DIST lets a test run serve its own build without touching the shared dist/.
+const defaultStaticDir = process.env.AGRIVANE_DIST
+  ? path.resolve(process.env.AGRIVANE_DIST)
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 /** The whole backend as one plugin, so tests can mount it on their own instance. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstance, opts) => {
