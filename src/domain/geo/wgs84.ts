@@ -1,0 +1,16 @@
+/** Constants shared by the geodesy of this folder (WGS-84 and the mean-sphere haversine). */
+
+export const DEG_TO_RAD = 0.017453292519943295;
+export const RAD_TO_DEG = 1 / DEG_TO_RAD;
+
+/** Twice the mean Earth radius (6 371 008.8 m): the haversine's great-circle factor. */
+export const GREAT_CIRCLE_FACTOR_METRES = 12742017.6;
+
+/** WGS-84 semi-major axis a, metres. */
+export const WGS84_A = 6378137;
+
+/** WGS-84 first eccentricity squared e². */
+export const WGS84_E2 = 0.0066943799901413165;
+
+/** a (1 − e²), metres: the numerator of the meridional radius. */
+export const WGS84_A_ONE_MINUS_E2 = 6335439.3272928195;
