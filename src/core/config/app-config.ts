@@ -10,6 +10,10 @@ export interface AppConfig {
   readonly apiBaseUrl: string;
   /** The map style document (MapLibre style specification, vector tiles) of the boundary map. */
   readonly mapStyleUrl: string;
+  /** Origin of the soil properties service (SoilGrids v2.0) the telemetry asks. */
+  readonly soilGridsBaseUrl: string;
+  /** Origin of the weather forecast service (Open-Meteo) the telemetry asks. */
+  readonly openMeteoBaseUrl: string;
 }
 
 /** Used where there is no page to take an origin from (Node: tests, tools). */
@@ -29,4 +33,6 @@ export const appConfig: AppConfig = Object.freeze({
   apiBaseUrl: pageOrigin(),
   // Public and keyless, so a fresh build draws a map without any account.
   mapStyleUrl: 'https://demotiles.maplibre.org/style.json',
+  soilGridsBaseUrl: 'https://rest.isric.org',
+  openMeteoBaseUrl: 'https://api.open-meteo.com',
 });
