@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { AreaMeasurement } from './area-measurement';
+import { ringOf } from './test-fixtures';
+
+const measured = (areaSquareMetres: number, areaUncertaintySquareMetres = 0, perimeterMetres = 0) =>
+  new AreaMeasurement({ areaSquareMetres, areaUncertaintySquareMetres, perimeterMetres, vertexCount: 4 });
+
+describe('AreaMeasurement.fromRing', () => {
+  it('measures fewer than three points as zero', () => {
+    const m = AreaMeasurement.fromRing(ringOf([[0, 0], [100, 0]], { accuracy: 3 }));
+    expect(m.equals(AreaMeasurement.zero)).toBe(true);
+    expect(m.vertexCount).toBe(0);
+    expect(m.hectaresLabel).toBe('0.00 ha');
+  });
+
+  it('measures a rectangle with an uncertainty of mean accuracy × perimeter / √n', () => {
+    const ring = ringOf([[0, 0], [200, 0], [200, 50], [0, 50]]);
+    ring[0] = ring[0].copyWith({ accuracy: 3 });
+    ring[1] = ring[1].copyWith({ accuracy: 5 });
+    ring[2] = ring[2].copyWith({ accuracy: NaN });
+    const m = AreaMeasurement.fromRing(ring);
+    expect(m.areaSquareMetres).toBeCloseTo(10_000, 1);
+    expect(m.perimeterMetres).toBeCloseTo(500, 0);
+    expect(m.vertexCount).toBe(4);
+    expect(m.meanAccuracyMetres).toBe(4);
+    expect(m.areaUncertaintySquareMetres).toBeCloseTo((4 * m.perimeterMetres) / 2, 9);
+  });
+
+  it('has no uncertainty and no mean accuracy without accuracies', () => {
+    const m = AreaMeasurement.fromRing(ringOf([[0, 0], [100, 0], [100, 100], [0, 100]]));
+    expect(m.areaUncertaintySquareMetres).toBe(0);
+    expect(m.meanAccuracyMetres).toBeUndefined();
+    expect(m.hectaresWithUncertaintyLabel).toBe(m.hectaresLabel);
+    expect(m.hectaresLabel).toBe('1.00 ha');
+  });
+
+  it('stores a declared size as hectares with no outline', () => {
+    const m = AreaMeasurement.fromDeclaredHectares(2.5);
+    expect([m.areaSquareMetres, m.areaUncertaintySquareMetres, m.perimeterMetres, m.vertexCount]).toEqual([25_000, 0, 0, 4]);
+    expect(m.meanAccuracyMetres).toBeUndefined();
+  });
+});
+
+describe('AreaMeasurement labels', () => {
+  it.each([
+    // area m², uncertainty m², hectares, with uncertainty
+    [12_000, 500, '1.20 ha', '1.20 ha'],
+    [12_000, 2_000, '1.2 ha', '1.2 ± 0.2 ha'],
+    [150_000, 0, '15.0 ha', '15.0 ha'],
+    [150_000, 15_000, '15 ha', '15 ± 2 ha'],
+    [3_000, 300, '0.30 ha', '0.30 ± 0.03 ha'],
+    [0, 0, '0.00 ha', '0.00 ha'],
+  ])('%d m² ± %d m² reads %s and %s', (area, uncertainty, hectares, withUncertainty) => {
+    const m = measured(area, uncertainty);
+    expect(m.hectaresLabel).toBe(hectares);
+    expect(m.hectaresWithUncertaintyLabel).toBe(withUncertainty);
+  });
+
+  it.each([
+    [40_000, '9.88 acres'],
+    [50_000, '12.4 acres'],
+  ])('%d m² reads %s', (area, label) => {
+    expect(measured(area).acresLabel).toBe(label);
+  });
+
+  it.each([
+    [999.6, '1000 m'],
+    [1000, '1.00 km'],
+    [412.4, '412 m'],
+    [2345.6, '2.35 km'],
+  ])('a perimeter of %d m reads %s', (perimeter, label) => {
+    expect(measured(1, 0, perimeter).perimeterLabel).toBe(label);
+  });
+});

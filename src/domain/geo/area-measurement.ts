@@ -1,0 +1,149 @@
+import { fieldsEqual } from '../../core/result/value-equals';
+import type { GeoPoint } from './geo-point';
+import { GeoMath } from './geo-math';
+
+export interface AreaMeasurementInit {
+  /** Enclosed area, m². */
+  areaSquareMetres: number;
+  /** One-sided uncertainty of the area, m²; 0 when it cannot be estimated. */
+  areaUncertaintySquareMetres: number;
+  /** Length of the closed outline, m. */
+  perimeterMetres: number;
+  /** Number of points in the ring. */
+  vertexCount: number;
+  /** Mean horizontal accuracy of the points that carry one, m. */
+  meanAccuracyMetres?: number;
+}
+
+const SQUARE_METRES_PER_HECTARE = 10_000;
+const SQUARE_METRES_PER_ACRE = 4046.8564224;
+
+/** Below this relative uncertainty a ± range says nothing the farmer can act on. */
+const WORTHWHILE_RELATIVE_UNCERTAINTY = 0.05;
+
+const measurementFields = [
+  'areaSquareMetres',
+  'areaUncertaintySquareMetres',
+  'perimeterMetres',
+  'vertexCount',
+  'meanAccuracyMetres',
+] as const;
+
+/** How big a farm is, with an honest uncertainty and its display labels. Immutable. */
+export class AreaMeasurement {
+  readonly areaSquareMetres: number;
+  readonly areaUncertaintySquareMetres: number;
+  readonly perimeterMetres: number;
+  readonly vertexCount: number;
+  readonly meanAccuracyMetres: number | undefined;
+
+  constructor(init: AreaMeasurementInit) {
+    this.areaSquareMetres = init.areaSquareMetres;
+    this.areaUncertaintySquareMetres = init.areaUncertaintySquareMetres;
+    this.perimeterMetres = init.perimeterMetres;
+    this.vertexCount = init.vertexCount;
+    this.meanAccuracyMetres = init.meanAccuracyMetres ?? undefined;
+    Object.freeze(this);
+  }
+
+  /** The measurement of nothing: what a ring of fewer than three points measures. */
+  static readonly zero = new AreaMeasurement({
+    areaSquareMetres: 0,
+    areaUncertaintySquareMetres: 0,
+    perimeterMetres: 0,
+    vertexCount: 0,
+  });
+
+  /**
+   * A size the farmer declared rather than mapped: no uncertainty, no outline, four notional
+   * corners.
+   */
+  static fromDeclaredHectares(hectares: number): AreaMeasurement {
+    return new AreaMeasurement({
+      areaSquareMetres: hectares * SQUARE_METRES_PER_HECTARE,
+      areaUncertaintySquareMetres: 0,
+      perimeterMetres: 0,
+      vertexCount: 4,
+    });
+  }
+
+  /**
+   * Measures a ring. The uncertainty treats each vertex's error as independent and spread
+   * along the outline: mean accuracy × perimeter / √n.
+   */
+  static fromRing(ring: readonly GeoPoint[]): AreaMeasurement {
+    const n = ring.length;
+    if (n < 3) return AreaMeasurement.zero;
+    const area = GeoMath.areaSquareMetres(ring);
+    const perimeter = GeoMath.perimeterMetres(ring);
+
+    let accuracySum = 0;
+    let accuracyCount = 0;
+    for (let i = 0; i < n; i++) {
+      const a = ring[i].accuracy;
+      if (typeof a === 'number' && !Number.isNaN(a)) {
+        accuracySum += a;
+        accuracyCount++;
+      }
+    }
+    const meanAccuracy = accuracyCount === 0 ? undefined : accuracySum / accuracyCount;
+    const uncertainty =
+      meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0 ? (meanAccuracy * perimeter) / Math.sqrt(n) : 0;
+
+    return new AreaMeasurement({
+      areaSquareMetres: area,
+      areaUncertaintySquareMetres: uncertainty,
+      perimeterMetres: perimeter,
+      vertexCount: n,
+      meanAccuracyMetres: meanAccuracy,
+    });
+  }
+
+  /** Whether the ± range is large enough, relative to the area, to be worth showing. */
+  get #rangeIsWorthShowing(): boolean {
+    const u = this.areaUncertaintySquareMetres;
+    const a = this.areaSquareMetres;
+    return u > 0 && a > 0 && u / a > WORTHWHILE_RELATIVE_UNCERTAINTY;
+  }
+
+  /** Decimals of both hectare labels: as many as the uncertainty justifies, else by size. */
+  get #hectareDecimals(): number {
+    if (this.#rangeIsWorthShowing) {
+      const u = this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE;
+      if (u >= 1) return 0;
+      if (u >= 0.1) return 1;
+      return 2;
+    }
+    return this.areaSquareMetres / SQUARE_METRES_PER_HECTARE < 10 ? 2 : 1;
+  }
+
+  get hectaresLabel(): string {
+    return `${(this.areaSquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(this.#hectareDecimals)} ha`;
+  }
+
+  get hectaresWithUncertaintyLabel(): string {
+    if (!this.#rangeIsWorthShowing) return this.hectaresLabel;
+    const decimals = this.#hectareDecimals;
+    const area = (this.areaSquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(decimals);
+    const uncertainty = (this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(decimals);
+    return `${area} ± ${uncertainty} ha`;
+  }
+
+  get acresLabel(): string {
+    const acres = this.areaSquareMetres / SQUARE_METRES_PER_ACRE;
+    return `${acres.toFixed(acres < 10 ? 2 : 1)} acres`;
+  }
+
+  get perimeterLabel(): string {
+    const p = this.perimeterMetres;
+    return p >= 1000 ? `${(p / 1000).toFixed(2)} km` : `${p.toFixed(0)} m`;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof AreaMeasurement && fieldsEqual<AreaMeasurement>(this, other, measurementFields);
+  }
+
+  toString(): string {
+    return `AreaMeasurement(${this.hectaresWithUncertaintyLabel}, ${this.perimeterLabel}, ${this.vertexCount} points)`;
+  }
+}

@@ -1,0 +1,71 @@
+import type { GeoPoint } from './geo-point';
+import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+
+/**
+ * A ring projected to the local plane as two parallel coordinate arrays. The hot geometry
+ * (area on every fix, simplification and validation of thousands of vertices) works on these
+ * instead of one `PlanarPoint` object per vertex.
+ */
+export interface PlanarRing {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+}
+
+/** Mean latitude and longitude of a non-empty list, as two plain numbers. */
+export function meanLatLon(points: readonly GeoPoint[]): { latitude: number; longitude: number } {
+  let lat = 0;
+  let lon = 0;
+  const n = points.length;
+  for (let i = 0; i < n; i++) {
+    lat += points[i].latitude;
+    lon += points[i].longitude;
+  }
+  return { latitude: lat / n, longitude: lon / n };
+}
+
+/**
+ * Local projection on the WGS-84 ellipsoid around an origin: east and north metres from the
+ * prime-vertical and meridional radii at the origin's latitude. Exact enough for a farm-sized
+ * ring; the error grows with the square of the distance from the origin.
+ */
+export function projectToArrays(
+  points: readonly GeoPoint[],
+  originLatitude: number,
+  originLongitude: number,
+): PlanarRing {
+  const phi0 = originLatitude * DEG_TO_RAD;
+  const sin0 = Math.sin(phi0);
+  const w = 1 - WGS84_E2 * sin0 * sin0;
+  const sqrtW = Math.sqrt(w);
+  const primeVertical = WGS84_A / sqrtW;
+  const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  const cos0 = Math.cos(phi0);
+  const n = points.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i];
+    xs[i] = primeVertical * cos0 * ((p.longitude - originLongitude) * DEG_TO_RAD);
+    ys[i] = meridional * ((p.latitude - originLatitude) * DEG_TO_RAD);
+  }
+  return { xs, ys };
+}
+
+/** The ring projected around its own mean point, as every ring-level check expects. */
+export function projectAroundMean(ring: readonly GeoPoint[]): PlanarRing {
+  if (ring.length === 0) return { xs: new Float64Array(0), ys: new Float64Array(0) };
+  const mean = meanLatLon(ring);
+  return projectToArrays(ring, mean.latitude, mean.longitude);
+}
+
+/** Signed shoelace area in m², positive for a counter-clockwise ring (x east, y north). */
+export function shoelaceAreaOf(xs: ArrayLike<number>, ys: ArrayLike<number>): number {
+  const n = xs.length;
+  if (n === 0) return 0;
+  let twice = 0;
+  for (let i = 0; i < n - 1; i++) {
+    twice += xs[i] * ys[i + 1] - xs[i + 1] * ys[i];
+  }
+  twice += xs[n - 1] * ys[0] - xs[0] * ys[n - 1];
+  return twice / 2;
+}
