@@ -15,9 +15,12 @@ export interface HttpClientOptions {
   baseUrl?: string;
   /**
    * Time allowed for connecting. `fetch` does not report when the connection is up, so the
-   * wait for the response to start is bounded by this plus `receiveTimeoutMs`.
+   * wait for the response to start is bounded by this plus `sendTimeoutMs` and
+   * `receiveTimeoutMs`.
    */
   connectTimeoutMs: number;
+  /** Time allowed for sending the request body; also part of the wait for the response. */
+  sendTimeoutMs?: number;
   /** Time allowed for the first byte of the response and between two chunks of its body. */
   receiveTimeoutMs: number;
   /** Sent with every request unless the call gives the same header. */
@@ -83,6 +86,7 @@ const tlsErrorCode = /^(CERT_|ERR_TLS_|ERR_SSL_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGN
 export class HttpClient {
   readonly #baseUrl: string;
   readonly #connectTimeoutMs: number;
+  readonly #sendTimeoutMs: number;
   readonly #receiveTimeoutMs: number;
   readonly #headers: Readonly<Record<string, string>>;
   readonly #fetch: FetchFunction;
@@ -90,6 +94,7 @@ export class HttpClient {
   constructor(options: HttpClientOptions) {
     this.#baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this.#connectTimeoutMs = options.connectTimeoutMs;
+    this.#sendTimeoutMs = options.sendTimeoutMs ?? 0;
     this.#receiveTimeoutMs = options.receiveTimeoutMs;
     this.#headers = options.headers ?? {};
     this.#fetch = options.fetch ?? defaultFetch;
@@ -129,7 +134,7 @@ export class HttpClient {
 
     let phase: 'connect' | 'receive' = 'connect';
     try {
-      arm('connect', this.#connectTimeoutMs + this.#receiveTimeoutMs);
+      arm('connect', this.#connectTimeoutMs + this.#sendTimeoutMs + this.#receiveTimeoutMs);
       const response = await this.#fetch(url, { method, headers, body, signal: controller.signal });
       phase = 'receive';
       const text = await this.#readBody(response, () => arm('receive', this.#receiveTimeoutMs));

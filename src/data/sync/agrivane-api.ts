@@ -1,0 +1,180 @@
+import { appConfig } from '../../core/config/app-config';
+import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../core/utils/http-client';
+
+/** What the backend client needs of a queued operation; a `SyncOperation` is one. */
+export interface SendableOperation {
+  readonly entityType: 'farmer' | 'farm' | 'boundary';
+  readonly entityId: string;
+  readonly payload: string;
+  readonly idempotencyKey: string;
+}
+
+/** The backend has the entity (stored now, or already before: a 409). */
+export class ApiAccepted {
+  readonly kind = 'accepted';
+  /** Local time of the acknowledgement. */
+  readonly acknowledgedAt: Date;
+
+  constructor(init: { acknowledgedAt: Date }) {
+    this.acknowledgedAt = init.acknowledgedAt;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ApiAccepted && other.acknowledgedAt.getTime() === this.acknowledgedAt.getTime();
+  }
+}
+
+/** The backend answered but did not accept, or the exchange failed other than by not reaching it. */
+export class ApiRejected {
+  readonly kind = 'rejected';
+  /** The HTTP status; 0 when there was none. */
+  readonly statusCode: number;
+  readonly message: string;
+
+  constructor(init: { statusCode: number; message: string }) {
+    this.statusCode = init.statusCode;
+    this.message = init.message;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ApiRejected && other.statusCode === this.statusCode && other.message === this.message;
+  }
+}
+
+/** The backend could not be reached, or the request was cancelled. */
+export class ApiUnreachable {
+  readonly kind = 'unreachable';
+  readonly message: string;
+
+  constructor(init: { message: string }) {
+    this.message = init.message;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ApiUnreachable && other.message === this.message;
+  }
+}
+
+export type ApiOutcome = ApiAccepted | ApiRejected | ApiUnreachable;
+
+/** The sync engine's view of the backend. */
+export interface AgrivaneApi {
+  /** Posts the operation's stored payload; never rejects for an HTTP status or a network failure. */
+  send(operation: SendableOperation): Promise<ApiOutcome>;
+  /** Whether sending is worth trying now; asked before a drain and after each operation that failed. */
+  isReady(): boolean;
+}
+
+/** Backend paths, relative to `AppConfig.apiBaseUrl`. */
+export const ApiRoutes = Object.freeze({
+  farmers: '/v1/farmers',
+  farms: '/v1/farms',
+  /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
+  boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+});
+
+export const clientHeaderValue = 'mobile/1.0.0';
+export const schemaHeaderValue = '1';
+
+const longestDetail = 300;
+
+export interface HttpAgrivaneApiOptions {
+  /** Defaults to `AppConfig.apiBaseUrl`. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  fetch?: FetchFunction;
+  /** The phone's clock; the acknowledgement time is read from it. */
+  now?: () => Date;
+  /** The device's key for the backend; sent as a bearer token when it yields one. */
+  deviceKey?: () => Promise<string | null>;
+  /** Defaults to the browser's view: ready unless it reports being offline. */
+  online?: () => boolean;
+}
+
+const browserOnline = (): boolean => globalThis.navigator?.onLine !== false;
+
+/** `AgrivaneApi` over HTTPS. */
+export class HttpAgrivaneApi implements AgrivaneApi {
+  readonly #http: HttpClient;
+  readonly #now: () => Date;
+  readonly #deviceKey: (() => Promise<string | null>) | undefined;
+  readonly #online: () => boolean;
+
+  constructor(options: HttpAgrivaneApiOptions = {}) {
+    this.#http = new HttpClient({
+      baseUrl: options.baseUrl ?? appConfig.apiBaseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+      sendTimeoutMs: options.sendTimeoutMs ?? 30_000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
+      fetch: options.fetch,
+    });
+    this.#now = options.now ?? (() => new Date());
+    this.#deviceKey = options.deviceKey;
+    this.#online = options.online ?? browserOnline;
+  }
+
+  isReady(): boolean {
+    return this.#online();
+  }
+
+  async send(operation: SendableOperation): Promise<ApiOutcome> {
+    const path = routeOf(operation);
+    if (path === null) {
+      return new ApiRejected({ statusCode: 0, message: 'The boundary payload names no farm' });
+    }
+    const headers: Record<string, string> = {
+      'Idempotency-Key': operation.idempotencyKey,
+      'Content-Type': 'application/json',
+      'X-Agrivane-Client': clientHeaderValue,
+      'X-Agrivane-Schema': schemaHeaderValue,
+    };
+    const key = this.#deviceKey ? await this.#deviceKey() : null;
+    if (key) headers.Authorization = `Bearer ${key}`;
+
+    const result = await this.#http.post(path, operation.payload, { headers });
+    if (result.kind === 'response') {
+      if (result.status === 200 || result.status === 201 || result.status === 409) {
+        return new ApiAccepted({ acknowledgedAt: this.#now() });
+      }
+      return new ApiRejected({ statusCode: result.status, message: describeBody(result.body) });
+    }
+    switch (result.reason) {
+      case 'timeout':
+      case 'network':
+        return new ApiUnreachable({ message: result.message || 'Connection failed' });
+      case 'cancelled':
+        return new ApiUnreachable({ message: 'Cancelled' });
+      default:
+        return new ApiRejected({ statusCode: 0, message: result.message || 'Request failed' });
+    }
+  }
+}
+
+/**
+ * The route of an operation. Boundaries are posted under their farm, whose id travels in the
+ * payload's "farm_id"; `null` when a boundary payload does not name one.
+ */
+function routeOf(operation: SendableOperation): string | null {
+  switch (operation.entityType) {
+    case 'farmer':
+      return ApiRoutes.farmers;
+    case 'farm':
+      return ApiRoutes.farms;
+    case 'boundary': {
+      const payload = parseJsonBody(operation.payload);
+      const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
+      return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
+    }
+  }
+}
+
+/** A short diagnostic text of a rejection's body: at most 300 UTF-16 units, then "…". */
+export function describeBody(body: string): string {
+  if (body.length === 0) return 'No detail';
+  return body.length <= longestDetail ? body : `${body.slice(0, longestDetail)}…`;
+}
