@@ -1,0 +1,100 @@
+// The JSON text of a boundary ring, as kept in boundaries.ring_json and sent to the backend as
+// the boundary's client ring. Encoding trims numbers to a fixed precision; decoding is
+// forgiving: bad content yields fewer points or an empty ring, never an error.
+import { GeoPoint } from '../../domain/geo/geo-point';
+
+export interface RingPointJson {
+  lat: number;
+  lng: number;
+  acc?: number;
+  alt?: number;
+  ts?: string;
+}
+
+/** Halves round away from zero, so a ring reads the same whichever hemisphere it lies in. */
+function roundTo(value: number, decimals: number): number {
+  const scale = 10 ** decimals;
+  const rounded = Math.sign(value) * Math.round(Math.abs(value) * scale) / scale;
+  return rounded === 0 ? 0 : rounded; // no "-0" in the text
+}
+
+function numberOrUndefined(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+// ISO 8601 extended date-time: date, optional time with optional fraction, optional zone.
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The instant an ISO 8601 text names, or undefined; a text without a zone is local time. */
+function parseIsoDateTime(text: string): Date | undefined {
+  const m = isoDateTime.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const millis = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  let time: number;
+  if (zone === undefined) {
+    time = new Date(year, month - 1, day, hour, minute, second, millis).getTime();
+  } else {
+    time = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+      time -= sign * offsetMinutes * 60_000;
+    }
+  }
+  const date = new Date(time);
+  // Rejects days past the month's end (2024-02-31), which Date would roll over.
+  const check = zone === undefined ? date.getDate() : new Date(Date.UTC(year, month - 1, day)).getUTCDate();
+  if (Number.isNaN(time) || check !== day) return undefined;
+  return date;
+}
+
+export const RingCodec = Object.freeze({
+  toJson(point: GeoPoint): RingPointJson {
+    const json: RingPointJson = { lat: roundTo(point.latitude, 7), lng: roundTo(point.longitude, 7) };
+    if (point.accuracy !== undefined) json.acc = roundTo(point.accuracy, 2);
+    if (point.altitude !== undefined) json.alt = roundTo(point.altitude, 2);
+    if (point.timestamp !== undefined) json.ts = point.timestamp.toISOString();
+    return json;
+  },
+
+  encode(points: readonly GeoPoint[]): string {
+    return JSON.stringify(points.map((point) => RingCodec.toJson(point)));
+  },
+
+  fromJson(map: Readonly<Record<string, unknown>>): GeoPoint | null {
+    const latitude = numberOrUndefined(map.lat);
+    const longitude = numberOrUndefined(map.lng);
+    if (latitude === undefined || longitude === undefined) return null;
+    return new GeoPoint({
+      latitude,
+      longitude,
+      accuracy: numberOrUndefined(map.acc),
+      altitude: numberOrUndefined(map.alt),
+      timestamp: typeof map.ts === 'string' ? parseIsoDateTime(map.ts) : undefined,
+    });
+  },
+
+  decode(text: string): GeoPoint[] {
+    if (text.length === 0) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      if (error instanceof SyntaxError) return [];
+      throw error;
+    }
+    if (!Array.isArray(parsed)) return [];
+    const points: GeoPoint[] = [];
+    for (const element of parsed) {
+      if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
+      const point = RingCodec.fromJson(element as Record<string, unknown>);
+      if (point) points.push(point);
+    }
+    return points;
+  },
+});
