@@ -1,0 +1,183 @@
+import { fieldsEqual } from '../../core/result/value-equals';
+import { GeoMath } from './geo-math';
+import type { GeoPoint } from './geo-point';
+import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
+
+/** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
+const MIN_SPACING_METRES = 2.5;
+const MIN_INTERVAL_MS = 900;
+const MAX_ACCURACY_METRES = 25;
+/** A brisk walk is about 1.5 m/s; above 3.5 m/s the fix has jumped, not the farmer. */
+const MAX_SPEED_METRES_PER_SECOND = 3.5;
+const MIN_VERTICES_TO_CLOSE = 4;
+const MIN_WALKED_TO_CLOSE_METRES = 40;
+const MIN_CLOSURE_RADIUS_METRES = 8;
+const MAX_CLOSURE_RADIUS_METRES = 30;
+
+/** The answer to one offered fix. */
+export class FixOutcome {
+  /** The vertex that was appended, when one was. */
+  readonly accepted: GeoPoint | undefined;
+  /** The position to display; absent only for an impossible fix. */
+  readonly position: GeoPoint | undefined;
+
+  constructor(init: { accepted?: GeoPoint; position?: GeoPoint } = {}) {
+    this.accepted = init.accepted;
+    this.position = init.position;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof FixOutcome && fieldsEqual<FixOutcome>(this, other, ['accepted', 'position']);
+  }
+}
+
+const impossible = new FixOutcome();
+
+/** Not a position any receiver reports: NaN, out of range, or the (0, 0) of an empty fix. */
+export function isImpossiblePosition(p: { latitude: number; longitude: number }): boolean {
+  const { latitude, longitude } = p;
+  return (
+    !Number.isFinite(latitude) ||
+    !Number.isFinite(longitude) ||
+    latitude < -90 ||
+    latitude > 90 ||
+    longitude < -180 ||
+    longitude > 180 ||
+    (latitude === 0 && longitude === 0)
+  );
+}
+
+/**
+ * Decides which fixes of one mapping walk become boundary vertices, and answers the walk's
+ * live questions (distance walked, distance to the start, whether the ring can be closed).
+ */
+export class GpsTrackRecorder {
+  readonly #now: () => Date;
+  readonly #filter: GpsKalmanFilter;
+  #vertices: GeoPoint[] = [];
+  /**
+   * Path length from the first vertex to each vertex, summed in the same order as
+   * `GeoMath.pathLengthMetres`, so the running total is the same number without walking the
+   * whole track again on every fix.
+   */
+  #cumulative: number[] = [];
+  #frozenTrack: readonly GeoPoint[] | undefined;
+  /** The last fix that passed the gates, raw. */
+  #lastPassing: GeoPoint | undefined;
+  #lastVertexMs: number | undefined;
+
+  constructor(options: ClockOptions = {}) {
+    this.#now = options.now ?? (() => new Date());
+    this.#filter = new GpsKalmanFilter({ now: this.#now });
+  }
+
+  offer(fix: GeoPoint): FixOutcome {
+    if (isImpossiblePosition(fix)) return impossible;
+    if (fix.accuracy !== undefined && fix.accuracy > MAX_ACCURACY_METRES) return this.#refuse(fix);
+
+    const t = (fix.timestamp ?? this.#now()).getTime();
+    if (this.#vertices.length > 0 && this.#lastVertexMs !== undefined && t - this.#lastVertexMs < MIN_INTERVAL_MS) {
+      return this.#refuse(fix);
+    }
+
+    // The last passing fix is kept across a refusal, so after a genuine jump the implied speed
+    // falls as time passes and later fixes get through.
+    const last = this.#lastPassing;
+    if (last?.timestamp !== undefined && fix.timestamp !== undefined) {
+      const seconds = (fix.timestamp.getTime() - last.timestamp.getTime()) / 1000;
+      if (seconds > 0 && GeoMath.distance(last, fix) / seconds > MAX_SPEED_METRES_PER_SECOND) {
+        return this.#refuse(fix);
+      }
+    }
+
+    this.#lastPassing = fix;
+    const filtered = this.#filter.process(fix);
+    const n = this.#vertices.length;
+    if (n > 0 && GeoMath.distance(this.#vertices[n - 1], filtered) < MIN_SPACING_METRES) {
+      return new FixOutcome({ position: filtered });
+    }
+    this.#append(filtered);
+    this.#lastVertexMs = t;
+    return new FixOutcome({ accepted: filtered, position: filtered });
+  }
+
+  /** Appends a vertex without gates or filtering (an averaged corner, a tapped point). */
+  addVertexDirectly(point: GeoPoint): void {
+    this.#append(point);
+    this.#lastVertexMs = (point.timestamp ?? this.#now()).getTime();
+  }
+
+  /** Removes and returns the last vertex; null when there is none. */
+  removeLastVertex(): GeoPoint | null {
+    const removed = this.#vertices.pop();
+    if (removed === undefined) return null;
+    this.#cumulative.pop();
+    this.#frozenTrack = undefined;
+    const n = this.#vertices.length;
+    this.#lastVertexMs = n === 0 ? undefined : this.#vertices[n - 1].timestamp?.getTime();
+    return removed;
+  }
+
+  /** Replaces the vertices with those of a resumed walk and starts the filter afresh. */
+  restore(points: readonly GeoPoint[]): void {
+    this.#vertices = [];
+    this.#cumulative = [];
+    this.#frozenTrack = undefined;
+    for (const p of points) this.#append(p);
+    this.#filter.reset();
+    const n = this.#vertices.length;
+    this.#lastPassing = n === 0 ? undefined : this.#vertices[n - 1];
+    this.#lastVertexMs = this.#lastPassing?.timestamp?.getTime();
+  }
+
+  /** An unmodifiable copy of the vertices (the same copy until the track changes). */
+  get track(): readonly GeoPoint[] {
+    this.#frozenTrack ??= Object.freeze(this.#vertices.slice());
+    return this.#frozenTrack;
+  }
+
+  get isEmpty(): boolean {
+    return this.#vertices.length === 0;
+  }
+
+  /** Length of the open path through the vertices, metres. */
+  get distanceWalkedMetres(): number {
+    const n = this.#cumulative.length;
+    return n === 0 ? 0 : this.#cumulative[n - 1];
+  }
+
+  /** From the last vertex back to the first, metres; undefined with fewer than 2 vertices. */
+  get distanceToStartMetres(): number | undefined {
+    const n = this.#vertices.length;
+    return n < 2 ? undefined : GeoMath.distance(this.#vertices[n - 1], this.#vertices[0]);
+  }
+
+  /** How close to the first vertex counts as back at the start: twice the accuracy, in [8, 30] m. */
+  get closureRadiusMetres(): number {
+    let accuracy = this.#lastPassing?.accuracy;
+    // A NaN accuracy is no accuracy: it would make the radius NaN and closure impossible.
+    if (accuracy === undefined || Number.isNaN(accuracy)) accuracy = this.#filter.estimatedAccuracy;
+    if (accuracy === undefined) return MIN_CLOSURE_RADIUS_METRES;
+    return Math.min(MAX_CLOSURE_RADIUS_METRES, Math.max(MIN_CLOSURE_RADIUS_METRES, 2 * accuracy));
+  }
+
+  /** Whether the walker is back near the start after a walk long enough to be a boundary. */
+  isNearClosure(): boolean {
+    const n = this.#vertices.length;
+    if (n < MIN_VERTICES_TO_CLOSE || this.distanceWalkedMetres < MIN_WALKED_TO_CLOSE_METRES) return false;
+    return GeoMath.distance(this.#vertices[0], this.#vertices[n - 1]) <= this.closureRadiusMetres;
+  }
+
+  /** Refused fixes still move the marker: through the filter once it runs, raw before that. */
+  #refuse(fix: GeoPoint): FixOutcome {
+    return new FixOutcome({ position: this.#filter.isInitialised ? this.#filter.process(fix) : fix });
+  }
+
+  #append(point: GeoPoint): void {
+    const n = this.#vertices.length;
+    this.#cumulative.push(n === 0 ? 0 : this.#cumulative[n - 1] + GeoMath.distance(this.#vertices[n - 1], point));
+    this.#vertices.push(point);
+    this.#frozenTrack = undefined;
+  }
+}
