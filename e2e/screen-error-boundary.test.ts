@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+import { launchBrowser, phoneContext } from './helpers/browser';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const fixtureRoot = join(import.meta.dirname, 'fixtures', 'boundary');
+let cacheDir: string;
+let server: ViteDevServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  // A private dependency cache, so this test never rewrites the one the other dev servers use.
+  cacheDir = mkdtempSync(join(tmpdir(), 'av-boundary-vite-'));
+  server = await createServer({
+    root: fixtureRoot,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    plugins: [react()],
+    // Listed up front, so no late dependency discovery reloads the page under the test.
+    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as AddressInfo;
+  url = `http://127.0.0.1:${address.port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+});
+
+type Logged = { message: string; context?: string; errorText?: string };
+const records = (page: Page): Promise<Logged[]> => page.evaluate(() => window.avLogRecords());
+
+async function openFixture(): Promise<{ page: Page; consoleLines: string[]; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, url);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Fields screen' }).waitFor();
+  return { page, consoleLines, close: () => context.close() };
+}
+
+test('a screen that throws while rendering shows the two plain lines and the rest of the app keeps working', async () => {
+  const { page, consoleLines, close } = await openFixture();
+  try {
+    await page.getByRole('button', { name: 'Break this screen' }).click();
+
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.locator('p').allInnerTexts())
+      .toEqual(['Something went wrong on this screen.', 'Your saved work is safe.']);
+    const look = await alert.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, align: style.alignItems, justify: style.justifyContent, text: style.textAlign };
+    });
+    expect(look).toEqual({ background: 'rgb(255, 255, 255)', align: 'center', justify: 'center', text: 'center' });
+    // No technical detail reaches the farmer.
+    expect(await page.locator('body').innerText()).not.toContain('exploded');
+
+    // Logged once, under the React context, with the error's own text.
+    const reactEntries = (await records(page)).filter((r) => r.context === 'react');
+    expect(reactEntries).toHaveLength(1);
+    expect(reactEntries[0].errorText).toBe('Error: crop list exploded at row 7');
+    expect(consoleLines.some((line) => line.startsWith('[Agrivane.react] Error: crop list exploded'))).toBe(true);
+
+    // The shell outside the failed screen still responds, and another screen draws normally.
+    await page.getByRole('button', { name: 'Taps: 0' }).click();
+    await page.getByRole('button', { name: 'Taps: 1' }).waitFor();
+    await page.getByRole('button', { name: 'Weather' }).click();
+    await page.getByRole('heading', { name: 'Weather screen' }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // Coming back draws the screen afresh.
+    await page.getByRole('button', { name: 'Fields' }).click();
+    await page.getByText('Maize, rice').waitFor();
+  } finally {
+    await close();
+  }
+});
+
+test('an error thrown in an event handler and an unhandled rejection are logged and the page keeps working', async () => {
+  const { page, consoleLines, close } = await openFixture();
+  try {
+    await page.getByRole('button', { name: 'Throw in handler' }).click();
+    await page.getByRole('button', { name: 'Reject promise' }).click();
+
+    await expect
+      .poll(async () => (await records(page)).map((r) => [r.context, r.message, r.errorText]))
+      .toEqual([
+        ['platform', 'Platform error', 'Error: handler failed'],
+        ['zone', 'Uncaught error', 'Error: nobody waited'],
+      ]);
+    expect(consoleLines.filter((line) => line.startsWith('[Agrivane.'))).toEqual([
+      expect.stringMatching(/^\[Agrivane\.platform\] Platform error/),
+      expect.stringMatching(/^\[Agrivane\.zone\] Uncaught error/),
+    ]);
+
+    await page.getByRole('button', { name: 'Taps: 0' }).click();
+    await page.getByRole('button', { name: 'Taps: 1' }).waitFor();
+    await page.getByRole('heading', { name: 'Fields screen' }).waitFor();
+  } finally {
+    await close();
+  }
+});
