@@ -1,4 +1,5 @@
 import { appConfig } from '../../core/config/app-config';
+import { AvLogger } from '../../core/logging/av-logger';
 import { HttpClient, isJsonObject, type FetchFunction, type HttpResult } from '../../core/utils/http-client';
 import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
 
@@ -18,6 +19,7 @@ export interface TelemetryServiceOptions {
   fetch?: FetchFunction;
   /** The phone's clock; stamps the reading. */
   now?: () => Date;
+  /** Defaults to `AvLogger`. */
   logger?: TelemetryLogger;
 }
 
@@ -62,8 +64,6 @@ interface WeatherReading {
   leachingRisk: boolean;
 }
 
-const silentLogger: TelemetryLogger = { info: () => undefined, warn: () => undefined };
-
 /**
  * Soil properties and rainfall of a farm's location from two public services, with the advice
  * flags derived from them. Never fails: a service that cannot be asked is replaced by a fixed
@@ -86,7 +86,7 @@ export class TelemetryService {
     this.#soilGridsBaseUrl = (options.soilGridsBaseUrl ?? appConfig.soilGridsBaseUrl).replace(/\/+$/, '');
     this.#openMeteoBaseUrl = (options.openMeteoBaseUrl ?? appConfig.openMeteoBaseUrl).replace(/\/+$/, '');
     this.#now = options.now ?? (() => new Date());
-    this.#logger = options.logger ?? silentLogger;
+    this.#logger = options.logger ?? AvLogger;
   }
 
   async fetchTelemetry(farmId: string, latitude: number, longitude: number): Promise<FarmTelemetry> {

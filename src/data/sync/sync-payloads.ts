@@ -1,0 +1,70 @@
+import type { Farm, FarmBoundary } from '../../domain/entities/farm';
+import type { Farmer } from '../../domain/entities/farmer';
+import { RingCodec } from '../db/ring-codec';
+
+/** A JSON document as the queue stores it; keys keep their insertion order when encoded. */
+export type SyncPayload = Record<string, unknown>;
+
+export const clientAppVersion = '1.0.0';
+export const clientSchemaVersion = 1;
+
+/**
+ * UTC ISO 8601 with milliseconds and a trailing "Z". A `Date` holds whole milliseconds, so
+ * there are never microseconds to write.
+ */
+function utc(date: Date): string {
+  return date.toISOString();
+}
+
+/**
+ * The documents the backend receives for a farmer, a farm and a boundary version. Built once,
+ * when the operation is queued, so later local changes never alter what a retry sends.
+ * Absent optional values are written as null: no key is ever left out.
+ */
+export const SyncPayloads = Object.freeze({
+  farmer(farmer: Farmer): SyncPayload {
+    return {
+      id: farmer.id,
+      username: farmer.username,
+      created_at: utc(farmer.createdAt),
+      client: { app_version: clientAppVersion, schema_version: clientSchemaVersion },
+    };
+  },
+
+  /** The point location, declared size and place name stay on the phone. */
+  farm(farm: Farm): SyncPayload {
+    return {
+      id: farm.id,
+      owner_id: farm.ownerId,
+      name: farm.name,
+      crop_name: farm.crop ?? null,
+      created_at: utc(farm.createdAt),
+      updated_at: utc(farm.updatedAt),
+    };
+  },
+
+  boundary(boundary: FarmBoundary): SyncPayload {
+    // GeoJSON rings are closed and put longitude first, at full precision; the other two
+    // arrays describe the ring as captured (open), one entry per point.
+    const positions = boundary.ring.map((point) => [point.longitude, point.latitude]);
+    if (positions.length > 0) positions.push([...positions[0]]);
+    const m = boundary.measurement;
+    return {
+      id: boundary.id,
+      farm_id: boundary.farmId,
+      version: boundary.version,
+      capture_method: boundary.method,
+      captured_at: utc(boundary.capturedAt),
+      geometry: { type: 'Polygon', coordinates: [positions] },
+      vertex_accuracy_m: boundary.ring.map((point) => point.accuracy ?? null),
+      measurements: {
+        area_m2: m.areaSquareMetres,
+        area_uncertainty_m2: m.areaUncertaintySquareMetres,
+        perimeter_m: m.perimeterMetres,
+        vertex_count: m.vertexCount,
+        mean_accuracy_m: m.meanAccuracyMetres ?? null,
+      },
+      client_ring: boundary.ring.map((point) => RingCodec.toJson(point)),
+    };
+  },
+});
