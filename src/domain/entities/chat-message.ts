@@ -16,13 +16,13 @@ export interface ChatMessageInit {
   /** Grading of an assistant answer; `none` for the farmer's own messages. */
   confidence: AnswerConfidence;
   /** The assistant rule that produced the answer. */
-  sourceRuleId?: string;
+  sourceRuleId?: string | null;
   /** The farm the conversation is about. */
-  farmId?: string;
+  farmId?: string | null;
   /** Local path of a photo attached to the message. */
-  imagePath?: string;
+  imagePath?: string | null;
   /** Reserved; always absent for messages this app writes. */
-  syncStatus?: string;
+  syncStatus?: string | null;
 }
 
 const chatMessageFields = [

@@ -6,16 +6,16 @@ export interface FarmTelemetryInit {
   /** When the reading was assembled. */
   lastUpdated: Date;
   /** Soil pH in water. */
-  soilPh?: number;
-  organicCarbon?: number;
+  soilPh?: number | null;
+  organicCarbon?: number | null;
   /** Clay fraction, %. */
-  clayPercentage?: number;
+  clayPercentage?: number | null;
   /** Sand fraction, %. */
-  sandPercentage?: number;
+  sandPercentage?: number | null;
   /** Rain over the past week, mm. */
-  recentRainfallMm?: number;
+  recentRainfallMm?: number | null;
   /** Short forecast sentence. */
-  forecastSummary?: string;
+  forecastSummary?: string | null;
   isSafeToSpray: boolean;
   needsLime: boolean;
   leachingRisk: boolean;

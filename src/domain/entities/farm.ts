@@ -23,9 +23,9 @@ export interface FarmBoundaryInit {
   capturedAt: Date;
   measurement: AreaMeasurement;
   /** When a newer version replaced it; absent for the current version. */
-  supersededAt?: Date;
+  supersededAt?: Date | null;
   /** When the backend acknowledged this version. */
-  syncedAt?: Date;
+  syncedAt?: Date | null;
 }
 
 const boundaryFields = [
@@ -73,21 +73,21 @@ export interface FarmInit {
   ownerId: string;
   name: string;
   /** The crop chosen on creation. */
-  crop?: string;
+  crop?: string | null;
   /** A point location of the farm in degrees, set when the farm is created. */
-  latitude?: number;
-  longitude?: number;
+  latitude?: number | null;
+  longitude?: number | null;
   /** Declared size in hectares. */
-  farmSizeHectares?: number;
+  farmSizeHectares?: number | null;
   /** A free place name. */
-  locationName?: string;
+  locationName?: string | null;
   /** The current boundary version, when one has been mapped. */
-  boundary?: FarmBoundary;
+  boundary?: FarmBoundary | null;
   createdAt: Date;
   /** Last local change: creation, or a new boundary version. */
   updatedAt: Date;
   /** When the backend last acknowledged the farm; cleared when a new boundary is saved. */
-  syncedAt?: Date;
+  syncedAt?: Date | null;
 }
 
 const farmFields = [

@@ -16,13 +16,13 @@ export interface FarmerInit {
   id: string;
   username: string;
   /** Normalised phone number kept for account recovery. */
-  phoneNumber?: string;
+  phoneNumber?: string | null;
   /** Trimmed e-mail address. */
-  email?: string;
+  email?: string | null;
   /** When the account was created on this phone. */
   createdAt: Date;
   /** When the backend last acknowledged the registration; absent while unsynced. */
-  syncedAt?: Date;
+  syncedAt?: Date | null;
 }
 
 const farmerFields = ['id', 'username', 'phoneNumber', 'email', 'createdAt', 'syncedAt'] as const;

@@ -1,3 +1,6 @@
+// Records take their optional fields as `undefined` or `null` (as a database row has them) and
+// always hold `undefined` for an absent field, so equality never tells the two apart.
+
 /**
  * The argument of a record's `copyWith`: every field optional; an absent (or `undefined`)
  * field keeps the old value, and `null` empties an optional field.

@@ -73,6 +73,12 @@ describe('Farm', () => {
     expect(synced.syncedAt).toBe(t1);
   });
 
+  test('optional fields given as null read back as absent', () => {
+    const fromRow = farm({ crop: null, latitude: null, boundary: null, syncedAt: null });
+    expect([fromRow.crop, fromRow.latitude, fromRow.boundary, fromRow.syncedAt]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(fromRow.equals(farm())).toBe(true);
+  });
+
   test('a boundary keeps its own copy of the ring', () => {
     const points = [...ring];
     const saved = new FarmBoundary({ id: 'b', farmId: 'f', version: 1, ring: points, method: 'draw', capturedAt: t0, measurement });

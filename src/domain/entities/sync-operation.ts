@@ -32,9 +32,9 @@ export interface SyncOperationInit {
   /** Failed attempts so far. */
   attemptCount: number;
   /** Not to be sent before this time; absent means as soon as possible. */
-  nextAttemptAt?: Date;
+  nextAttemptAt?: Date | null;
   /** Text of the last failure. */
-  lastError?: string;
+  lastError?: string | null;
 }
 
 const syncOperationFields = [
