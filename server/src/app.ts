@@ -1,31 +1,124 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configFromEnv, type AssistantSettings, type BackendConfig, type RateLimits } from './config.js';
+import { migrateToLatest, openDatabase, ping, type BackendDatabase } from './db/database.js';
+import { SyncRepository } from './repositories/sync-repository.js';
+import { AccountRepository } from './repositories/account-repository.js';
+import { VerificationRepository } from './repositories/verification-repository.js';
+import { FeedbackRepository } from './repositories/feedback-repository.js';
+import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verification/code-sender.js';
+import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
+import { agronomyPassages } from './assistant/agronomy-passages.js';
+import { ChatCompletionsClient } from './assistant/chat-completions.js';
+import { makeLimiters, type Backend } from './plugins/backend.js';
+import { syncRoutes } from './routes/sync-routes.js';
+import { authRoutes } from './routes/auth-routes.js';
+import { assistantRoutes } from './routes/assistant-routes.js';
+import { feedbackRoutes } from './routes/feedback-routes.js';
 
 export interface AppOptions {
   /** Folder of the built app (vite build); served from the same origin as the API. */
   staticDir?: string;
+  /** An open database to use (the caller closes it); otherwise one is opened from the settings. */
+  database?: BackendDatabase;
+  /** PostgreSQL URL; overrides DATABASE_URL. */
+  databaseUrl?: string;
+  /** SQLite file used without a PostgreSQL URL; overrides SQLITE_FILE. */
+  sqliteFile?: string;
+  /** File that receives verification codes when no SMS gateway is set; overrides SMS_OUTBOX_FILE. */
+  outboxFile?: string;
+  /** Replaces the code delivery altogether (tests). */
+  codeSender?: CodeSender;
+  assistant?: Partial<AssistantSettings>;
+  rateLimits?: Partial<RateLimits>;
+  /** Passages the assistant is grounded on; the built-in agronomy content by default. */
+  passages?: readonly Passage[];
+  /** Settings from the environment (process.env by default), under the options above. */
+  env?: NodeJS.ProcessEnv;
 }
 
 // AGRIVANE_DIST lets a test run serve its own build without touching the shared dist/.
-const defaultStaticDir = process.env.AGRIVANE_DIST
+const defaultStaticDir = () => (process.env.AGRIVANE_DIST
   ? path.resolve(process.env.AGRIVANE_DIST)
-  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist'));
+
+export function resolveConfig(opts: AppOptions): BackendConfig {
+  const base = configFromEnv(opts.env ?? process.env);
+  return {
+    ...base,
+    databaseUrl: opts.databaseUrl ?? base.databaseUrl,
+    sqliteFile: opts.sqliteFile ?? base.sqliteFile,
+    outboxFile: opts.outboxFile ?? base.outboxFile,
+    assistant: { ...base.assistant, ...opts.assistant },
+    rateLimits: { ...base.rateLimits, ...opts.rateLimits },
+  };
+}
+
+function codeSenderFor(config: BackendConfig): CodeSender | null {
+  if (config.smsGatewayUrl) return new HttpCodeSender(config.smsGatewayUrl, config.smsGatewayToken);
+  // A file of codes is a development convenience; a production server without a gateway sends none.
+  return config.production ? null : new OutboxCodeSender(config.outboxFile);
+}
 
 /** The whole backend as one plugin, so tests can mount it on their own instance. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstance, opts) => {
-  fastify.get('/healthz', async () => ({ status: 'ok' }));
+  const config = resolveConfig(opts);
+  const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  if (!opts.database) fastify.addHook('onClose', async () => database.close());
+  await migrateToLatest(database);
 
-  const staticDir = opts.staticDir ?? defaultStaticDir;
+  const assistant = config.assistant;
+  const backend: Backend = {
+    config,
+    database,
+    sync: new SyncRepository(database.db),
+    accounts: new AccountRepository(database.db),
+    verification: new VerificationRepository(database.db),
+    feedback: new FeedbackRepository(database.db),
+    codeSender: opts.codeSender ?? codeSenderFor(config),
+    knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
+    model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
+    limiters: makeLimiters(config.rateLimits),
+  };
+
+  // Client mistakes keep their 4xx; only our own faults become 5xx, and their details stay in the log.
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: 'invalid_body', message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply.code(status).send({ error: error.code?.toLowerCase() ?? 'bad_request', message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal', message: 'Something went wrong on our side.' });
+  });
+
+  fastify.get('/healthz', async (_request, reply) => {
+    try {
+      await ping(database);
+      return { status: 'ok', database: database.kind };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', database: database.kind });
+    }
+  });
+
+  await fastify.register(syncRoutes, { backend });
+  await fastify.register(authRoutes, { backend });
+  await fastify.register(assistantRoutes, { backend });
+  await fastify.register(feedbackRoutes, { backend });
+
+  const staticDir = opts.staticDir ?? defaultStaticDir();
   if (existsSync(staticDir)) {
     await fastify.register(fastifyStatic, { root: staticDir, wildcard: false, index: 'index.html' });
-    // Client-side routes (/guides, /farm/…) are deep links into the single-page app.
-    fastify.setNotFoundHandler((request, reply) => {
-      const isApi = request.url.startsWith('/api/') || request.url.startsWith('/v1/');
-      if (request.method === 'GET' && !isApi) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: 'not_found' });
-    });
   }
+  // Client-side routes (/guides, /farm/…) are deep links into the single-page app.
+  fastify.setNotFoundHandler((request, reply) => {
+    const isApi = request.url.startsWith('/api/') || request.url.startsWith('/v1/');
+    if (request.method === 'GET' && !isApi && existsSync(staticDir)) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'not_found' });
+  });
 };

@@ -1,0 +1,87 @@
+import path from 'node:path';
+import type { RateLimit } from './security/rate-limiter.js';
+
+export interface AssistantSettings {
+  /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
+  apiUrl?: string;
+  apiKey?: string;
+  model: string;
+  /** Below the app's 10-second receive time-out, so a slow model ends as our 503, not a client time-out. */
+  timeoutMs: number;
+  maxAnswerTokens: number;
+}
+
+export interface RateLimits {
+  /** Sync writes per client address. */
+  sync: RateLimit;
+  /** register-or-login per client address. */
+  auth: RateLimit;
+  /** Verification codes sent to one number. */
+  codeSendPerNumber: RateLimit;
+  /** Verification codes requested by one client address. */
+  codeSendPerClient: RateLimit;
+  /** Code checks by one client address. */
+  codeCheckPerClient: RateLimit;
+  /** Assistant questions per account. */
+  assistant: RateLimit;
+  /** Feedback per client address. */
+  feedback: RateLimit;
+}
+
+export interface BackendConfig {
+  databaseUrl?: string;
+  sqliteFile: string;
+  /** Where codes go when no SMS gateway is set (never in production). */
+  outboxFile: string;
+  smsGatewayUrl?: string;
+  smsGatewayToken?: string;
+  production: boolean;
+  assistant: AssistantSettings;
+  rateLimits: RateLimits;
+  newAccountTokens: number;
+  codeTtlMs: number;
+  codeAttempts: number;
+  /** Largest chat body (a photo travels in it as base64). */
+  chatBodyLimitBytes: number;
+}
+
+const minute = 60_000;
+
+export const defaultRateLimits: RateLimits = {
+  sync: { max: 600, windowMs: minute },
+  auth: { max: 60, windowMs: minute },
+  codeSendPerNumber: { max: 3, windowMs: 15 * minute },
+  codeSendPerClient: { max: 10, windowMs: 60 * minute },
+  codeCheckPerClient: { max: 20, windowMs: 15 * minute },
+  assistant: { max: 30, windowMs: minute },
+  feedback: { max: 20, windowMs: minute },
+};
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig {
+  const dataDir = path.resolve(env.AGRIVANE_DATA_DIR ?? 'data');
+  return {
+    databaseUrl: env.DATABASE_URL || undefined,
+    sqliteFile: env.SQLITE_FILE ? path.resolve(env.SQLITE_FILE) : path.join(dataDir, 'agrivane-backend.sqlite'),
+    outboxFile: env.SMS_OUTBOX_FILE ? path.resolve(env.SMS_OUTBOX_FILE) : path.join(dataDir, 'sms-outbox.jsonl'),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+    production: env.NODE_ENV === 'production',
+    assistant: {
+      apiUrl: env.ASSISTANT_API_URL || undefined,
+      apiKey: env.ASSISTANT_API_KEY || undefined,
+      model: env.ASSISTANT_MODEL || 'agronomy-default',
+      timeoutMs: positiveInt(env.ASSISTANT_TIMEOUT_MS, 8_000),
+      maxAnswerTokens: positiveInt(env.ASSISTANT_MAX_TOKENS, 600),
+    },
+    rateLimits: defaultRateLimits,
+    newAccountTokens: 5000,
+    codeTtlMs: 10 * minute,
+    codeAttempts: 5,
+    chatBodyLimitBytes: 12 * 1024 * 1024,
+  };
+}

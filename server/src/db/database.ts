@@ -1,0 +1,97 @@
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BackendSchema } from './schema.js';
+import { migrationProvider } from './migrations.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface BackendDatabase {
+  db: Kysely<BackendSchema>;
+  kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** A postgres:// URL; when given, PostgreSQL is used instead of SQLite. */
+  databaseUrl?: string;
+  /** The SQLite file used when no URL is given. */
+  sqliteFile?: string;
+  /** PostgreSQL only: keep every table in this schema (created when missing). Tests use one per run. */
+  pgSchema?: string;
+  /** PostgreSQL pool size. */
+  pgPoolSize?: number;
+}
+
+const schemaName = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openDatabase(options: DatabaseOptions): Promise<BackendDatabase> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options);
+  const file = options.sqliteFile ?? path.resolve('data', 'agrivane-backend.sqlite');
+  return openSqlite(file);
+}
+
+function openSqlite(file: string): BackendDatabase {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const connection = new BetterSqlite3(file);
+  // WAL lets readers run beside the writer; NORMAL sync is durable across process
+  // crashes in WAL mode and only risks the last commits on power loss.
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('foreign_keys = ON');
+  const db = new Kysely<BackendSchema>({ dialect: new SqliteDialect({ database: connection }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, options: DatabaseOptions): Promise<BackendDatabase> {
+  const schema = options.pgSchema;
+  if (schema !== undefined && !schemaName.test(schema)) throw new Error('invalid PostgreSQL schema name');
+  if (schema) {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await admin.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.pgPoolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<BackendSchema>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+export async function migrateToLatest(database: BackendDatabase): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** Drops a test schema and everything in it. */
+export async function dropPgSchema(url: string, schema: string): Promise<void> {
+  if (!schemaName.test(schema)) throw new Error('invalid PostgreSQL schema name');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** True for a unique/primary-key violation on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export async function ping(database: BackendDatabase): Promise<void> {
+  await sql`select 1`.execute(database.db);
+}

@@ -1,0 +1,111 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// Written with the schema builder only, so the same steps run on SQLite and PostgreSQL.
+// A migration, once shipped, is never edited: add a new one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('farmers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('app_version', 'text')
+        .addColumn('schema_version', 'integer')
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('farms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('crop_name', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('farms_owner_id').on('farms').column('owner_id').execute();
+
+      // Every boundary version is its own row: a new outline never overwrites an old one.
+      await db.schema.createTable('boundaries')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('farm_id', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('capture_method', 'text', (c) => c.notNull())
+        .addColumn('captured_at', 'text', (c) => c.notNull())
+        .addColumn('area_m2', 'double precision', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('boundaries_farm_id').on('boundaries').columns(['farm_id', 'version']).execute();
+
+      await db.schema.createTable('idempotency_keys')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('status_code', 'integer', (c) => c.notNull())
+        .addColumn('response_body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('owner_keys')
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('owner_keys_pk', ['owner_id', 'key_hash'])
+        .execute();
+      await db.schema.createIndex('owner_keys_key_hash').on('owner_keys').column('key_hash').execute();
+
+      await db.schema.createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_number', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('token_balance', 'integer', (c) => c.notNull())
+        .addColumn('tier', 'text', (c) => c.notNull())
+        .addColumn('farmer_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('account_keys')
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('account_keys_pk', ['account_id', 'key_hash'])
+        .execute();
+      await db.schema.createIndex('account_keys_key_hash').on('account_keys').column('key_hash').execute();
+
+      await db.schema.createTable('verification_codes')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts_left', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema.createTable('feedback')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('sentiment', 'text', (c) => c.notNull())
+        .addColumn('valuable_feature', 'text', (c) => c.notNull())
+        .addColumn('feedback_text', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_created_at').on('feedback').column('created_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['feedback', 'verification_codes', 'account_keys', 'accounts', 'owner_keys',
+        'idempotency_keys', 'boundaries', 'farms', 'farmers']) {
+        await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      }
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

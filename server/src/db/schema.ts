@@ -1,0 +1,99 @@
+// Times are ISO 8601 UTC text (fixed width, so text order is time order) on both
+// engines; that keeps one schema for SQLite and PostgreSQL without int8 parsing.
+
+export interface FarmersTable {
+  id: string;
+  username: string;
+  created_at: string;
+  app_version: string | null;
+  schema_version: number | null;
+  payload: string;
+  received_at: string;
+}
+
+export interface FarmsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  crop_name: string | null;
+  created_at: string;
+  updated_at: string;
+  payload: string;
+  received_at: string;
+}
+
+export interface BoundariesTable {
+  id: string;
+  farm_id: string;
+  version: number;
+  capture_method: string;
+  captured_at: string;
+  area_m2: number;
+  payload: string;
+  received_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  key: string;
+  request_hash: string;
+  status_code: number;
+  response_body: string;
+  created_at: string;
+}
+
+/** Which device keys may write as an owner (farmer id). Keys are stored as hashes only. */
+export interface OwnerKeysTable {
+  owner_id: string;
+  key_hash: string;
+  created_at: string;
+}
+
+export interface AccountsTable {
+  id: string;
+  phone_number: string;
+  full_name: string;
+  email: string | null;
+  token_balance: number;
+  tier: string;
+  farmer_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccountKeysTable {
+  account_id: string;
+  key_hash: string;
+  created_at: string;
+}
+
+export interface VerificationCodesTable {
+  phone_number: string;
+  code_hash: string;
+  salt: string;
+  expires_at: string;
+  attempts_left: number;
+  created_at: string;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string;
+  phone_number: string;
+  sentiment: string;
+  valuable_feature: string;
+  feedback_text: string;
+  key_hash: string | null;
+  created_at: string;
+}
+
+export interface BackendSchema {
+  farmers: FarmersTable;
+  farms: FarmsTable;
+  boundaries: BoundariesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  owner_keys: OwnerKeysTable;
+  accounts: AccountsTable;
+  account_keys: AccountKeysTable;
+  verification_codes: VerificationCodesTable;
+  feedback: FeedbackTable;
+}

@@ -1,0 +1,42 @@
+import type { FastifyServerOptions } from 'fastify';
+import { maskPhonesIn } from './security/phone.js';
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  ip?: string;
+  headers?: Record<string, unknown>;
+}
+
+/**
+ * Logger settings for the backend: requests are logged by method, masked URL, client
+ * address and app version only, so no header (Authorization above all), body, code or
+ * key reaches the log. Anything that looks like a phone number in a message is masked.
+ */
+export function loggerOptions(level = 'info'): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return {
+    level,
+    serializers: {
+      req(request: LoggedRequest) {
+        return {
+          method: request.method,
+          url: request.url ? maskPhonesIn(request.url) : undefined,
+          remoteAddress: request.ip,
+          client: typeof request.headers?.['x-agrivane-client'] === 'string' ? request.headers['x-agrivane-client'] : undefined,
+        };
+      },
+    },
+    // Belt and braces for objects logged by hand.
+    redact: {
+      paths: ['headers.authorization', 'req.headers.authorization', '*.authorization', 'deviceKey', '*.deviceKey',
+        'phoneNumber', '*.phoneNumber', 'phone_number', '*.phone_number', 'body', '*.body'],
+      censor: '[redacted]',
+    },
+    hooks: {
+      logMethod(args, method) {
+        const masked = args.map((a) => (typeof a === 'string' ? maskPhonesIn(a) : a)) as typeof args;
+        method.apply(this, masked);
+      },
+    },
+  };
+}

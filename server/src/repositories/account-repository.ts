@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { AccountsTable, BackendSchema } from '../db/schema.js';
+import { isUniqueViolation } from '../db/database.js';
+
+export type Account = AccountsTable;
+
+export type RegisterOutcome =
+  | { kind: 'created' | 'updated'; account: Account }
+  /** The number belongs to an account this device has not proven control of. */
+  | { kind: 'not_owner' };
+
+export interface RegisterInput {
+  phoneNumber: string;
+  fullName: string;
+  email?: string;
+  keyHash: string;
+  initialTokens: number;
+}
+
+export class AccountRepository {
+  readonly #db: Kysely<BackendSchema>;
+
+  constructor(db: Kysely<BackendSchema>) {
+    this.#db = db;
+  }
+
+  async registerOrLogin(input: RegisterInput): Promise<RegisterOutcome> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#db.transaction().execute((trx) => this.#registerOrLogin(trx, input));
+      } catch (error) {
+        // Two first registrations of one number race on the unique phone column.
+        if (attempt < 3 && isUniqueViolation(error)) continue;
+        throw error;
+      }
+    }
+  }
+
+  async #registerOrLogin(trx: Transaction<BackendSchema>, input: RegisterInput): Promise<RegisterOutcome> {
+    const now = new Date().toISOString();
+    const existing = await trx.selectFrom('accounts').selectAll().where('phone_number', '=', input.phoneNumber).executeTakeFirst();
+    const farmerId = await farmerOfKey(trx, input.keyHash);
+    if (!existing) {
+      const account: Account = {
+        id: randomUUID(),
+        phone_number: input.phoneNumber,
+        full_name: input.fullName,
+        email: input.email ?? null,
+        token_balance: input.initialTokens,
+        tier: 'FREE',
+        farmer_id: farmerId,
+        created_at: now,
+        updated_at: now,
+      };
+      await trx.insertInto('accounts').values(account).execute();
+      await trx.insertInto('account_keys').values({ account_id: account.id, key_hash: input.keyHash, created_at: now }).execute();
+      return { kind: 'created', account };
+    }
+    const bound = await trx.selectFrom('account_keys').select('account_id')
+      .where('account_id', '=', existing.id).where('key_hash', '=', input.keyHash).executeTakeFirst();
+    if (!bound) return { kind: 'not_owner' };
+    const changes = {
+      full_name: input.fullName,
+      email: input.email ?? existing.email,
+      farmer_id: existing.farmer_id ?? farmerId,
+      updated_at: now,
+    };
+    await trx.updateTable('accounts').set(changes).where('id', '=', existing.id).execute();
+    return { kind: 'updated', account: { ...existing, ...changes } };
+  }
+
+  findByPhone(phoneNumber: string): Promise<Account | undefined> {
+    return this.#db.selectFrom('accounts').selectAll().where('phone_number', '=', phoneNumber).executeTakeFirst();
+  }
+
+  /** The account a device key speaks for (the most recently active one if it holds several). */
+  findByKey(keyHash: string): Promise<Account | undefined> {
+    return this.#db.selectFrom('accounts').selectAll()
+      .where('id', 'in', this.#db.selectFrom('account_keys').select('account_id').where('key_hash', '=', keyHash))
+      .orderBy('updated_at', 'desc').limit(1).executeTakeFirst();
+  }
+
+  /**
+   * After a verified restore: the restoring phone's key speaks for the account and may
+   * write as its farmer (or as the account itself when no farmer was ever synced).
+   * Returns the owner id the phone should use.
+   */
+  async bindKey(account: Account, keyHash: string): Promise<string> {
+    const ownerId = account.farmer_id ?? account.id;
+    const now = new Date().toISOString();
+    await this.#db.transaction().execute(async (trx) => {
+      await trx.insertInto('account_keys').values({ account_id: account.id, key_hash: keyHash, created_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'key_hash']).doNothing()).execute();
+      await trx.insertInto('owner_keys').values({ owner_id: ownerId, key_hash: keyHash, created_at: now })
+        .onConflict((oc) => oc.columns(['owner_id', 'key_hash']).doNothing()).execute();
+      await trx.updateTable('accounts').set({ updated_at: now }).where('id', '=', account.id).execute();
+    });
+    return ownerId;
+  }
+
+  /** Takes cost tokens in one statement (never below zero); returns the new balance. */
+  async spendTokens(accountId: string, cost: number): Promise<number> {
+    const spend = Math.max(0, Math.ceil(cost));
+    const row = await this.#db.updateTable('accounts')
+      .set({
+        token_balance: sql<number>`case when token_balance > ${spend} then token_balance - ${spend} else 0 end`,
+        updated_at: new Date().toISOString(),
+      })
+      .where('id', '=', accountId)
+      .returning('token_balance')
+      .executeTakeFirst();
+    return row ? Number(row.token_balance) : 0;
+  }
+}
+
+async function farmerOfKey(trx: Transaction<BackendSchema>, keyHash: string): Promise<string | null> {
+  const row = await trx.selectFrom('owner_keys').innerJoin('farmers', 'farmers.id', 'owner_keys.owner_id')
+    .select('owner_keys.owner_id').where('owner_keys.key_hash', '=', keyHash)
+    .orderBy('owner_keys.created_at', 'desc').limit(1).executeTakeFirst();
+  return row?.owner_id ?? null;
+}

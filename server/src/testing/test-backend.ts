@@ -1,0 +1,70 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import { app, type AppOptions } from '../app.js';
+import { dropPgSchema, openDatabase, type BackendDatabase } from '../db/database.js';
+import { loggerOptions } from '../logging.js';
+
+export interface TestBackend {
+  app: FastifyInstance;
+  database: BackendDatabase;
+  outboxFile: string;
+  /** Every log line written so far (JSON text), for checks on what is logged. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A backend on a fresh database: a temp SQLite file, or, when DATABASE_URL is set, a
+ * PostgreSQL schema of its own (dropped on close) so test files can run side by side.
+ * The process environment is not read, so local settings cannot leak into a test.
+ */
+export async function startTestBackend(options: AppOptions = {}): Promise<TestBackend> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
+  const url = process.env.DATABASE_URL;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const database = url
+    ? await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
+    : await openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') });
+  const outboxFile = path.join(dir, 'sms-outbox.jsonl');
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const server = Fastify({ logger: { ...loggerOptions('info'), stream } });
+  await server.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...options, database });
+  await server.ready();
+  return {
+    app: server,
+    database,
+    outboxFile,
+    logs,
+    async close() {
+      await server.close();
+      await database.close();
+      if (url) await dropPgSchema(url, schema);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh device key as the app makes one: 32 random bytes, base64url. */
+export function newDeviceKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function authHeaders(deviceKey: string, idempotencyKey?: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${deviceKey}`,
+    'content-type': 'application/json',
+    'x-agrivane-client': 'mobile/1.0.0',
+    'x-agrivane-schema': '1',
+    ...(idempotencyKey ? { 'idempotency-key': idempotencyKey } : {}),
+  };
+}
