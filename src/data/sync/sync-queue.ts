@@ -1,0 +1,187 @@
+import { uuidV7 } from '../../core/utils/uuid-v7';
+import {
+  SyncEntityType,
+  SyncOperation,
+  SyncOperationType,
+  SyncStatus,
+} from '../../domain/entities/sync-operation';
+import type { AppDatabase, Stream } from '../db/app-database';
+import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
+import type { SyncOperationRow } from '../db/tables';
+import type { SyncPayload } from './sync-payloads';
+
+/** A uniform pseudo-random number in [0, 1); `Math.random` is one. */
+export type RandomGenerator = () => number;
+
+export interface SyncQueueOptions {
+  /** Only spreads retries apart, so it need not be cryptographic. Defaults to `Math.random`. */
+  random?: RandomGenerator;
+  /** The phone's clock. */
+  now?: () => Date;
+  /** Makes the operation ids and idempotency keys; defaults to the shared time-ordered generator. */
+  newId?: () => string;
+}
+
+// Retries back off exponentially with full jitter, so phones that lost the network together do
+// not all come back at once; a floor of 4 s keeps a flapping connection from spinning.
+export const baseDelayMs = 4_000;
+export const largestExponent = 12;
+export const largestWindowMs = 21_600_000;
+export const smallestDelayMs = 4_000;
+export const attemptsBeforeGivingUp = 8;
+export const dueBatchSize = 20;
+
+/**
+ * The durable queue of changes the backend must learn of, kept in `sync_operations`. Hands out
+ * the due operations, records each attempt, spaces out retries and gives up after eight
+ * rejections. It never sends anything itself; one sync engine drains it, one operation at a
+ * time, which is why it needs no lock of its own.
+ */
+export class SyncQueue {
+  readonly #db: AppDatabase;
+  readonly #random: RandomGenerator;
+  readonly #now: () => Date;
+  readonly #newId: () => string;
+
+  constructor(db: AppDatabase, options: SyncQueueOptions = {}) {
+    this.#db = db;
+    this.#random = options.random ?? Math.random;
+    this.#now = options.now ?? (() => new Date());
+    this.#newId = options.newId ?? (() => uuidV7.generate());
+  }
+
+  /** Queues a create of the entity; the payload is encoded once and sent as this text on every attempt. */
+  async enqueue(entityId: string, entityType: SyncEntityType, payload: SyncPayload): Promise<SyncOperation> {
+    const id = this.#newId();
+    const idempotencyKey = this.#newId();
+    const text = JSON.stringify(payload);
+    const createdAt = this.#now();
+    await this.#db.kysely.insertInto('sync_operations').values({
+      id,
+      entity_type: entityType,
+      entity_id: entityId,
+      operation: SyncOperationType.create,
+      payload: text,
+      idempotency_key: idempotencyKey,
+      status: SyncStatus.pending,
+      created_at: toEpochSeconds(createdAt),
+    }).execute();
+    return new SyncOperation({
+      id, entityType, entityId, operation: 'create', payload: text, idempotencyKey, createdAt, status: 'pending', attemptCount: 0,
+    });
+  }
+
+  /** At most 20 pending operations whose time has come, oldest first. */
+  async due(): Promise<SyncOperation[]> {
+    const now = toEpochSeconds(this.#now());
+    const rows = await this.#db.kysely.selectFrom('sync_operations').selectAll()
+      .where('status', '=', SyncStatus.pending)
+      .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', now)]))
+      .orderBy('id', 'asc')
+      .limit(dueBatchSize)
+      .execute();
+    return rows.map(toOperation);
+  }
+
+  async markInFlight(id: string): Promise<void> {
+    await this.#db.kysely.updateTable('sync_operations').set({ status: SyncStatus.inFlight }).where('id', '=', id).execute();
+  }
+
+  /** A delivered operation leaves the queue. */
+  async markCompleted(id: string): Promise<void> {
+    await this.#db.kysely.deleteFrom('sync_operations').where('id', '=', id).execute();
+  }
+
+  /** Counts a rejected attempt: back off, or give up after the eighth. */
+  async recordFailure(id: string, error: string): Promise<void> {
+    const row = await this.#row(id);
+    if (!row) return;
+    const attempts = row.attempt_count + 1;
+    const giveUp = attempts >= attemptsBeforeGivingUp;
+    await this.#db.kysely.updateTable('sync_operations').set({
+      status: giveUp ? SyncStatus.failed : SyncStatus.pending,
+      attempt_count: attempts,
+      next_attempt_at: giveUp ? null : toEpochSeconds(this.#nextAttemptTime(attempts)),
+      last_error: error,
+    }).where('id', '=', id).execute();
+  }
+
+  /** The backend was not reached: back off without counting, so a dead network never fails an operation for good. */
+  async rescheduleAfterTransportFailure(id: string, error: string): Promise<void> {
+    const row = await this.#row(id);
+    if (!row) return;
+    await this.#db.kysely.updateTable('sync_operations').set({
+      status: SyncStatus.pending,
+      next_attempt_at: toEpochSeconds(this.#nextAttemptTime(row.attempt_count)),
+      last_error: error,
+    }).where('id', '=', id).execute();
+  }
+
+  /** Operations a previous run left in flight are due again at once. */
+  async recoverInFlight(): Promise<void> {
+    await this.#db.kysely.updateTable('sync_operations')
+      .set({ status: SyncStatus.pending, next_attempt_at: null })
+      .where('status', '=', SyncStatus.inFlight)
+      .execute();
+  }
+
+  /** The farmer's retry: given-up operations start over, due at once (their last error kept). */
+  async retryFailed(): Promise<void> {
+    await this.#db.kysely.updateTable('sync_operations')
+      .set({ status: SyncStatus.pending, attempt_count: 0, next_attempt_at: null })
+      .where('status', '=', SyncStatus.failed)
+      .execute();
+  }
+
+  /** Operations still to be delivered (pending or in flight; given-up ones are not counted). */
+  watchPendingCount(): Stream<number> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('sync_operations')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight])
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    }, ['sync_operations']);
+  }
+
+  /**
+   * The earliest `next_attempt_at` among pending operations that wait for one, or undefined
+   * when none waits. Lets the engine wake up when a back-off ends.
+   */
+  async nextScheduledAttempt(): Promise<Date | undefined> {
+    const row = await this.#db.kysely.selectFrom('sync_operations')
+      .select((eb) => eb.fn.min<number | null>('next_attempt_at').as('next'))
+      .where('status', '=', SyncStatus.pending)
+      .where('next_attempt_at', 'is not', null)
+      .executeTakeFirst();
+    return fromEpochSecondsOrUndefined(row?.next ?? null);
+  }
+
+  async #row(id: string): Promise<SyncOperationRow | undefined> {
+    return this.#db.kysely.selectFrom('sync_operations').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  #nextAttemptTime(attempts: number): Date {
+    const exponent = Math.min(attempts, largestExponent);
+    const window = Math.max(1, Math.min(baseDelayMs * 2 ** exponent, largestWindowMs));
+    const jitter = Math.min(window - 1, Math.floor(this.#random() * window));
+    const delay = Math.max(jitter, smallestDelayMs);
+    return new Date(this.#now().getTime() + delay);
+  }
+}
+
+function toOperation(row: SyncOperationRow): SyncOperation {
+  return new SyncOperation({
+    id: row.id,
+    entityType: SyncEntityType.fromName(row.entity_type),
+    entityId: row.entity_id,
+    operation: SyncOperationType.fromName(row.operation),
+    payload: row.payload,
+    idempotencyKey: row.idempotency_key,
+    createdAt: fromEpochSeconds(row.created_at),
+    status: SyncStatus.fromName(row.status),
+    attemptCount: row.attempt_count,
+    nextAttemptAt: fromEpochSecondsOrUndefined(row.next_attempt_at),
+    lastError: orUndefined(row.last_error),
+  });
+}
