@@ -1,0 +1,90 @@
+// The assistant's conversations on the phone (table chat_messages); never sent anywhere.
+import { uuidV7 } from '../../core/utils/uuid-v7';
+import { AnswerConfidence, ChatMessage, type ChatAuthor } from '../../domain/entities/chat-message';
+import type { AppDatabase, Stream } from '../db/app-database';
+import { fromEpochSeconds, orUndefined, toEpochSeconds } from '../db/column-codecs';
+import type { ChatMessageRow } from '../db/tables';
+import { systemClock, type Clock } from './clock';
+
+export interface AppendOptions {
+  confidence?: AnswerConfidence;
+  imagePath?: string;
+  sourceRuleId?: string;
+}
+
+export class ChatRepository {
+  readonly #db: AppDatabase;
+  readonly #clock: Clock;
+
+  constructor(db: AppDatabase, options: { clock?: Clock } = {}) {
+    this.#db = db;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  /** "farm_<id>" for a farm's conversation, "general" otherwise. */
+  static conversationIdFor(farmId?: string | null): string {
+    return farmId ? `farm_${farmId}` : 'general';
+  }
+
+  async append(
+    author: ChatAuthor,
+    conversationId: string,
+    farmId: string | undefined,
+    text: string,
+    options: AppendOptions = {},
+  ): Promise<ChatMessage> {
+    const id = uuidV7.generate();
+    const createdAt = this.#clock();
+    const confidence = options.confidence ?? AnswerConfidence.none;
+    await this.#db.kysely.insertInto('chat_messages').values({
+      id,
+      conversation_id: conversationId,
+      author,
+      text,
+      confidence,
+      source_rule_id: options.sourceRuleId ?? null,
+      farm_id: farmId ?? null,
+      image_path: options.imagePath ?? null,
+      sync_status: null,
+      created_at: toEpochSeconds(createdAt),
+    }).execute();
+    return new ChatMessage({
+      id, conversationId, author, text, createdAt, confidence,
+      sourceRuleId: options.sourceRuleId, farmId, imagePath: options.imagePath,
+    });
+  }
+
+  /**
+   * The conversation in time order. Stored times keep whole seconds, so a question and its
+   * answer often tie; the rowid keeps such ties in insertion order.
+   */
+  watchMessages(conversationId: string): Stream<ChatMessage[]> {
+    return this.#db.watch(async (db) => {
+      const rows = await db.selectFrom('chat_messages').selectAll()
+        .where('conversation_id', '=', conversationId)
+        .orderBy('created_at', 'asc').orderBy(db.dynamic.ref('rowid'), 'asc').execute();
+      return rows.map(toMessage);
+    }, ['chat_messages']);
+  }
+
+  async clear(conversationId: string): Promise<null> {
+    await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
+    return null;
+  }
+}
+
+function toMessage(row: ChatMessageRow): ChatMessage {
+  return new ChatMessage({
+    id: row.id,
+    conversationId: row.conversation_id,
+    // Only the exact text "farmer" is the farmer; anything else reads as the assistant.
+    author: row.author === 'farmer' ? 'farmer' : 'assistant',
+    text: row.text,
+    createdAt: fromEpochSeconds(row.created_at),
+    confidence: AnswerConfidence.fromName(row.confidence),
+    sourceRuleId: orUndefined(row.source_rule_id),
+    farmId: orUndefined(row.farm_id),
+    imagePath: orUndefined(row.image_path),
+    syncStatus: orUndefined(row.sync_status),
+  });
+}

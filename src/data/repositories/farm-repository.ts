@@ -1,0 +1,254 @@
+// Farms, their versioned boundaries and their telemetry (tables farms, boundaries,
+// farm_telemetries); deleting a farm also removes its mapping data and its own queued operation.
+import { Err, GeometryFailure, Result } from '../../core/result/result';
+import { uuidV7 } from '../../core/utils/uuid-v7';
+import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
+import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
+import { FarmNameRules, UsernameRules } from '../../domain/entities/input-rules';
+import { ValidationFailure } from '../../core/result/result';
+import { AreaMeasurement } from '../../domain/geo/area-measurement';
+import type { GeoPoint } from '../../domain/geo/geo-point';
+import type { Kysely } from 'kysely';
+import type { AppDatabase, Stream } from '../db/app-database';
+import {
+  fromEpochSeconds, fromEpochSecondsOrUndefined, fromFlag, orUndefined, toEpochSeconds, toFlag,
+} from '../db/column-codecs';
+import { RingCodec } from '../db/ring-codec';
+import type { AgrivaneTables, BoundaryRow, FarmRow, FarmTelemetryRow } from '../db/tables';
+import { systemClock, type Clock } from './clock';
+
+type Db = Kysely<AgrivaneTables>;
+
+export class FarmRepository {
+  readonly #db: AppDatabase;
+  readonly #clock: Clock;
+
+  constructor(db: AppDatabase, options: { clock?: Clock } = {}) {
+    this.#db = db;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async createFarm(
+    ownerId: string,
+    name: string,
+    crop: string,
+    latitude: number | undefined,
+    longitude: number | undefined,
+    farmSizeHectares: number | undefined,
+    locationName: string | undefined,
+  ): Promise<Result<Farm>> {
+    // A failure of this read is not a failure of the write: it propagates.
+    const existing = await this.getFarms(ownerId);
+    const error = FarmNameRules.validate(name, existing.map((f) => f.name));
+    if (error !== null) return new Err(new ValidationFailure({ message: error, field: 'name' }));
+
+    const id = uuidV7.generate();
+    const storedName = UsernameRules.normalise(name);
+    const trimmedCrop = crop.trim();
+    const storedCrop = trimmedCrop === '' ? undefined : trimmedCrop;
+    return Result.guard(async () => {
+      const now = this.#clock();
+      const seconds = toEpochSeconds(now);
+      await this.#db.kysely.insertInto('farms').values({
+        id,
+        owner_id: ownerId,
+        name: storedName,
+        crop_name: storedCrop ?? null,
+        latitude: latitude ?? null,
+        longitude: longitude ?? null,
+        size_hectares: farmSizeHectares ?? null,
+        location_name: locationName ?? null,
+        created_at: seconds,
+        updated_at: seconds,
+      }).execute();
+      return new Farm({
+        id, ownerId, name: storedName, crop: storedCrop, latitude, longitude, farmSizeHectares, locationName,
+        createdAt: now, updatedAt: now,
+      });
+    });
+  }
+
+  getFarms(ownerId: string): Promise<Farm[]> {
+    return this.#farmsOf(this.#db.kysely, ownerId);
+  }
+
+  /** Re-emits when `farms` changes; a change to `boundaries` alone does not emit. */
+  watchFarms(ownerId: string): Stream<Farm[]> {
+    return this.#db.watch((db) => this.#farmsOf(db, ownerId), ['farms']);
+  }
+
+  watchFarm(farmId: string): Stream<Farm | null> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
+      if (!row) return null;
+      return (await attachBoundaries(db, [row]))[0];
+    }, ['farms']);
+  }
+
+  async #farmsOf(db: Db, ownerId: string): Promise<Farm[]> {
+    const rows = await db.selectFrom('farms').selectAll()
+      .where('owner_id', '=', ownerId).orderBy('updated_at', 'desc').execute();
+    return attachBoundaries(db, rows);
+  }
+
+  async saveBoundary(farmId: string, method: BoundaryCaptureMethod, ring: readonly GeoPoint[]): Promise<Result<FarmBoundary>> {
+    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'A boundary needs at least three points.' }));
+    return Result.guard(() => this.#db.transaction(async (tx) => {
+      // Reading the highest version, superseding and inserting in one transaction: two saves
+      // for one farm get consecutive versions and exactly one current version remains.
+      const newest = await tx.selectFrom('boundaries').select('version')
+        .where('farm_id', '=', farmId).orderBy('version', 'desc').limit(1).executeTakeFirst();
+      const version = (newest?.version ?? 0) + 1;
+      const now = this.#clock();
+      const seconds = toEpochSeconds(now);
+      await tx.updateTable('boundaries').set({ superseded_at: seconds })
+        .where('farm_id', '=', farmId).where('superseded_at', 'is', null).execute();
+      const measurement = AreaMeasurement.fromRing(ring);
+      const id = uuidV7.generate();
+      await tx.insertInto('boundaries').values({
+        id,
+        farm_id: farmId,
+        version,
+        ring_json: RingCodec.encode(ring),
+        method,
+        area_square_metres: measurement.areaSquareMetres,
+        area_uncertainty_square_metres: measurement.areaUncertaintySquareMetres,
+        perimeter_metres: measurement.perimeterMetres,
+        vertex_count: measurement.vertexCount,
+        mean_accuracy_metres: measurement.meanAccuracyMetres ?? null,
+        captured_at: seconds,
+      }).execute();
+      // A new outline makes the farm unsynced again, even if it was acknowledged before.
+      await tx.updateTable('farms').set({ current_boundary_id: id, updated_at: seconds, synced_at: null })
+        .where('id', '=', farmId).execute();
+      return new FarmBoundary({ id, farmId, version, ring, method, capturedAt: now, measurement });
+    }));
+  }
+
+  async markFarmSynced(farmId: string, syncedAt: Date): Promise<null> {
+    await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
+      .where('id', '=', farmId).execute();
+    return null;
+  }
+
+  async markBoundarySynced(boundaryId: string, syncedAt: Date): Promise<null> {
+    await this.#db.kysely.updateTable('boundaries').set({ synced_at: toEpochSeconds(syncedAt) })
+      .where('id', '=', boundaryId).execute();
+    return null;
+  }
+
+  /**
+   * Removes the farm with its mapping data and its own queued operations in one transaction.
+   * Boundaries and telemetry go by cascade; chat messages and queued boundary operations stay.
+   */
+  deleteFarm(farmId: string): Promise<Result<null>> {
+    return Result.guard(() => this.#db.transaction(async (tx) => {
+      await tx.deleteFrom('track_points').where('farm_id', '=', farmId).execute();
+      await tx.deleteFrom('mapping_sessions').where('farm_id', '=', farmId).execute();
+      await tx.deleteFrom('sync_operations').where('entity_id', '=', farmId).execute();
+      await tx.deleteFrom('farms').where('id', '=', farmId).execute();
+      return null;
+    }));
+  }
+
+  async getTelemetry(farmId: string): Promise<FarmTelemetry | null> {
+    return readTelemetry(this.#db.kysely, farmId);
+  }
+
+  watchTelemetry(farmId: string): Stream<FarmTelemetry | null> {
+    return this.#db.watch((db) => readTelemetry(db, farmId), ['farm_telemetries']);
+  }
+
+  /** Insert, or replace every column of the farm's existing reading. */
+  async saveTelemetry(telemetry: FarmTelemetry): Promise<null> {
+    const columns = {
+      soil_ph: telemetry.soilPh ?? null,
+      organic_carbon: telemetry.organicCarbon ?? null,
+      clay_percentage: telemetry.clayPercentage ?? null,
+      sand_percentage: telemetry.sandPercentage ?? null,
+      recent_rainfall_mm: telemetry.recentRainfallMm ?? null,
+      forecast_summary: telemetry.forecastSummary ?? null,
+      is_safe_to_spray: toFlag(telemetry.isSafeToSpray),
+      needs_lime: toFlag(telemetry.needsLime),
+      leaching_risk: toFlag(telemetry.leachingRisk),
+      last_updated: toEpochSeconds(telemetry.lastUpdated),
+    };
+    await this.#db.kysely.insertInto('farm_telemetries')
+      .values({ farm_id: telemetry.farmId, ...columns })
+      .onConflict((c) => c.column('farm_id').doUpdateSet(columns))
+      .execute();
+    return null;
+  }
+}
+
+/** Two queries whatever the number of farms: the rows, then all their current boundaries. */
+async function attachBoundaries(db: Db, rows: readonly FarmRow[]): Promise<Farm[]> {
+  if (rows.length === 0) return [];
+  const ids = [...new Set(rows.map((r) => r.current_boundary_id).filter((id): id is string => id !== null))];
+  const byId = new Map<string, FarmBoundary>();
+  // SQLite allows 32 766 bound parameters per statement (since 3.32); a phone's farms are far fewer.
+  if (ids.length > 0) {
+    const boundaryRows = await db.selectFrom('boundaries').selectAll().where('id', 'in', ids).execute();
+    for (const row of boundaryRows) byId.set(row.id, toBoundary(row));
+  }
+  return rows.map((row) => toFarm(row, row.current_boundary_id === null ? undefined : byId.get(row.current_boundary_id)));
+}
+
+function toFarm(row: FarmRow, boundary: FarmBoundary | undefined): Farm {
+  return new Farm({
+    id: row.id,
+    ownerId: row.owner_id,
+    name: row.name,
+    crop: orUndefined(row.crop_name),
+    latitude: orUndefined(row.latitude),
+    longitude: orUndefined(row.longitude),
+    farmSizeHectares: orUndefined(row.size_hectares),
+    locationName: orUndefined(row.location_name),
+    boundary,
+    createdAt: fromEpochSeconds(row.created_at),
+    updatedAt: fromEpochSeconds(row.updated_at),
+    syncedAt: fromEpochSecondsOrUndefined(row.synced_at),
+  });
+}
+
+function toBoundary(row: BoundaryRow): FarmBoundary {
+  return new FarmBoundary({
+    id: row.id,
+    farmId: row.farm_id,
+    version: row.version,
+    ring: RingCodec.decode(row.ring_json),
+    method: BoundaryCaptureMethod.fromName(row.method),
+    capturedAt: fromEpochSeconds(row.captured_at),
+    // As stored, not recomputed from the (possibly unreadable) ring.
+    measurement: new AreaMeasurement({
+      areaSquareMetres: row.area_square_metres,
+      areaUncertaintySquareMetres: row.area_uncertainty_square_metres,
+      perimeterMetres: row.perimeter_metres,
+      vertexCount: row.vertex_count,
+      meanAccuracyMetres: orUndefined(row.mean_accuracy_metres),
+    }),
+    supersededAt: fromEpochSecondsOrUndefined(row.superseded_at),
+    syncedAt: fromEpochSecondsOrUndefined(row.synced_at),
+  });
+}
+
+async function readTelemetry(db: Db, farmId: string): Promise<FarmTelemetry | null> {
+  const row = await db.selectFrom('farm_telemetries').selectAll().where('farm_id', '=', farmId).executeTakeFirst();
+  return row ? toTelemetry(row) : null;
+}
+
+function toTelemetry(row: FarmTelemetryRow): FarmTelemetry {
+  return new FarmTelemetry({
+    farmId: row.farm_id,
+    lastUpdated: fromEpochSeconds(row.last_updated),
+    soilPh: orUndefined(row.soil_ph),
+    organicCarbon: orUndefined(row.organic_carbon),
+    clayPercentage: orUndefined(row.clay_percentage),
+    sandPercentage: orUndefined(row.sand_percentage),
+    recentRainfallMm: orUndefined(row.recent_rainfall_mm),
+    forecastSummary: orUndefined(row.forecast_summary),
+    isSafeToSpray: fromFlag(row.is_safe_to_spray),
+    needsLime: fromFlag(row.needs_lime),
+    leachingRisk: fromFlag(row.leaching_risk),
+  });
+}

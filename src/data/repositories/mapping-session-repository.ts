@@ -1,0 +1,180 @@
+// Makes every recorded vertex of a boundary walk durable the moment it is taken, so that an
+// interrupted walk can be offered for resumption (tables mapping_sessions, track_points).
+import { fieldsEqual } from '../../core/result/value-equals';
+import { uuidV7 } from '../../core/utils/uuid-v7';
+import { BoundaryCaptureMethod } from '../../domain/entities/farm';
+import { GeoPoint } from '../../domain/geo/geo-point';
+import type { AppDatabase } from '../db/app-database';
+import { fromEpochSeconds, orUndefined, toEpochSeconds, toFlag } from '../db/column-codecs';
+import { systemClock, type Clock } from './clock';
+
+/** A walk is resumable for 12 hours after its last change, and pruned after more than that. */
+const resumeWindowSeconds = 43_200;
+const minimumResumablePoints = 3;
+
+export interface ResumableSessionInit {
+  sessionId: string;
+  farmId: string;
+  farmName: string;
+  method: BoundaryCaptureMethod;
+  lastActiveAt: Date;
+  points: readonly GeoPoint[];
+}
+
+const resumableFields = ['sessionId', 'farmId', 'farmName', 'method', 'lastActiveAt', 'points'] as const;
+
+/** An interrupted walk that can be continued. */
+export class ResumableSession {
+  readonly sessionId: string;
+  readonly farmId: string;
+  readonly farmName: string;
+  readonly method: BoundaryCaptureMethod;
+  readonly lastActiveAt: Date;
+  readonly points: readonly GeoPoint[];
+  readonly #clock: Clock;
+
+  constructor(init: ResumableSessionInit, clock: Clock = systemClock) {
+    this.sessionId = init.sessionId;
+    this.farmId = init.farmId;
+    this.farmName = init.farmName;
+    this.method = init.method;
+    this.lastActiveAt = init.lastActiveAt;
+    this.points = Object.freeze([...init.points]);
+    this.#clock = clock;
+    Object.freeze(this);
+  }
+
+  get vertexCount(): number {
+    return this.points.length;
+  }
+
+  /** Milliseconds since the walk last changed. */
+  get age(): number {
+    return this.#clock().getTime() - this.lastActiveAt.getTime();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ResumableSession && fieldsEqual<ResumableSession>(this, other, resumableFields);
+  }
+}
+
+export class MappingSessionRepository {
+  readonly #db: AppDatabase;
+  readonly #clock: Clock;
+
+  constructor(db: AppDatabase, options: { clock?: Clock } = {}) {
+    this.#db = db;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  async startSession(farmId: string, method: BoundaryCaptureMethod): Promise<string> {
+    const id = uuidV7.generate();
+    const now = toEpochSeconds(this.#clock());
+    await this.#db.kysely.insertInto('mapping_sessions')
+      .values({ id, farm_id: farmId, method, started_at: now, last_active_at: now }).execute();
+    return id;
+  }
+
+  /**
+   * One insert and one single-row update, no read and deliberately no transaction: a failure
+   * after the insert leaves the point stored, which is what a resumed walk wants.
+   */
+  async appendPoint(sessionId: string, farmId: string, sequence: number, point: GeoPoint, isManualVertex: boolean): Promise<null> {
+    const now = this.#clock();
+    await this.#db.kysely.insertInto('track_points').values({
+      session_id: sessionId,
+      farm_id: farmId,
+      sequence,
+      latitude: point.latitude,
+      longitude: point.longitude,
+      accuracy: point.accuracy ?? null,
+      altitude: point.altitude ?? null,
+      captured_at: toEpochSeconds(point.timestamp ?? now),
+      is_manual_vertex: toFlag(isManualVertex),
+    }).execute();
+    await this.#touch(sessionId, now);
+    return null;
+  }
+
+  async removeLastPoint(sessionId: string): Promise<null> {
+    const last = await this.#db.kysely.selectFrom('track_points').select('id')
+      .where('session_id', '=', sessionId).orderBy('sequence', 'desc').limit(1).executeTakeFirst();
+    if (!last) return null;
+    await this.#db.kysely.deleteFrom('track_points').where('id', '=', last.id).execute();
+    await this.#touch(sessionId, this.#clock());
+    return null;
+  }
+
+  async loadPoints(sessionId: string): Promise<GeoPoint[]> {
+    const rows = await this.#db.kysely.selectFrom('track_points')
+      .select(['latitude', 'longitude', 'accuracy', 'altitude', 'captured_at'])
+      .where('session_id', '=', sessionId).orderBy('sequence', 'asc').execute();
+    return rows.map((row) => new GeoPoint({
+      latitude: row.latitude,
+      longitude: row.longitude,
+      accuracy: orUndefined(row.accuracy),
+      altitude: orUndefined(row.altitude),
+      timestamp: fromEpochSeconds(row.captured_at),
+    }));
+  }
+
+  /** Marks the walk finished and drops its points at once; the row goes at the next pruning. */
+  async closeSession(sessionId: string): Promise<null> {
+    const now = toEpochSeconds(this.#clock());
+    await this.#db.transaction(async (tx) => {
+      await tx.updateTable('mapping_sessions').set({ closed_at: now }).where('id', '=', sessionId).execute();
+      await tx.deleteFrom('track_points').where('session_id', '=', sessionId).execute();
+    });
+    return null;
+  }
+
+  /**
+   * The most recently active open walk (of `farmId`, when given) with at least three points
+   * whose farm still exists. Walks whose farm is gone are closed on the way.
+   */
+  async findResumable(options: { farmId?: string } = {}): Promise<ResumableSession | null> {
+    const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
+    let query = this.#db.kysely.selectFrom('mapping_sessions').selectAll()
+      .where('closed_at', 'is', null).where('last_active_at', '>', cutoff);
+    if (options.farmId !== undefined) query = query.where('farm_id', '=', options.farmId);
+    const sessions = await query.orderBy('last_active_at', 'desc').execute();
+    for (const session of sessions) {
+      const points = await this.loadPoints(session.id);
+      if (points.length < minimumResumablePoints) continue;
+      const farm = await this.#db.kysely.selectFrom('farms').select('name')
+        .where('id', '=', session.farm_id).executeTakeFirst();
+      if (!farm) {
+        await this.closeSession(session.id);
+        continue;
+      }
+      return new ResumableSession({
+        sessionId: session.id,
+        farmId: session.farm_id,
+        farmName: farm.name,
+        method: BoundaryCaptureMethod.fromName(session.method),
+        lastActiveAt: fromEpochSeconds(session.last_active_at),
+        points,
+      }, this.#clock);
+    }
+    return null;
+  }
+
+  /** Deletes closed walks and walks idle for more than 12 hours, with their points. */
+  async pruneStaleSessions(): Promise<null> {
+    const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
+    const stale = await this.#db.kysely.selectFrom('mapping_sessions').select('id')
+      .where((eb) => eb.or([eb('closed_at', 'is not', null), eb('last_active_at', '<', cutoff)])).execute();
+    if (stale.length === 0) return null;
+    const ids = stale.map((s) => s.id);
+    await this.#db.transaction(async (tx) => {
+      await tx.deleteFrom('track_points').where('session_id', 'in', ids).execute();
+      await tx.deleteFrom('mapping_sessions').where('id', 'in', ids).execute();
+    });
+    return null;
+  }
+
+  async #touch(sessionId: string, now: Date): Promise<void> {
+    await this.#db.kysely.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
+      .where('id', '=', sessionId).execute();
+  }
+}

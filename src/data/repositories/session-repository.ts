@@ -1,0 +1,201 @@
+// The phone's single farmer account and the app-wide settings (tables farmers, settings).
+import { Err, Result, ValidationFailure } from '../../core/result/result';
+import { uuidV7 } from '../../core/utils/uuid-v7';
+import { Farmer } from '../../domain/entities/farmer';
+import { PhoneNumberRules, UsernameRules } from '../../domain/entities/input-rules';
+import type { AppDatabase, Stream } from '../db/app-database';
+import { fromEpochSecondsOrUndefined, fromEpochSeconds, toEpochSeconds } from '../db/column-codecs';
+import type { FarmerRow } from '../db/tables';
+import { systemClock, type Clock } from './clock';
+
+const keys = {
+  onboardingComplete: 'onboarding_complete',
+  activeFarmerId: 'active_farmer_id',
+  phoneNumber: 'farmer_phone_number',
+  email: 'farmer_email',
+  deviceKey: 'device_key',
+} as const;
+
+export interface SessionRepositoryOptions {
+  clock?: Clock;
+  /** Fills bytes with secure random values; defaults to `crypto.getRandomValues`. */
+  random?: (bytes: Uint8Array) => void;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export class SessionRepository {
+  readonly #db: AppDatabase;
+  readonly #clock: Clock;
+  readonly #random: (bytes: Uint8Array) => void;
+
+  constructor(db: AppDatabase, options: SessionRepositoryOptions = {}) {
+    this.#db = db;
+    this.#clock = options.clock ?? systemClock;
+    this.#random = options.random ?? ((bytes) => void globalThis.crypto.getRandomValues(bytes));
+  }
+
+  async #writeSetting(key: string, value: string): Promise<void> {
+    const updatedAt = toEpochSeconds(this.#clock());
+    await this.#db.kysely.insertInto('settings')
+      .values({ key, value, updated_at: updatedAt })
+      .onConflict((c) => c.column('key').doUpdateSet({ value, updated_at: updatedAt }))
+      .execute();
+  }
+
+  async #readSettings(db = this.#db.kysely): Promise<Map<string, string>> {
+    const rows = await db.selectFrom('settings').select(['key', 'value'])
+      .where('key', 'in', [keys.activeFarmerId, keys.phoneNumber, keys.email]).execute();
+    return new Map(rows.map((r) => [r.key, r.value]));
+  }
+
+  async #readSetting(key: string): Promise<string | undefined> {
+    const row = await this.#db.kysely.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
+  }
+
+  async hasSeenOnboarding(): Promise<boolean> {
+    return (await this.#readSetting(keys.onboardingComplete)) === 'true';
+  }
+
+  async markOnboardingSeen(): Promise<null> {
+    await this.#writeSetting(keys.onboardingComplete, 'true');
+    return null;
+  }
+
+  async #current(db = this.#db.kysely): Promise<Farmer | null> {
+    const settings = await this.#readSettings(db);
+    const activeId = settings.get(keys.activeFarmerId);
+    let query = db.selectFrom('farmers').selectAll();
+    // A set active id that names no row gives no farmer: never silently another account.
+    query = activeId === undefined ? query.orderBy('id', 'asc').limit(1) : query.where('id', '=', activeId);
+    const row = await query.executeTakeFirst();
+    return row ? toFarmer(row, settings.get(keys.phoneNumber), settings.get(keys.email)) : null;
+  }
+
+  currentFarmer(): Promise<Farmer | null> {
+    return this.#current();
+  }
+
+  /**
+   * The same farmer as `currentFarmer()`, live: it follows the active id, so after a restore
+   * under another id it shows the restored account, and it re-emits when the active id, the
+   * phone number or the e-mail setting changes as well as when `farmers` changes.
+   */
+  watchCurrentFarmer(): Stream<Farmer | null> {
+    return this.#db.watch((db) => this.#current(db), ['farmers', 'settings']);
+  }
+
+  async register(username: string, options: { phoneNumber?: string; email?: string } = {}): Promise<Result<Farmer>> {
+    const nameError = UsernameRules.validate(username);
+    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError, field: 'username' }));
+    const hasPhone = (options.phoneNumber ?? '').trim() !== '';
+    if (hasPhone) {
+      const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
+      if (phoneError !== null) return new Err(new ValidationFailure({ message: phoneError, field: 'phoneNumber' }));
+    }
+    const name = UsernameRules.normalise(username);
+    const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
+    const mailText = (options.email ?? '').trim();
+    const mail = mailText === '' ? undefined : mailText;
+
+    return Result.guard(async () => {
+      const existing = await this.currentFarmer();
+      if (phone !== undefined) await this.#writeSetting(keys.phoneNumber, phone);
+      if (mail !== undefined) await this.#writeSetting(keys.email, mail);
+      if (!existing) {
+        const now = this.#clock();
+        const id = uuidV7.generate();
+        await this.#db.kysely.insertInto('farmers')
+          .values({ id, username: name, created_at: toEpochSeconds(now) }).execute();
+        await this.#writeSetting(keys.activeFarmerId, id);
+        return new Farmer({ id, username: name, phoneNumber: phone, email: mail, createdAt: now });
+      }
+      // Registering again on the same phone keeps the account: id, creation and sync times.
+      await this.#db.kysely.updateTable('farmers').set({ username: name }).where('id', '=', existing.id).execute();
+      await this.#writeSetting(keys.activeFarmerId, existing.id);
+      return existing.copyWith({ username: name, phoneNumber: phone, email: mail });
+    });
+  }
+
+  async rename(username: string): Promise<Result<Farmer>> {
+    const nameError = UsernameRules.validate(username);
+    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError, field: 'username' }));
+    const farmer = await this.currentFarmer();
+    if (!farmer) return new Err(new ValidationFailure({ message: 'No account on this device yet.' }));
+    const name = UsernameRules.normalise(username);
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farmers').set({ username: name }).where('id', '=', farmer.id).execute();
+      return farmer.copyWith({ username: name });
+    });
+  }
+
+  restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.phoneNumber, phoneNumber);
+      if (email !== undefined) await this.#writeSetting(keys.email, email);
+      await this.#writeSetting(keys.activeFarmerId, farmerId);
+      await this.#writeSetting(keys.onboardingComplete, 'true');
+      const now = this.#clock();
+      const seconds = toEpochSeconds(now);
+      const exists = await this.#db.kysely.selectFrom('farmers').select('id').where('id', '=', farmerId).executeTakeFirst();
+      if (!exists) {
+        await this.#db.kysely.insertInto('farmers')
+          .values({ id: farmerId, username, created_at: seconds, synced_at: seconds }).execute();
+      } else {
+        await this.#db.kysely.updateTable('farmers').set({ username }).where('id', '=', farmerId).execute();
+      }
+      return new Farmer({ id: farmerId, username, phoneNumber, email, createdAt: now, syncedAt: now });
+    });
+  }
+
+  async markSynced(farmerId: string, syncedAt: Date): Promise<null> {
+    await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
+      .where('id', '=', farmerId).execute();
+    return null;
+  }
+
+  /** The key this phone authenticates to the backend with, or null before registration. */
+  async deviceKey(): Promise<string | null> {
+    return (await this.#readSetting(keys.deviceKey)) ?? null;
+  }
+
+  /** The device key, made on first use (32 secure random bytes, base64url) and kept. */
+  async ensureDeviceKey(): Promise<string> {
+    const updatedAt = toEpochSeconds(this.#clock());
+    // Insert-if-absent, then read: two concurrent callers end up with the same key.
+    await this.#db.kysely.insertInto('settings')
+      .values({ key: keys.deviceKey, value: this.#newKey(), updated_at: updatedAt })
+      .onConflict((c) => c.column('key').doNothing())
+      .execute();
+    return (await this.#readSetting(keys.deviceKey))!;
+  }
+
+  /** A new device key in place of the old one (at account restore). */
+  async replaceDeviceKey(): Promise<string> {
+    const key = this.#newKey();
+    await this.#writeSetting(keys.deviceKey, key);
+    return key;
+  }
+
+  #newKey(): string {
+    const bytes = new Uint8Array(32);
+    this.#random(bytes);
+    return base64Url(bytes);
+  }
+}
+
+function toFarmer(row: FarmerRow, phoneNumber: string | undefined, email: string | undefined): Farmer {
+  return new Farmer({
+    id: row.id,
+    username: row.username,
+    phoneNumber,
+    email,
+    createdAt: fromEpochSeconds(row.created_at),
+    syncedAt: fromEpochSecondsOrUndefined(row.synced_at),
+  });
+}
