@@ -2,6 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
+import { isPlausiblePosition } from './position-validity';
 
 /** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
 const MIN_SPACING_METRES = 2.5;
@@ -34,20 +35,6 @@ export class FixOutcome {
 
 const impossible = new FixOutcome();
 
-/** Not a position any receiver reports: NaN, out of range, or the (0, 0) of an empty fix. */
-export function isImpossiblePosition(p: { latitude: number; longitude: number }): boolean {
-  const { latitude, longitude } = p;
-  return (
-    !Number.isFinite(latitude) ||
-    !Number.isFinite(longitude) ||
-    latitude < -90 ||
-    latitude > 90 ||
-    longitude < -180 ||
-    longitude > 180 ||
-    (latitude === 0 && longitude === 0)
-  );
-}
-
 /**
  * Decides which fixes of one mapping walk become boundary vertices, and answers the walk's
  * live questions (distance walked, distance to the start, whether the ring can be closed).
@@ -73,7 +60,7 @@ export class GpsTrackRecorder {
   }
 
   offer(fix: GeoPoint): FixOutcome {
-    if (isImpossiblePosition(fix)) return impossible;
+    if (!isPlausiblePosition(fix)) return impossible;
     if (fix.accuracy !== undefined && fix.accuracy > MAX_ACCURACY_METRES) return this.#refuse(fix);
 
     const t = (fix.timestamp ?? this.#now()).getTime();

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { GeoMath } from './geo-math';
+import { GeoPoint } from './geo-point';
+import { GeometryIssue, GeometryValidationResult, PolygonValidator } from './polygon-validator';
+import { offset, ringOf } from './test-fixtures';
+
+const codes = (result: GeometryValidationResult) => result.issues.map((i) => i.code);
+const only = (result: GeometryValidationResult) => {
+  expect(result.issues).toHaveLength(1);
+  return result.issues[0];
+};
+
+/** A 60 m × 40 m field, counter-clockwise. */
+const field = () => ringOf([[0, 0], [60, 0], [60, 40], [0, 40]]);
+/** A lopsided bow tie of 1800 m²: its second and fourth edges cross once. */
+const bowTie = () => ringOf([[0, 0], [100, 0], [0, 60], [40, 80]]);
+
+describe('PolygonValidator.validate', () => {
+  it.each([
+    ['(0, 0)', new GeoPoint({ latitude: 0, longitude: 0 })],
+    ['NaN', new GeoPoint({ latitude: NaN, longitude: 7 })],
+    ['infinite', new GeoPoint({ latitude: 9, longitude: -Infinity })],
+    ['latitude 90.5', new GeoPoint({ latitude: 90.5, longitude: 7 })],
+    ['longitude 180.5', new GeoPoint({ latitude: 9, longitude: 180.5 })],
+  ])('reports only invalid coordinates for a point at %s, even in a crossing ring', (_label, bad) => {
+    const result = PolygonValidator.validate([...bowTie(), bad]);
+    expect(
+      only(result).equals(
+        new GeometryIssue({
+          code: 'invalid_coordinates',
+          severity: 'blocking',
+          message: 'Some positions in this boundary are not valid.',
+          hint: 'Map the farm again.',
+        }),
+      ),
+    ).toBe(true);
+    expect(result.repairedRing).toBeUndefined();
+    expect(result.isValid).toBe(false);
+  });
+
+  it('needs three points, with the message telling whether points were merged', () => {
+    const hint = 'Walk further around the edge of your farm, or add more corners.';
+    const two = only(PolygonValidator.validate(ringOf([[0, 0], [50, 0]])));
+    expect(two.equals(new GeometryIssue({ code: 'too_few_vertices', severity: 'blocking', message: 'A farm boundary needs at least three points.', hint }))).toBe(true);
+    const squeezed = PolygonValidator.validate(ringOf([[0, 0], [0.3, 0], [50, 20]]));
+    expect(
+      only(squeezed).equals(
+        new GeometryIssue({
+          code: 'too_few_vertices',
+          severity: 'blocking',
+          message: 'The points recorded are too close together to form a shape.',
+          hint,
+        }),
+      ),
+    ).toBe(true);
+    expect(squeezed.repairedRing).toBeUndefined();
+  });
+
+  it('finds nothing wrong with three distinct points far apart', () => {
+    const result = PolygonValidator.validate(ringOf([[0, 0], [50, 0], [0, 50]]));
+    expect(result.issues).toEqual([]);
+    expect(result.repairedRing).toBeUndefined();
+    expect(result.isValid).toBe(true);
+  });
+
+  it('merges a walk that ends 0.4 m from its start and offers the merged ring', () => {
+    const ring = [...field(), offset(0.4, 0)];
+    const result = PolygonValidator.validate(ring);
+    expect(
+      only(result).equals(
+        new GeometryIssue({ code: 'duplicate_vertices', severity: 'advisory', message: '1 points were in almost the same place and have been merged.' }),
+      ),
+    ).toBe(true);
+    expect(result.repairedRing).toEqual(field());
+    expect(result.isValid).toBe(true);
+  });
+
+  it('counts consecutive near-duplicates and checks the merged ring, offered counter-clockwise', () => {
+    const ring = [...field()].reverse();
+    ring.splice(2, 0, offset(60.2, 0), offset(60.1, 0.2));
+    const result = PolygonValidator.validate(ring);
+    expect(result.issues[0].message).toBe('2 points were in almost the same place and have been merged.');
+    expect(result.repairedRing).toHaveLength(4);
+    expect(GeoMath.isCounterClockwise(result.repairedRing!)).toBe(true);
+  });
+
+  it('reports a single crossing, offers the angle-sorted ring and blocks saving', () => {
+    const result = PolygonValidator.validate(bowTie());
+    expect(
+      only(result).equals(
+        new GeometryIssue({
+          code: 'self_intersection',
+          severity: 'blocking',
+          message: 'The boundary crosses over itself in 1 place.',
+          hint: 'This usually happens when the walk doubles back. We can straighten it out for you.',
+        }),
+      ),
+    ).toBe(true);
+    expect(result.isValid).toBe(false);
+    const [a, b, c, d] = bowTie();
+    // Sorted by bearing from the centre, from due west round counter-clockwise.
+    expect(result.repairedRing).toEqual([a, b, d, c]);
+    expect(PolygonValidator.validate(result.repairedRing!).issues).toEqual([]);
+  });
+
+  it('counts several crossings in the plural', () => {
+    const zigzag = ringOf([[0, 0], [100, 0], [0, 30], [100, 30], [0, 60], [100, 60]]);
+    // Both diagonals and the closing edge cross: the closing edge counts like any other.
+    expect(PolygonValidator.findSelfIntersections(zigzag)).toEqual([[1, 5], [2, 5], [3, 5]]);
+    const crossing = PolygonValidator.validate(zigzag).issues.find((i) => i.code === 'self_intersection');
+    expect(crossing?.message).toBe('The boundary crosses over itself in 3 places.');
+  });
+
+  it('reports a small area with the whole square metres', () => {
+    const result = PolygonValidator.validate(ringOf([[0, 0], [5, 0], [2.5, 4.33]]));
+    expect(
+      only(result).equals(
+        new GeometryIssue({
+          code: 'area_too_small',
+          severity: 'blocking',
+          message: 'This boundary encloses almost no land (11 m²).',
+          hint: 'Check that you walked the whole edge of the farm.',
+        }),
+      ),
+    ).toBe(true);
+  });
+
+  it('reports an unrealistic area in whole hectares, with the long edges', () => {
+    const result = PolygonValidator.validate(ringOf([[0, 0], [11_000, 0], [11_000, 11_000], [0, 11_000]]));
+    expect(codes(result)).toEqual(['area_too_large', 'implausible_jump']);
+    // 11 km square on the local plane: 12 100 ha less the projection's curvature.
+    expect(result.issues[0].message).toMatch(/^This boundary is unrealistically large \(120\d\d hectares\)\.$/);
+    expect(result.issues[0].hint).toBe('A point may have been recorded in the wrong place. Check the map and remove it.');
+  });
+
+  it('flags a 5° tip as one spike, advisory only', () => {
+    const tip = 120 * Math.tan((2.5 * Math.PI) / 180);
+    const result = PolygonValidator.validate(ringOf([[0, -tip], [120, 0], [0, tip], [-30, 0]]));
+    expect(
+      only(result).equals(
+        new GeometryIssue({
+          code: 'spikes',
+          severity: 'advisory',
+          message: '1 sharp point may be GPS error rather than a real corner.',
+          hint: 'Check these against the map before saving.',
+        }),
+      ),
+    ).toBe(true);
+    expect(result.isValid).toBe(true);
+  });
+
+  it('flags an edge of 250 m, advisory only', () => {
+    const result = PolygonValidator.validate(ringOf([[0, 0], [250, 0], [250, 20], [0, 20]]));
+    expect(
+      only(result).equals(
+        new GeometryIssue({
+          code: 'implausible_jump',
+          severity: 'advisory',
+          message: 'The boundary jumps a long way between some points.',
+          hint: 'This can happen when signal is lost. Check the shape looks right.',
+        }),
+      ),
+    ).toBe(true);
+    expect(result.isValid).toBe(true);
+  });
+});
+
+describe('PolygonValidator.findSelfIntersections', () => {
+  it('finds none in a simple ring, including between the closing edge and the first', () => {
+    expect(PolygonValidator.findSelfIntersections(field())).toEqual([]);
+    expect(PolygonValidator.findSelfIntersections(ringOf([[0, 0], [50, 0], [0, 50]]))).toEqual([]);
+  });
+
+  it('counts a vertex resting on a non-adjacent edge as touching', () => {
+    expect(PolygonValidator.findSelfIntersections(ringOf([[0, 0], [100, 0], [100, 100], [50, 0]]))).toEqual([[0, 2]]);
+  });
+
+  it('tests the closing edge against the others', () => {
+    // The closing edge (3 → 0) crosses edge 1.
+    expect(PolygonValidator.findSelfIntersections(ringOf([[0, 0], [0, 40], [60, 0], [60, 40]]))).toEqual([[1, 3]]);
+  });
+});

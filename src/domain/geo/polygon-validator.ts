@@ -1,0 +1,303 @@
+import { fieldsEqual, valueEquals } from '../../core/result/value-equals';
+import { GeoMath } from './geo-math';
+import type { GeoPoint } from './geo-point';
+import { isPlausiblePosition } from './position-validity';
+import { projectAroundMean } from './planar-ring';
+
+export const GeometryIssueSeverity = { blocking: 'blocking', advisory: 'advisory' } as const;
+export type GeometryIssueSeverity = (typeof GeometryIssueSeverity)[keyof typeof GeometryIssueSeverity];
+
+/** The stable identifiers of the issues, in the order in which they can be reported. */
+export const GeometryIssueCode = {
+  invalidCoordinates: 'invalid_coordinates',
+  tooFewVertices: 'too_few_vertices',
+  duplicateVertices: 'duplicate_vertices',
+  areaTooSmall: 'area_too_small',
+  areaTooLarge: 'area_too_large',
+  selfIntersection: 'self_intersection',
+  spikes: 'spikes',
+  implausibleJump: 'implausible_jump',
+} as const;
+
+/** One finding about a boundary, written for the farmer. */
+export class GeometryIssue {
+  readonly code: string;
+  readonly severity: GeometryIssueSeverity;
+  readonly message: string;
+  readonly hint: string | undefined;
+
+  constructor(init: { code: string; severity: GeometryIssueSeverity; message: string; hint?: string }) {
+    this.code = init.code;
+    this.severity = init.severity;
+    this.message = init.message;
+    this.hint = init.hint ?? undefined;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof GeometryIssue && fieldsEqual<GeometryIssue>(this, other, ['code', 'severity', 'message', 'hint']);
+  }
+
+  toString(): string {
+    return `${this.code}: ${this.message}`;
+  }
+}
+
+/** The issues found in a ring, and a corrected ring the farmer may take instead. */
+export class GeometryValidationResult {
+  readonly issues: readonly GeometryIssue[];
+  readonly repairedRing: readonly GeoPoint[] | undefined;
+
+  constructor(init: { issues: readonly GeometryIssue[]; repairedRing?: readonly GeoPoint[] }) {
+    this.issues = Object.freeze([...init.issues]);
+    this.repairedRing = init.repairedRing === undefined ? undefined : Object.freeze([...init.repairedRing]);
+    Object.freeze(this);
+  }
+
+  /** Whether the ring may be saved: no issue is blocking. */
+  get isValid(): boolean {
+    return this.issues.every((issue) => issue.severity !== GeometryIssueSeverity.blocking);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof GeometryValidationResult &&
+      valueEquals(this.issues, other.issues) &&
+      valueEquals(this.repairedRing, other.repairedRing)
+    );
+  }
+}
+
+/** Consecutive points this close are one point recorded twice, metres. */
+const DUPLICATE_METRES = 0.5;
+/** Smaller than a garden bed: the walk cannot have gone round a farm. */
+const MIN_AREA_SQUARE_METRES = 100;
+/** 10 000 ha: larger than any smallholding, so a point must be misplaced. */
+const MAX_AREA_SQUARE_METRES = 100_000_000;
+const SPIKE_DEGREES = 8;
+const DEGENERATE_EDGE_METRES = 1e-6;
+/** Walked vertices are metres apart; a gap this long means the signal was lost. */
+const JUMP_METRES = 200;
+/** Orientation values below this (m²) count as collinear: touching edges cross too. */
+const COLLINEAR_EPSILON = 1e-9;
+const RAD_TO_DEG = 180 / Math.PI;
+
+const plural = (k: number) => (k === 1 ? '' : 's');
+
+const issue = {
+  invalidCoordinates: () =>
+    new GeometryIssue({
+      code: GeometryIssueCode.invalidCoordinates,
+      severity: 'blocking',
+      message: 'Some positions in this boundary are not valid.',
+      hint: 'Map the farm again.',
+    }),
+  tooFewVertices: (merged: boolean) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.tooFewVertices,
+      severity: 'blocking',
+      message: merged
+        ? 'The points recorded are too close together to form a shape.'
+        : 'A farm boundary needs at least three points.',
+      hint: 'Walk further around the edge of your farm, or add more corners.',
+    }),
+  duplicateVertices: (n: number) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.duplicateVertices,
+      severity: 'advisory',
+      message: `${n} points were in almost the same place and have been merged.`,
+    }),
+  areaTooSmall: (area: number) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.areaTooSmall,
+      severity: 'blocking',
+      message: `This boundary encloses almost no land (${area.toFixed(0)} m²).`,
+      hint: 'Check that you walked the whole edge of the farm.',
+    }),
+  areaTooLarge: (area: number) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.areaTooLarge,
+      severity: 'blocking',
+      message: `This boundary is unrealistically large (${(area / 10_000).toFixed(0)} hectares).`,
+      hint: 'A point may have been recorded in the wrong place. Check the map and remove it.',
+    }),
+  selfIntersection: (k: number) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.selfIntersection,
+      severity: 'blocking',
+      message: `The boundary crosses over itself in ${k} place${plural(k)}.`,
+      hint: 'This usually happens when the walk doubles back. We can straighten it out for you.',
+    }),
+  spikes: (k: number) =>
+    new GeometryIssue({
+      code: GeometryIssueCode.spikes,
+      severity: 'advisory',
+      message: `${k} sharp point${plural(k)} may be GPS error rather than a real corner.`,
+      hint: 'Check these against the map before saving.',
+    }),
+  implausibleJump: () =>
+    new GeometryIssue({
+      code: GeometryIssueCode.implausibleJump,
+      severity: 'advisory',
+      message: 'The boundary jumps a long way between some points.',
+      hint: 'This can happen when signal is lost. Check the shape looks right.',
+    }),
+};
+
+/** Checks a boundary ring before it is saved and offers a repaired ring where it can. */
+export class PolygonValidator {
+  private constructor() {}
+
+  static validate(ring: readonly GeoPoint[]): GeometryValidationResult {
+    if (!ring.every(isPlausiblePosition)) {
+      return new GeometryValidationResult({ issues: [issue.invalidCoordinates()] });
+    }
+
+    const q = removeDuplicateVertices(ring);
+    const merged = q.length < ring.length;
+    if (q.length <= 2) {
+      return new GeometryValidationResult({ issues: [issue.tooFewVertices(merged)] });
+    }
+
+    // Every check from here on is of the merged ring.
+    const issues: GeometryIssue[] = [];
+    if (merged) issues.push(issue.duplicateVertices(ring.length - q.length));
+
+    const area = GeoMath.areaSquareMetres(q);
+    if (area < MIN_AREA_SQUARE_METRES) issues.push(issue.areaTooSmall(area));
+    else if (area > MAX_AREA_SQUARE_METRES) issues.push(issue.areaTooLarge(area));
+
+    const crossings = PolygonValidator.findSelfIntersections(q);
+    if (crossings.length > 0) issues.push(issue.selfIntersection(crossings.length));
+
+    const spikes = findSpikes(q);
+    if (spikes.length > 0) issues.push(issue.spikes(spikes.length));
+
+    if (findImplausibleJumps(q).length > 0) issues.push(issue.implausibleJump());
+
+    let repaired: readonly GeoPoint[] | undefined;
+    if (crossings.length > 0) repaired = repairSelfIntersection(q);
+    else if (merged) repaired = q;
+    if (repaired !== undefined) repaired = GeoMath.ensureCounterClockwise(repaired);
+
+    return new GeometryValidationResult({ issues, repairedRing: repaired });
+  }
+
+  /**
+   * The pairs (i, j), i < j, of non-adjacent edges that cross or touch; edge k joins point k to
+   * point (k + 1) mod n, so the closing edge is tested too.
+   */
+  static findSelfIntersections(ring: readonly GeoPoint[]): [number, number][] {
+    const n = ring.length;
+    const found: [number, number][] = [];
+    if (n < 4) return found;
+    const { xs, ys } = projectAroundMean(ring);
+    // Each edge's box: edges whose boxes are apart can neither cross nor touch, which rules out
+    // almost every pair with four comparisons.
+    const minX = new Float64Array(n);
+    const maxX = new Float64Array(n);
+    const minY = new Float64Array(n);
+    const maxY = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      const next = k + 1 === n ? 0 : k + 1;
+      minX[k] = Math.min(xs[k], xs[next]);
+      maxX[k] = Math.max(xs[k], xs[next]);
+      minY[k] = Math.min(ys[k], ys[next]);
+      maxY[k] = Math.max(ys[k], ys[next]);
+    }
+    for (let i = 0; i < n; i++) {
+      const i2 = i + 1 === n ? 0 : i + 1;
+      // Edges 0 and n − 1 share point 0.
+      const lastJ = i === 0 ? n - 2 : n - 1;
+      for (let j = i + 2; j <= lastJ; j++) {
+        if (minX[j] > maxX[i] || maxX[j] < minX[i] || minY[j] > maxY[i] || maxY[j] < minY[i]) continue;
+        const j2 = j + 1 === n ? 0 : j + 1;
+        if (segmentsIntersect(xs[i], ys[i], xs[i2], ys[i2], xs[j], ys[j], xs[j2], ys[j2])) found.push([i, j]);
+      }
+    }
+    return found;
+  }
+}
+
+/** Merges consecutive points within 0.5 m, and an end that came back onto the start. */
+function removeDuplicateVertices(ring: readonly GeoPoint[]): readonly GeoPoint[] {
+  if (ring.length < 2) return ring;
+  const out: GeoPoint[] = [ring[0]];
+  for (let i = 1; i < ring.length; i++) {
+    if (GeoMath.distance(out[out.length - 1], ring[i]) > DUPLICATE_METRES) out.push(ring[i]);
+  }
+  while (out.length > 1 && GeoMath.distance(out[0], out[out.length - 1]) <= DUPLICATE_METRES) out.pop();
+  return out;
+}
+
+function inBox(px: number, py: number, ax: number, ay: number, bx: number, by: number): boolean {
+  return px >= Math.min(ax, bx) && px <= Math.max(ax, bx) && py >= Math.min(ay, by) && py <= Math.max(ay, by);
+}
+
+/** Whether segments p1–p2 and p3–p4 cross properly or touch. */
+function segmentsIntersect(
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  x3: number,
+  y3: number,
+  x4: number,
+  y4: number,
+): boolean {
+  const d1 = (x4 - x3) * (y1 - y3) - (y4 - y3) * (x1 - x3);
+  const d2 = (x4 - x3) * (y2 - y3) - (y4 - y3) * (x2 - x3);
+  const d3 = (x2 - x1) * (y3 - y1) - (y2 - y1) * (x3 - x1);
+  const d4 = (x2 - x1) * (y4 - y1) - (y2 - y1) * (x4 - x1);
+  if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return true;
+  if (Math.abs(d1) < COLLINEAR_EPSILON && inBox(x1, y1, x3, y3, x4, y4)) return true;
+  if (Math.abs(d2) < COLLINEAR_EPSILON && inBox(x2, y2, x3, y3, x4, y4)) return true;
+  if (Math.abs(d3) < COLLINEAR_EPSILON && inBox(x3, y3, x1, y1, x2, y2)) return true;
+  if (Math.abs(d4) < COLLINEAR_EPSILON && inBox(x4, y4, x1, y1, x2, y2)) return true;
+  return false;
+}
+
+/** Indices of points whose interior angle is below 8°: needles that GPS noise tends to draw. */
+function findSpikes(ring: readonly GeoPoint[]): number[] {
+  const n = ring.length;
+  const spikes: number[] = [];
+  if (n < 4) return spikes;
+  const { xs, ys } = projectAroundMean(ring);
+  for (let i = 0; i < n; i++) {
+    const prev = i === 0 ? n - 1 : i - 1;
+    const next = i + 1 === n ? 0 : i + 1;
+    const ux = xs[prev] - xs[i];
+    const uy = ys[prev] - ys[i];
+    const vx = xs[next] - xs[i];
+    const vy = ys[next] - ys[i];
+    const lu = Math.hypot(ux, uy);
+    const lv = Math.hypot(vx, vy);
+    if (lu < DEGENERATE_EDGE_METRES || lv < DEGENERATE_EDGE_METRES) continue;
+    const cos = Math.min(1, Math.max(-1, (ux * vx + uy * vy) / (lu * lv)));
+    if (Math.acos(cos) * RAD_TO_DEG < SPIKE_DEGREES) spikes.push(i);
+  }
+  return spikes;
+}
+
+/** Indices of edges longer than 200 m. */
+function findImplausibleJumps(ring: readonly GeoPoint[]): number[] {
+  const n = ring.length;
+  const jumps: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (GeoMath.distance(ring[i], ring[i + 1 === n ? 0 : i + 1]) > JUMP_METRES) jumps.push(i);
+  }
+  return jumps;
+}
+
+/**
+ * The same points sorted by their bearing from the mean point: a star-shaped outline that no
+ * longer crosses itself, running counter-clockwise from due west.
+ */
+function repairSelfIntersection(ring: readonly GeoPoint[]): readonly GeoPoint[] {
+  if (ring.length < 3) return ring;
+  const { xs, ys } = projectAroundMean(ring);
+  const angles = new Float64Array(ring.length);
+  for (let i = 0; i < ring.length; i++) angles[i] = Math.atan2(ys[i], xs[i]);
+  const order = Array.from(ring.keys()).sort((a, b) => angles[a] - angles[b]);
+  return order.map((i) => ring[i]);
+}
