@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { averageCornerSamples } from './corner-averaging';
+import { GeoPoint } from './geo-point';
+
+const NOW = new Date(Date.UTC(2026, 5, 1, 9, 30));
+const sample = (latitude: number, longitude: number, accuracy?: number) =>
+  new GeoPoint({ latitude, longitude, accuracy, altitude: 320, heading: 45, speed: 0.2, timestamp: new Date(0) });
+
+describe('averageCornerSamples', () => {
+  it('places twelve 4 m readings at their mean with accuracy 4 / √12', () => {
+    const samples = Array.from({ length: 12 }, (_, i) => sample(9.1 + (i % 3) * 1e-5, 7.4 - (i % 4) * 1e-5, 4));
+    const corner = averageCornerSamples(samples, NOW)!;
+    expect(corner.latitude).toBeCloseTo(9.1 + 1e-5, 12);
+    expect(corner.longitude).toBeCloseTo(7.4 - 1.5e-5, 12);
+    expect(corner.accuracy).toBeCloseTo(4 / Math.sqrt(12), 12);
+    expect(corner.accuracy).toBeCloseTo(1.15, 2);
+    // A new point of its own: taken now, with none of the readings' motion fields.
+    expect(corner.equals(new GeoPoint({ latitude: corner.latitude, longitude: corner.longitude, accuracy: corner.accuracy, timestamp: NOW }))).toBe(true);
+  });
+
+  it('weighs readings by 1 / accuracy², clamped to [1, 100] m, with 15 m assumed when absent', () => {
+    // Weights 1 (0.5 m is raised to 1 m), 1/9 and 1/225 (no accuracy).
+    const corner = averageCornerSamples([sample(9, 7, 0.5), sample(9.0009, 7, 3), sample(9.0225, 7)], NOW)!;
+    const expected = (9 * 1 + 9.0009 / 9 + 9.0225 / 225) / (1 + 1 / 9 + 1 / 225);
+    expect(corner.latitude).toBeCloseTo(expected, 12);
+    // The corner's accuracy uses the reported values unclamped: (0.5 + 3 + 15) / 3 / √3.
+    expect(corner.accuracy).toBeCloseTo(18.5 / 3 / Math.sqrt(3), 12);
+  });
+
+  it('leaves invalid readings out and answers null when none is left', () => {
+    const valid = sample(9.2, 7.3, 5);
+    const corner = averageCornerSamples([sample(0, 0, 1), sample(NaN, 7, 1), sample(95, 7, 1), sample(9, 200, 1), valid], NOW)!;
+    expect([corner.latitude, corner.longitude, corner.accuracy]).toEqual([9.2, 7.3, 5]);
+    expect(averageCornerSamples([sample(0, 0, 3), sample(9, Infinity, 3)], NOW)).toBeNull();
+    expect(averageCornerSamples([], NOW)).toBeNull();
+  });
+
+  it('weighs a NaN accuracy as 100 m and keeps the corner accuracy a number (regression: NaN corner accuracy)', () => {
+    const corner = averageCornerSamples([sample(9, 7, 1), sample(9.01, 7, NaN)], NOW)!;
+    expect(corner.latitude).toBeCloseTo((9 + 9.01 / 10_000) / (1 + 1 / 10_000), 12);
+    expect(corner.accuracy).toBeCloseTo(101 / 2 / Math.SQRT2, 12);
+  });
+});

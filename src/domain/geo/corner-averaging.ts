@@ -1,0 +1,44 @@
+import { GeoPoint } from './geo-point';
+import { isPlausiblePosition } from './position-validity';
+
+/** Accuracy assumed for a reading that reports none, metres. */
+const ASSUMED_ACCURACY_METRES = 15;
+/**
+ * Bounds of the accuracy used for weighting, metres: below 1 m a receiver overstates itself,
+ * and above 100 m a reading carries next to no weight anyway.
+ */
+const MIN_WEIGHT_ACCURACY = 1;
+const MAX_WEIGHT_ACCURACY = 100;
+
+/**
+ * Averages the readings taken while the farmer stands at a corner: each valid reading weighs
+ * 1 / accuracy², and the corner's accuracy is the mean reported accuracy shrunk by √count (the
+ * readings' errors taken as independent). Null when no reading is a valid position.
+ */
+export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = new Date()): GeoPoint | null {
+  let sumW = 0;
+  let sumLat = 0;
+  let sumLon = 0;
+  let sumAccuracy = 0;
+  let count = 0;
+  let first: GeoPoint | undefined;
+  for (const sample of samples) {
+    if (!isPlausiblePosition(sample)) continue;
+    first ??= sample;
+    const reported = sample.accuracy;
+    // An accuracy that is not a number is the worst kind: it weighs least and, in the corner's
+    // accuracy, counts as the 100 m it weighs as (rather than turning the mean into NaN).
+    const raw = reported === undefined ? ASSUMED_ACCURACY_METRES : Number.isNaN(reported) ? MAX_WEIGHT_ACCURACY : reported;
+    const a = Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, raw));
+    const w = 1 / (a * a);
+    sumW += w;
+    sumLat += w * sample.latitude;
+    sumLon += w * sample.longitude;
+    sumAccuracy += raw;
+    count++;
+  }
+  if (first === undefined) return null;
+  const accuracy = sumAccuracy / count / Math.sqrt(count);
+  if (!(sumW > 0)) return new GeoPoint({ latitude: first.latitude, longitude: first.longitude, accuracy, timestamp: now });
+  return new GeoPoint({ latitude: sumLat / sumW, longitude: sumLon / sumW, accuracy, timestamp: now });
+}
