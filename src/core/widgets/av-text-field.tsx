@@ -1,0 +1,60 @@
+import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
+import styles from './av-text-field.module.css';
+
+export interface AvTextFieldProps {
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  icon?: ReactNode;
+  error?: string | null;
+  disabled?: boolean;
+  type?: 'text' | 'tel' | 'email';
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoCapitalize?: 'words' | 'none' | 'sentences';
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send';
+  /** The keyboard's action key (Enter). */
+  onSubmitEditing?: () => void;
+  autoFocus?: boolean;
+  testId?: string;
+}
+
+/** The theme's filled text field with a leading icon and an error line under it. */
+export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(function AvTextField(
+  { value, onChange, hint, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, testId },
+  ref,
+) {
+  const errorId = useId();
+  return (
+    <div className={styles.wrap}>
+      <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
+        {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
+        <input
+          ref={ref}
+          className={styles.input}
+          value={value}
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          disabled={disabled}
+          type={type}
+          inputMode={inputMode}
+          autoCapitalize={autoCapitalize}
+          autoComplete={autoComplete}
+          enterKeyHint={enterKeyHint}
+          autoFocus={autoFocus}
+          data-testid={testId}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && onSubmitEditing) {
+              event.preventDefault();
+              onSubmitEditing();
+            }
+          }}
+        />
+      </label>
+      {error ? <span id={errorId} className={styles.error} role="alert">{error}</span> : null}
+    </div>
+  );
+});
