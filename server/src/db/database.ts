@@ -1,16 +1,18 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendSchema } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { migrations } from './migrations.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface BackendDatabase {
   db: Kysely<BackendSchema>;
   kind: DatabaseKind;
+  /** PostgreSQL schema holding the tables, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -64,14 +66,34 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Back
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<BackendSchema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', schema, close: () => db.destroy() };
 }
 
+/**
+ * Applies the migrations not yet recorded, in name order, each in its own transaction
+ * together with its record. A small runner of our own: the library's migrator inspects
+ * every schema of a PostgreSQL database, which races with other schemas being dropped.
+ */
 export async function migrateToLatest(database: BackendDatabase): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  const { db } = database;
+  await db.schema.createTable('schema_migrations').ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  for (const name of Object.keys(migrations).sort()) {
+    await db.transaction().execute(async (trx) => {
+      // Two processes starting at once on one PostgreSQL database take turns here.
+      if (database.kind === 'postgres') await sql`select pg_advisory_xact_lock(${migrationLockId})`.execute(trx);
+      const done = await trx.selectFrom('schema_migrations').select('name').where('name', '=', name).executeTakeFirst();
+      if (done) return;
+      await migrations[name].up(trx as unknown as Kysely<unknown>);
+      await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+    });
+  }
 }
+
+// Any fixed number will do; it only has to be the same in every process of this backend.
+const migrationLockId = 742_311_906;
 
 /** Drops a test schema and everything in it. */
 export async function dropPgSchema(url: string, schema: string): Promise<void> {

@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Written with the schema builder only, so the same steps run on SQLite and PostgreSQL.
 // A migration, once shipped, is never edited: add a new one.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('farmers')
@@ -104,8 +104,4 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-};
-
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
 };

@@ -86,7 +86,13 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
 export interface BackendSchema {
+  schema_migrations: SchemaMigrationsTable;
   farmers: FarmersTable;
   farms: FarmsTable;
   boundaries: BoundariesTable;

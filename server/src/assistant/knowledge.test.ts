@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { KnowledgeBase, terms } from './knowledge.js';
+import { agronomyPassages } from './agronomy-passages.js';
+
+describe('KnowledgeBase', () => {
+  const kb = new KnowledgeBase(agronomyPassages);
+
+  it.each([
+    ['How can I check grain moisture with salt?', 'guide.post_harvest.ph_3'],
+    ['Weevils are eating my stored grain', 'guide.post_harvest.ph_4'],
+    ['What spacing for maize seeds?', 'guide.maize.mz_2'],
+    ['grey spindle spots on my rice leaves, is it blast?', 'doctor.rice.blast'],
+    ['When is rice ready to harvest?', 'guide.rice.rc_4'],
+  ])('ranks the matching passage first for "%s"', (question, id) => {
+    expect(kb.search(question, 3)[0]?.id).toBe(id);
+  });
+
+  it('returns nothing for a question that shares no word with the content', () => {
+    expect(kb.search('?!', 4)).toEqual([]);
+    expect(kb.search('xylophone quartz', 4)).toEqual([]);
+  });
+
+  it('drops stop words and plain plurals', () => {
+    expect(terms('How do I stop the Weevils?')).toEqual(['stop', 'weevil']);
+  });
+});
