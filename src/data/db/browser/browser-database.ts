@@ -1,0 +1,78 @@
+// The browser driver: AppDatabase over SQLite in a dedicated worker (see sqlite-worker.ts).
+import { AppDatabase, type SqlConnection, type SqlResult } from '../app-database';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+
+/** Another tab holds the store; show "Agrivane is open in another tab." and leave it alone. */
+export class DatabaseLockedError extends Error {
+  constructor() {
+    super('Agrivane is open in another tab.');
+    this.name = 'DatabaseLockedError';
+  }
+}
+
+export interface BrowserDatabaseOptions {
+  /** Defaults to "agrivane.sqlite". */
+  fileName?: string;
+  /** How long to wait for another page to let go of the store (a reload overlaps briefly). */
+  lockWaitMs?: number;
+}
+
+type Pending = { resolve: (response: WorkerResponse) => void; reject: (error: Error) => void };
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+async function openWorkerConnection(options: BrowserDatabaseOptions): Promise<SqlConnection> {
+  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'agrivane-db' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let failed: Error | undefined;
+  worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    const entry = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    entry?.resolve(event.data);
+  };
+  worker.onerror = (event) => {
+    failed = new Error(`The database worker failed: ${event.message}`);
+    for (const entry of pending.values()) entry.reject(failed);
+    pending.clear();
+  };
+  const send = (request: Request): Promise<WorkerResponse> => {
+    if (failed) return Promise.reject(failed);
+    const id = nextId++;
+    return new Promise<WorkerResponse>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  };
+
+  const opened = await send({
+    op: 'open',
+    fileName: `/${options.fileName ?? 'agrivane.sqlite'}`,
+    lockName: 'agrivane-store',
+    lockWaitMs: options.lockWaitMs ?? 3000,
+  }).catch((error: Error) => ({ ok: false as const, error: error.message, locked: false, id: 0 }));
+  if (!opened.ok) {
+    worker.terminate();
+    if (opened.locked) throw new DatabaseLockedError();
+    throw new Error(`The database could not be opened: ${opened.error}`);
+  }
+
+  return {
+    async run(sql: string, params: readonly unknown[]): Promise<SqlResult> {
+      const response = await send({ op: 'run', sql, params: [...params] });
+      if (!response.ok) throw new Error(response.error);
+      return { rows: response.rows ?? [], changes: response.changes ?? 0, lastInsertRowid: response.lastInsertRowid };
+    },
+    async close(): Promise<void> {
+      await send({ op: 'close' }).catch(() => undefined);
+      worker.terminate();
+    },
+  };
+}
+
+/**
+ * The phone's database, opened by its first query (or `open()`). In a second tab the opening
+ * rejects with DatabaseLockedError and the store is left untouched.
+ */
+export function createBrowserDatabase(options: BrowserDatabaseOptions = {}): AppDatabase {
+  return new AppDatabase(() => openWorkerConnection(options));
+}

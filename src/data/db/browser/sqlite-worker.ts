@@ -1,0 +1,127 @@
+/// <reference lib="webworker" />
+// The phone's database runs here, off the UI thread: SQLite compiled to WebAssembly on the
+// opfs-sahpool VFS, which keeps synchronous access handles open and so lets only one tab use
+// the pool. A Web Lock guards it: a second tab is told "locked" and never touches the files.
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let sqlite3: Sqlite3Static | undefined;
+let db: Database | undefined;
+let releaseLock: (() => void) | undefined;
+const statements = new Map<string, PreparedStatement>();
+
+class LockedError extends Error {}
+
+function acquireLock(name: string, waitMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const held = new Promise<void>((release) => {
+      releaseLock = release;
+    });
+    // A reload briefly overlaps the old page, whose lock goes only when its worker dies;
+    // waiting a little tells that apart from a second tab that keeps the store open.
+    navigator.locks
+      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve();
+        return held;
+      })
+      .catch((error: unknown) => {
+        releaseLock = undefined;
+        reject(error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')
+          ? new LockedError('The database is open in another tab.')
+          : error);
+      });
+  });
+}
+
+async function open(fileName: string, lockName: string, lockWaitMs: number): Promise<void> {
+  await acquireLock(lockName, lockWaitMs);
+  try {
+    sqlite3 ??= await sqlite3InitModule();
+    // preserveOnInitFailure: a failed start (e.g. handles still held by a dying page) must
+    // never delete the farmer's data; we retry instead.
+    let lastError: unknown;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs({
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: attempt > 0,
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+        db = new pool.OpfsSAHPoolDb(fileName);
+        break;
+      } catch (error) {
+        lastError = error;
+        await new Promise((resolve) => setTimeout(resolve, 200 * (attempt + 1)));
+      }
+    }
+    if (!db) throw lastError;
+    // WAL on this VFS needs the exclusive lock first: without it journal_mode silently stays
+    // "delete", and a file already in WAL mode cannot be opened at all.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  } catch (error) {
+    releaseLock?.();
+    releaseLock = undefined;
+    throw error;
+  }
+}
+
+function run(sql: string, params: unknown[]): Omit<Extract<WorkerResponse, { ok: true }>, 'id' | 'ok'> {
+  if (!db) throw new Error('The database is not open.');
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    if (statements.size > 200) {
+      for (const old of statements.values()) old.finalize();
+      statements.clear();
+    }
+    statements.set(sql, statement);
+  }
+  const before = db.changes(true) as number;
+  const rows: Record<string, unknown>[] = [];
+  try {
+    if (params.length > 0) statement.bind(params as never);
+    const reader = statement.columnCount > 0;
+    while (statement.step()) {
+      if (reader) rows.push(statement.get({}) as Record<string, unknown>);
+    }
+  } finally {
+    statement.reset(true);
+  }
+  const changes = (db.changes(true) as number) - before;
+  const lastInsertRowid = changes > 0 && sqlite3 ? sqlite3.capi.sqlite3_last_insert_rowid(db) : undefined;
+  return { rows, changes, lastInsertRowid };
+}
+
+function close(): void {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+  db?.close();
+  db = undefined;
+  releaseLock?.();
+  releaseLock = undefined;
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  let response: WorkerResponse;
+  try {
+    if (request.op === 'open') {
+      await open(request.fileName, request.lockName, request.lockWaitMs);
+      response = { id: request.id, ok: true };
+    } else if (request.op === 'run') {
+      response = { id: request.id, ok: true, ...run(request.sql, request.params) };
+    } else {
+      close();
+      response = { id: request.id, ok: true };
+    }
+  } catch (error) {
+    response = {
+      id: request.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+      locked: error instanceof LockedError,
+    };
+  }
+  self.postMessage(response);
+};
