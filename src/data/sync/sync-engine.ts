@@ -1,4 +1,5 @@
 import { AvLogger } from '../../core/logging/av-logger';
+import { hasNetwork, type ConnectivityMonitor } from '../../core/platform/connectivity';
 import type { SyncOperation } from '../../domain/entities/sync-operation';
 import type { Subscription } from '../db/app-database';
 import type { FarmRepository } from '../repositories/farm-repository';
@@ -16,6 +17,30 @@ export interface SyncLogger {
 /** The connection state: the current value first, then every change. */
 export interface ConnectivitySignal {
   subscribe(listener: (online: boolean) => void): Subscription;
+}
+
+/** The connectivity monitor as a signal: its current state first, then every change. */
+export function connectivitySignal(monitor: ConnectivityMonitor): ConnectivitySignal {
+  return {
+    subscribe(listener) {
+      let active = true;
+      let changed = false;
+      const stop = monitor.onChange((types) => {
+        changed = true;
+        if (active) listener(hasNetwork(types));
+      });
+      void monitor.check().then((types) => {
+        // A change that arrived meanwhile is newer than this first reading.
+        if (active && !changed) listener(hasNetwork(types));
+      }, () => undefined);
+      return {
+        unsubscribe: () => {
+          active = false;
+          stop();
+        },
+      };
+    },
+  };
 }
 
 /** Runs `callback` once after `delayMs`; the returned function cancels it. */
