@@ -1,0 +1,101 @@
+import { Ok, type Result } from '../../../core/result/result';
+import type { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../../domain/entities/farm';
+import type { Farmer } from '../../../domain/entities/farmer';
+import type { GeoPoint } from '../../../domain/geo/geo-point';
+import type { FarmRepository } from '../../../data/repositories/farm-repository';
+import type { SyncEngine } from '../../../data/sync/sync-engine';
+import { SyncPayloads } from '../../../data/sync/sync-payloads';
+import type { SyncQueue } from '../../../data/sync/sync-queue';
+import type { TelemetryService } from '../../../data/telemetry/telemetry-service';
+
+/**
+ * The one place where a local write the backend must learn of is paired with its queued
+ * operation. The local write comes first and its result goes back to the farmer; the payload
+ * is then queued (awaited, so the caller knows it is durable) and a drain starts in the
+ * background. The two are separate steps: an enqueue that fails after a stored write throws,
+ * and the record stays stored without an operation.
+ */
+export class FarmActions {
+  readonly #farms: FarmRepository;
+  readonly #queue: SyncQueue;
+  readonly #engine: SyncEngine;
+  readonly #telemetry: TelemetryService | undefined;
+  readonly #background = new Set<Promise<unknown>>();
+
+  constructor(farmRepository: FarmRepository, syncQueue: SyncQueue, syncEngine: SyncEngine, telemetryService?: TelemetryService) {
+    this.#farms = farmRepository;
+    this.#queue = syncQueue;
+    this.#engine = syncEngine;
+    this.#telemetry = telemetryService;
+  }
+
+  async createFarm(
+    ownerId: string,
+    name: string,
+    crop: string,
+    latitude: number | undefined,
+    longitude: number | undefined,
+    farmSizeHectares: number | undefined,
+    locationName: string | undefined,
+  ): Promise<Result<Farm>> {
+    const result = await this.#farms.createFarm(ownerId, name, crop, latitude, longitude, farmSizeHectares, locationName);
+    if (result instanceof Ok) {
+      const farm = result.value;
+      await this.#queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+      this.#drainInBackground();
+      if (latitude !== undefined && longitude !== undefined && this.#telemetry) {
+        this.#fetchTelemetryInBackground(this.#telemetry, farm.id, latitude, longitude);
+      }
+    }
+    return result;
+  }
+
+  /** The operation names the new boundary version, not the farm: each version is its own entity. */
+  async saveBoundary(farmId: string, method: BoundaryCaptureMethod, ring: readonly GeoPoint[]): Promise<Result<FarmBoundary>> {
+    const result = await this.#farms.saveBoundary(farmId, method, ring);
+    if (result instanceof Ok) {
+      const boundary = result.value;
+      await this.#queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+      this.#drainInBackground();
+    }
+    return result;
+  }
+
+  /** Local only: the backend is not told. */
+  deleteFarm(farmId: string): Promise<Result<null>> {
+    return this.#farms.deleteFarm(farmId);
+  }
+
+  async queueRegistration(farmer: Farmer): Promise<null> {
+    await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    this.#drainInBackground();
+    return null;
+  }
+
+  /** Settles once the background drains and telemetry fetches started so far have ended. */
+  async whenIdle(): Promise<void> {
+    while (this.#background.size > 0) await Promise.allSettled([...this.#background]);
+  }
+
+  /** A drain already running makes this a no-op; the new operation waits for a later drain. */
+  #drainInBackground(): void {
+    this.#track(this.#engine.drain());
+  }
+
+  /** Silent: a reading that cannot be fetched or stored is simply not there. */
+  #fetchTelemetryInBackground(service: TelemetryService, farmId: string, latitude: number, longitude: number): void {
+    this.#track((async () => {
+      try {
+        const telemetry = await service.fetchTelemetry(farmId, latitude, longitude);
+        await this.#farms.saveTelemetry(telemetry);
+      } catch {
+        // Swallowed on purpose: nothing to show the farmer, and no retry.
+      }
+    })());
+  }
+
+  #track(work: Promise<unknown>): void {
+    const tracked = work.catch(() => undefined).finally(() => this.#background.delete(tracked));
+    this.#background.add(tracked);
+  }
+}
