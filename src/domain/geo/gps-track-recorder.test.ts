@@ -52,12 +52,16 @@ describe('GpsTrackRecorder.offer', () => {
   });
 
   it('refuses a 40 m/s jump and passes the next fix measured against the old one', () => {
-    const { recorder, outcomes } = walked([at(0, 0, 0), at(40, 0, 1), at(1, 0, 2)]);
+    const { recorder, outcomes } = walked([at(0, 0, 0), at(40, 0, 1), at(1, 0, 2), at(3.5, 0, 3)]);
     expect(outcomes[1].accepted).toBeUndefined();
     // The refused fix still runs through the running filter, which moves the marker towards it.
     expect(GeoMath.distance(outcomes[1].position!, at(0, 0, 0))).toBeGreaterThan(15);
-    // 1 m from the old passing fix over 2 s: it passes, and the filtered position is recorded.
-    expect(outcomes[2].accepted).toBeDefined();
+    // 1 m from the old passing fix over 2 s: it passes the gates, but as a vertex it would lie
+    // only 1 m from the first one. The next fix, 2.5 m/s from it, passes too and is recorded
+    // where it was taken: the jump the filter saw does not drag the boundary.
+    expect(outcomes[2].accepted).toBeUndefined();
+    expect(outcomes[3].accepted?.latitude).toBe(at(3.5, 0, 3).latitude);
+    expect(outcomes[3].accepted?.longitude).toBe(at(3.5, 0, 3).longitude);
     expect(recorder.track).toHaveLength(2);
   });
 

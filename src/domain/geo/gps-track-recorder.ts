@@ -2,6 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
+import { walkingTimeConstant } from './gps-error-correlation';
 import { isPlausiblePosition } from './position-validity';
 
 /** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
@@ -35,6 +36,14 @@ export class FixOutcome {
 
 const impossible = new FixOutcome();
 
+/** Accuracy assumed for a fix that reports none (or a meaningless one), as the filter assumes it. */
+const ASSUMED_ACCURACY_METRES = 20;
+
+/** The accuracy the filter weighs a fix with: its own when usable (at least 1 m), else 20 m. */
+function trustedAccuracy(reported: number | undefined): number {
+  return reported === undefined || Number.isNaN(reported) || reported <= 0 ? ASSUMED_ACCURACY_METRES : Math.max(reported, 1);
+}
+
 /**
  * Decides which fixes of one mapping walk become boundary vertices, and answers the walk's
  * live questions (distance walked, distance to the start, whether the ring can be closed).
@@ -53,6 +62,9 @@ export class GpsTrackRecorder {
   /** The last fix that passed the gates, raw. */
   #lastPassing: GeoPoint | undefined;
   #lastVertexMs: number | undefined;
+  /** Every fix that passed the gates, raw, in order: what the error's persistence is read from. */
+  #passing: GeoPoint[] = [];
+  #timeConstant: number | undefined | null = null;
 
   constructor(options: ClockOptions = {}) {
     this.#now = options.now ?? (() => new Date());
@@ -79,14 +91,33 @@ export class GpsTrackRecorder {
     }
 
     this.#lastPassing = fix;
+    this.#passing.push(fix);
+    this.#timeConstant = null;
     const filtered = this.#filter.process(fix);
+    // The vertex is the passing fix itself, not the filter's estimate. The filter assumes a
+    // walker standing still, so its estimate trails a walker by (1 − K) / K metres per m/s of
+    // pace (a few metres) and rounds every corner inwards: at 1 m/s that cost 3–4 % of a 1 ha
+    // field and up to 12 % of a 0.1 ha plot. The raw fix has no lag, and its error is the
+    // receiver's own, which is what the area's uncertainty is computed from. The filter still
+    // gives the marker and the GPS quality.
+    const vertex = fix.copyWith({ accuracy: trustedAccuracy(fix.accuracy) });
     const n = this.#vertices.length;
-    if (n > 0 && GeoMath.distance(this.#vertices[n - 1], filtered) < MIN_SPACING_METRES) {
+    if (n > 0 && GeoMath.distance(this.#vertices[n - 1], vertex) < MIN_SPACING_METRES) {
       return new FixOutcome({ position: filtered });
     }
-    this.#append(filtered);
+    this.#append(vertex);
     this.#lastVertexMs = t;
-    return new FixOutcome({ accepted: filtered, position: filtered });
+    return new FixOutcome({ accepted: vertex, position: filtered });
+  }
+
+  /**
+   * How long, in seconds, the GPS error of this walk persists (τ of its drift), estimated from
+   * every fix that passed the gates; undefined before there are enough of them. The area's
+   * uncertainty depends on it: errors that persist do not average out along the edge.
+   */
+  get errorTimeConstantSeconds(): number | undefined {
+    if (this.#timeConstant === null) this.#timeConstant = walkingTimeConstant(this.#passing);
+    return this.#timeConstant;
   }
 
   /** Appends a vertex without gates or filtering (an averaged corner, a tapped point). */
@@ -113,6 +144,9 @@ export class GpsTrackRecorder {
     this.#frozenTrack = undefined;
     for (const p of points) this.#append(p);
     this.#filter.reset();
+    // Walked vertices are passing fixes, so a resumed walk reads its error from them.
+    this.#passing = points.slice();
+    this.#timeConstant = null;
     const n = this.#vertices.length;
     this.#lastPassing = n === 0 ? undefined : this.#vertices[n - 1];
     this.#lastVertexMs = this.#lastPassing?.timestamp?.getTime();
