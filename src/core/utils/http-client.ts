@@ -107,7 +107,10 @@ export class HttpClient {
   /** Posts `body` as it is when it is text, otherwise as its JSON encoding. */
   post(path: string, body: unknown, options: RequestOptions = {}): Promise<HttpResult> {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    const headers = { 'Content-Type': 'application/json', ...options.headers };
+    // Headers go out in the order given; a caller's own Content-Type keeps its place.
+    const given = options.headers ?? {};
+    const hasType = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
+    const headers = hasType ? given : { ...given, 'Content-Type': 'application/json' };
     return this.request('POST', path, text, { ...options, headers });
   }
 

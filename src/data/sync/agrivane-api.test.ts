@@ -67,6 +67,8 @@ describe('requests', () => {
     const [, first, second] = server.received;
     expect(first.body).toBe(farmOp.payload);
     expect(second.body).toBe(first.body);
+    expect(first.headerOrder.filter((name) => name === 'authorization' || name.startsWith('x-') || name === 'idempotency-key' || name === 'content-type'))
+      .toEqual(['idempotency-key', 'content-type', 'x-agrivane-client', 'x-agrivane-schema', 'authorization']);
     for (const attempt of [first, second]) {
       expect(attempt.headers).toMatchObject({
         'idempotency-key': farmOp.idempotencyKey,
