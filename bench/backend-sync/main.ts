@@ -1,0 +1,123 @@
+// Sync POSTs per second through the real backend on loopback, on SQLite and on PostgreSQL,
+// for new writes (a fresh Idempotency-Key and farm id each time) and for repeats (one key
+// and body sent again and again), against a bare Fastify route that does nothing: the
+// ceiling of this machine, HTTP stack and load generator in the same run.
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { app } from '../../server/src/app.js';
+import { startPgCluster } from './pg-cluster.js';
+
+const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = 16;
+const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
+interface Row {
+  name: string;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+async function listen(server: FastifyInstance): Promise<string> {
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+async function load(name: string, url: string, options: Partial<autocannon.Options>): Promise<Row> {
+  const result = await autocannon({ url, connections, duration: durationSeconds, ...options });
+  return {
+    name,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const farm = (id: string, ownerId: string) => JSON.stringify({
+  id, owner_id: ownerId, name: `Plot ${id.slice(0, 8)}`, crop_name: 'Maize',
+  created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
+});
+
+async function backendRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-'));
+  const server = Fastify({ logger: false });
+  await server.register(app, {
+    env: {}, databaseUrl, sqliteFile: path.join(dir, 'backend.sqlite'), outboxFile: path.join(dir, 'outbox.jsonl'),
+    staticDir: path.join(dir, 'none'), rateLimits: { sync: unlimited },
+  });
+  const url = await listen(server);
+  try {
+    const deviceKey = randomBytes(32).toString('base64url');
+    const ownerId = randomUUID();
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'x-agrivane-client': 'mobile/1.0.0', 'x-agrivane-schema': '1' };
+    const farmer = await fetch(`${url}/v1/farmers`, {
+      method: 'POST', headers: { ...headers, 'idempotency-key': randomUUID() },
+      body: JSON.stringify({ id: ownerId, username: 'Bench Farmer', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } }),
+    });
+    if (farmer.status !== 201) throw new Error(`farmer setup answered ${farmer.status}`);
+
+    const unique = await load(`${label}: new farm writes`, `${url}/v1/farms`, {
+      method: 'POST',
+      headers,
+      requests: [{
+        setupRequest: (request) => {
+          const id = randomUUID();
+          return { ...request, headers: { ...headers, 'idempotency-key': id }, body: farm(id, ownerId) };
+        },
+      }],
+    });
+    const repeatId = randomUUID();
+    const repeat = await load(`${label}: repeated write`, `${url}/v1/farms`, {
+      method: 'POST', headers: { ...headers, 'idempotency-key': repeatId }, body: farm(repeatId, ownerId),
+    });
+    return [unique, repeat];
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function bareRow(): Promise<Row> {
+  const bare = Fastify({ logger: false });
+  bare.post('/noop', async (_request, reply) => reply.code(201).send({ status: 'stored' }));
+  const url = await listen(bare);
+  try {
+    return await load('bare Fastify no-op route', `${url}/noop`, {
+      method: 'POST', headers: { 'content-type': 'application/json', 'idempotency-key': 'x' }, body: farm(randomUUID(), randomUUID()),
+    });
+  } finally {
+    await bare.close();
+  }
+}
+
+const rows: Row[] = [await bareRow()];
+rows.push(...await backendRows('SQLite', undefined));
+const pg = await startPgCluster();
+if (typeof pg === 'string') {
+  console.log(`PostgreSQL skipped: ${pg}`);
+} else {
+  try {
+    rows.push(...await backendRows('PostgreSQL', pg.url));
+  } finally {
+    pg.stop();
+  }
+}
+
+const ceiling = rows[0].requestsPerSecond;
+console.log(`\n${connections} connections, ${durationSeconds} s per scenario, loopback only\n`);
+console.log('| scenario | req/s | p50 ms | p99 ms | non-2xx/errors | ratio to bare |');
+console.log('|---|---:|---:|---:|---:|---:|');
+for (const r of rows) {
+  console.log(`| ${r.name} | ${Math.round(r.requestsPerSecond)} | ${r.p50} | ${r.p99} | ${r.failures} | ${(r.requestsPerSecond / ceiling).toFixed(2)} |`);
+}
+if (rows.some((r) => r.failures > 0)) {
+  console.log('\nSome requests failed: the figures above are not valid.');
+  process.exitCode = 1;
+}
