@@ -303,6 +303,25 @@ describe('wake-ups', () => {
     expect(s.activeTimers()).toHaveLength(0);
   });
 
+  test('an operation queued while a drain runs is sent by the wake-up that follows it', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const s = await setup({ reply: async () => (await held, [201]) });
+    await s.queueFarm();
+    const running = s.engine.drain();
+    await expect.poll(() => s.server!.received.length).toBe(1);
+
+    const late = await s.queueFarm();
+    expect(await s.engine.drain()).toBe(0);
+    release();
+    expect(await running).toBe(1);
+
+    expect(s.activeTimers().map((t) => t.delayMs)).toEqual([1_000]);
+    s.activeTimers()[0].fire();
+    await expect.poll(() => s.remaining()).toBe(0);
+    expect(idOfBody(s.server!.received[1])).toBe(late.farm.id);
+  });
+
   test('after dispose neither the connection nor a timer starts a drain', async () => {
     const s = await setup({ initiallyOnline: false, reply: () => [503] });
     await s.queueFarm();

@@ -208,13 +208,16 @@ export class SyncEngine {
     }
   }
 
-  /** One timer, for the earliest end of a back-off among the pending operations. */
+  /**
+   * One timer, for the earliest pending operation: the end of its back-off, or at once (after
+   * the shortest wake-up) for one queued while this drain ran.
+   */
   async #armWakeUp(): Promise<void> {
     this.#cancelTimer();
     if (this.#disposed) return;
     let next: Date | undefined;
     try {
-      next = await this.#queue.nextScheduledAttempt();
+      next = await this.#queue.nextAttemptTime();
     } catch (error) {
       this.#logger.error('Sync: drain failed', error, error instanceof Error ? error.stack : undefined);
       return;

@@ -171,7 +171,7 @@ describe('attempts and recovery', () => {
     expect(await db.kysely.selectFrom('sync_operations').selectAll().execute()).toEqual([]);
   });
 
-  test('pending count: pending and in flight count, failed do not; the earliest wait is reported', async () => {
+  test('pending count: pending and in flight count, failed do not; the next attempt time is the earliest pending', async () => {
     const { queue, advance } = setup(() => 0);
     const counts: number[] = [];
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
@@ -184,12 +184,17 @@ describe('attempts and recovery', () => {
     for (let i = 0; i < 8; i++) await queue.recordFailure(c.id, 'no');
     await expect.poll(() => counts.at(-1)).toBe(2);
 
-    expect(await queue.nextScheduledAttempt()).toBeUndefined();
+    // Only b is pending, due at once: it counts from when it was queued.
+    expect(await queue.nextAttemptTime()).toEqual(new Date('2025-05-01T08:00:00.000Z'));
     await queue.rescheduleAfterTransportFailure(b.id, 'off');
-    const bAt = await queue.nextScheduledAttempt();
+    const bAt = await queue.nextAttemptTime();
+    expect(bAt).toEqual(new Date('2025-05-01T08:00:04.000Z'));
     advance(60_000);
     await queue.recordFailure(a.id, '500');
-    expect(await queue.nextScheduledAttempt()).toEqual(bAt);
+    expect(await queue.nextAttemptTime()).toEqual(bAt);
+    await queue.markCompleted(a.id);
+    await queue.markCompleted(b.id);
+    expect(await queue.nextAttemptTime()).toBeUndefined();
     sub.unsubscribe();
   });
 });

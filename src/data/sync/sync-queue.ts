@@ -145,14 +145,15 @@ export class SyncQueue {
   }
 
   /**
-   * The earliest `next_attempt_at` among pending operations that wait for one, or undefined
-   * when none waits. Lets the engine wake up when a back-off ends.
+   * When the next pending operation may be sent, or undefined when none is pending. One that
+   * is due at once (no next attempt time) counts from when it was queued, so it reads as
+   * already due. Lets the engine wake up for a back-off that ends, and for an operation
+   * queued while a drain was running (whose own drain was refused).
    */
-  async nextScheduledAttempt(): Promise<Date | undefined> {
+  async nextAttemptTime(): Promise<Date | undefined> {
     const row = await this.#db.kysely.selectFrom('sync_operations')
-      .select((eb) => eb.fn.min<number | null>('next_attempt_at').as('next'))
+      .select((eb) => eb.fn.min<number | null>(eb.fn.coalesce('next_attempt_at', 'created_at')).as('next'))
       .where('status', '=', SyncStatus.pending)
-      .where('next_attempt_at', 'is not', null)
       .executeTakeFirst();
     return fromEpochSecondsOrUndefined(row?.next ?? null);
   }
