@@ -117,16 +117,14 @@ export class SyncRepository {
   async #write(write: SyncWrite, apply: (trx: Trx) => Promise<SyncAnswer>): Promise<SyncAnswer> {
     // Two requests with the same key (or the same new entity) can race on PostgreSQL; the
     // loser hits a unique violation, and its retry then sees the winner's committed rows.
+    // A recorded answer never changes, so a repeat is answered without a write transaction.
+    const recorded = await replay(this.#db, write);
+    if (recorded) return recorded;
     for (let attempt = 0; ; attempt += 1) {
       try {
         return await this.#db.transaction().execute(async (trx) => {
-          const previous = await trx.selectFrom('idempotency_keys')
-            .select(['request_hash', 'status_code', 'response_body'])
-            .where('key', '=', write.idempotencyKey).executeTakeFirst();
-          if (previous) {
-            if (previous.request_hash !== write.requestHash) return keyReused;
-            return { status: previous.status_code, body: JSON.parse(previous.response_body) as Record<string, unknown> };
-          }
+          const previous = await replay(trx, write);
+          if (previous) return previous;
           const answer = await apply(trx);
           // Only final answers are replayed; a refusal (403/404) may turn into a success later.
           if (answer.status === 201 || answer.status === 409) {
@@ -146,6 +144,15 @@ export class SyncRepository {
       }
     }
   }
+}
+
+async function replay(db: Kysely<BackendSchema>, write: SyncWrite): Promise<SyncAnswer | null> {
+  const previous = await db.selectFrom('idempotency_keys')
+    .select(['request_hash', 'status_code', 'response_body'])
+    .where('key', '=', write.idempotencyKey).executeTakeFirst();
+  if (!previous) return null;
+  if (previous.request_hash !== write.requestHash) return keyReused;
+  return { status: previous.status_code, body: JSON.parse(previous.response_body) as Record<string, unknown> };
 }
 
 async function ownsAs(trx: Trx, ownerId: string, keyHash: string): Promise<boolean> {
