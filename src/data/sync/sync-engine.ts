@@ -107,9 +107,9 @@ export class SyncEngine {
     this.#schedule = options.scheduler ?? timerScheduler;
     if (options.connectivity) {
       let online: boolean | undefined;
-      this.#connectivity = options.connectivity.subscribe((now) => {
-        const cameBack = now && online === false;
-        online = now;
+      this.#connectivity = options.connectivity.subscribe((isOnline) => {
+        const cameBack = isOnline && online === false;
+        online = isOnline;
         if (cameBack) void this.drain();
       });
     }
