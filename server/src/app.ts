@@ -57,6 +57,8 @@ export function resolveConfig(opts: AppOptions): BackendConfig {
   };
 }
 
+const idempotencyRetentionMs = 30 * 24 * 60 * 60 * 1000;
+
 function codeSenderFor(config: BackendConfig): CodeSender | null {
   if (config.smsGatewayUrl) return new HttpCodeSender(config.smsGatewayUrl, config.smsGatewayToken);
   // A file of codes is a development convenience; a production server without a gateway sends none.
@@ -83,6 +85,21 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
     limiters: makeLimiters(config.rateLimits),
   };
+
+  // The app gives an operation up after eight attempts spread over about two days; answers
+  // kept for 30 days cover that with room to spare.
+  const housekeeping = async () => {
+    try {
+      await backend.sync.pruneIdempotencyKeys(new Date(Date.now() - idempotencyRetentionMs));
+      await backend.verification.pruneExpired(new Date());
+    } catch (error) {
+      fastify.log.warn({ err: error }, 'housekeeping failed');
+    }
+  };
+  await housekeeping();
+  const timer = setInterval(() => void housekeeping(), 6 * 60 * 60 * 1000);
+  timer.unref();
+  fastify.addHook('onClose', async () => clearInterval(timer));
 
   // Client mistakes keep their 4xx; only our own faults become 5xx, and their details stay in the log.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {

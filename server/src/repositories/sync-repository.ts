@@ -114,6 +114,16 @@ export class SyncRepository {
       .where('farm_id', '=', farmId).orderBy('version').orderBy('received_at').execute();
   }
 
+  /**
+   * Forgets answers recorded before `before`. Safe at any age past the client's retry
+   * horizon: a repeat that arrives later finds its entity stored and gets 409, which the
+   * app counts as delivered, so nothing is written twice.
+   */
+  async pruneIdempotencyKeys(before: Date): Promise<number> {
+    const result = await this.#db.deleteFrom('idempotency_keys').where('created_at', '<', before.toISOString()).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async #write(write: SyncWrite, apply: (trx: Trx) => Promise<SyncAnswer>): Promise<SyncAnswer> {
     // Two requests with the same key (or the same new entity) can race on PostgreSQL; the
     // loser hits a unique violation, and its retry then sees the winner's committed rows.

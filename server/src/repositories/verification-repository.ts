@@ -56,4 +56,8 @@ export class VerificationRepository {
     }
     return 'wrong';
   }
+
+  async pruneExpired(now: Date): Promise<void> {
+    await this.#db.deleteFrom('verification_codes').where('expires_at', '<=', now.toISOString()).execute();
+  }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { SyncRepository } from '../repositories/sync-repository.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
 
 let backend: TestBackend;
@@ -67,6 +68,16 @@ describe('idempotent sync writes', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => post('/v1/farms', key, idem, farmPayload(farmId, ownerId))));
     expect(answers.map((a) => a.statusCode)).toEqual([201, 201, 201, 201, 201, 201]);
     expect(await count('farms')).toBe(1);
+  });
+
+  it('stays harmless when a repeat arrives after its recorded answer was pruned', async () => {
+    const key = newDeviceKey();
+    const idem = randomUUID();
+    const id = randomUUID();
+    expect((await post('/v1/farmers', key, idem, farmerPayload(id))).statusCode).toBe(201);
+    expect(await new SyncRepository(backend.database.db).pruneIdempotencyKeys(new Date(Date.now() + 1000))).toBe(1);
+    expect((await post('/v1/farmers', key, idem, farmerPayload(id))).statusCode).toBe(409);
+    expect(await count('farmers')).toBe(1);
   });
 
   it('gives another device replaying a key a refusal, not the first answer', async () => {
