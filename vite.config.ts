@@ -1,9 +1,52 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// The PWA plugin (manifest + service worker) is added with the offline shell.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline shell: a service worker that precaches everything the app needs to start
+    // with no network (the app, the SQLite WebAssembly and its workers, fonts, brand images),
+    // and the web manifest of the installed app.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      // The glob below already takes the icons and the favicon from public/.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Agrivane',
+        short_name: 'Agrivane',
+        description: 'Farm guides, boundary mapping and crop advice for maize and rice farmers, online or offline.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#043F2E',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // woff2 only: every browser the app supports takes it, so the woff copies stay out.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The SQLite WebAssembly is about 0.9 MB; the default 2 MiB cap leaves little room.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // API calls always go to the network; only page navigations fall back to the shell.
+        navigateFallbackDenylist: [/^\/api\//, /^\/v1\//, /^\/healthz/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,3 +1,56 @@
+import { useEffect, useRef, useState } from 'react';
+import { RouterProvider } from 'react-router';
+import { ServiceGraphProvider, useService } from './core/di/graph-hooks';
+import { databaseProvider } from './core/di/providers';
+import { ServiceGraph } from './core/di/service-graph';
+import { routerProvider } from './core/router/app-router';
+import { AvTheme } from './core/theme/av-theme';
+import { DatabaseLockedError } from './data/db/browser/browser-database';
+
+const theme = AvTheme.light();
+
+/** Shown instead of the app while another tab holds the phone's database. */
+function StoreUnavailable({ message }: { message: string }) {
+  return (
+    <main role="alert" style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
+      <p className="av-title-large">{message}</p>
+      <p className="av-body-medium">Close the other tab, then open Agrivane here again.</p>
+      <button type="button" className="av-text-button" onClick={() => globalThis.location.reload()}>Try again</button>
+    </main>
+  );
+}
+
+function Root() {
+  const router = useService(routerProvider);
+  const database = useService(databaseProvider);
+  const [lockedMessage, setLockedMessage] = useState<string | null>(null);
+  useEffect(() => {
+    database.open().catch((error: unknown) => {
+      if (error instanceof DatabaseLockedError) setLockedMessage(error.message);
+    });
+  }, [database]);
+  if (lockedMessage) return <StoreUnavailable message={lockedMessage} />;
+  return <RouterProvider router={router} />;
+}
+
+/** The root view: the one service graph around the router-driven app. */
 export function AgrivaneApp() {
-  return <main>Agrivane</main>;
+  const [graph] = useState(() => new ServiceGraph());
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(disposal.current);
+    document.title = 'Agrivane';
+    document.documentElement.lang = 'en-US';
+    document.documentElement.style.setProperty('--av-theme-transition', `${theme.transitionMs}ms`);
+    // Deferred, so the development double mount (unmount, then mount again at once) does not
+    // tear the graph down; a real removal of the root does.
+    return () => {
+      disposal.current = setTimeout(() => void graph.dispose(), 0);
+    };
+  }, [graph]);
+  return (
+    <ServiceGraphProvider graph={graph}>
+      <Root />
+    </ServiceGraphProvider>
+  );
 }

@@ -1,0 +1,130 @@
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
+import { useService } from '../di/graph-hooks';
+import { valueEntry } from '../di/service-graph';
+import { applyTextScale } from '../platform/text-scale';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
+import { AvSnackHost } from '../widgets/av-status-widgets';
+import { SplashScreen } from '../../features/onboarding/presentation/splash-screen';
+import { OnboardingScreen } from '../../features/onboarding/presentation/onboarding-screen';
+import { UsernameScreen } from '../../features/onboarding/presentation/username-screen';
+import {
+  AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
+  MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
+} from './placeholder-screens';
+import { RouteNotFound } from './route-not-found';
+import { initialLocation, resolveGate } from './setup-gate';
+import { setupStateProvider } from './setup-state-provider';
+import styles from './app-frame.module.css';
+
+export { setupStateProvider } from './setup-state-provider';
+
+/** The screen each route builds. Features replace their placeholder here as they land. */
+export const routeScreens: Record<string, ComponentType> = {
+  splash: SplashScreen,
+  onboarding: OnboardingScreen,
+  username: UsernameScreen,
+  dashboard: DashboardPlaceholder,
+  assistant: AssistantPlaceholder,
+  guides: GuidesHubPlaceholder,
+  guideDetail: GuideDetailPlaceholder,
+  settings: SettingsPlaceholder,
+  profile: ProfilePlaceholder,
+  farmDetail: FarmDetailPlaceholder,
+  mapping: MappingPlaceholder,
+};
+
+/** One screen in its own error boundary, redrawn afresh when the location changes. */
+function Screen({ name }: { name: string }) {
+  const location = useLocation();
+  const Component = routeScreens[name];
+  return (
+    <ScreenErrorBoundary resetKey={location.key}>
+      <div className={styles.page} key={location.pathname}>
+        <Component />
+      </div>
+    </ScreenErrorBoundary>
+  );
+}
+
+/** "/" shows the dashboard; its children are stacked above it (back returns to it). */
+function DashboardStack() {
+  const child = useOutlet();
+  return child ?? <Screen name="dashboard" />;
+}
+
+/**
+ * The frame around every page: the setup gate (evaluated on every location and again
+ * whenever the setup facts change), the text-scale clamp and the snack host.
+ */
+function AppFrame() {
+  const setup = useService(setupStateProvider);
+  useSyncExternalStore((onChange) => setup.addListener(onChange), () => setup.version);
+  const location = useLocation();
+  useEffect(() => {
+    const apply = () => applyTextScale();
+    apply();
+    globalThis.addEventListener('resize', apply);
+    return () => globalThis.removeEventListener('resize', apply);
+  }, []);
+
+  const outcome = resolveGate(location.pathname, setup);
+  let content;
+  if (outcome.kind === 'notFound') content = <RouteNotFound />;
+  else if (outcome.location !== location.pathname) content = <Navigate to={outcome.location} replace />;
+  else content = <Outlet />;
+  return (
+    <div className={styles.frame}>
+      {content}
+      <AvSnackHost />
+    </div>
+  );
+}
+
+export const appRoutes: RouteObject[] = [
+  {
+    element: <AppFrame />,
+    children: [
+      { path: '/splash', element: <Screen name="splash" /> },
+      { path: '/onboarding', element: <Screen name="onboarding" /> },
+      { path: '/username', element: <Screen name="username" /> },
+      {
+        path: '/',
+        element: <DashboardStack />,
+        children: [
+          { path: 'assistant', element: <Screen name="assistant" /> },
+          {
+            path: 'guides',
+            children: [
+              { index: true, element: <Screen name="guides" /> },
+              { path: ':guideId', id: 'guide-detail', element: <Screen name="guideDetail" /> },
+            ],
+          },
+          { path: 'settings', element: <Screen name="settings" /> },
+          { path: 'profile', element: <Screen name="profile" /> },
+          {
+            path: 'farm/:farmId',
+            children: [
+              { index: true, id: 'farm-detail', element: <Screen name="farmDetail" /> },
+              { path: 'map', id: 'mapping', element: <Screen name="mapping" /> },
+            ],
+          },
+        ],
+      },
+      { path: '*', element: <ScreenErrorBoundary><RouteNotFound /></ScreenErrorBoundary> },
+    ],
+  },
+];
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The router, started at the initial location (the default route opens on the splash). */
+export const routerProvider = valueEntry<AppRouter>('routerProvider', (ref) => {
+  ref.get(setupStateProvider);
+  const { pathname, search, hash } = globalThis.location;
+  const start = initialLocation(pathname);
+  if (start !== pathname) globalThis.history.replaceState(null, '', start + search + hash);
+  const router = createBrowserRouter(appRoutes);
+  ref.onDispose(() => router.dispose());
+  return router;
+});

@@ -1,0 +1,66 @@
+import { useMemo } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { AvRoutes } from './route-args';
+
+/**
+ * Extra values handed to a pushed screen stay in memory (class instances such as a `Farm`
+ * keep their type); the history entry carries their key and a structured copy, which is what
+ * is left after a reload.
+ */
+const extras = new Map<string, unknown>();
+let nextExtraId = 1;
+
+interface ExtraState {
+  avExtraId?: string;
+  avExtra?: unknown;
+}
+
+function extraState(extra: unknown): ExtraState | undefined {
+  if (extra === undefined) return undefined;
+  const id = `x${nextExtraId++}`;
+  extras.set(id, extra);
+  try {
+    structuredClone(extra);
+    return { avExtraId: id, avExtra: extra };
+  } catch {
+    return { avExtraId: id };
+  }
+}
+
+/** The extra value the current screen was pushed with, or undefined. */
+export function useRouteExtra(): unknown {
+  const state = useLocation().state as ExtraState | null;
+  if (!state) return undefined;
+  if (state.avExtraId && extras.has(state.avExtraId)) return extras.get(state.avExtraId);
+  return state.avExtra;
+}
+
+const namedRoutes: Record<string, (params: Record<string, string>) => string> = {
+  'farm-detail': (params) => AvRoutes.farmDetail(params.farmId ?? ''),
+  'guide-detail': (params) => AvRoutes.guideDetail(params.guideId ?? ''),
+  mapping: (params) => AvRoutes.mapping(params.farmId ?? ''),
+};
+
+export interface AvNavigator {
+  /** Replaces the current entry (the gate's transitions and "home"). */
+  go(path: string): void;
+  /** Puts `path` on top, with an optional in-memory extra value. */
+  push(path: string, extra?: unknown): void;
+  pushNamed(name: 'farm-detail' | 'guide-detail' | 'mapping', params: Record<string, string>): void;
+  pop(): void;
+}
+
+export function useAvNavigator(): AvNavigator {
+  const navigate = useNavigate();
+  return useMemo(() => ({
+    go: (path) => void navigate(path, { replace: true }),
+    push: (path, extra) => void navigate(path, { state: extraState(extra) }),
+    pushNamed: (name, params) => void navigate(namedRoutes[name](params)),
+    pop: () => {
+      // A screen opened by a deep link has nothing under it: "back" then means home.
+      const index = (globalThis.history?.state as { idx?: number } | null)?.idx ?? 0;
+      if (index > 0) void navigate(-1);
+      else void navigate('/', { replace: true });
+    },
+  }), [navigate]);
+}

@@ -1,0 +1,70 @@
+import { useLocation, useParams, useSearchParams } from 'react-router';
+import { Sprout } from 'lucide-react';
+import { AvAppBar } from './app-bar';
+import { AvBrandLockup } from '../widgets/brand-mark';
+import { AvEmptyState } from '../widgets/av-status-widgets';
+import { assistantRouteArgs, mappingRouteArgs } from './route-args';
+import { useRouteExtra } from './av-navigator';
+import styles from './app-frame.module.css';
+
+/*
+ * Stand-ins for the screens that arrive with their own features. Each shows the arguments its
+ * real screen will receive, so the route table and its parameters can be exercised already.
+ */
+
+export function DashboardPlaceholder() {
+  return (
+    <main className={styles.placeholder} data-testid="dashboard-screen">
+      <AvBrandLockup />
+      <AvEmptyState icon={<Sprout size={32} />} title="Welcome to Agrivane" message="Your farms will appear here." />
+    </main>
+  );
+}
+
+function Placeholder({ title, testId, detail }: { title: string; testId: string; detail?: string }) {
+  return (
+    <>
+      <AvAppBar title={title} back />
+      <main className={styles.placeholder} data-testid={testId} data-detail={detail}>
+        <p className="av-body-medium">This screen is on its way.</p>
+      </main>
+    </>
+  );
+}
+
+export function AssistantPlaceholder() {
+  const extra = useRouteExtra();
+  const [query] = useSearchParams();
+  const args = assistantRouteArgs(extra, query);
+  return <Placeholder title="Assistant" testId="assistant-screen" detail={JSON.stringify(args)} />;
+}
+
+export function GuidesHubPlaceholder() {
+  return <Placeholder title="Farming Guides" testId="guides-screen" />;
+}
+
+export function GuideDetailPlaceholder() {
+  const { guideId = '' } = useParams();
+  return <Placeholder title="Guide" testId="guide-detail-screen" detail={guideId} />;
+}
+
+export function SettingsPlaceholder() {
+  return <Placeholder title="Settings" testId="settings-screen" />;
+}
+
+export function ProfilePlaceholder() {
+  return <Placeholder title="Profile" testId="profile-screen" />;
+}
+
+export function FarmDetailPlaceholder() {
+  const { farmId = '' } = useParams();
+  return <Placeholder title="Farm" testId="farm-detail-screen" detail={farmId} />;
+}
+
+export function MappingPlaceholder() {
+  const { farmId } = useParams();
+  const [query] = useSearchParams();
+  const location = useLocation();
+  const args = mappingRouteArgs(farmId, query);
+  return <Placeholder title="Map boundary" testId="mapping-screen" detail={`${args.farmId}|${args.method}|${location.pathname}`} />;
+}

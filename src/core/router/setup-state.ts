@@ -1,0 +1,73 @@
+import type { SessionRepository } from '../../data/repositories/session-repository';
+
+type SetupFacts = Pick<SessionRepository, 'hasSeenOnboarding' | 'currentFarmer'>;
+
+/**
+ * The two facts the setup gate needs: has the farmer finished onboarding, and does the phone
+ * hold a farmer. Read at once when built; read again by `refresh` after the code that changed
+ * them (onboarding, registration, restore), which waits for it before navigating.
+ */
+export class SetupState {
+  readonly sessionRepository: SetupFacts;
+  #isReady = false;
+  #onboardingComplete = false;
+  #hasFarmer = false;
+  #version = 0;
+  #latestRead = 0;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(sessionRepository: SetupFacts) {
+    this.sessionRepository = sessionRepository;
+    // A failed first read leaves isReady false: the gate lets everything through and the
+    // splash keeps waiting, rather than sending a farmer with an account to onboarding.
+    this.#resolve().catch(() => undefined);
+  }
+
+  get isReady(): boolean {
+    return this.#isReady;
+  }
+
+  get onboardingComplete(): boolean {
+    return this.#onboardingComplete;
+  }
+
+  get hasFarmer(): boolean {
+    return this.#hasFarmer;
+  }
+
+  /** Changes with every notification (a snapshot for subscribers). */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Reads both facts again; completes (or fails) when they are read and listeners told. */
+  refresh(): Promise<void> {
+    return this.#resolve();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Releases every listener (graph tear-down). */
+  dispose(): void {
+    this.#listeners.clear();
+  }
+
+  async #resolve(): Promise<void> {
+    const read = ++this.#latestRead;
+    const onboardingComplete = await this.sessionRepository.hasSeenOnboarding();
+    const hasFarmer = (await this.sessionRepository.currentFarmer()) !== null;
+    // An older read finishing after a newer one must not put stale facts back.
+    if (read === this.#latestRead) {
+      this.#onboardingComplete = onboardingComplete;
+      this.#hasFarmer = hasFarmer;
+      this.#isReady = true;
+    }
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

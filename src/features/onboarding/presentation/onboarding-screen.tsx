@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowRight, BookOpen, Bug, Shield } from 'lucide-react';
+import { useService } from '../../../core/di/graph-hooks';
+import { sessionRepositoryProvider } from '../../../core/di/providers';
+import { AvHaptics } from '../../../core/platform/haptics';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { setupStateProvider } from '../../../core/router/setup-state-provider';
+import { AvButton } from '../../../core/widgets/av-button';
+import { AvBrandLockup } from '../../../core/widgets/brand-mark';
+import { onboardingPages, type OnboardingIllustrationKind } from './onboarding-content';
+import styles from './onboarding-screen.module.css';
+
+function Illustration({ kind }: { kind: OnboardingIllustrationKind }) {
+  // The icon scales with the circle (58 of 120; 48 of 100 on short screens).
+  const size = 'calc(var(--circle) * 0.48)';
+  const style = { width: size, height: size };
+  if (kind === 'guide') return <BookOpen style={style} aria-hidden="true" />;
+  if (kind === 'pestsAndFertilizer') return <Bug style={style} aria-hidden="true" />;
+  return <Shield style={style} aria-hidden="true" />;
+}
+
+const easeOutQuart = (t: number) => 1 - (1 - t) ** 4;
+
+/** Scrolls the pager to `left` over `ms` with an ease-out-quart curve. */
+function animateScroll(element: HTMLElement, left: number, ms: number): void {
+  const start = element.scrollLeft;
+  const began = performance.now();
+  // Snapping would fight the animation frame by frame; it is restored at the end.
+  element.style.scrollSnapType = 'none';
+  const step = (now: number) => {
+    const t = Math.min(1, (now - began) / ms);
+    element.scrollLeft = start + (left - start) * easeOutQuart(t);
+    if (t < 1) requestAnimationFrame(step);
+    else element.style.scrollSnapType = '';
+  };
+  requestAnimationFrame(step);
+}
+
+export function OnboardingScreen() {
+  const sessions = useService(sessionRepositoryProvider);
+  const setup = useService(setupStateProvider);
+  const navigator = useAvNavigator();
+  const [page, setPage] = useState(0);
+  const [finishing, setFinishing] = useState(false);
+  const finishingRef = useRef(false);
+  const pager = useRef<HTMLDivElement>(null);
+  const shown = useRef(true);
+  const last = onboardingPages.length - 1;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const index = Math.max(0, Math.min(last, Math.round(element.scrollLeft / element.clientWidth)));
+    setPage((current) => {
+      if (index !== current) AvHaptics.selectionClick();
+      return index;
+    });
+  }, [last]);
+
+  const finish = async () => {
+    if (finishingRef.current) return;
+    finishingRef.current = true;
+    setFinishing(true);
+    // A failure leaves the button busy and reaches the uncaught-error log.
+    await sessions.markOnboardingSeen();
+    await setup.refresh();
+    if (shown.current) navigator.go('/username');
+  };
+
+  const next = async () => {
+    if (page === last) return finish();
+    const element = pager.current;
+    if (element) animateScroll(element, (page + 1) * element.clientWidth, 240);
+  };
+
+  const onLastPage = page === last;
+  return (
+    <main className={styles.screen} data-testid="onboarding-screen">
+      <header className={styles.header}>
+        <AvBrandLockup />
+        <button
+          type="button"
+          className={`av-text-button ${styles.skip} ${onLastPage ? styles.skipHidden : ''}`}
+          onClick={onLastPage ? undefined : () => void finish()}
+          aria-hidden={onLastPage || undefined}
+          tabIndex={onLastPage ? -1 : 0}
+        >
+          Skip
+        </button>
+      </header>
+      <div className={styles.pager} ref={pager} onScroll={onScroll} data-testid="onboarding-pager">
+        {onboardingPages.map((p, index) => (
+          <section key={p.label} className={styles.page} aria-hidden={index !== page || undefined}>
+            <div className={styles.pageColumn}>
+              <div className={styles.illustration}>
+                <Illustration kind={p.illustration} />
+              </div>
+              <p className={`av-section-heading ${styles.label}`}>{p.label.toUpperCase()}</p>
+              <h1 className={`av-display-medium ${styles.title}`}>{p.title}</h1>
+              <p className={`av-body-large ${styles.body}`}>{p.body}</p>
+            </div>
+          </section>
+        ))}
+      </div>
+      <footer className={styles.footer}>
+        <div className={styles.dots} role="img" aria-label={`Page ${page + 1} of ${onboardingPages.length}`}>
+          {onboardingPages.map((p, index) => (
+            <span key={p.label} className={`${styles.dot} ${index === page ? styles.dotCurrent : ''}`} />
+          ))}
+        </div>
+        <AvButton
+          label={onLastPage ? 'Get started' : 'Continue'}
+          trailingIcon={onLastPage ? undefined : <ArrowRight size={22} />}
+          size="field"
+          busy={finishing}
+          onPressed={next}
+        />
+      </footer>
+    </main>
+  );
+}

@@ -1,0 +1,39 @@
+import { useEffect } from 'react';
+import { useService } from '../../../core/di/graph-hooks';
+import { setupStateProvider } from '../../../core/router/setup-state-provider';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvBrandMark, AvWordmark } from '../../../core/widgets/brand-mark';
+
+const launchWaitMs = 2_000;
+const pollMs = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function SplashScreen() {
+  const setup = useService(setupStateProvider);
+  const navigator = useAvNavigator();
+
+  useEffect(() => {
+    let gone = false;
+    void (async () => {
+      await sleep(launchWaitMs);
+      while (!gone && !setup.isReady) await sleep(pollMs);
+      if (gone) return;
+      navigator.go(!setup.onboardingComplete ? '/onboarding' : !setup.hasFarmer ? '/username' : '/');
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [setup, navigator]);
+
+  return (
+    <main
+      data-testid="splash-screen"
+      style={{ flex: 1, minHeight: '100dvh', background: 'var(--av-white)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <AvBrandMark size={96} />
+      <div style={{ height: 20 }} />
+      <AvWordmark height={32} />
+    </main>
+  );
+}
