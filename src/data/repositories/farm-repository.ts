@@ -1,11 +1,10 @@
 // Farms, their versioned boundaries and their telemetry (tables farms, boundaries,
 // farm_telemetries); deleting a farm also removes its mapping data and its own queued operation.
-import { Err, GeometryFailure, Result } from '../../core/result/result';
+import { Err, GeometryFailure, Result, ValidationFailure } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
 import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
 import { FarmNameRules, UsernameRules } from '../../domain/entities/input-rules';
-import { ValidationFailure } from '../../core/result/result';
 import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import type { GeoPoint } from '../../domain/geo/geo-point';
 import type { Kysely } from 'kysely';
@@ -31,7 +30,7 @@ export class FarmRepository {
   async createFarm(
     ownerId: string,
     name: string,
-    crop: string,
+    crop: string | undefined,
     latitude: number | undefined,
     longitude: number | undefined,
     farmSizeHectares: number | undefined,
@@ -44,7 +43,7 @@ export class FarmRepository {
 
     const id = uuidV7.generate();
     const storedName = UsernameRules.normalise(name);
-    const trimmedCrop = crop.trim();
+    const trimmedCrop = (crop ?? '').trim();
     const storedCrop = trimmedCrop === '' ? undefined : trimmedCrop;
     return Result.guard(async () => {
       const now = this.#clock();
