@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KnowledgeBase, terms } from './knowledge.js';
 import { agronomyPassages } from './agronomy-passages.js';
+import { passagesFromGuides } from './guide-passages.js';
 
 describe('KnowledgeBase', () => {
   const kb = new KnowledgeBase(agronomyPassages);
@@ -22,5 +23,19 @@ describe('KnowledgeBase', () => {
 
   it('drops stop words and plain plurals', () => {
     expect(terms('How do I stop the Weevils?')).toEqual(['stop', 'weevil']);
+  });
+});
+
+describe('passagesFromGuides', () => {
+  it('makes one searchable passage per phase', () => {
+    const passages = passagesFromGuides([{
+      id: 'rice_guide', title: 'Rice Step-by-Step Guide',
+      phases: [
+        { id: 'rc_1', number: 1, title: 'Seed Selection & Nursery', goal: 'Pick seeds that sink in clean water', steps: ['Throw away floating seeds'], pitfall: 'Mixing varieties' },
+        { id: 'rc_2', number: 2, title: 'Bunding', goal: 'Flat ground for equal water depth', steps: ['Build bunds'], pitfall: 'Uneven ground' },
+      ],
+    }]);
+    expect(passages.map((p) => p.id)).toEqual(['guide.rice_guide.rc_1', 'guide.rice_guide.rc_2']);
+    expect(new KnowledgeBase(passages).search('my seeds are floating')[0].id).toBe('guide.rice_guide.rc_1');
   });
 });

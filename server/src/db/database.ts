@@ -65,6 +65,9 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Back
     max: options.pgPoolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection dropped by the server emits 'error' on the pool; unhandled, that
+  // would end the process. The pool replaces the connection on the next query.
+  pool.on('error', () => undefined);
   const db = new Kysely<BackendSchema>({ dialect: new PostgresDialect({ pool }) });
   return { db, kind: 'postgres', schema, close: () => db.destroy() };
 }
