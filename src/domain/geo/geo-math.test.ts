@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Geodesic } from 'geographiclib-geodesic';
 import { GeoBounds, GeoPoint, PlanarPoint } from './geo-point';
-import { ArgumentError, GeoMath } from './geo-math';
+import { ArgumentError, GeoMath, clearPathLengthCache } from './geo-math';
 import { ORIGIN, offset, ringOf } from './test-fixtures';
 
 const p = (latitude: number, longitude: number) => new GeoPoint({ latitude, longitude });
@@ -69,6 +69,38 @@ describe('GeoMath lengths', () => {
     expect(GeoMath.pathLengthMetres([a, b, c])).toBeCloseTo(70, 0);
     expect(GeoMath.perimeterMetres([a, b, c])).toBeCloseTo(120, 0);
     expect(GeoMath.perimeterMetres([a, b])).toBeCloseTo(2 * GeoMath.distance(a, b), 9);
+  });
+});
+
+describe('GeoMath lengths of a track that changes between calls', () => {
+  const reference = (points: GeoPoint[], closed: boolean) => {
+    let total = 0;
+    for (let i = 0; i + 1 < points.length; i++) total += GeoMath.distance(points[i], points[i + 1]);
+    if (closed && points.length > 1) total += GeoMath.distance(points[points.length - 1], points[0]);
+    return total;
+  };
+
+  it('gives the fresh sum after growth, undo, a changed middle point and another list (regression: stale leg sums)', () => {
+    clearPathLengthCache();
+    const track = Array.from({ length: 200 }, (_, i) => offset(i * 3, Math.sin(i / 7) * 20));
+    const other = track.map((q) => q.copyWith({ latitude: q.latitude + 0.001 }));
+    const steps: GeoPoint[][] = [
+      track.slice(0, 100),
+      track.slice(0, 150),
+      track.slice(0, 149),
+      track.slice(0, 60),
+      [...track.slice(0, 30), offset(500, 500), ...track.slice(31, 120)],
+      track.slice(0, 120),
+      other,
+      track,
+      track.slice(0, 1),
+      [],
+      track,
+    ];
+    for (const points of steps) {
+      expect(GeoMath.pathLengthMetres(points)).toBe(reference(points, false));
+      expect(GeoMath.perimeterMetres(points)).toBe(reference(points, true));
+    }
   });
 });
 

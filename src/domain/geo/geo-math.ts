@@ -1,5 +1,5 @@
 import { GeoBounds, GeoPoint, PlanarPoint } from './geo-point';
-import { meanLatLon, projectAroundMean, projectToArrays, shoelaceAreaOf } from './planar-ring';
+import { meanLatLon, projectToArrays, shoelaceAreaAroundMean, shoelaceAreaOf } from './planar-ring';
 import { DEG_TO_RAD, GREAT_CIRCLE_FACTOR_METRES } from './wgs84';
 
 /** A function was given an argument it cannot work with (an empty list where points are needed). */
@@ -30,29 +30,56 @@ function haversine(phi1: number, cos1: number, lon1: number, phi2: number, cos2:
   return Math.asin(Math.min(1, Math.sqrt(h))) * GREAT_CIRCLE_FACTOR_METRES;
 }
 
-/** Sum of consecutive distances, plus the closing leg when `closed`. */
-function sumOfLegs(points: readonly GeoPoint[], closed: boolean): number {
+/**
+ * Running leg sums of the list measured last: `sums[i]` is the path length from point 0 to
+ * point i, summed left to right exactly as a fresh pass would. While a walk is recorded the
+ * same track is measured after every fix (walked distance, perimeter of the live area) and
+ * differs from the previous one only at its end, so the unchanged prefix — recognised by the
+ * identity of its points, which are immutable — is reused and the result is the very same
+ * number, at the cost of one pointer comparison per point instead of a haversine.
+ */
+let cachedPoints: GeoPoint[] = [];
+let cachedSums = new Float64Array(64);
+
+function openPathLength(points: readonly GeoPoint[]): number {
   const n = points.length;
   if (n < 2) return 0;
-  let total = 0;
-  let prev = points[0];
+  const limit = Math.min(n, cachedPoints.length);
+  let k = 0;
+  while (k < limit && cachedPoints[k] === points[k]) k++;
+  if (cachedSums.length < n) {
+    const grown = new Float64Array(Math.max(n, 2 * cachedSums.length));
+    grown.set(cachedSums.subarray(0, k));
+    cachedSums = grown;
+  }
+  cachedPoints.length = k;
+  if (k === 0) {
+    cachedSums[0] = 0;
+    cachedPoints.push(points[0]);
+    k = 1;
+  }
+  let prev = points[k - 1];
   let phiPrev = prev.latitude * DEG_TO_RAD;
   let cosPrev = Math.cos(phiPrev);
-  const phiFirst = phiPrev;
-  const cosFirst = cosPrev;
-  for (let i = 1; i < n; i++) {
+  let total = cachedSums[k - 1];
+  for (let i = k; i < n; i++) {
     const p = points[i];
     const phi = p.latitude * DEG_TO_RAD;
     const cos = Math.cos(phi);
     total += haversine(phiPrev, cosPrev, prev.longitude, phi, cos, p.longitude);
+    cachedSums[i] = total;
+    cachedPoints.push(p);
     prev = p;
     phiPrev = phi;
     cosPrev = cos;
   }
-  if (closed) {
-    total += haversine(phiPrev, cosPrev, prev.longitude, phiFirst, cosFirst, points[0].longitude);
-  }
   return total;
+}
+
+/** Forgets the remembered leg sums (for benchmarks that must time the full pass). */
+export function clearPathLengthCache(): void {
+  cachedPoints = [];
+  cachedSums = new Float64Array(64);
 }
 
 /** Pure geodesic helpers. Distances in metres, areas in m², angles and coordinates in degrees. */
@@ -68,12 +95,14 @@ export class GeoMath {
 
   /** Length of the open path through the points. */
   static pathLengthMetres(points: readonly GeoPoint[]): number {
-    return sumOfLegs(points, false);
+    return openPathLength(points);
   }
 
   /** Length of the closed ring, including the leg from the last point back to the first. */
   static perimeterMetres(ring: readonly GeoPoint[]): number {
-    return sumOfLegs(ring, true);
+    const n = ring.length;
+    if (n < 2) return 0;
+    return openPathLength(ring) + GeoMath.distance(ring[n - 1], ring[0]);
   }
 
   /** Arithmetic mean latitude and longitude (the antimeridian is not treated specially). */
@@ -105,8 +134,7 @@ export class GeoMath {
   /** Enclosed area of the ring in m²; 0 for two points or fewer. */
   static areaSquareMetres(ring: readonly GeoPoint[]): number {
     if (ring.length <= 2) return 0;
-    const { xs, ys } = projectAroundMean(ring);
-    return Math.abs(shoelaceAreaOf(xs, ys));
+    return Math.abs(shoelaceAreaAroundMean(ring));
   }
 
   /** The smallest box in degrees holding every point. */
@@ -128,8 +156,7 @@ export class GeoMath {
   /** Yes for fewer than 3 points; otherwise whether the signed area is positive (zero counts as clockwise). */
   static isCounterClockwise(ring: readonly GeoPoint[]): boolean {
     if (ring.length < 3) return true;
-    const { xs, ys } = projectAroundMean(ring);
-    return shoelaceAreaOf(xs, ys) > 0;
+    return shoelaceAreaAroundMean(ring) > 0;
   }
 
   /** The ring itself when it runs counter-clockwise, otherwise a new list in reverse order. */

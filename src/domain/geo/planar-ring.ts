@@ -39,13 +39,14 @@ export function projectToArrays(
   const sqrtW = Math.sqrt(w);
   const primeVertical = WGS84_A / sqrtW;
   const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
-  const cos0 = Math.cos(phi0);
+  // N · cos φ0 is evaluated first in x = N · cos φ0 · Δλ, so hoisting it changes no bit.
+  const east = primeVertical * Math.cos(phi0);
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const p = points[i];
-    xs[i] = primeVertical * cos0 * ((p.longitude - originLongitude) * DEG_TO_RAD);
+    xs[i] = east * ((p.longitude - originLongitude) * DEG_TO_RAD);
     ys[i] = meridional * ((p.latitude - originLatitude) * DEG_TO_RAD);
   }
   return { xs, ys };
@@ -67,5 +68,39 @@ export function shoelaceAreaOf(xs: ArrayLike<number>, ys: ArrayLike<number>): nu
     twice += xs[i] * ys[i + 1] - xs[i + 1] * ys[i];
   }
   twice += xs[n - 1] * ys[0] - xs[0] * ys[n - 1];
+  return twice / 2;
+}
+
+/**
+ * `shoelaceAreaOf(projectAroundMean(ring))` without building the projected arrays: the same
+ * terms summed in the same order, so the same number, but no allocation on the per-fix path.
+ */
+export function shoelaceAreaAroundMean(ring: readonly GeoPoint[]): number {
+  const n = ring.length;
+  if (n === 0) return 0;
+  const mean = meanLatLon(ring);
+  const phi0 = mean.latitude * DEG_TO_RAD;
+  const sin0 = Math.sin(phi0);
+  const w = 1 - WGS84_E2 * sin0 * sin0;
+  const sqrtW = Math.sqrt(w);
+  const primeVertical = WGS84_A / sqrtW;
+  const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  const east = primeVertical * Math.cos(phi0);
+  const lat0 = mean.latitude;
+  const lon0 = mean.longitude;
+  const x0 = east * ((ring[0].longitude - lon0) * DEG_TO_RAD);
+  const y0 = meridional * ((ring[0].latitude - lat0) * DEG_TO_RAD);
+  let twice = 0;
+  let px = x0;
+  let py = y0;
+  for (let i = 1; i < n; i++) {
+    const p = ring[i];
+    const x = east * ((p.longitude - lon0) * DEG_TO_RAD);
+    const y = meridional * ((p.latitude - lat0) * DEG_TO_RAD);
+    twice += px * y - x * py;
+    px = x;
+    py = y;
+  }
+  twice += px * y0 - x0 * py;
   return twice / 2;
 }

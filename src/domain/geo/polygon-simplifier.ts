@@ -131,13 +131,30 @@ function markRdp(
     const ay = ys[s];
     const bx = xs[e];
     const by = ys[e];
+    const dx = bx - ax;
+    const dy = by - ay;
     let maxDistance = 0;
     let index = s;
-    for (let i = s + 1; i < e; i++) {
-      const d = perpendicularDistance(xs[i], ys[i], ax, ay, bx, by);
-      if (d > maxDistance) {
-        maxDistance = d;
-        index = i;
+    if (dx === 0 && dy === 0) {
+      for (let i = s + 1; i < e; i++) {
+        const d = Math.hypot(xs[i] - ax, ys[i] - ay);
+        if (d > maxDistance) {
+          maxDistance = d;
+          index = i;
+        }
+      }
+    } else {
+      // perpendicularDistance with the span's terms hoisted out of the loop; the same
+      // arithmetic in the same order, so the same distances.
+      const bxay = bx * ay;
+      const byax = by * ax;
+      const length = Math.sqrt(dx * dx + dy * dy);
+      for (let i = s + 1; i < e; i++) {
+        const d = Math.abs(dy * xs[i] - dx * ys[i] + bxay - byax) / length;
+        if (d > maxDistance) {
+          maxDistance = d;
+          index = i;
+        }
       }
     }
     if (maxDistance > tolerance) {
