@@ -15,6 +15,9 @@ const statements = new Map<string, PreparedStatement>();
 class LockedError extends Error {}
 
 function acquireLock(name: string, waitMs: number): Promise<void> {
+  // Without Web Locks the pool's own exclusive access handles still keep a second tab out
+  // (its opening fails, and preserveOnInitFailure keeps the files).
+  if (!navigator.locks) return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
     const held = new Promise<void>((release) => {
       releaseLock = release;
