@@ -135,6 +135,16 @@ describe('restore with a one-time code', () => {
     expect(late.json().error).toBe('code_expired');
   });
 
+  it('refuses a right code once it has expired', async () => {
+    await register(newDeviceKey());
+    const key = newDeviceKey();
+    await call('/api/auth/restore', key, { phoneNumber: phone });
+    await backend.database.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+    const late = await call('/api/auth/restore', key, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, phone) });
+    expect(late.statusCode).toBe(401);
+    expect(late.json().error).toBe('code_expired');
+  });
+
   it('limits codes sent to one number', async () => {
     await register(newDeviceKey());
     const statuses = [];

@@ -139,6 +139,8 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
 
   fastify.post<{ Body: BoundaryBody; Params: { farmId: string } }>('/v1/farms/:farmId/boundaries',
     { schema: { body: boundaryBody }, bodyLimit }, async (request, reply) => {
+      const write = prepare(request, reply, options);
+      if (!write) return reply;
       const b = request.body;
       // App clients put either the farm's id or the boundary version's own id in the path;
       // the farm is always the payload's farm_id, and anything else is a mismatch.
@@ -149,8 +151,6 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
       if (!ring.every(([lon, lat]) => Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) {
         return reply.code(400).send({ error: 'invalid_body', message: 'Coordinates must be [longitude, latitude] in degrees.' });
       }
-      const write = prepare(request, reply, options);
-      if (!write) return reply;
       return answer(reply, await sync.saveBoundary(write, {
         id: b.id,
         farm_id: b.farm_id,
