@@ -13,7 +13,7 @@ describe('AreaMeasurement.fromRing', () => {
     expect(m.hectaresLabel).toBe('0.00 ha');
   });
 
-  it('measures a rectangle with an uncertainty of mean accuracy × perimeter / √n', () => {
+  it('measures a rectangle with the uncertainty propagated from its vertices with accuracies', () => {
     const ring = ringOf([[0, 0], [200, 0], [200, 50], [0, 50]]);
     ring[0] = ring[0].copyWith({ accuracy: 3 });
     ring[1] = ring[1].copyWith({ accuracy: 5 });
@@ -23,7 +23,10 @@ describe('AreaMeasurement.fromRing', () => {
     expect(m.perimeterMetres).toBeCloseTo(500, 0);
     expect(m.vertexCount).toBe(4);
     expect(m.meanAccuracyMetres).toBe(4);
-    expect(m.areaUncertaintySquareMetres).toBeCloseTo((4 * m.perimeterMetres) / 2, 9);
+    // Only the corners with an accuracy carry error; each has neighbours √(200² + 50²) m
+    // apart, so σ_A = ½ · 206.16 · √(σ₀² + σ₁²) with σ = accuracy / 1.5096.
+    const sigma = (accuracy: number) => accuracy / Math.sqrt(-2 * Math.log(0.32));
+    expect(m.areaUncertaintySquareMetres).toBeCloseTo((Math.hypot(200, 50) / 2) * Math.hypot(sigma(3), sigma(5)), 0);
   });
 
   it('has no uncertainty and no mean accuracy without accuracies', () => {

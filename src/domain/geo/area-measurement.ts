@@ -1,6 +1,16 @@
 import { fieldsEqual } from '../../core/result/value-equals';
 import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
+import { areaStandardDeviation } from './area-uncertainty';
+
+export interface FromRingOptions {
+  /**
+   * τ in seconds of the GPS error's drift during the capture (`GpsTrackRecorder.
+   * errorTimeConstantSeconds` for a walk, `stationaryTimeConstant` of the corner readings for
+   * corners). Absent or 0: the vertices' errors are taken as independent.
+   */
+  errorTimeConstantSeconds?: number;
+}
 
 export interface AreaMeasurementInit {
   /** Enclosed area, m². */
@@ -68,10 +78,13 @@ export class AreaMeasurement {
   }
 
   /**
-   * Measures a ring. The uncertainty treats each vertex's error as independent and spread
-   * along the outline: mean accuracy × perimeter / √n.
+   * Measures a ring. The uncertainty is one standard deviation of the area propagated from
+   * each vertex's own accuracy (see area-uncertainty.ts); `errorTimeConstantSeconds`, when the
+   * capture knows how long its GPS error persisted, correlates vertices taken close in time.
+   * (Mean accuracy × perimeter / √n, the obvious guess, covered the true area anywhere from
+   * 20 % to 100 % of the time in simulation: it ignores both the shape and the correlation.)
    */
-  static fromRing(ring: readonly GeoPoint[]): AreaMeasurement {
+  static fromRing(ring: readonly GeoPoint[], options: FromRingOptions = {}): AreaMeasurement {
     const n = ring.length;
     if (n < 3) return AreaMeasurement.zero;
     const area = GeoMath.areaSquareMetres(ring);
@@ -88,7 +101,9 @@ export class AreaMeasurement {
     }
     const meanAccuracy = accuracyCount === 0 ? undefined : accuracySum / accuracyCount;
     const uncertainty =
-      meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0 ? (meanAccuracy * perimeter) / Math.sqrt(n) : 0;
+      meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
+        ? areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
+        : 0;
 
     return new AreaMeasurement({
       areaSquareMetres: area,

@@ -1,4 +1,5 @@
 import { GeoPoint } from './geo-point';
+import { effectiveSampleCount, stationaryTimeConstant } from './gps-error-correlation';
 import { isPlausiblePosition } from './position-validity';
 
 /** Accuracy assumed for a reading that reports none, metres. */
@@ -12,8 +13,9 @@ const MAX_WEIGHT_ACCURACY = 100;
 
 /**
  * Averages the readings taken while the farmer stands at a corner: each valid reading weighs
- * 1 / accuracy², and the corner's accuracy is the mean reported accuracy shrunk by √count (the
- * readings' errors taken as independent). Null when no reading is a valid position.
+ * 1 / accuracy², and the corner's accuracy is the mean reported accuracy shrunk by the square
+ * root of the readings' effective count (their errors are correlated in time). Null when no
+ * reading is a valid position.
  */
 export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = new Date()): GeoPoint | null {
   let sumW = 0;
@@ -22,15 +24,19 @@ export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = n
   let sumAccuracy = 0;
   let count = 0;
   let first: GeoPoint | undefined;
+  const kept: GeoPoint[] = [];
+  const weights: number[] = [];
   for (const sample of samples) {
     if (!isPlausiblePosition(sample)) continue;
     first ??= sample;
+    kept.push(sample);
     const reported = sample.accuracy;
     // An accuracy that is not a number is the worst kind: it weighs least and, in the corner's
     // accuracy, counts as the 100 m it weighs as (rather than turning the mean into NaN).
     const raw = reported === undefined ? ASSUMED_ACCURACY_METRES : Number.isNaN(reported) ? MAX_WEIGHT_ACCURACY : reported;
     const a = Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, raw));
     const w = 1 / (a * a);
+    weights.push(w);
     sumW += w;
     sumLat += w * sample.latitude;
     sumLon += w * sample.longitude;
@@ -38,7 +44,11 @@ export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = n
     count++;
   }
   if (first === undefined) return null;
-  const accuracy = sumAccuracy / count / Math.sqrt(count);
+  // The readings' errors persist for as long as the receiver's drift, which their own
+  // spread reveals: dividing by √count, as if they were independent, made a corner look three
+  // times more precise than it was under a drift of half a minute or more.
+  const tau = stationaryTimeConstant([kept]) ?? 0;
+  const accuracy = sumAccuracy / count / Math.sqrt(tau > 0 ? effectiveSampleCount(kept, weights, tau) : count);
   if (!(sumW > 0)) return new GeoPoint({ latitude: first.latitude, longitude: first.longitude, accuracy, timestamp: now });
   return new GeoPoint({ latitude: sumLat / sumW, longitude: sumLon / sumW, accuracy, timestamp: now });
 }

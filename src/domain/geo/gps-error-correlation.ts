@@ -113,6 +113,18 @@ export function walkingTimeConstant(fixes: readonly GeoPoint[]): number | undefi
   return timeConstant(2 - Math.sqrt(1 + r / 2), d.interval);
 }
 
+/**
+ * The fix-to-fix scatter of a walk as a per-axis σ in metres: the white noise that would give
+ * the observed second differences (variance 6σ² for independent errors). A drift that lasts
+ * minutes hardly shows here, which is the point: this is the wobble a simplifier has to
+ * smooth over, not the error of the whole outline. Undefined with too few steady fixes.
+ */
+export function walkingScatterSigma(fixes: readonly GeoPoint[]): number | undefined {
+  const d = secondDifferences(fixes.filter(usable));
+  if (d.squares.length === 0) return undefined;
+  return Math.sqrt(median(d.squares) / CHI2_2_MEDIAN / 6);
+}
+
 function secondDifferences(fixes: readonly GeoPoint[]): Diffs {
   const { x, y } = localMetres(fixes);
   const squares: number[] = [];
@@ -134,4 +146,30 @@ function secondDifferences(fixes: readonly GeoPoint[]): Diffs {
   }
   const n = squares.length;
   return { squares, variance: n === 0 ? 0 : variance / n, interval: n === 0 ? 0 : interval / n };
+}
+
+/**
+ * How many independent readings a weighted mean of these readings is worth when their errors
+ * are correlated by exp(−Δt / τ): Var(mean) = Σⱼₖ wⱼ wₖ σ² ρⱼₖ / (Σ w)², so
+ * n_eff = (Σ w)² / Σⱼₖ wⱼ wₖ ρⱼₖ. Twelve readings a second apart are worth 12 for white noise
+ * but little more than 1 for a drift of a minute. Readings without a timestamp count as
+ * independent of the others.
+ */
+export function effectiveSampleCount(samples: readonly GeoPoint[], weights: readonly number[], timeConstantSeconds: number): number {
+  const n = samples.length;
+  let sumW = 0;
+  let sumWW = 0;
+  for (let j = 0; j < n; j++) {
+    sumW += weights[j];
+    const tj = samples[j].timestamp?.getTime();
+    for (let k = 0; k < n; k++) {
+      let rho = j === k ? 1 : 0;
+      const tk = samples[k].timestamp?.getTime();
+      if (j !== k && timeConstantSeconds > 0 && tj !== undefined && tk !== undefined) {
+        rho = Math.exp(-Math.abs(tj - tk) / 1000 / timeConstantSeconds);
+      }
+      sumWW += weights[j] * weights[k] * rho;
+    }
+  }
+  return sumWW > 0 ? (sumW * sumW) / sumWW : n;
 }

@@ -1,0 +1,141 @@
+/**
+ * Puts the corners of a simplified walk back where the walker turned.
+ *
+ * A walk records a vertex every few metres, so the vertex the simplifier keeps for a corner
+ * usually lies up to half a spacing along one of the two edges rather than on the corner.
+ * The long chord to that vertex then cuts a thin sliver, ½ · edge length · offset, off the
+ * field at every corner — a systematic loss of area (about 1 % at 1 ha, 4 % at 0.1 ha with
+ * perfect GPS). The points the simplifier dropped between two kept vertices trace that edge;
+ * a straight line fitted to them (total least squares) and to the next edge meet at the
+ * corner, which is where the kept vertex is moved.
+ */
+import type { GeoPoint } from './geo-point';
+import { meanLatLon, projectToArrays } from './planar-ring';
+import { DEG_TO_RAD, RAD_TO_DEG, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+
+
+/** Fewest dropped points between two kept vertices for their edge to get a fitted line. */
+const MIN_EDGE_POINTS = 3;
+/**
+ * Below this turn the two edge lines meet far off at a shallow angle: the kept vertex is a
+ * bend of a curved edge, not a corner, and stays as it is.
+ */
+const MIN_TURN_DEGREES = 20;
+/** A corner moves at most this far (or the simplifier's tolerance, when larger), metres. */
+const MIN_MAX_SHIFT_METRES = 5;
+/** Moves smaller than this keep the original point (it already is the corner). */
+const NEGLIGIBLE_SHIFT_METRES = 0.01;
+
+/**
+ * An edge whose dropped points scatter about their line by more than this share of the
+ * simplifier's tolerance is not one straight side (it hides a bend the simplifier smoothed
+ * away, or plain noise): meeting lines fitted to it would misplace the corner.
+ */
+const MAX_RMS_OF_TOLERANCE = 0.25;
+/** …unless the scatter is what the walk's own fix-to-fix scatter explains (up to 1.5 σ). */
+const NOISE_RMS_FACTOR = 1.5;
+
+interface Line {
+  rms: number;
+  cx: number;
+  cy: number;
+  dx: number;
+  dy: number;
+}
+
+/**
+ * `kept` holds points of `track` (the same objects, in walk order), as the simplifier returns
+ * them at `tolerance`; `scatterSigma` is the track's fix-to-fix scatter in metres. Returns
+ * `kept` with each corner moved to the meeting point of its two fitted edges; points that are
+ * not clear corners come back unchanged.
+ */
+export function refineCorners(track: readonly GeoPoint[], kept: readonly GeoPoint[], tolerance: number, scatterSigma: number): readonly GeoPoint[] {
+  const m = kept.length;
+  const n = track.length;
+  if (m < 3 || n <= m) return kept;
+  const positions = new Map<GeoPoint, number>();
+  for (let i = 0; i < n; i++) if (!positions.has(track[i])) positions.set(track[i], i);
+  const at = new Int32Array(m);
+  for (let k = 0; k < m; k++) {
+    const i = positions.get(kept[k]);
+    if (i === undefined || (k > 0 && i <= at[k - 1])) return kept;
+    at[k] = i;
+  }
+
+  const origin = meanLatLon(track);
+  const { xs, ys } = projectToArrays(track, origin.latitude, origin.longitude);
+  const maxShift = Math.max(MIN_MAX_SHIFT_METRES, tolerance);
+  const maxRms = Math.max(MAX_RMS_OF_TOLERANCE * tolerance, NOISE_RMS_FACTOR * scatterSigma);
+  // lines[k]: the edge from kept vertex k to kept vertex k + 1 (the last one wraps to 0).
+  const lines: (Line | null)[] = [];
+  for (let k = 0; k < m; k++) {
+    const from = at[k];
+    const to = k === m - 1 ? at[0] + n : at[k + 1];
+    const line = to - from - 1 >= MIN_EDGE_POINTS ? fitLine(xs, ys, from + 1, to - 1, n) : null;
+    lines.push(line !== null && line.rms <= maxRms ? line : null);
+  }
+
+  const minSin = Math.sin(MIN_TURN_DEGREES * DEG_TO_RAD);
+  const inverse = inverseProjection(origin.latitude, origin.longitude);
+  let out: GeoPoint[] | null = null;
+  for (let k = 0; k < m; k++) {
+    const before = lines[k === 0 ? m - 1 : k - 1];
+    const after = lines[k];
+    if (before === null || after === null) continue;
+    const cross = before.dx * after.dy - before.dy * after.dx;
+    if (Math.abs(cross) < minSin) continue;
+    // Meeting point of c₁ + s·d₁ and c₂ + u·d₂: s = ((c₂ − c₁) × d₂) / (d₁ × d₂).
+    const s = ((after.cx - before.cx) * after.dy - (after.cy - before.cy) * after.dx) / cross;
+    const x = before.cx + s * before.dx;
+    const y = before.cy + s * before.dy;
+    const shift = Math.hypot(x - xs[at[k]], y - ys[at[k]]);
+    if (shift > maxShift || shift < NEGLIGIBLE_SHIFT_METRES) continue;
+    out ??= kept.slice();
+    out[k] = kept[k].copyWith(inverse(x, y));
+  }
+  return out ?? kept;
+}
+
+/** Total least squares line through points first…last (indices taken modulo n). */
+function fitLine(xs: Float64Array, ys: Float64Array, first: number, last: number, n: number): Line {
+  let cx = 0;
+  let cy = 0;
+  const count = last - first + 1;
+  for (let j = first; j <= last; j++) {
+    cx += xs[j % n];
+    cy += ys[j % n];
+  }
+  cx /= count;
+  cy /= count;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let j = first; j <= last; j++) {
+    const dx = xs[j % n] - cx;
+    const dy = ys[j % n] - cy;
+    sxx += dx * dx;
+    syy += dy * dy;
+    sxy += dx * dy;
+  }
+  // Direction of the principal axis of the scatter: angle ½ atan2(2 sxy, sxx − syy).
+  const theta = Math.atan2(2 * sxy, sxx - syy) / 2;
+  const dx = Math.cos(theta);
+  const dy = Math.sin(theta);
+  // Scatter across the line: the smaller eigenvalue of the scatter matrix.
+  const across = sxx * dy * dy - 2 * sxy * dx * dy + syy * dx * dx;
+  return { rms: Math.sqrt(Math.max(0, across) / count), cx, cy, dx, dy };
+}
+
+/** Back from the local plane of `projectToArrays` around the same origin to degrees. */
+function inverseProjection(originLatitude: number, originLongitude: number): (x: number, y: number) => { latitude: number; longitude: number } {
+  const phi0 = originLatitude * DEG_TO_RAD;
+  const sin0 = Math.sin(phi0);
+  const w = 1 - WGS84_E2 * sin0 * sin0;
+  const sqrtW = Math.sqrt(w);
+  const eastPerRadian = (WGS84_A / sqrtW) * Math.cos(phi0);
+  const northPerRadian = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  return (x, y) => ({
+    latitude: originLatitude + (y / northPerRadian) * RAD_TO_DEG,
+    longitude: originLongitude + (x / eastPerRadian) * RAD_TO_DEG,
+  });
+}
