@@ -32,11 +32,11 @@ try {
   const appendNormal = await page.evaluate(() => window.store.benchAppend(1000));
   await page.evaluate(() => window.store.setSynchronous('FULL'));
   const list = await page.evaluate(() => window.store.benchGetFarms(1000, 30));
-  const { journal_mode: journalMode } = await page.evaluate(() => window.store.pragmas());
+  const { journal_mode: journalMode, synchronous } = await page.evaluate(() => window.store.pragmas());
 
   const ms = (n: number) => n.toFixed(3).padStart(9);
   const ratio = (n: number) => `${(n / roundTrip.median).toFixed(1)}x`.padStart(8);
-  console.log(`journal_mode=${journalMode}; times in ms; ratio = median / worker round trip median`);
+  console.log(`journal_mode=${journalMode}, synchronous=${synchronous} (2 = FULL); times in ms; ratio = median / worker round trip median`);
   console.log('| measurement                          |    median |       p99 |    ratio | note');
   console.log('|--------------------------------------|-----------|-----------|----------|-----');
   console.log(`| worker round trip (SELECT 1), n=1000 | ${ms(roundTrip.median)} | ${ms(roundTrip.p99)} | ${ratio(roundTrip.median)} | reference`);

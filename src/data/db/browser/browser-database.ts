@@ -60,7 +60,13 @@ async function openWorkerConnection(options: BrowserDatabaseOptions): Promise<Sq
     async run(sql: string, params: readonly unknown[]): Promise<SqlResult> {
       const response = await send({ op: 'run', sql, params: [...params] });
       if (!response.ok) throw new Error(response.error);
-      return { rows: response.rows ?? [], changes: response.changes ?? 0, lastInsertRowid: response.lastInsertRowid };
+      const columns = response.columns ?? [];
+      const rows = (response.rows ?? []).map((values) => {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+        return row;
+      });
+      return { rows, changes: response.changes ?? 0, lastInsertRowid: response.lastInsertRowid };
     },
     async close(): Promise<void> {
       await send({ op: 'close' }).catch(() => undefined);

@@ -7,5 +7,5 @@ export type WorkerRequest =
   | { id: number; op: 'close' };
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: Record<string, unknown>[]; changes?: number; lastInsertRowid?: number | bigint }
+  | { id: number; ok: true; columns?: string[]; rows?: unknown[][]; changes?: number; lastInsertRowid?: number | bigint }
   | { id: number; ok: false; error: string; locked?: boolean };

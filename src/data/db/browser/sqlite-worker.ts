@@ -81,19 +81,23 @@ function run(sql: string, params: unknown[]): Omit<Extract<WorkerResponse, { ok:
     statements.set(sql, statement);
   }
   const before = db.changes(true) as number;
-  const rows: Record<string, unknown>[] = [];
+  // Rows travel as arrays with one list of column names: building and cloning an object per
+  // row cost more than the query itself for a list of a thousand farms.
+  const rows: unknown[][] = [];
+  let columns: string[] | undefined;
   try {
     if (params.length > 0) statement.bind(params as never);
     const reader = statement.columnCount > 0;
+    if (reader) columns = statement.getColumnNames([]);
     while (statement.step()) {
-      if (reader) rows.push(statement.get({}) as Record<string, unknown>);
+      if (reader) rows.push(statement.get([]) as unknown[]);
     }
   } finally {
     statement.reset(true);
   }
   const changes = (db.changes(true) as number) - before;
   const lastInsertRowid = changes > 0 && sqlite3 ? sqlite3.capi.sqlite3_last_insert_rowid(db) : undefined;
-  return { rows, changes, lastInsertRowid };
+  return { columns, rows, changes, lastInsertRowid };
 }
 
 function close(): void {
