@@ -17,6 +17,16 @@ export function loggerOptions(level = 'info'): Exclude<FastifyServerOptions['log
   return {
     level,
     serializers: {
+      // Database errors can quote the values of a row (PostgreSQL's "detail"); keep only the
+      // kind, code, message and stack, with phone-like runs masked.
+      err(error: Error & { code?: unknown }) {
+        return {
+          type: error.name,
+          code: typeof error.code === 'string' ? error.code : undefined,
+          message: maskPhonesIn(String(error.message)),
+          stack: maskPhonesIn(error.stack ?? ''),
+        };
+      },
       req(request: LoggedRequest) {
         return {
           method: request.method,

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { Writable } from 'node:stream';
+import { loggerOptions } from './logging.js';
+
+function capture() {
+  const lines: string[] = [];
+  const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+  return { lines, server: Fastify({ logger: { ...loggerOptions('info'), stream } }) };
+}
+
+describe('backend log', () => {
+  it('keeps row values of database errors out and masks numbers in messages', async () => {
+    const { lines, server } = capture();
+    const err = Object.assign(new Error('insert failed for 0803 123 4567'), {
+      code: '23505', detail: 'Key (phone_number)=(08031234567) already exists.',
+    });
+    server.log.error({ err }, 'request failed');
+    server.log.warn('lookup of +2348031234567 failed');
+    await server.close();
+    const log = lines.join('');
+    expect(log).toContain('23505');
+    expect(log).toContain('*********67');
+    for (const leak of ['08031234567', '0803 123 4567', '+2348031234567', 'already exists']) expect(log).not.toContain(leak);
+  });
+
+  it('logs requests without their headers', async () => {
+    const { lines, server } = capture();
+    server.get('/ping', async () => ({ ok: true }));
+    await server.inject({ method: 'GET', url: '/ping', headers: { authorization: 'Bearer secret-device-key', 'x-agrivane-client': 'mobile/1.0.0' } });
+    await server.close();
+    const log = lines.join('');
+    expect(log).toContain('mobile/1.0.0');
+    expect(log).not.toContain('secret-device-key');
+  });
+});
