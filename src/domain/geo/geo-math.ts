@@ -1,6 +1,11 @@
 import { GeoBounds, GeoPoint, PlanarPoint } from './geo-point';
 import { meanLatLon, projectToArrays, shoelaceAreaAroundMean, shoelaceAreaOf } from './planar-ring';
-import { DEG_TO_RAD, GREAT_CIRCLE_FACTOR_METRES } from './wgs84';
+import * as wgs84 from './wgs84';
+
+// Module-local copies of the constants: read through an import binding inside a hot loop they
+// cost several times more when the module is loaded unbundled (Node, tests, benchmarks).
+const DEG_TO_RAD = wgs84.DEG_TO_RAD;
+const GREAT_CIRCLE_FACTOR_METRES = wgs84.GREAT_CIRCLE_FACTOR_METRES;
 
 /** A function was given an argument it cannot work with (an empty list where points are needed). */
 export class ArgumentError extends Error {

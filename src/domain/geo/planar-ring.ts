@@ -1,5 +1,12 @@
 import type { GeoPoint } from './geo-point';
-import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import * as wgs84 from './wgs84';
+
+// Module-local copies of the constants: read through an import binding inside a hot loop they
+// cost several times more when the module is loaded unbundled (Node, tests, benchmarks).
+const DEG_TO_RAD = wgs84.DEG_TO_RAD;
+const WGS84_A = wgs84.WGS84_A;
+const WGS84_A_ONE_MINUS_E2 = wgs84.WGS84_A_ONE_MINUS_E2;
+const WGS84_E2 = wgs84.WGS84_E2;
 
 /**
  * A ring projected to the local plane as two parallel coordinate arrays. The hot geometry
