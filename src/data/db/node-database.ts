@@ -39,8 +39,9 @@ function nodeConnection(filePath: string, onClose?: () => void): SqlConnection {
  */
 export function createNodeDatabase(filePath?: string): AppDatabase {
   if (filePath) return new AppDatabase(async () => nodeConnection(filePath));
-  const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-db-'));
-  return new AppDatabase(async () =>
-    nodeConnection(path.join(dir, 'agrivane.sqlite'), () => rmSync(dir, { recursive: true, force: true })),
-  );
+  return new AppDatabase(async () => {
+    // Made at opening, so a database that is never queried leaves nothing behind.
+    const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-db-'));
+    return nodeConnection(path.join(dir, 'agrivane.sqlite'), () => rmSync(dir, { recursive: true, force: true }));
+  });
 }
