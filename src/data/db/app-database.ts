@@ -93,15 +93,19 @@ type ChangeListener = (tables: ReadonlySet<TableName>) => void;
 
 const writeTarget = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`[]?(\w+)/i;
 
-/** The tables a write statement changes, cascades included; empty for reads. */
+/**
+ * The tables a write statement changes, cascades included; empty for reads. Statements are
+ * recognised by their first keyword, so a write behind a WITH clause is not seen: the query
+ * builder's plain insert/update/delete forms are what the repositories use.
+ */
 function tablesWrittenBy(sql: string): TableName[] {
   const match = writeTarget.exec(sql);
   if (!match) return [];
   const name = match[1].toLowerCase() as TableName;
   if (!tableNames.includes(name)) return [];
   const out = new Set<TableName>([name]);
-  // Only deletes cascade (no ON UPDATE actions are declared).
-  if (/^\s*delete/i.test(sql)) {
+  // Only deletes cascade (no ON UPDATE actions are declared); a REPLACE deletes the old row.
+  if (/^\s*(?:delete|replace|insert\s+or\s+replace)/i.test(sql)) {
     const pending = [name];
     while (pending.length > 0) {
       for (const child of cascadesTo[pending.pop()!] ?? []) {
