@@ -1,5 +1,5 @@
 import { GeoPoint } from './geo-point';
-import { effectiveSampleCount, stationaryTimeConstant } from './gps-error-correlation';
+import { lagOneEffectiveCount, stationaryLagOne } from './gps-error-correlation';
 import { isPlausiblePosition } from './position-validity';
 
 /** Accuracy assumed for a reading that reports none, metres. */
@@ -25,7 +25,6 @@ export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = n
   let count = 0;
   let first: GeoPoint | undefined;
   const kept: GeoPoint[] = [];
-  const weights: number[] = [];
   for (const sample of samples) {
     if (!isPlausiblePosition(sample)) continue;
     first ??= sample;
@@ -36,7 +35,6 @@ export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = n
     const raw = reported === undefined ? ASSUMED_ACCURACY_METRES : Number.isNaN(reported) ? MAX_WEIGHT_ACCURACY : reported;
     const a = Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, raw));
     const w = 1 / (a * a);
-    weights.push(w);
     sumW += w;
     sumLat += w * sample.latitude;
     sumLon += w * sample.longitude;
@@ -47,8 +45,8 @@ export function averageCornerSamples(samples: readonly GeoPoint[], now: Date = n
   // The readings' errors persist for as long as the receiver's drift, which their own
   // spread reveals: dividing by √count, as if they were independent, made a corner look three
   // times more precise than it was under a drift of half a minute or more.
-  const tau = stationaryTimeConstant([kept]) ?? 0;
-  const accuracy = sumAccuracy / count / Math.sqrt(tau > 0 ? effectiveSampleCount(kept, weights, tau) : count);
+  const correlation = stationaryLagOne([kept]);
+  const accuracy = sumAccuracy / count / Math.sqrt(correlation === undefined ? count : lagOneEffectiveCount(count, correlation.phi));
   if (!(sumW > 0)) return new GeoPoint({ latitude: first.latitude, longitude: first.longitude, accuracy, timestamp: now });
   return new GeoPoint({ latitude: sumLat / sumW, longitude: sumLon / sumW, accuracy, timestamp: now });
 }

@@ -11,7 +11,8 @@
  */
 import type { GeoPoint } from './geo-point';
 import { meanLatLon, projectToArrays } from './planar-ring';
-import { DEG_TO_RAD, RAD_TO_DEG, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import { inverseProjection } from './planar-ring-inverse';
+import { DEG_TO_RAD } from './wgs84';
 
 
 /** Fewest dropped points between two kept vertices for their edge to get a fitted line. */
@@ -124,18 +125,4 @@ function fitLine(xs: Float64Array, ys: Float64Array, first: number, last: number
   // Scatter across the line: the smaller eigenvalue of the scatter matrix.
   const across = sxx * dy * dy - 2 * sxy * dx * dy + syy * dx * dx;
   return { rms: Math.sqrt(Math.max(0, across) / count), cx, cy, dx, dy };
-}
-
-/** Back from the local plane of `projectToArrays` around the same origin to degrees. */
-function inverseProjection(originLatitude: number, originLongitude: number): (x: number, y: number) => { latitude: number; longitude: number } {
-  const phi0 = originLatitude * DEG_TO_RAD;
-  const sin0 = Math.sin(phi0);
-  const w = 1 - WGS84_E2 * sin0 * sin0;
-  const sqrtW = Math.sqrt(w);
-  const eastPerRadian = (WGS84_A / sqrtW) * Math.cos(phi0);
-  const northPerRadian = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
-  return (x, y) => ({
-    latitude: originLatitude + (y / northPerRadian) * RAD_TO_DEG,
-    longitude: originLongitude + (x / eastPerRadian) * RAD_TO_DEG,
-  });
 }

@@ -20,6 +20,9 @@ import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
 export const MAX_TIME_CONSTANT_SECONDS = 3600;
 /** Median of a χ² variable with 2 degrees of freedom, per unit of per-axis variance: 2 ln 2. */
 const CHI2_2_MEDIAN = 2 * Math.LN2;
+/** Bounds of a lag-one correlation taken from a dozen readings; below −0.3 is estimation noise. */
+const MIN_LAG_ONE = -0.3;
+const MAX_LAG_ONE = 0.9999;
 /** Consecutive intervals of a second difference may differ by this share and still count as steady. */
 const STEADY_INTERVAL_RATIO = 1.5;
 
@@ -72,6 +75,15 @@ function median(values: number[]): number {
  * several runs steadies the estimate. Undefined when there is nothing to estimate from.
  */
 export function stationaryTimeConstant(runs: readonly (readonly GeoPoint[])[]): number | undefined {
+  const estimate = stationaryLagOne(runs);
+  return estimate === undefined ? undefined : timeConstant(estimate.phi, estimate.interval);
+}
+
+/**
+ * The lag-one correlation φ of the readings of standing runs, as estimated (it may come out
+ * below zero for white noise), and their mean interval in seconds.
+ */
+export function stationaryLagOne(runs: readonly (readonly GeoPoint[])[]): { phi: number; interval: number } | undefined {
   let sum = 0;
   let count = 0;
   let variance = 0;
@@ -95,7 +107,7 @@ export function stationaryTimeConstant(runs: readonly (readonly GeoPoint[])[]): 
   }
   if (count === 0) return undefined;
   const ratio = sum / count / (4 * (variance / count));
-  return timeConstant(1 - ratio, interval / count);
+  return { phi: 1 - ratio, interval: interval / count };
 }
 
 /**
@@ -149,27 +161,19 @@ function secondDifferences(fixes: readonly GeoPoint[]): Diffs {
 }
 
 /**
- * How many independent readings a weighted mean of these readings is worth when their errors
- * are correlated by exp(−Δt / τ): Var(mean) = Σⱼₖ wⱼ wₖ σ² ρⱼₖ / (Σ w)², so
- * n_eff = (Σ w)² / Σⱼₖ wⱼ wₖ ρⱼₖ. Twelve readings a second apart are worth 12 for white noise
- * but little more than 1 for a drift of a minute. Readings without a timestamp count as
- * independent of the others.
+ * How many independent readings the mean of n consecutive readings is worth when neighbours
+ * are correlated by φ (lag one, AR(1)): Var(mean) = σ²/n² · (n + 2 Σₖ (n − k) φᵏ), so
+ * n_eff = n² / (n + 2 Σₖ₌₁ⁿ⁻¹ (n − k) φᵏ). Twelve readings are worth 12 for white noise and
+ * little more than 1 for a drift of a minute. φ is taken as estimated, below zero too: an
+ * estimate cut off at zero would on average overstate the error of white noise.
  */
-export function effectiveSampleCount(samples: readonly GeoPoint[], weights: readonly number[], timeConstantSeconds: number): number {
-  const n = samples.length;
-  let sumW = 0;
-  let sumWW = 0;
-  for (let j = 0; j < n; j++) {
-    sumW += weights[j];
-    const tj = samples[j].timestamp?.getTime();
-    for (let k = 0; k < n; k++) {
-      let rho = j === k ? 1 : 0;
-      const tk = samples[k].timestamp?.getTime();
-      if (j !== k && timeConstantSeconds > 0 && tj !== undefined && tk !== undefined) {
-        rho = Math.exp(-Math.abs(tj - tk) / 1000 / timeConstantSeconds);
-      }
-      sumWW += weights[j] * weights[k] * rho;
-    }
+export function lagOneEffectiveCount(n: number, phi: number): number {
+  const p = Math.min(MAX_LAG_ONE, Math.max(MIN_LAG_ONE, phi));
+  let sum = n;
+  let power = 1;
+  for (let k = 1; k < n; k++) {
+    power *= p;
+    sum += 2 * (n - k) * power;
   }
-  return sumWW > 0 ? (sumW * sumW) / sumWW : n;
+  return sum > 0 ? Math.min(n * n, (n * n) / sum) : n;
 }

@@ -1,0 +1,29 @@
+/** The way back from the local plane of `projectToArrays` to degrees. */
+import type { GeoPoint } from './geo-point';
+import { meanLatLon } from './planar-ring';
+import { DEG_TO_RAD, RAD_TO_DEG, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+
+export { projectAroundMean } from './planar-ring';
+
+/**
+ * Inverse of `projectToArrays` around the same origin: x / (N cos φ₀) and y / M back to
+ * radians of longitude and latitude, N and M the prime-vertical and meridional radii at φ₀.
+ */
+export function inverseProjection(originLatitude: number, originLongitude: number): (x: number, y: number) => { latitude: number; longitude: number } {
+  const phi0 = originLatitude * DEG_TO_RAD;
+  const sin0 = Math.sin(phi0);
+  const w = 1 - WGS84_E2 * sin0 * sin0;
+  const sqrtW = Math.sqrt(w);
+  const eastPerRadian = (WGS84_A / sqrtW) * Math.cos(phi0);
+  const northPerRadian = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  return (x, y) => ({
+    latitude: originLatitude + (y / northPerRadian) * RAD_TO_DEG,
+    longitude: originLongitude + (x / eastPerRadian) * RAD_TO_DEG,
+  });
+}
+
+/** Inverse of `projectAroundMean(points)`. */
+export function inverseOf(points: readonly GeoPoint[]): (x: number, y: number) => { latitude: number; longitude: number } {
+  const mean = meanLatLon(points);
+  return inverseProjection(mean.latitude, mean.longitude);
+}
