@@ -189,12 +189,19 @@ export class ServiceGraph {
     return this.#obtain(entry, (built) => built) as C;
   }
 
+  /** A stream whose build fails is in its error state (and is built again on the next use). */
   stream<T>(entry: StreamEntry<T>): StreamHolder<T> {
-    return this.#obtain(entry, (built) => {
-      const holder = new StreamHolder(() => built as Stream<T>);
-      this.#disposers.push(() => holder.close());
-      return holder;
-    }) as StreamHolder<T>;
+    try {
+      return this.#obtain(entry, (built) => {
+        const holder = new StreamHolder(() => built as Stream<T>);
+        this.#disposers.push(() => holder.close());
+        return holder;
+      }) as StreamHolder<T>;
+    } catch (error) {
+      return new StreamHolder<T>(() => {
+        throw error;
+      });
+    }
   }
 
   /** Whether the entry has been built in this graph. */
@@ -202,7 +209,7 @@ export class ServiceGraph {
     return this.#instances.has(entry);
   }
 
-  /** Runs every registered tear-down, newest first; the graph cannot be used afterwards. */
+  /** Runs every tear-down, newest first (users before what they use); the graph is unusable afterwards. */
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;

@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readLatestCode } from '../server/src/verification/outbox.js';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
+
+const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+let workDir: string;
+let backend: RecordingApp;
+let browser: Browser;
+
+function backendOptions() {
+  return { sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} };
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'av-app-flows-'));
+  mkdirSync(screensDir, { recursive: true });
+  backend = await startRecordingAppServer(backendOptions());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, backend.url);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function skipToRegistration(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+  await page.waitForURL('**/username');
+}
+
+async function register(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('phone-field').fill(phone);
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('dashboard-screen').waitFor();
+}
+
+function uniquePhone(): string {
+  return `0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+}
+
+describe('first launch', () => {
+  test('splash, then onboarding pages, then registration with its checks, then the dashboard', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/');
+    await page.waitForURL('**/splash');
+    await page.getByTestId('splash-screen').waitFor();
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await page.screenshot({ path: join(screensDir, 'splash.png'), animations: 'disabled' });
+
+    await page.waitForURL('**/onboarding', { timeout: 10_000 });
+    const indicator = page.getByRole('img', { name: /Page \d of 3/ });
+    await expect.poll(() => indicator.getAttribute('aria-label')).toBe('Page 1 of 3');
+    await page.getByText('Simple guides from').waitFor();
+    await page.screenshot({ path: join(screensDir, 'onboarding-1.png'), animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => indicator.getAttribute('aria-label')).toBe('Page 2 of 3');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => indicator.getAttribute('aria-label')).toBe('Page 3 of 3');
+    // On the last page Skip is faded out and ignored, and the main button says Get started.
+    await expect.poll(() => page.getByText('Skip').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.waitForURL('**/username');
+
+    const registerButton = page.getByTestId('register-button');
+    expect(await registerButton.isEnabled()).toBe(false);
+    // Before the first submit no error shows, however wrong the text.
+    await page.getByTestId('name-field').fill('A');
+    await page.getByTestId('phone-field').fill('12ab');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    // Filled but invalid: the button is enabled, and pressing it shows both errors.
+    await registerButton.click();
+    await page.getByText('That is a little short — use at least 2 characters.').waitFor();
+    await page.getByText('Enter a valid phone number (e.g. 0803 123 4567).').waitFor();
+    await page.screenshot({ path: join(screensDir, 'registration-errors.png'), animations: 'disabled' });
+    // After a failed submit the errors follow every keystroke.
+    await page.getByTestId('name-field').fill('Amina Bello');
+    expect(await page.getByText('That is a little short').count()).toBe(0);
+    await page.getByTestId('phone-field').fill('0803 12a 4567');
+    await page.getByText('Phone number should only contain numbers.').waitFor();
+
+    const phone = uniquePhone();
+    await page.getByTestId('phone-field').fill(`${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`);
+    await registerButton.click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    expect(path(page)).toBe('/');
+
+    // The announcement and the queued backup both reach the backend.
+    await expect.poll(() => backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBe(1);
+    expect(backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200)).toBe(true);
+
+    // A registered farmer is sent on from the registration and onboarding paths.
+    await page.goto('/username');
+    await page.getByTestId('dashboard-screen').waitFor();
+    expect(path(page)).toBe('/');
+    await page.goto('/onboarding');
+    await page.getByTestId('dashboard-screen').waitFor();
+    expect(path(page)).toBe('/');
+    await context.close();
+  });
+
+  test('a deep link on a fresh phone waits for onboarding', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/guides');
+    await page.waitForURL('**/onboarding', { timeout: 10_000 });
+    await page.getByTestId('onboarding-screen').waitFor();
+    await context.close();
+  });
+
+  test('an unknown location shows the not-found screen, whose button goes home (then the gate applies)', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/no/such/page');
+    // Gate first: a fresh phone is held on onboarding even for unknown paths.
+    await page.waitForURL('**/onboarding', { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL('**/username');
+    await register(page, 'Tunde Okafor', uniquePhone());
+    await page.goto('/farm/abc/nothing');
+    await page.getByText('We could not find that page.').waitFor();
+    await page.getByRole('button', { name: 'Go home' }).click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    await context.close();
+  });
+
+  test('route parameters: mapping method and assistant farm and prompt', async () => {
+    const { context, page } = await freshPage();
+    await skipToRegistration(page);
+    await register(page, 'Ngozi Eze', uniquePhone());
+    await page.goto('/farm/abc/map');
+    expect(await page.getByTestId('mapping-screen').getAttribute('data-detail')).toBe('abc|walk|/farm/abc/map');
+    await page.goto('/farm/abc/map?method=draw');
+    expect(await page.getByTestId('mapping-screen').getAttribute('data-detail')).toBe('abc|draw|/farm/abc/map');
+    await page.goto('/assistant?farmId=F1&prompt=Hello');
+    expect(JSON.parse((await page.getByTestId('assistant-screen').getAttribute('data-detail'))!)).toEqual({ farmId: 'F1', prompt: 'Hello' });
+    await context.close();
+  });
+});
+
+describe('registration without the backend', () => {
+  test('reaches the dashboard at once; the queued registration is sent once the backend is back', async () => {
+    const requests: RecordingApp['requests'] = [];
+    let own = await startRecordingAppServer(backendOptions(), 0, requests);
+    const port = own.port;
+    const context = await phoneContext(browser, own.url);
+    const page = await context.newPage();
+    try {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+      await page.waitForURL('**/username');
+      await own.close();
+
+      await register(page, 'Musa Danjuma', uniquePhone());
+      expect(path(page)).toBe('/');
+      expect(requests.some((r) => r.url === '/v1/farmers')).toBe(false);
+
+      own = await startRecordingAppServer(backendOptions(), port, requests);
+      // The engine retries when its back-off ends; no user action is needed.
+      await expect.poll(() => requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 40_000, interval: 500 }).toBe(1);
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  }, 90_000);
+});
+
+describe('account restore', () => {
+  async function accountOnBackend(phone: string, fullName: string): Promise<void> {
+    const response = await fetch(`${backend.url}/api/auth/register-or-login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },
+      body: JSON.stringify({ phoneNumber: phone, fullName }),
+    });
+    expect(response.status).toBe(200);
+  }
+
+  test('checks the number, asks for the SMS code, refuses a wrong one and restores with the right one', async () => {
+    const phone = uniquePhone();
+    await accountOnBackend(phone, 'Halima Yusuf');
+    const { context, page } = await freshPage();
+    await skipToRegistration(page);
+    await page.getByRole('button', { name: 'Already have an account? Restore Farm' }).click();
+    const sheet = page.getByTestId('restore-sheet');
+    await sheet.getByText('Restore Farm Account').waitFor();
+    await page.screenshot({ path: join(screensDir, 'restore-sheet.png'), animations: 'disabled' });
+
+    const before = backend.requests.length;
+    await sheet.getByTestId('restore-submit').click();
+    await sheet.getByText('Please enter your phone number for farm recovery.').waitFor();
+    expect(backend.requests.slice(before).some((r) => r.url === '/api/auth/restore')).toBe(false);
+
+    await sheet.getByTestId('restore-phone').fill('0803 999 0000');
+    await sheet.getByTestId('restore-submit').click();
+    await sheet.getByText('No account found with this phone number. Please register your farm.').waitFor();
+
+    await sheet.getByTestId('restore-phone').fill(`(${phone.slice(0, 4)}) ${phone.slice(4)}`);
+    await sheet.getByTestId('restore-submit').click();
+    await sheet.getByText(`Enter the 6-digit code we sent to ${phone}.`).waitFor();
+    const code = readLatestCode(join(workDir, 'outbox.jsonl'), phone);
+    expect(code).toMatch(/^\d{6}$/);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    await sheet.getByTestId('restore-code').fill(wrong);
+    await sheet.getByTestId('restore-submit').click();
+    await sheet.getByText('That code is not right. Check the SMS and try again.').waitFor();
+
+    await sheet.getByTestId('restore-code').fill(code!);
+    await sheet.getByTestId('restore-submit').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    expect(await page.getByTestId('restore-sheet').count()).toBe(0);
+    // The restored farmer has passed the gate: registration is closed to it now.
+    await page.goto('/username');
+    await page.getByTestId('dashboard-screen').waitFor();
+    await context.close();
+  });
+
+  test('closing the sheet leaves the registration screen as it was', async () => {
+    const { context, page } = await freshPage();
+    await skipToRegistration(page);
+    await page.getByTestId('name-field').fill('Kept Name');
+    await page.getByRole('button', { name: 'Already have an account? Restore Farm' }).click();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.getByTestId('restore-sheet').count()).toBe(0);
+    expect(await page.getByTestId('name-field').inputValue()).toBe('Kept Name');
+    await context.close();
+  });
+});
+
+describe('offline shell', () => {
+  test('after one visit the app opens again with the network off', async () => {
+    const { context, page } = await freshPage();
+    await skipToRegistration(page);
+    await register(page, 'Ibrahim Sani', uniquePhone());
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker controls pages loaded after it activated.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await page.getByTestId('splash-screen').waitFor();
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 10_000 });
+    expect(path(page)).toBe('/');
+    // Fonts and brand images come from the cache too.
+    expect(await page.evaluate(() => [...document.images].every((img) => img.naturalWidth > 0))).toBe(true);
+    await page.goto('/profile');
+    await page.getByTestId('profile-screen').waitFor();
+    await context.close();
+  });
+});

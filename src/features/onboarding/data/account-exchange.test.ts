@@ -1,0 +1,97 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { AppConfig } from '../../../core/config/app-config';
+import { startLoopbackServer, type LoopbackServer } from '../../../data/sync/test-servers';
+import { readLatestCode } from '../../../../server/src/verification/outbox';
+import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
+import { announceRegistration, RestoreMessages, requestRestore } from './account-exchange';
+
+const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' });
+
+describe('against the real backend', () => {
+  let backend: TestBackend;
+  let url: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  test('registration announcement, then restore on a new phone with the SMS code', async () => {
+    const firstPhone = newDeviceKey();
+    const reading = await announceRegistration(
+      { phoneNumber: '08031112222', fullName: 'Amina Bello', email: 'amina@example.ng' },
+      { config: config(url), deviceKey: firstPhone },
+    );
+    expect(reading?.balance).toBeGreaterThan(0);
+
+    const newPhone = newDeviceKey();
+    const options = { config: config(url), deviceKey: newPhone };
+    expect(await requestRestore('08039998888', undefined, options)).toEqual({ kind: 'failed', message: RestoreMessages.notFound });
+    expect(await requestRestore('08031112222', undefined, options)).toEqual({ kind: 'codeSent' });
+    const code = readLatestCode(backend.outboxFile, '08031112222')!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    expect(await requestRestore('08031112222', wrong, options)).toEqual({ kind: 'failed', message: RestoreMessages.wrongCode });
+
+    const restored = await requestRestore('08031112222', code, options);
+    expect(restored.kind).toBe('restored');
+    if (restored.kind !== 'restored') return;
+    expect(restored.user.fullName).toBe('Amina Bello');
+    expect(restored.user.email).toBe('amina@example.ng');
+    expect(restored.user.id).not.toBe('');
+    expect(restored.wallet.balance).toBe(reading!.balance);
+  });
+
+  test('without a device key the announcement yields nothing (best effort, no throw)', async () => {
+    expect(await announceRegistration({ phoneNumber: '08031112233', fullName: 'No Key' }, { config: config(url), deviceKey: null })).toBeNull();
+  });
+});
+
+describe('answers the backend may give', () => {
+  let server: LoopbackServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function answering(status: number, body: unknown) {
+    server = await startLoopbackServer((_request, response) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
+    return { config: config(server.url), deviceKey: 'k' };
+  }
+
+  test.each([
+    ['200 without user', 200, { tokenBalance: 3 }, { kind: 'failed', message: RestoreMessages.noAccountInAnswer }],
+    ['201 with a user', 201, { user: { id: 'u1', fullName: 'A' } }, { kind: 'failed', message: RestoreMessages.noAccountInAnswer }],
+    ['200 with a body that is not an object', 200, '[1]', { kind: 'failed', message: RestoreMessages.noAccountInAnswer }],
+    ['404', 404, {}, { kind: 'failed', message: RestoreMessages.notFound }],
+    ['500', 500, {}, { kind: 'failed', message: RestoreMessages.unreachable }],
+    ['a user member of the wrong type', 200, { user: { id: 7 } }, { kind: 'failed', message: RestoreMessages.failed }],
+    ['a user without name or id', 200, { user: {} }, { kind: 'restored', user: { id: '', fullName: 'Restored Farmer' }, wallet: { balance: 5000 } }],
+    ['balance and tier', 200, { user: { id: 'u1', fullName: 'Bola' }, tokenBalance: 99.9, tier: 'PRO' },
+      { kind: 'restored', user: { id: 'u1', fullName: 'Bola' }, wallet: { balance: 99, tier: 'PRO' } }],
+  ])('%s', async (_name, status, body, expected) => {
+    expect(await requestRestore('08031234567', undefined, await answering(status, body))).toEqual(expected);
+  });
+
+  test('sends the number and the device key', async () => {
+    const options = await answering(404, {});
+    await requestRestore('08031234567', undefined, options);
+    expect(JSON.parse(server!.received[0].body)).toEqual({ phoneNumber: '08031234567' });
+    expect(server!.received[0].headers.authorization).toBe('Bearer k');
+  });
+
+  test('no server: unreachable', async () => {
+    expect(await requestRestore('08031234567', undefined, { config: config('http://127.0.0.1:9'), deviceKey: 'k' }))
+      .toEqual({ kind: 'failed', message: RestoreMessages.unreachable });
+  });
+
+  test('an announcement answered 200 with tokenBalance 120.7 and no tier reads 120 and no tier', async () => {
+    expect(await announceRegistration({ phoneNumber: '08031234567', fullName: 'A B' }, await answering(200, { tokenBalance: 120.7 })))
+      .toEqual({ balance: 120 });
+  });
+});
