@@ -18,9 +18,11 @@ let sink = 0;
  * warm-up that lets the JIT settle. `setup` runs before each sample, outside the timing.
  */
 function medianMs(fn: () => number, { reps, samples = 21, setup }: { reps: number; samples?: number; setup?: () => void }): number {
-  for (let i = 0; i < Math.max(3, reps); i++) {
+  // Warm-up as long as five samples, so every function on the path is compiled by the
+  // optimising tier before timing starts (one sample's worth left the first ones slow).
+  for (let s = 0; s < 5; s++) {
     setup?.();
-    sink += fn();
+    for (let i = 0; i < reps; i++) sink += fn();
   }
   const times: number[] = [];
   for (let s = 0; s < samples; s++) {
@@ -38,7 +40,7 @@ function medianMs(fn: () => number, { reps, samples = 21, setup }: { reps: numbe
  * machine's load or clock falls on both alike.
  */
 function pairedMedianMs(a: () => number, b: () => number, reps: number, samples = 21): [number, number] {
-  for (let i = 0; i < Math.max(3, reps); i++) sink += a() + b();
+  for (let i = 0; i < 5 * reps; i++) sink += a() + b();
   const ta: number[] = [];
   const tb: number[] = [];
   for (let s = 0; s < samples; s++) {
@@ -98,6 +100,18 @@ const rows: Row[] = [];
   // `setup` restores the 5 000 vertices before every sample of 50 fixes.
   const median = medianMs(perFix, { reps: fixesPerSample, setup });
   rows.push({ name: 'per fix: offer + live metrics, 5 000 vertices', median, reference: 1, referenceLabel: 'target 1 ms', limit: 1 });
+
+  // Where the per-fix time goes, on the same 5 000 vertices.
+  const track = base;
+  const parts: [string, () => number][] = [
+    ['  of which live area (AreaMeasurement.fromRing)', () => AreaMeasurement.fromRing(track).areaSquareMetres],
+    ['    of which its area (GeoMath.areaSquareMetres)', () => GeoMath.areaSquareMetres(track)],
+    ['  of which distance walked (pathLengthMetres)', () => GeoMath.pathLengthMetres(track)],
+  ];
+  for (const [name, fn] of parts) {
+    const part = medianMs(fn, { reps: 20 });
+    rows.push({ name, median: part, reference: part, referenceLabel: '—', limit: Infinity });
+  }
 }
 
 // --- Simplify against simplify-js --------------------------------------------------------------

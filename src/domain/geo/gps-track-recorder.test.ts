@@ -178,16 +178,19 @@ describe('GpsTrackRecorder editing', () => {
     expect(recorder.offer(at(3, 0, 1)).accepted).toBeDefined();
   });
 
-  it('adds points directly without filtering and hands out a frozen copy of the track', () => {
+  it('adds points directly without filtering and hands out a copy of the track', () => {
     const recorder = new GpsTrackRecorder();
     const corner = new GeoPoint({ latitude: 9.1, longitude: 7.4, accuracy: 1.2 });
     recorder.addVertexDirectly(corner);
     const track = recorder.track;
     expect(track[0]).toBe(corner);
-    expect(Object.isFrozen(track)).toBe(true);
+    expect(recorder.track).toBe(track);
+    (track as GeoPoint[]).pop();
+    expect(recorder.isEmpty).toBe(false);
     recorder.addVertexDirectly(at(5, 5, 1));
-    expect(track).toHaveLength(1);
     expect(recorder.track).toHaveLength(2);
+    // Not frozen: a frozen array slows every loop over it (regression: slow live area).
+    expect(Object.isFrozen(recorder.track)).toBe(false);
   });
 
   it('restores a walk: the last point is the last passing fix and the filter starts afresh', () => {

@@ -58,7 +58,7 @@ export class GpsTrackRecorder {
    * whole track again on every fix.
    */
   #cumulative: number[] = [];
-  #frozenTrack: readonly GeoPoint[] | undefined;
+  #trackCopy: readonly GeoPoint[] | undefined;
   /** The last fix that passed the gates, raw. */
   #lastPassing: GeoPoint | undefined;
   #lastVertexMs: number | undefined;
@@ -131,7 +131,7 @@ export class GpsTrackRecorder {
     const removed = this.#vertices.pop();
     if (removed === undefined) return null;
     this.#cumulative.pop();
-    this.#frozenTrack = undefined;
+    this.#trackCopy = undefined;
     const n = this.#vertices.length;
     this.#lastVertexMs = n === 0 ? undefined : this.#vertices[n - 1].timestamp?.getTime();
     return removed;
@@ -141,7 +141,7 @@ export class GpsTrackRecorder {
   restore(points: readonly GeoPoint[]): void {
     this.#vertices = [];
     this.#cumulative = [];
-    this.#frozenTrack = undefined;
+    this.#trackCopy = undefined;
     for (const p of points) this.#append(p);
     this.#filter.reset();
     // Walked vertices are passing fixes, so a resumed walk reads its error from them.
@@ -152,10 +152,15 @@ export class GpsTrackRecorder {
     this.#lastVertexMs = this.#lastPassing?.timestamp?.getTime();
   }
 
-  /** An unmodifiable copy of the vertices (the same copy until the track changes). */
+  /**
+   * A copy of the vertices, unmodifiable through its type (the same copy until the track
+   * changes). Deliberately not `Object.freeze`d: V8 keeps a frozen array's elements in a slow
+   * form, which made every loop over the track (area, lengths on each fix) about four times
+   * slower, and slowed the same loops for unfrozen arrays once they had seen one.
+   */
   get track(): readonly GeoPoint[] {
-    this.#frozenTrack ??= Object.freeze(this.#vertices.slice());
-    return this.#frozenTrack;
+    this.#trackCopy ??= this.#vertices.slice();
+    return this.#trackCopy;
   }
 
   get isEmpty(): boolean {
@@ -199,6 +204,6 @@ export class GpsTrackRecorder {
     const n = this.#vertices.length;
     this.#cumulative.push(n === 0 ? 0 : this.#cumulative[n - 1] + GeoMath.distance(this.#vertices[n - 1], point));
     this.#vertices.push(point);
-    this.#frozenTrack = undefined;
+    this.#trackCopy = undefined;
   }
 }

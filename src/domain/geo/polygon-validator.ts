@@ -50,7 +50,9 @@ export class GeometryValidationResult {
 
   constructor(init: { issues: readonly GeometryIssue[]; repairedRing?: readonly GeoPoint[] }) {
     this.issues = Object.freeze([...init.issues]);
-    this.repairedRing = init.repairedRing === undefined ? undefined : Object.freeze([...init.repairedRing]);
+    // A copy, unmodifiable through its type but not frozen: V8 makes loops over a frozen array
+    // several times slower, and this ring is measured and validated again when accepted.
+    this.repairedRing = init.repairedRing === undefined ? undefined : init.repairedRing.slice();
     Object.freeze(this);
   }
 
