@@ -74,6 +74,13 @@ const rows: Row[] = [];
 // the walker is back near it.
 {
   const base = walkedRing(5000, 2500, 0.5, 1, 3);
+  // In the app other screens measure stored boundaries, whose records freeze their rings; a
+  // loop that has met a frozen array can stay slow for every array after it. Measure a few
+  // frozen rings first, as a session would, so the per-fix figure includes that effect.
+  for (let i = 0; i < 200; i++) {
+    const stored = Object.freeze(walkedRing(40 + i, 80, 1, i));
+    sink += AreaMeasurement.fromRing(stored).areaSquareMetres + GeoMath.pathLengthMetres(stored);
+  }
   const recorder = new GpsTrackRecorder();
   const fixesPerSample = 50;
   let seconds = 0;

@@ -1,5 +1,5 @@
 import { GeoBounds, GeoPoint, PlanarPoint } from './geo-point';
-import { meanLatLon, projectToArrays, shoelaceAreaAroundMean, shoelaceAreaOf } from './planar-ring';
+import { meanLatLon, plainArray, projectToArrays, shoelaceAreaAroundMean, shoelaceAreaOf } from './planar-ring';
 import * as wgs84 from './wgs84';
 
 // Module-local copies of the constants: read through an import binding inside a hot loop they
@@ -46,7 +46,8 @@ function haversine(phi1: number, cos1: number, lon1: number, phi2: number, cos2:
 let cachedPoints: GeoPoint[] = [];
 let cachedSums = new Float64Array(64);
 
-function openPathLength(points: readonly GeoPoint[]): number {
+function openPathLength(list: readonly GeoPoint[]): number {
+  const points = plainArray(list);
   const n = points.length;
   if (n < 2) return 0;
   const limit = Math.min(n, cachedPoints.length);

@@ -18,8 +18,23 @@ export interface PlanarRing {
   readonly ys: Float64Array;
 }
 
+/**
+ * The list itself, or a plain copy when it is frozen. V8 stores a frozen array's elements in a
+ * slow form: a loop over one runs about four times slower, and once a loop has met one it
+ * stays slower for plain arrays too. Records elsewhere freeze their rings, so the loops that
+ * run on every fix take their input through here (a copy costs about one fast pass).
+ */
+export function plainArray<T>(list: readonly T[]): readonly T[] {
+  if (!Object.isFrozen(list)) return list;
+  const n = list.length;
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) out[i] = list[i];
+  return out;
+}
+
 /** Mean latitude and longitude of a non-empty list, as two plain numbers. */
-export function meanLatLon(points: readonly GeoPoint[]): { latitude: number; longitude: number } {
+export function meanLatLon(list: readonly GeoPoint[]): { latitude: number; longitude: number } {
+  const points = plainArray(list);
   let lat = 0;
   let lon = 0;
   const n = points.length;
@@ -36,10 +51,11 @@ export function meanLatLon(points: readonly GeoPoint[]): { latitude: number; lon
  * ring; the error grows with the square of the distance from the origin.
  */
 export function projectToArrays(
-  points: readonly GeoPoint[],
+  list: readonly GeoPoint[],
   originLatitude: number,
   originLongitude: number,
 ): PlanarRing {
+  const points = plainArray(list);
   const phi0 = originLatitude * DEG_TO_RAD;
   const sin0 = Math.sin(phi0);
   const w = 1 - WGS84_E2 * sin0 * sin0;
@@ -82,7 +98,8 @@ export function shoelaceAreaOf(xs: ArrayLike<number>, ys: ArrayLike<number>): nu
  * `shoelaceAreaOf(projectAroundMean(ring))` without building the projected arrays: the same
  * terms summed in the same order, so the same number, but no allocation on the per-fix path.
  */
-export function shoelaceAreaAroundMean(ring: readonly GeoPoint[]): number {
+export function shoelaceAreaAroundMean(list: readonly GeoPoint[]): number {
+  const ring = plainArray(list);
   const n = ring.length;
   if (n === 0) return 0;
   const mean = meanLatLon(ring);
