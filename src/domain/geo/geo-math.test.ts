@@ -91,6 +91,7 @@ describe('GeoMath lengths of a track that changes between calls', () => {
       track.slice(0, 60),
       [...track.slice(0, 30), offset(500, 500), ...track.slice(31, 120)],
       track.slice(0, 120),
+      Object.freeze(track.slice(0, 130)) as GeoPoint[],
       other,
       track,
       track.slice(0, 1),
@@ -165,6 +166,13 @@ describe('GeoMath area and winding', () => {
       const ref = Math.abs(poly.Compute(false, true).area!);
       expect(Math.abs(GeoMath.areaSquareMetres(ring) - ref) / ref).toBeLessThan(1e-4);
     }
+  });
+
+  it('measures a frozen ring as its plain copy', () => {
+    const frozen = Object.freeze([...ccwSquare].reverse());
+    expect(GeoMath.areaSquareMetres(frozen)).toBe(GeoMath.areaSquareMetres([...frozen]));
+    expect(GeoMath.isCounterClockwise(frozen)).toBe(false);
+    expect(GeoMath.project(frozen, ccwSquare[0])).toEqual(GeoMath.project([...frozen], ccwSquare[0]));
   });
 
   it('reverses a clockwise ring and returns a counter-clockwise one itself', () => {
