@@ -11,6 +11,7 @@
  */
 import type { GeoPoint } from './geo-point';
 import { meanLatLon, projectToArrays } from './planar-ring';
+import { lagOneEffectiveCount } from './gps-error-correlation';
 import { inverseProjection } from './planar-ring-inverse';
 import { DEG_TO_RAD } from './wgs84';
 
@@ -38,6 +39,9 @@ const NOISE_RMS_FACTOR = 1.5;
 
 interface Line {
   rms: number;
+  /** Points fitted, and their mean spacing in seconds (0 when unknown). */
+  count: number;
+  interval: number;
   cx: number;
   cy: number;
   dx: number;
@@ -50,7 +54,13 @@ interface Line {
  * `kept` with each corner moved to the meeting point of its two fitted edges; points that are
  * not clear corners come back unchanged.
  */
-export function refineCorners(track: readonly GeoPoint[], kept: readonly GeoPoint[], tolerance: number, scatterSigma: number): readonly GeoPoint[] {
+export function refineCorners(
+  track: readonly GeoPoint[],
+  kept: readonly GeoPoint[],
+  tolerance: number,
+  scatterSigma: number,
+  timeConstantSeconds = 0,
+): readonly GeoPoint[] {
   const m = kept.length;
   const n = track.length;
   if (m < 3 || n <= m) return kept;
@@ -72,7 +82,7 @@ export function refineCorners(track: readonly GeoPoint[], kept: readonly GeoPoin
   for (let k = 0; k < m; k++) {
     const from = at[k];
     const to = k === m - 1 ? at[0] + n : at[k + 1];
-    const line = to - from - 1 >= MIN_EDGE_POINTS ? fitLine(xs, ys, from + 1, to - 1, n) : null;
+    const line = to - from - 1 >= MIN_EDGE_POINTS ? fitLine(xs, ys, from + 1, to - 1, n, track) : null;
     lines.push(line !== null && line.rms <= maxRms ? line : null);
   }
 
@@ -91,14 +101,33 @@ export function refineCorners(track: readonly GeoPoint[], kept: readonly GeoPoin
     const y = before.cy + s * before.dy;
     const shift = Math.hypot(x - xs[at[k]], y - ys[at[k]]);
     if (shift > maxShift || shift < NEGLIGIBLE_SHIFT_METRES) continue;
+    // Moving further than half-way to a neighbouring kept vertex could carry the corner past
+    // it, and the outline would loop over itself there.
+    const p = at[k === 0 ? m - 1 : k - 1];
+    const q = at[k === m - 1 ? 0 : k + 1];
+    const room = Math.min(Math.hypot(xs[p] - xs[at[k]], ys[p] - ys[at[k]]), Math.hypot(xs[q] - xs[at[k]], ys[q] - ys[at[k]])) / 2;
+    if (shift > room) continue;
     out ??= kept.slice();
-    out[k] = kept[k].copyWith(inverse(x, y));
+    out[k] = kept[k].copyWith({ ...inverse(x, y), accuracy: cornerAccuracy(kept[k].accuracy, before, after, timeConstantSeconds) });
   }
   return out ?? kept;
 }
 
+/**
+ * A fitted corner is as accurate as its two edge lines at their ends. A line fitted to m
+ * points with independent errors σ is off by σ √(1/m + 3/m) = 2σ/√m at an end of its run
+ * (offset plus tilt about the centre); correlated errors count as fewer points (the
+ * effective count at the run's spacing, `lagOneEffectiveCount`). Never worse than a fix.
+ */
+function cornerAccuracy(accuracy: number | undefined, a: Line, b: Line, timeConstantSeconds: number): number | undefined {
+  if (accuracy === undefined) return undefined;
+  const effective = (line: Line) =>
+    lagOneEffectiveCount(line.count, timeConstantSeconds > 0 && line.interval > 0 ? Math.exp(-line.interval / timeConstantSeconds) : 0);
+  return Math.min(accuracy, (2 * accuracy) / Math.sqrt(Math.min(effective(a), effective(b))));
+}
+
 /** Total least squares line through points first…last (indices taken modulo n). */
-function fitLine(xs: Float64Array, ys: Float64Array, first: number, last: number, n: number): Line {
+function fitLine(xs: Float64Array, ys: Float64Array, first: number, last: number, n: number, track: readonly GeoPoint[]): Line {
   let cx = 0;
   let cy = 0;
   const count = last - first + 1;
@@ -124,5 +153,8 @@ function fitLine(xs: Float64Array, ys: Float64Array, first: number, last: number
   const dy = Math.sin(theta);
   // Scatter across the line: the smaller eigenvalue of the scatter matrix.
   const across = sxx * dy * dy - 2 * sxy * dx * dy + syy * dx * dx;
-  return { rms: Math.sqrt(Math.max(0, across) / count), cx, cy, dx, dy };
+  const t0 = track[first % n].timestamp?.getTime();
+  const t1 = track[last % n].timestamp?.getTime();
+  const interval = t0 !== undefined && t1 !== undefined && t1 > t0 ? (t1 - t0) / 1000 / (count - 1) : 0;
+  return { rms: Math.sqrt(Math.max(0, across) / count), cx, cy, dx, dy, count, interval };
 }
