@@ -38,6 +38,21 @@ describe('GpsTrackRecorder.offer', () => {
     expect(recorder.track).toHaveLength(1);
   });
 
+  it.each([
+    // label, second fix, recorded
+    ['accuracy exactly 25 m passes', at(10, 0, 5, 25), true],
+    ['accuracy 25.1 m is refused', at(10, 0, 5, 25.1), false],
+    ['899 ms after the last vertex is refused', at(2.8, 0, 0.899), false],
+    ['900 ms after the last vertex passes', at(2.8, 0, 0.9), true],
+    ['a fix older than the last vertex is refused', at(10, 0, -5), false],
+    ['just under 3.5 m/s passes (6.99 m by haversine in 2 s)', at(7, 0, 2), true],
+    ['3.6 m/s is refused', at(7.2, 0, 2), false],
+  ] as const)('gates at the boundary: %s', (_label, second, recorded) => {
+    const recorder = new GpsTrackRecorder();
+    recorder.offer(at(0, 0, 0));
+    expect(recorder.offer(second).accepted !== undefined).toBe(recorded);
+  });
+
   it('lets a fix without accuracy or with NaN accuracy through the accuracy gate', () => {
     const { recorder } = walked([at(0, 0, 0, null), at(10, 0, 5, NaN)]);
     expect(recorder.track).toHaveLength(2);
