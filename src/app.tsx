@@ -3,11 +3,35 @@ import { RouterProvider } from 'react-router';
 import { ServiceGraphProvider, useService } from './core/di/graph-hooks';
 import { databaseProvider } from './core/di/providers';
 import { ServiceGraph } from './core/di/service-graph';
-import { routerProvider } from './core/router/app-router';
+import { routerProvider, setupStateProvider } from './core/router/app-router';
 import { AvTheme } from './core/theme/av-theme';
 import { DatabaseLockedError } from './data/db/browser/browser-database';
 
 const theme = AvTheme.light();
+
+/**
+ * The graph is made when this module loads, and the setup facts are asked for at once: the
+ * database worker then starts (WebAssembly compile, storage pool) while React draws the first
+ * frame, instead of after it — the largest part of a cold start on a slow phone.
+ */
+let startedGraph: ServiceGraph | null = startGraph();
+
+function startGraph(): ServiceGraph | null {
+  if (typeof window === 'undefined') return null;
+  const graph = new ServiceGraph();
+  try {
+    graph.get(setupStateProvider);
+  } catch {
+    // Reported again, to the screen that needs it, when the root view builds the entry.
+  }
+  return graph;
+}
+
+function takeGraph(): ServiceGraph {
+  const graph = startedGraph ?? new ServiceGraph();
+  startedGraph = null;
+  return graph;
+}
 
 /** Shown instead of the app while another tab holds the phone's database. */
 function StoreUnavailable({ message }: { message: string }) {
@@ -35,7 +59,7 @@ function Root() {
 
 /** The root view: the one service graph around the router-driven app. */
 export function AgrivaneApp() {
-  const [graph] = useState(() => new ServiceGraph());
+  const [graph] = useState(takeGraph);
   const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     clearTimeout(disposal.current);

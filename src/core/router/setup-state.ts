@@ -63,6 +63,8 @@ export class SetupState {
     const hasFarmer = (await this.sessionRepository.currentFarmer()) !== null;
     // An older read finishing after a newer one must not put stale facts back.
     if (read === this.#latestRead) {
+      // Start-up profiling (the first-load benchmark) reads when the facts were first known.
+      if (!this.#isReady) globalThis.performance?.mark?.('av-setup-ready');
       this.#onboardingComplete = onboardingComplete;
       this.#hasFarmer = hasFarmer;
       this.#isReady = true;

@@ -14,6 +14,8 @@ export function SplashScreen() {
   const navigator = useAvNavigator();
 
   useEffect(() => {
+    // Start-up profiling: the first frame the farmer sees.
+    if (performance.getEntriesByName('av-app-drawn').length === 0) performance.mark('av-app-drawn');
     let gone = false;
     void (async () => {
       await sleep(launchWaitMs);

@@ -1,0 +1,186 @@
+/**
+ * First load and repeat offline visit of the built app, in headless Chromium at a phone
+ * profile, against the real backend on loopback.
+ *
+ * 1. Builds the app into a private folder (or uses AGRIVANE_DIST) and serves it.
+ * 2. First visit on a fresh profile: every resource the page fetches plus everything the
+ *    service worker precaches (a first visit installs it), each sized gzip-compressed as a
+ *    server would send it, split into app code, map chunk, SQLite (WebAssembly and its
+ *    workers), fonts and images. The page's own requests are also totalled as seen on the wire.
+ * 3. Registers a farmer, lets the worker take control, then opens "/" again with the network
+ *    off and the CPU slowed 4×: the time until the app is drawn and the setup gate has read
+ *    the database (what the farmer waits for), and until the dashboard route shows (which
+ *    includes the splash's fixed 2-second wait). The same visit without the slowdown is the
+ *    reference measured in this run.
+ */
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
+
+const root = resolve(import.meta.dirname, '../..');
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const targets = { total: 1.5 * 1024 * 1024, appCode: 250 * 1024, offlineMs: 1_000 };
+const runs = Number(process.env.FIRST_LOAD_RUNS ?? 5);
+
+type Category = 'app code' | 'map chunk' | 'SQLite (wasm + workers)' | 'fonts' | 'images' | 'other';
+
+function categorise(path: string): Category {
+  if (/maplibre|mapping|boundary-map/i.test(path)) return 'map chunk';
+  if (/\.wasm$|sqlite/i.test(path)) return 'SQLite (wasm + workers)';
+  if (/\.(woff2?|ttf|otf)$/.test(path)) return 'fonts';
+  if (/\.(png|svg|jpe?g|webp|ico)$/.test(path)) return 'images';
+  if (/\.(js|mjs|css|html|webmanifest|json)$/.test(path) || path === '/') return 'app code';
+  return 'other';
+}
+
+async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
+  const given = process.env.AGRIVANE_DIST;
+  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
+  const dir = mkdtempSync(join(tmpdir(), 'av-first-load-dist-'));
+  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, temporary: true };
+}
+
+function precacheUrls(dist: string): string[] {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+}
+
+function gzipSize(dist: string, path: string): number {
+  const file = join(dist, path === '/' ? 'index.html' : decodeURIComponent(path));
+  if (!existsSync(file) || !statSync(file).isFile()) return 0;
+  return gzipSync(readFileSync(file), { level: 6 }).length;
+}
+
+async function phone(userDataDir: string, baseURL: string): Promise<BrowserContext> {
+  // A persistent profile, as a phone has: OPFS in incognito-like contexts is several times slower.
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(), headless: true, args: chromiumArgs, baseURL,
+    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+  });
+}
+
+interface OfflineVisit {
+  appDrawnMs: number;
+  setupReadyMs: number;
+  dashboardMs: number;
+}
+
+async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<OfflineVisit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
+  // No helper functions inside: the bundler's name helpers do not exist in the page.
+  const marks = await page.evaluate(() => ({
+    appDrawnMs: performance.getEntriesByName('av-app-drawn')[0]?.startTime ?? Number.NaN,
+    setupReadyMs: performance.getEntriesByName('av-setup-ready')[0]?.startTime ?? Number.NaN,
+    dashboardMs: performance.now(),
+  }));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+  // A closed page's database worker lets go of its lock a little later; a farmer reopening
+  // the app does not overlap with the previous run, so neither does the next visit here.
+  await new Promise((resolve) => setTimeout(resolve, 750));
+  return marks;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  const { dir: dist, temporary } = await buildApp();
+  const work = mkdtempSync(join(tmpdir(), 'av-first-load-'));
+  const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
+  const context = await phone(join(work, 'profile'), server.url);
+  try {
+    // First visit: what the page asks for, as seen on the wire.
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const pageRequests = new Map<string, string>();
+    let wireBytes = 0;
+    cdp.on('Network.responseReceived', (event: { requestId: string; response: { url: string } }) => {
+      pageRequests.set(event.requestId, new URL(event.response.url).pathname);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      if (pageRequests.has(event.requestId)) wireBytes += event.encodedDataLength;
+    });
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await page.getByTestId('name-field').fill('Bench Farmer');
+    await page.getByTestId('phone-field').fill('08031234567');
+    await page.getByTestId('register-button').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+
+    const fetched = new Set<string>([...pageRequests.values()].filter((p) => !p.startsWith('/api/') && !p.startsWith('/v1/')));
+    for (const url of precacheUrls(dist)) fetched.add(url);
+    const byCategory = new Map<Category, { files: number; bytes: number }>();
+    for (const path of fetched) {
+      const category = categorise(path);
+      const entry = byCategory.get(category) ?? { files: 0, bytes: 0 };
+      entry.files++;
+      entry.bytes += gzipSize(dist, path);
+      byCategory.set(category, entry);
+    }
+    const total = [...byCategory.values()].reduce((sum, e) => sum + e.bytes, 0);
+    const order: Category[] = ['app code', 'map chunk', 'SQLite (wasm + workers)', 'fonts', 'images', 'other'];
+    console.log('\nFirst visit (gzip, everything fetched or precached):');
+    console.log('| part | files | KB (gzip) | target |');
+    console.log('|---|---:|---:|---|');
+    for (const category of order) {
+      const entry = byCategory.get(category) ?? { files: 0, bytes: 0 };
+      const target = category === 'app code' ? `≤ ${kb(targets.appCode)} ${entry.bytes <= targets.appCode ? 'met' : 'MISSED'}` : '';
+      const note = category === 'map chunk' && entry.files === 0 ? ' (no map chunk in this build)' : '';
+      console.log(`| ${category}${note} | ${entry.files} | ${kb(entry.bytes)} | ${target} |`);
+    }
+    console.log(`| total | ${fetched.size} | ${kb(total)} | ≤ ${kb(targets.total)} ${total <= targets.total ? 'met' : 'MISSED'} |`);
+    console.log(`Page requests on the wire (uncompressed server, service worker fetches excluded): ${kb(wireBytes)} KB`);
+
+    // Let the worker control the next pages, then go offline.
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.close();
+    await context.setOffline(true);
+
+    const slow: OfflineVisit[] = [];
+    const fast: OfflineVisit[] = [];
+    for (let i = 0; i < runs; i++) {
+      fast.push(await offlineVisit(context, 1));
+      slow.push(await offlineVisit(context, 4));
+    }
+    const row = (label: string, pick: (v: OfflineVisit) => number) => {
+      const s = median(slow.map(pick));
+      const f = median(fast.map(pick));
+      return `| ${label} | ${s.toFixed(0)} | ${f.toFixed(0)} | ${(s / f).toFixed(2)} |`;
+    };
+    console.log(`\nRepeat visit, network off, phone viewport (median of ${runs}, ms from navigation start):`);
+    console.log('| milestone | CPU 4× slower | reference (no slowdown) | ratio |');
+    console.log('|---|---:|---:|---:|');
+    console.log(row('app drawn (splash on screen)', (v) => v.appDrawnMs));
+    console.log(row('setup gate ready (database read)', (v) => v.setupReadyMs));
+    console.log(row('dashboard route shown (incl. 2 s splash)', (v) => v.dashboardMs));
+    const ready = median(slow.map((v) => Math.max(v.appDrawnMs, v.setupReadyMs)));
+    console.log(`Target: app usable offline < ${targets.offlineMs} ms at 4× → ${ready.toFixed(0)} ms ${ready < targets.offlineMs ? 'met' : 'MISSED'}`
+      + ' (the splash then holds its fixed 2 s before the dashboard route)');
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+    if (temporary) rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
