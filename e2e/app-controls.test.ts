@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+import { launchBrowser, phoneContext } from './helpers/browser';
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const fixtureRoot = join(import.meta.dirname, 'helpers', 'controls-fixture');
+let cacheDir: string;
+let server: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  // A private dependency cache, so this test never rewrites the one other dev servers use.
+  cacheDir = mkdtempSync(join(tmpdir(), 'av-controls-vite-'));
+  server = await createServer({
+    root: fixtureRoot,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    plugins: [react()],
+    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react'] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as AddressInfo;
+  browser = await launchBrowser();
+  const context = await phoneContext(browser, `http://127.0.0.1:${address.port}`);
+  page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('runs').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+});
+
+const look = (testId: string) => page.getByTestId(testId).evaluate((el) => {
+  const style = getComputedStyle(el);
+  return { background: style.backgroundColor, color: style.color, disabled: (el as HTMLButtonElement).disabled };
+});
+
+test('a double tap starts the action once; the button is busy until it finishes', async () => {
+  const slow = page.getByTestId('slow');
+  await slow.dblclick();
+  await expect.poll(() => slow.getAttribute('aria-busy')).toBe('true');
+  expect(await slow.locator('[role=progressbar]').count()).toBe(1);
+  await expect.poll(() => slow.isEnabled(), { timeout: 3_000 }).toBe(true);
+  expect(await page.getByTestId('runs').innerText()).toBe('1');
+});
+
+test('a primary button without an action is drawn disabled (pale green, faint text) and ignores taps', async () => {
+  expect(await look('inert')).toEqual({ background: 'rgb(238, 242, 227)', color: 'rgb(140, 154, 148)', disabled: true });
+  await expect.poll(async () => (await look('slow')).background).toBe('rgb(200, 241, 105)');
+  await page.getByTestId('inert').click({ force: true });
+  expect(await page.getByTestId('runs').innerText()).toBe('1');
+});
+
+test('a screen can hold a button busy', async () => {
+  await page.getByRole('button', { name: 'Toggle busy' }).click();
+  const held = page.getByTestId('held');
+  expect(await held.isEnabled()).toBe(false);
+  await held.click({ force: true });
+  await page.getByRole('button', { name: 'Toggle busy' }).click();
+  expect(await held.isEnabled()).toBe(true);
+  expect(await page.getByTestId('runs').innerText()).toBe('1');
+});
+
+test('missing brand images fall back to the leaf icon and the plain word', async () => {
+  await page.getByTestId('av-brand-mark-fallback').waitFor();
+  expect(await page.getByTestId('av-wordmark-fallback').innerText()).toBe('Agrivane');
+});
+
+test('a second snack replaces the first at once', async () => {
+  await page.getByRole('button', { name: 'Snack one' }).click();
+  await expect.poll(() => page.getByTestId('av-snack').innerText()).toBe('First message');
+  await page.getByRole('button', { name: 'Snack two' }).click();
+  await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toEqual(['Second message']);
+  expect(await page.getByTestId('av-snack').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(179, 38, 30)');
+});
+
+test('the offline banner counts one item in the singular', async () => {
+  await page.getByText('You are offline. 1 item will back up when you reconnect.').waitFor();
+});
