@@ -10,12 +10,6 @@ export interface FromRingOptions {
    * corners). Absent or 0: the vertices' errors are taken as independent.
    */
   errorTimeConstantSeconds?: number;
-  /**
-   * The vertices as recorded, when the ring was drawn from a walk (`GpsTrackRecorder.track`).
-   * The outline's corners are fitted to every recorded vertex, so its area is as uncertain as
-   * that of the dense track, not as that of a few kept vertices each with a fix's full error.
-   */
-  recordedTrack?: readonly GeoPoint[];
 }
 
 export interface AreaMeasurementInit {
@@ -108,10 +102,7 @@ export class AreaMeasurement {
     const meanAccuracy = accuracyCount === 0 ? undefined : accuracySum / accuracyCount;
     const uncertainty =
       meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
-        ? areaStandardDeviation(
-            options.recordedTrack !== undefined && options.recordedTrack.length >= 3 ? options.recordedTrack : ring,
-            options.errorTimeConstantSeconds ?? 0,
-          )
+        ? areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
         : 0;
 
     return new AreaMeasurement({

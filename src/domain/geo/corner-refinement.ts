@@ -88,29 +88,42 @@ export function refineCorners(
 
   const minSin = Math.sin(MIN_TURN_DEGREES * DEG_TO_RAD);
   const inverse = inverseProjection(origin.latitude, origin.longitude);
-  let out: GeoPoint[] | null = null;
+  const distance = (x: number, y: number, i: number) => Math.hypot(xs[i] - x, ys[i] - y);
+  const out: GeoPoint[] = [];
+  let changed = false;
   for (let k = 0; k < m; k++) {
+    // Two kept vertices either side of a corner with too few fixes between them for an edge
+    // of their own (the walker turned between two fixes) make one corner.
+    const pair = k + 1 < m && lines[k] === null && at[k + 1] - at[k] - 1 < MIN_EDGE_POINTS;
     const before = lines[k === 0 ? m - 1 : k - 1];
-    const after = lines[k];
-    if (before === null || after === null) continue;
-    const cross = before.dx * after.dy - before.dy * after.dx;
-    if (Math.abs(cross) < minSin) continue;
-    // Meeting point of c₁ + s·d₁ and c₂ + u·d₂: s = ((c₂ − c₁) × d₂) / (d₁ × d₂).
-    const s = ((after.cx - before.cx) * after.dy - (after.cy - before.cy) * after.dx) / cross;
-    const x = before.cx + s * before.dx;
-    const y = before.cy + s * before.dy;
-    const shift = Math.hypot(x - xs[at[k]], y - ys[at[k]]);
-    if (shift > maxShift || shift < NEGLIGIBLE_SHIFT_METRES) continue;
-    // Moving further than half-way to a neighbouring kept vertex could carry the corner past
-    // it, and the outline would loop over itself there.
-    const p = at[k === 0 ? m - 1 : k - 1];
-    const q = at[k === m - 1 ? 0 : k + 1];
-    const room = Math.min(Math.hypot(xs[p] - xs[at[k]], ys[p] - ys[at[k]]), Math.hypot(xs[q] - xs[at[k]], ys[q] - ys[at[k]])) / 2;
-    if (shift > room) continue;
-    out ??= kept.slice();
-    out[k] = kept[k].copyWith({ ...inverse(x, y), accuracy: cornerAccuracy(kept[k].accuracy, before, after, timeConstantSeconds) });
+    const after = pair ? lines[k + 1] : lines[k];
+    const corner = before !== null && after !== null ? meet(before, after, minSin) : null;
+    const last = pair ? k + 1 : k;
+    if (corner !== null) {
+      const { x, y } = corner;
+      const shift = Math.min(distance(x, y, at[k]), distance(x, y, at[last]));
+      // Moving further than half-way to a neighbouring kept vertex could carry the corner past
+      // it, and the outline would loop over itself there.
+      const room = Math.min(distance(x, y, at[k === 0 ? m - 1 : k - 1]), distance(x, y, at[last === m - 1 ? 0 : last + 1])) / 2;
+      if (shift <= maxShift && shift <= room && (pair || shift >= NEGLIGIBLE_SHIFT_METRES)) {
+        out.push(kept[k].copyWith({ ...inverse(x, y), accuracy: cornerAccuracy(kept[k].accuracy, before as Line, after as Line, timeConstantSeconds) }));
+        changed = true;
+        k = last;
+        continue;
+      }
+    }
+    out.push(kept[k]);
   }
-  return out ?? kept;
+  return changed && out.length >= 3 ? out : kept;
+}
+
+/** Where two fitted lines meet, when they turn by MIN_TURN_DEGREES or more. */
+function meet(a: Line, b: Line, minSin: number): { x: number; y: number } | null {
+  const cross = a.dx * b.dy - a.dy * b.dx;
+  if (Math.abs(cross) < minSin) return null;
+  // Meeting point of c₁ + s·d₁ and c₂ + u·d₂: s = ((c₂ − c₁) × d₂) / (d₁ × d₂).
+  const s = ((b.cx - a.cx) * b.dy - (b.cy - a.cy) * b.dx) / cross;
+  return { x: a.cx + s * a.dx, y: a.cy + s * a.dy };
 }
 
 /**

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { AreaMeasurement } from './area-measurement';
+import { GeoMath } from './geo-math';
+import type { GeoPoint } from './geo-point';
+import { GpsTrackRecorder } from './gps-track-recorder';
+import { PolygonSimplifier } from './polygon-simplifier';
+import { PolygonValidator } from './polygon-validator';
+import { closeLoop, outlineOfWalk } from './walk-outline';
+import { offset, seededRandom } from './test-fixtures';
+
+const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
+
+/**
+ * Fixes a second apart of a walk at `speed` m/s once round the polygon (corners in metres,
+ * turned by `degrees`), from `startShare` of the way along its first edge, with optional
+ * white noise of per-axis σ.
+ */
+function walkAround(corners: [number, number][], options: { degrees?: number; speed?: number; startShare?: number; sigma?: number; accuracy?: number; seed?: number } = {}): GeoPoint[] {
+  const { degrees = 20, speed = 1, startShare = 0.37, sigma = 0, accuracy = 5, seed = 1 } = options;
+  const c = Math.cos((degrees * Math.PI) / 180);
+  const s = Math.sin((degrees * Math.PI) / 180);
+  const lengths = corners.map(([x, y], k) => Math.hypot(corners[(k + 1) % corners.length][0] - x, corners[(k + 1) % corners.length][1] - y));
+  const perimeter = lengths.reduce((a, b) => a + b, 0);
+  const random = seededRandom(seed);
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const fixes: GeoPoint[] = [];
+  for (let k = 0; k * speed <= perimeter; k++) {
+    let d = (startShare * lengths[0] + k * speed) % perimeter;
+    let e = 0;
+    while (d > lengths[e]) d -= lengths[e++];
+    const [x0, y0] = corners[e];
+    const [x1, y1] = corners[(e + 1) % corners.length];
+    const x = x0 + ((x1 - x0) * d) / lengths[e] + sigma * gaussian();
+    const y = y0 + ((y1 - y0) * d) / lengths[e] + sigma * gaussian();
+    fixes.push(offset(x * c - y * s, x * s + y * c, { accuracy, timestamp: new Date(T0 + k * 1000) }));
+  }
+  return fixes;
+}
+
+/** What "Finish" makes of a walk: recorder, outline, validation, measurement of the reviewed ring. */
+function finish(fixes: GeoPoint[]) {
+  const recorder = new GpsTrackRecorder();
+  for (const f of fixes) recorder.offer(f);
+  const outline = outlineOfWalk(recorder.track);
+  const validation = PolygonValidator.validate(outline);
+  const ring = GeoMath.ensureCounterClockwise(validation.repairedRing ?? outline);
+  const area = AreaMeasurement.fromRing(ring, { errorTimeConstantSeconds: recorder.errorTimeConstantSeconds });
+  return { recorder, outline, validation, area };
+}
+
+const square = (side: number): [number, number][] => [[0, 0], [side, 0], [side, side], [0, side]];
+const trueArea = (corners: [number, number][]) => GeoMath.areaSquareMetres(corners.map(([x, y]) => offset(x, y)));
+
+describe('outlineOfWalk', () => {
+  it.each([
+    [100, 0.005],
+    [31.6, 0.02],
+  ])('measures a perfect-GPS walk round a %d m square within ±%d (regression: 1–4 % too small)', (side, limit) => {
+    const { area, validation } = finish(walkAround(square(side)));
+    expect(validation.isValid).toBe(true);
+    expect(Math.abs(area.areaSquareMetres / trueArea(square(side)) - 1)).toBeLessThan(limit);
+  });
+
+  it('puts the corners of a clean walk on the corners, even when no fix fell on them', () => {
+    // Corners at 100 m × 60 m, walked at 1.3 m/s, so fixes land 1.3 m apart, off the corners.
+    const corners: [number, number][] = [[0, 0], [100, 0], [100, 60], [0, 60]];
+    const { outline } = finish(walkAround(corners, { degrees: 0, speed: 1.3 }));
+    expect(outline).toHaveLength(4);
+    for (const [x, y] of corners) {
+      expect(Math.min(...outline.map((p) => GeoMath.distance(p, offset(x, y))))).toBeLessThan(0.05);
+    }
+    // The plain simplification keeps recorded vertices off the corners and loses area.
+    const plain = PolygonSimplifier.simplifyAdaptive(finish(walkAround(corners, { degrees: 0, speed: 1.3 })).recorder.track);
+    expect(GeoMath.areaSquareMetres(plain)).toBeLessThan(0.995 * 6000);
+  });
+
+  it('keeps the notch of a U-shaped field', () => {
+    const u: [number, number][] = [[0, 0], [60, 0], [60, 50], [38, 50], [32, 24], [20, 22], [16, 50], [0, 50]];
+    const { area, outline } = finish(walkAround(u, { accuracy: 10 }));
+    expect(outline).toHaveLength(8);
+    expect(Math.abs(area.areaSquareMetres / trueArea(u) - 1)).toBeLessThan(0.005);
+  });
+
+  it('follows a round field without inventing corners', () => {
+    const circle: [number, number][] = [];
+    for (let k = 0; k < 72; k++) circle.push([50 * Math.cos((k * Math.PI) / 36), 50 * Math.sin((k * Math.PI) / 36)]);
+    const { area } = finish(walkAround(circle));
+    expect(Math.abs(area.areaSquareMetres / trueArea(circle) - 1)).toBeLessThan(0.01);
+  });
+
+  it('gives a saveable outline for a walk whose fixes wobble independently by 3 m', () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const { validation, area } = finish(walkAround(square(100), { sigma: 3, seed }));
+      expect(validation.issues.map((i) => i.code)).not.toContain('self_intersection');
+      // Within three of its own standard deviations of the truth.
+      expect(Math.abs(area.areaSquareMetres - 10_000)).toBeLessThan(3 * area.areaUncertaintySquareMetres);
+    }
+  });
+});
+
+describe('closeLoop', () => {
+  it('cuts a walk that ends past its start at the crossing', () => {
+    const track = [[20, 0], [26, 0], [40, 0], [40, 40], [0, 40], [0, 6], [16, 3], [28, -3]].map(([x, y]) => offset(x, y));
+    const closed = closeLoop(track);
+    expect(closed).toHaveLength(7);
+    expect(GeoMath.distance(closed[0], offset(22, 0))).toBeLessThan(1e-6);
+    expect(closed.slice(1)).toEqual(track.slice(1, 7));
+    expect(PolygonValidator.findSelfIntersections(closed)).toEqual([]);
+    const short = track.slice(0, 6);
+    expect(closeLoop(short)).toBe(short);
+  });
+});
