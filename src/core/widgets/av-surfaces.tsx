@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import styles from './av-surfaces.module.css';
 
@@ -43,6 +43,27 @@ function useEscape(onClose: (() => void) | undefined) {
   }, [onClose]);
 }
 
+/**
+ * How much of the layout viewport the on-screen keyboard covers. Mobile browsers shrink only
+ * the visual viewport for the keyboard, so a sheet fixed to the bottom would sit behind it.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = globalThis.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, Math.round(globalThis.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 export interface AvBottomSheetProps {
   children?: ReactNode;
   /** Called on a tap outside the sheet, Escape, or a downward swipe. */
@@ -61,9 +82,11 @@ export interface AvBottomSheetProps {
 export function AvBottomSheet({ children, onClose, backdrop = 'scrim', radius, margin, ariaLabel, testId }: AvBottomSheetProps) {
   useEscape(onClose);
   const touchStart = useRef<number | null>(null);
+  const keyboard = useKeyboardInset();
   const style: CSSProperties = {
     ...(radius !== undefined ? { borderRadius: margin ? radius : `${radius}px ${radius}px 0 0` } : {}),
     ...(margin !== undefined ? { margin: `0 ${margin}px ${margin}px` } : {}),
+    ...(keyboard > 0 ? { transform: `translateY(-${keyboard}px)` } : {}),
   };
   return createPortal(
     <div

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
-import { useController, useService } from '../../../core/di/graph-hooks';
+import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
 import { appConfigProvider, sessionRepositoryProvider } from '../../../core/di/providers';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
@@ -24,7 +24,9 @@ export interface RestoreSheetProps {
 export function RestoreSheet({ onClose, onRestored }: RestoreSheetProps) {
   const config = useService(appConfigProvider);
   const sessions = useService(sessionRepositoryProvider);
-  const wallet = useController(tokenWalletProvider);
+  // Read when a balance arrives, not at build: the wallet (and its own profile fetch) is
+  // made by the first caller that has something to tell it.
+  const graph = useServiceGraph();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   // Set once a code was sent: the number it went to (normalised).
@@ -68,7 +70,7 @@ export function RestoreSheet({ onClose, onRestored }: RestoreSheetProps) {
     const result = await sessions.restoreAccount(user.id, user.fullName, phoneNumber, user.email);
     if (!open.current) return;
     if (result instanceof Err) return fail(result.failure.message);
-    wallet.updateBalance(reading.balance, reading.tier);
+    graph.controller(tokenWalletProvider).updateBalance(reading.balance, reading.tier);
     onClose();
     await onRestored(result.value);
   };

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { History, Lock, Mail, Phone, User } from 'lucide-react';
-import { useController, useService } from '../../../core/di/graph-hooks';
+import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
 import { appConfigProvider, farmActionsProvider, sessionRepositoryProvider } from '../../../core/di/providers';
 import { requestPersistentStorage } from '../../../core/platform/persistent-storage';
 import { AvHaptics } from '../../../core/platform/haptics';
@@ -22,7 +22,9 @@ export function UsernameScreen() {
   const sessions = useService(sessionRepositoryProvider);
   const graphFarmActions = useService(farmActionsProvider);
   const setup = useService(setupStateProvider);
-  const wallet = useController(tokenWalletProvider);
+  // Read when a balance arrives, not at build: the wallet (and its own profile fetch) is
+  // made by the first caller that has something to tell it.
+  const graph = useServiceGraph();
   const navigator = useAvNavigator();
 
   const [name, setName] = useState('');
@@ -60,7 +62,7 @@ export function UsernameScreen() {
       { phoneNumber, fullName: farmer.username, ...(emailText ? { email: emailText } : {}) },
       { config, deviceKey: await sessions.deviceKey() },
     );
-    if (reading) wallet.updateBalance(reading.balance, reading.tier);
+    if (reading) graph.controller(tokenWalletProvider).updateBalance(reading.balance, reading.tier);
   };
 
   const submit = async () => {
