@@ -105,6 +105,36 @@ function judge(cell: CellSpec, s: CellSummary): Verdict {
   return { ok: notes.length === 0, notes };
 }
 
+/** One line per method and error model: the worst cells of each pipeline, for a quick read. */
+function printSummary(cells: CellSpec[], results: Map<string, CaptureResult[][]>): void {
+  console.log('\nsummary per method and error model, over sizes, shapes and accuracies (noise-free: worst |bias|; noisy: worst |bias|/sd and the range of coverage)');
+  console.log(`${'method/model'.padEnd(16)}${PIPELINE_NAMES.map((n) => `| ${n.padEnd(12)} |bias|   |b|/sd   ±1σ range  ±2σ range `).join('')}`);
+  for (const method of ['walk', 'corners', 'draw'] as const) {
+    for (const model of ERROR_MODELS) {
+      const group = cells.filter((c) => c.method === method && c.model === model);
+      if (group.length === 0) continue;
+      const columns = PIPELINE_NAMES.map((_, p) => {
+        let worstBias = 0;
+        let worstRatio = 0;
+        let c1 = [1, 0];
+        let c2 = [1, 0];
+        for (const cell of group) {
+          const truth = fieldFor(cell.shape, cell.hectares).field.trueArea;
+          const s = summarise((results.get(cellKey(cell)) as CaptureResult[][])[p], truth);
+          worstBias = Math.max(worstBias, Math.abs(s.meanBias));
+          if (s.sdBias > 0) worstRatio = Math.max(worstRatio, Math.abs(s.meanBias) / s.sdBias);
+          c1 = [Math.min(c1[0], s.coverage1), Math.max(c1[1], s.coverage1)];
+          c2 = [Math.min(c2[0], s.coverage2), Math.max(c2[1], s.coverage2)];
+        }
+        const range = (r: number[]) => `${(r[0] * 100).toFixed(0)}–${(r[1] * 100).toFixed(0)}`.padStart(9);
+        const noisy = model !== 'none';
+        return `| ${''.padEnd(12)}${pct(worstBias)}% ${noisy ? worstRatio.toFixed(2).padStart(7) : '      -'} ${noisy ? range(c1) : '        -'}  ${noisy ? range(c2) : '        -'} `;
+      });
+      console.log(`${`${method}/${model}`.padEnd(16)}${columns.join('')}`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const cells = grid();
@@ -137,6 +167,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\nours: ${judged - failures} of ${judged} cells meet their targets`);
+  printSummary(cells, results);
 
   console.log('\nend-of-walk processing (simplify, validate, measure) of a 1000-vertex walk, median ms');
   for (const line of measureEndOfWalk()) console.log(line);
