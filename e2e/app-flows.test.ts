@@ -153,6 +153,36 @@ describe('first launch', () => {
   });
 });
 
+describe('the app frame', () => {
+  test.each([
+    [48, '32px'], // scale 3.0 is shown at 2.0
+    [8, '13.6px'], // scale 0.5 is shown at 0.85
+    [20, '20px'], // scale 1.25 is kept
+  ])('a browser text size of %ipx sets the root to %s', async (standard, rootSize) => {
+    const { context, page } = await freshPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto('/');
+    await page.getByTestId('splash-screen').waitFor();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(rootSize);
+    await context.close();
+  });
+
+  test('a second tab shows a plain message instead of opening the store', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/');
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 10_000 });
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByText('Agrivane is open in another tab.').waitFor({ timeout: 20_000 });
+    // The first tab is unaffected.
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.waitForURL('**/username');
+    await context.close();
+  });
+});
+
 describe('registration without the backend', () => {
   test('reaches the dashboard at once; the queued registration is sent once the backend is back', async () => {
     const requests: RecordingApp['requests'] = [];
