@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { ERROR_MODELS } from './error-models';
 import { FIELD_SHAPES } from './fields';
 import { PIPELINE_NAMES } from './pipelines';
-import { cellKey, fieldFor, type CellSpec } from './run-cell';
+import { cellKey, fieldFor, type Cell } from './run-cell';
 import { summarise, type CaptureResult, type CellSummary } from './statistics';
 import { measureEndOfWalk } from './timing';
 import type { Task, TaskAnswer } from './worker';
@@ -23,8 +23,8 @@ const ACCURACIES = [3, 5, 10];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function grid(): CellSpec[] {
-  const cells: CellSpec[] = [];
+function grid(): Cell[] {
+  const cells: Cell[] = [];
   for (const method of ['walk', 'corners'] as const)
     for (const hectares of SIZES)
       for (const shape of FIELD_SHAPES)
@@ -34,7 +34,7 @@ function grid(): CellSpec[] {
   return cells;
 }
 
-async function runAll(cells: CellSpec[]): Promise<Map<string, CaptureResult[][]>> {
+async function runAll(cells: Cell[]): Promise<Map<string, CaptureResult[][]>> {
   const tasks: Task[] = [];
   for (const cell of cells) {
     const total = cell.method === 'draw' ? 1 : CAPTURES;
@@ -92,7 +92,7 @@ interface Verdict {
 }
 
 /** The targets a cell of the app's own pipeline must meet. */
-function judge(cell: CellSpec, s: CellSummary): Verdict {
+function judge(cell: Cell, s: CellSummary): Verdict {
   const notes: string[] = [];
   if (cell.model === 'none') {
     const limit = cell.method === 'walk' ? (cell.hectares < 1 ? 0.02 : 0.005) : 0.001;
@@ -106,7 +106,7 @@ function judge(cell: CellSpec, s: CellSummary): Verdict {
 }
 
 /** One line per method and error model: the worst cells of each pipeline, for a quick read. */
-function printSummary(cells: CellSpec[], results: Map<string, CaptureResult[][]>): void {
+function printSummary(cells: Cell[], results: Map<string, CaptureResult[][]>): void {
   console.log('\nsummary per method and error model, over sizes, shapes and accuracies (noise-free: worst |bias|; noisy: worst |bias|/sd and the range of coverage)');
   console.log(`${'method/model'.padEnd(16)}${PIPELINE_NAMES.map((n) => `| ${n.padEnd(12)} |bias|   |b|/sd   ±1σ range  ±2σ range `).join('')}`);
   for (const method of ['walk', 'corners', 'draw'] as const) {

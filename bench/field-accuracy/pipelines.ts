@@ -13,8 +13,8 @@ import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
 import { averageCornerSamples } from '../../src/domain/geo/corner-averaging';
 import { outlineOfWalk } from '../../src/domain/geo/walk-outline';
 import { stationaryTimeConstant } from '../../src/domain/geo/gps-error-correlation';
-import { asSpecifiedCornerAverage, asSpecifiedUncertainty } from './baseline/as-specified-area';
-import { AsSpecifiedTrackRecorder } from './baseline/as-specified-track-recorder';
+import { asWrittenCornerAverage, asWrittenUncertainty } from './baseline/as-written-area';
+import { AsWrittenTrackRecorder } from './baseline/as-written-track-recorder';
 import type { LatLon } from './geodesic-truth';
 import type { RawFix } from './walk-simulator';
 
@@ -49,19 +49,19 @@ function review(ring: readonly GeoPoint[]): { ring: readonly GeoPoint[]; valid: 
 const asWritten: Pipeline = {
   name: PIPELINE_NAMES[0],
   walk(fixes) {
-    const recorder = new AsSpecifiedTrackRecorder();
+    const recorder = new AsWrittenTrackRecorder();
     for (const f of fixes) recorder.offer(toGeoPoint(f));
     const started = performance.now();
     const reviewed = review(PolygonSimplifier.simplifyAdaptive(recorder.track));
     const area = GeoMath.areaSquareMetres(reviewed.ring);
-    const uncertainty = asSpecifiedUncertainty(reviewed.ring, GeoMath.perimeterMetres(reviewed.ring));
+    const uncertainty = asWrittenUncertainty(reviewed.ring, GeoMath.perimeterMetres(reviewed.ring));
     return { area, uncertainty, valid: reviewed.valid, endMs: performance.now() - started, vertexCount: reviewed.ring.length };
   },
   corners(samples) {
-    const ring = samples.map((s) => asSpecifiedCornerAverage(s.map(toGeoPoint))).filter((p): p is GeoPoint => p !== null);
+    const ring = samples.map((s) => asWrittenCornerAverage(s.map(toGeoPoint))).filter((p): p is GeoPoint => p !== null);
     const reviewed = review(ring);
     const area = GeoMath.areaSquareMetres(reviewed.ring);
-    const uncertainty = asSpecifiedUncertainty(reviewed.ring, GeoMath.perimeterMetres(reviewed.ring));
+    const uncertainty = asWrittenUncertainty(reviewed.ring, GeoMath.perimeterMetres(reviewed.ring));
     return { area, uncertainty, valid: reviewed.valid, endMs: 0, vertexCount: reviewed.ring.length };
   },
   draw(vertices) {

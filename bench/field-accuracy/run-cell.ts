@@ -11,7 +11,7 @@ import { simulateCorners, simulateWalk } from './walk-simulator';
 
 export type CaptureMethod = 'walk' | 'corners' | 'draw';
 
-export interface CellSpec {
+export interface Cell {
   method: CaptureMethod;
   shape: FieldShape;
   hectares: number;
@@ -19,7 +19,7 @@ export interface CellSpec {
   accuracy: number;
 }
 
-export function cellKey(c: CellSpec): string {
+export function cellKey(c: Cell): string {
   return `${c.method}/${c.shape}/${c.hectares}ha/${c.model}/${c.accuracy}m`;
 }
 
@@ -37,7 +37,7 @@ export function fieldFor(shape: FieldShape, hectares: number): { field: Field; p
 }
 
 /** Runs captures [from, to) of a cell through the pipelines; results[p][i] for pipeline p. */
-export function runCaptures(cell: CellSpec, from: number, to: number, pipelines: readonly Pipeline[]): PipelineResult[][] {
+export function runCaptures(cell: Cell, from: number, to: number, pipelines: readonly Pipeline[]): PipelineResult[][] {
   const { field, path } = fieldFor(cell.shape, cell.hectares);
   const key = cellKey(cell);
   const results: PipelineResult[][] = pipelines.map(() => []);

@@ -1,10 +1,10 @@
 /** A child process of the harness: runs the tasks it is sent and answers with their results. */
 import { makePipelines } from './pipelines';
-import { runCaptures, type CellSpec } from './run-cell';
+import { runCaptures, type Cell } from './run-cell';
 
 export interface Task {
   id: number;
-  cell: CellSpec;
+  cell: Cell;
   from: number;
   to: number;
 }

@@ -12,7 +12,7 @@ const MIN_INTERVAL_MS = 900;
 const MAX_ACCURACY_METRES = 25;
 const MAX_SPEED_MPS = 3.5;
 
-export class AsSpecifiedTrackRecorder {
+export class AsWrittenTrackRecorder {
   readonly #filter = new GpsKalmanFilter();
   readonly #vertices: GeoPoint[] = [];
   #lastPassing: GeoPoint | null = null;

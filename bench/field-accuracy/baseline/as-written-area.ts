@@ -5,7 +5,7 @@
 import { GeoPoint } from '../../../src/domain/geo/geo-point';
 
 /** mean accuracy × perimeter / √n. */
-export function asSpecifiedUncertainty(ring: readonly GeoPoint[], perimeter: number): number {
+export function asWrittenUncertainty(ring: readonly GeoPoint[], perimeter: number): number {
   const accuracies = ring.map((p) => p.accuracy).filter((a): a is number => typeof a === 'number' && !Number.isNaN(a));
   if (ring.length < 3 || accuracies.length === 0 || perimeter <= 0) return 0;
   const mean = accuracies.reduce((s, a) => s + a, 0) / accuracies.length;
@@ -13,7 +13,7 @@ export function asSpecifiedUncertainty(ring: readonly GeoPoint[], perimeter: num
 }
 
 /** Inverse-variance weighted mean of the samples; accuracy = mean accuracy / √n. */
-export function asSpecifiedCornerAverage(samples: readonly GeoPoint[]): GeoPoint | null {
+export function asWrittenCornerAverage(samples: readonly GeoPoint[]): GeoPoint | null {
   const kept = samples.filter(
     (s) =>
       Number.isFinite(s.latitude) && Number.isFinite(s.longitude) && Math.abs(s.latitude) <= 90 && Math.abs(s.longitude) <= 180 &&
