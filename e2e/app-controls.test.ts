@@ -89,3 +89,16 @@ test('a second snack replaces the first at once', async () => {
 test('the offline banner counts one item in the singular', async () => {
   await page.getByText('You are offline. 1 item will back up when you reconnect.').waitFor();
 });
+
+test('an icon button runs on a tap; a long press shows its tooltip instead', async () => {
+  const icon = page.getByTestId('icon');
+  await icon.click();
+  expect(await page.getByTestId('icon-taps').innerText()).toBe('1');
+  await icon.hover();
+  await page.mouse.down();
+  await page.getByRole('tooltip').waitFor();
+  expect(await page.getByRole('tooltip').innerText()).toBe('Settings');
+  await page.mouse.up();
+  expect(await page.getByRole('tooltip').count()).toBe(0);
+  expect(await page.getByTestId('icon-taps').innerText()).toBe('1');
+});

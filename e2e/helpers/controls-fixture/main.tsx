@@ -4,11 +4,12 @@ import { createRoot } from 'react-dom/client';
 import '../../../src/core/theme/av-theme';
 import { AvButton } from '../../../src/core/widgets/av-button';
 import { AvBrandMark, AvWordmark } from '../../../src/core/widgets/brand-mark';
-import { AvOfflineBanner, AvSnack, AvSnackHost } from '../../../src/core/widgets/av-status-widgets';
+import { AvIconButton, AvOfflineBanner, AvSnack, AvSnackHost } from '../../../src/core/widgets/av-status-widgets';
 
 function Fixture() {
   const [runs, setRuns] = useState(0);
   const [busy, setBusy] = useState(false);
+  const [iconTaps, setIconTaps] = useState(0);
   return (
     <main style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <p data-testid="runs">{runs}</p>
@@ -28,6 +29,8 @@ function Fixture() {
       <AvBrandMark size={48} src="/missing-mark.png" />
       <AvWordmark src="/missing-wordmark.png" />
       <AvOfflineBanner pendingCount={1} />
+      <p data-testid="icon-taps">{iconTaps}</p>
+      <AvIconButton icon={<span>⚙</span>} tooltip="Settings" testId="icon" onPressed={() => setIconTaps((n) => n + 1)} />
       <AvSnackHost />
     </main>
   );

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CircleAlert, CircleCheck, CloudOff, TriangleAlert } from 'lucide-react';
 import { AvHaptics } from '../platform/haptics';
 import { offlineBannerText, snackDurationMs } from './status-texts';
@@ -59,22 +59,52 @@ export interface AvIconButtonProps {
   testId?: string;
 }
 
+const longPressMs = 500;
+
 export function AvIconButton({ icon, tooltip, onPressed, testId }: AvIconButtonProps) {
+  const [tipShown, setTipShown] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const endPress = () => {
+    clearTimeout(timer.current);
+    setTipShown(false);
+  };
   return (
-    <button
-      type="button"
-      className={styles.iconButton}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!onPressed}
-      data-testid={testId}
-      onClick={() => {
-        AvHaptics.selectionClick();
-        onPressed?.();
-      }}
-    >
-      {icon}
-    </button>
+    <span className={styles.iconButtonWrap}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        title={tooltip}
+        aria-label={tooltip}
+        disabled={!onPressed}
+        data-testid={testId}
+        onPointerDown={() => {
+          longPressed.current = false;
+          clearTimeout(timer.current);
+          // A long press shows the tooltip (touch screens have no hover) and does not tap.
+          timer.current = setTimeout(() => {
+            longPressed.current = true;
+            setTipShown(true);
+          }, longPressMs);
+        }}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onPointerCancel={endPress}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          AvHaptics.selectionClick();
+          onPressed?.();
+        }}
+      >
+        {icon}
+      </button>
+      {tipShown ? <span className={styles.tooltip} role="tooltip">{tooltip}</span> : null}
+    </span>
   );
 }
 
