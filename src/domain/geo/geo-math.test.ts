@@ -185,7 +185,7 @@ describe('GeoMath area and winding', () => {
     expect(cwTriangle[0]).toBe(ccwTriangle[2]);
   });
 
-  it('counts tiny and degenerate rings as the spec of winding says', () => {
+  it('counts tiny and degenerate rings by their winding', () => {
     const empty: GeoPoint[] = [];
     expect(GeoMath.isCounterClockwise(empty)).toBe(true);
     expect(GeoMath.ensureCounterClockwise(empty)).toBe(empty);
