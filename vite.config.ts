@@ -33,8 +33,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // woff2 only: every browser the app supports takes it, so the woff copies stay out.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // woff2 only: every browser the app supports takes it, so the woff copies stay out;
+        // mjs for module workers emitted as assets (the map's worker).
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
         // The SQLite WebAssembly is about 0.9 MB; the default 2 MiB cap leaves little room.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { useService } from '../di/graph-hooks';
 import { valueEntry } from '../di/service-graph';
@@ -19,7 +19,11 @@ import styles from './app-frame.module.css';
 
 export { setupStateProvider } from './setup-state-provider';
 
-/** The screen each route builds. Features replace their placeholder here as they land. */
+/**
+ * The screen each route builds. Features replace their placeholder here as they land; a
+ * heavy screen (the map) is registered as `lazy(() => import(...))` so its code loads only
+ * when the route opens.
+ */
 export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
   onboarding: OnboardingScreen,
@@ -41,7 +45,9 @@ function Screen({ name }: { name: string }) {
   return (
     <ScreenErrorBoundary resetKey={location.key}>
       <div className={styles.page} key={location.pathname}>
-        <Component />
+        <Suspense fallback={null}>
+          <Component />
+        </Suspense>
       </div>
     </ScreenErrorBoundary>
   );
