@@ -108,6 +108,8 @@ export function UsernameScreen() {
   };
 
   const onRestored = async () => {
+    // A restored account lives on this phone from now on, as a registered one does.
+    void requestPersistentStorage();
     await setup.refresh();
     if (shown.current) navigator.go('/');
   };
