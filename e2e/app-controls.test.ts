@@ -1,36 +1,18 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { startFixtureDevServer, type FixtureDevServer } from './helpers/fixture-dev-server';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const fixtureRoot = join(import.meta.dirname, 'helpers', 'controls-fixture');
-let cacheDir: string;
-let server: ViteDevServer;
+let server: FixtureDevServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // A private dependency cache, so this test never rewrites the one other dev servers use.
-  cacheDir = mkdtempSync(join(tmpdir(), 'av-controls-vite-'));
-  server = await createServer({
-    root: fixtureRoot,
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    plugins: [react()],
-    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  const address = server.httpServer!.address() as AddressInfo;
+  server = await startFixtureDevServer(join(import.meta.dirname, 'helpers', 'controls-fixture'),
+    ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'lucide-react']);
   browser = await launchBrowser();
-  const context = await phoneContext(browser, `http://127.0.0.1:${address.port}`);
+  const context = await phoneContext(browser, server.url);
   page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('runs').waitFor();
@@ -39,7 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 const look = (testId: string) => page.getByTestId(testId).evaluate((el) => {

@@ -1,43 +1,22 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { startFixtureDevServer, type FixtureDevServer } from './helpers/fixture-dev-server';
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const fixtureRoot = join(import.meta.dirname, 'fixtures', 'boundary');
-let cacheDir: string;
-let server: ViteDevServer;
+let server: FixtureDevServer;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  // A private dependency cache, so this test never rewrites the one the other dev servers use.
-  cacheDir = mkdtempSync(join(tmpdir(), 'av-boundary-vite-'));
-  server = await createServer({
-    root: fixtureRoot,
-    configFile: false,
-    cacheDir,
-    logLevel: 'error',
-    plugins: [react()],
-    // Listed up front, so no late dependency discovery reloads the page under the test.
-    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
-  });
-  await server.listen();
-  const address = server.httpServer!.address() as AddressInfo;
-  url = `http://127.0.0.1:${address.port}`;
+  server = await startFixtureDevServer(join(import.meta.dirname, 'fixtures', 'boundary'), ['react', 'react/jsx-dev-runtime', 'react-dom/client']);
+  url = server.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
 });
 
 type Logged = { message: string; context?: string; errorText?: string };

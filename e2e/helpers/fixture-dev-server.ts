@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import react from '@vitejs/plugin-react';
+import { createServer } from 'vite';
+
+export interface FixtureDevServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Serves a small fixture page (its own index.html) through Vite's dev server on a free loopback
+ * port, so browser tests can mount real components before the screens that use them exist.
+ * `prebundle` lists the dependencies up front, so no late discovery reloads the page under a test.
+ */
+export async function startFixtureDevServer(fixtureRoot: string, prebundle: string[]): Promise<FixtureDevServer> {
+  // A private dependency cache, so one test never rewrites the one other dev servers use.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'av-fixture-vite-'));
+  const server = await createServer({
+    root: fixtureRoot,
+    configFile: false,
+    cacheDir,
+    logLevel: 'error',
+    plugins: [react()],
+    optimizeDeps: { include: prebundle },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+  });
+  await server.listen();
+  const address = server.httpServer!.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
