@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Err, GeometryFailure, Ok } from '../../core/result/result';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
+import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
 import { FarmRepository } from './farm-repository';
@@ -75,6 +76,22 @@ describe('FarmRepository', () => {
     expect(listed.updatedAt).toEqual(clock.now());
     const rows = await db.kysely.selectFrom('boundaries').select(['version', 'superseded_at']).orderBy('version').execute();
     expect(rows).toEqual([{ version: 1, superseded_at: Date.parse('2025-06-01T08:01:00Z') / 1000 }, { version: 2, superseded_at: null }]);
+  });
+
+  test('a boundary stores the reviewed measurement when it is given, as read back', async () => {
+    const { repo, create } = await setup();
+    const farm = await create('Plot');
+    // A walk's ± comes from how long its GPS error persisted, which the ring alone cannot tell.
+    const walked = square.map((p, i) =>
+      new GeoPoint({ latitude: p.latitude, longitude: p.longitude, accuracy: 4, timestamp: new Date(Date.UTC(2025, 5, 1, 8, 0, i * 20)) }));
+    const reviewed = AreaMeasurement.fromRing(walked, { errorTimeConstantSeconds: 40 });
+    const plain = AreaMeasurement.fromRing(walked);
+    expect(reviewed.areaUncertaintySquareMetres).not.toBe(plain.areaUncertaintySquareMetres);
+
+    const saved = ((await repo.saveBoundary(farm.id, 'walk', walked, { measurement: reviewed })) as Ok<FarmBoundary>).value;
+    expect(saved.measurement).toBe(reviewed);
+    const [listed] = await repo.getFarms('owner');
+    expect(listed.boundary?.measurement.equals(reviewed)).toBe(true);
   });
 
   test('a failed boundary save changes nothing', async () => {

@@ -18,6 +18,11 @@ import { systemClock, type Clock } from './clock';
 
 type Db = Kysely<AgrivaneTables>;
 
+export interface SaveBoundaryOptions {
+  /** The measurement shown at review, stored as it is instead of re-measuring the ring. */
+  measurement?: AreaMeasurement;
+}
+
 export class FarmRepository {
   readonly #db: AppDatabase;
   readonly #clock: Clock;
@@ -90,7 +95,17 @@ export class FarmRepository {
     return attachBoundaries(db, rows);
   }
 
-  async saveBoundary(farmId: string, method: BoundaryCaptureMethod, ring: readonly GeoPoint[]): Promise<Result<FarmBoundary>> {
+  /**
+   * Stores a new boundary version. `options.measurement` is the measurement the farmer
+   * reviewed; without it the ring is measured here from its vertices alone, which knows
+   * nothing of how the capture's GPS error persisted and so may give a different ±.
+   */
+  async saveBoundary(
+    farmId: string,
+    method: BoundaryCaptureMethod,
+    ring: readonly GeoPoint[],
+    options: SaveBoundaryOptions = {},
+  ): Promise<Result<FarmBoundary>> {
     if (ring.length < 3) return new Err(new GeometryFailure({ message: 'A boundary needs at least three points.' }));
     return Result.guard(() => this.#db.transaction(async (tx) => {
       // Reading the highest version, superseding and inserting in one transaction: two saves
@@ -102,7 +117,7 @@ export class FarmRepository {
       const seconds = toEpochSeconds(now);
       await tx.updateTable('boundaries').set({ superseded_at: seconds })
         .where('farm_id', '=', farmId).where('superseded_at', 'is', null).execute();
-      const measurement = AreaMeasurement.fromRing(ring);
+      const measurement = options.measurement ?? AreaMeasurement.fromRing(ring);
       const id = uuidV7.generate();
       await tx.insertInto('boundaries').values({
         id,

@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { Err, Ok, ValidationFailure } from '../../../core/result/result';
 import type { Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
+import { AreaMeasurement } from '../../../domain/geo/area-measurement';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { createNodeDatabase } from '../../../data/db/node-database';
 import { FarmRepository } from '../../../data/repositories/farm-repository';
@@ -108,12 +109,17 @@ test('each saved boundary version queues its own operation under the version id'
   const s = await setup({ backendStatus: 503 });
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Hill plot', 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
   const first = ((await s.actions.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
-  const second = ((await s.actions.saveBoundary(farm.id, 'draw', ring)) as Ok<FarmBoundary>).value;
+  const reviewed = new AreaMeasurement({ areaSquareMetres: 1234, areaUncertaintySquareMetres: 56, perimeterMetres: 150, vertexCount: ring.length });
+  const second = ((await s.actions.saveBoundary(farm.id, 'draw', ring, { measurement: reviewed })) as Ok<FarmBoundary>).value;
   await s.actions.whenIdle();
 
   const ops = await s.operations();
   expect(ops.map((op) => [op.entity_type, op.entity_id])).toEqual([['farm', farm.id], ['boundary', first.id], ['boundary', second.id]]);
-  expect(JSON.parse(ops[2].payload)).toMatchObject({ id: second.id, farm_id: farm.id, version: 2, capture_method: 'draw' });
+  // The measurement the farmer reviewed is what is stored and sent.
+  expect(JSON.parse(ops[2].payload)).toMatchObject({
+    id: second.id, farm_id: farm.id, version: 2, capture_method: 'draw',
+    measurements: { area_m2: 1234, area_uncertainty_m2: 56 },
+  });
 });
 
 test('a rejected boundary save queues nothing', async () => {

@@ -2,7 +2,7 @@ import { Ok, type Result } from '../../../core/result/result';
 import type { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
-import type { FarmRepository } from '../../../data/repositories/farm-repository';
+import type { FarmRepository, SaveBoundaryOptions } from '../../../data/repositories/farm-repository';
 import type { SyncEngine } from '../../../data/sync/sync-engine';
 import { SyncPayloads } from '../../../data/sync/sync-payloads';
 import type { SyncQueue } from '../../../data/sync/sync-queue';
@@ -51,8 +51,13 @@ export class FarmActions {
   }
 
   /** The operation names the new boundary version, not the farm: each version is its own entity. */
-  async saveBoundary(farmId: string, method: BoundaryCaptureMethod, ring: readonly GeoPoint[]): Promise<Result<FarmBoundary>> {
-    const result = await this.#farms.saveBoundary(farmId, method, ring);
+  async saveBoundary(
+    farmId: string,
+    method: BoundaryCaptureMethod,
+    ring: readonly GeoPoint[],
+    options: SaveBoundaryOptions = {},
+  ): Promise<Result<FarmBoundary>> {
+    const result = await this.#farms.saveBoundary(farmId, method, ring, options);
     if (result instanceof Ok) {
       const boundary = result.value;
       await this.#queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
