@@ -10,7 +10,7 @@ import { GpsTrackRecorder } from '../../src/domain/geo/gps-track-recorder';
 import { AreaMeasurement } from '../../src/domain/geo/area-measurement';
 import { PolygonSimplifier } from '../../src/domain/geo/polygon-simplifier';
 import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
-import { averageCornerSamples } from '../../src/domain/geo/corner-averaging';
+import { averageCornerRuns } from '../../src/domain/geo/corner-averaging';
 import { outlineOfWalk } from '../../src/domain/geo/walk-outline';
 import { stationaryTimeConstant } from '../../src/domain/geo/gps-error-correlation';
 import { asWrittenCornerAverage, asWrittenUncertainty } from './baseline/as-written-area';
@@ -84,10 +84,9 @@ const ours: Pipeline = {
   },
   corners(samples) {
     const runs = samples.map((s) => s.map(toGeoPoint));
-    // The controller averages when the last reading is in, so "now" is that reading's time.
-    const ring = runs
-      .map((run) => averageCornerSamples(run, run[run.length - 1].timestamp))
-      .filter((p): p is GeoPoint => p !== null);
+    // At Finish the controller averages every corner's readings at once, with their error's
+    // correlation taken from all corners; each corner is dated by its last reading.
+    const ring = averageCornerRuns(runs);
     const reviewed = review(ring);
     const m = AreaMeasurement.fromRing(reviewed.ring, { errorTimeConstantSeconds: stationaryTimeConstant(runs) });
     return { area: m.areaSquareMetres, uncertainty: m.areaUncertaintySquareMetres, valid: reviewed.valid, endMs: 0, vertexCount: m.vertexCount };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { averageCornerSamples } from './corner-averaging';
+import { sigmaFromAccuracy } from './area-uncertainty';
+import { averageCornerRuns, averageCornerSamples } from './corner-averaging';
 import { GeoPoint } from './geo-point';
+import { offset, seededRandom } from './test-fixtures';
 
 const NOW = new Date(Date.UTC(2026, 5, 1, 9, 30));
 const sample = (latitude: number, longitude: number, accuracy?: number) =>
@@ -39,5 +41,55 @@ describe('averageCornerSamples', () => {
     const corner = averageCornerSamples([sample(9, 7, 1), sample(9.01, 7, NaN)], NOW)!;
     expect(corner.latitude).toBeCloseTo((9 + 9.01 / 10_000) / (1 + 1 / 10_000), 12);
     expect(corner.accuracy).toBeCloseTo(101 / 2 / Math.SQRT2, 12);
+  });
+});
+
+describe('averageCornerRuns', () => {
+  // 300 captures of six corners, twelve readings a second apart with independent 5 m errors:
+  // the corners' reported variance, on average, against their actual squared error.
+  function varianceRatios(): { pooled: number; ownRun: number } {
+    const random = seededRandom(7);
+    const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const sigma = sigmaFromAccuracy(5);
+    let actual = 0;
+    let pooled = 0;
+    let ownRun = 0;
+    for (let capture = 0; capture < 300; capture++) {
+      const truths = Array.from({ length: 6 }, (_, c) => offset(40 * Math.cos(c), 40 * Math.sin(c)));
+      const runs = truths.map((_, c) =>
+        Array.from({ length: 12 }, (_, s) =>
+          offset(40 * Math.cos(c) + sigma * gaussian(), 40 * Math.sin(c) + sigma * gaussian(), {
+            accuracy: 5,
+            timestamp: new Date(Date.UTC(2026, 5, 1, 9, c, s)),
+          })));
+      const averaged = averageCornerRuns(runs);
+      expect(averaged).toHaveLength(6);
+      averaged.forEach((corner, c) => {
+        const own = averageCornerSamples(runs[c], NOW)!;
+        expect([corner.latitude, corner.longitude]).toEqual([own.latitude, own.longitude]);
+        expect(corner.timestamp).toEqual(runs[c][11].timestamp);
+        const metres = 111_000;
+        const dy = (corner.latitude - truths[c].latitude) * metres;
+        const dx = (corner.longitude - truths[c].longitude) * metres * Math.cos((truths[c].latitude * Math.PI) / 180);
+        actual += (dx * dx + dy * dy) / 2;
+        pooled += sigmaFromAccuracy(corner.accuracy!) ** 2;
+        ownRun += sigmaFromAccuracy(own.accuracy!) ** 2;
+      });
+    }
+    return { pooled: pooled / actual, ownRun: ownRun / actual };
+  }
+
+  it('gives white-noise corners the variance they have, where each run alone overstates it', () => {
+    const { pooled, ownRun } = varianceRatios();
+    // The sampling error of the actual variance over 1,800 corners is about 3 %.
+    expect(pooled).toBeGreaterThan(0.9);
+    expect(pooled).toBeLessThan(1.1);
+    // The fault pooling mends: a dozen readings' own correlation estimate, noisy, inflates σ².
+    expect(ownRun).toBeGreaterThan(1.2);
+  });
+
+  it('skips runs without a valid reading', () => {
+    const run = [sample(9.1, 7.4, 4), sample(9.1, 7.4, 4)];
+    expect(averageCornerRuns([run, [sample(NaN, 7, 3)], []], NOW)).toHaveLength(1);
   });
 });
