@@ -1,7 +1,8 @@
 import { fieldsEqual } from '../../core/result/value-equals';
 import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
-import { areaStandardDeviation } from './area-uncertainty';
+import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
+import { closeLoop } from './walk-outline';
 
 export interface FromRingOptions {
   /**
@@ -10,6 +11,12 @@ export interface FromRingOptions {
    * corners). Absent or 0: the vertices' errors are taken as independent.
    */
   errorTimeConstantSeconds?: number;
+  /**
+   * A walk's recorded vertices (`GpsTrackRecorder.track`), when the ring is that walk's
+   * outline (`outlineOfWalk`, then reviewed): the uncertainty is then the walk's, propagated
+   * from every recorded fix (`walkAreaStandardDeviation`), not from the few the outline kept.
+   */
+  recordedTrack?: readonly GeoPoint[];
 }
 
 export interface AreaMeasurementInit {
@@ -102,7 +109,9 @@ export class AreaMeasurement {
     const meanAccuracy = accuracyCount === 0 ? undefined : accuracySum / accuracyCount;
     const uncertainty =
       meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
-        ? areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
+        ? options.recordedTrack !== undefined && options.recordedTrack.length >= 3
+          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0)
+          : areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
         : 0;
 
     return new AreaMeasurement({

@@ -14,7 +14,7 @@
  * recorded Δt apart are correlated by ρ = exp(−Δt / τ).
  */
 import type { GeoPoint } from './geo-point';
-import { projectAroundMean } from './planar-ring';
+import { meanLatLon, projectAroundMean, projectToArrays } from './planar-ring';
 
 /** Reported accuracy (68 % radius) per unit of per-axis σ: √(−2 ln 0.32). */
 export const ACCURACY_PER_SIGMA = Math.sqrt(-2 * Math.log(1 - 0.68));
@@ -30,15 +30,90 @@ export function sigmaFromAccuracy(accuracy: number): number {
  * as independent, and so does a vertex without a timestamp.
  */
 export function areaStandardDeviation(ring: readonly GeoPoint[], timeConstantSeconds = 0): number {
-  const n = ring.length;
-  if (n < 3) return 0;
+  if (ring.length < 3) return 0;
   const { xs, ys } = projectAroundMean(ring);
+  return propagate(ring, xs, ys, timeConstantSeconds);
+}
+
+/** Edges searched behind and ahead of the previous fix's nearest edge. */
+const LOCAL_EDGES_BEHIND = 2;
+const LOCAL_EDGES_AHEAD = 8;
+/** A nearest edge farther than this from its fix is looked for among all edges: the widest simplifier tolerance. */
+const LOCAL_EDGE_REACH_METRES = 15;
+
+/**
+ * σ_A in m² of a walked outline's area, from the errors of the fixes of the walk.
+ *
+ * The outline is offset to enclose the track's area (walk-outline.ts), so its error is the
+ * track's: every fix's error with the weight first-order propagation gives it. That weight,
+ * gᵢ, is half the distance between the fix's neighbours turned by a right angle, and it must
+ * be taken on the true edge: taken between the noisy fixes themselves, |gᵢ|² comes out too
+ * large by a quarter of the variance of the neighbours' difference, E|Δ|² = |D|² + 4σ² per
+ * pair, which on a walk with a vertex every 2.5–4 m and a few metres of noise is as large as
+ * |D|² itself (the ± came out 10–25 % too wide). So each fix is first moved to the nearest
+ * point of the outline, the smoothed edge, and propagated from there with its own σ and time.
+ */
+export function walkAreaStandardDeviation(
+  track: readonly GeoPoint[],
+  outline: readonly GeoPoint[],
+  timeConstantSeconds = 0,
+): number {
+  const n = track.length;
+  const m = outline.length;
+  if (n < 3 || m < 2) return 0;
+  const origin = meanLatLon(outline);
+  const o = projectToArrays(outline, origin.latitude, origin.longitude);
+  const t = projectToArrays(track, origin.latitude, origin.longitude);
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  let best = Infinity;
+  let bestEdge = 0;
+  const tryEdge = (k: number, px: number, py: number, i: number) => {
+    const next = k === m - 1 ? 0 : k + 1;
+    const ax = o.xs[k];
+    const ay = o.ys[k];
+    const dx = o.xs[next] - ax;
+    const dy = o.ys[next] - ay;
+    const squared = dx * dx + dy * dy;
+    let u = squared > 0 ? ((px - ax) * dx + (py - ay) * dy) / squared : 0;
+    u = u < 0 ? 0 : u > 1 ? 1 : u;
+    const x = ax + u * dx;
+    const y = ay + u * dy;
+    const d = (x - px) * (x - px) + (y - py) * (y - py);
+    if (d < best) {
+      best = d;
+      bestEdge = k;
+      xs[i] = x;
+      ys[i] = y;
+    }
+  };
+  for (let i = 0; i < n; i++) {
+    const px = t.xs[i];
+    const py = t.ys[i];
+    best = Infinity;
+    // The outline runs in the track's order, so the nearest edge of a fix is near the previous
+    // fix's: a few edges either side are searched, all of them only for the first fix and when
+    // none of those lies within LOCAL_EDGE_REACH_METRES (a cut loop, a reordered repair).
+    const previous = bestEdge;
+    if (i > 0 && m > LOCAL_EDGES_BEHIND + LOCAL_EDGES_AHEAD + 1) {
+      for (let d = -LOCAL_EDGES_BEHIND; d <= LOCAL_EDGES_AHEAD; d++) tryEdge((((previous + d) % m) + m) % m, px, py, i);
+    }
+    if (!(best <= LOCAL_EDGE_REACH_METRES * LOCAL_EDGE_REACH_METRES)) {
+      for (let k = 0; k < m; k++) tryEdge(k, px, py, i);
+    }
+  }
+  return propagate(track, xs, ys, timeConstantSeconds);
+}
+
+/** σ_A of the points at planar (xs, ys), with the accuracies and times of `points`. */
+function propagate(points: readonly GeoPoint[], xs: Float64Array, ys: Float64Array, timeConstantSeconds: number): number {
+  const n = points.length;
   const gx = new Float64Array(n);
   const gy = new Float64Array(n);
   const sigma = new Float64Array(n);
   let any = false;
   for (let i = 0; i < n; i++) {
-    const a = ring[i].accuracy;
+    const a = points[i].accuracy;
     if (a === undefined || !Number.isFinite(a) || a <= 0) continue;
     const prev = i === 0 ? n - 1 : i - 1;
     const next = i === n - 1 ? 0 : i + 1;
@@ -58,14 +133,22 @@ export function areaStandardDeviation(ring: readonly GeoPoint[], timeConstantSec
   // kernel factorises, ρ(tᵢ − tⱼ) = ρ(tᵢ − tₖ) ρ(tₖ − tⱼ), so one running sum carried forward
   // replaces the n² pairs.
   const order: number[] = [];
-  for (let i = 0; i < n; i++) if (sigma[i] > 0 && ring[i].timestamp !== undefined) order.push(i);
-  order.sort((a, b) => (ring[a].timestamp as Date).getTime() - (ring[b].timestamp as Date).getTime());
+  const times = new Float64Array(n);
+  let inOrder = true;
+  for (let i = 0; i < n; i++) {
+    const timestamp = points[i].timestamp;
+    if (!(sigma[i] > 0) || timestamp === undefined) continue;
+    times[i] = timestamp.getTime();
+    if (order.length > 0 && times[i] < times[order[order.length - 1]]) inOrder = false;
+    order.push(i);
+  }
+  if (!inOrder) order.sort((a, b) => times[a] - times[b]);
   let sx = 0;
   let sy = 0;
   let previousMs = 0;
   for (let k = 0; k < order.length; k++) {
     const i = order[k];
-    const ms = (ring[i].timestamp as Date).getTime();
+    const ms = times[i];
     if (k > 0) {
       const decay = Math.exp(-(ms - previousMs) / 1000 / timeConstantSeconds);
       sx *= decay;

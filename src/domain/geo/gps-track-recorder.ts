@@ -62,8 +62,14 @@ export class GpsTrackRecorder {
   /** The last fix that passed the gates, raw. */
   #lastPassing: GeoPoint | undefined;
   #lastVertexMs: number | undefined;
-  /** Every fix that passed the gates, raw, in order: what the error's persistence is read from. */
-  #passing: GeoPoint[] = [];
+  /**
+   * Every fix of usable accuracy, raw, in order, whether or not it passed the interval and speed
+   * gates: what the error's persistence is read from. The speed gate keeps a fix only within
+   * 3.5 m/s of the last passing one, so for independent errors of a few metres it keeps the
+   * small fix-to-fix steps and drops the large ones; read from the passing fixes alone, white
+   * noise looked like an error lasting 2–10 s, which widened the ± of a walk by a third.
+   */
+  #observed: GeoPoint[] = [];
   #timeConstant: number | undefined | null = null;
 
   constructor(options: ClockOptions = {}) {
@@ -74,6 +80,8 @@ export class GpsTrackRecorder {
   offer(fix: GeoPoint): FixOutcome {
     if (!isPlausiblePosition(fix)) return impossible;
     if (fix.accuracy !== undefined && fix.accuracy > MAX_ACCURACY_METRES) return this.#refuse(fix);
+    this.#observed.push(fix);
+    this.#timeConstant = null;
 
     const t = (fix.timestamp ?? this.#now()).getTime();
     if (this.#vertices.length > 0 && this.#lastVertexMs !== undefined && t - this.#lastVertexMs < MIN_INTERVAL_MS) {
@@ -91,8 +99,6 @@ export class GpsTrackRecorder {
     }
 
     this.#lastPassing = fix;
-    this.#passing.push(fix);
-    this.#timeConstant = null;
     const filtered = this.#filter.process(fix);
     // The vertex is the passing fix itself, not the filter's estimate. The filter assumes a
     // walker standing still, so its estimate trails a walker by (1 − K) / K metres per m/s of
@@ -112,11 +118,11 @@ export class GpsTrackRecorder {
 
   /**
    * How long, in seconds, the GPS error of this walk persists (τ of its drift), estimated from
-   * every fix that passed the gates; undefined before there are enough of them. The area's
-   * uncertainty depends on it: errors that persist do not average out along the edge.
+   * every fix of usable accuracy (see #observed); undefined before there are enough of them.
+   * The area's uncertainty depends on it: errors that persist do not average out along the edge.
    */
   get errorTimeConstantSeconds(): number | undefined {
-    if (this.#timeConstant === null) this.#timeConstant = walkingTimeConstant(this.#passing);
+    if (this.#timeConstant === null) this.#timeConstant = walkingTimeConstant(this.#observed);
     return this.#timeConstant;
   }
 
@@ -144,8 +150,8 @@ export class GpsTrackRecorder {
     this.#trackCopy = undefined;
     for (const p of points) this.#append(p);
     this.#filter.reset();
-    // Walked vertices are passing fixes, so a resumed walk reads its error from them.
-    this.#passing = points.slice();
+    // The fixes of a resumed walk are gone; its vertices are what is left to read the error from.
+    this.#observed = points.slice();
     this.#timeConstant = null;
     const n = this.#vertices.length;
     this.#lastPassing = n === 0 ? undefined : this.#vertices[n - 1];

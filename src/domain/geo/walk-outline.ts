@@ -8,12 +8,14 @@
  *    Before that, an end of the walk that overlaps its start is cut off at the crossing.
  * 2. Put each kept corner where the straight edges either side of it meet, fitted to the
  *    dropped vertices (`refineCorners`): the kept vertex of a corner is rarely on it.
+ * 3. Offset the outline so it encloses what the track enclosed (`matchTrackArea`).
  * When the scatter cannot be measured the simplifier's own adaptive tolerance is used.
  */
 import type { GeoPoint } from './geo-point';
 import { refineCorners } from './corner-refinement';
 import { walkingScatterSigma, walkingTimeConstant } from './gps-error-correlation';
-import { inverseOf, projectAroundMean } from './planar-ring-inverse';
+import { inverseOf, inverseProjection, projectAroundMean } from './planar-ring-inverse';
+import { meanLatLon, projectToArrays, shoelaceAreaOf } from './planar-ring';
 import { PolygonSimplifier } from './polygon-simplifier';
 
 /** Scatter (σ) to tolerance: at 3σ an independent wobble is kept once in 370 vertices. */
@@ -32,7 +34,84 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
   if (scatter === undefined) return PolygonSimplifier.simplifyAdaptive(track);
   const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
   const outline = refineCorners(track, PolygonSimplifier.simplify(track, tolerance), tolerance, scatter, walkingTimeConstant(recorded) ?? 0);
-  return untangle(outline);
+  return matchTrackArea(untangle(outline), track, tolerance);
+}
+
+/** Longest a corner's offset vector may be per metre of offset: a limit on spikes at hairpins. */
+const MAX_MITER = 4;
+
+/**
+ * Moves every edge of the outline outwards (or inwards) by one distance h, so that it encloses
+ * the same area as the walked track.
+ *
+ * The simplifier keeps, of each stretch, the fix farthest from its chord, and under white noise
+ * that is a fix at the far end of its scatter: the outline's area took a noise of its own on
+ * top of the walk's (the spread of the area grew by a half to two thirds over that of the track
+ * it came from), with a bias inwards where the kept fixes cut bends. The track's area is a sum
+ * of every fix's error with the weights of first-order propagation, and is what the
+ * uncertainty is computed for (see `walkAreaStandardDeviation`). Offsetting both edges of a
+ * corner by h moves the corner by h (n₁ + n₂) / (1 + n₁ · n₂) for the edges' outward unit
+ * normals, and changes the area by h × perimeter to first order; two secant steps make it exact
+ * to well below a square metre. The outline lies within `limit` (the simplifier's tolerance)
+ * of the track, so no larger move is made.
+ */
+export function matchTrackArea(outline: readonly GeoPoint[], track: readonly GeoPoint[], limit: number): readonly GeoPoint[] {
+  const m = outline.length;
+  if (m < 3 || track.length < 3) return outline;
+  const origin = meanLatLon(outline);
+  const o = projectToArrays(outline, origin.latitude, origin.longitude);
+  const t = projectToArrays(track, origin.latitude, origin.longitude);
+  const signed = shoelaceAreaOf(o.xs, o.ys);
+  const target = Math.abs(shoelaceAreaOf(t.xs, t.ys));
+  if (signed === 0 || !(target > 0)) return outline;
+  const side = signed > 0 ? 1 : -1;
+  // Outward unit normal of edge k (vertex k to k + 1): (dy, −dx) / L for a counter-clockwise ring.
+  const nx = new Float64Array(m);
+  const ny = new Float64Array(m);
+  let perimeter = 0;
+  for (let k = 0; k < m; k++) {
+    const next = k === m - 1 ? 0 : k + 1;
+    const dx = o.xs[next] - o.xs[k];
+    const dy = o.ys[next] - o.ys[k];
+    const length = Math.hypot(dx, dy);
+    perimeter += length;
+    if (length > 0) {
+      nx[k] = (side * dy) / length;
+      ny[k] = (-side * dx) / length;
+    }
+  }
+  if (!(perimeter > 0)) return outline;
+  const vx = new Float64Array(m);
+  const vy = new Float64Array(m);
+  for (let k = 0; k < m; k++) {
+    const before = k === 0 ? m - 1 : k - 1;
+    const c = 1 + nx[before] * nx[k] + ny[before] * ny[k];
+    let x = c > 0 ? (nx[before] + nx[k]) / c : 0;
+    let y = c > 0 ? (ny[before] + ny[k]) / c : 0;
+    const length = Math.hypot(x, y);
+    if (length > MAX_MITER) {
+      x *= MAX_MITER / length;
+      y *= MAX_MITER / length;
+    }
+    vx[k] = x;
+    vy[k] = y;
+  }
+  const xs = new Float64Array(m);
+  const ys = new Float64Array(m);
+  const areaAt = (h: number) => {
+    for (let k = 0; k < m; k++) {
+      xs[k] = o.xs[k] + h * vx[k];
+      ys[k] = o.ys[k] + h * vy[k];
+    }
+    return Math.abs(shoelaceAreaOf(xs, ys));
+  };
+  let h = (target - Math.abs(signed)) / perimeter;
+  for (let step = 0; step < 2; step++) h += (target - areaAt(h)) / perimeter;
+  h = Math.max(-limit, Math.min(limit, h));
+  if (!Number.isFinite(h) || Math.abs(h) < 1e-3) return outline;
+  areaAt(h);
+  const inverse = inverseProjection(origin.latitude, origin.longitude);
+  return outline.map((p, k) => p.copyWith(inverse(xs[k], ys[k])));
 }
 
 /**
