@@ -39,6 +39,11 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
 
 /** Longest a corner's offset vector may be per metre of offset: a limit on spikes at hairpins. */
 const MAX_MITER = 4;
+/**
+ * A vertex moves at most this share of its shorter edge, so no edge is turned over (which
+ * would make the outline cross itself) however far the others move.
+ */
+const MAX_MOVE_OF_EDGE = 0.4;
 
 /**
  * Moves every edge of the outline outwards (or inwards) by one distance h, so that it encloses
@@ -51,9 +56,10 @@ const MAX_MITER = 4;
  * of every fix's error with the weights of first-order propagation, and is what the
  * uncertainty is computed for (see `walkAreaStandardDeviation`). Offsetting both edges of a
  * corner by h moves the corner by h (n₁ + n₂) / (1 + n₁ · n₂) for the edges' outward unit
- * normals, and changes the area by h × perimeter to first order; two secant steps make it exact
- * to well below a square metre. The outline lies within `limit` (the simplifier's tolerance)
- * of the track, so no larger move is made.
+ * normals, which changes the area by h × perimeter to first order; each move is capped by
+ * MAX_MITER and MAX_MOVE_OF_EDGE, and a few secant steps find the h that matches the area.
+ * The outline lies within `limit` (the simplifier's tolerance) of the track, so no larger h
+ * is used; an offset that would make the outline cross itself where it did not is not made.
  */
 export function matchTrackArea(outline: readonly GeoPoint[], track: readonly GeoPoint[], limit: number): readonly GeoPoint[] {
   const m = outline.length;
@@ -68,12 +74,14 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
   // Outward unit normal of edge k (vertex k to k + 1): (dy, −dx) / L for a counter-clockwise ring.
   const nx = new Float64Array(m);
   const ny = new Float64Array(m);
+  const lengths = new Float64Array(m);
   let perimeter = 0;
   for (let k = 0; k < m; k++) {
     const next = k === m - 1 ? 0 : k + 1;
     const dx = o.xs[next] - o.xs[k];
     const dy = o.ys[next] - o.ys[k];
     const length = Math.hypot(dx, dy);
+    lengths[k] = length;
     perimeter += length;
     if (length > 0) {
       nx[k] = (side * dy) / length;
@@ -83,6 +91,7 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
   if (!(perimeter > 0)) return outline;
   const vx = new Float64Array(m);
   const vy = new Float64Array(m);
+  const reach = new Float64Array(m);
   for (let k = 0; k < m; k++) {
     const before = k === 0 ? m - 1 : k - 1;
     const c = 1 + nx[before] * nx[k] + ny[before] * ny[k];
@@ -95,23 +104,58 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
     }
     vx[k] = x;
     vy[k] = y;
+    reach[k] = MAX_MOVE_OF_EDGE * Math.min(lengths[before], lengths[k]);
   }
   const xs = new Float64Array(m);
   const ys = new Float64Array(m);
   const areaAt = (h: number) => {
     for (let k = 0; k < m; k++) {
-      xs[k] = o.xs[k] + h * vx[k];
-      ys[k] = o.ys[k] + h * vy[k];
+      const move = Math.abs(h) * Math.hypot(vx[k], vy[k]);
+      const scale = move > reach[k] ? (h * reach[k]) / move : h;
+      xs[k] = o.xs[k] + scale * vx[k];
+      ys[k] = o.ys[k] + scale * vy[k];
     }
     return Math.abs(shoelaceAreaOf(xs, ys));
   };
-  let h = (target - Math.abs(signed)) / perimeter;
-  for (let step = 0; step < 2; step++) h += (target - areaAt(h)) / perimeter;
+  // Secant steps from h = 0, whose slope is the perimeter until the caps bind.
+  let h0 = 0;
+  let a0 = Math.abs(signed);
+  let h = (target - a0) / perimeter;
+  for (let step = 0; step < 3 && Math.abs(h) <= limit; step++) {
+    const a = areaAt(h);
+    if (!(Math.abs(a - a0) > 0)) break;
+    const next = h + ((target - a) * (h - h0)) / (a - a0);
+    h0 = h;
+    a0 = a;
+    h = next;
+  }
   h = Math.max(-limit, Math.min(limit, h));
   if (!Number.isFinite(h) || Math.abs(h) < 1e-3) return outline;
   areaAt(h);
+  if (properCrossings(xs, ys) > properCrossings(o.xs, o.ys)) return outline;
   const inverse = inverseProjection(origin.latitude, origin.longitude);
   return outline.map((p, k) => p.copyWith(inverse(xs[k], ys[k])));
+}
+
+/** How many pairs of non-adjacent edges of the closed ring properly cross. */
+function properCrossings(xs: Float64Array, ys: Float64Array): number {
+  const m = xs.length;
+  // The closing edge m − 1 → 0 is edge m − 1; a copy of the first vertex at the end lets
+  // `crossing` read it as a plain edge.
+  const cx = new Float64Array(m + 1);
+  const cy = new Float64Array(m + 1);
+  cx.set(xs);
+  cy.set(ys);
+  cx[m] = xs[0];
+  cy[m] = ys[0];
+  let count = 0;
+  for (let i = 0; i < m; i++) {
+    for (let j = i + 2; j < m; j++) {
+      if (i === 0 && j === m - 1) continue;
+      if (crossing(cx, cy, i, j) !== null) count++;
+    }
+  }
+  return count;
 }
 
 /**
