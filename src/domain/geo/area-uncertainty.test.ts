@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ACCURACY_PER_SIGMA, areaStandardDeviation } from './area-uncertainty';
+import { ACCURACY_PER_SIGMA, areaStandardDeviation, sigmaFromAccuracy, walkAreaStandardDeviation } from './area-uncertainty';
+import { GeoMath } from './geo-math';
 import { AreaMeasurement } from './area-measurement';
 import { offset, seededRandom } from './test-fixtures';
 
@@ -59,5 +60,49 @@ describe('areaStandardDeviation', () => {
     // Errors that persist along the walk push whole stretches of edge out or in together, so
     // they do not average out between neighbouring vertices as independent ones would.
     expect(areaStandardDeviation(ring, 120)).toBeGreaterThan(1.5 * areaStandardDeviation(ring, 0));
+  });
+});
+
+describe('walkAreaStandardDeviation', () => {
+  // A 100 m square walked with a fix every 3 m, each off by independent 3 m noise, 1,000 times:
+  // the spread of the track's area against what each walk reports.
+  it('reports the spread of a dense noisy track\'s area, which its own noisy neighbours overstate', () => {
+    const random = seededRandom(11);
+    const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const sigma = sigmaFromAccuracy(3);
+    const outline = [at(0, 0, 0), at(100, 0, 0), at(100, 100, 0), at(0, 100, 0)];
+    const truth = GeoMath.areaSquareMetres(outline);
+    let squaredError = 0;
+    let onOutline = 0;
+    let onFixes = 0;
+    const walks = 1000;
+    for (let w = 0; w < walks; w++) {
+      const track = [];
+      for (let k = 0; k < 400 / 3; k++) {
+        const d = k * 3;
+        const side = Math.floor(d / 100);
+        const u = d - side * 100;
+        const [x, y] = [[u, 0], [100, u], [100 - u, 100], [0, 100 - u]][side];
+        track.push(at(x + sigma * gaussian(), y + sigma * gaussian(), d, 3));
+      }
+      squaredError += (GeoMath.areaSquareMetres(track) - truth) ** 2;
+      onOutline += walkAreaStandardDeviation(track, outline) ** 2;
+      onFixes += areaStandardDeviation(track) ** 2;
+    }
+    const actual = Math.sqrt(squaredError / walks);
+    // First order, σ² s P for independent errors, is σ √(3 m × 400 m) ≈ 69 m²; the noise left
+    // along the edge adds the second-order term, ½ Σ σ⁴, for √(69² + 134 σ⁴ / 2) ≈ 76 m².
+    // The sampling error of 1,000 walks is about 2 %.
+    const reported = Math.sqrt(onOutline / walks);
+    expect(reported).toBeCloseTo(Math.sqrt(sigma ** 2 * 3 * 400 + (134 * sigma ** 4) / 2), -1);
+    expect(Math.abs(reported / actual - 1)).toBeLessThan(0.06);
+    // Taken between the noisy fixes, |Δ|² of neighbours 6 m apart comes out 6² + 4σ² on average.
+    expect(Math.sqrt(onFixes / walks) / actual).toBeGreaterThan(1.12);
+  });
+
+  it('is zero for fewer than three fixes and without accuracies', () => {
+    const outline = [at(0, 0, 0), at(10, 0, 0), at(10, 10, 0)];
+    expect(walkAreaStandardDeviation(outline.slice(0, 2), outline)).toBe(0);
+    expect(walkAreaStandardDeviation(outline, outline)).toBe(0);
   });
 });

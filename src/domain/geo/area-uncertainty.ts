@@ -52,6 +52,12 @@ const LOCAL_EDGE_REACH_METRES = 15;
  * pair, which on a walk with a vertex every 2.5–4 m and a few metres of noise is as large as
  * |D|² itself (the ± came out 10–25 % too wide). So each fix is first moved to the nearest
  * point of the outline, the smoothed edge, and propagated from there with its own σ and time.
+ *
+ * That removes the noise across the edge, not along it, and the part along it is deliberately
+ * left in: it adds ¼ Σ σᵢ² (σ²ᵢ₋₁ + σ²ᵢ₊₁) = ½ Σ σᵢ² σ²ᵢ₊₁ to the own terms on average, which is
+ * exactly the variance of the shoelace area's second-order term, ½ Σ (eₓᵢ e_yᵢ₊₁ − eₓᵢ₊₁ e_yᵢ),
+ * that first-order propagation leaves out: ¼ · 2σᵢ²σ²ᵢ₊₁ per edge for independent errors. At a
+ * few metres of noise and a vertex every 2.5–4 m that term is a tenth of the variance or more.
  */
 export function walkAreaStandardDeviation(
   track: readonly GeoPoint[],

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { GeoMath } from './geo-math';
 import { GeoPoint } from './geo-point';
 import { FixOutcome, GpsTrackRecorder } from './gps-track-recorder';
-import { offset } from './test-fixtures';
+import { sigmaFromAccuracy } from './area-uncertainty';
+import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 /** A fix `x` east and `y` north (metres) at `seconds` after T0; null for no accuracy. */
@@ -223,5 +224,44 @@ describe('GpsTrackRecorder editing', () => {
     const next = recorder.offer(at(20, 30, 25));
     expect(next.accepted!.equals(at(20, 30, 25))).toBe(true);
     expect(recorder.track).toHaveLength(4);
+  });
+});
+
+describe('GpsTrackRecorder.errorTimeConstantSeconds', () => {
+  /** 600 fixes a second apart along a 150 m × 150 m square at 1 m/s, off by first-order Gauss–Markov errors. */
+  function walk(accuracy: number, tau: number, seed: number): GeoPoint[] {
+    const random = seededRandom(seed);
+    const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const sigma = sigmaFromAccuracy(accuracy);
+    const phi = tau > 0 ? Math.exp(-1 / tau) : 0;
+    let ex = sigma * gaussian();
+    let ey = sigma * gaussian();
+    const fixes: GeoPoint[] = [];
+    for (let k = 0; k < 600; k++) {
+      if (k > 0) {
+        ex = phi * ex + sigma * Math.sqrt(1 - phi * phi) * gaussian();
+        ey = phi * ey + sigma * Math.sqrt(1 - phi * phi) * gaussian();
+      }
+      const side = Math.floor(k / 150);
+      const u = k - side * 150;
+      const [x, y] = [[u, 0], [150, u], [150 - u, 150], [0, 150 - u]][side];
+      fixes.push(at(x + ex, y + ey, k, accuracy));
+    }
+    return fixes;
+  }
+
+  it('reads independent errors as independent, though the speed gate keeps only the small steps (regression: 2–10 s)', () => {
+    for (const accuracy of [3, 10]) {
+      const { recorder } = walked(walk(accuracy, 0, accuracy));
+      // The gate does drop many of these fixes, which is what used to pass for persistence.
+      expect(recorder.track.length).toBeLessThan(0.5 * 600);
+      expect(recorder.errorTimeConstantSeconds).toBeLessThan(1);
+    }
+  });
+
+  it('still finds an error that drifts over half a minute', () => {
+    const { recorder } = walked(walk(5, 30, 4));
+    expect(recorder.errorTimeConstantSeconds).toBeGreaterThan(15);
+    expect(recorder.errorTimeConstantSeconds).toBeLessThan(60);
   });
 });

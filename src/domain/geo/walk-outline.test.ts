@@ -5,7 +5,7 @@ import type { GeoPoint } from './geo-point';
 import { GpsTrackRecorder } from './gps-track-recorder';
 import { PolygonSimplifier } from './polygon-simplifier';
 import { PolygonValidator } from './polygon-validator';
-import { closeLoop, outlineOfWalk } from './walk-outline';
+import { closeLoop, matchTrackArea, outlineOfWalk } from './walk-outline';
 import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -44,7 +44,7 @@ function finish(fixes: GeoPoint[]) {
   const outline = outlineOfWalk(recorder.track);
   const validation = PolygonValidator.validate(outline);
   const ring = GeoMath.ensureCounterClockwise(validation.repairedRing ?? outline);
-  const area = AreaMeasurement.fromRing(ring, { errorTimeConstantSeconds: recorder.errorTimeConstantSeconds });
+  const area = AreaMeasurement.fromRing(ring, { errorTimeConstantSeconds: recorder.errorTimeConstantSeconds, recordedTrack: recorder.track });
   return { recorder, outline, validation, area };
 }
 
@@ -94,6 +94,47 @@ describe('outlineOfWalk', () => {
       expect(validation.issues.map((i) => i.code)).not.toContain('self_intersection');
       // Within three of its own standard deviations of the truth.
       expect(Math.abs(area.areaSquareMetres - 10_000)).toBeLessThan(3 * area.areaUncertaintySquareMetres);
+    }
+  });
+});
+
+describe('matchTrackArea', () => {
+  const ring = (xy: [number, number][]) => xy.map(([x, y]) => offset(x, y, { accuracy: 5 }));
+  const area = (points: readonly GeoPoint[]) => GeoMath.areaSquareMetres(points);
+
+  it.each([
+    ['counter-clockwise', false],
+    ['clockwise', true],
+  ])('offsets a %s outline to the area of its track, each corner along its bisector', (_, reversed) => {
+    const outline = ring(square(100));
+    const track = ring([[-1, -1], [50, -1.2], [101, -1], [101, 101], [-1, 101]]);
+    const matched = matchTrackArea(reversed ? [...outline].reverse() : outline, track, 5);
+    expect(Math.abs(area(matched) - area(track))).toBeLessThan(0.5);
+    const corner = reversed ? matched[3] : matched[0];
+    expect(GeoMath.distance(corner, offset(-1.003, -1.003))).toBeLessThan(0.05);
+    // The vertices keep what they carried.
+    expect(matched.map((p) => p.accuracy)).toEqual([5, 5, 5, 5]);
+  });
+
+  it('moves no further than the limit', () => {
+    const matched = matchTrackArea(ring(square(100)), ring(square(140).map(([x, y]) => [x - 20, y - 20])), 3);
+    expect(GeoMath.distance(matched[0], offset(-3, -3))).toBeLessThan(0.01);
+  });
+
+  it('leaves an outline as it is when the offset would close a narrow slot over itself', () => {
+    // A 1 m slot 30 m deep: walls 0.6 m further out on both sides cross.
+    const slotted = ring([[0, 0], [40, 0], [40, 40], [20.5, 40], [20.5, 10], [19.5, 10], [19.5, 40], [0, 40]]);
+    const track = ring([[-0.6, -0.6], [40.6, -0.6], [40.6, 40.6], [-0.6, 40.6]]);
+    expect(matchTrackArea(slotted, track, 5)).toBe(slotted);
+  });
+
+  it('makes a noisy walk\'s outline enclose what the walk enclosed', () => {
+    for (const seed of [1, 2, 3]) {
+      const recorder = new GpsTrackRecorder();
+      for (const f of walkAround(square(100), { sigma: 3, seed })) recorder.offer(f);
+      const outline = outlineOfWalk(recorder.track);
+      expect(Math.abs(area(outline) - area(closeLoop(recorder.track)))).toBeLessThan(1);
+      expect(outline.length).toBeLessThan(recorder.track.length / 4);
     }
   });
 });
