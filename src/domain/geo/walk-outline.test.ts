@@ -101,30 +101,43 @@ describe('outlineOfWalk', () => {
 describe('matchTrackArea', () => {
   const ring = (xy: [number, number][]) => xy.map(([x, y]) => offset(x, y, { accuracy: 5 }));
   const area = (points: readonly GeoPoint[]) => GeoMath.areaSquareMetres(points);
+  const pick = (track: GeoPoint[], indices: number[]) => indices.map((i) => track[i]);
 
   it.each([
     ['counter-clockwise', false],
     ['clockwise', true],
-  ])('offsets a %s outline to the area of its track, each corner along its bisector', (_, reversed) => {
-    const outline = ring(square(100));
-    const track = ring([[-1, -1], [50, -1.2], [101, -1], [101, 101], [-1, 101]]);
+  ])('offsets a %s outline of kept fixes to the area of its track, each corner along its bisector', (_, reversed) => {
+    // The south edge bulges 2 m out between the corners the outline kept: 100 m² more.
+    const track = ring([[0, 0], [50, -2], [100, 0], [100, 100], [0, 100]]);
+    const outline = pick(track, [0, 2, 3, 4]);
     const matched = matchTrackArea(reversed ? [...outline].reverse() : outline, track, 5);
     expect(Math.abs(area(matched) - area(track))).toBeLessThan(0.5);
     const corner = reversed ? matched[3] : matched[0];
-    expect(GeoMath.distance(corner, offset(-1.003, -1.003))).toBeLessThan(0.05);
+    expect(GeoMath.distance(corner, offset(-0.25, -0.25))).toBeLessThan(0.01);
     // The vertices keep what they carried.
     expect(matched.map((p) => p.accuracy)).toEqual([5, 5, 5, 5]);
   });
 
+  it('counts the triangle the track cuts off at a corner that is not one of its fixes', () => {
+    // Fixes 2 m either side of the corner (0, 0); the outline has the corner itself.
+    const track = ring([[2, 0], [100, 0], [100, 100], [0, 100], [0, 2]]);
+    const corner = offset(0, 0, { accuracy: 5 });
+    const outline = [corner, ...pick(track, [1, 2, 3])];
+    // The outline already encloses the track plus that 2 m² triangle: nothing to move.
+    expect(matchTrackArea(outline, track, 5)).toBe(outline);
+  });
+
   it('moves no further than the limit', () => {
-    const matched = matchTrackArea(ring(square(100)), ring(square(140).map(([x, y]) => [x - 20, y - 20])), 3);
+    const track = ring([[0, 0], [50, -80], [100, 0], [100, 100], [0, 100]]);
+    const matched = matchTrackArea(pick(track, [0, 2, 3, 4]), track, 3);
     expect(GeoMath.distance(matched[0], offset(-3, -3))).toBeLessThan(0.01);
   });
 
   it('leaves an outline as it is when the offset would close a narrow slot over itself', () => {
-    // A 1 m slot 30 m deep: walls 0.6 m further out on both sides cross.
-    const slotted = ring([[0, 0], [40, 0], [40, 40], [20.5, 40], [20.5, 10], [19.5, 10], [19.5, 40], [0, 40]]);
-    const track = ring([[-0.6, -0.6], [40.6, -0.6], [40.6, 40.6], [-0.6, 40.6]]);
+    // A 1 m slot 30 m deep; the bulge asks for about 0.7 m outwards, and the slot's walls
+    // moved that far towards each other cross.
+    const track = ring([[0, 0], [20, -8], [40, 0], [40, 40], [20.5, 40], [20.5, 10], [19.5, 10], [19.5, 40], [0, 40]]);
+    const slotted = pick(track, [0, 2, 3, 4, 5, 6, 7, 8]);
     expect(matchTrackArea(slotted, track, 5)).toBe(slotted);
   });
 
@@ -133,7 +146,8 @@ describe('matchTrackArea', () => {
       const recorder = new GpsTrackRecorder();
       for (const f of walkAround(square(100), { sigma: 3, seed })) recorder.offer(f);
       const outline = outlineOfWalk(recorder.track);
-      expect(Math.abs(area(outline) - area(closeLoop(recorder.track)))).toBeLessThan(1);
+      // Up to the few square metres the track's chords cut off at the outline's corners.
+      expect(Math.abs(area(outline) - area(closeLoop(recorder.track)))).toBeLessThan(15);
       expect(outline.length).toBeLessThan(recorder.track.length / 4);
     }
   });

@@ -47,7 +47,7 @@ const MAX_MOVE_OF_EDGE = 0.4;
 
 /**
  * Moves every edge of the outline outwards (or inwards) by one distance h, so that it encloses
- * the same area as the walked track.
+ * the same area as the walked track (with the outline's own corners, see `cornersCutByTrack`).
  *
  * The simplifier keeps, of each stretch, the fix farthest from its chord, and under white noise
  * that is a fix at the far end of its scatter: the outline's area took a noise of its own on
@@ -68,7 +68,7 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
   const o = projectToArrays(outline, origin.latitude, origin.longitude);
   const t = projectToArrays(track, origin.latitude, origin.longitude);
   const signed = shoelaceAreaOf(o.xs, o.ys);
-  const target = Math.abs(shoelaceAreaOf(t.xs, t.ys));
+  const target = Math.abs(shoelaceAreaOf(t.xs, t.ys) + cornersCutByTrack(outline, track, o, t));
   if (signed === 0 || !(target > 0)) return outline;
   const side = signed > 0 ? 1 : -1;
   // Outward unit normal of edge k (vertex k to k + 1): (dy, −dx) / L for a counter-clockwise ring.
@@ -135,6 +135,49 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
   if (properCrossings(xs, ys) > properCrossings(o.xs, o.ys)) return outline;
   const inverse = inverseProjection(origin.latitude, origin.longitude);
   return outline.map((p, k) => p.copyWith(inverse(xs[k], ys[k])));
+}
+
+/**
+ * The signed area the track's chords cut off at the outline's own corners. A corner put where
+ * two fitted edges meet (`refineCorners`) is not a fix: the track passes it on the chord
+ * between the fixes either side, which cuts the triangle (fix, corner, fix) off the field, and
+ * the track's area alone would carry that loss (0.45 % of a 0.1 ha plot with perfect GPS).
+ * Each such vertex counts as inserted into the track on its nearest edge, adding that triangle.
+ */
+function cornersCutByTrack(
+  outline: readonly GeoPoint[],
+  track: readonly GeoPoint[],
+  o: { xs: Float64Array; ys: Float64Array },
+  t: { xs: Float64Array; ys: Float64Array },
+): number {
+  const recorded = new Set(track);
+  const n = track.length;
+  let added = 0;
+  for (let k = 0; k < outline.length; k++) {
+    if (recorded.has(outline[k])) continue;
+    const cx = o.xs[k];
+    const cy = o.ys[k];
+    let best = Infinity;
+    let edge = -1;
+    for (let j = 0; j < n; j++) {
+      const next = j === n - 1 ? 0 : j + 1;
+      const dx = t.xs[next] - t.xs[j];
+      const dy = t.ys[next] - t.ys[j];
+      const squared = dx * dx + dy * dy;
+      let u = squared > 0 ? ((cx - t.xs[j]) * dx + (cy - t.ys[j]) * dy) / squared : 0;
+      u = u < 0 ? 0 : u > 1 ? 1 : u;
+      const d = (t.xs[j] + u * dx - cx) ** 2 + (t.ys[j] + u * dy - cy) ** 2;
+      if (d < best) {
+        best = d;
+        edge = j;
+      }
+    }
+    if (edge < 0) continue;
+    const next = edge === n - 1 ? 0 : edge + 1;
+    // Signed area of the triangle (track[edge], corner, track[next]), as the shoelace counts it.
+    added += ((cx - t.xs[edge]) * (t.ys[next] - t.ys[edge]) - (cy - t.ys[edge]) * (t.xs[next] - t.xs[edge])) / 2;
+  }
+  return added;
 }
 
 /** How many pairs of non-adjacent edges of the closed ring properly cross. */
