@@ -130,7 +130,13 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
 
   const staticDir = opts.staticDir ?? defaultStaticDir();
   if (existsSync(staticDir)) {
-    await fastify.register(fastifyStatic, { root: staticDir, wildcard: false, index: 'index.html' });
+    await fastify.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      index: 'index.html',
+      // The build writes .br and .gz copies; send those to browsers that take them.
+      preCompressed: true,
+    });
   }
   // Client-side routes (/guides, /farm/…) are deep links into the single-page app.
   fastify.setNotFoundHandler((request, reply) => {
