@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
@@ -30,6 +31,26 @@ describe('backend app', () => {
     const api = await backend.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toEqual({ error: 'not_found' });
+  });
+
+  it('sends the precompressed copy to clients that accept it, and caches only hashed assets for long', async () => {
+    staticDir = mkdtempSync(path.join(tmpdir(), 'agrivane-static-'));
+    const page = '<!doctype html><title>Agrivane</title>'.padEnd(2000, ' ');
+    writeFileSync(path.join(staticDir, 'index.html'), page);
+    writeFileSync(path.join(staticDir, 'index.html.br'), brotliCompressSync(page));
+    mkdirSync(path.join(staticDir, 'assets'));
+    writeFileSync(path.join(staticDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    backend = await startTestBackend({ staticDir });
+
+    const compressed = await backend.app.inject({ method: 'GET', url: '/index.html', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toBe(page);
+    expect(compressed.headers['cache-control']).toBe('no-cache');
+    const plain = await backend.app.inject({ method: 'GET', url: '/index.html' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(page);
+    const asset = await backend.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it('stores feedback, with or without a device key, and refuses an empty note', async () => {

@@ -136,6 +136,13 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
       index: 'index.html',
       // The build writes .br and .gz copies; send those to browsers that take them.
       preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Vite names files under assets/ by their content hash, so they never change; the
+        // rest (index.html, the service worker, the manifest) must be revalidated to update.
+        const relative = path.relative(staticDir, filePath).split(path.sep);
+        res.setHeader('cache-control', relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   // Client-side routes (/guides, /farm/…) are deep links into the single-page app.
