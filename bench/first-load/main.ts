@@ -147,7 +147,7 @@ async function main(): Promise<void> {
       console.log(`| ${category}${note} | ${entry.files} | ${kb(entry.bytes)} | ${target} |`);
     }
     console.log(`| total | ${fetched.size} | ${kb(total)} | ≤ ${kb(targets.total)} ${total <= targets.total ? 'met' : 'MISSED'} |`);
-    console.log(`Page requests on the wire (uncompressed server, service worker fetches excluded): ${kb(wireBytes)} KB`);
+    console.log(`Page requests on the wire (as the backend sends them, service worker precache fetches excluded): ${kb(wireBytes)} KB`);
 
     // Let the worker control the next pages, then go offline.
     await page.reload();
