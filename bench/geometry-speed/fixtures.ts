@@ -2,9 +2,9 @@
 // turned into GeoPoints with the inverse of the app's local projection. Deterministic, so that
 // two runs time the same work.
 import { GeoPoint } from '../../src/domain/geo/geo-point';
+import { ORIGIN, seededRandom } from '../../src/domain/geo/test-fixtures';
 import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from '../../src/domain/geo/wgs84';
 
-export const ORIGIN = { latitude: 9.0765, longitude: 7.3986 };
 export const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
 const phi = ORIGIN.latitude * DEG_TO_RAD;
@@ -21,19 +21,6 @@ export function pointAt(x: number, y: number, accuracy: number, seconds: number)
   });
 }
 
-/** Deterministic uniform numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Standard normal numbers (Box–Muller) from a uniform source. */
 export function gaussian(random: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 }
