@@ -5,8 +5,14 @@ import globals from 'globals';
 
 // Layer rules of the app (see DESIGN §3), as import restrictions per folder.
 const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**', '**/core/platform/**',
-  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**',
+  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**', '**/app/**',
   'react', 'react-dom', 'react-router', 'kysely', 'better-sqlite3', '@sqlite.org/*', 'maplibre-gl', 'node:*'];
+
+const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
+const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
+// The platform's facilities are reached through core/platform/, never from the pure layer.
+const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 'localStorage', 'sessionStorage',
+  'indexedDB', 'XMLHttpRequest', 'WebSocket', 'caches', 'self'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
@@ -29,6 +35,16 @@ export default tseslint.config(
     files: ['src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: outsideDomain, message: 'domain/ is pure: it imports only domain/, core/result and core/utils.' }] }],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'domain/ is pure: no browser APIs.' }))],
+    },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/domain/**', '**/data/**', '**/features/**', '**/app/**'], message: 'core/ is the bottom layer: it imports only core/.' },
+        sqliteOnlyInDb, mapOnlyInMapping,
+      ] }],
     },
   },
   {
@@ -36,15 +52,17 @@ export default tseslint.config(
     ignores: ['src/data/db/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/features/**'], message: 'data/ never imports features/.' },
-        { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' },
+        { group: ['**/features/**', '**/app/**'], message: 'data/ imports only core/ and domain/.' },
+        sqliteOnlyInDb, mapOnlyInMapping,
       ] }],
     },
   },
   {
     files: ['src/data/db/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'data/ never imports features/.' }] }],
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/features/**', '**/app/**'], message: 'data/ imports only core/ and domain/.' },
+      ] }],
     },
   },
   {
@@ -52,19 +70,26 @@ export default tseslint.config(
     ignores: ['src/features/mapping/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' },
         { group: ['**/features/*/presentation/**', '../../*/presentation/**'], message: 'A feature never imports another feature\'s presentation/.' },
-        { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' },
-        { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' },
+        sqliteOnlyInDb, mapOnlyInMapping,
       ] }],
     },
   },
   {
-    files: ['src/core/**/*.{ts,tsx}', 'src/app.tsx', 'src/main.tsx'],
+    files: ['src/features/mapping/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' },
-        { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' },
+        { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' },
+        { group: ['**/features/*/presentation/**', '../../*/presentation/**'], message: 'A feature never imports another feature\'s presentation/.' },
+        sqliteOnlyInDb,
       ] }],
+    },
+  },
+  {
+    files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [sqliteOnlyInDb, mapOnlyInMapping] }],
     },
   },
 );

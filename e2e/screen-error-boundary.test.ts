@@ -9,7 +9,7 @@ let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = await startFixtureDevServer(join(import.meta.dirname, 'fixtures', 'boundary'), ['react', 'react/jsx-dev-runtime', 'react-dom/client']);
+  server = await startFixtureDevServer(join(import.meta.dirname, 'fixtures', 'error-boundary'), ['react', 'react/jsx-dev-runtime', 'react-dom/client']);
   url = server.url;
   browser = await launchBrowser();
 });

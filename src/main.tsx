@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AgrivaneApp } from './app';
+import { AgrivaneApp } from './app/agrivane-app';
 import { AvLogger } from './core/logging/av-logger';
 import { installErrorCapture, reactRootErrorOptions } from './core/logging/error-capture';
 import { ScreenErrorBoundary } from './core/widgets/screen-error-boundary';

@@ -13,7 +13,7 @@ import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verificatio
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
-import { makeLimiters, type Backend } from './plugins/backend.js';
+import { makeLimiters, type Backend } from './backend-context.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../plugins/backend.js';
+import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { ModelFailedError, ModelUnavailableError } from '../assistant/chat-completions.js';
 import { buildMessages, type FarmFacts } from '../assistant/prompt.js';
 

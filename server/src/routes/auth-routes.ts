@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../plugins/backend.js';
+import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { isValidPhone, maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';

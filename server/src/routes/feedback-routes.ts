@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { deviceKeyHash, withinLimit, type RouteOptions } from '../plugins/backend.js';
+import { deviceKeyHash, withinLimit, type RouteOptions } from '../backend-context.js';
 
 const feedbackBody = {
   type: 'object',

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../plugins/backend.js';
+import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { canonicalJson, sha256Hex } from '../security/secrets.js';
 import type { SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
 

@@ -1,3 +1,5 @@
+import { valueEntry } from '../di/service-graph';
+
 /**
  * The compiled-in configuration. There is no configuration file, environment variable or
  * command line: a deployment that needs other values builds with other defaults here.
@@ -36,3 +38,5 @@ export const appConfig: AppConfig = Object.freeze({
   soilGridsBaseUrl: 'https://rest.isric.org',
   openMeteoBaseUrl: 'https://api.open-meteo.com',
 });
+
+export const appConfigProvider = valueEntry<AppConfig>('appConfigProvider', () => appConfig);

@@ -19,6 +19,20 @@ export function useService<T>(entry: ValueEntry<T>): T {
   return useServiceGraph().get(entry);
 }
 
+/**
+ * A value entry's object, or `undefined` outside a service graph or when the entry cannot be
+ * built there (shared controls on a bare test page need no phone facilities).
+ */
+export function useOptionalService<T>(entry: ValueEntry<T>): T | undefined {
+  const graph = useContext(GraphContext);
+  if (!graph) return undefined;
+  try {
+    return graph.get(entry);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stream entry's latest event; the component re-renders on every new one. */
 export function useStream<T>(entry: StreamEntry<T>): AsyncValue<T> {
   const holder = useServiceGraph().stream(entry);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { ConnectivityMonitor, NetworkType } from '../platform/connectivity';
-import { connectivityStream } from './connectivity-stream';
+import type { ConnectivityMonitor, NetworkType } from '../platform/connectivity/connectivity';
+import { connectivityStream } from '../platform/connectivity/connectivity-stream';
 import { AsyncValue, controllerEntry, family, ServiceGraph, streamEntry, valueEntry, type Stream } from './service-graph';
 import { StateController } from './state-controller';
 

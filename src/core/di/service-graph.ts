@@ -82,6 +82,17 @@ export function valueEntry<T>(name: string, build: (ref: EntryRef) => T): ValueE
   return Object.freeze({ kind: 'value', name, build });
 }
 
+/**
+ * A value entry with no build of its own: a platform contract whose implementation the
+ * composition root binds (through `ServiceGraphOptions.bindings`). Reading it unbound is a
+ * wiring fault, reported by name.
+ */
+export function contractEntry<T>(name: string): ValueEntry<T> {
+  return valueEntry<T>(name, () => {
+    throw new Error(`No implementation is bound for ${name}.`);
+  });
+}
+
 export function streamEntry<T>(name: string, build: (ref: EntryRef) => Stream<T>): StreamEntry<T> {
   return Object.freeze({ kind: 'stream', name, build });
 }
@@ -162,7 +173,9 @@ export class StreamHolder<T> {
 export type Override = readonly [AnyEntry, (ref: EntryRef) => unknown];
 
 export interface ServiceGraphOptions {
-  /** Replaces the build step of entries (tests only; the app runs with none). */
+  /** Builds for contract entries: the implementations the composition root picks. */
+  bindings?: readonly Override[];
+  /** Replaces the build step of entries (tests); wins over a binding of the same entry. */
   overrides?: readonly Override[];
 }
 
@@ -174,7 +187,7 @@ export class ServiceGraph {
   #disposed = false;
 
   constructor(options: ServiceGraphOptions = {}) {
-    this.#overrides = new Map(options.overrides ?? []);
+    this.#overrides = new Map([...(options.bindings ?? []), ...(options.overrides ?? [])]);
   }
 
   get isDisposed(): boolean {

@@ -1,6 +1,9 @@
-import type { SessionRepository } from '../../data/repositories/session-repository';
 
-type SetupFacts = Pick<SessionRepository, 'hasSeenOnboarding' | 'currentFarmer'>;
+/** Where the two facts are read (the session repository, in the app). */
+export interface SetupFacts {
+  hasSeenOnboarding(): Promise<boolean>;
+  currentFarmer(): Promise<unknown>;
+}
 
 /**
  * The two facts the setup gate needs: has the farmer finished onboarding, and does the phone

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AvHaptics } from '../platform/haptics';
+import { useOptionalService } from '../di/graph-hooks';
+import { hapticsProvider } from '../platform/haptics/haptics';
 import { PressGuard } from './press-guard';
 import styles from './av-button.module.css';
 
@@ -28,6 +29,7 @@ export function AvSpinner({ size = 18, stroke = 2.2 }: { size?: number; stroke?:
 export function AvButton({
   label, onPressed, variant = 'primary', size = 'regular', leadingIcon, trailingIcon, busy = false, testId,
 }: AvButtonProps) {
+  const haptics = useOptionalService(hapticsProvider);
   const guard = useRef(new PressGuard());
   const mounted = useRef(true);
   const [pressing, setPressing] = useState(false);
@@ -47,7 +49,7 @@ export function AvButton({
       onPressed,
       () => {
         setPressing(true);
-        AvHaptics.selectionClick();
+        haptics?.feedback('selectionClick');
       },
       () => {
         if (mounted.current) setPressing(false);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CircleAlert, CircleCheck, CloudOff, TriangleAlert } from 'lucide-react';
-import { AvHaptics } from '../platform/haptics';
+import { useOptionalService } from '../di/graph-hooks';
+import { hapticsProvider } from '../platform/haptics/haptics';
 import { offlineBannerText, snackDurationMs } from './status-texts';
 import styles from './av-status-widgets.module.css';
 
@@ -62,6 +63,7 @@ export interface AvIconButtonProps {
 const longPressMs = 500;
 
 export function AvIconButton({ icon, tooltip, onPressed, testId }: AvIconButtonProps) {
+  const haptics = useOptionalService(hapticsProvider);
   const [tipShown, setTipShown] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -97,7 +99,7 @@ export function AvIconButton({ icon, tooltip, onPressed, testId }: AvIconButtonP
             longPressed.current = false;
             return;
           }
-          AvHaptics.selectionClick();
+          haptics?.feedback('selectionClick');
           onPressed?.();
         }}
       >

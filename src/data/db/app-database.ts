@@ -45,16 +45,13 @@ import {
 } from 'kysely';
 import {
   cascadesTo,
-  createTableStatements,
-  indexStatements,
   lengthLimits,
   requiredOnInsert,
-  schemaVersion,
   tableNames,
-  upgradeFromVersion1Statements,
   type AgrivaneTables,
   type TableName,
 } from './tables';
+import { migrate, schemaVersion } from './migrations';
 
 /** What a driver returns for one statement. */
 export interface SqlResult {
@@ -312,41 +309,6 @@ const writeChecks: KyselyPlugin = {
     return args.result;
   },
 };
-
-async function userVersion(connection: SqlConnection): Promise<number> {
-  const { rows } = await connection.run('PRAGMA user_version', []);
-  return Number(rows[0]?.user_version ?? 0);
-}
-
-/** Creates or upgrades the file to the current schema, then sets the per-opening pragmas. */
-async function migrate(connection: SqlConnection): Promise<void> {
-  const stored = await userVersion(connection);
-  if (stored > schemaVersion) {
-    throw new Error(`The database has schema version ${stored}; this app knows up to ${schemaVersion}.`);
-  }
-  if (stored < schemaVersion) {
-    // One transaction: a failed creation or upgrade leaves the file as it was.
-    await connection.run('BEGIN IMMEDIATE', []);
-    try {
-      const statements = stored === 0
-        ? [...createTableStatements, ...indexStatements]
-        : upgradeFromVersion1Statements;
-      for (const statement of statements) await connection.run(statement, []);
-      await connection.run(`PRAGMA user_version = ${schemaVersion}`, []);
-      await connection.run('COMMIT', []);
-    } catch (error) {
-      await connection.run('ROLLBACK', []).catch(() => undefined);
-      throw error;
-    }
-  }
-  // foreign_keys is a per-connection setting (off by default in the WebAssembly build) and is
-  // ignored inside a transaction, so it is set here, at every opening, outside one.
-  await connection.run('PRAGMA foreign_keys = ON', []);
-  await connection.run('PRAGMA journal_mode = WAL', []);
-  if (stored === 0) {
-    for (const statement of indexStatements) await connection.run(statement, []);
-  }
-}
 
 interface Watcher {
   tables: ReadonlySet<TableName>;

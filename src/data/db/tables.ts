@@ -161,7 +161,8 @@ export type SyncOperationsUpdate = Updateable<SyncOperationsTable>;
 export type SettingsUpdate = Updateable<SettingsTable>;
 export type FarmTelemetriesUpdate = Updateable<FarmTelemetriesTable>;
 
-export const schemaVersion = 2;
+/** The schema that `createTableStatements` builds; later versions are migrations. */
+export const baseSchemaVersion = 2;
 
 const farmTelemetriesDdl = `CREATE TABLE farm_telemetries (
   farm_id TEXT NOT NULL PRIMARY KEY REFERENCES farms (id) ON DELETE CASCADE,

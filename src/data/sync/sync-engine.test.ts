@@ -8,7 +8,7 @@ import { createNodeDatabase } from '../db/node-database';
 import { FarmRepository } from '../repositories/farm-repository';
 import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
-import type { ConnectivityMonitor, NetworkType } from '../../core/platform/connectivity';
+import type { ConnectivityMonitor, NetworkType } from '../../core/platform/connectivity/connectivity';
 import { connectivitySignal, SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-engine';
 import { SyncPayloads } from './sync-payloads';
 import { SyncQueue } from './sync-queue';

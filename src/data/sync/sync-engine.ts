@@ -1,5 +1,5 @@
 import { AvLogger } from '../../core/logging/av-logger';
-import { hasNetwork, type ConnectivityMonitor } from '../../core/platform/connectivity';
+import { hasNetwork, type ConnectivityMonitor } from '../../core/platform/connectivity/connectivity';
 import type { SyncOperation } from '../../domain/entities/sync-operation';
 import type { Subscription } from '../db/app-database';
 import type { FarmRepository } from '../repositories/farm-repository';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowRight, BookOpen, Bug, Shield } from 'lucide-react';
 import { useService } from '../../../core/di/graph-hooks';
-import { sessionRepositoryProvider } from '../../../core/di/providers';
-import { AvHaptics } from '../../../core/platform/haptics';
+import { sessionRepositoryProvider } from '../../../data/data-providers';
+import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { useAvNavigator } from '../../../core/router/av-navigator';
-import { setupStateProvider } from '../../../core/router/setup-state-provider';
+import { setupStateProvider } from '../onboarding-providers';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandLockup } from '../../../core/widgets/brand-mark';
 import { onboardingPages, type OnboardingIllustrationKind } from './onboarding-content';
@@ -39,6 +39,7 @@ function animateScroll(element: HTMLElement, left: number, ms: number): void {
 export function OnboardingScreen() {
   const sessions = useService(sessionRepositoryProvider);
   const setup = useService(setupStateProvider);
+  const haptics = useService(hapticsProvider);
   const navigator = useAvNavigator();
   const [page, setPage] = useState(0);
   const [finishing, setFinishing] = useState(false);
@@ -59,7 +60,7 @@ export function OnboardingScreen() {
     if (!element || element.clientWidth === 0) return;
     const index = Math.max(0, Math.min(last, Math.round(element.scrollLeft / element.clientWidth)));
     setPage((current) => {
-      if (index !== current) AvHaptics.selectionClick();
+      if (index !== current) haptics.feedback('selectionClick');
       return index;
     });
   }, [last]);

@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
-import { appConfigProvider, sessionRepositoryProvider } from '../../../core/di/providers';
+import { appConfigProvider } from '../../../core/config/app-config';
+import { sessionRepositoryProvider } from '../../../data/data-providers';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
 import { PhoneNumberRules } from '../../../domain/entities/input-rules';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { Err } from '../../../core/result/result';
-import { tokenWalletProvider } from '../../assistant/data/token-wallet-provider';
+import { tokenWalletProvider } from '../../assistant/assistant-providers';
 import { RestoreMessages, codePrompt, requestRestore, type RestoreOutcome } from '../data/account-exchange';
 import styles from './username-screen.module.css';
 

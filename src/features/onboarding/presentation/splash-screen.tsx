@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useService } from '../../../core/di/graph-hooks';
-import { setupStateProvider } from '../../../core/router/setup-state-provider';
+import { setupStateProvider } from '../onboarding-providers';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvBrandMark, AvWordmark } from '../../../core/widgets/brand-mark';
 

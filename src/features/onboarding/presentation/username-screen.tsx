@@ -1,18 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { History, Lock, Mail, Phone, User } from 'lucide-react';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
-import { appConfigProvider, farmActionsProvider, sessionRepositoryProvider } from '../../../core/di/providers';
-import { requestPersistentStorage } from '../../../core/platform/persistent-storage';
-import { AvHaptics } from '../../../core/platform/haptics';
+import { appConfigProvider } from '../../../core/config/app-config';
+import { sessionRepositoryProvider } from '../../../data/data-providers';
+import { farmActionsProvider } from '../../farms/farms-providers';
+import { persistentStorageProvider } from '../../../core/platform/persistent-storage/persistent-storage';
+import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { useAvNavigator } from '../../../core/router/av-navigator';
-import { setupStateProvider } from '../../../core/router/setup-state-provider';
+import { setupStateProvider } from '../onboarding-providers';
 import { Err } from '../../../core/result/result';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { AvTextField } from '../../../core/widgets/av-text-field';
 import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-rules';
 import type { Farmer } from '../../../domain/entities/farmer';
-import { tokenWalletProvider } from '../../assistant/data/token-wallet-provider';
+import { tokenWalletProvider } from '../../assistant/assistant-providers';
 import { announceRegistration } from '../data/account-exchange';
 import { RestoreSheet } from './restore-sheet';
 import styles from './username-screen.module.css';
@@ -22,6 +24,8 @@ export function UsernameScreen() {
   const sessions = useService(sessionRepositoryProvider);
   const graphFarmActions = useService(farmActionsProvider);
   const setup = useService(setupStateProvider);
+  const haptics = useService(hapticsProvider);
+  const persistentStorage = useService(persistentStorageProvider);
   // Read when a balance arrives, not at build: the wallet (and its own profile fetch) is
   // made by the first caller that has something to tell it.
   const graph = useServiceGraph();
@@ -73,7 +77,7 @@ export function UsernameScreen() {
     if (nameProblem || phoneProblem) {
       setNameError(nameProblem);
       setPhoneError(phoneProblem);
-      AvHaptics.mediumImpact();
+      haptics.feedback('mediumImpact');
       return;
     }
     setNameError(null);
@@ -90,26 +94,26 @@ export function UsernameScreen() {
       submittingRef.current = false;
       setSubmitting(false);
       setNameError(result.failure.message);
-      AvHaptics.mediumImpact();
+      haptics.feedback('mediumImpact');
       return;
     }
     const farmer = result.value;
     // The key the backend will know this phone by; both calls below authenticate with it.
     await sessions.ensureDeviceKey();
     // The farmer's data now lives only here: ask the browser not to evict it.
-    void requestPersistentStorage();
+    void persistentStorage.request();
     void syncRegistrationToCloud(farmer, phoneNumber, emailText).catch(() => undefined);
     void graphFarmActions.queueRegistration(farmer);
     await setup.refresh();
     if (shown.current) {
-      AvHaptics.lightImpact();
+      haptics.feedback('lightImpact');
       navigator.go('/');
     }
   };
 
   const onRestored = async () => {
     // A restored account lives on this phone from now on, as a registered one does.
-    void requestPersistentStorage();
+    void persistentStorage.request();
     await setup.refresh();
     if (shown.current) navigator.go('/');
   };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { SessionRepository } from '../../data/repositories/session-repository';
 import { freshDatabase } from '../../data/repositories/test-support';
-import { SetupState } from './setup-state';
+import { SetupState } from '../../core/router/setup-state';
 
 async function untilReady(state: SetupState): Promise<void> {
   const deadline = Date.now() + 5_000;

@@ -1,6 +1,7 @@
-import { appConfigProvider, currentFarmerProvider, sessionRepositoryProvider } from '../../../core/di/providers';
-import { AsyncValue, controllerEntry } from '../../../core/di/service-graph';
-import { TokenWalletNotifier } from './token-wallet';
+import { appConfigProvider } from '../../core/config/app-config';
+import { currentFarmerProvider, sessionRepositoryProvider } from '../../data/data-providers';
+import { AsyncValue, controllerEntry } from '../../core/di/service-graph';
+import { TokenWalletNotifier } from './data/token-wallet';
 
 /** The wallet for the whole life of the app; its profile fetch starts when it is first read. */
 export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) => {

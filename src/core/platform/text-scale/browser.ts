@@ -1,3 +1,5 @@
+import type { TextScale } from './text-scale';
+
 /**
  * The phone's text size, as a factor of the default 16 px, read from the browser's default
  * font size (what "medium" resolves to). The app clamps it so layouts survive extreme settings.
@@ -28,3 +30,12 @@ export function applyTextScale(scale: number = browserTextScale()): number {
   globalThis.document?.documentElement.style.setProperty('--av-text-scale', String(clamped));
   return clamped;
 }
+
+/** The browser has no text-size event; a resize is when the setting can have changed. */
+export const browserTextScaleService: TextScale = {
+  apply: () => applyTextScale(),
+  onChange(listener) {
+    globalThis.addEventListener('resize', listener);
+    return () => globalThis.removeEventListener('resize', listener);
+  },
+};

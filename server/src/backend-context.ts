@@ -1,15 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BackendConfig, RateLimits } from '../config.js';
-import type { BackendDatabase } from '../db/database.js';
-import type { SyncRepository } from '../repositories/sync-repository.js';
-import type { AccountRepository } from '../repositories/account-repository.js';
-import type { VerificationRepository } from '../repositories/verification-repository.js';
-import type { FeedbackRepository } from '../repositories/feedback-repository.js';
-import type { CodeSender } from '../verification/code-sender.js';
-import type { KnowledgeBase } from '../assistant/knowledge.js';
-import type { ChatCompletionsClient } from '../assistant/chat-completions.js';
-import { RateLimiter } from '../security/rate-limiter.js';
-import { bearerKey, hashDeviceKey } from '../security/secrets.js';
+import type { BackendConfig, RateLimits } from './config.js';
+import type { BackendDatabase } from './db/database.js';
+import type { SyncRepository } from './repositories/sync-repository.js';
+import type { AccountRepository } from './repositories/account-repository.js';
+import type { VerificationRepository } from './repositories/verification-repository.js';
+import type { FeedbackRepository } from './repositories/feedback-repository.js';
+import type { CodeSender } from './verification/code-sender.js';
+import type { KnowledgeBase } from './assistant/knowledge.js';
+import type { ChatCompletionsClient } from './assistant/chat-completions.js';
+import { RateLimiter } from './security/rate-limiter.js';
+import { bearerKey, hashDeviceKey } from './security/secrets.js';
 
 /** Everything the routes use, built once per app instance and handed to each route plugin. */
 export interface Backend {

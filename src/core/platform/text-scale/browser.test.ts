@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { clampTextScale } from './text-scale';
+import { clampTextScale } from './browser';
 
 test.each([
   [3.0, 2.0],

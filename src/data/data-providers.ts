@@ -1,28 +1,24 @@
 /**
- * The app's service graph: one entry per long-lived object, built on first use, kept until
- * the graph is torn down. Entries of later screens (dashboard, assistant, mapping) are added
- * in their own files next to their controllers, in the same way.
+ * The graph's entries for the phone's store, the backend client and the sync: one object each
+ * for the life of the app, built on first use. Screens and controllers read them; the
+ * composition root only puts the graph together.
  */
-import { appConfig, type AppConfig } from '../config/app-config';
-import type { AppDatabase } from '../../data/db/app-database';
-import { createBrowserDatabase } from '../../data/db/browser/browser-database';
-import { SessionRepository } from '../../data/repositories/session-repository';
-import { FarmRepository } from '../../data/repositories/farm-repository';
-import { MappingSessionRepository } from '../../data/repositories/mapping-session-repository';
-import { ChatRepository } from '../../data/repositories/chat-repository';
-import { SyncQueue } from '../../data/sync/sync-queue';
-import { HttpAgrivaneApi, type AgrivaneApi } from '../../data/sync/agrivane-api';
-import { SyncEngine, connectivitySignal } from '../../data/sync/sync-engine';
-import { TelemetryService } from '../../data/telemetry/telemetry-service';
-import { FarmActions } from '../../features/farms/data/farm-actions';
-import type { Farmer } from '../../domain/entities/farmer';
-import { browserConnectivity } from '../platform/connectivity';
-import { connectivityStream } from './connectivity-stream';
-import { family, streamEntry, valueEntry } from './service-graph';
-import type { Farm } from '../../domain/entities/farm';
-import type { FarmTelemetry } from '../../domain/entities/farm-telemetry';
-
-export const appConfigProvider = valueEntry<AppConfig>('appConfigProvider', () => appConfig);
+import { appConfigProvider } from '../core/config/app-config';
+import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
+import { family, streamEntry, valueEntry } from '../core/di/service-graph';
+import type { Farm } from '../domain/entities/farm';
+import type { Farmer } from '../domain/entities/farmer';
+import type { FarmTelemetry } from '../domain/entities/farm-telemetry';
+import type { AppDatabase } from './db/app-database';
+import { createBrowserDatabase } from './db/browser/browser-database';
+import { ChatRepository } from './repositories/chat-repository';
+import { FarmRepository } from './repositories/farm-repository';
+import { MappingSessionRepository } from './repositories/mapping-session-repository';
+import { SessionRepository } from './repositories/session-repository';
+import { HttpAgrivaneApi, type AgrivaneApi } from './sync/agrivane-api';
+import { SyncEngine, connectivitySignal } from './sync/sync-engine';
+import { SyncQueue } from './sync/sync-queue';
+import { TelemetryService } from './telemetry/telemetry-service';
 
 /** The phone's one database; the file is opened by the first query. */
 export const databaseProvider = valueEntry<AppDatabase>('databaseProvider', (ref) => {
@@ -58,7 +54,7 @@ export const syncEngineProvider = valueEntry('syncEngineProvider', (ref) => {
     ref.get(agrivaneApiProvider),
     ref.get(farmRepositoryProvider),
     ref.get(sessionRepositoryProvider),
-    { connectivity: connectivitySignal(browserConnectivity) },
+    { connectivity: connectivitySignal(ref.get(connectivityMonitorProvider)) },
   );
   ref.onDispose(() => engine.dispose());
   return engine;
@@ -75,19 +71,8 @@ export const currentFarmerProvider = streamEntry<Farmer | null>('currentFarmerPr
 export const pendingSyncCountProvider = streamEntry<number>('pendingSyncCountProvider',
   (ref) => ref.get(syncQueueProvider).watchPendingCount());
 
-export const connectivityProvider = streamEntry<boolean>('connectivityProvider',
-  () => connectivityStream(browserConnectivity));
-
 export const farmTelemetryProvider = family('farmTelemetryProvider', (farmId: string, name) =>
   streamEntry<FarmTelemetry | null>(name, (ref) => ref.get(farmRepositoryProvider).watchTelemetry(farmId)));
 
 export const farmDetailProvider = family('farmDetailProvider', (farmId: string, name) =>
   streamEntry<Farm | null>(name, (ref) => ref.get(farmRepositoryProvider).watchFarm(farmId)));
-
-// Kept here rather than beside FarmActions so the data layer stays free of the graph.
-export const farmActionsProvider = valueEntry('farmActionsProvider', (ref) => new FarmActions(
-  ref.get(farmRepositoryProvider),
-  ref.get(syncQueueProvider),
-  ref.get(syncEngineProvider),
-  ref.get(telemetryServiceProvider),
-));

@@ -1,3 +1,5 @@
+import type { PersistentStorage } from './persistent-storage';
+
 // Asks the browser to keep this origin's storage (the farmer's database) out of eviction under
 // storage pressure. Called at registration; the answer is advisory, never an error.
 
@@ -21,3 +23,7 @@ export async function requestPersistentStorage(
     return false;
   }
 }
+
+export const browserPersistentStorage: PersistentStorage = {
+  request: () => requestPersistentStorage(),
+};

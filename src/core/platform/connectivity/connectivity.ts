@@ -3,6 +3,9 @@
  * whether it is online, so it reports "other" or "none"; a native shell can report the
  * real types. A network path does not mean the backend is reachable.
  */
+import { contractEntry, streamEntry } from '../../di/service-graph';
+import { connectivityStream } from './connectivity-stream';
+
 export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 
 export interface ConnectivityMonitor {
@@ -16,21 +19,9 @@ export function hasNetwork(types: readonly NetworkType[]): boolean {
   return types.some((type) => type !== 'none');
 }
 
-function browserTypes(): NetworkType[] {
-  return globalThis.navigator?.onLine === false ? ['none'] : ['other'];
-}
+/** The phone's monitor; the composition root binds the implementation. */
+export const connectivityMonitorProvider = contractEntry<ConnectivityMonitor>('connectivityMonitorProvider');
 
-export const browserConnectivity: ConnectivityMonitor = {
-  async check() {
-    return browserTypes();
-  },
-  onChange(listener) {
-    const fire = () => listener(browserTypes());
-    globalThis.addEventListener?.('online', fire);
-    globalThis.addEventListener?.('offline', fire);
-    return () => {
-      globalThis.removeEventListener?.('online', fire);
-      globalThis.removeEventListener?.('offline', fire);
-    };
-  },
-};
+/** Whether the phone has a network path, live. */
+export const connectivityProvider = streamEntry<boolean>('connectivityProvider',
+  (ref) => connectivityStream(ref.get(connectivityMonitorProvider)));

@@ -1,23 +1,21 @@
 import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
-import { useService } from '../di/graph-hooks';
-import { valueEntry } from '../di/service-graph';
-import { applyTextScale } from '../platform/text-scale';
-import { ScreenErrorBoundary } from '../widgets/screen-error-boundary';
-import { AvSnackHost } from '../widgets/av-status-widgets';
-import { SplashScreen } from '../../features/onboarding/presentation/splash-screen';
-import { OnboardingScreen } from '../../features/onboarding/presentation/onboarding-screen';
-import { UsernameScreen } from '../../features/onboarding/presentation/username-screen';
+import { useService } from '../core/di/graph-hooks';
+import { valueEntry } from '../core/di/service-graph';
+import { textScaleProvider } from '../core/platform/text-scale/text-scale';
+import { ScreenErrorBoundary } from '../core/widgets/screen-error-boundary';
+import { AvSnackHost } from '../core/widgets/av-status-widgets';
+import { RouteNotFound } from '../core/router/route-not-found';
+import { initialLocation, resolveGate } from '../core/router/setup-gate';
+import styles from '../core/router/app-frame.module.css';
+import { SplashScreen } from '../features/onboarding/presentation/splash-screen';
+import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
+import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
+import { setupStateProvider } from '../features/onboarding/onboarding-providers';
 import {
   AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
   MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
 } from './placeholder-screens';
-import { RouteNotFound } from './route-not-found';
-import { initialLocation, resolveGate } from './setup-gate';
-import { setupStateProvider } from './setup-state-provider';
-import styles from './app-frame.module.css';
-
-export { setupStateProvider } from './setup-state-provider';
 
 /**
  * The screen each route builds. Features replace their placeholder here as they land; a
@@ -67,12 +65,11 @@ function AppFrame() {
   const setup = useService(setupStateProvider);
   useSyncExternalStore((onChange) => setup.addListener(onChange), () => setup.version);
   const location = useLocation();
+  const textScale = useService(textScaleProvider);
   useEffect(() => {
-    const apply = () => applyTextScale();
-    apply();
-    globalThis.addEventListener('resize', apply);
-    return () => globalThis.removeEventListener('resize', apply);
-  }, []);
+    textScale.apply();
+    return textScale.onChange(() => textScale.apply());
+  }, [textScale]);
 
   const outcome = resolveGate(location.pathname, setup);
   let content;

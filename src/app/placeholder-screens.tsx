@@ -1,11 +1,12 @@
 import { useLocation, useParams, useSearchParams } from 'react-router';
 import { Sprout } from 'lucide-react';
-import { AvAppBar } from './app-bar';
-import { AvBrandLockup } from '../widgets/brand-mark';
-import { AvEmptyState } from '../widgets/av-status-widgets';
-import { assistantRouteArgs, mappingRouteArgs } from './route-args';
-import { useRouteExtra } from './av-navigator';
-import styles from './app-frame.module.css';
+import { AvAppBar } from '../core/router/app-bar';
+import { AvBrandLockup } from '../core/widgets/brand-mark';
+import { AvEmptyState } from '../core/widgets/av-status-widgets';
+import { assistantRouteArgs } from '../features/assistant/assistant-route-args';
+import { mappingRouteArgs } from '../features/mapping/mapping-route-args';
+import { useRouteExtra } from '../core/router/av-navigator';
+import styles from '../core/router/app-frame.module.css';
 
 /*
  * Stand-ins for the screens that arrive with their own features. Each shows the arguments its

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { requestPersistentStorage } from './persistent-storage';
+import { requestPersistentStorage } from './browser';
 
 interface Case {
   persisted?: () => Promise<boolean>;

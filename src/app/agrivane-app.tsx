@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { RouterProvider } from 'react-router';
-import { ServiceGraphProvider, useService } from './core/di/graph-hooks';
-import { databaseProvider } from './core/di/providers';
-import { ServiceGraph } from './core/di/service-graph';
-import { routerProvider, setupStateProvider } from './core/router/app-router';
-import { AvTheme } from './core/theme/av-theme';
-import { DatabaseLockedError } from './data/db/browser/browser-database';
+import { ServiceGraphProvider, useService } from '../core/di/graph-hooks';
+import { ServiceGraph } from '../core/di/service-graph';
+import { AvTheme } from '../core/theme/av-theme';
+import { databaseProvider } from '../data/data-providers';
+import { DatabaseLockedError } from '../data/db/browser/browser-database';
+import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { routerProvider } from './app-routes';
+import { platformBindings } from './platform-bindings';
 
 const theme = AvTheme.light();
 
@@ -18,7 +20,7 @@ let startedGraph: ServiceGraph | null = startGraph();
 
 function startGraph(): ServiceGraph | null {
   if (typeof window === 'undefined') return null;
-  const graph = new ServiceGraph();
+  const graph = new ServiceGraph({ bindings: platformBindings });
   try {
     graph.get(setupStateProvider);
   } catch {
@@ -28,7 +30,7 @@ function startGraph(): ServiceGraph | null {
 }
 
 function takeGraph(): ServiceGraph {
-  const graph = startedGraph ?? new ServiceGraph();
+  const graph = startedGraph ?? new ServiceGraph({ bindings: platformBindings });
   startedGraph = null;
   return graph;
 }

@@ -1,0 +1,20 @@
+/**
+ * Which implementation of each phone facility this build runs on: the browser's. A native
+ * shell would bind its own here, and nothing else would change.
+ */
+import type { Override } from '../core/di/service-graph';
+import { browserConnectivity } from '../core/platform/connectivity/browser';
+import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
+import { browserHaptics } from '../core/platform/haptics/browser';
+import { hapticsProvider } from '../core/platform/haptics/haptics';
+import { browserPersistentStorage } from '../core/platform/persistent-storage/browser';
+import { persistentStorageProvider } from '../core/platform/persistent-storage/persistent-storage';
+import { browserTextScaleService } from '../core/platform/text-scale/browser';
+import { textScaleProvider } from '../core/platform/text-scale/text-scale';
+
+export const platformBindings: readonly Override[] = [
+  [connectivityMonitorProvider, () => browserConnectivity],
+  [hapticsProvider, () => browserHaptics],
+  [persistentStorageProvider, () => browserPersistentStorage],
+  [textScaleProvider, () => browserTextScaleService],
+];

@@ -1,0 +1,13 @@
+/**
+ * The schema's history after the base version: each migration upgrades the file by one
+ * version. A new change adds its own file beside this one and one line to the list; versions
+ * need not be contiguous (the runner applies, in order, every version above the stored one).
+ */
+export interface Migration {
+  readonly version: number;
+  /** What the migration does, for the log of a failed upgrade. */
+  readonly name: string;
+  readonly statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [];

@@ -1,0 +1,32 @@
+import { Farm } from '../../domain/entities/farm';
+
+/** What the assistant screen is opened with. */
+export interface AssistantRouteArgs {
+  readonly farmId?: string;
+  readonly prompt?: string;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The assistant's farm and prompt: the extra value first (a text is a farm id, a `Farm` gives
+ * its id, a map gives `farmId` and `prompt`), then the query for what is still missing.
+ */
+export function assistantRouteArgs(extra: unknown, query: URLSearchParams): AssistantRouteArgs {
+  let farmId: string | undefined;
+  let prompt: string | undefined;
+  if (typeof extra === 'string') {
+    farmId = extra;
+  } else if (extra instanceof Farm) {
+    farmId = extra.id;
+  } else if (extra !== null && typeof extra === 'object' && !Array.isArray(extra)) {
+    const map = extra as Record<string, unknown>;
+    farmId = text(map.farmId);
+    prompt = text(map.prompt);
+  }
+  farmId ??= query.get('farmId') ?? undefined;
+  prompt ??= query.get('prompt') ?? undefined;
+  return { ...(farmId !== undefined ? { farmId } : {}), ...(prompt !== undefined ? { prompt } : {}) };
+}
