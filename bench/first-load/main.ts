@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -60,7 +60,7 @@ function gzipSize(dist: string, path: string): number {
 async function phone(userDataDir: string, baseURL: string): Promise<BrowserContext> {
   // A persistent profile, as a phone has: OPFS in incognito-like contexts is several times slower.
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(), headless: true, args: chromiumArgs, baseURL,
+    ...chromiumLaunchOptions(), baseURL,
     viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
   });
 }

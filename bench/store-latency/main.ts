@@ -5,18 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { serveStoreFixture } from '../../e2e/fixtures/store/serve';
 
 const appendTarget = { median: 2, p99: 10 };
 
 const fixture = await serveStoreFixture();
 const profile = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-store-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: chromiumArgs,
-});
+const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
 try {
   const page = await context.newPage();
   await page.goto(fixture.url);

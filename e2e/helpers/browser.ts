@@ -1,23 +1,73 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { packagedChromium } from './packaged-chromium';
 
-/** The Chromium on PATH (Debian's), or CHROMIUM_PATH; no browser is ever downloaded. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+export interface ResolvedChromium {
+  executablePath: string;
+  /** Where it came from, for the log line. */
+  source: 'CHROMIUM_PATH' | 'system' | '@sparticuz/chromium';
+  /** The whole environment to start it with (the process's own plus what the browser needs). */
+  env: NodeJS.ProcessEnv;
+  /** "Chromium 158.0.8127.0" or whatever the executable says of itself. */
+  version: string;
+}
+
+function systemChromium(): string | null {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (found) return found;
     } catch {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return null;
 }
 
-// The closed network here refuses Chromium's background connections; keep them off.
+let resolved: ResolvedChromium | undefined;
+
+/**
+ * The test browser: CHROMIUM_PATH, else the system's Chromium on PATH, else the one shipped in
+ * the @sparticuz/chromium package (unpacked on first use). AGRIVANE_SKIP_SYSTEM_CHROMIUM=1 skips
+ * the system's, so a machine that has one can still prove the packaged path. Nothing is ever
+ * downloaded. Logs once per process which browser it chose.
+ */
+export function resolveChromium(): ResolvedChromium {
+  if (resolved) return resolved;
+  let found: Omit<ResolvedChromium, 'version'> | null = null;
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) found = { executablePath: fromEnv, source: 'CHROMIUM_PATH', env: process.env };
+  if (!found && process.env.AGRIVANE_SKIP_SYSTEM_CHROMIUM !== '1') {
+    const system = systemChromium();
+    if (system) found = { executablePath: system, source: 'system', env: process.env };
+  }
+  if (!found) {
+    const packaged = packagedChromium();
+    if (packaged) found = { executablePath: packaged.executablePath, source: '@sparticuz/chromium', env: { ...process.env, ...packaged.env } };
+  }
+  if (!found) {
+    throw new Error('Chromium not found: install it (apt-get install chromium), set CHROMIUM_PATH, or run npm ci (it brings @sparticuz/chromium)');
+  }
+  let version = 'version unknown';
+  try {
+    version = execFileSync(found.executablePath, ['--version'], { encoding: 'utf8', env: found.env, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // a browser that cannot print its version may still run; the launch will tell
+  }
+  resolved = { ...found, version };
+  const extras = Object.keys(found.env).filter((k) => found.env[k] !== process.env[k]);
+  console.info(`browser: ${version} (${found.source}: ${found.executablePath}${extras.length ? `; with ${extras.join(', ')}` : ''})`);
+  return resolved;
+}
+
+export function chromiumPath(): string {
+  return resolveChromium().executablePath;
+}
+
+// The closed network here refuses Chromium's background connections; keep them off. These are
+// all the flags: the packaged browser's own default flags switch off web security and site
+// isolation, which the app's pages must be tested with.
 export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -26,8 +76,14 @@ export const chromiumArgs = [
   '--disable-quic',
 ];
 
+/** What every launch passes: the resolved executable, its environment and the flags above. */
+export function chromiumLaunchOptions(): Pick<LaunchOptions, 'executablePath' | 'headless' | 'args' | 'env'> {
+  const { executablePath, env } = resolveChromium();
+  return { executablePath, headless: true, args: chromiumArgs, env: env as LaunchOptions['env'] };
+}
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs, ...options });
+  return chromium.launch({ ...chromiumLaunchOptions(), ...options });
 }
 
 /** A phone-sized context (360 × 780, touch), the profile the farmers use. */
