@@ -1,5 +1,5 @@
 // Speed of the field geometry on this machine: the per-fix work of a walk, simplification
-// against simplify-js, validation and area. Prints one table of medians and ratios.
+// against simplify-js, validation and area. Prints one line per median, with its target and reference.
 //
 //   npm run bench -- geometry-speed
 import simplifyJs from 'simplify-js';
@@ -8,6 +8,7 @@ import { GeoMath, clearPathLengthCache } from '../../src/domain/geo/geo-math';
 import { GpsTrackRecorder } from '../../src/domain/geo/gps-track-recorder';
 import { PolygonSimplifier } from '../../src/domain/geo/polygon-simplifier';
 import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
+import { BenchReport } from '../report';
 import { pointAt, simpleRing, walkedRing } from './fixtures';
 
 /** Keeps results alive so the engine cannot drop the timed work. */
@@ -172,21 +173,19 @@ for (const n of [50, 500, 2000]) {
 }
 
 // --- Report -------------------------------------------------------------------------------------
-const header = ['case', 'median ms', 'compared with', 'ratio', 'result'];
-const body = rows.map((r) => {
-  const ratio = r.median / r.reference;
+const report = new BenchReport('geometry-speed');
+for (const r of rows) {
   const judged = Number.isFinite(r.limit);
-  return [
-    r.name,
-    r.median.toFixed(3),
-    r.referenceLabel,
-    judged ? ratio.toFixed(2) : '—',
-    judged ? (ratio <= r.limit ? 'ok' : 'MISSED') : '',
-  ];
-});
-const widths = header.map((h, c) => Math.max(h.length, ...body.map((line) => line[c].length)));
-const format = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
-console.log(format(header));
-console.log(`|${widths.map((wd) => '-'.repeat(wd + 2)).join('|')}|`);
-for (const line of body) console.log(format(line));
+  const ratio = r.median / r.reference;
+  report.figure({
+    name: r.name.trim(),
+    value: r.median,
+    unit: 'ms',
+    target: !judged ? undefined : r.referenceLabel.startsWith('target')
+      ? { atMost: r.reference * r.limit }
+      : { text: `≤ ${r.limit.toFixed(2)} × reference (${ratio.toFixed(2)} ×)`, met: ratio <= r.limit },
+    reference: judged ? r.referenceLabel.replace(/^target .*/, 'fixed target') : undefined,
+  });
+}
+report.finish();
 if (sink === 42) console.log('');
