@@ -15,6 +15,7 @@ import { cellKey, fieldFor, type Cell } from './run-cell';
 import { summarise, type CaptureResult, type CellSummary } from './statistics';
 import { measureEndOfWalk } from './timing';
 import type { Task, TaskAnswer } from './worker';
+import { BenchReport } from '../report';
 
 const CAPTURES = Number(process.env.FIELD_ACCURACY_CAPTURES ?? 500);
 const CHUNK = 50;
@@ -167,11 +168,17 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\nours: ${judged - failures} of ${judged} cells meet their targets`);
+  const report = new BenchReport('field-accuracy');
+  report.figure({
+    name: `cells of the app's pipeline meeting their targets (${CAPTURES} captures per cell)`, value: judged - failures, digits: 0,
+    target: { equals: judged }, reference: `${judged} cells judged, ${failures} missed: listed above with NO`,
+  });
   printSummary(cells, results);
 
   console.log('\nend-of-walk processing (simplify, validate, measure) of a 1000-vertex walk, median ms');
   for (const line of measureEndOfWalk()) console.log(line);
   console.log(`\ntotal ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  report.finish();
 }
 
-void main();
+await main();

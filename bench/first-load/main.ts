@@ -8,7 +8,7 @@
  *    server would send it, split into app code, map chunk, SQLite (WebAssembly and its
  *    workers), fonts and images. The page's own requests are also totalled as seen on the wire.
  * 3. Registers a farmer, lets the worker take control, then opens "/" again with the network
- *    off and the CPU slowed 4×: the time until the app is drawn and the setup gate has read
+ *    off and every renderer thread (page, database worker, service worker) slowed 4×: the time until the app is drawn and the setup gate has read
  *    the database (what the farmer waits for), and until the dashboard route shows (which
  *    includes the splash's fixed 2-second wait). The same visit without the slowdown is the
  *    reference measured in this run.
@@ -21,11 +21,14 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
+import { BenchReport } from '../report';
+import { slowRenderers } from './cpu-slowdown';
 
 const root = resolve(import.meta.dirname, '../..');
-const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const targets = { total: 1.5 * 1024 * 1024, appCode: 250 * 1024, offlineMs: 1_000 };
 const runs = Number(process.env.FIRST_LOAD_RUNS ?? 5);
+const cpuRate = 4;
+const report = new BenchReport('first-load');
 
 type Category = 'app code' | 'map chunk' | 'SQLite (wasm + workers)' | 'fonts' | 'images' | 'other';
 
@@ -73,22 +76,54 @@ interface OfflineVisit {
 
 async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<OfflineVisit> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
-  // No helper functions inside: the bundler's name helpers do not exist in the page.
-  const marks = await page.evaluate(() => ({
-    appDrawnMs: performance.getEntriesByName('av-app-drawn')[0]?.startTime ?? Number.NaN,
-    setupReadyMs: performance.getEntriesByName('av-setup-ready')[0]?.startTime ?? Number.NaN,
-    dashboardMs: performance.now(),
-  }));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const slowdown = slowRenderers(cpuRate);
+  let marks: OfflineVisit;
+  try {
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
+    // No helper functions inside: the bundler's name helpers do not exist in the page.
+    marks = await page.evaluate(() => ({
+      appDrawnMs: performance.getEntriesByName('av-app-drawn')[0]?.startTime ?? Number.NaN,
+      setupReadyMs: performance.getEntriesByName('av-setup-ready')[0]?.startTime ?? Number.NaN,
+      dashboardMs: performance.now(),
+    }));
+  } finally {
+    await slowdown.stop();
+  }
   await page.close();
   // A closed page's database worker lets go of its lock a little later; a farmer reopening
   // the app does not overlap with the previous run, so neither does the next visit here.
   await new Promise((resolve) => setTimeout(resolve, 750));
   return marks;
+}
+
+/**
+ * How much slower a fixed loop runs on the page's main thread and in a worker under the
+ * slowdown than without it: proof that the workers are slowed as much as the page.
+ */
+async function measuredSlowdown(context: BrowserContext, cpuRate: number): Promise<{ main: number; worker: number }> {
+  const page = await context.newPage();
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
+  const time = () => page.evaluate(async () => {
+    const source = 'let t=performance.now(),x=0;for(let i=0;i<2e8;i++)x+=i%7;postMessage([performance.now()-t,x])';
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const inWorker = await new Promise<number>((resolve) => {
+      worker.onmessage = (event) => resolve((event.data as number[])[0]);
+    });
+    worker.terminate();
+    const t = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e8; i++) x += i % 7;
+    return { main: performance.now() - t + (x < 0 ? 1 : 0), worker: inWorker };
+  });
+  await time();
+  const fast = await time();
+  const slowdown = slowRenderers(cpuRate);
+  const slow = await time().finally(() => slowdown.stop());
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, 750));
+  return { main: slow.main / fast.main, worker: slow.worker / fast.worker };
 }
 
 const median = (values: number[]) => {
@@ -137,17 +172,17 @@ async function main(): Promise<void> {
     }
     const total = [...byCategory.values()].reduce((sum, e) => sum + e.bytes, 0);
     const order: Category[] = ['app code', 'map chunk', 'SQLite (wasm + workers)', 'fonts', 'images', 'other'];
-    console.log('\nFirst visit (gzip, everything fetched or precached):');
-    console.log('| part | files | KB (gzip) | target |');
-    console.log('|---|---:|---:|---|');
     for (const category of order) {
       const entry = byCategory.get(category) ?? { files: 0, bytes: 0 };
-      const target = category === 'app code' ? `≤ ${kb(targets.appCode)} ${entry.bytes <= targets.appCode ? 'met' : 'MISSED'}` : '';
-      const note = category === 'map chunk' && entry.files === 0 ? ' (no map chunk in this build)' : '';
-      console.log(`| ${category}${note} | ${entry.files} | ${kb(entry.bytes)} | ${target} |`);
+      const note = category === 'map chunk' && entry.files === 0 ? ', none in this build' : '';
+      report.figure({
+        name: `first visit: ${category} (${entry.files} files${note})`, value: entry.bytes / 1024, unit: 'KB gzip', digits: 1,
+        target: category === 'app code' ? { atMost: targets.appCode / 1024 } : undefined,
+        reference: category === 'app code' ? 'fixed budget' : undefined,
+      });
     }
-    console.log(`| total | ${fetched.size} | ${kb(total)} | ≤ ${kb(targets.total)} ${total <= targets.total ? 'met' : 'MISSED'} |`);
-    console.log(`Page requests on the wire (as the backend sends them, service worker precache fetches excluded): ${kb(wireBytes)} KB`);
+    report.figure({ name: `first visit: total, fetched or precached (${fetched.size} files)`, value: total / 1024, unit: 'KB gzip', digits: 1, target: { atMost: targets.total / 1024 }, reference: 'fixed budget' });
+    report.figure({ name: 'first visit: page requests on the wire (precache fetches excluded)', value: wireBytes / 1024, unit: 'KB', digits: 1, reference: 'as the backend sends them' });
 
     // Let the worker control the next pages, then go offline.
     await page.reload();
@@ -159,22 +194,30 @@ async function main(): Promise<void> {
     const fast: OfflineVisit[] = [];
     for (let i = 0; i < runs; i++) {
       fast.push(await offlineVisit(context, 1));
-      slow.push(await offlineVisit(context, 4));
+      slow.push(await offlineVisit(context, cpuRate));
     }
-    const row = (label: string, pick: (v: OfflineVisit) => number) => {
-      const s = median(slow.map(pick));
+    const rows: Array<[string, (v: OfflineVisit) => number]> = [
+      ['app drawn (splash on screen)', (v) => v.appDrawnMs],
+      ['setup gate ready (database read)', (v) => v.setupReadyMs],
+      ['dashboard route shown (incl. 2 s splash)', (v) => v.dashboardMs],
+    ];
+    for (const [label, pick] of rows) {
       const f = median(fast.map(pick));
-      return `| ${label} | ${s.toFixed(0)} | ${f.toFixed(0)} | ${(s / f).toFixed(2)} |`;
-    };
-    console.log(`\nRepeat visit, network off, phone viewport (median of ${runs}, ms from navigation start):`);
-    console.log('| milestone | CPU 4× slower | reference (no slowdown) | ratio |');
-    console.log('|---|---:|---:|---:|');
-    console.log(row('app drawn (splash on screen)', (v) => v.appDrawnMs));
-    console.log(row('setup gate ready (database read)', (v) => v.setupReadyMs));
-    console.log(row('dashboard route shown (incl. 2 s splash)', (v) => v.dashboardMs));
+      const s = median(slow.map(pick));
+      report.figure({ name: `repeat visit offline at ${cpuRate}× slower: ${label} (${(s / f).toFixed(2)} × reference)`, value: s, unit: 'ms', digits: 0, reference: `same visit without slowdown ${f.toFixed(0)} ms` });
+    }
     const ready = median(slow.map((v) => Math.max(v.appDrawnMs, v.setupReadyMs)));
-    console.log(`Target: app usable offline < ${targets.offlineMs} ms at 4× → ${ready.toFixed(0)} ms ${ready < targets.offlineMs ? 'met' : 'MISSED'}`
-      + ' (the splash then holds its fixed 2 s before the dashboard route)');
+    const readyFast = median(fast.map((v) => Math.max(v.appDrawnMs, v.setupReadyMs)));
+    report.figure({
+      name: `app usable offline at ${cpuRate}× slower (drawn and database read; median of ${runs})`, value: ready, unit: 'ms', digits: 0,
+      target: { text: `< ${targets.offlineMs} ms`, met: ready < targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
+    });
+    const measured = await measuredSlowdown(context, cpuRate);
+    // A sanity bound, not a precision claim: on a shared machine one loop's ratio wanders by
+    // ±0.5×; a duty cycle that stopped reaching the workers would show about 1× here.
+    const floor = cpuRate * 0.6;
+    report.figure({ name: 'slowdown reached on the page\'s main thread (fixed loop)', value: measured.main, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
+    report.figure({ name: 'slowdown reached in a worker (fixed loop)', value: measured.worker, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
   } finally {
     await context.close();
     await server.close();
@@ -184,3 +227,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+report.finish();

@@ -1,18 +1,22 @@
-// Store latency in real Chromium on opfs-sahpool: one vertex append (insert + session update)
-// and the farm list over 1,000 farms with boundaries. A persistent context, because OPFS in an
-// incognito-like context writes about 6x slower than on a real profile.
+// Store latency in real Chromium on opfs-sahpool: one vertex append (the point's insert and the
+// session's update, committed once) and the farm list over 1,000 farms with boundaries. A
+// persistent context, because OPFS in an incognito-like context writes about 6x slower than on
+// a real profile. The reference is one trivial statement's round trip to the database worker,
+// measured in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { serveStoreFixture } from '../../e2e/fixtures/store/serve';
+import { BenchReport } from '../report';
 
 const appendTarget = { median: 2, p99: 10 };
 
 const fixture = await serveStoreFixture();
 const profile = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-store-'));
 const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+const report = new BenchReport('store-latency');
 try {
   const page = await context.newPage();
   await page.goto(fixture.url);
@@ -21,29 +25,30 @@ try {
 
   const roundTrip = await page.evaluate(() => window.store.benchRoundTrip(1000));
   const rawInsert = await page.evaluate(() => window.store.benchRawInsert(1000));
-  const append = await page.evaluate(() => window.store.benchAppend(1000));
+  const append = await page.evaluate(() => window.store.benchAppend(1000, { oneCommit: true }));
+  const appendTwoCommits = await page.evaluate(() => window.store.benchAppend(1000));
   // For comparison: the same appends when commits do not wait for the flush (survives a killed
   // app, not a power cut). The store keeps the default; this row shows what the flush costs.
   await page.evaluate(() => window.store.setSynchronous('NORMAL'));
-  const appendNormal = await page.evaluate(() => window.store.benchAppend(1000));
+  const appendNormal = await page.evaluate(() => window.store.benchAppend(1000, { oneCommit: true }));
   await page.evaluate(() => window.store.setSynchronous('FULL'));
   const list = await page.evaluate(() => window.store.benchGetFarms(1000, 30));
   const { journal_mode: journalMode, synchronous } = await page.evaluate(() => window.store.pragmas());
 
-  const ms = (n: number) => n.toFixed(3).padStart(9);
-  const ratio = (n: number) => `${(n / roundTrip.median).toFixed(1)}x`.padStart(8);
-  console.log(`journal_mode=${journalMode}, synchronous=${synchronous} (2 = FULL); times in ms; ratio = median / worker round trip median`);
-  console.log('| measurement                          |    median |       p99 |    ratio | note');
-  console.log('|--------------------------------------|-----------|-----------|----------|-----');
-  console.log(`| worker round trip (SELECT 1), n=1000 | ${ms(roundTrip.median)} | ${ms(roundTrip.p99)} | ${ratio(roundTrip.median)} | reference`);
-  console.log(`| raw INSERT + commit, n=1000          | ${ms(rawInsert.median)} | ${ms(rawInsert.p99)} | ${ratio(rawInsert.median)} | one statement, no query builder`);
-  const appendOk = append.median <= appendTarget.median && append.p99 <= appendTarget.p99;
-  console.log(`| appendPoint, n=${append.count}                  | ${ms(append.median)} | ${ms(append.p99)} | ${ratio(append.median)} | target median <= ${appendTarget.median}, p99 <= ${appendTarget.p99}: ${appendOk ? 'met' : 'MISSED'}`);
-  console.log(`| appendPoint, synchronous=NORMAL      | ${ms(appendNormal.median)} | ${ms(appendNormal.p99)} | ${ratio(appendNormal.median)} | comparison only: no flush per commit`);
-  console.log(`| getFarms, 1000 farms + boundaries    | ${ms(list.median)} | ${ms(list.p99)} | ${ratio(list.median)} | ${list.statementsPerCall} statements per call, ${list.withBoundary} with boundary`);
-  if (list.statementsPerCall !== 2) console.log('getFarms must cost two statements: REGRESSION');
+  const reference = `worker round trip (SELECT 1) median ${roundTrip.median.toFixed(3)} ms`;
+  const x = (n: number) => `${(n / roundTrip.median).toFixed(1)} × reference`;
+  console.log(`journal_mode=${journalMode}, synchronous=${synchronous} (2 = FULL), n = 1000 per measurement`);
+  report.figure({ name: 'worker round trip (SELECT 1), median', value: roundTrip.median, unit: 'ms', reference: `p99 ${roundTrip.p99.toFixed(3)} ms` });
+  report.figure({ name: `raw INSERT + commit, median (${x(rawInsert.median)})`, value: rawInsert.median, unit: 'ms', reference });
+  report.figure({ name: `vertex append, one commit, median (${x(append.median)})`, value: append.median, unit: 'ms', target: { atMost: appendTarget.median }, reference });
+  report.figure({ name: 'vertex append, one commit, p99', value: append.p99, unit: 'ms', target: { atMost: appendTarget.p99 }, reference });
+  report.figure({ name: `appendPoint as two autocommits, median (${x(appendTwoCommits.median)})`, value: appendTwoCommits.median, unit: 'ms', reference: 'comparison: two flushes per vertex' });
+  report.figure({ name: `vertex append, synchronous=NORMAL, median (${x(appendNormal.median)})`, value: appendNormal.median, unit: 'ms', reference: 'comparison: no flush per commit' });
+  report.figure({ name: `getFarms, 1000 farms + boundaries, median (${x(list.median)}; ${list.withBoundary} with boundary)`, value: list.median, unit: 'ms', reference });
+  report.figure({ name: 'getFarms statements per call', value: list.statementsPerCall, digits: 0, target: { equals: 2 }, reference: 'one for the farms, one for their boundaries' });
 } finally {
   await context.close();
   await fixture.close();
   rmSync(profile, { recursive: true, force: true });
 }
+report.finish();
