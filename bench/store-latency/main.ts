@@ -26,7 +26,7 @@ try {
   const roundTrip = await page.evaluate(() => window.store.benchRoundTrip(1000));
   const rawInsert = await page.evaluate(() => window.store.benchRawInsert(1000));
   const append = await page.evaluate(() => window.store.benchAppend(1000, { oneCommit: true }));
-  const appendTwoCommits = await page.evaluate(() => window.store.benchAppend(1000));
+  const appendAsIs = await page.evaluate(() => window.store.benchAppend(1000));
   // For comparison: the same appends when commits do not wait for the flush (survives a killed
   // app, not a power cut). The store keeps the default; this row shows what the flush costs.
   await page.evaluate(() => window.store.setSynchronous('NORMAL'));
@@ -42,7 +42,7 @@ try {
   report.figure({ name: `raw INSERT + commit, median (${x(rawInsert.median)})`, value: rawInsert.median, unit: 'ms', reference });
   report.figure({ name: `vertex append, one commit, median (${x(append.median)})`, value: append.median, unit: 'ms', target: { atMost: appendTarget.median }, reference });
   report.figure({ name: 'vertex append, one commit, p99', value: append.p99, unit: 'ms', target: { atMost: appendTarget.p99 }, reference });
-  report.figure({ name: `appendPoint as two autocommits, median (${x(appendTwoCommits.median)})`, value: appendTwoCommits.median, unit: 'ms', reference: 'comparison: two flushes per vertex' });
+  report.figure({ name: `MappingSessionRepository.appendPoint as it stands, median (${x(appendAsIs.median)})`, value: appendAsIs.median, unit: 'ms', reference: 'comparison: the repository\'s own commits' });
   report.figure({ name: `vertex append, synchronous=NORMAL, median (${x(appendNormal.median)})`, value: appendNormal.median, unit: 'ms', reference: 'comparison: no flush per commit' });
   report.figure({ name: `getFarms, 1000 farms + boundaries, median (${x(list.median)}; ${list.withBoundary} with boundary)`, value: list.median, unit: 'ms', reference });
   report.figure({ name: 'getFarms statements per call', value: list.statementsPerCall, digits: 0, target: { equals: 2 }, reference: 'one for the farms, one for their boundaries' });
