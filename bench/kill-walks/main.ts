@@ -7,8 +7,10 @@
 // before the kill (its append had resolved) must be found after it, in order, and the walk must
 // be offered for resumption with them.
 //
-// The page is the store's fixture page (e2e/fixtures/store) running the app's repositories and
-// track recorder, not the mapping screen.
+// The walk runs in the store's fixture page (e2e/fixtures/store) on the app's track recorder and
+// mapping-session repository rather than on the mapping screen: the acknowledgement that counts
+// is the moment an append's promise resolves, which only code beside the repository can see (a
+// screen may draw a vertex while its append is still on the way to the worker).
 //
 //   npm run bench -- kill-walks         KILL_WALKS=n for another number of walks
 import { mkdtempSync, rmSync } from 'node:fs';
