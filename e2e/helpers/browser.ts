@@ -27,6 +27,11 @@ function systemChromium(): string | null {
 
 let resolved: ResolvedChromium | undefined;
 
+/** The variables the packaged browser was given for this machine (bundled libraries, fonts). */
+function packagedExtras(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  return Object.fromEntries(['LD_LIBRARY_PATH', 'FONTCONFIG_PATH'].filter((k) => env[k]?.includes('agrivane-chromium')).map((k) => [k, env[k]]));
+}
+
 /**
  * The test browser: CHROMIUM_PATH, else the system's Chromium on PATH, else the one shipped in
  * the @sparticuz/chromium package (unpacked on first use). AGRIVANE_SKIP_SYSTEM_CHROMIUM=1 skips
@@ -44,7 +49,12 @@ export function resolveChromium(): ResolvedChromium {
   }
   if (!found) {
     const packaged = packagedChromium();
-    if (packaged) found = { executablePath: packaged.executablePath, source: '@sparticuz/chromium', env: { ...process.env, ...packaged.env } };
+    if (packaged) {
+      // Into this process's environment too, so a launcher that passes only the executable
+      // path (and lets the browser inherit the environment) still finds the libraries and fonts.
+      Object.assign(process.env, packaged.env);
+      found = { executablePath: packaged.executablePath, source: '@sparticuz/chromium', env: { ...process.env } };
+    }
   }
   if (!found) {
     throw new Error('Chromium not found: install it (apt-get install chromium), set CHROMIUM_PATH, or run npm ci (it brings @sparticuz/chromium)');
@@ -56,7 +66,7 @@ export function resolveChromium(): ResolvedChromium {
     // a browser that cannot print its version may still run; the launch will tell
   }
   resolved = { ...found, version };
-  const extras = Object.keys(found.env).filter((k) => found.env[k] !== process.env[k]);
+  const extras = found.source === '@sparticuz/chromium' ? Object.keys(packagedExtras(found.env)) : [];
   console.info(`browser: ${version} (${found.source}: ${found.executablePath}${extras.length ? `; with ${extras.join(', ')}` : ''})`);
   return resolved;
 }
