@@ -200,7 +200,8 @@ function toFarmer(row: FarmerRow, phoneNumber: string | undefined, email: string
   return new Farmer({
     id: row.id,
     username: row.username,
-    phoneNumber,
+    // A number kept before numbers had one form comes out in that form.
+    phoneNumber: phoneNumber === undefined ? undefined : PhoneNumberRules.normalise(phoneNumber),
     email,
     createdAt: fromEpochSeconds(row.created_at),
     syncedAt: fromEpochSecondsOrUndefined(row.synced_at),

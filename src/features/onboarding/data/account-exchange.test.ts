@@ -31,7 +31,7 @@ describe('against the real backend', () => {
     const options = { config: config(url), deviceKey: newPhone };
     expect(await requestRestore('08039998888', undefined, options)).toEqual({ kind: 'failed', message: RestoreMessages.notFound });
     expect(await requestRestore('08031112222', undefined, options)).toEqual({ kind: 'codeSent' });
-    const code = readLatestCode(backend.outboxFile, '08031112222')!;
+    const code = readLatestCode(backend.outboxFile, '+2348031112222')!;
     const wrong = code === '123456' ? '654321' : '123456';
     expect(await requestRestore('08031112222', wrong, options)).toEqual({ kind: 'failed', message: RestoreMessages.wrongCode });
 
