@@ -46,7 +46,7 @@ describe('browser store', () => {
     let page = await chromium.context.newPage();
     expect(await openStore(page)).toBe('ok');
     expect(await page.evaluate(() => window.store.pragmas())).toMatchObject({
-      journal_mode: 'wal', foreign_keys: 1, user_version: 2, locking_mode: 'exclusive',
+      journal_mode: 'wal', foreign_keys: 1, user_version: 3, locking_mode: 'exclusive',
     });
     await page.evaluate(() => window.store.seed('North field'));
     const seeded = await page.evaluate(() => window.store.snapshot());

@@ -86,6 +86,14 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** Accounts whose numbers became one number when numbers got one form; for an operator. */
+export interface PhoneNumberConflictsTable {
+  phone_number: string;
+  account_id: string;
+  stored_as: string;
+  found_at: string;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -102,4 +110,5 @@ export interface BackendSchema {
   account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;
   feedback: FeedbackTable;
+  phone_number_conflicts: PhoneNumberConflictsTable;
 }

@@ -271,7 +271,7 @@ export const createTableStatements: readonly string[] = [
   farmTelemetriesDdl,
 ];
 
-/** Executed in this order after creation (and once more by the first opening). */
+/** Executed in this order once, after creation. */
 export const indexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_farms_owner ON farms (owner_id, updated_at DESC)',
   'CREATE INDEX IF NOT EXISTS idx_boundaries_farm ON boundaries (farm_id, version DESC)',
@@ -305,9 +305,12 @@ export const requiredOnInsert: Readonly<Record<TableName, readonly string[]>> = 
   farm_telemetries: ['farm_id', 'last_updated'],
 };
 
-/** Text columns with a length rule, checked in UTF-16 code units before every write. */
-export const lengthLimits: ReadonlyArray<{ table: TableName; column: string; min: number; max: number }> = [
-  { table: 'farmers', column: 'username', min: 1, max: 64 },
+/**
+ * Text columns with a length rule, checked before every write in UTF-16 code units, or in
+ * characters (code points, as the name rules and SQLite's length() count) where marked.
+ */
+export const lengthLimits: ReadonlyArray<{ table: TableName; column: string; min: number; max: number; countCodePoints?: boolean }> = [
+  { table: 'farmers', column: 'username', min: 1, max: 60, countCodePoints: true },
   { table: 'farms', column: 'name', min: 1, max: 120 },
 ];
 

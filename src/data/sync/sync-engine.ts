@@ -178,6 +178,9 @@ export class SyncEngine {
       case 'farmer':
         await this.#session.markSynced(op.entityId, at);
         return;
+      case 'account':
+        // Nothing on the phone records it: the number and name are already stored.
+        return;
     }
   }
 

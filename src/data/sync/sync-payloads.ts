@@ -31,6 +31,18 @@ export const SyncPayloads = Object.freeze({
     };
   },
 
+  /**
+   * The account call's body: the farmer's number in its one stored form and the name; the
+   * e-mail only when there is one.
+   */
+  account(account: { phoneNumber: string; fullName: string; email?: string }): SyncPayload {
+    return {
+      phoneNumber: account.phoneNumber,
+      fullName: account.fullName,
+      ...(account.email ? { email: account.email } : {}),
+    };
+  },
+
   /** The point location, declared size and place name stay on the phone. */
   farm(farm: Farm): SyncPayload {
     return {

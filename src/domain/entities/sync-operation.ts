@@ -11,9 +11,10 @@ export type SyncOperationType = (typeof SyncOperationType.values)[number];
 
 /**
  * What is being sent. The order is meaningful: routes and acknowledgement targets are chosen
- * by it. Unknown stored text reads back as `farm`.
+ * by it. Unknown stored text reads back as `farm`. `account` is the register-or-login call
+ * that tells the backend of the farmer's number (its entity id is the farmer's).
  */
-export const SyncEntityType = enumeration(['farmer', 'farm', 'boundary'] as const, 'farm');
+export const SyncEntityType = enumeration(['farmer', 'farm', 'boundary', 'account'] as const, 'farm');
 export type SyncEntityType = (typeof SyncEntityType.values)[number];
 
 export interface SyncOperationInit {
