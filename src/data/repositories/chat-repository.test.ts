@@ -53,4 +53,21 @@ describe('ChatRepository', () => {
     general.unsubscribe();
     farm.unsubscribe();
   });
+
+  test('a photo question waiting for the cloud: flagged across conversations, unflagged, and gone with a clear', async () => {
+    const { repo, clock } = setup();
+    const first = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
+    clock.advance(1);
+    const second = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
+    await repo.append('farmer', 'general', undefined, 'no photo');
+    expect(await repo.awaitingCloud()).toEqual([]);
+    await repo.setAwaitingCloud(second.id, true);
+    await repo.setAwaitingCloud(first.id, true);
+    const waiting = await repo.awaitingCloud();
+    expect(waiting.map((m) => m.id)).toEqual([first.id, second.id]);
+    expect(waiting[0].awaitingCloud).toBe(true);
+    await repo.setAwaitingCloud(first.id, false);
+    await repo.clear('general');
+    expect(await repo.awaitingCloud()).toEqual([]);
+  });
 });

@@ -67,6 +67,21 @@ export class ChatRepository {
     }, ['chat_messages']);
   }
 
+  /** Flags or unflags a farmer's photo question as waiting for the cloud. */
+  async setAwaitingCloud(messageId: string, awaiting: boolean): Promise<null> {
+    await this.#db.kysely.updateTable('chat_messages').set({ awaiting_cloud: awaiting ? 1 : 0 })
+      .where('id', '=', messageId).execute();
+    return null;
+  }
+
+  /** Every question still waiting for the cloud, of all conversations, oldest first. */
+  async awaitingCloud(): Promise<ChatMessage[]> {
+    const rows = await this.#db.kysely.selectFrom('chat_messages').selectAll()
+      .where('awaiting_cloud', '=', 1)
+      .orderBy('created_at', 'asc').orderBy(this.#db.kysely.dynamic.ref('rowid'), 'asc').execute();
+    return rows.map(toMessage);
+  }
+
   async clear(conversationId: string): Promise<null> {
     await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
     return null;
@@ -86,5 +101,6 @@ function toMessage(row: ChatMessageRow): ChatMessage {
     farmId: orUndefined(row.farm_id),
     imagePath: orUndefined(row.image_path),
     syncStatus: orUndefined(row.sync_status),
+    awaitingCloud: row.awaiting_cloud === 1,
   });
 }
