@@ -70,4 +70,21 @@ describe('ChatRepository', () => {
     await repo.clear('general');
     expect(await repo.awaitingCloud()).toEqual([]);
   });
+
+  test('a late answer lifts the flag once: a second try, or a cleared conversation, stores nothing', async () => {
+    const { repo } = setup();
+    const question = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
+    expect(await repo.answerAwaiting(question.id, 'not flagged')).toBeNull();
+    await repo.setAwaitingCloud(question.id, true);
+    const answer = await repo.answerAwaiting(question.id, 'Rice blast, seen.', { confidence: 'measured', sourceRuleId: 'cloud' });
+    expect(answer).toMatchObject({ conversationId: 'farm_f1', farmId: 'f1', author: 'assistant', confidence: 'measured' });
+    expect(await repo.answerAwaiting(question.id, 'again')).toBeNull();
+    const other = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
+    await repo.setAwaitingCloud(other.id, true);
+    await repo.clear('general');
+    expect(await repo.answerAwaiting(other.id, 'too late')).toBeNull();
+    const live = record(repo.watchMessages('farm_f1'));
+    expect((await live.waitFor(1)).map((m) => m.text)).toEqual(['spots', 'Rice blast, seen.']);
+    live.unsubscribe();
+  });
 });

@@ -82,6 +82,36 @@ export class ChatRepository {
     return rows.map(toMessage);
   }
 
+  /**
+   * Stores the late answer to a question that waited for the cloud and lifts its flag, in one
+   * transaction: a question answered twice or cleared meanwhile gets nothing (null), so a
+   * repeated try can never store a second answer.
+   */
+  async answerAwaiting(
+    questionId: string,
+    text: string,
+    options: Pick<AppendOptions, 'confidence' | 'sourceRuleId'> = {},
+  ): Promise<ChatMessage | null> {
+    return this.#db.transaction(async (tx) => {
+      const question = await tx.selectFrom('chat_messages').selectAll()
+        .where('id', '=', questionId).where('awaiting_cloud', '=', 1).executeTakeFirst();
+      if (!question) return null;
+      await tx.updateTable('chat_messages').set({ awaiting_cloud: 0 }).where('id', '=', questionId).execute();
+      const id = uuidV7.generate();
+      const createdAt = this.#clock();
+      const confidence = options.confidence ?? AnswerConfidence.none;
+      await tx.insertInto('chat_messages').values({
+        id, conversation_id: question.conversation_id, author: 'assistant', text, confidence,
+        source_rule_id: options.sourceRuleId ?? null, farm_id: question.farm_id, image_path: null, sync_status: null,
+        created_at: toEpochSeconds(createdAt),
+      }).execute();
+      return new ChatMessage({
+        id, conversationId: question.conversation_id, author: 'assistant', text, createdAt, confidence,
+        sourceRuleId: options.sourceRuleId, farmId: question.farm_id,
+      });
+    });
+  }
+
   async clear(conversationId: string): Promise<null> {
     await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
     return null;
