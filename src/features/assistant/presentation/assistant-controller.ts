@@ -111,7 +111,8 @@ export class AssistantController extends StateController<AssistantState> {
     try {
       asked = await chats.append('farmer', this.state.conversationId, this.state.selectedFarmId, text, { imagePath: photo });
     } catch (error) {
-      // The question itself was not stored: nothing was asked.
+      // The question itself was not stored: nothing was asked, and the caller hears of it.
+      AvLogger.error('Assistant could not store the question', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
       this.state = this.state.copyWith({ isThinking: false });
       throw error;
     }
