@@ -4,7 +4,6 @@ import { AvAppBar } from '../core/router/app-bar';
 import { AvBrandLockup } from '../core/widgets/brand-mark';
 import { AvEmptyState } from '../core/widgets/av-status-widgets';
 import { mappingRouteArgs } from '../features/mapping/mapping-route-args';
-import { useRouteExtra } from '../core/router/av-navigator';
 import styles from '../core/router/app-frame.module.css';
 
 /*
