@@ -133,9 +133,12 @@ export function AssistantScreen() {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(field).lineHeight) || 22;
-    const padding = parseFloat(getComputedStyle(field).paddingTop) + parseFloat(getComputedStyle(field).paddingBottom);
-    field.style.height = `${Math.min(field.scrollHeight, line * 4 + padding)}px`;
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 22;
+    const frame = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    // An empty field is one line, however the hint wraps.
+    const content = text === '' ? line + frame : field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    field.style.height = `${Math.min(content, line * 4 + frame)}px`;
   }, [text]);
 
   const pick = (source: ImageSource) => {

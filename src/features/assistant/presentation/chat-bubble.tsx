@@ -11,8 +11,8 @@ export const generalNote = 'General guidance, not reviewed for your specific far
 export const offlineAnswerLabel = 'Offline answer';
 export const waitingPhotoLabel = 'Waiting for a connection to send this photo';
 
-/** A stored photo's URL once it has been found; null while looking or when it is gone. */
-export function usePhotoUrl(path: string | undefined): string | null {
+/** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
+export function usePhotoUrl(path: string | undefined): string | null | undefined {
   const picker = useService(imagePickerProvider);
   const [url, setUrl] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
@@ -26,13 +26,15 @@ export function usePhotoUrl(path: string | undefined): string | null {
       live = false;
     };
   }, [path, picker]);
-  return url && url.path === path ? url.url : null;
+  return url && url.path === path ? url.url : undefined;
 }
 
 function MessagePhoto({ path }: { path: string }) {
   const url = usePhotoUrl(path);
   const [failed, setFailed] = useState(false);
-  if (!url || failed) return null;
+  // The frame is held while the photo is looked up, so the list does not jump when it appears.
+  if (url === undefined) return <span className={styles.bubblePhoto} aria-hidden="true" />;
+  if (url === null || failed) return null;
   return <img className={styles.bubblePhoto} src={url} alt="Crop photo" onError={() => setFailed(true)} />;
 }
 
