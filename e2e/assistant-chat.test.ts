@@ -221,10 +221,10 @@ describe('assistant', () => {
     await honest.waitFor();
     const honestText = await honest.textContent();
     expect(honestText).toContain('From what you wrote, it may be Fall Armyworm');
-    expect(honestText).toContain('I have kept your photo and will send it to the Crop Doctor as soon as you are back online.');
+    expect(honestText).toContain('I have kept your photo and will send it to the Crop Doctor as soon as it can be reached.');
     expect(honestText).not.toMatch(/Diagnosis|Likely/);
     const question = page.getByTestId('farmer-message');
-    await question.getByText('Waiting for a connection to send this photo').waitFor();
+    await question.getByText('Waiting to send this photo to the Crop Doctor').waitFor();
     await question.getByRole('img', { name: 'Crop photo' }).waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
     await page.screenshot({ path: join(screensDir, 'assistant-offline-photo.png'), animations: 'disabled' });
@@ -234,7 +234,7 @@ describe('assistant', () => {
     const late = assistantMessages(page).filter({ hasText: 'About the photo you sent earlier:' });
     await late.waitFor({ timeout: 20_000 });
     await late.getByText('I can see grey-centred spindle lesions').waitFor();
-    expect(await question.getByText('Waiting for a connection').count()).toBe(0);
+    expect(await question.getByText('Waiting to send this photo').count()).toBe(0);
     const sent = model.calls.slice(calls).find((c) => c.image);
     expect(sent?.text).toContain('Holes in the leaves');
     // The photo went out scaled and re-encoded as JPEG.

@@ -6,7 +6,7 @@ import { AnswerConfidence, AssistantAnswer, type AssistantContext } from './assi
 /** The text sent with a photo that has no words of the farmer's own. */
 export const defaultPhotoCaption = 'Diagnose this crop leaf';
 
-export const photoNotSeenLine = '📸 I could not look at your photo: the Crop Doctor needs an internet connection to see it.';
+export const photoNotSeenLine = '📸 I could not look at your photo: the Crop Doctor is out of reach right now.';
 
 interface Guidance {
   readonly id: string;

@@ -10,7 +10,7 @@ import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 
 export const failureText = 'Something went wrong on my side. Please ask me again.';
-export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as you are back online. Its answer will appear here.';
+export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.';
 export const lateAnswerHeading = '📸 About the photo you sent earlier:';
 export const photoTokensSpentText = 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.';
 export const photoDeclinedText = 'The Crop Doctor could not look at your photo. Please send it again.';

@@ -9,7 +9,7 @@ import styles from './assistant-screen.module.css';
 
 export const generalNote = 'General guidance, not reviewed for your specific farm.';
 export const offlineAnswerLabel = 'Offline answer';
-export const waitingPhotoLabel = 'Waiting for a connection to send this photo';
+export const waitingPhotoLabel = 'Waiting to send this photo to the Crop Doctor';
 
 /** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
 export function usePhotoUrl(path: string | undefined): string | null | undefined {
