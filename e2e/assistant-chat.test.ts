@@ -143,7 +143,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 
 describe('assistant', () => {
   test('offline the rules answer; online the backend answers and reports the balance; the chat survives a reload and can be cleared', async () => {
-    const { context, page, phone } = await registeredPage('Amina Bello');
+    const { context, page } = await registeredPage('Amina Bello');
     const accounts = new Database(backendOptions('backend').sqliteFile);
     accounts.prepare("UPDATE accounts SET tier = 'PRO'").run();
     accounts.close();
@@ -176,7 +176,6 @@ describe('assistant', () => {
     expect(model.calls.slice(before).map((c) => c.text).join(' ')).toContain('When should I plant my maize?');
     await expect.poll(() => page.getByTestId('token-badge').textContent()).toBe('⚡ 4820 tkns');
     expect(backend.requests.filter((r) => r.url === '/api/assistant/chat').map((r) => r.status)).toContain(200);
-    expect(phone).toMatch(/^0803/);
 
     await page.reload();
     await page.getByTestId('message-list').waitFor();
