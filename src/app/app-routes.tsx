@@ -12,8 +12,9 @@ import { SplashScreen } from '../features/onboarding/presentation/splash-screen'
 import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
 import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { AssistantScreen } from '../features/assistant/presentation/assistant-screen';
 import {
-  AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
+  DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
   MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
 } from './placeholder-screens';
 
@@ -27,7 +28,7 @@ export const routeScreens: Record<string, ComponentType> = {
   onboarding: OnboardingScreen,
   username: UsernameScreen,
   dashboard: DashboardPlaceholder,
-  assistant: AssistantPlaceholder,
+  assistant: AssistantScreen,
   guides: GuidesHubPlaceholder,
   guideDetail: GuideDetailPlaceholder,
   settings: SettingsPlaceholder,

@@ -3,9 +3,7 @@ import { Sprout } from 'lucide-react';
 import { AvAppBar } from '../core/router/app-bar';
 import { AvBrandLockup } from '../core/widgets/brand-mark';
 import { AvEmptyState } from '../core/widgets/av-status-widgets';
-import { assistantRouteArgs } from '../features/assistant/assistant-route-args';
 import { mappingRouteArgs } from '../features/mapping/mapping-route-args';
-import { useRouteExtra } from '../core/router/av-navigator';
 import styles from '../core/router/app-frame.module.css';
 
 /*
@@ -31,13 +29,6 @@ function Placeholder({ title, testId, detail }: { title: string; testId: string;
       </main>
     </>
   );
-}
-
-export function AssistantPlaceholder() {
-  const extra = useRouteExtra();
-  const [query] = useSearchParams();
-  const args = assistantRouteArgs(extra, query);
-  return <Placeholder title="Assistant" testId="assistant-screen" detail={JSON.stringify(args)} />;
 }
 
 export function GuidesHubPlaceholder() {

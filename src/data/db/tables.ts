@@ -77,6 +77,8 @@ export interface ChatMessagesTable {
   image_path: string | null;
   sync_status: string | null;
   created_at: number;
+  /** 1 while a photo question waits for the cloud to look at it (schema version 6). */
+  awaiting_cloud: Generated<number>;
 }
 
 export interface SyncOperationsTable {
