@@ -141,7 +141,7 @@ describe('opening', () => {
 
     const db = createNodeDatabase(file);
     open.push(db);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(3);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(await db.kysely.selectFrom('farmers').selectAll().orderBy('id').execute()).toEqual([
       { id: 'f1', username: 'Ada', created_at: 100, synced_at: 150 },
       // Longer than the new rule allows: cut, not lost.
