@@ -3,7 +3,7 @@ import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../
 
 /** What the backend client needs of a queued operation; a `SyncOperation` is one. */
 export interface SendableOperation {
-  readonly entityType: 'farmer' | 'farm' | 'boundary';
+  readonly entityType: 'farmer' | 'farm' | 'boundary' | 'feedback';
   readonly entityId: string;
   readonly payload: string;
   readonly idempotencyKey: string;
@@ -74,6 +74,7 @@ export const ApiRoutes = Object.freeze({
   farms: '/v1/farms',
   /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
   boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  feedback: '/api/survey/feedback',
 });
 
 export const clientHeaderValue = 'mobile/1.0.0';
@@ -170,6 +171,8 @@ function routeOf(operation: SendableOperation): string | null {
       const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
       return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
     }
+    case 'feedback':
+      return ApiRoutes.feedback;
   }
 }
 

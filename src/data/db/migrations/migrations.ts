@@ -1,3 +1,5 @@
+import { feedbackEntriesMigration } from './v7-feedback-entries';
+
 /**
  * The schema's history after the base version: each migration upgrades the file by one
  * version. A new change adds its own file beside this one and one line to the list; versions
@@ -10,4 +12,6 @@ export interface Migration {
   readonly statements: readonly string[];
 }
 
-export const migrations: readonly Migration[] = [];
+export const migrations: readonly Migration[] = [
+  feedbackEntriesMigration,
+];
