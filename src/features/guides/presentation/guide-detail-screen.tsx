@@ -11,7 +11,7 @@ import styles from './guides.module.css';
 
 function PhaseCard({ phase, onChat }: { phase: GuidePhase; onChat: () => void }) {
   return (
-    <AvCard outlined testId={`phase-${phase.id}`}>
+    <AvCard outlined padding={14} testId={`phase-${phase.id}`}>
       <div className={styles.phase}>
         <div className={styles.phaseHead}>
           <span className={styles.number} aria-label={`Phase ${phase.number}`}>{phase.number}</span>
@@ -60,7 +60,7 @@ export function GuideDetailScreen() {
   return (
     <>
       <AvAppBar title={guide.title} back />
-      <main className={styles.screen} data-testid="guide-detail">
+      <main className={`${styles.screen} ${styles.detail}`} data-testid="guide-detail">
         <div className={styles.summary}>
           <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
           <span className="av-body-medium">{guide.subtitle}</span>
