@@ -54,7 +54,7 @@ describe('farming guides', () => {
     await page.screenshot({ path: join(screensDir, 'guide-detail.png'), animations: 'disabled' });
 
     // Back: the hub as it was left.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('guides-hub').waitFor();
     expect(await selectedFilter(page)).toBe('Maize');
     expect(await cardTitles(page)).toEqual(['Maize Step-by-Step Guide']);

@@ -27,6 +27,8 @@ export async function waitForFarmerBackup(sqliteFile: string, name: string): Pro
     if (Date.now() > deadline) throw new Error(`the backend never stored ${name}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  // The phone records the answer a moment after the backend stored it.
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 /** A fresh phone: skips the onboarding pages and registers, ending on the dashboard. */

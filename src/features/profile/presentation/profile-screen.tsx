@@ -74,7 +74,11 @@ export function ProfileScreen() {
       <AvAppBar
         title="Farmer Profile"
         back
-        actions={<AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push(AvRoutes.settings)} />}
+        actions={(
+          <span className={styles.barAction}>
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push(AvRoutes.settings)} />
+          </span>
+        )}
       />
       <main className={styles.screen} data-testid="profile-screen">
         <AvCard outlined>
