@@ -127,14 +127,14 @@ class SnackStore {
     return this.#current;
   }
 
-  show(text: string, tone: 'error' | 'info' = 'error'): void {
+  show(text: string, tone: 'error' | 'info' = 'error', durationMs: number = snackDurationMs(text)): void {
     clearTimeout(this.#timer);
     const message = { id: this.#nextId++, text, tone };
     this.#current = message;
     this.#emit();
     this.#timer = setTimeout(() => {
       if (this.#current?.id === message.id) this.hide();
-    }, snackDurationMs(text));
+    }, durationMs);
   }
 
   hide(): void {
@@ -161,8 +161,8 @@ export const AvSnack = Object.freeze({
     snacks.show(message, 'error');
   },
   /** A neutral note (brand green), e.g. a confirmation. */
-  info(message: string): void {
-    snacks.show(message, 'info');
+  info(message: string, durationMs?: number): void {
+    snacks.show(message, 'info', durationMs);
   },
   hide(): void {
     snacks.hide();

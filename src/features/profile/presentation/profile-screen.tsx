@@ -126,7 +126,7 @@ export function ProfileScreen() {
                 <span className="av-body-small">Coming Soon</span>
               </span>
             </div>
-            <AvButton label="Coming Soon" leadingIcon={<Hourglass size={22} />} onPressed={() => AvSnack.info('Pro subscription is coming soon!')} />
+            <AvButton label="Coming Soon" leadingIcon={<Hourglass size={22} />} onPressed={() => AvSnack.info('Pro subscription is coming soon!', 2_000)} />
           </div>
         </AvCard>
         <div className={styles.premium}>
