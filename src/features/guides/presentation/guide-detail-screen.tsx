@@ -4,7 +4,7 @@ import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
-import { AvEmptyState } from '../../../core/widgets/av-status-widgets';
+import { AvEmptyState } from '../../../core/widgets/av-empty-state';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { guideById, type GuidePhase } from '../domain/guide-models';
 import styles from './guides.module.css';

@@ -8,7 +8,8 @@ import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
-import { AvInlineMessage, AvSnack } from '../../../core/widgets/av-status-widgets';
+import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
   currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, sessionRepositoryProvider, syncEngineProvider,
