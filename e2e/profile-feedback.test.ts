@@ -44,7 +44,7 @@ describe('feedback sheet', () => {
     // The contact is the farmer's phone number, never the name.
     expect(await page.getByTestId('feedback-contact').inputValue()).toBe(phone);
     expect(await page.getByRole('radio', { checked: true }).textContent()).toBe('Feature Request');
-    const note = `The planting calendar should warn me before heavy rain ${Date.now()}`;
+    const note = 'The planting calendar should warn me before heavy rain.';
     await page.getByRole('radio', { name: 'Bug Report' }).click();
     await page.getByTestId('feedback-ideas').fill(note);
     await page.evaluate(() => document.fonts.ready);
@@ -82,7 +82,7 @@ describe('feedback sheet', () => {
 
     await context.setOffline(true);
     await page.getByTestId('feedback-entry').click();
-    const note = `Please add cassava ${Date.now()}`;
+    const note = 'Please add a cassava guide.';
     await page.getByTestId('feedback-ideas').fill(note);
     await page.getByTestId('feedback-contact').fill('  tunde@example.com  ');
     await page.getByTestId('feedback-submit').click();
