@@ -31,23 +31,6 @@ function Placeholder({ title, testId, detail }: { title: string; testId: string;
   );
 }
 
-export function GuidesHubPlaceholder() {
-  return <Placeholder title="Farming Guides" testId="guides-screen" />;
-}
-
-export function GuideDetailPlaceholder() {
-  const { guideId = '' } = useParams();
-  return <Placeholder title="Guide" testId="guide-detail-screen" detail={guideId} />;
-}
-
-export function SettingsPlaceholder() {
-  return <Placeholder title="Settings" testId="settings-screen" />;
-}
-
-export function ProfilePlaceholder() {
-  return <Placeholder title="Profile" testId="profile-screen" />;
-}
-
 export function FarmDetailPlaceholder() {
   const { farmId = '' } = useParams();
   return <Placeholder title="Farm" testId="farm-detail-screen" detail={farmId} />;

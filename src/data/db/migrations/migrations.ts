@@ -1,5 +1,6 @@
 import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
 import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
+import { feedbackEntriesMigration } from './v7-feedback-entries';
 
 /**
  * The schema's history after the base version: each migration upgrades the file by one
@@ -16,4 +17,5 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   v3FarmerNamesUpTo60,
   v6ChatAwaitingCloud,
+  feedbackEntriesMigration,
 ];
