@@ -12,6 +12,7 @@ import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
 import { averageCornerRuns, averageCornerSamples } from '../../src/domain/geo/corner-averaging';
 import { outlineOfWalk } from '../../src/domain/geo/walk-outline';
 import { stationaryTimeConstant } from '../../src/domain/geo/gps-error-correlation';
+import { cleanRingAtCorners } from '../../src/domain/geo/corner-ring-cleaning';
 import { makeErrorProcess, type ErrorModelKind, type ErrorProcess } from './error-models';
 import { FIELD_SHAPES, type Field, type FieldShape } from './fields';
 import { GeodesicPath } from './geodesic-truth';
@@ -122,7 +123,8 @@ function measureCorners(samples: readonly (readonly RawFix[])[]): FaultResult {
 /**
  * The corners method with walked vertices: each corner is added when its readings are
  * averaged, the fixes walked between corners go through the recorder, and at "Finish" every
- * corner is averaged again with the correlation of all their readings (as without walking).
+ * corner is averaged again with the correlation of all their readings (as without walking),
+ * and the ring is cleaned at its corners before it is validated.
  */
 function measureCornersWithWalk(runsRaw: readonly (readonly RawFix[])[], walked: readonly (readonly RawFix[])[]): FaultResult {
   const runs = runsRaw.map((s) => s.map(toGeoPoint));
@@ -139,7 +141,7 @@ function measureCornersWithWalk(runsRaw: readonly (readonly RawFix[])[], walked:
   cornerIndexes.forEach((index, c) => {
     ring[index] = pooled[c];
   });
-  const s = save(ring);
+  const s = save(cleanRingAtCorners(ring, cornerIndexes));
   const m = AreaMeasurement.fromRing(s.ring, { errorTimeConstantSeconds: stationaryTimeConstant(runs) });
   return [m.areaSquareMetres, m.areaUncertaintySquareMetres, s.blocked ? 1 : 0, s.saved ? 1 : 0];
 }
