@@ -81,33 +81,183 @@ export function stationaryTimeConstant(runs: readonly (readonly GeoPoint[])[]): 
 
 /**
  * The lag-one correlation φ of the readings of standing runs, as estimated (it may come out
- * below zero for white noise), and their mean interval in seconds.
+ * below zero for white noise), and their mean interval in seconds. See `standingErrorModel`.
  */
 export function stationaryLagOne(runs: readonly (readonly GeoPoint[])[]): { phi: number; interval: number } | undefined {
-  let sum = 0;
-  let count = 0;
-  let variance = 0;
-  let interval = 0;
-  for (const run of runs) {
-    const fixes = run.filter(usable);
-    const { x, y } = localMetres(fixes);
-    for (let i = 1; i < fixes.length; i++) {
-      const dt = ((fixes[i].timestamp as Date).getTime() - (fixes[i - 1].timestamp as Date).getTime()) / 1000;
-      if (!(dt > 0)) continue;
-      const dx = x[i] - x[i - 1];
-      const dy = y[i] - y[i - 1];
-      // Both axes: E|Δe|² = 2 · 2σ² (1 − φ).
-      sum += dx * dx + dy * dy;
-      const s1 = sigmaFromAccuracy(fixes[i].accuracy as number);
-      const s0 = sigmaFromAccuracy(fixes[i - 1].accuracy as number);
-      variance += (s1 * s1 + s0 * s0) / 2;
-      interval += dt;
-      count++;
+  const model = standingErrorModel(runs);
+  return model === undefined ? undefined : { phi: model.phi, interval: model.interval };
+}
+
+/** What the readings of standing runs show of their error. */
+export interface StandingErrorModel {
+  /** Lag-one correlation of the error between consecutive readings (below zero for white noise, as estimated). */
+  phi: number;
+  /** Mean interval between consecutive readings, seconds. */
+  interval: number;
+  /** Per-axis σ of the error, metres, as combined from the readings and their reported accuracy. */
+  sigma: number;
+  /** Per-axis σ the reported accuracies claim (root mean square), metres. */
+  reportedSigma: number;
+}
+
+/**
+ * A reading this many robust σ from its run's median is a jump, not noise: for a circular
+ * normal error P(r > 3.5 σ) = e^(−6.1) ≈ 0.2 %, while multipath moves a fix tens of metres
+ * for a few readings and the phone rarely raises its accuracy for it.
+ */
+const JUMP_SIGMAS = 3.5;
+/** Median distance of a circular normal error from its centre, per unit of per-axis σ: √(2 ln 2). */
+const RAYLEIGH_MEDIAN = Math.sqrt(2 * Math.LN2);
+/**
+ * A squared difference this many times the median of its kind is left out of the means:
+ * for the χ² with 2 degrees of freedom of a normal difference that is e^(−12 ln 2) ≈ 0.02 %.
+ */
+const MAX_SQUARE_OF_MEDIAN = 12;
+
+/**
+ * Which readings of a standing run are not jumps. Two jumps in one run (a reading in five or
+ * more jumped) can drag a plain median, so the centre is first the reading with the closest
+ * third of the others nearest to it (jumps form small clusters of their own, the readings of
+ * the corner the largest one), then the median of the readings within reach of it. A reading
+ * is kept within JUMP_SIGMAS of that centre, σ being the larger of the reported one and the
+ * run's own robust spread (so a phone that understates its error loses no good readings).
+ * Readings are given in local metres.
+ */
+export function standingInliers(xs: ArrayLike<number>, ys: ArrayLike<number>, reportedSigma: number): boolean[] {
+  const n = xs.length;
+  const keep: boolean[] = new Array<boolean>(n).fill(true);
+  if (n < 4) return keep;
+  const k = Math.max(2, Math.floor(n / 3));
+  let best = Infinity;
+  let centre = 0;
+  const row = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) row[j] = Math.hypot(xs[i] - xs[j], ys[i] - ys[j]);
+    row.sort();
+    // row[0] is the reading itself.
+    if (row[k] < best) {
+      best = row[k];
+      centre = i;
     }
   }
-  if (count === 0) return undefined;
-  const ratio = sum / count / (4 * (variance / count));
-  return { phi: 1 - ratio, interval: interval / count };
+  // The k-th nearest of n readings about one of them: a difference of two readings has
+  // per-axis σ√2, and its distance exceeds r with chance exp(−r² / 4σ²).
+  const quantile = Math.sqrt(-4 * Math.log(1 - k / (n - 1)));
+  const reach = JUMP_SIGMAS * Math.SQRT2 * Math.max(reportedSigma, best / quantile);
+  const near: number[] = [];
+  for (let j = 0; j < n; j++) if (Math.hypot(xs[centre] - xs[j], ys[centre] - ys[j]) <= reach) near.push(j);
+  const mx = median(near.map((j) => xs[j]));
+  const my = median(near.map((j) => ys[j]));
+  const distances: number[] = [];
+  for (let i = 0; i < n; i++) distances.push(Math.hypot(xs[i] - mx, ys[i] - my));
+  const spread = median(near.map((j) => distances[j])) / RAYLEIGH_MEDIAN;
+  const limit = JUMP_SIGMAS * Math.max(reportedSigma, spread);
+  for (let i = 0; i < n; i++) keep[i] = distances[i] <= limit;
+  return keep;
+}
+
+/**
+ * The error of standing runs, from the readings themselves and their reported accuracy.
+ *
+ * Jumped readings (`standingInliers`) are left out first: a multipath jump of tens of metres
+ * read as fast noise made the error look white and a corner about twice as precise as it was.
+ * Then, per axis, the mean squared difference of readings one apart is D₁ = 2σ² (1 − φ) and of
+ * readings two apart D₂ = 2σ² (1 − φ²), so φ = D₂ / D₁ − 1 from the readings alone, without
+ * the reported accuracy (which, scaling what was observed, compounded its own error: a phone
+ * understating its error by half made the readings look anti-correlated, and the corners
+ * narrower still). What each source contributes:
+ *  - the readings show the fast part of the error, f = σ² (1 − φ) = D₁ / 2, whatever the
+ *    phone reports, and φ itself within its sampling error;
+ *  - the reported accuracy gives σ², and so implies φ = 1 − f / σ². Where that agrees with
+ *    the readings' φ within its sampling error, the reported size is taken (the readings'
+ *    own φ is too noisy to do better); where it does not, the phone misreports, and the
+ *    readings give σ² = f / (1 − φ) (of a φ above zero, only the fast part is believed when
+ *    raising the size: a noisy φ near one would otherwise blow it up).
+ * A slow drift changes too little within a dozen seconds for the readings to disagree with
+ * any size, so its size stays the phone's; white noise shows its size plainly, and a phone
+ * that misreports it by ×0.6 or ×1.5 is corrected.
+ * The φ handed on is the one consistent with that σ: 1 − D₁ / 2σ².
+ */
+export function standingErrorModel(runs: readonly (readonly GeoPoint[])[]): StandingErrorModel | undefined {
+  const lagOne: number[] = [];
+  const lagTwo: number[] = [];
+  let reported = 0;
+  let readings = 0;
+  let interval = 0;
+  let intervals = 0;
+  for (const run of runs) {
+    const fixes = run.filter(usable);
+    if (fixes.length < 2) continue;
+    const { x, y } = localMetres(fixes);
+    let runVariance = 0;
+    for (const f of fixes) runVariance += sigmaFromAccuracy(f.accuracy as number) ** 2;
+    const keep = standingInliers(x, y, Math.sqrt(runVariance / fixes.length));
+    const times = fixes.map((f) => (f.timestamp as Date).getTime() / 1000);
+    for (let i = 0; i < fixes.length; i++) {
+      if (!keep[i]) continue;
+      reported += sigmaFromAccuracy(fixes[i].accuracy as number) ** 2;
+      readings++;
+      for (const lag of [1, 2]) {
+        const j = i + lag;
+        if (j >= fixes.length || !keep[j]) continue;
+        const dt = times[j] - times[j - 1];
+        const dt0 = lag === 2 ? times[j - 1] - times[i] : dt;
+        if (!(dt > 0) || !(dt0 > 0)) continue;
+        const dx = x[j] - x[i];
+        const dy = y[j] - y[i];
+        (lag === 1 ? lagOne : lagTwo).push(dx * dx + dy * dy);
+        if (lag === 1) {
+          interval += dt;
+          intervals++;
+        }
+      }
+    }
+  }
+  if (lagOne.length === 0 || readings === 0) return undefined;
+  const reportedVariance = reported / readings;
+  // Per axis: half the mean squared length of the 2-D differences.
+  const d1 = trimmedMean(lagOne) / 2;
+  const d2 = lagTwo.length === 0 ? undefined : trimmedMean(lagTwo) / 2;
+  if (!(d1 > 0)) return { phi: MAX_LAG_ONE, interval: interval / intervals, sigma: Math.sqrt(reportedVariance), reportedSigma: Math.sqrt(reportedVariance) };
+  const fast = d1 / 2;
+  let variance: number;
+  if (d2 === undefined) {
+    // One difference per run: nothing shows the persistence; the reported size stands.
+    variance = Math.max(fast, reportedVariance);
+  } else {
+    const seen = Math.min(MAX_LAG_ONE, Math.max(MIN_LAG_ONE, d2 / d1 - 1));
+    // One standard error of that φ: each mean of squared differences is good to about
+    // 1 / √count of itself, and φ = D₂ / D₁ − 1 carries both.
+    const se = (1 + Math.max(0, seen)) * Math.sqrt(2 / lagOne.length);
+    // The φ the reported size implies, given the fast part seen.
+    const implied = 1 - fast / reportedVariance;
+    if (implied > seen + 2 * se) {
+      // Far less persistence than the reported size needs: the phone overstates its error.
+      // (Two standard errors: near φ = 1 the estimate scatters widely, and a drift read as
+      // white would be made several times too precise.)
+      variance = fast / (1 - seen);
+    } else if (implied < seen - se) {
+      // More fast scatter than the reported size allows: the phone understates it. Only what
+      // the fast part shows is added (as if white), never a persistence the noisy φ suggests.
+      variance = Math.max(reportedVariance, fast);
+    } else {
+      variance = reportedVariance;
+    }
+  }
+  return { phi: 1 - fast / variance, interval: interval / intervals, sigma: Math.sqrt(variance), reportedSigma: Math.sqrt(reportedVariance) };
+}
+
+/** Mean of squared differences, leaving out those beyond MAX_SQUARE_OF_MEDIAN × their median. */
+function trimmedMean(squares: readonly number[]): number {
+  const limit = MAX_SQUARE_OF_MEDIAN * median(squares as number[]);
+  let sum = 0;
+  let count = 0;
+  for (const v of squares) {
+    if (v > limit) continue;
+    sum += v;
+    count++;
+  }
+  return count === 0 ? 0 : sum / count;
 }
 
 /**
