@@ -41,6 +41,7 @@ async function runAll(cells: Cell[]): Promise<Map<string, CaptureResult[][]>> {
     const total = cell.method === 'draw' ? 1 : CAPTURES;
     for (let from = 0; from < total; from += CHUNK) tasks.push({ id: tasks.length, cell, from, to: Math.min(total, from + CHUNK) });
   }
+  if (tasks.length === 0) return new Map();
   // Longest first (10 ha walks), so the tail of the run is not one slow task on one core.
   const weight = (t: Task) => (t.cell.method === 'walk' ? t.cell.hectares ** 0.5 * 10 : 1);
   const queue = [...tasks].sort((a, b) => weight(b) - weight(a));
@@ -155,7 +156,8 @@ function printSummary(cells: Cell[], results: Map<string, CaptureResult[][]>): v
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const cells = grid();
+  // FIELD_ACCURACY_FAULTS set: only those phone-fault cells, not the clean grid.
+  const cells = process.env.FIELD_ACCURACY_FAULTS === undefined ? grid() : [];
   const results = await runAll(cells);
   const header =
     'cell'.padEnd(36) +

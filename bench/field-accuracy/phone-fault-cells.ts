@@ -68,10 +68,14 @@ export function faultGrid(): FaultCell[] {
     for (const shape of FIELD_SHAPES)
       for (const model of ['white', 'gm30', 'gm120'] as const)
         for (const accuracy of [3, 5, 10]) cells.push({ ...base, fault: 'walked-corners', method: 'corners', shape, hectares, model, accuracy });
+  // A weak fix (10 and 15 m) on strips 4 and 8 m wide; and a good one (3 m) on the wider strip,
+  // which the walk resolves and must still measure.
   for (const width of [4, 8])
     for (const model of ['white', 'gm30'] as const)
-      for (const accuracy of [10, 15]) cells.push({ ...base, fault: 'strip', method: 'walk', shape: 'strip', width, hectares: 0.1, model, accuracy });
-  return cells;
+      for (const accuracy of width === 8 ? [3, 10, 15] : [10, 15]) cells.push({ ...base, fault: 'strip', method: 'walk', shape: 'strip', width, hectares: 0.1, model, accuracy });
+  // FIELD_ACCURACY_FAULTS=strip,multipath runs only those phenomena (while working on one).
+  const only = process.env.FIELD_ACCURACY_FAULTS?.split(',');
+  return only === undefined ? cells : cells.filter((c) => only.includes(c.fault));
 }
 
 const strips = new Map<number, { field: Field; path: GeodesicPath }>();
