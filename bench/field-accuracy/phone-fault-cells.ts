@@ -113,7 +113,11 @@ function measureWalk(fixes: readonly RawFix[]): FaultResult {
   for (const f of fixes) recorder.offer(toGeoPoint(f));
   const track = recorder.track;
   const s = save(outlineOfWalk(track));
-  const m = AreaMeasurement.fromRing(s.ring, { errorTimeConstantSeconds: recorder.errorTimeConstantSeconds, recordedTrack: track });
+  const m = AreaMeasurement.fromRing(s.ring, {
+      errorTimeConstantSeconds: recorder.errorTimeConstantSeconds,
+      recordedTrack: track,
+      errorVarianceScale: recorder.errorVarianceScale,
+    });
   return [m.areaSquareMetres, m.areaUncertaintySquareMetres, s.blocked ? 1 : 0, s.saved ? 1 : 0];
 }
 

@@ -261,18 +261,88 @@ function trimmedMean(squares: readonly number[]): number {
 }
 
 /**
- * τ from the fixes of a walk, in time order. The median of the squared second differences
- * stands in for their mean, so the few triples that span a turn (where the motion does not
- * cancel) do not pass for noise. Undefined with fewer than three usable, steady fixes.
+ * τ from the fixes of a walk, in time order, with the error's size as `walkingErrorModel`
+ * has it. Undefined with fewer than three usable, steady fixes.
  */
 export function walkingTimeConstant(fixes: readonly GeoPoint[]): number | undefined {
-  const d = secondDifferences(fixes.filter(usable));
-  if (d.squares.length === 0) return undefined;
-  // For a 2-D normal difference, median |Δ²|² = 2 ln 2 × its per-axis variance.
-  const perAxis = median(d.squares) / CHI2_2_MEDIAN;
-  const r = perAxis / d.variance;
-  // r = 2 (1 − φ)(3 − φ)  ⇒  φ = 2 − √(1 + r / 2).
-  return timeConstant(2 - Math.sqrt(1 + r / 2), d.interval);
+  const model = walkingErrorModel(fixes);
+  return model === undefined ? undefined : timeConstant(model.phi, model.interval);
+}
+
+/** What the fixes of a walk show of their error: as `StandingErrorModel`. */
+export type WalkingErrorModel = StandingErrorModel;
+
+/**
+ * The error of a walk's fixes, from the fixes themselves and their reported accuracy.
+ *
+ * Walking straight at a steady pace, the second difference of fixes one apart,
+ * e₂ − 2e₁ + e₀, cancels the motion and has per-axis variance V₁ = 2σ² (1 − φ)(3 − φ); of fixes
+ * two apart, V₂ = 2σ² (1 − φ²)(3 − φ²). The medians of their squares stand in for the means,
+ * so the few triples that span a turn (where the motion does not cancel) do not pass for
+ * noise. What each source contributes, as for standing readings (`standingErrorModel`):
+ *  - the fixes show the fast part of the error, f = V₁ / 6 (σ² itself for white noise), and,
+ *    through R = V₂ / V₁ = (1 + φ)(3 − φ²) / (3 − φ), how persistent it is, from 1 for white
+ *    noise to 2 for a drift, whatever the phone reports;
+ *  - the reported accuracy gives σ², and with f a persistence of its own. Where that agrees
+ *    with R within its sampling error, the reported size is taken: a drift hardly changes
+ *    from one fix to the next, so the fixes cannot tell its size. Where R shows less
+ *    persistence than the reported size needs, the phone overstates its error, and the fixes
+ *    give σ² = 3f / ((1 − φ)(3 − φ)); where the fast part alone exceeds the reported size,
+ *    it understates it, and σ² = f.
+ * Scaling what the fixes showed by the reported variance alone, as before, compounded a
+ * misreport: a phone overstating its error by ×0.6 read as a drift of a minute or more and
+ * widened the ± twice over (the true area inside ±1σ 80 to 99 % of the time); one
+ * understating it by ×1.5 read as white noise (down to 34 %).
+ */
+export function walkingErrorModel(fixes: readonly GeoPoint[]): WalkingErrorModel | undefined {
+  const kept = fixes.filter(usable);
+  const one = secondDifferences(kept, 1);
+  if (one.squares.length === 0) return undefined;
+  const two = secondDifferences(kept, 2);
+  const reportedVariance = one.variance;
+  const v1 = median(one.squares) / CHI2_2_MEDIAN;
+  const fast = v1 / 6;
+  const reportedSigma = Math.sqrt(reportedVariance);
+  // φ consistent with a size σ², from V₁ = 2σ² (1 − φ)(3 − φ): φ = 2 − √(1 + V₁ / 2σ²).
+  const phiFor = (variance: number) => 2 - Math.sqrt(1 + v1 / (2 * variance));
+  let variance = reportedVariance;
+  if (two.squares.length > 0 && fast > 0 && reportedVariance > 0) {
+    const seen = median(two.squares) / CHI2_2_MEDIAN / v1;
+    // A median of n squares is good to about 1.44 / √n of itself; R carries two.
+    const se = seen * 2 / Math.sqrt(Math.min(one.squares.length, two.squares.length));
+    const implied = persistenceRatio(Math.max(MIN_LAG_ONE, phiFor(reportedVariance)));
+    // R saturates towards 2 as the error persists, so only a clearly fast error (R below
+    // 1.5, φ below about 0.4) is sized from the fixes: nearer a drift, a small bias in R (a
+    // turn every few fixes) would shrink the size many times over.
+    if (implied > seen + 2.5 * se && seen <= MAX_RATIO_TO_SIZE) {
+      const phi = lagOneFromRatio(seen);
+      variance = (3 * fast) / ((1 - phi) * (3 - phi));
+    } else if (implied < seen - se) {
+      variance = Math.max(reportedVariance, fast);
+    }
+  }
+  return { phi: phiFor(variance), interval: one.interval, sigma: Math.sqrt(variance), reportedSigma };
+}
+
+const MAX_RATIO_TO_SIZE = 1.5;
+
+/** R = V₂ / V₁ of an AR(1) error with lag-one correlation φ. */
+function persistenceRatio(phi: number): number {
+  return ((1 + phi) * (3 - phi * phi)) / (3 - phi);
+}
+
+/** The φ whose R is the one given (R rises from φ = −0.3 to 1), by bisection. */
+function lagOneFromRatio(ratio: number): number {
+  let low = MIN_LAG_ONE;
+  let high = MAX_LAG_ONE;
+  if (ratio <= persistenceRatio(low)) return low;
+  if (ratio >= persistenceRatio(high)) return high;
+  for (let k = 0; k < 40; k++) {
+    const mid = (low + high) / 2;
+    if (persistenceRatio(mid) < ratio) low = mid;
+    else high = mid;
+  }
+  return (low + high) / 2;
 }
 
 /**
@@ -287,24 +357,25 @@ export function walkingScatterSigma(fixes: readonly GeoPoint[]): number | undefi
   return Math.sqrt(median(d.squares) / CHI2_2_MEDIAN / 6);
 }
 
-function secondDifferences(fixes: readonly GeoPoint[]): Diffs {
+/** Second differences of fixes `step` apart (e[i] − 2 e[i − step] + e[i − 2 step]) over steady intervals. */
+function secondDifferences(fixes: readonly GeoPoint[], step = 1): Diffs {
   const { x, y } = localMetres(fixes);
   const squares: number[] = [];
   let variance = 0;
   let interval = 0;
-  for (let i = 2; i < fixes.length; i++) {
-    const t0 = (fixes[i - 2].timestamp as Date).getTime();
-    const t1 = (fixes[i - 1].timestamp as Date).getTime();
+  for (let i = 2 * step; i < fixes.length; i++) {
+    const t0 = (fixes[i - 2 * step].timestamp as Date).getTime();
+    const t1 = (fixes[i - step].timestamp as Date).getTime();
     const t2 = (fixes[i].timestamp as Date).getTime();
     const a = t1 - t0;
     const b = t2 - t1;
     if (!(a > 0) || !(b > 0) || Math.max(a, b) > STEADY_INTERVAL_RATIO * Math.min(a, b)) continue;
-    const dx = x[i] - 2 * x[i - 1] + x[i - 2];
-    const dy = y[i] - 2 * y[i - 1] + y[i - 2];
+    const dx = x[i] - 2 * x[i - step] + x[i - 2 * step];
+    const dy = y[i] - 2 * y[i - step] + y[i - 2 * step];
     squares.push(dx * dx + dy * dy);
-    const s = sigmaFromAccuracy(fixes[i - 1].accuracy as number);
+    const s = sigmaFromAccuracy(fixes[i - step].accuracy as number);
     variance += s * s;
-    interval += (a + b) / 2000;
+    interval += (a + b) / 2000 / step;
   }
   const n = squares.length;
   return { squares, variance: n === 0 ? 0 : variance / n, interval: n === 0 ? 0 : interval / n };
