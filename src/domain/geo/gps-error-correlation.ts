@@ -58,7 +58,7 @@ function usable(p: GeoPoint): boolean {
 }
 
 /** τ in seconds from φ over one mean interval; 0 for uncorrelated errors. */
-function timeConstant(phi: number, interval: number): number {
+export function timeConstant(phi: number, interval: number): number {
   if (!(phi > 0) || !(interval > 0)) return 0;
   if (phi >= 1) return MAX_TIME_CONSTANT_SECONDS;
   return Math.min(MAX_TIME_CONSTANT_SECONDS, -interval / Math.log(phi));
@@ -171,8 +171,8 @@ export function standingInliers(xs: ArrayLike<number>, ys: ArrayLike<number>, re
  *  - the reported accuracy gives σ², and so implies φ = 1 − f / σ². Where that agrees with
  *    the readings' φ within its sampling error, the reported size is taken (the readings'
  *    own φ is too noisy to do better); where it does not, the phone misreports, and the
- *    readings give σ² = f / (1 − φ) (of a φ above zero, only the fast part is believed when
- *    raising the size: a noisy φ near one would otherwise blow it up).
+ *    readings give σ² = f / (1 − φ) (when raising the size, only the fast part is believed,
+ *    σ² = f: the noise of φ, ±0.2 from a capture's readings, would otherwise inflate it).
  * A slow drift changes too little within a dozen seconds for the readings to disagree with
  * any size, so its size stays the phone's; white noise shows its size plainly, and a phone
  * that misreports it by ×0.6 or ×1.5 is corrected.

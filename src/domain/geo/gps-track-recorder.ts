@@ -2,7 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
-import { walkingErrorModel, type WalkingErrorModel } from './gps-error-correlation';
+import { timeConstant, walkingErrorModel, type WalkingErrorModel } from './gps-error-correlation';
 import { isPlausiblePosition } from './position-validity';
 
 /** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
@@ -15,8 +15,6 @@ const MIN_VERTICES_TO_CLOSE = 4;
 const MIN_WALKED_TO_CLOSE_METRES = 40;
 const MIN_CLOSURE_RADIUS_METRES = 8;
 const MAX_CLOSURE_RADIUS_METRES = 30;
-/** Longest drift the error estimate reports, seconds: beyond it a walk cannot tell τ apart. */
-const MAX_TIME_CONSTANT_SECONDS = 3600;
 
 /** The answer to one offered fix. */
 export class FixOutcome {
@@ -126,9 +124,7 @@ export class GpsTrackRecorder {
    */
   get errorTimeConstantSeconds(): number | undefined {
     const model = this.#model();
-    if (model === undefined) return undefined;
-    if (!(model.phi > 0) || !(model.interval > 0)) return 0;
-    return Math.min(MAX_TIME_CONSTANT_SECONDS, model.phi >= 1 ? MAX_TIME_CONSTANT_SECONDS : -model.interval / Math.log(model.phi));
+    return model === undefined ? undefined : timeConstant(model.phi, model.interval);
   }
 
   /**
