@@ -94,7 +94,7 @@ describe('averageCornerRuns', () => {
    * from the truth. `factor` scales the real scatter against the reported 5 m; `jumps` moves
    * readings 3 to 5 of every other corner by 30 m, the accuracy unchanged (multipath).
    */
-  function misreportedRatio({ factor = 1, jumps = false, tau = 0 }: { factor?: number; jumps?: boolean; tau?: number }): { ratio: number; miss: number; within: number } {
+  function misreportedRatio({ factor = 1, jumps = false, jump = 30, tau = 0 }: { factor?: number; jumps?: boolean; jump?: number; tau?: number }): { ratio: number; miss: number; within: number } {
     const random = seededRandom(11);
     const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
     const sigma = sigmaFromAccuracy(5) * factor;
@@ -112,8 +112,8 @@ describe('averageCornerRuns', () => {
           // Walking 60 s between corners decorrelates a drift of τ seconds by e^(−60/τ).
           const p = s === 0 ? Math.pow(phi, 60) : phi;
           e = [p * e[0] + sigma * Math.sqrt(1 - p * p) * gaussian(), p * e[1] + sigma * Math.sqrt(1 - p * p) * gaussian()];
-          const jump = jumps && c % 2 === 0 && s >= 3 && s <= 5 ? 30 : 0;
-          return offset(x + e[0] + jump, y + e[1], { accuracy: 5, timestamp: new Date(Date.UTC(2026, 5, 1, 9, c * 2, s)) });
+          const moved = jumps && c % 2 === 0 && s >= 3 && s <= 5 ? jump : 0;
+          return offset(x + e[0] + moved, y + e[1], { accuracy: 5, timestamp: new Date(Date.UTC(2026, 5, 1, 9, c * 2, s)) });
         }));
       averageCornerRuns(runs).forEach((corner, c) => {
         const truth = offset(truths[c][0], truths[c][1]);
@@ -137,6 +137,13 @@ describe('averageCornerRuns', () => {
     expect(jumped.miss).toBeLessThan(clean.miss * 1.2);
     expect(jumped.ratio).toBeGreaterThan(0.85);
     expect(jumped.ratio).toBeLessThan(1.2);
+  });
+
+  it('finds a jump lost in the readings\' noise one by one by the mean of the readings it moved', () => {
+    // 11 m: 3.3 σ of a 5 m reading, within the reach of an ordinary reading.
+    const jumped = misreportedRatio({ jumps: true, jump: 11 });
+    expect(jumped.ratio).toBeGreaterThan(0.8);
+    expect(jumped.within).toBeGreaterThan(0.6);
   });
 
   it.each([0.6, 1.5])('measures white noise %s times the reported accuracy from the readings (regression: the reported size was trusted and compounded)', (factor) => {

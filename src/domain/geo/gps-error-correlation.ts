@@ -151,9 +151,78 @@ export function standingInliers(xs: ArrayLike<number>, ys: ArrayLike<number>, re
   const distances: number[] = [];
   for (let i = 0; i < n; i++) distances.push(Math.hypot(xs[i] - mx, ys[i] - my));
   const spread = median(near.map((j) => distances[j])) / RAYLEIGH_MEDIAN;
-  const limit = JUMP_SIGMAS * Math.max(reportedSigma, spread);
-  for (let i = 0; i < n; i++) keep[i] = distances[i] <= limit;
+  const sigma = Math.max(reportedSigma, spread);
+  const limit = JUMP_SIGMAS * sigma;
+  // The window first, over every reading: taken after the distance test, a jump of about
+  // that distance would have lost its farthest readings and what is left would no longer
+  // stand out.
+  dropJumpedWindow(xs, ys, keep, reportedSigma);
+  for (let i = 0; i < n; i++) keep[i] = keep[i] && distances[i] <= limit;
   return keep;
+}
+
+/** Readings a jump lasts, the fewest and the most. */
+const MIN_JUMP_READINGS = 2;
+const MAX_JUMP_READINGS = 4;
+/**
+ * A window of consecutive readings whose mean lies this many of its own σ from the mean of the
+ * rest: for a 2-D normal error that happens by chance with e^(−z² / 2) ≈ 0.004 % a window (a
+ * little more, σ being estimated from the rest).
+ */
+const JUMP_WINDOW_SIGMAS = 4.5;
+
+/**
+ * A jump of one or two σ in each of a few consecutive readings is lost in their noise one by
+ * one, but not in their mean: a window of k readings' mean moves by the whole jump while its
+ * noise against the rest shrinks to σ √(1/k + 1/(n − k)), σ taken from the rest (a jump in
+ * the run inflates any spread taken over all of it). The window that stands out most, beyond
+ * JUMP_WINDOW_SIGMAS, is dropped (once: a second jump in a dozen readings is rare, and the
+ * distance test catches the large ones). σ is never taken below half the reported one: a slow
+ * drift's readings lie close together and its trend would pass for a jump. Readings in time
+ * order; `keep` is updated.
+ */
+function dropJumpedWindow(xs: ArrayLike<number>, ys: ArrayLike<number>, keep: boolean[], reportedSigma: number): void {
+  const order: number[] = [];
+  for (let i = 0; i < keep.length; i++) if (keep[i]) order.push(i);
+  const n = order.length;
+  if (n < 2 * MAX_JUMP_READINGS) return;
+  let best = JUMP_WINDOW_SIGMAS;
+  let from = -1;
+  let length = 0;
+  for (let k = MIN_JUMP_READINGS; k <= MAX_JUMP_READINGS; k++) {
+    for (let start = 0; start + k <= n; start++) {
+      let wx = 0;
+      let wy = 0;
+      let rx = 0;
+      let ry = 0;
+      for (let j = 0; j < n; j++) {
+        const i = order[j];
+        if (j >= start && j < start + k) {
+          wx += xs[i];
+          wy += ys[i];
+        } else {
+          rx += xs[i];
+          ry += ys[i];
+        }
+      }
+      rx /= n - k;
+      ry /= n - k;
+      let spread = 0;
+      for (let j = 0; j < n; j++) {
+        if (j >= start && j < start + k) continue;
+        spread += (xs[order[j]] - rx) ** 2 + (ys[order[j]] - ry) ** 2;
+      }
+      const sigma = Math.max(0.5 * reportedSigma, Math.sqrt(spread / (2 * (n - k - 1))));
+      if (!(sigma > 0)) continue;
+      const z = Math.hypot(wx / k - rx, wy / k - ry) / (sigma * Math.sqrt(1 / k + 1 / (n - k)));
+      if (z > best) {
+        best = z;
+        from = start;
+        length = k;
+      }
+    }
+  }
+  for (let j = from; j >= 0 && j < from + length; j++) keep[order[j]] = false;
 }
 
 /**
