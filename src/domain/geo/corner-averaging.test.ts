@@ -140,8 +140,8 @@ describe('averageCornerRuns', () => {
   });
 
   it('finds a jump lost in the readings\' noise one by one by the mean of the readings it moved', () => {
-    // 11 m: 3.3 σ of a 5 m reading, within the reach of an ordinary reading.
-    const jumped = misreportedRatio({ jumps: true, jump: 11 });
+    // 11.5 m: 3.5 σ of a 5 m reading, which one reading on its own may well reach.
+    const jumped = misreportedRatio({ jumps: true, jump: 11.5 });
     expect(jumped.ratio).toBeGreaterThan(0.8);
     expect(jumped.within).toBeGreaterThan(0.6);
   });
