@@ -63,10 +63,8 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
 
   const onCodeStep = state.step === 'code';
   const submitCode = async () => {
-    if ((await controller.submitCode(code)) === 'restored') {
-      onClose();
-      onRestored();
-    }
+    // The screen moves on (and the sheet goes with it).
+    if ((await controller.submitCode(code)) === 'restored') onRestored();
   };
   const requestCode = () => controller.requestCode(phone);
   const codeComplete = /^\d{6}$/.test(code);
