@@ -136,4 +136,18 @@ export const migrations: Record<string, BackendMigration> = {
       await sql`drop table if exists phone_number_conflicts`.execute(db);
     },
   },
+  '0003_feedback_idempotency': {
+    // Feedback now comes through the phone's sync queue, which repeats a request after a
+    // lost answer: the key makes the repeat harmless.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('feedback').addColumn('idempotency_key', 'text').execute();
+      await db.schema.alterTable('feedback').addColumn('request_hash', 'text').execute();
+      await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('feedback_idempotency_key').ifExists().execute();
+      await db.schema.alterTable('feedback').dropColumn('request_hash').execute();
+      await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
+    },
+  },
 };

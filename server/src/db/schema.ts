@@ -84,6 +84,10 @@ export interface FeedbackTable {
   feedback_text: string;
   key_hash: string | null;
   created_at: string;
+  /** The client's Idempotency-Key, when it sent one: a repeat is answered, not stored again. */
+  idempotency_key: string | null;
+  /** Hash over the route, device key and body of the request that used the key. */
+  request_hash: string | null;
 }
 
 /** Accounts whose numbers became one number when numbers got one form; for an operator. */

@@ -7,6 +7,7 @@ import { AppDatabase, DataValidationError } from './app-database';
 import { createNodeDatabase } from './node-database';
 import { fromEpochSeconds, toEpochSeconds } from './column-codecs';
 import { createTableStatements, indexStatements } from './tables';
+import { schemaVersion } from './migrations';
 
 const open: AppDatabase[] = [];
 const dirs: string[] = [];
@@ -48,10 +49,11 @@ describe('opening', () => {
   test('a new file gets the nine tables, five indexes, the current version, foreign keys and WAL', async () => {
     const db = fresh();
     const tables = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual([
-      'boundaries', 'chat_messages', 'farm_telemetries', 'farmers', 'farms',
-      'mapping_sessions', 'settings', 'sync_operations', 'track_points',
-    ]);
+    // The base schema's nine, and whatever later migrations add (some rebuild a base table).
+    expect(tables.map((r) => r.name)).toEqual(expect.arrayContaining([
+      'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
+      'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
+    ]));
     const indexes = await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
     expect(indexes.map((r) => r.name)).toEqual([
       'idx_boundaries_farm', 'idx_chat_conversation', 'idx_farms_owner', 'idx_sync_pending', 'idx_track_points_session',
@@ -141,7 +143,7 @@ describe('opening', () => {
 
     const db = createNodeDatabase(file);
     open.push(db);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(3);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
     expect(await db.kysely.selectFrom('farmers').selectAll().orderBy('id').execute()).toEqual([
       { id: 'f1', username: 'Ada', created_at: 100, synced_at: 150 },
       // Longer than the new rule allows: cut, not lost.
@@ -162,13 +164,13 @@ describe('opening', () => {
   test('a file from a newer app version is refused, not damaged', async () => {
     const file = tempFile();
     const newer = new Database(file);
-    newer.exec('CREATE TABLE later (x); PRAGMA user_version = 99;');
+    newer.exec(`CREATE TABLE later (x); PRAGMA user_version = ${schemaVersion + 1};`);
     newer.close();
     const db = createNodeDatabase(file);
     open.push(db);
-    await expect(db.open()).rejects.toThrow(/version 99/);
+    await expect(db.open()).rejects.toThrow(new RegExp(`version ${schemaVersion + 1}`));
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(99);
+    expect(check.pragma('user_version', { simple: true })).toBe(schemaVersion + 1);
     check.close();
   });
 });

@@ -77,6 +77,8 @@ export interface ChatMessagesTable {
   image_path: string | null;
   sync_status: string | null;
   created_at: number;
+  /** 1 while a photo question waits for the cloud to look at it (schema version 6). */
+  awaiting_cloud: Generated<number>;
 }
 
 export interface SyncOperationsTable {
@@ -113,6 +115,18 @@ export interface FarmTelemetriesTable {
   last_updated: number;
 }
 
+/** A note sent from the feedback sheet, kept until the backend has it (and after, marked). */
+export interface FeedbackEntriesTable {
+  id: string;
+  user_id: string;
+  /** What goes out under "phoneNumber": the typed contact, else the farmer's. */
+  contact: string;
+  category: string;
+  feedback_text: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 /** The schema as Kysely sees it: table name → columns. */
 export interface AgrivaneTables {
   farmers: FarmersTable;
@@ -124,6 +138,7 @@ export interface AgrivaneTables {
   sync_operations: SyncOperationsTable;
   settings: SettingsTable;
   farm_telemetries: FarmTelemetriesTable;
+  feedback_entries: FeedbackEntriesTable;
 }
 
 export type TableName = keyof AgrivaneTables;
@@ -140,6 +155,7 @@ export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type SyncOperationRow = Selectable<SyncOperationsTable>;
 export type SettingRow = Selectable<SettingsTable>;
 export type FarmTelemetryRow = Selectable<FarmTelemetriesTable>;
+export type FeedbackEntryRow = Selectable<FeedbackEntriesTable>;
 
 export type FarmersCompanion = Insertable<FarmersTable>;
 export type FarmsCompanion = Insertable<FarmsTable>;
@@ -303,6 +319,7 @@ export const requiredOnInsert: Readonly<Record<TableName, readonly string[]>> = 
   sync_operations: ['id', 'entity_type', 'entity_id', 'operation', 'payload', 'idempotency_key', 'status', 'created_at'],
   settings: ['key', 'value', 'updated_at'],
   farm_telemetries: ['farm_id', 'last_updated'],
+  feedback_entries: ['id', 'user_id', 'contact', 'category', 'feedback_text', 'created_at'],
 };
 
 /**
@@ -326,4 +343,5 @@ export const cascadesTo: Readonly<Partial<Record<TableName, readonly TableName[]
 export const tableNames: readonly TableName[] = [
   'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
   'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
+  'feedback_entries',
 ];

@@ -3,7 +3,7 @@ import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../
 
 /** What the backend client needs of a queued operation; a `SyncOperation` is one. */
 export interface SendableOperation {
-  readonly entityType: 'farmer' | 'farm' | 'boundary' | 'account';
+  readonly entityType: 'farmer' | 'farm' | 'boundary' | 'account' | 'feedback';
   readonly entityId: string;
   readonly payload: string;
   readonly idempotencyKey: string;
@@ -76,6 +76,7 @@ export const ApiRoutes = Object.freeze({
   account: '/api/auth/register-or-login',
   /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
   boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  feedback: '/api/survey/feedback',
 });
 
 export const clientHeaderValue = 'mobile/1.0.0';
@@ -174,6 +175,8 @@ function routeOf(operation: SendableOperation): string | null {
       const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
       return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
     }
+    case 'feedback':
+      return ApiRoutes.feedback;
   }
 }
 

@@ -1,4 +1,6 @@
 import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
+import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
+import { feedbackEntriesMigration } from './v7-feedback-entries';
 
 /**
  * The schema's history after the base version: each migration upgrades the file by one
@@ -14,4 +16,6 @@ export interface Migration {
 
 export const migrations: readonly Migration[] = [
   v3FarmerNamesUpTo60,
+  v6ChatAwaitingCloud,
+  feedbackEntriesMigration,
 ];
