@@ -7,6 +7,7 @@ import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmActionsProvider } from '../farms/farms-providers';
 import { announceRegistration, requestRestore } from './data/account-exchange';
+import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
 import { RestoreController } from './presentation/restore-controller';
 
@@ -16,6 +17,9 @@ export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
   ref.onDispose(() => setup.dispose());
   return setup;
 });
+
+export const onboardingControllerProvider = controllerEntry('onboardingControllerProvider', (ref) =>
+  new OnboardingController({ sessions: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
 
 export const registrationControllerProvider = controllerEntry('registrationControllerProvider', (ref) => {
   const config = ref.get(appConfigProvider);
