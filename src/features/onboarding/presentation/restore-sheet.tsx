@@ -27,6 +27,8 @@ function clock(ms: number): string {
 function useCountdown(until: number | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    // The clock is read afresh for each new deadline, not kept from when the sheet opened.
+    setNow(Date.now());
     if (until === null || until <= Date.now()) return;
     const timer = setInterval(() => {
       setNow(Date.now());
