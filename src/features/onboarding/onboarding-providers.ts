@@ -26,7 +26,10 @@ export const registrationControllerProvider = controllerEntry('registrationContr
   const graph = ref.graph;
   return new RegistrationController({
     sessions: ref.get(sessionRepositoryProvider),
-    announce: (account, deviceKey) => announceRegistration(account, { config, deviceKey }),
+    // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
+    announce: (account, deviceKey) => (globalThis.navigator?.onLine === false
+      ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)
+      : announceRegistration(account, { config, deviceKey })),
     farmActions: ref.get(farmActionsProvider),
     // Read when a balance arrives: the wallet (and its own profile fetch) is built by the
     // first caller with something to tell it.
