@@ -2,7 +2,7 @@ import { GeoPoint } from './geo-point';
 import { ACCURACY_PER_SIGMA, sigmaFromAccuracy } from './area-uncertainty';
 import { lagOneEffectiveCount, standingErrorModel, standingInliers, type StandingErrorModel } from './gps-error-correlation';
 import { projectToArrays } from './planar-ring';
-import { isPlausiblePosition } from './position-validity';
+import { isPlausiblePosition, usableAccuracy } from './position-validity';
 
 /** Accuracy assumed for a reading that reports none, metres. */
 const ASSUMED_ACCURACY_METRES = 15;
@@ -51,9 +51,10 @@ export function averageCornerSamples(
   const valid = samples.filter(isPlausiblePosition);
   if (valid.length === 0) return null;
   const first = valid[0];
-  // An accuracy that is not a number is the worst kind: it weighs least and, in the corner's
-  // accuracy, counts as the 100 m it weighs as (rather than turning the mean into NaN).
-  const raw = valid.map((p) => (p.accuracy === undefined ? ASSUMED_ACCURACY_METRES : Number.isNaN(p.accuracy) ? MAX_WEIGHT_ACCURACY : p.accuracy));
+  // An accuracy reported but unusable (NaN, zero, negative, infinite) is the worst kind: it
+  // weighs least and, in the corner's accuracy, counts as the 100 m it weighs as (rather than
+  // turning the mean into NaN). An absent one is the ordinary assumed accuracy.
+  const raw = valid.map((p) => usableAccuracy(p.accuracy) ?? (p.accuracy === undefined ? ASSUMED_ACCURACY_METRES : MAX_WEIGHT_ACCURACY));
   const weighed = raw.map((a) => Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, a)));
   // A jump of tens of metres in three of twelve readings, weighted fully, moved the corner by
   // metres: the median position of the run and its spread find them.
