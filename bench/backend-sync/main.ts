@@ -1,7 +1,9 @@
 // Sync POSTs per second through the real backend on loopback, on SQLite and on PostgreSQL,
 // for new writes (a fresh Idempotency-Key and farm id each time) and for repeats (one key
-// and body sent again and again), against a bare Fastify route that does nothing: the
-// ceiling of this machine, HTTP stack and load generator in the same run.
+// and body sent again and again), against two yardsticks measured in the same run: a bare
+// Fastify route that does nothing (the ceiling of this machine, HTTP stack and load
+// generator), and a reference route that makes the same checks with prepared statements in
+// one transaction (reference-route.ts). The ratio to the reference is the figure to watch.
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -10,6 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { app } from '../../server/src/app.js';
 import { startPgCluster } from './pg-cluster.js';
+import { postgresReference, sqliteReference } from './reference-route.js';
+import { hashDeviceKey } from '../../server/src/security/secrets.js';
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 16;
@@ -45,6 +49,26 @@ const farm = (id: string, ownerId: string) => JSON.stringify({
   created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
 });
 
+/** New writes then repeats against a server whose owner `ownerId` is bound to `deviceKey`. */
+async function farmRows(label: string, url: string, deviceKey: string, ownerId: string): Promise<Row[]> {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'x-agrivane-client': 'mobile/1.0.0', 'x-agrivane-schema': '1' };
+  const unique = await load(`${label}: new farm writes`, `${url}/v1/farms`, {
+    method: 'POST',
+    headers,
+    requests: [{
+      setupRequest: (request) => {
+        const id = randomUUID();
+        return { ...request, headers: { ...headers, 'idempotency-key': id }, body: farm(id, ownerId) };
+      },
+    }],
+  });
+  const repeatId = randomUUID();
+  const repeat = await load(`${label}: repeated write`, `${url}/v1/farms`, {
+    method: 'POST', headers: { ...headers, 'idempotency-key': repeatId }, body: farm(repeatId, ownerId),
+  });
+  return [unique, repeat];
+}
+
 async function backendRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-'));
   const server = Fastify({ logger: false });
@@ -56,33 +80,48 @@ async function backendRows(label: string, databaseUrl: string | undefined): Prom
   try {
     const deviceKey = randomBytes(32).toString('base64url');
     const ownerId = randomUUID();
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'x-agrivane-client': 'mobile/1.0.0', 'x-agrivane-schema': '1' };
     const farmer = await fetch(`${url}/v1/farmers`, {
-      method: 'POST', headers: { ...headers, 'idempotency-key': randomUUID() },
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'idempotency-key': randomUUID() },
       body: JSON.stringify({ id: ownerId, username: 'Bench Farmer', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } }),
     });
     if (farmer.status !== 201) throw new Error(`farmer setup answered ${farmer.status}`);
-
-    const unique = await load(`${label}: new farm writes`, `${url}/v1/farms`, {
-      method: 'POST',
-      headers,
-      requests: [{
-        setupRequest: (request) => {
-          const id = randomUUID();
-          return { ...request, headers: { ...headers, 'idempotency-key': id }, body: farm(id, ownerId) };
-        },
-      }],
-    });
-    const repeatId = randomUUID();
-    const repeat = await load(`${label}: repeated write`, `${url}/v1/farms`, {
-      method: 'POST', headers: { ...headers, 'idempotency-key': repeatId }, body: farm(repeatId, ownerId),
-    });
-    return [unique, repeat];
+    return await farmRows(label, url, deviceKey, ownerId);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+async function referenceRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-ref-'));
+  const reference = databaseUrl
+    ? await postgresReference(databaseUrl, 'reference_route')
+    : await sqliteReference(path.join(dir, 'reference.sqlite'));
+  try {
+    const url = await listen(reference.server);
+    const deviceKey = randomBytes(32).toString('base64url');
+    const ownerId = randomUUID();
+    await reference.seedOwner(ownerId, hashDeviceKey(deviceKey));
+    return await farmRows(`${label} reference route`, url, deviceKey, ownerId);
+  } finally {
+    await reference.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The backend's rows followed by the reference's, and the two ratios. */
+async function engineRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+  const own = await backendRows(label, databaseUrl);
+  const reference = await referenceRows(label, databaseUrl);
+  ratios.push(
+    `${label}: new writes ${(own[0].requestsPerSecond / reference[0].requestsPerSecond).toFixed(2)} of the reference, `
+    + `repeats ${(own[1].requestsPerSecond / reference[1].requestsPerSecond).toFixed(2)}`,
+  );
+  return [...own, ...reference];
+}
+
+const ratios: string[] = [];
 
 async function bareRow(): Promise<Row> {
   const bare = Fastify({ logger: false });
@@ -98,13 +137,13 @@ async function bareRow(): Promise<Row> {
 }
 
 const rows: Row[] = [await bareRow()];
-rows.push(...await backendRows('SQLite', undefined));
+rows.push(...await engineRows('SQLite', undefined));
 const pg = await startPgCluster();
 if (typeof pg === 'string') {
   console.log(`PostgreSQL skipped: ${pg}`);
 } else {
   try {
-    rows.push(...await backendRows('PostgreSQL', pg.url));
+    rows.push(...await engineRows('PostgreSQL', pg.url));
   } finally {
     pg.stop();
   }
@@ -117,6 +156,8 @@ console.log('|---|---:|---:|---:|---:|---:|');
 for (const r of rows) {
   console.log(`| ${r.name} | ${Math.round(r.requestsPerSecond)} | ${r.p50} | ${r.p99} | ${r.failures} | ${(r.requestsPerSecond / ceiling).toFixed(2)} |`);
 }
+console.log(`\nRatio to the reference route (target: new writes on SQLite at least 0.80)`);
+for (const line of ratios) console.log(`- ${line}`);
 if (rows.some((r) => r.failures > 0)) {
   console.log('\nSome requests failed: the figures above are not valid.');
   process.exitCode = 1;
