@@ -13,11 +13,13 @@ import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verificatio
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
-import { makeLimiters, type Backend } from './backend-context.js';
+import { installRequestGuards, makeLimiters, type Backend } from './backend-context.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
+import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
+import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
   /** Folder of the built app (vite build); served from the same origin as the API. */
@@ -101,10 +103,25 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   timer.unref();
   fastify.addHook('onClose', async () => clearInterval(timer));
 
+  // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
+  // and checked against their schema without coercion.
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseRequestJson(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  fastify.setValidatorCompiler(bodyValidatorCompiler());
+
   // Client mistakes keep their 4xx; only our own faults become 5xx, and their details stay in the log.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ error: 'invalid_body', message: error.message });
+      return reply.code(400).send({ error: 'invalid_body', field: fieldOfValidationError(error.validation[0]), message: error.message });
+    }
+    if (error instanceof BodyRefusedError) {
+      return reply.code(400).send({ error: 'invalid_body', field: error.field, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -123,6 +140,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     }
   });
 
+  installRequestGuards(fastify, backend);
   await fastify.register(syncRoutes, { backend });
   await fastify.register(authRoutes, { backend });
   await fastify.register(assistantRoutes, { backend });

@@ -12,8 +12,10 @@ export interface AssistantSettings {
 }
 
 export interface RateLimits {
-  /** Sync writes per client address. */
+  /** Sync calls per client address, counted before the body is read. */
   sync: RateLimit;
+  /** Other API calls per client address, counted before the body is read. */
+  clientRequests: RateLimit;
   /** register-or-login per client address. */
   auth: RateLimit;
   /** Verification codes sent to one number. */
@@ -41,7 +43,10 @@ export interface BackendConfig {
   newAccountTokens: number;
   codeTtlMs: number;
   codeAttempts: number;
-  /** Largest chat body (a photo travels in it as base64). */
+  /**
+   * Largest chat body. A photo travels in it as Base64: a 1024 × 1024 JPEG is well under
+   * 768 KiB, so about 1 MiB of Base64 plus the question and the farm's facts.
+   */
   chatBodyLimitBytes: number;
 }
 
@@ -49,6 +54,8 @@ const minute = 60_000;
 
 export const defaultRateLimits: RateLimits = {
   sync: { max: 600, windowMs: minute },
+  // Phones of a village often share one gateway address: room for many of them at once.
+  clientRequests: { max: 600, windowMs: minute },
   auth: { max: 60, windowMs: minute },
   codeSendPerNumber: { max: 3, windowMs: 15 * minute },
   codeSendPerClient: { max: 10, windowMs: 60 * minute },
@@ -82,6 +89,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     newAccountTokens: 5000,
     codeTtlMs: 10 * minute,
     codeAttempts: 5,
-    chatBodyLimitBytes: 12 * 1024 * 1024,
+    chatBodyLimitBytes: 1_280 * 1024,
   };
 }

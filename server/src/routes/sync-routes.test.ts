@@ -20,7 +20,7 @@ const boundaryPayload = (id: string, farmId: string, version: number) => ({
   geometry: { type: 'Polygon', coordinates: [[[7.49, 9.05], [7.491, 9.05], [7.491, 9.051], [7.49, 9.05]]] },
   vertex_accuracy_m: [3.5, null, 4],
   measurements: { area_m2: 6100.5, area_uncertainty_m2: 210, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: null },
-  client_ring: [{ lat: 9.05, lon: 7.49, acc: 3.5 }, { lat: 9.05, lon: 7.491 }, { lat: 9.051, lon: 7.491, acc: 4 }],
+  client_ring: [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }],
 });
 
 function post(url: string, deviceKey: string, idempotencyKey: string | undefined, payload: unknown) {

@@ -38,14 +38,41 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Canonical JSON (keys sorted), so the same document always hashes the same. */
+class Literal {
+  constructor(readonly text: string) {}
+}
+
+const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Canonical JSON (keys sorted), so the same document always hashes the same. Written as a
+ * loop over an explicit stack: however deep a document, it never recurses.
+ */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  const out: string[] = [];
+  const work: unknown[] = [value];
+  while (work.length > 0) {
+    const item = work.pop();
+    if (item instanceof Literal) {
+      out.push(item.text);
+    } else if (Array.isArray(item)) {
+      out.push('[');
+      work.push(new Literal(']'));
+      for (let i = item.length - 1; i >= 0; i -= 1) {
+        work.push(item[i] === undefined ? null : item[i]);
+        if (i > 0) work.push(new Literal(','));
+      }
+    } else if (item !== null && typeof item === 'object') {
+      const entries = Object.entries(item as Record<string, unknown>).filter(([, v]) => v !== undefined).sort(byKey);
+      out.push('{');
+      work.push(new Literal('}'));
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        work.push(entries[i][1]);
+        work.push(new Literal(`${i > 0 ? ',' : ''}${JSON.stringify(entries[i][0])}:`));
+      }
+    } else {
+      out.push(JSON.stringify(item) ?? 'null');
+    }
   }
-  return JSON.stringify(value);
+  return out.join('');
 }
