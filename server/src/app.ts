@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
+import { FailureLockout } from './security/lockout.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
@@ -86,6 +87,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
     limiters: makeLimiters(config.rateLimits),
+    restoreLockout: new FailureLockout(config.restoreLockout),
   };
 
   // The app gives an operation up after eight attempts spread over about two days; answers

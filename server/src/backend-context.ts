@@ -9,6 +9,7 @@ import type { CodeSender } from './verification/code-sender.js';
 import type { KnowledgeBase } from './assistant/knowledge.js';
 import type { ChatCompletionsClient } from './assistant/chat-completions.js';
 import { RateLimiter } from './security/rate-limiter.js';
+import type { FailureLockout } from './security/lockout.js';
 import { bearerKey, hashDeviceKey } from './security/secrets.js';
 
 /** Everything the routes use, built once per app instance and handed to each route plugin. */
@@ -25,6 +26,8 @@ export interface Backend {
   /** null when no model service is configured. */
   model: ChatCompletionsClient | null;
   limiters: Record<keyof RateLimits, RateLimiter>;
+  /** Restore by code, per phone number. */
+  restoreLockout: FailureLockout;
 }
 
 export interface RouteOptions {
@@ -70,6 +73,17 @@ export function withinLimit(limiter: RateLimiter, key: string, reply: FastifyRep
     message: 'Too many requests. Try again later.',
   });
   return false;
+}
+
+/** Answers 429 with Retry-After and returns true while key is locked out. */
+export function lockedOut(lockout: FailureLockout, key: string, reply: FastifyReply): boolean {
+  const wait = lockout.retryAfterSeconds(key);
+  if (wait === 0) return false;
+  void reply.code(429).header('retry-after', String(wait)).send({
+    error: 'restore_locked',
+    message: 'Too many wrong codes for this number. Try again later.',
+  });
+  return true;
 }
 
 interface RequestGuard {
