@@ -79,7 +79,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const backend: Backend = {
     config,
     database,
-    sync: new SyncRepository(database.db),
+    sync: new SyncRepository(database),
     accounts: new AccountRepository(database.db),
     verification: new VerificationRepository(database.db),
     feedback: new FeedbackRepository(database.db),

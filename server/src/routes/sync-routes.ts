@@ -139,13 +139,15 @@ function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null
     return null;
   }
   const path = request.url.split('?')[0];
+  // The body has been stripped to the contract's members; its canonical form is both what is
+  // hashed and what is kept.
   const body = canonicalJson(request.body);
   return {
     idempotencyKey,
     // The device key is part of the hash: another device replaying a key is refused, not answered.
     requestHash: sha256Hex(`${path}\n${keyHash}\n${body}`),
     keyHash,
-    payload: JSON.stringify(request.body),
+    payload: body,
   };
 }
 
