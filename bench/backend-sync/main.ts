@@ -34,6 +34,9 @@ async function listen(server: FastifyInstance): Promise<string> {
 }
 
 async function load(name: string, url: string, options: Partial<autocannon.Options>): Promise<Row> {
+  // A second unmeasured first, so each server is measured with its code compiled hot rather
+  // than the later ones gaining from the warm-up of the earlier.
+  await autocannon({ url, connections, duration: 1, ...options });
   const result = await autocannon({ url, connections, duration: durationSeconds, ...options });
   return {
     name,
