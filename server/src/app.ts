@@ -20,6 +20,7 @@ import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
 import { FailureLockout } from './security/lockout.js';
+import { installSecurityHeaders } from './security/security-headers.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
@@ -104,6 +105,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const timer = setInterval(() => void housekeeping(), 6 * 60 * 60 * 1000);
   timer.unref();
   fastify.addHook('onClose', async () => clearInterval(timer));
+
+  installSecurityHeaders(fastify);
 
   // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
   // and checked against their schema without coercion.

@@ -108,12 +108,15 @@ const requestGuards: readonly RequestGuard[] = [
  * only their headers. Routes may still apply limits of their own (per number, per account).
  */
 export function installRequestGuards(fastify: FastifyInstance, backend: Backend): void {
-  fastify.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and answers synchronously.
+  fastify.addHook('onRequest', (request, reply, done) => {
     const path = request.url;
     const guard = requestGuards.find((g) => path.startsWith(g.prefix));
-    if (!guard) return;
-    if (!withinLimit(backend.limiters[guard.limiter], request.ip, reply)) return reply;
-    // Unknown paths keep their 404.
-    if (guard.deviceKey && request.routeOptions.url !== undefined && !requireDeviceKey(request, reply)) return reply;
+    if (guard && withinLimit(backend.limiters[guard.limiter], request.ip, reply)) {
+      // Unknown paths keep their 404.
+      if (guard.deviceKey && request.routeOptions.url !== undefined) requireDeviceKey(request, reply);
+    }
+    // An answered request goes no further (no body is read).
+    if (!reply.sent) done();
   });
 }

@@ -7,18 +7,20 @@ interface RecordedRow { request_hash: string; status_code: number; response_body
 
 /**
  * Sync writes on SQLite: each one synchronous transaction of statements prepared once.
- * better-sqlite3 runs them without yielding, so a write holds the connection for a few
- * microseconds and nothing else can interleave; holding Kysely's connection around it
- * keeps it clear of a Kysely transaction that is waiting between two of its statements.
+ * better-sqlite3 runs them without yielding, so nothing can interleave with a write. The one
+ * thing to keep clear of is a Kysely transaction waiting between two of its statements (its
+ * BEGIN already sent): then the write queues for Kysely's connection like any query.
  */
 export class SqliteSyncWrites implements SyncWrites {
   readonly #db: Kysely<BackendSchema>;
+  readonly #connection: BetterSqlite3.Database;
   readonly #farmer: (write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers) => WriteDecision;
   readonly #farm: (write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers) => WriteDecision;
   readonly #boundary: (write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers) => WriteDecision;
 
   constructor(db: Kysely<BackendSchema>, connection: BetterSqlite3.Database) {
     this.#db = db;
+    this.#connection = connection;
     const recorded = connection.prepare<[string], RecordedRow>(
       'select request_hash, status_code, response_body from idempotency_keys where key = ?');
     const record = connection.prepare(
@@ -87,14 +89,21 @@ export class SqliteSyncWrites implements SyncWrites {
   }
 
   saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#db.connection().execute(async () => this.#farmer(write, farmer, answers));
+    return this.#run(() => this.#farmer(write, farmer, answers));
   }
 
   saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#db.connection().execute(async () => this.#farm(write, farm, answers));
+    return this.#run(() => this.#farm(write, farm, answers));
   }
 
   saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#db.connection().execute(async () => this.#boundary(write, boundary, answers));
+    return this.#run(() => this.#boundary(write, boundary, answers));
+  }
+
+  async #run(write: () => WriteDecision): Promise<WriteDecision> {
+    // Outside a transaction the connection is idle between two of Kysely's statements
+    // (each runs synchronously), so the write can run at once.
+    if (!this.#connection.inTransaction) return write();
+    return this.#db.connection().execute(async () => write());
   }
 }

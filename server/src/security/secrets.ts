@@ -38,41 +38,53 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-class Literal {
-  constructor(readonly text: string) {}
-}
-
-const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
+type Frame =
+  | { items: readonly unknown[]; keys: null; next: number }
+  | { items: Record<string, unknown>; keys: string[]; next: number };
 
 /**
  * Canonical JSON (keys sorted), so the same document always hashes the same. Written as a
- * loop over an explicit stack: however deep a document, it never recurses.
+ * loop over an explicit stack of open arrays and objects: however deep a document, it never
+ * recurses.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  const work: unknown[] = [value];
-  while (work.length > 0) {
-    const item = work.pop();
-    if (item instanceof Literal) {
-      out.push(item.text);
-    } else if (Array.isArray(item)) {
-      out.push('[');
-      work.push(new Literal(']'));
-      for (let i = item.length - 1; i >= 0; i -= 1) {
-        work.push(item[i] === undefined ? null : item[i]);
-        if (i > 0) work.push(new Literal(','));
+  let out = '';
+  const stack: Frame[] = [];
+  let next: unknown = value;
+  let hasNext = true;
+  for (;;) {
+    if (hasNext) {
+      hasNext = false;
+      if (Array.isArray(next)) {
+        out += '[';
+        stack.push({ items: next, keys: null, next: 0 });
+      } else if (next !== null && typeof next === 'object') {
+        const object = next as Record<string, unknown>;
+        out += '{';
+        stack.push({ items: object, keys: Object.keys(object).filter((k) => object[k] !== undefined).sort(), next: 0 });
+      } else {
+        out += JSON.stringify(next) ?? 'null';
       }
-    } else if (item !== null && typeof item === 'object') {
-      const entries = Object.entries(item as Record<string, unknown>).filter(([, v]) => v !== undefined).sort(byKey);
-      out.push('{');
-      work.push(new Literal('}'));
-      for (let i = entries.length - 1; i >= 0; i -= 1) {
-        work.push(entries[i][1]);
-        work.push(new Literal(`${i > 0 ? ',' : ''}${JSON.stringify(entries[i][0])}:`));
+    }
+    const top = stack[stack.length - 1];
+    if (!top) return out;
+    if (top.keys === null) {
+      if (top.next < top.items.length) {
+        if (top.next > 0) out += ',';
+        next = top.items[top.next++];
+        hasNext = true;
+      } else {
+        out += ']';
+        stack.pop();
       }
+    } else if (top.next < top.keys.length) {
+      const key = top.keys[top.next++];
+      out += `${top.next > 1 ? ',' : ''}${JSON.stringify(key)}:`;
+      next = top.items[key];
+      hasNext = true;
     } else {
-      out.push(JSON.stringify(item) ?? 'null');
+      out += '}';
+      stack.pop();
     }
   }
-  return out.join('');
 }
