@@ -15,7 +15,7 @@ const recordAndAnswer = `
     from decision where kind in ('stored', 'already_stored')
     returning key
   )
-  select d.kind, p.request_hash, p.status_code, p.response_body, (select count(*) from rec) as recorded
+  select d.kind, p.request_hash, p.status_code, p.response_body
   from decision d left join prev p on true`;
 
 const prev = 'prev as (select request_hash, status_code, response_body from idempotency_keys where key = $1::text)';
