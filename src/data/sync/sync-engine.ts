@@ -84,7 +84,7 @@ type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'>;
  * time in queue order, records each outcome, and stamps acknowledged records as synced.
  *
  * A drain runs when asked (after a queued write, at start-up, on refresh, after the farmer's
- * retry), when the connection comes back, and when the earliest back-off ends while the app is
+ * retry), when the connection comes back or changes, and when the earliest back-off ends while the app is
  * open; a full batch is followed by another drain so nothing due is left waiting. One drain at
  * a time: a drain asked for while another runs returns 0 at once.
  */
@@ -124,12 +124,14 @@ export class SyncEngine {
     if (options.connectivity) {
       let online: boolean | undefined;
       this.#connectivity = options.connectivity.subscribe((isOnline) => {
-        const changed = online !== undefined && isOnline !== online;
-        const cameBack = isOnline && online === false;
+        // Every report after the first is a change of connection (back online, or from one
+        // network to another), which may reach the backend where the old one could not: the
+        // back-off starts over, and what waited only for the backend is tried now.
+        const changed = online !== undefined;
         online = isOnline;
-        // A new connection may reach the backend where the old one could not: start over.
-        if (changed) this.#unreachableStreak = 0;
-        if (cameBack) void this.#retryWaiting().then(() => this.drain());
+        if (!changed) return;
+        this.#unreachableStreak = 0;
+        if (isOnline) void this.#retryWaiting().then(() => this.drain());
       });
     }
   }
