@@ -50,20 +50,22 @@ async function watchViolations(page: Page) {
 }
 
 describe('security headers', () => {
-  test('are sent with the app and the API, HSTS only over HTTPS', async () => {
-    const page = await fetch(`${backend.url}/`);
-    const api = await fetch(`${backend.url}/healthz`);
-    for (const response of [page, api]) {
+  test('are sent with the app, and the two that matter with the API; HSTS only over HTTPS', async () => {
+    for (const path of ['/', '/farm/abc/map', '/sw.js']) {
+      const response = await fetch(`${backend.url}${path}`);
       const csp = response.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       expect(csp).toContain("worker-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
+      expect(response.headers.get('permissions-policy')).toContain('geolocation=(self), camera=(self)');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(response.headers.get('permissions-policy')).toContain('geolocation=(self), camera=(self)');
       expect(response.headers.get('strict-transport-security')).toBeNull();
     }
-    const behindTls = await backend.server.inject({ method: 'GET', url: '/healthz', headers: { 'x-forwarded-proto': 'https' } });
+    const api = await fetch(`${backend.url}/healthz`);
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(api.headers.get('referrer-policy')).toBe('no-referrer');
+    const behindTls = await backend.server.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } });
     // Not from a trusted proxy, so not taken as HTTPS.
     expect(behindTls.headers['strict-transport-security']).toBeUndefined();
   });

@@ -31,8 +31,14 @@ const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// Either kind of trouble, or a surrogate that may be part of a valid pair: one test decides
+// for almost every text that it is fine.
+// eslint-disable-next-line no-control-regex
+const suspect = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\uD800-\uDFFF]/;
+
 /** Why a text cannot be taken, or null when it can. */
 export function textProblem(text: string): string | null {
+  if (!suspect.test(text)) return null;
   if (controlCharacter.test(text)) return 'Text may not hold control characters';
   if (loneSurrogate.test(text)) return 'Text may not hold a lone surrogate';
   return null;

@@ -28,23 +28,33 @@ export function contentSecurityPolicy(connectOrigins: readonly string[] = outsid
   ].join('; ');
 }
 
-const staticHeaders: Record<string, string> = {
-  'content-security-policy': contentSecurityPolicy(),
+// On every answer: nothing is sniffed into another type, and no referrer leaves the app
+// (its paths name farms; the outside services need none of that).
+const everyAnswer: Record<string, string> = {
   'x-content-type-options': 'nosniff',
-  // The app's paths name farms; the outside services need none of that.
   'referrer-policy': 'no-referrer',
+};
+
+// On what a browser renders as a page (the app's files, its deep links, a 404 page): what it
+// may load and run, no framing, and the device features it may ask for.
+const documentAnswer: Record<string, string> = {
+  ...everyAnswer,
+  'content-security-policy': contentSecurityPolicy(),
   'x-frame-options': 'DENY',
   'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
 };
 
+const isApi = (url: string) => url.startsWith('/v1/') || url.startsWith('/api/') || url === '/healthz';
+
 /**
- * Sets the headers on every answer, the app's files and the API alike (an API answer opened
- * as a page gets the same protection). HSTS only over HTTPS: a browser ignores it over plain
- * HTTP, and sending it on a local http:// server would only mislead.
+ * Sets the headers on every answer. The API's JSON is never rendered as a page, so it carries
+ * only the two that matter to it (sparing some 400 bytes on every sync write). HSTS only over
+ * HTTPS: a browser ignores it over plain HTTP, and sending it on a local http:// server would
+ * only mislead.
  */
 export function installSecurityHeaders(fastify: FastifyInstance): void {
   fastify.addHook('onRequest', (request, reply, done) => {
-    reply.headers(staticHeaders);
+    reply.headers(isApi(request.url) ? everyAnswer : documentAnswer);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done();
   });
