@@ -72,7 +72,15 @@ async function farmRows(label: string, url: string, deviceKey: string, ownerId: 
   return [unique, repeat];
 }
 
-async function backendRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+interface Target {
+  url: string;
+  deviceKey: string;
+  ownerId: string;
+  close(): Promise<void>;
+}
+
+/** The backend on its own database, with a farmer bound to a device key. */
+async function backendTarget(databaseUrl: string | undefined): Promise<Target> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-'));
   const server = Fastify({ logger: false });
   await server.register(app, {
@@ -80,48 +88,75 @@ async function backendRows(label: string, databaseUrl: string | undefined): Prom
     staticDir: path.join(dir, 'none'), rateLimits: { sync: unlimited },
   });
   const url = await listen(server);
-  try {
-    const deviceKey = randomBytes(32).toString('base64url');
-    const ownerId = randomUUID();
-    const farmer = await fetch(`${url}/v1/farmers`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'idempotency-key': randomUUID() },
-      body: JSON.stringify({ id: ownerId, username: 'Bench Farmer', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } }),
-    });
-    if (farmer.status !== 201) throw new Error(`farmer setup answered ${farmer.status}`);
-    return await farmRows(label, url, deviceKey, ownerId);
-  } finally {
+  const close = async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  };
+  const deviceKey = randomBytes(32).toString('base64url');
+  const ownerId = randomUUID();
+  const farmer = await fetch(`${url}/v1/farmers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ id: ownerId, username: 'Bench Farmer', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } }),
+  });
+  if (farmer.status !== 201) {
+    await close();
+    throw new Error(`farmer setup answered ${farmer.status}`);
   }
+  return { url, deviceKey, ownerId, close };
 }
 
-async function referenceRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
+async function referenceTarget(databaseUrl: string | undefined): Promise<Target> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-ref-'));
   const reference = databaseUrl
     ? await postgresReference(databaseUrl, 'reference_route')
     : await sqliteReference(path.join(dir, 'reference.sqlite'));
-  try {
-    const url = await listen(reference.server);
-    const deviceKey = randomBytes(32).toString('base64url');
-    const ownerId = randomUUID();
-    await reference.seedOwner(ownerId, hashDeviceKey(deviceKey));
-    return await farmRows(`${label} reference route`, url, deviceKey, ownerId);
-  } finally {
-    await reference.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const url = await listen(reference.server);
+  const deviceKey = randomBytes(32).toString('base64url');
+  const ownerId = randomUUID();
+  await reference.seedOwner(ownerId, hashDeviceKey(deviceKey));
+  return {
+    url, deviceKey, ownerId,
+    close: async () => {
+      await reference.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** The backend's rows followed by the reference's, and the two ratios. */
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function medianRow(name: string, runs: Row[]): Row {
+  const best = runs.find((r) => r.requestsPerSecond === median(runs.map((x) => x.requestsPerSecond)))!;
+  return { ...best, name, failures: runs.reduce((sum, r) => sum + r.failures, 0) };
+}
+
+// The machine is shared and its speed drifts over a run: the backend and the reference take
+// turns, round after round, and each figure is the median of its rounds (each ratio the
+// median of the rounds' ratios), so neither side is measured only in a slow stretch.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+
 async function engineRows(label: string, databaseUrl: string | undefined): Promise<Row[]> {
-  const own = await backendRows(label, databaseUrl);
-  const reference = await referenceRows(label, databaseUrl);
-  ratios.push(
-    `${label}: new writes ${(own[0].requestsPerSecond / reference[0].requestsPerSecond).toFixed(2)} of the reference, `
-    + `repeats ${(own[1].requestsPerSecond / reference[1].requestsPerSecond).toFixed(2)}`,
-  );
-  return [...own, ...reference];
+  const own = await backendTarget(databaseUrl);
+  const reference = await referenceTarget(databaseUrl);
+  try {
+    const runs: Row[][] = [[], [], [], []];
+    for (let round = 0; round < rounds; round += 1) {
+      const [ownNew, ownRepeat] = await farmRows(label, own.url, own.deviceKey, own.ownerId);
+      const [refNew, refRepeat] = await farmRows(`${label} reference route`, reference.url, reference.deviceKey, reference.ownerId);
+      runs[0].push(ownNew);
+      runs[1].push(ownRepeat);
+      runs[2].push(refNew);
+      runs[3].push(refRepeat);
+    }
+    const ratioOf = (a: Row[], b: Row[]) => median(a.map((r, i) => r.requestsPerSecond / b[i].requestsPerSecond)).toFixed(2);
+    ratios.push(`${label}: new writes ${ratioOf(runs[0], runs[2])} of the reference, repeats ${ratioOf(runs[1], runs[3])}`
+      + ` (new writes by round: ${runs[0].map((r, i) => (r.requestsPerSecond / runs[2][i].requestsPerSecond).toFixed(2)).join(', ')})`);
+    return runs.map((r) => medianRow(r[0].name, r));
+  } finally {
+    await own.close();
+    await reference.close();
+  }
 }
 
 const ratios: string[] = [];
@@ -153,7 +188,7 @@ if (typeof pg === 'string') {
 }
 
 const ceiling = rows[0].requestsPerSecond;
-console.log(`\n${connections} connections, ${durationSeconds} s per scenario, loopback only\n`);
+console.log(`\n${connections} connections, ${durationSeconds} s per scenario, medians of ${rounds} rounds, loopback only\n`);
 console.log('| scenario | req/s | p50 ms | p99 ms | non-2xx/errors | ratio to bare |');
 console.log('|---|---:|---:|---:|---:|---:|');
 for (const r of rows) {
