@@ -16,17 +16,23 @@ export interface AvTextFieldProps {
   /** The keyboard's action key (Enter). */
   onSubmitEditing?: () => void;
   autoFocus?: boolean;
+  /** Longest text the field takes (no counter is shown). */
+  maxLength?: number;
+  /** Visible label above the field; the hint stays inside it. */
+  label?: string;
+  onFocus?: () => void;
   testId?: string;
 }
 
 /** The theme's filled text field with a leading icon and an error line under it. */
 export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(function AvTextField(
-  { value, onChange, hint, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, testId },
+  { value, onChange, hint, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, maxLength, label, onFocus, testId },
   ref,
 ) {
   const errorId = useId();
   return (
     <div className={styles.wrap}>
+      {label ? <span className={`av-title-small ${styles.label}`}>{label}</span> : null}
       <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
         {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
         <input
@@ -34,7 +40,7 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
           className={styles.input}
           value={value}
           placeholder={hint}
-          aria-label={hint}
+          aria-label={label ?? hint}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           disabled={disabled}
@@ -44,6 +50,8 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
           autoComplete={autoComplete}
           enterKeyHint={enterKeyHint}
           autoFocus={autoFocus}
+          maxLength={maxLength}
+          onFocus={onFocus}
           data-testid={testId}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={(event) => {

@@ -111,6 +111,9 @@ export interface FarmTelemetriesTable {
   needs_lime: Generated<number>;
   leaching_risk: Generated<number>;
   last_updated: number;
+  /** 'measured' or 'fallback'; NULL on rows stored before schema version 4. */
+  soil_source?: string | null;
+  weather_source?: string | null;
 }
 
 /** The schema as Kysely sees it: table name → columns. */

@@ -10,4 +10,8 @@ export interface Migration {
   readonly statements: readonly string[];
 }
 
-export const migrations: readonly Migration[] = [];
+import { v4TelemetrySources } from './v4-telemetry-sources';
+
+export const migrations: readonly Migration[] = [
+  v4TelemetrySources,
+];
