@@ -12,10 +12,12 @@ import { SplashScreen } from '../features/onboarding/presentation/splash-screen'
 import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
 import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { FarmDetailScreen } from '../features/farms/presentation/farm-detail-screen';
 import {
-  AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
+  AssistantPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
   MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
 } from './placeholder-screens';
+import { DashboardRoute } from './dashboard-route';
 
 /**
  * The screen each route builds. Features replace their placeholder here as they land; a
@@ -26,13 +28,13 @@ export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
   onboarding: OnboardingScreen,
   username: UsernameScreen,
-  dashboard: DashboardPlaceholder,
+  dashboard: DashboardRoute,
   assistant: AssistantPlaceholder,
   guides: GuidesHubPlaceholder,
   guideDetail: GuideDetailPlaceholder,
   settings: SettingsPlaceholder,
   profile: ProfilePlaceholder,
-  farmDetail: FarmDetailPlaceholder,
+  farmDetail: FarmDetailScreen,
   mapping: MappingPlaceholder,
 };
 

@@ -1,8 +1,6 @@
 import { useLocation, useParams, useSearchParams } from 'react-router';
-import { Sprout } from 'lucide-react';
 import { AvAppBar } from '../core/router/app-bar';
-import { AvBrandLockup } from '../core/widgets/brand-mark';
-import { AvEmptyState } from '../core/widgets/av-status-widgets';
+import { AvBottomSheet } from '../core/widgets/av-surfaces';
 import { assistantRouteArgs } from '../features/assistant/assistant-route-args';
 import { mappingRouteArgs } from '../features/mapping/mapping-route-args';
 import { useRouteExtra } from '../core/router/av-navigator';
@@ -13,12 +11,16 @@ import styles from '../core/router/app-frame.module.css';
  * real screen will receive, so the route table and its parameters can be exercised already.
  */
 
-export function DashboardPlaceholder() {
+/** The feedback form's stand-in, opened by the dashboard's "Feedback" toggle. */
+export function FeedbackSheetPlaceholder({ onClose }: { onClose: () => void }) {
   return (
-    <main className={styles.placeholder} data-testid="dashboard-screen">
-      <AvBrandLockup />
-      <AvEmptyState icon={<Sprout size={32} />} title="Welcome to Agrivane" message="Your farms will appear here." />
-    </main>
+    <AvBottomSheet onClose={onClose} ariaLabel="Feedback" testId="feedback-sheet">
+      <div className={styles.placeholder}>
+        <h2 className="av-headline-medium">Feedback</h2>
+        <p className="av-body-medium">The feedback form is on its way.</p>
+        <button type="button" className="av-text-button" onClick={onClose}>Close</button>
+      </div>
+    </AvBottomSheet>
   );
 }
 
@@ -57,10 +59,6 @@ export function ProfilePlaceholder() {
   return <Placeholder title="Profile" testId="profile-screen" />;
 }
 
-export function FarmDetailPlaceholder() {
-  const { farmId = '' } = useParams();
-  return <Placeholder title="Farm" testId="farm-detail-screen" detail={farmId} />;
-}
 
 export function MappingPlaceholder() {
   const { farmId } = useParams();

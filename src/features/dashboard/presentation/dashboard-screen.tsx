@@ -6,7 +6,9 @@ import { connectivityProvider } from '../../../core/platform/connectivity/connec
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
-import { AvEmptyState, AvIconButton, AvOfflineBanner } from '../../../core/widgets/av-status-widgets';
+import { AvEmptyState } from '../../../core/widgets/av-empty-state';
+import { AvIconButton } from '../../../core/widgets/av-icon-button';
+import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
 import type { Farm } from '../../../domain/entities/farm';

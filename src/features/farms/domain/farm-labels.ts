@@ -51,8 +51,13 @@ export function addedDateLabel(date: Date, locale?: string): string {
 /** A reading older than this is fetched again when the farm page opens. */
 export const staleReadingMs = 6 * 60 * 60 * 1000;
 
+/**
+ * Whether the farm page should ask the services again: no reading yet, one older than six
+ * hours, or one that is partly the typical profile (a service could not be reached then).
+ */
 export function isReadingStale(telemetry: FarmTelemetry | null | undefined, now: Date): boolean {
   if (!telemetry) return true;
+  if (telemetry.soilSource === 'fallback' || telemetry.weatherSource === 'fallback') return true;
   return now.getTime() - telemetry.lastUpdated.getTime() > staleReadingMs;
 }
 
