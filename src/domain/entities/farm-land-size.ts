@@ -15,7 +15,7 @@ export type FarmLandSize =
   | { readonly kind: 'unset' };
 
 export const FarmLandSize = Object.freeze({
-  of(farm: Pick<Farm, 'boundary' | 'farmSizeHectares'>): FarmLandSize {
+  of(farm: Partial<Pick<Farm, 'boundary' | 'farmSizeHectares'>>): FarmLandSize {
     const measurement = farm.boundary?.measurement;
     if (measurement && measurement.areaSquareMetres > 0) {
       return Object.freeze({
