@@ -6,6 +6,7 @@ import { AvTheme } from '../core/theme/av-theme';
 import { databaseProvider } from '../data/data-providers';
 import { DatabaseLockedError } from '../data/db/browser/browser-database';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { farmsProvider } from '../features/dashboard/dashboard-providers';
 import { routerProvider } from './app-routes';
 import { platformBindings } from './platform-bindings';
 
@@ -26,6 +27,9 @@ function startGraph(): ServiceGraph | null {
   } catch {
     // Reported again, to the screen that needs it, when the root view builds the entry.
   }
+  // The farmer's farms are read while the splash (or a first screen) shows, so the home
+  // screen draws its list at once; a stream that cannot be built reports to the dashboard.
+  graph.stream(farmsProvider);
   return graph;
 }
 

@@ -36,11 +36,30 @@ const FarmCard = memo(function FarmCard({ farm, onOpen }: { farm: Farm; onOpen: 
           <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
           <span className="av-body-small">{farmCardLine(farm)}</span>
         </span>
-        <ChevronRight size={20} className={styles.chevron} aria-hidden="true" />
+        <span className={styles.chevron} aria-hidden="true" />
       </div>
     </AvCard>
   );
 });
+
+/** Cards drawn with the first frame: more than a tall phone shows below the shortcuts. */
+const firstCards = 10;
+/** Cards added per later frame; each batch stays well under a 50 ms task on a slow phone. */
+const cardsPerFrame = 24;
+
+/**
+ * How many of `total` cards to draw: a screenful at once, the rest a batch per frame after
+ * the first paint, so a long list is on screen at once and the page never freezes drawing it.
+ */
+function useProgressiveCount(total: number): number {
+  const [count, setCount] = useState(firstCards);
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setCount((c) => c + cardsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return Math.min(count, total);
+}
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackSheet: FeedbackSheet }: DashboardScreenProps) {
@@ -57,15 +76,28 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackShee
 
   useEffect(() => {
     shown.current = true;
-    // After the first frame: the housekeeping must not hold up the drawing of the list.
-    const frame = requestAnimationFrame(() => void controller.performStartupTasks());
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
     };
-  }, [controller]);
+  }, []);
+
+  // After the first frame that shows the list: the housekeeping's queries and writes share the
+  // store's one connection, and would otherwise hold up the list's own query on a slow phone.
+  const listArrived = farmsValue.state !== 'loading';
+  useEffect(() => {
+    if (!listArrived) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void controller.performStartupTasks(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [controller, listArrived]);
 
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
+  const drawn = useProgressiveCount(farms.length);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
   const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
   openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
@@ -147,7 +179,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackShee
             </div>
           ) : (
             <ul className={styles.farmList} data-testid="farm-list">
-              {farms.map((farm) => <li key={farm.id} className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></li>)}
+              {farms.slice(0, drawn).map((farm) => <li key={farm.id} className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></li>)}
             </ul>
           )}
           <div className={farms.length > 0 ? styles.endSpaceWithBar : styles.endSpace} />
