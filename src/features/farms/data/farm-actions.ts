@@ -46,7 +46,8 @@ export class FarmActions {
       await this.#queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
       this.#drainInBackground();
       if (latitude !== undefined && longitude !== undefined && this.#telemetry) {
-        this.#fetchTelemetryInBackground(this.#telemetry, farm.id, latitude, longitude);
+        // Shared with the farm page, which opens at once and would otherwise ask again.
+        void this.refreshTelemetry({ id: farm.id, latitude, longitude });
       }
     }
     return result;
@@ -69,9 +70,10 @@ export class FarmActions {
   }
 
   /**
-   * Asks the soil and weather services again for a farm with a position and stores the new
-   * reading; the service never fails (it falls back to typical values, marked as such).
-   * One fetch per farm at a time: a second call while one runs shares it.
+   * Asks the soil and weather services for a farm with a position and stores the reading; the
+   * service never fails (it falls back to typical values, marked as such). One fetch per farm
+   * at a time: a second call while one runs shares it. Silent: a reading that cannot be
+   * fetched or stored is simply not there (the result says so; nothing is logged or retried).
    */
   refreshTelemetry(farm: Pick<Farm, 'id' | 'latitude' | 'longitude'>): Promise<Result<FarmTelemetry | null>> {
     const running = this.#refreshing.get(farm.id);
@@ -115,18 +117,6 @@ export class FarmActions {
   /** A drain already running makes this a no-op; the new operation waits for a later drain. */
   #drainInBackground(): void {
     this.#track(this.#engine.drain());
-  }
-
-  /** Silent: a reading that cannot be fetched or stored is simply not there. */
-  #fetchTelemetryInBackground(service: TelemetryService, farmId: string, latitude: number, longitude: number): void {
-    this.#track((async () => {
-      try {
-        const telemetry = await service.fetchTelemetry(farmId, latitude, longitude);
-        await this.#farms.saveTelemetry(telemetry);
-      } catch {
-        // Swallowed on purpose: nothing to show the farmer, and no retry.
-      }
-    })());
   }
 
   #track(work: Promise<unknown>): void {
