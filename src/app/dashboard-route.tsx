@@ -1,8 +1,7 @@
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
 import { FarmCreateSheet } from '../features/farms/presentation/farm-create-sheet';
-import { FeedbackSheetPlaceholder } from './placeholder-screens';
 
-/** The home screen with the sheets it opens, which belong to other features. */
+/** The home screen with the farm creation sheet, which belongs to the farms feature. */
 export function DashboardRoute() {
-  return <DashboardScreen farmCreateSheet={FarmCreateSheet} feedbackSheet={FeedbackSheetPlaceholder} />;
+  return <DashboardScreen farmCreateSheet={FarmCreateSheet} />;
 }

@@ -1,4 +1,3 @@
-import type { Farm } from './farm';
 
 /** Hectares to acres (1 acre = 4046.8564224 m²). */
 export const ACRES_PER_HECTARE = 10_000 / 4046.8564224;
@@ -14,14 +13,20 @@ export type FarmLandSize =
   | { readonly kind: 'declared'; readonly hectares: number }
   | { readonly kind: 'unset' };
 
+/** What the rule needs of a farm; a `Farm` is one. */
+export interface SizedFarm {
+  readonly farmSizeHectares?: number;
+  readonly boundary?: { readonly measurement: { readonly areaSquareMetres: number; readonly areaUncertaintySquareMetres?: number } };
+}
+
 export const FarmLandSize = Object.freeze({
-  of(farm: Partial<Pick<Farm, 'boundary' | 'farmSizeHectares'>>): FarmLandSize {
+  of(farm: SizedFarm): FarmLandSize {
     const measurement = farm.boundary?.measurement;
     if (measurement && measurement.areaSquareMetres > 0) {
       return Object.freeze({
         kind: 'measured',
         hectares: measurement.areaSquareMetres / 10_000,
-        uncertaintyHectares: measurement.areaUncertaintySquareMetres / 10_000,
+        uncertaintyHectares: (measurement.areaUncertaintySquareMetres ?? 0) / 10_000,
       });
     }
     const declared = farm.farmSizeHectares;

@@ -1,3 +1,8 @@
+import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
+import { v4TelemetrySources } from './v4-telemetry-sources';
+import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
+import { feedbackEntriesMigration } from './v7-feedback-entries';
+
 /**
  * The schema's history after the base version: each migration upgrades the file by one
  * version. A new change adds its own file beside this one and one line to the list; versions
@@ -10,8 +15,9 @@ export interface Migration {
   readonly statements: readonly string[];
 }
 
-import { v4TelemetrySources } from './v4-telemetry-sources';
-
 export const migrations: readonly Migration[] = [
+  v3FarmerNamesUpTo60,
   v4TelemetrySources,
+  v6ChatAwaitingCloud,
+  feedbackEntriesMigration,
 ];

@@ -3,6 +3,7 @@ import { ChevronRight, LandPlot, MessageSquareText, Plus, Settings, Sparkles, Us
 import { useController, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { useAppSheet } from '../../../core/router/app-sheets';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
@@ -23,8 +24,6 @@ export type FarmCreateSheetComponent = ComponentType<{ onClose: (farmId: string 
 export interface DashboardScreenProps {
   /** The farm creation sheet; given by the composition root (it belongs to the farms feature). */
   farmCreateSheet: FarmCreateSheetComponent;
-  /** The feedback form, opened by the "Feedback" toggle; given by the composition root. */
-  feedbackSheet?: ComponentType<{ onClose: () => void }>;
 }
 
 const FarmCard = memo(function FarmCard({ farm, onOpen }: { farm: Farm; onOpen: (id: string) => void }) {
@@ -62,14 +61,14 @@ function useProgressiveCount(total: number): number {
 }
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
-export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackSheet: FeedbackSheet }: DashboardScreenProps) {
+export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
   const navigator = useAvNavigator();
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
-  const [feedbackOpen, setFeedbackOpen] = useState(false);
+  const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetResult = useRef<((farmId: string | null) => void) | null>(null);
   const shown = useRef(true);
@@ -187,7 +186,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackShee
       </AvPullToRefresh>
 
       <div className={`${styles.floating} ${farms.length > 0 ? styles.floatingAboveBar : ''}`}>
-        <button type="button" className={styles.feedback} onClick={() => setFeedbackOpen(true)} data-testid="feedback-toggle">
+        <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
           <MessageSquareText size={18} aria-hidden="true" /> Feedback
         </button>
         <span className={styles.assistant}>
@@ -202,7 +201,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, feedbackShee
       ) : null}
 
       {sheetOpen ? <FarmCreateSheet onClose={closeSheet} /> : null}
-      {feedbackOpen && FeedbackSheet ? <FeedbackSheet onClose={() => setFeedbackOpen(false)} /> : null}
+      {feedback.element}
     </main>
   );
 }
