@@ -96,14 +96,16 @@ async function scrollLongTasks(page: Page): Promise<number[]> {
   });
   await page.mouse.move(180, 400);
   const height = await page.evaluate(() => document.documentElement.scrollHeight);
-  // A farmer's flick: about one screen every 100 ms, to the end of the list and back.
-  for (let y = 0; y < height; y += 600) {
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(100);
+  // A fast flick of the thumb, kept up through the whole list and back: 200 px every 50 ms
+  // (4 000 px/s; a finger moves the page a few dozen px per frame). A wheel jump of a whole
+  // screen at once is a page-down key, not a scroll.
+  for (let y = 0; y < height; y += 200) {
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(50);
   }
-  for (let y = height; y > 0; y -= 1200) {
-    await page.mouse.wheel(0, -1200);
-    await page.waitForTimeout(100);
+  for (let y = height; y > 0; y -= 200) {
+    await page.mouse.wheel(0, -200);
+    await page.waitForTimeout(50);
   }
   await page.waitForTimeout(300);
   return page.evaluate(() => (window as unknown as { avLongTasks: number[] }).avLongTasks);

@@ -45,6 +45,18 @@ const FarmCard = memo(function FarmCard({ farm, onOpen }: { farm: Farm; onOpen: 
 const firstCards = 10;
 /** Cards added per later frame; each batch stays well under a 50 ms task on a slow phone. */
 const cardsPerFrame = 24;
+/**
+ * Cards per block that the browser skips while it is off screen. Blocks, not single cards:
+ * the skipping is tracked per block on every scrolled frame, and 500 tracked cards cost more
+ * than a slow phone's frame.
+ */
+const cardsPerGroup = 20;
+
+function groupsOf<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
+  return groups;
+}
 
 /**
  * How many of `total` cards to draw: a screenful at once, the rest a batch per frame after
@@ -177,9 +189,13 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
               <AvButton label="Add Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
             </div>
           ) : (
-            <ul className={styles.farmList} data-testid="farm-list">
-              {farms.slice(0, drawn).map((farm) => <li key={farm.id} className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></li>)}
-            </ul>
+            <div className={styles.farmList} data-testid="farm-list" role="list">
+              {groupsOf(farms.slice(0, drawn), cardsPerGroup).map((group) => (
+                <div key={group[0].id} className={styles.farmGroup}>
+                  {group.map((farm) => <div key={farm.id} role="listitem" className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></div>)}
+                </div>
+              ))}
+            </div>
           )}
           <div className={farms.length > 0 ? styles.endSpaceWithBar : styles.endSpace} />
         </div>
