@@ -3,6 +3,7 @@ import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
 import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
 import { closeLoop } from './walk-outline';
+import { usableAccuracy } from './position-validity';
 
 export interface FromRingOptions {
   /**
@@ -17,6 +18,11 @@ export interface FromRingOptions {
    * from every recorded fix (`walkAreaStandardDeviation`), not from the few the outline kept.
    */
   recordedTrack?: readonly GeoPoint[];
+  /**
+   * With `recordedTrack`: how much larger or smaller the walk's error variance is than its
+   * fixes report (`GpsTrackRecorder.errorVarianceScale`). Absent: 1, the reported accuracy.
+   */
+  errorVarianceScale?: number;
 }
 
 export interface AreaMeasurementInit {
@@ -100,8 +106,8 @@ export class AreaMeasurement {
     let accuracySum = 0;
     let accuracyCount = 0;
     for (let i = 0; i < n; i++) {
-      const a = ring[i].accuracy;
-      if (typeof a === 'number' && !Number.isNaN(a)) {
+      const a = usableAccuracy(ring[i].accuracy);
+      if (a !== undefined) {
         accuracySum += a;
         accuracyCount++;
       }
@@ -110,7 +116,7 @@ export class AreaMeasurement {
     const uncertainty =
       meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
         ? options.recordedTrack !== undefined && options.recordedTrack.length >= 3
-          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0)
+          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0, options.errorVarianceScale ?? 1)
           : areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
         : 0;
 

@@ -15,6 +15,7 @@
  */
 import type { GeoPoint } from './geo-point';
 import { meanLatLon, projectAroundMean, projectToArrays } from './planar-ring';
+import { usableAccuracy } from './position-validity';
 
 /** Reported accuracy (68 % radius) per unit of per-axis σ: √(−2 ln 0.32). */
 export const ACCURACY_PER_SIGMA = Math.sqrt(-2 * Math.log(1 - 0.68));
@@ -58,11 +59,15 @@ const LOCAL_EDGE_REACH_METRES = 15;
  * exactly the variance of the shoelace area's second-order term, ½ Σ (eₓᵢ e_yᵢ₊₁ − eₓᵢ₊₁ e_yᵢ),
  * that first-order propagation leaves out: ¼ · 2σᵢ²σ²ᵢ₊₁ per edge for independent errors. At a
  * few metres of noise and a vertex every 2.5–4 m that term is a tenth of the variance or more.
+ *
+ * `varianceScale` is how much larger the fixes' error variance is than their accuracies report
+ * (`GpsTrackRecorder.errorVarianceScale`); it scales every fix's σ² alike.
  */
 export function walkAreaStandardDeviation(
   track: readonly GeoPoint[],
   outline: readonly GeoPoint[],
   timeConstantSeconds = 0,
+  varianceScale = 1,
 ): number {
   const n = track.length;
   const m = outline.length;
@@ -108,7 +113,9 @@ export function walkAreaStandardDeviation(
       for (let k = 0; k < m; k++) tryEdge(k, px, py, i);
     }
   }
-  return propagate(track, xs, ys, timeConstantSeconds);
+  // Every fix's variance scales alike, so σ_A scales by the square root.
+  const scale = varianceScale > 0 && Number.isFinite(varianceScale) ? Math.sqrt(varianceScale) : 1;
+  return scale * propagate(track, xs, ys, timeConstantSeconds);
 }
 
 /** σ_A of the points at planar (xs, ys), with the accuracies and times of `points`. */
@@ -119,8 +126,8 @@ function propagate(points: readonly GeoPoint[], xs: Float64Array, ys: Float64Arr
   const sigma = new Float64Array(n);
   let any = false;
   for (let i = 0; i < n; i++) {
-    const a = points[i].accuracy;
-    if (a === undefined || !Number.isFinite(a) || a <= 0) continue;
+    const a = usableAccuracy(points[i].accuracy);
+    if (a === undefined) continue;
     const prev = i === 0 ? n - 1 : i - 1;
     const next = i === n - 1 ? 0 : i + 1;
     gx[i] = (ys[next] - ys[prev]) / 2;
