@@ -95,8 +95,8 @@ describe('security headers', () => {
     const screens: [string, string][] = [
       ['/', 'dashboard-screen'],
       ['/assistant', 'assistant-screen'],
-      ['/guides', 'guides-screen'],
-      ['/guides/maize', 'guide-detail-screen'],
+      ['/guides', 'guides-hub'],
+      ['/guides/maize_guide', 'guide-detail'],
       ['/settings', 'settings-screen'],
       ['/profile', 'profile-screen'],
       ['/farm/abc', 'farm-detail-screen'],
