@@ -2,7 +2,7 @@
 // backend on 127.0.0.1 through a proxy that spoils a large share of the requests (see
 // fault-proxy.ts). 1,000 operations are queued — a farmer, farms and boundary versions — and
 // drained with the faults on; then the faults are removed and the queue drained to the end.
-// Every queued entity must be on the backend exactly once, with the payload text that was queued.
+// Every queued entity must be on the backend exactly once, with the payload that was queued.
 //
 // Two things are shortened so the run takes a minute rather than days: the queue's back-offs
 // are skipped by moving the phone's clock (queue and engine read it) to the next attempt time
@@ -10,6 +10,7 @@
 // the proxy's delayed answers held 300 ms past them.
 //
 //   npm run bench -- sync-faults        SYNC_FAULTS_SEED=n for another sequence of faults
+import { isDeepStrictEqual } from 'node:util';
 import { Ok } from '../../src/core/result/result';
 import type { Farm, FarmBoundary } from '../../src/domain/entities/farm';
 import type { Farmer } from '../../src/domain/entities/farmer';
@@ -153,7 +154,8 @@ try {
       continue;
     }
     duplicates += stored.rows - 1;
-    if (stored.payload !== q.payload) differing += 1;
+    // The backend keeps the canonical form of the body (members sorted): equal as JSON values.
+    if (!isDeepStrictEqual(JSON.parse(stored.payload), JSON.parse(q.payload))) differing += 1;
   }
   const unsynced = Number((await db.execute(`SELECT
     (SELECT count(*) FROM farmers WHERE synced_at IS NULL) + (SELECT count(*) FROM farms WHERE synced_at IS NULL)
@@ -170,7 +172,7 @@ try {
   report.figure({ name: 'entities lost (queued, not on the backend)', value: lost, digits: 0, target: { equals: 0 }, reference: `${onBackend.size} entities on the backend` });
   report.figure({ name: 'duplicates (rows beyond one per entity)', value: duplicates, digits: 0, target: { equals: 0 }, reference: 'one row per queued id' });
   report.figure({ name: 'rows on the backend that were never queued', value: unexpected, digits: 0, target: { equals: 0 }, reference: 'the queued ids' });
-  report.figure({ name: 'payloads on the backend differing from the queued text', value: differing, digits: 0, target: { equals: 0 }, reference: 'byte-equal to the queued payload' });
+  report.figure({ name: 'payloads on the backend differing from the queued one', value: differing, digits: 0, target: { equals: 0 }, reference: 'equal as JSON values to the queued text' });
   report.figure({ name: 'rejections logged as warnings (a boundary before its farm: 404)', value: logged.warnings, digits: 0, reference: 'expected while farms are still being retried' });
   for (const line of logged.errors.slice(0, 5)) console.log(`engine error: ${line}`);
   report.figure({ name: 'drains that failed with an error', value: logged.errors.length, digits: 0, target: { equals: 0 }, reference: '"Sync: drain failed" in the log' });
