@@ -103,6 +103,9 @@ describe('the back button', () => {
     await page.getByTestId('restore-open').click();
     await page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.getByTestId('restore-sheet').count()).toBe(0);
+    // The sheet takes its entry off a turn after it closes; a back pressed before that would
+    // only pop the sheet's entry (faster browsers lost this race about one run in three).
+    await page.waitForFunction(() => (history.state as { avModal?: number } | null)?.avModal === undefined);
     await page.goBack();
     await page.waitForURL('**/onboarding');
     await page.getByTestId('onboarding-screen').waitFor();
