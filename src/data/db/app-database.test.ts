@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AppDatabase, DataValidationError } from './app-database';
 import { createNodeDatabase } from './node-database';
 import { fromEpochSeconds, toEpochSeconds } from './column-codecs';
+import { schemaVersion } from './migrations';
 
 const open: AppDatabase[] = [];
 const dirs: string[] = [];
@@ -44,18 +45,19 @@ function collect<T>(db: AppDatabase, stream: ReturnType<AppDatabase['watch']>) {
 }
 
 describe('opening', () => {
-  test('a new file gets the nine tables, five indexes, version 2, foreign keys and WAL', async () => {
+  test('a new file gets the nine tables, five indexes, the latest version, foreign keys and WAL', async () => {
     const db = fresh();
     const tables = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
-    expect(tables.map((r) => r.name)).toEqual([
+    // The base schema's tables come first; migrations add theirs after them.
+    expect(tables.map((r) => r.name).slice(0, 9)).toEqual([
       'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
       'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
     ]);
     const indexes = await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual([
+    expect(indexes.map((r) => r.name)).toEqual(expect.arrayContaining([
       'idx_boundaries_farm', 'idx_chat_conversation', 'idx_farms_owner', 'idx_sync_pending', 'idx_track_points_session',
-    ]);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(2);
+    ]));
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
     expect((await db.execute('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect((await db.execute('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
   });
@@ -107,7 +109,7 @@ describe('opening', () => {
 
     const db = createNodeDatabase(file);
     open.push(db);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
     const farm = await db.kysely.selectFrom('farms').selectAll().executeTakeFirstOrThrow();
     expect(farm).toMatchObject({
       id: 'farm1', name: 'North plot', crop_name: 'maize', current_boundary_id: 'b1',
@@ -128,13 +130,14 @@ describe('opening', () => {
   test('a file from a newer app version is refused, not damaged', async () => {
     const file = tempFile();
     const newer = new Database(file);
-    newer.exec('CREATE TABLE later (x); PRAGMA user_version = 3;');
+    const later = schemaVersion + 1;
+    newer.exec(`CREATE TABLE later (x); PRAGMA user_version = ${later};`);
     newer.close();
     const db = createNodeDatabase(file);
     open.push(db);
-    await expect(db.open()).rejects.toThrow(/version 3/);
+    await expect(db.open()).rejects.toThrow(new RegExp(`version ${later}`));
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(later);
     check.close();
   });
 });

@@ -66,6 +66,17 @@ export interface MappingSessionsTable {
   closed_at: number | null;
 }
 
+/** Added at version 5 (migrations/v5-mapping-gaps.ts). */
+export interface MappingGapsTable {
+  id: Generated<number>;
+  session_id: string;
+  after_sequence: number;
+  duration_seconds: number;
+  metres: number;
+  joined: Generated<number>;
+  detected_at: number;
+}
+
 export interface ChatMessagesTable {
   id: string;
   conversation_id: string;
@@ -124,6 +135,7 @@ export interface AgrivaneTables {
   sync_operations: SyncOperationsTable;
   settings: SettingsTable;
   farm_telemetries: FarmTelemetriesTable;
+  mapping_gaps: MappingGapsTable;
 }
 
 export type TableName = keyof AgrivaneTables;
@@ -303,6 +315,7 @@ export const requiredOnInsert: Readonly<Record<TableName, readonly string[]>> = 
   sync_operations: ['id', 'entity_type', 'entity_id', 'operation', 'payload', 'idempotency_key', 'status', 'created_at'],
   settings: ['key', 'value', 'updated_at'],
   farm_telemetries: ['farm_id', 'last_updated'],
+  mapping_gaps: ['session_id', 'after_sequence', 'duration_seconds', 'metres', 'detected_at'],
 };
 
 /** Text columns with a length rule, checked in UTF-16 code units before every write. */
@@ -322,5 +335,5 @@ export const cascadesTo: Readonly<Partial<Record<TableName, readonly TableName[]
 
 export const tableNames: readonly TableName[] = [
   'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
-  'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
+  'chat_messages', 'sync_operations', 'settings', 'farm_telemetries', 'mapping_gaps',
 ];

@@ -3,6 +3,8 @@
  * version. A new change adds its own file beside this one and one line to the list; versions
  * need not be contiguous (the runner applies, in order, every version above the stored one).
  */
+import { v5MappingGaps } from './v5-mapping-gaps';
+
 export interface Migration {
   readonly version: number;
   /** What the migration does, for the log of a failed upgrade. */
@@ -10,4 +12,6 @@ export interface Migration {
   readonly statements: readonly string[];
 }
 
-export const migrations: readonly Migration[] = [];
+export const migrations: readonly Migration[] = [
+  v5MappingGaps,
+];
