@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { useService } from '../core/di/graph-hooks';
 import { valueEntry } from '../core/di/service-graph';
@@ -14,7 +14,7 @@ import { UsernameScreen } from '../features/onboarding/presentation/username-scr
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
 import {
   AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
-  MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
+  ProfilePlaceholder, SettingsPlaceholder,
 } from './placeholder-screens';
 
 /**
@@ -33,7 +33,8 @@ export const routeScreens: Record<string, ComponentType> = {
   settings: SettingsPlaceholder,
   profile: ProfilePlaceholder,
   farmDetail: FarmDetailPlaceholder,
-  mapping: MappingPlaceholder,
+  // The map library is large: it loads with this screen only.
+  mapping: lazy(() => import('../features/mapping/presentation/mapping-screen')),
 };
 
 /** One screen in its own error boundary, redrawn afresh when the location changes. */
