@@ -21,12 +21,16 @@ export type BoundaryMapController = MapLibreMap;
 
 /** The two camera moves the screen also uses. */
 export const BoundaryMapCamera = Object.freeze({
-  fitRing(map: MapLibreMap, ring: readonly GeoPoint[]): void {
+  /** `bottom`: more room at the bottom, where a sheet covers the map. */
+  fitRing(map: MapLibreMap, ring: readonly GeoPoint[], bottom = 40): void {
     if (ring.length <= 1) return;
     const b = GeoMath.bounds(ring).padded();
     const sw = normaliseTarget(b.minLatitude, b.minLongitude);
     const ne = normaliseTarget(b.maxLatitude, b.maxLongitude);
-    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding: 40, duration: 600 });
+    const { height } = map.getContainer().getBoundingClientRect();
+    // A sheet taller than the room left leaves the plain 40 points rather than no map at all.
+    const padding = { top: 40, left: 40, right: 40, bottom: bottom + 80 < height ? bottom : 40 };
+    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 600 });
   },
   centreOn(map: MapLibreMap, point: GeoPoint): void {
     const target = normaliseTarget(point.latitude, point.longitude);

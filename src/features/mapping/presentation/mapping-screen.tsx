@@ -102,6 +102,14 @@ export default function MappingScreen() {
   const blocker = useBlocker(({ currentLocation, nextLocation }) =>
     !leavingSaved.current && mustConfirm && currentLocation.pathname !== nextLocation.pathname);
 
+  // The ring under review is shown whole, above the sheet.
+  const reviewing = state.phase === 'reviewing';
+  const reviewRing = reviewing ? state.simplifiedRing : undefined;
+  useEffect(() => {
+    if (map.current && reviewRing) BoundaryMapCamera.fitRing(map.current, reviewRing, sheetHeight + 16);
+    // The sheet's height settles after the ring: the fit follows the ring only.
+  }, [reviewRing]);
+
   const onFinish = useCallback(() => {
     haptics.feedback('mediumImpact');
     controller.finishRecording();
