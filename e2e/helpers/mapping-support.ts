@@ -30,13 +30,19 @@ function uuidV7(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** `path` on the page's origin (a context connected over CDP has no base URL). */
+export function appUrl(page: Page, path: string): string {
+  const current = page.url();
+  return current.startsWith('http') ? new URL(path, current).href : path;
+}
+
 export function uniquePhone(): string {
   return `0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
 }
 
 /** Onboarding skipped and a farmer registered; the page ends on the dashboard. */
 export async function registerFarmer(page: Page, name = 'Amina Bello'): Promise<void> {
-  await page.goto('/');
+  await page.goto(appUrl(page, '/'));
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
   await page.waitForURL('**/username');
   await page.getByTestId('name-field').fill(name);
@@ -55,7 +61,7 @@ async function openBlankPage(page: Page): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await page.route(`${origin}/__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
-  await page.goto('/__seed');
+  await page.goto(appUrl(page, '/__seed'));
   await cdp.send('Network.setBypassServiceWorker', { bypass: false });
   await cdp.detach();
 }
