@@ -117,6 +117,9 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       maxPitch: 0,
       dragPan: true,
       attributionControl: { compact: true },
+      // Labels appear at once: a fade repaints the map for 300 ms after every change, which
+      // with a fix a second kept the main thread drawing a third of the time.
+      fadeDuration: 0,
       // The screen's own bars sit on top; keep the library's controls clear of them.
       cooperativeGestures: false,
     });
