@@ -14,6 +14,7 @@ import { PIPELINE_NAMES } from './pipelines';
 import { cellKey, fieldFor, type Cell } from './run-cell';
 import { summarise, type CaptureResult, type CellSummary } from './statistics';
 import { measureEndOfWalk } from './timing';
+import { reportCornersWithWalkedEdges } from './corners-with-walk';
 import type { Task, TaskAnswer } from './worker';
 
 const CAPTURES = Number(process.env.FIELD_ACCURACY_CAPTURES ?? 500);
@@ -168,6 +169,8 @@ async function main(): Promise<void> {
   }
   console.log(`\nours: ${judged - failures} of ${judged} cells meet their targets`);
   printSummary(cells, results);
+  const cornerWalkMisses = reportCornersWithWalkedEdges(Math.min(CAPTURES, 200));
+  console.log(`corners with the walk kept: ${cornerWalkMisses} noisy cells miss a ± target`);
 
   console.log('\nend-of-walk processing (simplify, validate, measure) of a 1000-vertex walk, median ms');
   for (const line of measureEndOfWalk()) console.log(line);

@@ -324,7 +324,8 @@ describe('corners', () => {
     controller.finishRecording();
     const area = controller.state.area!;
     expect(Math.abs(area.areaSquareMetres - 2400) / 2400).toBeLessThan(0.1);
-    expect(area.vertexCount).toBe(kinds.length);
+    // The walked stretch was straight: only the corners are left of it.
+    expect(area.vertexCount).toBe(4);
   });
 });
 

@@ -12,7 +12,6 @@ import { AreaMeasurement, type FromRingOptions } from '../../../domain/geo/area-
 import { averageCornerRuns } from '../../../domain/geo/corner-averaging';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
-import { stationaryTimeConstant } from '../../../domain/geo/gps-error-correlation';
 import { GpsTrackRecorder } from '../../../domain/geo/gps-track-recorder';
 import { PolygonValidator } from '../../../domain/geo/polygon-validator';
 import { isPlausiblePosition } from '../../../domain/geo/position-validity';
@@ -20,6 +19,7 @@ import { outlineOfWalk } from '../../../domain/geo/walk-outline';
 import { geoPointStream } from '../../../data/location/location-points';
 import type { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
 import type { FarmActions } from '../../farms/data/farm-actions';
+import { cornerCaptureOptions, cornerCaptureRing, type MarkedCorner } from './corner-capture';
 import { isUsableQuality, gpsQualityOf, MappingState, type JoinedGap, type MappingArgs, type MappingStateChanges } from './mapping-state';
 
 /** What the controller needs of the session store (the mapping session repository). */
@@ -84,7 +84,7 @@ export class MappingController extends StateController<MappingState> {
   #cornerTimer: ReturnType<typeof setInterval> | undefined;
   #cornerSamples: GeoPoint[] = [];
   /** The raw readings of every corner of this capture, with the vertex each became. */
-  #corners: { index: number; run: readonly GeoPoint[] }[] = [];
+  #corners: MarkedCorner[] = [];
   #freshTimer: ReturnType<typeof setTimeout> | undefined;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #lastFixMs: number | undefined;
@@ -543,13 +543,8 @@ export class MappingController extends StateController<MappingState> {
   #capturedRing(): readonly GeoPoint[] {
     const vertices = this.state.vertices;
     if (this.args.method === 'walk') return outlineOfWalk(vertices);
-    if (this.args.method !== 'corners' || this.#corners.length === 0) return vertices;
-    const averaged = averageCornerRuns(this.#corners.map((c) => c.run), this.#now());
-    const ring = vertices.slice();
-    this.#corners.forEach((c, i) => {
-      if (averaged[i] !== undefined && c.index < ring.length) ring[c.index] = averaged[i];
-    });
-    return ring;
+    if (this.args.method === 'corners') return cornerCaptureRing(vertices, this.#corners, this.#now());
+    return vertices;
   }
 
   #measureOptions(): FromRingOptions {
@@ -557,13 +552,7 @@ export class MappingController extends StateController<MappingState> {
       return { errorTimeConstantSeconds: this.#recorder?.errorTimeConstantSeconds, recordedTrack: this.state.vertices };
     }
     if (this.args.method === 'corners') {
-      const runs = this.#corners.map((c) => c.run);
-      // Walked vertices between corners drift as the receiver does while walking; the
-      // corners' readings tell how long the error persists standing still. The longer of
-      // the two is the honest one for a ring that has both.
-      const standing = stationaryTimeConstant(runs) ?? 0;
-      const walking = this.#corners.length < this.state.vertices.length ? this.#recorder?.errorTimeConstantSeconds ?? 0 : 0;
-      return { errorTimeConstantSeconds: Math.max(standing, walking) };
+      return cornerCaptureOptions(this.state.vertices.length, this.#corners, this.#recorder?.errorTimeConstantSeconds);
     }
     return {};
   }
