@@ -267,7 +267,10 @@ export class MappingController extends StateController<MappingState> {
       const jump = isPlausiblePosition(fix) && (fix.accuracy === undefined || fix.accuracy <= MAX_JUMP_ACCURACY)
         && GeoMath.distance(last, fix) > Math.max(JUMP_GAP_METRES, 4 * (fix.accuracy ?? 0));
       if (silentMs > SILENCE_GAP_MS || jump) {
-        this.#openGap(previousFixMs ?? nowMs, nowMs, fix);
+        // The gap began with the last vertex: no point of the edge was taken since.
+        const lastVertexMs = last.timestamp?.getTime();
+        const since = Math.min(previousFixMs ?? nowMs, lastVertexMs !== undefined && lastVertexMs <= nowMs ? lastVertexMs : nowMs);
+        this.#openGap(since, nowMs, fix);
         return;
       }
     }
