@@ -410,31 +410,43 @@ export class MappingController extends StateController<MappingState> {
   /** Goes on; a gap the farmer did not walk back over becomes a straight line, kept as such. */
   async resumeRecording(): Promise<void> {
     if (this.state.phase !== 'paused') return;
-    const gap = this.#gap;
     const changes: MappingStateChanges = { phase: 'recording', clearGap: true };
-    if (gap) {
-      const metres = this.#gapMetres(this.state.currentPosition);
-      this.#gap = undefined;
-      let storedId = await gap.stored;
-      const sessionId = this.state.sessionId;
-      try {
-        if (metres > WALKED_BACK_METRES) {
-          const joined = { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres };
-          if (storedId !== undefined) await this.#deps.sessions.updateGap(storedId, { ...joined, joined: true });
-          else if (sessionId !== undefined) storedId = await this.#deps.sessions.recordGap(sessionId, { ...joined, joined: true });
-          changes.joinedGaps = [...this.state.joinedGaps, joined];
-          this.#joiningGap = true;
-          this.#recorder?.breakTrack();
-        } else if (storedId !== undefined) {
-          await this.#deps.sessions.removeGap(storedId);
-        }
-      } catch (error) {
-        AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
-      }
-    }
+    const joinedGaps = await this.#settleGap();
+    if (joinedGaps) changes.joinedGaps = joinedGaps;
     this.#lastFixMs = this.#now().getTime();
     this.#set(changes);
     this.#armSilence();
+  }
+
+  /**
+   * The walk goes on (or ends) after a gap: when the farmer is not back near the last vertex,
+   * the gap becomes a straight line of the boundary and is stored as joined; otherwise it is
+   * dropped. The new list of joined gaps, when it changed.
+   */
+  async #settleGap(): Promise<readonly JoinedGap[] | undefined> {
+    const gap = this.#gap;
+    if (!gap) return undefined;
+    const metres = this.#gapMetres(this.state.currentPosition);
+    this.#gap = undefined;
+    const join = metres > WALKED_BACK_METRES;
+    const joined = { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres };
+    if (join) {
+      this.#joiningGap = true;
+      this.#recorder?.breakTrack();
+    }
+    try {
+      const storedId = await gap.stored;
+      const sessionId = this.state.sessionId;
+      if (join) {
+        if (storedId !== undefined) await this.#deps.sessions.updateGap(storedId, { ...joined, joined: true });
+        else if (sessionId !== undefined) await this.#deps.sessions.recordGap(sessionId, { ...joined, joined: true });
+      } else if (storedId !== undefined) {
+        await this.#deps.sessions.removeGap(storedId);
+      }
+    } catch (error) {
+      AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
+    }
+    return join ? [...this.state.joinedGaps, joined] : undefined;
   }
 
   // ── Corners ────────────────────────────────────────────────────────────────────────────
@@ -447,12 +459,13 @@ export class MappingController extends StateController<MappingState> {
     }
     const sessionId = await this.#sessionOrFailure();
     if (sessionId === undefined || this.state.isMarkingCorner) return;
+    const joinedGaps = await this.#settleGap();
+    if (joinedGaps) this.#set({ joinedGaps });
     // Only readings taken standing at the corner: the marker's position is filtered, and
     // carries the walk to it.
     this.#cornerSamples = [];
     clearTimeout(this.#silenceTimer);
     this.#set({ isMarkingCorner: true, cornerProgress: 0, sessionId, phase: 'recording', clearFailure: true, clearGap: true });
-    this.#gap = undefined;
     clearInterval(this.#cornerTimer);
     this.#cornerTimer = setInterval(() => {
       const count = this.#cornerSamples.length;
@@ -578,7 +591,12 @@ export class MappingController extends StateController<MappingState> {
       clearFailure: true,
       clearGap: true,
     });
+    // Finished while waiting at a gap: nothing was taken after it, so the ring closes from the
+    // last vertex and the gap is no part of it.
+    const gap = this.#gap;
     this.#gap = undefined;
+    void gap?.stored?.then((id) => (id === undefined ? null : this.#deps.sessions.removeGap(id)))
+      .catch((error: unknown) => AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' }));
   }
 
   acceptRepair(): void {

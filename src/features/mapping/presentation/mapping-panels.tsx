@@ -115,9 +115,10 @@ function Actions({ state, controller, onFinish }: { state: MappingState; control
       return <AvButton label="Start walking" leadingIcon={<Play size={20} />} onPressed={state.canStartCapture ? () => controller.startRecording() : null} testId="mapping-start" />;
     }
     const recording = state.phase === 'recording';
+    // "Finish" takes twice the room where there is room; "Resume" keeps its whole label.
     return (
       <div className={styles.actionRow}>
-        <div style={{ flex: 1 }}>
+        <div style={{ flex: '1 0 auto' }}>
           {recording
             ? <AvButton label="Pause" variant="secondary" leadingIcon={<Pause size={20} />} onPressed={() => controller.pauseRecording()} testId="mapping-pause" />
             : <AvButton label="Resume" variant="secondary" leadingIcon={<Play size={20} />} onPressed={() => controller.resumeRecording()} testId="mapping-resume" />}
