@@ -115,16 +115,16 @@ function Actions({ state, controller, onFinish }: { state: MappingState; control
       return <AvButton label="Start walking" leadingIcon={<Play size={20} />} onPressed={state.canStartCapture ? () => controller.startRecording() : null} testId="mapping-start" />;
     }
     const recording = state.phase === 'recording';
-    // "Finish" takes twice the room where there is room; "Resume" keeps its whole label.
+    // "Finish" takes twice the room where there is room; "Resume" always keeps its whole label.
     return (
       <div className={styles.actionRow}>
-        <div style={{ flex: '1 0 auto' }}>
+        <div>
           {recording
-            ? <AvButton label="Pause" variant="secondary" leadingIcon={<Pause size={20} />} onPressed={() => controller.pauseRecording()} testId="mapping-pause" />
-            : <AvButton label="Resume" variant="secondary" leadingIcon={<Play size={20} />} onPressed={() => controller.resumeRecording()} testId="mapping-resume" />}
+            ? <AvButton label="Pause" variant="secondary" size="compact" leadingIcon={<Pause size={20} />} onPressed={() => controller.pauseRecording()} testId="mapping-pause" />
+            : <AvButton label="Resume" variant="secondary" size="compact" leadingIcon={<Play size={20} />} onPressed={() => controller.resumeRecording()} testId="mapping-resume" />}
         </div>
-        <div style={{ flex: 2 }}>
-          <AvButton label="Finish boundary" leadingIcon={<Check size={20} />} onPressed={finish} testId="mapping-finish" />
+        <div>
+          <AvButton label="Finish boundary" size="compact" leadingIcon={<Check size={20} />} onPressed={finish} testId="mapping-finish" />
         </div>
       </div>
     );
@@ -133,12 +133,12 @@ function Actions({ state, controller, onFinish }: { state: MappingState; control
     return <AvButton label="Mark first corner" leadingIcon={<MapPinPlus size={20} />} onPressed={state.canStartCapture ? () => controller.markCorner() : null} testId="mapping-start" />;
   }
   return (
-    <div className={styles.actionRow}>
-      <div style={{ flex: 2 }}>
-        <AvButton label="Mark corner" leadingIcon={<MapPinPlus size={20} />} onPressed={usable ? () => controller.markCorner() : null} testId="mapping-mark-corner" />
+    <div className={`${styles.actionRow} ${styles.primaryFirst}`}>
+      <div>
+        <AvButton label="Mark corner" size="compact" leadingIcon={<MapPinPlus size={20} />} onPressed={usable ? () => controller.markCorner() : null} testId="mapping-mark-corner" />
       </div>
-      <div style={{ flex: 1 }}>
-        <AvButton label="Finish" variant="secondary" onPressed={finish} testId="mapping-finish" />
+      <div>
+        <AvButton label="Finish" variant="secondary" size="compact" onPressed={finish} testId="mapping-finish" />
       </div>
     </div>
   );
