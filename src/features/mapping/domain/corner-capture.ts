@@ -5,6 +5,7 @@
  */
 import type { FromRingOptions } from '../../../domain/geo/area-measurement';
 import { averageCornerRuns } from '../../../domain/geo/corner-averaging';
+import { cleanRingAtCorners } from '../../../domain/geo/corner-ring-cleaning';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { stationaryTimeConstant, walkingScatterSigma } from '../../../domain/geo/gps-error-correlation';
@@ -36,15 +37,24 @@ export function cornerCaptureRing(vertices: readonly GeoPoint[], corners: readon
   if (corners.length === 0) return vertices;
   const averaged = averageCornerRuns(corners.map((c) => c.run), now);
   if (averaged.length !== corners.length) return vertices;
-  const ring = vertices.slice();
-  const isCorner = new Uint8Array(ring.length);
+  const placed = vertices.slice();
+  const cornerIndexes: number[] = [];
   corners.forEach((c, i) => {
-    if (c.index < ring.length) {
-      ring[c.index] = averaged[i];
-      isCorner[c.index] = 1;
+    if (c.index < placed.length) {
+      placed[c.index] = averaged[i];
+      cornerIndexes.push(c.index);
     }
   });
-  const walked = vertices.filter((_, i) => isCorner[i] === 0);
+  const walked = vertices.filter((_, i) => !cornerIndexes.includes(i));
+  // The averaged corner often sits behind the last walked fix before it (or the first after
+  // it): those fixes make a small bow-tie that would block the outline though the farmer did
+  // nothing wrong. They go first; the corners themselves are kept as they are.
+  const ring = cleanRingAtCorners(placed, cornerIndexes);
+  const cornerPoints = new Set<GeoPoint>(cornerIndexes.map((k) => placed[k]));
+  const isCorner = new Uint8Array(ring.length);
+  ring.forEach((p, k) => {
+    if (cornerPoints.has(p)) isCorner[k] = 1;
+  });
   const scatter = walkingScatterSigma(walked);
   if (scatter === undefined || walked.length === 0) return ring;
   const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));

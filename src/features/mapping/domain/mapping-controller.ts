@@ -565,7 +565,12 @@ export class MappingController extends StateController<MappingState> {
 
   #measureOptions(): FromRingOptions {
     if (this.args.method === 'walk') {
-      return { errorTimeConstantSeconds: this.#recorder?.errorTimeConstantSeconds, recordedTrack: this.state.vertices };
+      return {
+        errorTimeConstantSeconds: this.#recorder?.errorTimeConstantSeconds,
+        // The error's size as the walk's own fixes show it, where the phone misreports it.
+        errorVarianceScale: this.#recorder?.errorVarianceScale,
+        recordedTrack: this.state.vertices,
+      };
     }
     if (this.args.method === 'corners') {
       return cornerCaptureOptions(this.state.vertices.length, this.#corners, this.#recorder?.errorTimeConstantSeconds);
