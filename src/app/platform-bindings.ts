@@ -15,6 +15,8 @@ import { browserPersistentStorage } from '../core/platform/persistent-storage/br
 import { persistentStorageProvider } from '../core/platform/persistent-storage/persistent-storage';
 import { browserTextScaleService } from '../core/platform/text-scale/browser';
 import { textScaleProvider } from '../core/platform/text-scale/text-scale';
+import { BrowserWakeLock } from '../core/platform/wake-lock/browser';
+import { screenWakeLockProvider } from '../core/platform/wake-lock/wake-lock';
 
 export const platformBindings: readonly Override[] = [
   [connectivityMonitorProvider, () => browserConnectivity],
@@ -26,4 +28,9 @@ export const platformBindings: readonly Override[] = [
   [imagePickerProvider, () => browserImagePicker],
   [persistentStorageProvider, () => browserPersistentStorage],
   [textScaleProvider, () => browserTextScaleService],
+  [screenWakeLockProvider, (ref) => {
+    const lock = new BrowserWakeLock();
+    ref.onDispose(() => lock.release());
+    return lock;
+  }],
 ];
