@@ -7,6 +7,8 @@ import { browserConnectivity } from '../core/platform/connectivity/browser';
 import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
 import { browserHaptics } from '../core/platform/haptics/browser';
 import { hapticsProvider } from '../core/platform/haptics/haptics';
+import { browserLocationService } from '../core/platform/location/browser';
+import { locationServiceProvider } from '../core/platform/location/location';
 import { browserPersistentStorage } from '../core/platform/persistent-storage/browser';
 import { persistentStorageProvider } from '../core/platform/persistent-storage/persistent-storage';
 import { browserTextScaleService } from '../core/platform/text-scale/browser';
@@ -15,6 +17,10 @@ import { textScaleProvider } from '../core/platform/text-scale/text-scale';
 export const platformBindings: readonly Override[] = [
   [connectivityMonitorProvider, () => browserConnectivity],
   [hapticsProvider, () => browserHaptics],
+  [locationServiceProvider, (ref) => {
+    ref.onDispose(() => browserLocationService.dispose());
+    return browserLocationService;
+  }],
   [persistentStorageProvider, () => browserPersistentStorage],
   [textScaleProvider, () => browserTextScaleService],
 ];

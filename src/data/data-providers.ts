@@ -5,6 +5,7 @@
  */
 import { appConfigProvider } from '../core/config/app-config';
 import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
+import { connectivityStream } from '../core/platform/connectivity/connectivity-stream';
 import { family, streamEntry, valueEntry } from '../core/di/service-graph';
 import type { Farm } from '../domain/entities/farm';
 import type { Farmer } from '../domain/entities/farmer';
@@ -16,7 +17,7 @@ import { FarmRepository } from './repositories/farm-repository';
 import { MappingSessionRepository } from './repositories/mapping-session-repository';
 import { SessionRepository } from './repositories/session-repository';
 import { HttpAgrivaneApi, type AgrivaneApi } from './sync/agrivane-api';
-import { SyncEngine, connectivitySignal } from './sync/sync-engine';
+import { SyncEngine } from './sync/sync-engine';
 import { SyncQueue } from './sync/sync-queue';
 import { TelemetryService } from './telemetry/telemetry-service';
 
@@ -54,7 +55,7 @@ export const syncEngineProvider = valueEntry('syncEngineProvider', (ref) => {
     ref.get(agrivaneApiProvider),
     ref.get(farmRepositoryProvider),
     ref.get(sessionRepositoryProvider),
-    { connectivity: connectivitySignal(ref.get(connectivityMonitorProvider)) },
+    { connectivity: connectivityStream(ref.get(connectivityMonitorProvider)) },
   );
   ref.onDispose(() => engine.dispose());
   return engine;

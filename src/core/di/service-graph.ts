@@ -10,14 +10,9 @@
  * - family: one member entry per parameter, parameters compared by value (`familyKey`).
  */
 
-export interface Subscription {
-  unsubscribe(): void;
-}
+import type { Stream, Subscription } from '../utils/stream';
 
-/** A live value: delivers the current value first, then every change. */
-export interface Stream<T> {
-  subscribe(listener: (value: T) => void, onError?: (error: unknown) => void): Subscription;
-}
+export type { Stream, Subscription };
 
 export type AsyncValue<T> =
   | { readonly state: 'loading' }

@@ -1,4 +1,4 @@
-import type { SqlConnection } from './app-database';
+import type { SqlConnection } from './sql-connection';
 import { baseSchemaVersion, createTableStatements, indexStatements, upgradeFromVersion1Statements } from './tables';
 import { migrations, type Migration } from './migrations/migrations';
 

@@ -8,8 +8,7 @@ import { createNodeDatabase } from '../db/node-database';
 import { FarmRepository } from '../repositories/farm-repository';
 import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
-import type { ConnectivityMonitor, NetworkType } from '../../core/platform/connectivity/connectivity';
-import { connectivitySignal, SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-engine';
+import { SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-engine';
 import { SyncPayloads } from './sync-payloads';
 import { SyncQueue } from './sync-queue';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './test-servers';
@@ -257,27 +256,6 @@ describe('wake-ups', () => {
     s.connectivity.set(true);
     await expect.poll(() => s.remaining()).toBe(0);
     expect(s.server!.received).toHaveLength(1);
-  });
-
-  test('the platform monitor as a signal: first its reading, then its changes', async () => {
-    let notify: (types: readonly NetworkType[]) => void = () => undefined;
-    let stopped = false;
-    const monitor: ConnectivityMonitor = {
-      check: async () => ['none'],
-      onChange: (listener) => {
-        notify = listener;
-        return () => (stopped = true);
-      },
-    };
-    const seen: boolean[] = [];
-    const sub = connectivitySignal(monitor).subscribe((online) => seen.push(online));
-    await expect.poll(() => seen).toEqual([false]);
-    notify(['wifi']);
-    notify(['none']);
-    sub.unsubscribe();
-    notify(['mobile']);
-    expect(seen).toEqual([false, true, false]);
-    expect(stopped).toBe(true);
   });
 
   test('one timer wakes the engine when the earliest back-off ends; the retry repeats key and body', async () => {

@@ -1,7 +1,6 @@
 import { AvLogger } from '../../core/logging/av-logger';
-import { hasNetwork, type ConnectivityMonitor } from '../../core/platform/connectivity/connectivity';
 import type { SyncOperation } from '../../domain/entities/sync-operation';
-import type { Subscription } from '../db/app-database';
+import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
 import type { SessionRepository } from '../repositories/session-repository';
 import type { AgrivaneApi } from './agrivane-api';
@@ -14,34 +13,8 @@ export interface SyncLogger {
   error(message: string, error?: unknown, stackTrace?: string): void;
 }
 
-/** The connection state: the current value first, then every change. */
-export interface ConnectivitySignal {
-  subscribe(listener: (online: boolean) => void): Subscription;
-}
-
-/** The connectivity monitor as a signal: its current state first, then every change. */
-export function connectivitySignal(monitor: ConnectivityMonitor): ConnectivitySignal {
-  return {
-    subscribe(listener) {
-      let active = true;
-      let changed = false;
-      const stop = monitor.onChange((types) => {
-        changed = true;
-        if (active) listener(hasNetwork(types));
-      });
-      void monitor.check().then((types) => {
-        // A change that arrived meanwhile is newer than this first reading.
-        if (active && !changed) listener(hasNetwork(types));
-      }, () => undefined);
-      return {
-        unsubscribe: () => {
-          active = false;
-          stop();
-        },
-      };
-    },
-  };
-}
+/** The connection state (the platform's connectivity stream): the current value first, then every change. */
+export type ConnectivitySignal = Stream<boolean>;
 
 /** Runs `callback` once after `delayMs`; the returned function cancels it. */
 export type Scheduler = (callback: () => void, delayMs: number) => () => void;

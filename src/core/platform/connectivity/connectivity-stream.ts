@@ -1,5 +1,5 @@
 import { hasNetwork, type ConnectivityMonitor } from './connectivity';
-import type { Stream } from '../../di/service-graph';
+import type { Stream } from '../../utils/stream';
 
 /**
  * Whether the phone has a network path: the monitor's first check, then every change, each

@@ -1,0 +1,74 @@
+import type { Stream } from '../../core/utils/stream';
+import type { TableName } from './tables';
+
+interface Watcher {
+  tables: ReadonlySet<TableName>;
+  invalidate(): void;
+}
+
+/**
+ * The live queries of one database: each re-runs after every committed write to one of the
+ * tables it reads.
+ */
+export class WatchedQueries {
+  #watchers = new Set<Watcher>();
+
+  /**
+   * Each subscriber gets its own run; changes arriving during a run cause one more run after
+   * it, so values arrive in order and the last one always reflects the last write.
+   */
+  watch<T>(query: () => Promise<T>, tables: readonly TableName[]): Stream<T> {
+    return {
+      subscribe: (listener, onError) => {
+        let active = true;
+        let running = false;
+        let again = false;
+        const run = async (): Promise<void> => {
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          do {
+            again = false;
+            try {
+              const value = await query();
+              if (active) listener(value);
+            } catch (error) {
+              if (active) {
+                if (onError) onError(error);
+                else console.error('Agrivane.db: watched query failed', error);
+              }
+            }
+          } while (again && active);
+          running = false;
+        };
+        const watcher: Watcher = { tables: new Set(tables), invalidate: () => void run() };
+        this.#watchers.add(watcher);
+        void run();
+        return {
+          unsubscribe: () => {
+            active = false;
+            this.#watchers.delete(watcher);
+          },
+        };
+      },
+    };
+  }
+
+  /** Called with the tables a committed write changed. */
+  changed(tables: ReadonlySet<TableName>): void {
+    for (const watcher of [...this.#watchers]) {
+      for (const table of tables) {
+        if (watcher.tables.has(table)) {
+          watcher.invalidate();
+          break;
+        }
+      }
+    }
+  }
+
+  clear(): void {
+    this.#watchers.clear();
+  }
+}
