@@ -147,8 +147,11 @@ describe('first launch', () => {
     expect(await page.getByTestId('mapping-screen').getAttribute('data-detail')).toBe('abc|walk|/farm/abc/map');
     await page.goto('/farm/abc/map?method=draw');
     expect(await page.getByTestId('mapping-screen').getAttribute('data-detail')).toBe('abc|draw|/farm/abc/map');
+    // A farm id that is not on the phone gives the general title; the prompt is asked once.
     await page.goto('/assistant?farmId=F1&prompt=Hello');
-    expect(JSON.parse((await page.getByTestId('assistant-screen').getAttribute('data-detail'))!)).toEqual({ farmId: 'F1', prompt: 'Hello' });
+    await page.getByTestId('farmer-message').filter({ hasText: 'Hello' }).waitFor();
+    await page.getByRole('heading', { name: 'Agronomy AI Doctor' }).waitFor();
+    await page.waitForURL((url) => url.search === '?farmId=F1');
     await context.close();
   });
 });

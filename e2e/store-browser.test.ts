@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { serveStoreFixture, type ServedFixture } from './fixtures/store/serve';
 import { startChromium, type RunningChromium } from './fixtures/store/chromium-process';
+import { schemaVersion } from '../src/data/db/migrations';
 
 let fixture: ServedFixture;
 const profiles: string[] = [];
@@ -46,7 +47,7 @@ describe('browser store', () => {
     let page = await chromium.context.newPage();
     expect(await openStore(page)).toBe('ok');
     expect(await page.evaluate(() => window.store.pragmas())).toMatchObject({
-      journal_mode: 'wal', foreign_keys: 1, user_version: 2, locking_mode: 'exclusive',
+      journal_mode: 'wal', foreign_keys: 1, user_version: schemaVersion, locking_mode: 'exclusive',
     });
     await page.evaluate(() => window.store.seed('North field'));
     const seeded = await page.evaluate(() => window.store.snapshot());

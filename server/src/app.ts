@@ -71,7 +71,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const config = resolveConfig(opts);
   const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   if (!opts.database) fastify.addHook('onClose', async () => database.close());
-  await migrateToLatest(database);
+  await migrateToLatest(database, fastify.log);
 
   const assistant = config.assistant;
   const backend: Backend = {

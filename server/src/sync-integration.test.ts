@@ -119,4 +119,24 @@ describe('sync from the app to this backend', () => {
     expect(await serverCount(backend, 'farms')).toBe(0);
     expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeUndefined();
   });
+
+  it('delivers a queued account call, so a farmer registered offline can restore later', async () => {
+    const backend = await startTestBackend();
+    cleanups.push(() => backend.close());
+    const phone = await phoneAgainst(backend);
+    const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
+    await phone.session.ensureDeviceKey();
+    await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
+
+    expect(await phone.engine.drain()).toBe(2);
+    expect(await phone.queue.due()).toEqual([]);
+    const account = await backend.database.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
+    expect(account).toMatchObject({ phone_number: '+2348031234567', full_name: 'Amina Bello', farmer_id: farmer.id });
+    const restore = await backend.app.inject({
+      method: 'POST', url: '/api/auth/restore', payload: { phoneNumber: '+234 803 123 4567' },
+      headers: { authorization: 'Bearer another-phone-key-0123456789abcdefghijklmnopq', 'content-type': 'application/json' },
+    });
+    expect(restore.statusCode).toBe(202);
+  });
 });

@@ -4,7 +4,10 @@ import { ServiceGraphProvider, useService } from '../core/di/graph-hooks';
 import { ServiceGraph } from '../core/di/service-graph';
 import { AvTheme } from '../core/theme/av-theme';
 import { databaseProvider } from '../data/data-providers';
-import { DatabaseLockedError } from '../data/db/browser/browser-database';
+import { DatabaseLockedError, whenStoreFree } from '../data/db/browser/browser-database';
+import { AvLogger } from '../core/logging/av-logger';
+import { AvButton } from '../core/widgets/av-button';
+import styles from './agrivane-app.module.css';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
 import { routerProvider } from './app-routes';
 import { platformBindings } from './platform-bindings';
@@ -35,13 +38,44 @@ function takeGraph(): ServiceGraph {
   return graph;
 }
 
-/** Shown instead of the app while another tab holds the phone's database. */
-function StoreUnavailable({ message }: { message: string }) {
+type StoreProblem = { readonly kind: 'locked'; readonly message: string } | { readonly kind: 'failed' };
+
+/**
+ * Shown instead of the app while another tab holds the phone's database; the app comes back
+ * by itself as soon as that tab is closed.
+ */
+function StoreLocked({ message }: { message: string }) {
+  useEffect(() => {
+    let gone = false;
+    void whenStoreFree().then(() => {
+      if (!gone) globalThis.location.reload();
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
   return (
-    <main role="alert" style={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24, textAlign: 'center' }}>
+    <main role="alert" data-testid="store-locked" className={styles.storeProblem}>
       <p className="av-title-large">{message}</p>
-      <p className="av-body-medium">Close the other tab, then open Agrivane here again.</p>
-      <button type="button" className="av-text-button" onClick={() => globalThis.location.reload()}>Try again</button>
+      <p className="av-body-medium">Close the other tab: Agrivane then opens here by itself.</p>
+    </main>
+  );
+}
+
+/** Shown when the phone's database cannot be opened at all: what happened and what to do. */
+function StoreFailed() {
+  return (
+    <main role="alert" data-testid="store-failed" className={styles.storeProblem}>
+      <h1 className="av-headline-medium">Agrivane cannot open its storage</h1>
+      <p className="av-body-medium">
+        Your farms are kept in the browser&apos;s storage on this phone, and it could not be opened just now.
+      </p>
+      <p className="av-body-medium">
+        Reload the app. If this keeps happening, free some space on the phone (delete photos or apps you no longer need), then reload.
+      </p>
+      <div className={styles.storeProblemAction}>
+        <AvButton label="Reload" onPressed={() => globalThis.location.reload()} testId="store-reload" />
+      </div>
     </main>
   );
 }
@@ -49,13 +83,20 @@ function StoreUnavailable({ message }: { message: string }) {
 function Root() {
   const router = useService(routerProvider);
   const database = useService(databaseProvider);
-  const [lockedMessage, setLockedMessage] = useState<string | null>(null);
+  const [problem, setProblem] = useState<StoreProblem | null>(null);
   useEffect(() => {
     database.open().catch((error: unknown) => {
-      if (error instanceof DatabaseLockedError) setLockedMessage(error.message);
+      if (error instanceof DatabaseLockedError) {
+        setProblem({ kind: 'locked', message: error.message });
+        return;
+      }
+      // The one place a failed opening is reported; the splash would otherwise wait forever.
+      AvLogger.error('The database could not be opened', error, error instanceof Error ? error.stack : undefined, { context: 'db' });
+      setProblem({ kind: 'failed' });
     });
   }, [database]);
-  if (lockedMessage) return <StoreUnavailable message={lockedMessage} />;
+  if (problem?.kind === 'locked') return <StoreLocked message={problem.message} />;
+  if (problem?.kind === 'failed') return <StoreFailed />;
   return <RouterProvider router={router} />;
 }
 

@@ -12,9 +12,15 @@ import { SplashScreen } from '../features/onboarding/presentation/splash-screen'
 import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
 import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { AssistantScreen } from '../features/assistant/presentation/assistant-screen';
+import { GuidesHubScreen } from '../features/guides/presentation/guides-hub-screen';
+import { GuideDetailScreen } from '../features/guides/presentation/guide-detail-screen';
+import { SettingsScreen } from '../features/settings/presentation/settings-screen';
+import { ProfileScreen } from '../features/profile/presentation/profile-screen';
+import { FeedbackBottomSheet } from '../features/feedback/presentation/feedback-bottom-sheet';
+import { AppSheetsProvider, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
 import {
-  AssistantPlaceholder, DashboardPlaceholder, FarmDetailPlaceholder, GuideDetailPlaceholder, GuidesHubPlaceholder,
-  MappingPlaceholder, ProfilePlaceholder, SettingsPlaceholder,
+  DashboardPlaceholder, FarmDetailPlaceholder, MappingPlaceholder,
 } from './placeholder-screens';
 
 /**
@@ -27,13 +33,18 @@ export const routeScreens: Record<string, ComponentType> = {
   onboarding: OnboardingScreen,
   username: UsernameScreen,
   dashboard: DashboardPlaceholder,
-  assistant: AssistantPlaceholder,
-  guides: GuidesHubPlaceholder,
-  guideDetail: GuideDetailPlaceholder,
-  settings: SettingsPlaceholder,
-  profile: ProfilePlaceholder,
+  assistant: AssistantScreen,
+  guides: GuidesHubScreen,
+  guideDetail: GuideDetailScreen,
+  settings: SettingsScreen,
+  profile: ProfileScreen,
   farmDetail: FarmDetailPlaceholder,
   mapping: MappingPlaceholder,
+};
+
+/** The sheets that screens of several features open by name (`useAppSheet`). */
+export const appSheets: Partial<Record<AppSheetName, AppSheetComponent>> = {
+  feedback: FeedbackBottomSheet,
 };
 
 /** One screen in its own error boundary, redrawn afresh when the location changes. */
@@ -77,10 +88,12 @@ function AppFrame() {
   else if (outcome.location !== location.pathname) content = <Navigate to={outcome.location} replace />;
   else content = <Outlet />;
   return (
-    <div className={styles.frame}>
-      {content}
-      <AvSnackHost />
-    </div>
+    <AppSheetsProvider sheets={appSheets}>
+      <div className={styles.frame}>
+        {content}
+        <AvSnackHost />
+      </div>
+    </AppSheetsProvider>
   );
 }
 

@@ -3,9 +3,7 @@ import { Sprout } from 'lucide-react';
 import { AvAppBar } from '../core/router/app-bar';
 import { AvBrandLockup } from '../core/widgets/brand-mark';
 import { AvEmptyState } from '../core/widgets/av-status-widgets';
-import { assistantRouteArgs } from '../features/assistant/assistant-route-args';
 import { mappingRouteArgs } from '../features/mapping/mapping-route-args';
-import { useRouteExtra } from '../core/router/av-navigator';
 import styles from '../core/router/app-frame.module.css';
 
 /*
@@ -31,30 +29,6 @@ function Placeholder({ title, testId, detail }: { title: string; testId: string;
       </main>
     </>
   );
-}
-
-export function AssistantPlaceholder() {
-  const extra = useRouteExtra();
-  const [query] = useSearchParams();
-  const args = assistantRouteArgs(extra, query);
-  return <Placeholder title="Assistant" testId="assistant-screen" detail={JSON.stringify(args)} />;
-}
-
-export function GuidesHubPlaceholder() {
-  return <Placeholder title="Farming Guides" testId="guides-screen" />;
-}
-
-export function GuideDetailPlaceholder() {
-  const { guideId = '' } = useParams();
-  return <Placeholder title="Guide" testId="guide-detail-screen" detail={guideId} />;
-}
-
-export function SettingsPlaceholder() {
-  return <Placeholder title="Settings" testId="settings-screen" />;
-}
-
-export function ProfilePlaceholder() {
-  return <Placeholder title="Profile" testId="profile-screen" />;
 }
 
 export function FarmDetailPlaceholder() {

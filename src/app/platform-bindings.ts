@@ -6,6 +6,8 @@ import type { Override } from '../core/di/service-graph';
 import { browserConnectivity } from '../core/platform/connectivity/browser';
 import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
 import { browserHaptics } from '../core/platform/haptics/browser';
+import { browserImagePicker } from '../core/platform/image-picking/browser';
+import { imagePickerProvider } from '../core/platform/image-picking/image-picking';
 import { hapticsProvider } from '../core/platform/haptics/haptics';
 import { browserLocationService } from '../core/platform/location/browser';
 import { locationServiceProvider } from '../core/platform/location/location';
@@ -23,6 +25,7 @@ export const platformBindings: readonly Override[] = [
     ref.onDispose(() => browserLocationService.dispose());
     return browserLocationService;
   }],
+  [imagePickerProvider, () => browserImagePicker],
   [persistentStorageProvider, () => browserPersistentStorage],
   [textScaleProvider, () => browserTextScaleService],
   [sharingProvider, () => browserSharing],

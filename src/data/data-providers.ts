@@ -18,6 +18,7 @@ import { PreferencesRepository } from './repositories/preferences-repository';
 import { FarmListingClient } from './sync/farm-listing-client';
 import { ChatRepository } from './repositories/chat-repository';
 import { FarmRepository } from './repositories/farm-repository';
+import { FeedbackRepository } from './repositories/feedback-repository';
 import { MappingSessionRepository } from './repositories/mapping-session-repository';
 import { SessionRepository } from './repositories/session-repository';
 import { HttpAgrivaneApi, type AgrivaneApi } from './sync/agrivane-api';
@@ -48,6 +49,9 @@ export const chatRepositoryProvider = valueEntry('chatRepositoryProvider',
 export const syncQueueProvider = valueEntry('syncQueueProvider',
   (ref) => new SyncQueue(ref.get(databaseProvider), { random: Math.random }));
 
+export const feedbackRepositoryProvider = valueEntry('feedbackRepositoryProvider',
+  (ref) => new FeedbackRepository(ref.get(databaseProvider), ref.get(syncQueueProvider)));
+
 export const agrivaneApiProvider = valueEntry<AgrivaneApi>('agrivaneApiProvider', (ref) => {
   const sessions = ref.get(sessionRepositoryProvider);
   return new HttpAgrivaneApi({ baseUrl: ref.get(appConfigProvider).apiBaseUrl, deviceKey: () => sessions.deviceKey() });
@@ -59,7 +63,7 @@ export const syncEngineProvider = valueEntry('syncEngineProvider', (ref) => {
     ref.get(agrivaneApiProvider),
     ref.get(farmRepositoryProvider),
     ref.get(sessionRepositoryProvider),
-    { connectivity: connectivityStream(ref.get(connectivityMonitorProvider)) },
+    { connectivity: connectivityStream(ref.get(connectivityMonitorProvider)), feedback: ref.get(feedbackRepositoryProvider) },
   );
   ref.onDispose(() => engine.dispose());
   return engine;
@@ -75,6 +79,10 @@ export const currentFarmerProvider = streamEntry<Farmer | null>('currentFarmerPr
 
 export const pendingSyncCountProvider = streamEntry<number>('pendingSyncCountProvider',
   (ref) => ref.get(syncQueueProvider).watchPendingCount());
+
+/** Operations given up after eight rejections: counted apart, since they are not backed up. */
+export const givenUpSyncCountProvider = streamEntry<number>('givenUpSyncCountProvider',
+  (ref) => ref.get(syncQueueProvider).watchGivenUpCount());
 
 export const farmTelemetryProvider = family('farmTelemetryProvider', (farmId: string, name) =>
   streamEntry<FarmTelemetry | null>(name, (ref) => ref.get(farmRepositoryProvider).watchTelemetry(farmId)));

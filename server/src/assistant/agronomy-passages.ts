@@ -1,40 +1,9 @@
+import { farmingGuides } from '../../../src/features/guides/domain/guide-models.js';
+import { passagesFromGuides } from './guide-passages.js';
 import type { Passage } from './knowledge.js';
 
-// The app's own farming guides and offline rule answers, condensed for grounding the
-// model. Kept on the server so the backend can run without the app's source tree.
-export const agronomyPassages: readonly Passage[] = [
-  // Post-harvest storage
-  { id: 'guide.post_harvest.ph_1', title: 'Post-harvest 1: Clean shelling and cleaning',
-    text: 'Keep sand, dirt and stones out of the grain. Shell or thresh only on a clean, wide tarpaulin or mat, never on bare ground or sand. Winnow away light dirt, empty husks and dust with the wind or a wide tray. Pick out cracked or broken grains by hand, because insects attack them first. Pitfall: beating cobs on bare soil mixes sand and stones into the grain, ruins its market value and brings fast insect damage.' },
-  { id: 'guide.post_harvest.ph_2', title: 'Post-harvest 2: Sun-drying on tarpaulin',
-    text: 'Dry grain safely without moisture or dew. Spread it thinly, about 2 to 3 fingers deep, on a clean tarpaulin in full sun. Turn and rake it every 2 hours so all grains dry equally. Pack or cover it tightly before sunset; never leave it open overnight, where morning dew wets it again. Sun-dry maize and rice for at least 3 to 4 hot sunny days before storing. Pitfall: leaving grain out at night or drying it on cold bare ground; damp air and soil moisture cause mold that rots whole sacks.' },
-  { id: 'guide.post_harvest.ph_3', title: 'Post-harvest 3: The 15-minute salt bottle moisture test',
-    text: 'Test grain moisture without a machine. Take an empty, completely dry, clear glass bottle or jar with a tight cap. Fill it halfway with sun-dried grain and add 2 tablespoons of dry table salt. Close it, shake hard for 1 minute, then stand it upright untouched for 15 minutes. Salt sticking to the sides means the grain is still wet and will rot: sun-dry it 2 more days. Salt falling cleanly to the bottom means the grain is dry and safe to store. Pitfall: bagging grain without checking moisture; wet grain heats up, turns black and grows mold within 3 weeks.' },
-  { id: 'guide.post_harvest.ph_4', title: 'Post-harvest 4: Airtight triple-bag storage against weevils',
-    text: 'Kill weevils naturally without dangerous chemicals. Never put chemical powders or poisonous tablets into bags of food grain. Buy triple-layer airtight bags (PICS bags) from a farm shop. Fill the transparent inner bag with clean dry grain until almost full, twist its top tightly, fold the twisted end over and tie it firmly with strong string. Twist and tie the second inner bag the same way, then tie the outer woven bag. Trapped weevils and insect eggs run out of air and die within 5 days, and the grain stays clean for over a year. Pitfall: single woven sacks without airtight inner bags, or tying both inner bags together instead of sealing each layer.' },
-  { id: 'guide.post_harvest.ph_5', title: 'Post-harvest 5: Storehouse setup and wooden pallets',
-    text: 'Keep dampness, rats and mold out of storage. Never stack bags directly on a concrete floor or against a wall; concrete sweats cold moisture into the bottom bags. Lay wooden pallets or dry poles so bags sit at least 15 cm (6 inches) off the ground. Keep stacks at least 50 cm from all walls so air circulates. Check the roof for leaks and seal gaps under doors against rats and mice. Pitfall: bags on bare concrete or against walls; up to 1 bag in 4 can be lost to floor dampness and rot.' },
-  // Maize
-  { id: 'guide.maize.mz_1', title: 'Maize 1: Land preparation and genuine seed',
-    text: 'Never plant grain bought at the food market. Buy sealed packets of planting seed from an agro-dealer (for example Oba Super 2). Clear weeds, plough and harrow so the soil is soft and loose, and make sure water drains and does not stand in pools. Pitfall: planting market grain to save money grows weak plants and can cut the harvest by more than half.' },
-  { id: 'guide.maize.mz_2', title: 'Maize 2: Planting depth and spacing',
-    text: 'Plant only after 2 or 3 heavy, steady rains when the ground is moist. Put 1 seed per hole at about 3 cm depth (the first joint of the index finger). Rows 75 cm apart (one normal walking step), holes 25 cm apart along the row (the length of a foot). Pitfall: 3 or 4 seeds in one hole; crowded plants starve each other and give tiny cobs, while 1 seed per hole gives big cobs.' },
-  { id: 'guide.maize.mz_3', title: 'Maize 3: Early weeding and first fertilizer',
-    text: 'Remove weeds within the first 2 to 3 weeks. Apply the first fertilizer, NPK 15:15:15, when plants are knee-high: 1 bottle cap or half a small milk tin per plant stand, placed in a small ring or hole 5 cm from the stem, never touching the green stem, and covered with soil. Pitfall: dumping fertilizer against the stem burns and kills young maize.' },
-  { id: 'guide.maize.mz_4', title: 'Maize 4: Armyworm check and second fertilizer',
-    text: 'Inspect the centre funnel (whorl) twice every week. Small holes in the leaves or brown sawdust in the funnel mean worms are eating the crop: spray worm spray early in the morning. Apply the second fertilizer, Urea, at waist height, about 5 to 6 weeks after planting, right before rain or covered with soil so it does not evaporate. Pitfall: waiting until leaves look shredded before spraying; by then the worms have destroyed the growing point.' },
-  { id: 'guide.maize.mz_5', title: 'Maize 5: Harvest timing',
-    text: 'Wait until leaves and husks turn straw-yellow and dry and the cobs droop and point to the ground. Peel a test cob and look at the base of a grain from its middle: a distinct black dot confirms ripeness. Harvest on a dry, sunny day. Pitfall: harvesting early while cobs are green and moist; such maize rots quickly.' },
-  // Rice
-  { id: 'guide.rice.rc_1', title: 'Rice 1: Seed selection and nursery',
-    text: 'Get certified seed suited to the area (for example Faro 44 for lowlands). Test seeds in a bucket of water and throw away every floating seed; use only seeds that sink. Raise seedlings on a raised nursery bed near clean water for 21 days. Pitfall: planting uncleaned floating seeds, or mixing varieties that ripen at different times.' },
-  { id: 'guide.rice.rc_2', title: 'Rice 2: Bunding, levelling and transplanting',
-    text: 'Build small soil ridges (bunds) around the plot to hold and control water. Level the land completely flat so water spreads evenly. Transplant 21-day-old seedlings, 2 to 3 plants per hole, 20 cm by 20 cm apart. Pitfall: uneven ground; high spots dry out and sprout weeds while low spots drown the seedlings.' },
-  { id: 'guide.rice.rc_3', title: 'Rice 3: Weeding and fertilizer timing',
-    text: 'Weed completely within 2 to 3 weeks after transplanting. Apply NPK at 2 weeks after draining the standing water to a shallow depth so the fertilizer goes into the soil. Apply the second fertilizer, Urea, at 6 to 7 weeks when the heads start forming inside the stem. Pitfall: throwing fertilizer into deep running water washes it away.' },
-  { id: 'guide.rice.rc_4', title: 'Rice 4: Harvest before grains shatter',
-    text: 'Harvest when 80 to 85 percent of the grains on the head have turned golden yellow; the bottom 15 percent of the panicle may still be light green. Cut cleanly and move the crop at once to a clean tarpaulin for threshing. Pitfall: waiting until the whole field is brown and dry; grains turn brittle, break and fall when cut.' },
-  // Rule answers of the offline assistant
+// The offline assistant's rule answers and crop doctor notes, condensed for grounding the model.
+const ruleAndDoctorPassages: readonly Passage[] = [
   { id: 'rules.agronomy.yellow_leaves', title: 'Yellow leaves',
     text: 'Yellow leaves usually mean nitrogen hunger or choked roots. Nitrogen hunger: older lower leaves yellow in a V-shape from the tip down the centre; top-dress with Urea at 4 to 6 weeks when the ground is moist. Excess water: flooded or waterlogged soil; dig small furrows to drain standing water away from the roots. On sour or acidic soil fertilizer is locked up and wasted, so apply agricultural lime before planting.' },
   { id: 'rules.agronomy.armyworm_pests', title: 'Caterpillars, worms and fall armyworm',
@@ -58,3 +27,9 @@ export const agronomyPassages: readonly Passage[] = [
   { id: 'doctor.photo', title: 'Taking a good photo of a sick leaf',
     text: 'Take a clear close-up photo of the affected leaves, stem or whorl in daylight, with the damage filling most of the picture. Inspect leaf undersides and the whorl for eggs or spores.' },
 ];
+
+/**
+ * What the model may ground an answer on: every phase of the app's own farming guides (the
+ * very module the app shows, so the two never drift apart), then the rule answers.
+ */
+export const agronomyPassages: readonly Passage[] = [...passagesFromGuides(farmingGuides), ...ruleAndDoctorPassages];

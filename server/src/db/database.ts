@@ -4,7 +4,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendSchema } from './schema.js';
-import { migrations } from './migrations.js';
+import { migrations, type MigrationLog } from './migrations.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -77,7 +77,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Back
  * together with its record. A small runner of our own: the library's migrator inspects
  * every schema of a PostgreSQL database, which races with other schemas being dropped.
  */
-export async function migrateToLatest(database: BackendDatabase): Promise<void> {
+export async function migrateToLatest(database: BackendDatabase, log: MigrationLog = silentLog): Promise<void> {
   const { db } = database;
   await db.schema.createTable('schema_migrations').ifNotExists()
     .addColumn('name', 'text', (c) => c.primaryKey())
@@ -89,11 +89,13 @@ export async function migrateToLatest(database: BackendDatabase): Promise<void> 
       if (database.kind === 'postgres') await sql`select pg_advisory_xact_lock(${migrationLockId})`.execute(trx);
       const done = await trx.selectFrom('schema_migrations').select('name').where('name', '=', name).executeTakeFirst();
       if (done) return;
-      await migrations[name].up(trx as unknown as Kysely<unknown>);
+      await migrations[name].up(trx as unknown as Kysely<unknown>, log);
       await trx.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
     });
   }
 }
+
+const silentLog: MigrationLog = { info: () => undefined, warn: () => undefined };
 
 // Any fixed number will do; it only has to be the same in every process of this backend.
 const migrationLockId = 742_311_906;

@@ -1,8 +1,20 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { describePhoneReport, normaliseAccountPhones } from './phone-number-migration.js';
+
+/** Where a migration reports what an operator must know (the server's logger). */
+export interface MigrationLog {
+  info(details: Record<string, unknown>, message: string): void;
+  warn(details: Record<string, unknown>, message: string): void;
+}
+
+export interface BackendMigration {
+  up(db: Kysely<unknown>, log: MigrationLog): Promise<void>;
+  down?(db: Kysely<unknown>): Promise<void>;
+}
 
 // Written with the schema builder only, so the same steps run on SQLite and PostgreSQL.
 // A migration, once shipped, is never edited: add a new one.
-export const migrations: Record<string, Migration> = {
+export const migrations: Record<string, BackendMigration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('farmers')
@@ -102,6 +114,40 @@ export const migrations: Record<string, Migration> = {
         'idempotency_keys', 'boundaries', 'farms', 'farmers']) {
         await sql`drop table if exists ${sql.table(table)}`.execute(db);
       }
+    },
+  },
+  '0002_phone_numbers_one_form': {
+    async up(db: Kysely<unknown>, log: MigrationLog) {
+      await db.schema.createTable('phone_number_conflicts')
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) => c.notNull())
+        .addColumn('stored_as', 'text', (c) => c.notNull())
+        .addColumn('found_at', 'text', (c) => c.notNull())
+        .execute();
+      const report = await normaliseAccountPhones(db);
+      const details = describePhoneReport(report);
+      if (report.conflicts.length > 0 || report.unrecognised.length > 0) {
+        log.warn(details, 'phone numbers: some accounts were left as they were; see phone_number_conflicts');
+      } else {
+        log.info(details, 'phone numbers: every account in one form');
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists phone_number_conflicts`.execute(db);
+    },
+  },
+  '0003_feedback_idempotency': {
+    // Feedback now comes through the phone's sync queue, which repeats a request after a
+    // lost answer: the key makes the repeat harmless.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('feedback').addColumn('idempotency_key', 'text').execute();
+      await db.schema.alterTable('feedback').addColumn('request_hash', 'text').execute();
+      await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('feedback_idempotency_key').ifExists().execute();
+      await db.schema.alterTable('feedback').dropColumn('request_hash').execute();
+      await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
     },
   },
 };

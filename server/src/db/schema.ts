@@ -84,6 +84,18 @@ export interface FeedbackTable {
   feedback_text: string;
   key_hash: string | null;
   created_at: string;
+  /** The client's Idempotency-Key, when it sent one: a repeat is answered, not stored again. */
+  idempotency_key: string | null;
+  /** Hash over the route, device key and body of the request that used the key. */
+  request_hash: string | null;
+}
+
+/** Accounts whose numbers became one number when numbers got one form; for an operator. */
+export interface PhoneNumberConflictsTable {
+  phone_number: string;
+  account_id: string;
+  stored_as: string;
+  found_at: string;
 }
 
 export interface SchemaMigrationsTable {
@@ -102,4 +114,5 @@ export interface BackendSchema {
   account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;
   feedback: FeedbackTable;
+  phone_number_conflicts: PhoneNumberConflictsTable;
 }

@@ -84,7 +84,7 @@ describe('assistant chat', () => {
     expect(sent.authorization).toBe('Bearer model-secret');
     expect(sent.body.model).toBe('test-model');
     const system = sent.body.messages[0].content as string;
-    expect(system).toContain('salt bottle moisture test');
+    expect(system).toContain('Salt Bottle Moisture Test');
     expect(system).toContain('Crop: Maize');
     expect(system).toContain('Place: Kaduna');
     expect(sent.body.messages[1].content).toEqual([

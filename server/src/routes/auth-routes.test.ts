@@ -12,6 +12,8 @@ beforeEach(async () => {
 afterEach(async () => backend.close());
 
 const phone = '08031234567';
+// The one form the backend keeps and sends codes to, however the number was typed.
+const stored = '+2348031234567';
 
 function call(url: string, deviceKey: string | null, payload: unknown, target = backend) {
   return target.app.inject({
@@ -24,7 +26,7 @@ const register = (key: string, body: Record<string, unknown> = {}) =>
   call('/api/auth/register-or-login', key, { phoneNumber: phone, fullName: 'Amina Bello', ...body });
 
 async function account() {
-  return backend.database.db.selectFrom('accounts').selectAll().where('phone_number', '=', phone).executeTakeFirst();
+  return backend.database.db.selectFrom('accounts').selectAll().where('phone_number', '=', stored).executeTakeFirst();
 }
 
 describe('register-or-login', () => {
@@ -36,8 +38,25 @@ describe('register-or-login', () => {
 
     const updated = await register(key, { fullName: 'Amina  B. ' });
     expect(updated.statusCode).toBe(200);
-    const stored = await account();
-    expect(stored).toMatchObject({ full_name: 'Amina B.', email: 'amina@example.org', token_balance: 5000 });
+    const row = await account();
+    expect(row).toMatchObject({ full_name: 'Amina B.', email: 'amina@example.org', token_balance: 5000 });
+  });
+
+  it('keeps one account for every way of writing one number', async () => {
+    const key = newDeviceKey();
+    for (const typed of ['0803 123 4567', '+234 803 123 4567', '2348031234567', '+234 (0) 803-123.4567']) {
+      expect((await register(key, { phoneNumber: typed })).statusCode).toBe(200);
+    }
+    const rows = await backend.database.db.selectFrom('accounts').select('phone_number').execute();
+    expect(rows).toEqual([{ phone_number: stored }]);
+    expect((await call('/api/auth/restore', newDeviceKey(), { phoneNumber: '+2348031234567' })).statusCode).toBe(202);
+  });
+
+  it('answers a number of another phone with restore_required', async () => {
+    await register(newDeviceKey());
+    const other = await register(newDeviceKey(), { phoneNumber: '+234 803 123 4567' });
+    expect(other.statusCode).toBe(403);
+    expect(other.json().error).toBe('restore_required');
   });
 
   it('does not let another phone change an account by knowing its number', async () => {
@@ -50,6 +69,8 @@ describe('register-or-login', () => {
   it.each([
     ['a user name instead of a number', { phoneNumber: 'demo_farmer' }, 400],
     ['a number that is too short', { phoneNumber: '080312' }, 400],
+    ['ten digits without a trunk zero or country code', { phoneNumber: '8031234567' }, 400],
+    ['a foreign number', { phoneNumber: '+44 7911 123456' }, 400],
     ['no full name', { fullName: undefined }, 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await register(newDeviceKey(), body)).statusCode).toBe(status);
@@ -80,7 +101,7 @@ describe('restore with a one-time code', () => {
     const sent = await call('/api/auth/restore', newPhone, { phoneNumber: '0803 123 4567' });
     expect(sent.statusCode).toBe(202);
     expect(sent.json()).toEqual({ verification: 'code_sent' });
-    const code = readLatestCode(backend.outboxFile, phone);
+    const code = readLatestCode(backend.outboxFile, stored);
     expect(code).toMatch(/^\d{6}$/);
 
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -106,7 +127,7 @@ describe('restore with a one-time code', () => {
     await register(newDeviceKey());
     const newPhone = newDeviceKey();
     await call('/api/auth/restore', newPhone, { phoneNumber: phone });
-    const restored = await call('/api/auth/restore', newPhone, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, phone) });
+    const restored = await call('/api/auth/restore', newPhone, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, stored) });
     expect(restored.statusCode).toBe(200);
     const ownerId = restored.json().user.id as string;
     expect(ownerId).toBe((await account())?.id);
@@ -125,7 +146,7 @@ describe('restore with a one-time code', () => {
     await register(newDeviceKey());
     const key = newDeviceKey();
     await call('/api/auth/restore', key, { phoneNumber: phone });
-    const code = readLatestCode(backend.outboxFile, phone)!;
+    const code = readLatestCode(backend.outboxFile, stored)!;
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
     for (let i = 0; i < 5; i += 1) answers.push((await call('/api/auth/restore', key, { phoneNumber: phone, code: wrong })).json().error);
@@ -140,7 +161,7 @@ describe('restore with a one-time code', () => {
     const key = newDeviceKey();
     await call('/api/auth/restore', key, { phoneNumber: phone });
     await backend.database.db.updateTable('verification_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
-    const late = await call('/api/auth/restore', key, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, phone) });
+    const late = await call('/api/auth/restore', key, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, stored) });
     expect(late.statusCode).toBe(401);
     expect(late.json().error).toBe('code_expired');
   });
@@ -158,7 +179,7 @@ describe('restore with a one-time code', () => {
       await call('/api/auth/register-or-login', newDeviceKey(), { phoneNumber: phone, fullName: 'Amina Bello' }, production);
       const answer = await call('/api/auth/restore', newDeviceKey(), { phoneNumber: phone }, production);
       expect(answer.statusCode).toBe(503);
-      expect(readLatestCode(production.outboxFile, phone)).toBeNull();
+      expect(readLatestCode(production.outboxFile, stored)).toBeNull();
     } finally {
       await production.close();
     }
@@ -182,7 +203,7 @@ describe('restore with a one-time code', () => {
       await call('/api/auth/register-or-login', newDeviceKey(), { phoneNumber: phone, fullName: 'Amina Bello' }, viaGateway);
       expect((await call('/api/auth/restore', key, { phoneNumber: phone }, viaGateway)).statusCode).toBe(202);
       expect(received).toHaveLength(1);
-      expect(received[0]).toMatchObject({ to: phone, authorization: 'Bearer gw-token' });
+      expect(received[0]).toMatchObject({ to: stored, authorization: 'Bearer gw-token' });
       const code = /\b(\d{6})\b/.exec(received[0].message)?.[1];
       expect((await call('/api/auth/restore', key, { phoneNumber: phone, code }, viaGateway)).statusCode).toBe(200);
     } finally {
@@ -197,7 +218,7 @@ describe('logging', () => {
     const key = newDeviceKey();
     await register(key);
     await call('/api/auth/restore', key, { phoneNumber: phone });
-    const code = readLatestCode(backend.outboxFile, phone)!;
+    const code = readLatestCode(backend.outboxFile, stored)!;
     await call('/api/auth/restore', key, { phoneNumber: phone, code: code === '000000' ? '111111' : '000000' });
     await call('/api/auth/restore', key, { phoneNumber: phone, code });
     await backend.app.inject({ method: 'GET', url: `/api/unknown/${phone}`, headers: authHeaders(key) });
@@ -205,7 +226,7 @@ describe('logging', () => {
     const log = backend.logs.join('');
     expect(backend.logs.length).toBeGreaterThan(5);
     expect(log).toContain('*********67');
-    for (const secret of [phone, '0803 123 4567', key]) expect(log).not.toContain(secret);
+    for (const secret of [phone, stored, '0803 123 4567', '8031234567', key]) expect(log).not.toContain(secret);
     // Digits of timings may hold any six-digit run; a leaked code would stand on its own.
     expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
   });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
-import { isValidPhone, maskPhone, normalisePhone } from '../security/phone.js';
+import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
 
@@ -44,7 +44,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       const phoneNumber = normalisePhone(request.body.phoneNumber);
-      if (!isValidPhone(phoneNumber)) return reply.code(400).send(invalidPhone);
+      if (phoneNumber === null) return reply.code(400).send(invalidPhone);
       const fullName = request.body.fullName.trim().replace(/\s+/g, ' ') || 'Farmer';
       const email = request.body.email?.trim() || undefined;
       const outcome = await accounts.registerOrLogin({ phoneNumber, fullName, email, keyHash, initialTokens: config.newAccountTokens });
@@ -61,7 +61,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       const phoneNumber = normalisePhone(request.body.phoneNumber);
-      if (!isValidPhone(phoneNumber)) return reply.code(400).send(invalidPhone);
+      if (phoneNumber === null) return reply.code(400).send(invalidPhone);
       const code = request.body.code?.trim();
 
       if (code === undefined || code === '') {

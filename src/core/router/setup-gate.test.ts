@@ -18,7 +18,8 @@ describe('gateRedirect', () => {
     ['/', fresh, '/onboarding'],
     ['/username', fresh, '/onboarding'],
     ['/onboarding', fresh, null],
-    ['/onboarding', onboarded, '/username'],
+    // Back from the registration form returns to the pages it was reached from.
+    ['/onboarding', onboarded, null],
     ['/', onboarded, '/username'],
     ['/farm/abc', onboarded, '/username'],
     ['/username', onboarded, null],

@@ -14,7 +14,9 @@ export function gateRedirect(loc: string, facts: GateFacts): string | null {
   if (loc === '/splash') return null;
   if (!facts.isReady) return null;
   if (!facts.onboardingComplete) return loc === '/onboarding' ? null : '/onboarding';
-  if (!facts.hasFarmer) return loc === '/username' ? null : '/username';
+  // Without a farmer the onboarding pages stay open too: the registration form is reached
+  // from them, and the back button returns there.
+  if (!facts.hasFarmer) return loc === '/username' || loc === '/onboarding' ? null : '/username';
   return loc === '/onboarding' || loc === '/username' ? '/' : null;
 }
 

@@ -10,8 +10,8 @@ export const AvSnack = Object.freeze({
     snacks.show(message, 'error');
   },
   /** A neutral note (brand green), e.g. a confirmation. */
-  info(message: string): void {
-    snacks.show(message, 'info');
+  info(message: string, durationMs?: number): void {
+    snacks.show(message, 'info', durationMs);
   },
   hide(): void {
     snacks.hide();

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackToClose, useFocusTrap } from './modal-behaviour';
 import styles from './av-surfaces.module.css';
 
 export interface AvCardProps {
@@ -81,6 +82,9 @@ export interface AvBottomSheetProps {
 /** A modal sheet rising from the bottom, above the on-screen keyboard (the page resizes for it). */
 export function AvBottomSheet({ children, onClose, backdrop = 'scrim', radius, margin, ariaLabel, testId }: AvBottomSheetProps) {
   useEscape(onClose);
+  useBackToClose(onClose);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel);
   const touchStart = useRef<number | null>(null);
   const keyboard = useKeyboardInset();
   const style: CSSProperties = {
@@ -96,9 +100,11 @@ export function AvBottomSheet({ children, onClose, backdrop = 'scrim', radius, m
       }}
     >
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label={ariaLabel}
+        tabIndex={-1}
         className={styles.sheet}
         style={style}
         data-testid={testId}
@@ -129,6 +135,9 @@ export interface AvDialogProps {
 
 export function AvDialog({ title, children, actions, onClose }: AvDialogProps) {
   useEscape(onClose);
+  useBackToClose(onClose);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel);
   const titleId = useId();
   return createPortal(
     <div
@@ -137,7 +146,7 @@ export function AvDialog({ title, children, actions, onClose }: AvDialogProps) {
         if (event.target === event.currentTarget) onClose?.();
       }}
     >
-      <div role="alertdialog" aria-modal="true" aria-labelledby={titleId} className={styles.dialog}>
+      <div ref={panel} role="alertdialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} className={styles.dialog}>
         <h2 id={titleId} className="av-headline-medium">{title}</h2>
         <div className="av-body-medium">{children}</div>
         {actions ? <div className={styles.dialogActions}>{actions}</div> : null}

@@ -4,7 +4,10 @@ import styles from './av-text-field.module.css';
 export interface AvTextFieldProps {
   value: string;
   onChange: (text: string) => void;
+  /** A short example or note, shown in the empty field. */
   hint: string;
+  /** The field's name, shown above it at all times (a hint vanishes while typing). */
+  label?: string;
   icon?: ReactNode;
   error?: string | null;
   disabled?: boolean;
@@ -21,20 +24,23 @@ export interface AvTextFieldProps {
 
 /** The theme's filled text field with a leading icon and an error line under it. */
 export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(function AvTextField(
-  { value, onChange, hint, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, testId },
+  { value, onChange, hint, label, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, testId },
   ref,
 ) {
   const errorId = useId();
+  const labelId = useId();
   return (
     <div className={styles.wrap}>
+      {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{label}</label> : null}
       <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
         {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
         <input
           ref={ref}
           className={styles.input}
           value={value}
+          id={label ? `${labelId}-input` : undefined}
           placeholder={hint}
-          aria-label={hint}
+          aria-label={label ? undefined : hint}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           disabled={disabled}

@@ -17,14 +17,14 @@ export class SnackStore {
     return this.#current;
   }
 
-  show(text: string, tone: 'error' | 'info' = 'error'): void {
+  show(text: string, tone: 'error' | 'info' = 'error', durationMs: number = snackDurationMs(text)): void {
     clearTimeout(this.#timer);
     const message = { id: this.#nextId++, text, tone };
     this.#current = message;
     this.#emit();
     this.#timer = setTimeout(() => {
       if (this.#current?.id === message.id) this.hide();
-    }, snackDurationMs(text));
+    }, durationMs);
   }
 
   hide(): void {

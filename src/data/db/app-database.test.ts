@@ -6,6 +6,8 @@ import path from 'node:path';
 import { AppDatabase, DataValidationError } from './app-database';
 import { createNodeDatabase } from './node-database';
 import { fromEpochSeconds, toEpochSeconds } from './column-codecs';
+import { createTableStatements, indexStatements } from './tables';
+import { schemaVersion } from './migrations';
 
 const open: AppDatabase[] = [];
 const dirs: string[] = [];
@@ -44,18 +46,19 @@ function collect<T>(db: AppDatabase, stream: ReturnType<AppDatabase['watch']>) {
 }
 
 describe('opening', () => {
-  test('a new file gets the nine tables, five indexes, version 2, foreign keys and WAL', async () => {
+  test('a new file gets the nine tables, five indexes, the current version, foreign keys and WAL', async () => {
     const db = fresh();
-    const tables = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
-    expect(tables.map((r) => r.name)).toEqual([
+    const tables = await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    // The base schema's nine, and whatever later migrations add (some rebuild a base table).
+    expect(tables.map((r) => r.name)).toEqual(expect.arrayContaining([
       'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
       'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
-    ]);
+    ]));
     const indexes = await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
     expect(indexes.map((r) => r.name)).toEqual([
       'idx_boundaries_farm', 'idx_chat_conversation', 'idx_farms_owner', 'idx_sync_pending', 'idx_track_points_session',
     ]);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
     expect((await db.execute('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect((await db.execute('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');
   });
@@ -107,7 +110,7 @@ describe('opening', () => {
 
     const db = createNodeDatabase(file);
     open.push(db);
-    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
     const farm = await db.kysely.selectFrom('farms').selectAll().executeTakeFirstOrThrow();
     expect(farm).toMatchObject({
       id: 'farm1', name: 'North plot', crop_name: 'maize', current_boundary_id: 'b1',
@@ -125,16 +128,49 @@ describe('opening', () => {
     expect(await db.kysely.selectFrom('farm_telemetries').selectAll().execute()).toEqual([]);
   });
 
+  test('a version-2 file takes names up to 60 characters, keeping its rows and their references', async () => {
+    const file = tempFile();
+    const v2 = new Database(file);
+    for (const statement of [...createTableStatements, ...indexStatements]) v2.exec(statement);
+    v2.exec(`
+      INSERT INTO farmers VALUES ('f1', 'Ada', 100, 150);
+      INSERT INTO farmers VALUES ('f2', '${'n'.repeat(64)}', 100, NULL);
+      INSERT INTO farms (id, owner_id, name, created_at, updated_at) VALUES ('farm1', 'f1', 'North plot', 100, 200);
+      INSERT INTO boundaries VALUES ('b1', 'farm1', 1, '[]', 'walk', 10, 1, 12, 4, 3.5, 200, NULL, NULL);
+      PRAGMA user_version = 2;
+    `);
+    v2.close();
+
+    const db = createNodeDatabase(file);
+    open.push(db);
+    expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
+    expect(await db.kysely.selectFrom('farmers').selectAll().orderBy('id').execute()).toEqual([
+      { id: 'f1', username: 'Ada', created_at: 100, synced_at: 150 },
+      // Longer than the new rule allows: cut, not lost.
+      { id: 'f2', username: 'n'.repeat(60), created_at: 100, synced_at: null },
+    ]);
+    expect(await db.kysely.selectFrom('farms').select('id').execute()).toEqual([{ id: 'farm1' }]);
+    const name = 'Mrs. Funmilayo Ransome-Kuti and her sisters of the Abeokuta union'.slice(0, 60);
+    await db.execute('UPDATE farmers SET username = ? WHERE id = ?', [name, 'f1']);
+    await expect(db.execute('UPDATE farmers SET username = ? WHERE id = ?', ['x'.repeat(61), 'f1'])).rejects.toThrow(/CHECK/);
+    // The farms still reference the rebuilt table: the cascade reaches them and their boundaries.
+    await expect(db.execute("INSERT INTO farms (id, owner_id, name, created_at, updated_at) VALUES ('farm2', 'nobody', 'x', 1, 1)"))
+      .rejects.toThrow(/FOREIGN KEY/);
+    await db.kysely.deleteFrom('farmers').where('id', '=', 'f1').execute();
+    expect(await db.kysely.selectFrom('farms').selectAll().execute()).toEqual([]);
+    expect(await db.kysely.selectFrom('boundaries').selectAll().execute()).toEqual([]);
+  });
+
   test('a file from a newer app version is refused, not damaged', async () => {
     const file = tempFile();
     const newer = new Database(file);
-    newer.exec('CREATE TABLE later (x); PRAGMA user_version = 3;');
+    newer.exec(`CREATE TABLE later (x); PRAGMA user_version = ${schemaVersion + 1};`);
     newer.close();
     const db = createNodeDatabase(file);
     open.push(db);
-    await expect(db.open()).rejects.toThrow(/version 3/);
+    await expect(db.open()).rejects.toThrow(new RegExp(`version ${schemaVersion + 1}`));
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(schemaVersion + 1);
     check.close();
   });
 });
@@ -165,10 +201,11 @@ describe('constraints', () => {
     ['a farm name of 121 characters', 'farms', 'x'.repeat(121), false],
     ['a farm name of 120 characters', 'farms', 'x'.repeat(120), true],
     ['an empty farm name', 'farms', '', false],
-    ['a user name of 65 characters', 'farmers', 'x'.repeat(65), false],
-    ['a user name of 64 characters', 'farmers', 'x'.repeat(64), true],
-    // 33 characters outside the BMP are 66 UTF-16 code units
-    ['a user name of 66 UTF-16 units', 'farmers', '🌽'.repeat(33), false],
+    ['a user name of 61 characters', 'farmers', 'x'.repeat(61), false],
+    ['a user name of 60 characters', 'farmers', 'x'.repeat(60), true],
+    // User names count characters: 60 outside the BMP are 120 UTF-16 code units.
+    ['a user name of 60 characters outside the BMP', 'farmers', '𝐀'.repeat(60), true],
+    ['a user name of 61 characters outside the BMP', 'farmers', '𝐀'.repeat(61), false],
   ])('%s on insert and update', async (_label, table, value, accepted) => {
     const db = fresh();
     await seedFarm(db);

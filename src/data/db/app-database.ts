@@ -84,9 +84,13 @@ export class AppDatabase {
     return this.#connection;
   }
 
-  /** Opens the file now and runs creation or upgrade; rejects with the driver's error. */
+  /**
+   * Opens the file now and runs creation or upgrade; rejects with the driver's error. Joins
+   * an opening already under way rather than queueing behind it, so a failure (another tab
+   * holds the store) is known as soon as the first attempt ends.
+   */
   async open(): Promise<void> {
-    await this.execute('SELECT 1');
+    await this.#connect();
   }
 
   /** One raw statement; write targets are tracked like any other write. */

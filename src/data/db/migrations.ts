@@ -36,10 +36,16 @@ export async function migrate(connection: SqlConnection): Promise<void> {
     throw new Error(`The database has schema version ${stored}; this app knows up to ${schemaVersion}.`);
   }
   if (stored < schemaVersion) {
+    // Foreign keys off while the schema changes (a table rebuild drops the old table, which
+    // would otherwise cascade), checked in full before the commit. The pragma is ignored
+    // inside a transaction, hence here.
+    await connection.run('PRAGMA foreign_keys = OFF', []);
     // One transaction: a failed creation or upgrade leaves the file as it was.
     await connection.run('BEGIN IMMEDIATE', []);
     try {
       for (const statement of upgradeStatements(stored)) await connection.run(statement, []);
+      const broken = await connection.run('PRAGMA foreign_key_check', []);
+      if (broken.rows.length > 0) throw new Error(`The upgrade would leave ${broken.rows.length} broken references.`);
       await connection.run(`PRAGMA user_version = ${schemaVersion}`, []);
       await connection.run('COMMIT', []);
     } catch (error) {

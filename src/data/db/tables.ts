@@ -77,6 +77,8 @@ export interface ChatMessagesTable {
   image_path: string | null;
   sync_status: string | null;
   created_at: number;
+  /** 1 while a photo question waits for the cloud to look at it (schema version 6). */
+  awaiting_cloud: Generated<number>;
 }
 
 export interface SyncOperationsTable {
@@ -113,6 +115,18 @@ export interface FarmTelemetriesTable {
   last_updated: number;
 }
 
+/** A note sent from the feedback sheet, kept until the backend has it (and after, marked). */
+export interface FeedbackEntriesTable {
+  id: string;
+  user_id: string;
+  /** What goes out under "phoneNumber": the typed contact, else the farmer's. */
+  contact: string;
+  category: string;
+  feedback_text: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 /** The schema as Kysely sees it: table name → columns. */
 export interface AgrivaneTables {
   farmers: FarmersTable;
@@ -124,6 +138,7 @@ export interface AgrivaneTables {
   sync_operations: SyncOperationsTable;
   settings: SettingsTable;
   farm_telemetries: FarmTelemetriesTable;
+  feedback_entries: FeedbackEntriesTable;
 }
 
 export type TableName = keyof AgrivaneTables;
@@ -140,6 +155,7 @@ export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type SyncOperationRow = Selectable<SyncOperationsTable>;
 export type SettingRow = Selectable<SettingsTable>;
 export type FarmTelemetryRow = Selectable<FarmTelemetriesTable>;
+export type FeedbackEntryRow = Selectable<FeedbackEntriesTable>;
 
 export type FarmersCompanion = Insertable<FarmersTable>;
 export type FarmsCompanion = Insertable<FarmsTable>;
@@ -271,7 +287,7 @@ export const createTableStatements: readonly string[] = [
   farmTelemetriesDdl,
 ];
 
-/** Executed in this order after creation (and once more by the first opening). */
+/** Executed in this order once, after creation. */
 export const indexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_farms_owner ON farms (owner_id, updated_at DESC)',
   'CREATE INDEX IF NOT EXISTS idx_boundaries_farm ON boundaries (farm_id, version DESC)',
@@ -303,11 +319,15 @@ export const requiredOnInsert: Readonly<Record<TableName, readonly string[]>> = 
   sync_operations: ['id', 'entity_type', 'entity_id', 'operation', 'payload', 'idempotency_key', 'status', 'created_at'],
   settings: ['key', 'value', 'updated_at'],
   farm_telemetries: ['farm_id', 'last_updated'],
+  feedback_entries: ['id', 'user_id', 'contact', 'category', 'feedback_text', 'created_at'],
 };
 
-/** Text columns with a length rule, checked in UTF-16 code units before every write. */
-export const lengthLimits: ReadonlyArray<{ table: TableName; column: string; min: number; max: number }> = [
-  { table: 'farmers', column: 'username', min: 1, max: 64 },
+/**
+ * Text columns with a length rule, checked before every write in UTF-16 code units, or in
+ * characters (code points, as the name rules and SQLite's length() count) where marked.
+ */
+export const lengthLimits: ReadonlyArray<{ table: TableName; column: string; min: number; max: number; countCodePoints?: boolean }> = [
+  { table: 'farmers', column: 'username', min: 1, max: 60, countCodePoints: true },
   { table: 'farms', column: 'name', min: 1, max: 120 },
 ];
 
@@ -323,4 +343,5 @@ export const cascadesTo: Readonly<Partial<Record<TableName, readonly TableName[]
 export const tableNames: readonly TableName[] = [
   'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
   'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
+  'feedback_entries',
 ];

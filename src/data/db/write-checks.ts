@@ -35,10 +35,10 @@ function identifierName(node: OperationNode | undefined): string | undefined {
 function checkLength(table: string, column: string, value: unknown): void {
   for (const rule of lengthLimits) {
     if (rule.table !== table || rule.column !== column || typeof value !== 'string') continue;
-    // Counted in UTF-16 code units, as the input rules count them.
-    if (value.length < rule.min || value.length > rule.max) {
+    const length = rule.countCodePoints ? [...value].length : value.length;
+    if (length < rule.min || length > rule.max) {
       throw new DataValidationError(
-        `${table}.${column} must be ${rule.min} to ${rule.max} characters long (got ${value.length}).`,
+        `${table}.${column} must be ${rule.min} to ${rule.max} characters long (got ${length}).`,
       );
     }
   }

@@ -53,4 +53,38 @@ describe('ChatRepository', () => {
     general.unsubscribe();
     farm.unsubscribe();
   });
+
+  test('a photo question waiting for the cloud: flagged across conversations, unflagged, and gone with a clear', async () => {
+    const { repo, clock } = setup();
+    const first = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
+    clock.advance(1);
+    const second = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
+    await repo.append('farmer', 'general', undefined, 'no photo');
+    expect(await repo.awaitingCloud()).toEqual([]);
+    await repo.setAwaitingCloud(second.id, true);
+    await repo.setAwaitingCloud(first.id, true);
+    const waiting = await repo.awaitingCloud();
+    expect(waiting.map((m) => m.id)).toEqual([first.id, second.id]);
+    expect(waiting[0].awaitingCloud).toBe(true);
+    await repo.setAwaitingCloud(first.id, false);
+    await repo.clear('general');
+    expect(await repo.awaitingCloud()).toEqual([]);
+  });
+
+  test('a late answer lifts the flag once: a second try, or a cleared conversation, stores nothing', async () => {
+    const { repo } = setup();
+    const question = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
+    expect(await repo.answerAwaiting(question.id, 'not flagged')).toBeNull();
+    await repo.setAwaitingCloud(question.id, true);
+    const answer = await repo.answerAwaiting(question.id, 'Rice blast, seen.', { confidence: 'measured', sourceRuleId: 'cloud' });
+    expect(answer).toMatchObject({ conversationId: 'farm_f1', farmId: 'f1', author: 'assistant', confidence: 'measured' });
+    expect(await repo.answerAwaiting(question.id, 'again')).toBeNull();
+    const other = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
+    await repo.setAwaitingCloud(other.id, true);
+    await repo.clear('general');
+    expect(await repo.answerAwaiting(other.id, 'too late')).toBeNull();
+    const live = record(repo.watchMessages('farm_f1'));
+    expect((await live.waitFor(1)).map((m) => m.text)).toEqual(['spots', 'Rice blast, seen.']);
+    live.unsubscribe();
+  });
 });

@@ -67,6 +67,51 @@ export class ChatRepository {
     }, ['chat_messages']);
   }
 
+  /** Flags or unflags a farmer's photo question as waiting for the cloud. */
+  async setAwaitingCloud(messageId: string, awaiting: boolean): Promise<null> {
+    await this.#db.kysely.updateTable('chat_messages').set({ awaiting_cloud: awaiting ? 1 : 0 })
+      .where('id', '=', messageId).execute();
+    return null;
+  }
+
+  /** Every question still waiting for the cloud, of all conversations, oldest first. */
+  async awaitingCloud(): Promise<ChatMessage[]> {
+    const rows = await this.#db.kysely.selectFrom('chat_messages').selectAll()
+      .where('awaiting_cloud', '=', 1)
+      .orderBy('created_at', 'asc').orderBy(this.#db.kysely.dynamic.ref('rowid'), 'asc').execute();
+    return rows.map(toMessage);
+  }
+
+  /**
+   * Stores the late answer to a question that waited for the cloud and lifts its flag, in one
+   * transaction: a question answered twice or cleared meanwhile gets nothing (null), so a
+   * repeated try can never store a second answer.
+   */
+  async answerAwaiting(
+    questionId: string,
+    text: string,
+    options: Pick<AppendOptions, 'confidence' | 'sourceRuleId'> = {},
+  ): Promise<ChatMessage | null> {
+    return this.#db.transaction(async (tx) => {
+      const question = await tx.selectFrom('chat_messages').selectAll()
+        .where('id', '=', questionId).where('awaiting_cloud', '=', 1).executeTakeFirst();
+      if (!question) return null;
+      await tx.updateTable('chat_messages').set({ awaiting_cloud: 0 }).where('id', '=', questionId).execute();
+      const id = uuidV7.generate();
+      const createdAt = this.#clock();
+      const confidence = options.confidence ?? AnswerConfidence.none;
+      await tx.insertInto('chat_messages').values({
+        id, conversation_id: question.conversation_id, author: 'assistant', text, confidence,
+        source_rule_id: options.sourceRuleId ?? null, farm_id: question.farm_id, image_path: null, sync_status: null,
+        created_at: toEpochSeconds(createdAt),
+      }).execute();
+      return new ChatMessage({
+        id, conversationId: question.conversation_id, author: 'assistant', text, createdAt, confidence,
+        sourceRuleId: options.sourceRuleId, farmId: question.farm_id,
+      });
+    });
+  }
+
   async clear(conversationId: string): Promise<null> {
     await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
     return null;
@@ -86,5 +131,6 @@ function toMessage(row: ChatMessageRow): ChatMessage {
     farmId: orUndefined(row.farm_id),
     imagePath: orUndefined(row.image_path),
     syncStatus: orUndefined(row.sync_status),
+    awaitingCloud: row.awaiting_cloud === 1,
   });
 }

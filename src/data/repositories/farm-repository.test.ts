@@ -40,12 +40,13 @@ describe('FarmRepository', () => {
     const blank = await repo.createFarm('owner', '  ', 'rice', undefined, undefined, undefined, undefined);
     expect((blank as Err<Farm>).failure).toMatchObject({ field: 'name' });
 
-    // The rule sees the trimmed name before inner spaces collapse: this passes and is then
-    // stored as exactly the existing name.
+    // The rule sees the name as it is stored: inner runs of spaces collapse first.
     clock.advance(1);
-    const twin = await create('North  field');
-    expect(twin.name).toBe('North field');
-    expect((await repo.getFarms('owner')).map((f) => f.id)).toEqual([twin.id, farm.id]);
+    for (const twin of ['North  field', ' north\tfield ']) {
+      const refused = await repo.createFarm('owner', twin, 'rice', undefined, undefined, undefined, undefined);
+      expect((refused as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'You already have a farm with this name.' });
+    }
+    expect((await repo.getFarms('owner')).map((f) => f.id)).toEqual([farm.id]);
   });
 
   test('createFarm for an unknown owner is an Err, not an exception', async () => {

@@ -41,16 +41,16 @@ export class FarmRepository {
     farmSizeHectares: number | undefined,
     locationName: string | undefined,
   ): Promise<Result<Farm>> {
-    // A failure of this read is not a failure of the write: it propagates.
-    const existing = await this.getFarms(ownerId);
-    const error = FarmNameRules.validate(name, existing.map((f) => f.name));
-    if (error !== null) return new Err(new ValidationFailure({ message: error, field: 'name' }));
-
-    const id = uuidV7.generate();
+    // The name is checked as it will be stored (runs of spaces collapsed), against the
+    // stored names, so "North  Plot" cannot sit beside "North Plot".
     const storedName = UsernameRules.normalise(name);
     const trimmedCrop = (crop ?? '').trim();
     const storedCrop = trimmedCrop === '' ? undefined : trimmedCrop;
     return Result.guard(async () => {
+      const existing = await this.getFarms(ownerId);
+      const error = FarmNameRules.validate(storedName, existing.map((f) => UsernameRules.normalise(f.name)));
+      if (error !== null) throw new ValidationFailure({ message: error, field: 'name' });
+      const id = uuidV7.generate();
       const now = this.#clock();
       const seconds = toEpochSeconds(now);
       await this.#db.kysely.insertInto('farms').values({

@@ -39,7 +39,7 @@ describe('SessionRepository', () => {
     const second = await repo.register('Ada Obi');
     expect(second).toBeInstanceOf(Ok);
     expect((second as Ok<unknown>).value).toMatchObject({
-      id: first.value.id, username: 'Ada Obi', phoneNumber: '08031234567', createdAt: first.value.createdAt,
+      id: first.value.id, username: 'Ada Obi', phoneNumber: '+2348031234567', createdAt: first.value.createdAt,
     });
     await repo.register('Ada Obi', { phoneNumber: '+234 803 999 0000' });
     expect((await repo.currentFarmer())?.phoneNumber).toBe('+2348039990000');
@@ -70,7 +70,7 @@ describe('SessionRepository', () => {
     expect(await db.kysely.selectFrom('farmers').select('id').orderBy('id').execute())
       .toEqual([{ id: 'aa-restored' }, { id: 'zz-local' }]);
     const current = await repo.currentFarmer();
-    expect(current).toMatchObject({ id: 'aa-restored', phoneNumber: '08031234567', email: 'ada@example.ng' });
+    expect(current).toMatchObject({ id: 'aa-restored', phoneNumber: '+2348031234567', email: 'ada@example.ng' });
     expect(current?.syncedAt).toBeDefined();
     expect(await repo.hasSeenOnboarding()).toBe(true);
     await settle(db);
@@ -110,5 +110,37 @@ describe('SessionRepository', () => {
     const replaced = await repo.replaceDeviceKey();
     expect(replaced).not.toBe(a);
     expect(await repo.ensureDeviceKey()).toBe(replaced);
+  });
+
+  test('a restore without a backend id is refused and stores nothing', async () => {
+    const { repo, db } = setup();
+    const result = await repo.restoreAccount('', 'Ada', '08031234567');
+    expect(result).toBeInstanceOf(Err);
+    expect(await db.kysely.selectFrom('farmers').selectAll().execute()).toEqual([]);
+    expect(await setting(db, 'active_farmer_id')).toBeUndefined();
+    expect(await setting(db, 'farmer_phone_number')).toBeUndefined();
+  });
+
+  describe('a farmer row that cannot be written leaves the settings as they were', () => {
+    async function failingFarmerWrites() {
+      const s = setup();
+      await s.db.kysely.insertInto('settings').values({ key: 'active_farmer_id', value: 'before', updated_at: 1 }).execute();
+      await s.db.execute("CREATE TRIGGER no_farmers BEFORE INSERT ON farmers BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      return s;
+    }
+    const settingsOf = async (db: ReturnType<typeof freshDatabase>) =>
+      db.kysely.selectFrom('settings').select(['key', 'value']).orderBy('key').execute();
+
+    test('register', async () => {
+      const { repo, db } = await failingFarmerWrites();
+      expect(await repo.register('Ada', { phoneNumber: '0803 123 4567', email: 'a@b.ng' })).toBeInstanceOf(Err);
+      expect(await settingsOf(db)).toEqual([{ key: 'active_farmer_id', value: 'before' }]);
+    });
+
+    test('restore', async () => {
+      const { repo, db } = await failingFarmerWrites();
+      expect(await repo.restoreAccount('aa-restored', 'Ada', '08031234567', 'a@b.ng')).toBeInstanceOf(Err);
+      expect(await settingsOf(db)).toEqual([{ key: 'active_farmer_id', value: 'before' }]);
+    });
   });
 });

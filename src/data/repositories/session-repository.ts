@@ -39,9 +39,9 @@ export class SessionRepository {
     this.#random = options.random ?? ((bytes) => void globalThis.crypto.getRandomValues(bytes));
   }
 
-  async #writeSetting(key: string, value: string): Promise<void> {
+  async #writeSetting(key: string, value: string, db = this.#db.kysely): Promise<void> {
     const updatedAt = toEpochSeconds(this.#clock());
-    await this.#db.kysely.insertInto('settings')
+    await db.insertInto('settings')
       .values({ key, value, updated_at: updatedAt })
       .onConflict((c) => c.column('key').doUpdateSet({ value, updated_at: updatedAt }))
       .execute();
@@ -103,23 +103,24 @@ export class SessionRepository {
     const mailText = (options.email ?? '').trim();
     const mail = mailText === '' ? undefined : mailText;
 
-    return Result.guard(async () => {
-      const existing = await this.currentFarmer();
-      if (phone !== undefined) await this.#writeSetting(keys.phoneNumber, phone);
-      if (mail !== undefined) await this.#writeSetting(keys.email, mail);
+    // One transaction: the active id never names a farmer row that is not there.
+    return Result.guard(() => this.#db.transaction(async (tx) => {
+      const existing = await this.#current(tx);
+      if (phone !== undefined) await this.#writeSetting(keys.phoneNumber, phone, tx);
+      if (mail !== undefined) await this.#writeSetting(keys.email, mail, tx);
       if (!existing) {
         const now = this.#clock();
         const id = uuidV7.generate();
-        await this.#db.kysely.insertInto('farmers')
+        await tx.insertInto('farmers')
           .values({ id, username: name, created_at: toEpochSeconds(now) }).execute();
-        await this.#writeSetting(keys.activeFarmerId, id);
+        await this.#writeSetting(keys.activeFarmerId, id, tx);
         return new Farmer({ id, username: name, phoneNumber: phone, email: mail, createdAt: now });
       }
       // Registering again on the same phone keeps the account: id, creation and sync times.
-      await this.#db.kysely.updateTable('farmers').set({ username: name }).where('id', '=', existing.id).execute();
-      await this.#writeSetting(keys.activeFarmerId, existing.id);
+      await tx.updateTable('farmers').set({ username: name }).where('id', '=', existing.id).execute();
+      await this.#writeSetting(keys.activeFarmerId, existing.id, tx);
       return existing.copyWith({ username: name, phoneNumber: phone, email: mail });
-    });
+    }));
   }
 
   async rename(username: string): Promise<Result<Farmer>> {
@@ -134,23 +135,29 @@ export class SessionRepository {
     });
   }
 
-  restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>> {
-    return Result.guard(async () => {
-      await this.#writeSetting(keys.phoneNumber, phoneNumber);
-      if (email !== undefined) await this.#writeSetting(keys.email, email);
-      await this.#writeSetting(keys.activeFarmerId, farmerId);
-      await this.#writeSetting(keys.onboardingComplete, 'true');
+  async restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>> {
+    // A farmer without an id could never be backed up: the backend refuses an empty owner.
+    if (farmerId.trim() === '') {
+      return new Err(new ValidationFailure({ message: 'Account recovery failed. Please try again.', field: 'farmerId' }));
+    }
+    const phone = PhoneNumberRules.normalise(phoneNumber);
+    // One transaction: settings and farmer row change together or not at all.
+    return Result.guard(() => this.#db.transaction(async (tx) => {
+      await this.#writeSetting(keys.phoneNumber, phone, tx);
+      if (email !== undefined) await this.#writeSetting(keys.email, email, tx);
+      await this.#writeSetting(keys.activeFarmerId, farmerId, tx);
+      await this.#writeSetting(keys.onboardingComplete, 'true', tx);
       const now = this.#clock();
       const seconds = toEpochSeconds(now);
-      const exists = await this.#db.kysely.selectFrom('farmers').select('id').where('id', '=', farmerId).executeTakeFirst();
+      const exists = await tx.selectFrom('farmers').select('id').where('id', '=', farmerId).executeTakeFirst();
       if (!exists) {
-        await this.#db.kysely.insertInto('farmers')
+        await tx.insertInto('farmers')
           .values({ id: farmerId, username, created_at: seconds, synced_at: seconds }).execute();
       } else {
-        await this.#db.kysely.updateTable('farmers').set({ username }).where('id', '=', farmerId).execute();
+        await tx.updateTable('farmers').set({ username }).where('id', '=', farmerId).execute();
       }
-      return new Farmer({ id: farmerId, username, phoneNumber, email, createdAt: now, syncedAt: now });
-    });
+      return new Farmer({ id: farmerId, username, phoneNumber: phone, email, createdAt: now, syncedAt: now });
+    }));
   }
 
   async markSynced(farmerId: string, syncedAt: Date): Promise<null> {
@@ -193,7 +200,8 @@ function toFarmer(row: FarmerRow, phoneNumber: string | undefined, email: string
   return new Farmer({
     id: row.id,
     username: row.username,
-    phoneNumber,
+    // A number kept before numbers had one form comes out in that form.
+    phoneNumber: phoneNumber === undefined ? undefined : PhoneNumberRules.normalise(phoneNumber),
     email,
     createdAt: fromEpochSeconds(row.created_at),
     syncedAt: fromEpochSecondsOrUndefined(row.synced_at),

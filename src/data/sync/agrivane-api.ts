@@ -3,7 +3,7 @@ import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../
 
 /** What the backend client needs of a queued operation; a `SyncOperation` is one. */
 export interface SendableOperation {
-  readonly entityType: 'farmer' | 'farm' | 'boundary';
+  readonly entityType: 'farmer' | 'farm' | 'boundary' | 'account' | 'feedback';
   readonly entityId: string;
   readonly payload: string;
   readonly idempotencyKey: string;
@@ -72,8 +72,11 @@ export interface AgrivaneApi {
 export const ApiRoutes = Object.freeze({
   farmers: '/v1/farmers',
   farms: '/v1/farms',
+  /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
+  account: '/api/auth/register-or-login',
   /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
   boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  feedback: '/api/survey/feedback',
 });
 
 export const clientHeaderValue = 'mobile/1.0.0';
@@ -165,11 +168,15 @@ function routeOf(operation: SendableOperation): string | null {
       return ApiRoutes.farmers;
     case 'farm':
       return ApiRoutes.farms;
+    case 'account':
+      return ApiRoutes.account;
     case 'boundary': {
       const payload = parseJsonBody(operation.payload);
       const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
       return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
     }
+    case 'feedback':
+      return ApiRoutes.feedback;
   }
 }
 

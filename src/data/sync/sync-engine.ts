@@ -26,6 +26,8 @@ export interface SyncEngineOptions {
   /** The phone's clock, to time the wake-up when a back-off ends. */
   now?: () => Date;
   scheduler?: Scheduler;
+  /** Stamps delivered feedback; without it a feedback acknowledgement only leaves the queue. */
+  feedback?: FeedbackAcknowledger;
 }
 
 const timerScheduler: Scheduler = (callback, delayMs) => {
@@ -41,6 +43,9 @@ const shortestWakeUpMs = 1_000;
 
 type Acknowledger = Pick<FarmRepository, 'markFarmSynced' | 'markBoundarySynced'>;
 type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'>;
+export interface FeedbackAcknowledger {
+  markDelivered(id: string, at: Date): Promise<void>;
+}
 
 /**
  * Delivers the durable queue to the backend: takes the due operations, sends them one at a
@@ -56,6 +61,7 @@ export class SyncEngine {
   readonly #api: AgrivaneApi;
   readonly #farms: Acknowledger;
   readonly #session: FarmerAcknowledger;
+  readonly #feedback: FeedbackAcknowledger | undefined;
   readonly #logger: SyncLogger;
   readonly #now: () => Date;
   readonly #schedule: Scheduler;
@@ -75,6 +81,7 @@ export class SyncEngine {
     this.#api = api;
     this.#farms = farmRepository;
     this.#session = sessionRepository;
+    this.#feedback = options.feedback;
     this.#logger = options.logger ?? avLoggerSink;
     this.#now = options.now ?? (() => new Date());
     this.#schedule = options.scheduler ?? timerScheduler;
@@ -177,6 +184,12 @@ export class SyncEngine {
         return;
       case 'farmer':
         await this.#session.markSynced(op.entityId, at);
+        return;
+      case 'account':
+        // Nothing on the phone records it: the number and name are already stored.
+        return;
+      case 'feedback':
+        await this.#feedback?.markDelivered(op.entityId, at);
         return;
     }
   }

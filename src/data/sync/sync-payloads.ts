@@ -1,5 +1,6 @@
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
+import type { FeedbackEntry } from '../../domain/entities/feedback-entry';
 import { RingCodec } from '../db/ring-codec';
 
 /** A JSON document as the queue stores it; keys keep their insertion order when encoded. */
@@ -28,6 +29,18 @@ export const SyncPayloads = Object.freeze({
       username: farmer.username,
       created_at: utc(farmer.createdAt),
       client: { app_version: clientAppVersion, schema_version: clientSchemaVersion },
+    };
+  },
+
+  /**
+   * The account call's body: the farmer's number in its one stored form and the name; the
+   * e-mail only when there is one.
+   */
+  account(account: { phoneNumber: string; fullName: string; email?: string }): SyncPayload {
+    return {
+      phoneNumber: account.phoneNumber,
+      fullName: account.fullName,
+      ...(account.email ? { email: account.email } : {}),
     };
   },
 
@@ -65,6 +78,17 @@ export const SyncPayloads = Object.freeze({
         mean_accuracy_m: m.meanAccuracyMetres ?? null,
       },
       client_ring: boundary.ring.map((point) => RingCodec.toJson(point)),
+    };
+  },
+
+  /** The feedback sheet's note, in the keys and order the survey route reads. */
+  feedback(entry: FeedbackEntry): SyncPayload {
+    return {
+      userId: entry.userId,
+      phoneNumber: entry.contact,
+      sentiment: entry.category,
+      valuableFeature: entry.category,
+      feedbackText: entry.feedbackText,
     };
   },
 });

@@ -5,9 +5,10 @@ import {
   SyncOperationType,
   SyncStatus,
 } from '../../domain/entities/sync-operation';
+import type { Kysely } from 'kysely';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
-import type { SyncOperationRow } from '../db/tables';
+import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
 import type { SyncPayload } from './sync-payloads';
 
 /** A uniform pseudo-random number in [0, 1); `Math.random` is one. */
@@ -50,13 +51,18 @@ export class SyncQueue {
     this.#newId = options.newId ?? (() => uuidV7.generate());
   }
 
-  /** Queues a create of the entity; the payload is encoded once and sent as this text on every attempt. */
-  async enqueue(entityId: string, entityType: SyncEntityType, payload: SyncPayload): Promise<SyncOperation> {
+  /**
+   * Queues a create of the entity; the payload is encoded once and sent as this text on every
+   * attempt. `within` writes it in the caller's transaction, beside the entity it sends.
+   */
+  async enqueue(
+    entityId: string, entityType: SyncEntityType, payload: SyncPayload, options: { within?: Kysely<AgrivaneTables> } = {},
+  ): Promise<SyncOperation> {
     const id = this.#newId();
     const idempotencyKey = this.#newId();
     const text = JSON.stringify(payload);
     const createdAt = this.#now();
-    await this.#db.kysely.insertInto('sync_operations').values({
+    await (options.within ?? this.#db.kysely).insertInto('sync_operations').values({
       id,
       entity_type: entityType,
       entity_id: entityId,
@@ -139,6 +145,17 @@ export class SyncQueue {
       const row = await db.selectFrom('sync_operations')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight])
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    }, ['sync_operations']);
+  }
+
+  /** Operations given up after eight rejections: not on the backend until the farmer retries. */
+  watchGivenUpCount(): Stream<number> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('sync_operations')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('status', '=', SyncStatus.failed)
         .executeTakeFirst();
       return Number(row?.count ?? 0);
     }, ['sync_operations']);

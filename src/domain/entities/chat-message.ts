@@ -23,11 +23,13 @@ export interface ChatMessageInit {
   imagePath?: string | null;
   /** Reserved; always absent for messages this app writes. */
   syncStatus?: string | null;
+  /** A farmer's photo question kept to be sent to the cloud once the connection is back. */
+  awaitingCloud?: boolean;
 }
 
 const chatMessageFields = [
   'id', 'conversationId', 'author', 'text', 'createdAt', 'confidence', 'sourceRuleId', 'farmId',
-  'imagePath', 'syncStatus',
+  'imagePath', 'syncStatus', 'awaitingCloud',
 ] as const;
 
 /** One message of an assistant conversation. */
@@ -42,6 +44,7 @@ export class ChatMessage {
   readonly farmId: string | undefined;
   readonly imagePath: string | undefined;
   readonly syncStatus: string | undefined;
+  readonly awaitingCloud: boolean;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -54,6 +57,7 @@ export class ChatMessage {
     this.farmId = init.farmId ?? undefined;
     this.imagePath = init.imagePath ?? undefined;
     this.syncStatus = init.syncStatus ?? undefined;
+    this.awaitingCloud = init.awaitingCloud ?? false;
     Object.freeze(this);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FarmNameRules, PhoneNumberRules, UsernameRules } from './input-rules';
 
 const short = 'That is a little short — use at least 2 characters.';
-const long = 'That is too long — keep it under 24 characters.';
+const long = 'That is too long — keep it under 60 characters.';
 const characters = 'Use letters, numbers, spaces, hyphens or apostrophes only.';
 const noLetter = 'Include at least one letter or number.';
 const reserved = 'That name is reserved. Please choose another.';
@@ -14,11 +14,16 @@ describe('UsernameRules.validate', () => {
     ['A', short],
     [' A ', short],
     ['Ab', null],
-    ['a'.repeat(24), null],
-    ['a'.repeat(25), long],
-    // 24 letters outside the basic plane: 48 UTF-16 units, 24 characters.
-    ['𝐀'.repeat(24), null],
-    ['𝐀'.repeat(25), long],
+    ['a'.repeat(60), null],
+    ['a'.repeat(61), long],
+    // 60 letters outside the basic plane: 120 UTF-16 units, 60 characters.
+    ['𝐀'.repeat(60), null],
+    ['𝐀'.repeat(61), long],
+    // Real names run long and carry commas and full stops.
+    ['Mrs. Funmilayo Ransome-Kuti', null],
+    ['Oluwaseun Adebayo-Williams Chukwuemeka Jr.', null],
+    ['Bello, Amina', null],
+    ['Ngozi O’Neill', null],
     ['Ọlá Adé', null],
     ['Nguyễn', null],
     ['Nguye\u0302\u0303n', null], // the same name written with combining marks
@@ -44,19 +49,58 @@ describe('UsernameRules.validate', () => {
 });
 
 describe('PhoneNumberRules', () => {
+  const invalid = 'Enter a valid phone number (e.g. 0803 123 4567).';
+  const digitsOnly = 'Phone number should only contain numbers.';
+  // Every usual way of writing one Nigerian mobile number gives the same stored form.
   test.each([
-    ['0803 123 4567', '08031234567', null],
-    ['(0803) 123-4567', '08031234567', null],
-    ['  08031234567  ', '08031234567', null],
-    ['+' + '2'.repeat(14), '+' + '2'.repeat(14), null],
-    ['+' + '2'.repeat(15), '+' + '2'.repeat(15), 'Enter a valid phone number (e.g. 0803 123 4567).'],
-    ['080312345', '080312345', 'Enter a valid phone number (e.g. 0803 123 4567).'],
-    ['0803123456x', '0803123456x', 'Phone number should only contain numbers.'],
-    ['0803+1234567', '0803+1234567', 'Phone number should only contain numbers.'],
-    [' - ( ) ', '', 'Please enter your phone number for farm recovery.'],
-  ])('%j normalises to %j and gives %s', (typed, normalised, message) => {
-    expect(PhoneNumberRules.normalise(typed)).toBe(normalised);
+    '0803 123 4567',
+    '08031234567',
+    '  08031234567  ',
+    '(0803) 123-4567',
+    '0803.123.4567',
+    '0803-123-4567',
+    '+234 803 123 4567',
+    '+2348031234567',
+    '2348031234567',
+    '234 803 123 4567',
+    '+234 (0) 803 123 4567',
+    '+234(0)8031234567',
+    '234 (0)803-123-4567',
+    '+234 0803 123 4567',
+  ])('%j is +2348031234567', (typed) => {
+    expect(PhoneNumberRules.validate(typed)).toBeNull();
+    expect(PhoneNumberRules.normalise(typed)).toBe('+2348031234567');
+  });
+
+  test.each([
+    ['07012345678', '+2347012345678'],
+    ['0909 876 5432', '+2349098765432'],
+    ['0812 000 0000', '+2348120000000'],
+  ])('the mobile ranges: %j is %j', (typed, stored) => {
+    expect(PhoneNumberRules.validate(typed)).toBeNull();
+    expect(PhoneNumberRules.normalise(typed)).toBe(stored);
+  });
+
+  test.each([
+    [' - ( ) ', 'Please enter your phone number for farm recovery.'],
+    ['', 'Please enter your phone number for farm recovery.'],
+    ['0803123456x', digitsOnly],
+    ['0803+1234567', digitsOnly],
+    ['8031234567', invalid], // ten digits, no trunk zero or country code
+    ['080312345', invalid],
+    ['080312345678', invalid],
+    ['+44 7911 123456', invalid], // foreign
+    ['+1 202 555 0123', invalid],
+    ['+' + '2'.repeat(14), invalid],
+    ['01 234 5678', invalid], // a Lagos landline
+    ['0603 123 4567', invalid], // no mobile range
+    ['+23408031234567', null], // trunk zero kept after the country code
+  ])('%j gives %s', (typed, message) => {
     expect(PhoneNumberRules.validate(typed)).toBe(message);
+  });
+
+  test('an invalid number keeps its digits for the message, losing only separators', () => {
+    expect(PhoneNumberRules.normalise('+44 7911-123.456')).toBe('+447911123456');
   });
 });
 

@@ -1,6 +1,7 @@
 import { codePointLength } from './farmer';
 
-const allowedNameCharacters = /^[\p{L}\p{M}\p{N} ._'-]+$/u;
+// Real names carry full stops, commas, hyphens and apostrophes (typed or curly): "Mrs. Funmilayo Ransome-Kuti".
+const allowedNameCharacters = /^[\p{L}\p{M}\p{N} .,_'\u2019-]+$/u;
 const letterOrDigit = /[\p{L}\p{N}]/u;
 const whiteSpaceRun = /\s+/gu;
 const reservedNames: ReadonlySet<string> = new Set([
@@ -10,7 +11,7 @@ const reservedNames: ReadonlySet<string> = new Set([
 /** What the farmer may be called. `validate` returns the message to show, or null. */
 export const UsernameRules = Object.freeze({
   minLength: 2,
-  maxLength: 24,
+  maxLength: 60,
 
   /** Trims the ends and turns every run of white space into one space. */
   normalise(text: string): string {
@@ -22,7 +23,7 @@ export const UsernameRules = Object.freeze({
     if (t.length === 0) return 'Enter a name so we know what to call you.';
     const length = codePointLength(t);
     if (length < UsernameRules.minLength) return 'That is a little short — use at least 2 characters.';
-    if (length > UsernameRules.maxLength) return 'That is too long — keep it under 24 characters.';
+    if (length > UsernameRules.maxLength) return 'That is too long — keep it under 60 characters.';
     if (!allowedNameCharacters.test(t)) return 'Use letters, numbers, spaces, hyphens or apostrophes only.';
     if (!letterOrDigit.test(t)) return 'Include at least one letter or number.';
     if (reservedNames.has(t.toLowerCase())) return 'That name is reserved. Please choose another.';
@@ -30,22 +31,42 @@ export const UsernameRules = Object.freeze({
   },
 });
 
-const phoneSeparators = /[\s\-()]/gu;
-const phoneDigits = /^\+?[0-9]+$/;
+// What people put between the digits of a number: spaces, dashes, dots and brackets.
+const phoneSeparators = /[\s\-.()]/gu;
+// "+234 (0) 803 …": the trunk zero some write after the country code, in brackets.
+const bracketedTrunkZero = /^(\+?234)[\s\-.]*\(\s*0\s*\)/u;
+const phoneCharacters = /^\+?[0-9]+$/;
+// A Nigerian mobile number without its trunk zero: 70x, 80x, 81x, 90x or 91x and seven more digits.
+const nigerianMobile = /^[789][01][0-9]{8}$/;
 
-/** The phone number kept for account recovery. */
+/** The ten national digits of a Nigerian mobile number in any of its usual forms, or null. */
+function nationalDigits(text: string): string | null {
+  const compact = text.trim().replace(bracketedTrunkZero, '$1').replace(phoneSeparators, '');
+  const national = /^(?:\+234|234)0?([0-9]+)$/u.exec(compact)?.[1] ?? /^0([0-9]+)$/u.exec(compact)?.[1];
+  return national !== undefined && nigerianMobile.test(national) ? national : null;
+}
+
+/**
+ * The phone number kept for account recovery: a Nigerian mobile number, stored and sent in
+ * one form ("+234" and ten digits) however it was typed, so that one number is one account.
+ */
 export const PhoneNumberRules = Object.freeze({
-  /** Drops white space, hyphens and parentheses; a leading "+" stays. */
+  countryCode: '+234',
+
+  /**
+   * The number as "+234" and its ten national digits. Text that is no Nigerian mobile number
+   * loses only its separators, so that `validate` still explains what is wrong with it.
+   */
   normalise(text: string): string {
-    return text.replace(phoneSeparators, '');
+    const national = nationalDigits(text);
+    return national === null ? text.replace(phoneSeparators, '') : PhoneNumberRules.countryCode + national;
   },
 
   validate(text: string): string | null {
-    const number = PhoneNumberRules.normalise(text);
-    if (number.length === 0) return 'Please enter your phone number for farm recovery.';
-    const length = codePointLength(number);
-    if (length < 10 || length > 15) return 'Enter a valid phone number (e.g. 0803 123 4567).';
-    if (!phoneDigits.test(number)) return 'Phone number should only contain numbers.';
+    const compact = text.replace(phoneSeparators, '');
+    if (compact.length === 0) return 'Please enter your phone number for farm recovery.';
+    if (!phoneCharacters.test(compact)) return 'Phone number should only contain numbers.';
+    if (nationalDigits(text) === null) return 'Enter a valid phone number (e.g. 0803 123 4567).';
     return null;
   },
 });

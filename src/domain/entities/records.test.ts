@@ -136,7 +136,7 @@ describe('enumerations read stored names exactly, with their fallbacks', () => {
   });
 
   test('declaration order is kept', () => {
-    expect(SyncEntityType.values).toEqual(['farmer', 'farm', 'boundary']);
+    expect(SyncEntityType.values).toEqual(['farmer', 'farm', 'boundary', 'account', 'feedback']);
     expect(SyncStatus.values).toEqual(['pending', 'inFlight', 'completed', 'failed']);
     expect(BoundaryCaptureMethod.values).toEqual(['walk', 'corners', 'draw']);
     expect(AnswerConfidence.values).toEqual(['measured', 'general', 'none']);

@@ -11,16 +11,17 @@ export type SyncOperationType = (typeof SyncOperationType.values)[number];
 
 /**
  * What is being sent. The order is meaningful: routes and acknowledgement targets are chosen
- * by it. Unknown stored text reads back as `farm`.
+ * by it. Unknown stored text reads back as `farm`. `account` is the register-or-login call
+ * that tells the backend of the farmer's number (its entity id is the farmer's).
  */
-export const SyncEntityType = enumeration(['farmer', 'farm', 'boundary'] as const, 'farm');
+export const SyncEntityType = enumeration(['farmer', 'farm', 'boundary', 'account', 'feedback'] as const, 'farm');
 export type SyncEntityType = (typeof SyncEntityType.values)[number];
 
 export interface SyncOperationInit {
   /** UUID v7; its time order is the queue order. */
   id: string;
   entityType: SyncEntityType;
-  /** Id of the farmer, farm or boundary version. */
+  /** Id of the farmer, farm, boundary version or feedback entry. */
   entityId: string;
   operation: SyncOperationType;
   /** The JSON document to send, encoded once at enqueue time. */

@@ -1,16 +1,95 @@
 import { appConfigProvider } from '../../core/config/app-config';
-import { currentFarmerProvider, sessionRepositoryProvider } from '../../data/data-providers';
-import { AsyncValue, controllerEntry } from '../../core/di/service-graph';
+import {
+  chatRepositoryProvider, currentFarmerProvider, farmRepositoryProvider, sessionRepositoryProvider,
+} from '../../data/data-providers';
+import { AsyncValue, controllerEntry, streamEntry, valueEntry, type Stream } from '../../core/di/service-graph';
+import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
+import { imagePickerProvider } from '../../core/platform/image-picking/image-picking';
+import type { ChatMessage } from '../../domain/entities/chat-message';
 import { TokenWalletNotifier } from './data/token-wallet';
+import { CloudBackendAssistantEngine } from './data/cloud-backend-assistant-engine';
+import { AssistantController } from './presentation/assistant-controller';
 
 /** The wallet for the whole life of the app; its profile fetch starts when it is first read. */
 export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) => {
-  const farmer = ref.stream(currentFarmerProvider);
   const sessions = ref.get(sessionRepositoryProvider);
   return new TokenWalletNotifier({
     config: ref.get(appConfigProvider),
-    // Read once, not watched: the farmer may not be loaded yet, and that is accepted.
-    currentFarmer: () => AsyncValue.valueOr(farmer.current, null),
+    // Read once from the store, not watched: the live entry may not have loaded yet.
+    currentFarmer: () => sessions.currentFarmer(),
     deviceKey: () => sessions.deviceKey(),
   });
+});
+
+/** The engine the assistant asks: the backend's, with the offline rules behind it. */
+export const assistantEngineProvider = valueEntry('assistantEngineProvider', (ref) => {
+  const farmer = ref.stream(currentFarmerProvider);
+  const sessions = ref.get(sessionRepositoryProvider);
+  const photos = ref.get(imagePickerProvider);
+  const graph = ref.graph;
+  return new CloudBackendAssistantEngine({
+    config: ref.get(appConfigProvider),
+    onBalance: (balance, tier) => {
+      const wallet = graph.controller(tokenWalletProvider);
+      // A reply that does not report the balance leaves the one on display.
+      wallet.updateBalance(balance ?? wallet.state.tokenBalance, tier ?? 'FREE');
+    },
+    phoneNumber: () => AsyncValue.valueOr(farmer.current, null)?.phoneNumber ?? null,
+    deviceKey: () => sessions.deviceKey(),
+    readPhoto: (path) => photos.read(path),
+  });
+});
+
+export const assistantControllerProvider = controllerEntry('assistantControllerProvider', (ref) => {
+  const farmer = ref.stream(currentFarmerProvider);
+  const farms = ref.get(farmRepositoryProvider);
+  const graph = ref.graph;
+  const current = () => AsyncValue.valueOr(farmer.current, null);
+  const controller = new AssistantController({
+    chats: ref.get(chatRepositoryProvider),
+    engine: () => graph.get(assistantEngineProvider),
+    cloud: () => graph.get(assistantEngineProvider),
+    currentFarmer: current,
+    farms: async () => {
+      const owner = current();
+      return owner ? farms.getFarms(owner.id) : [];
+    },
+  });
+  // Photo questions kept while offline go out whenever the phone is back online (and once at
+  // start, when the first reading says it is).
+  const online = ref.stream(connectivityProvider);
+  const stop = online.listen(() => {
+    if (AsyncValue.valueOr(online.current, false)) void controller.retryWaiting();
+  });
+  if (AsyncValue.valueOr(online.current, false)) void controller.retryWaiting();
+  ref.onDispose(stop);
+  return controller;
+});
+
+/**
+ * The open conversation's messages, live: follows the controller to whichever conversation
+ * it opens, and re-reads the list whenever the chat table changes.
+ */
+export const chatMessagesProvider = streamEntry<ChatMessage[]>('chatMessagesProvider', (ref) => {
+  const controller = ref.controller(assistantControllerProvider);
+  const chats = ref.get(chatRepositoryProvider);
+  const stream: Stream<ChatMessage[]> = {
+    subscribe(listener, onError) {
+      let conversationId = controller.state.conversationId;
+      let query = chats.watchMessages(conversationId).subscribe(listener, onError);
+      const following = controller.subscribe((state) => {
+        if (state.conversationId === conversationId) return;
+        conversationId = state.conversationId;
+        query.unsubscribe();
+        query = chats.watchMessages(conversationId).subscribe(listener, onError);
+      });
+      return {
+        unsubscribe() {
+          following.unsubscribe();
+          query.unsubscribe();
+        },
+      };
+    },
+  };
+  return stream;
 });

@@ -1,11 +1,47 @@
 /** The onboarding feature's entries in the service graph. */
-import { valueEntry } from '../../core/di/service-graph';
+import { appConfigProvider } from '../../core/config/app-config';
+import { controllerEntry, valueEntry } from '../../core/di/service-graph';
+import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
 import { sessionRepositoryProvider } from '../../data/data-providers';
+import { tokenWalletProvider } from '../assistant/assistant-providers';
+import { farmActionsProvider } from '../farms/farms-providers';
+import { announceRegistration, requestRestore } from './data/account-exchange';
+import { RegistrationController } from './presentation/registration-controller';
+import { RestoreController } from './presentation/restore-controller';
 
 /** The setup gate's facts, for the whole process. */
 export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
   const setup = new SetupState(ref.get(sessionRepositoryProvider));
   ref.onDispose(() => setup.dispose());
   return setup;
+});
+
+export const registrationControllerProvider = controllerEntry('registrationControllerProvider', (ref) => {
+  const config = ref.get(appConfigProvider);
+  const graph = ref.graph;
+  return new RegistrationController({
+    sessions: ref.get(sessionRepositoryProvider),
+    announce: (account, deviceKey) => announceRegistration(account, { config, deviceKey }),
+    farmActions: ref.get(farmActionsProvider),
+    // Read when a balance arrives: the wallet (and its own profile fetch) is built by the
+    // first caller with something to tell it.
+    updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),
+    setup: ref.get(setupStateProvider),
+    persistentStorage: ref.get(persistentStorageProvider),
+  });
+});
+
+export const restoreControllerProvider = controllerEntry('restoreControllerProvider', (ref) => {
+  const config = ref.get(appConfigProvider);
+  const sessions = ref.get(sessionRepositoryProvider);
+  const graph = ref.graph;
+  return new RestoreController({
+    ensureDeviceKey: () => sessions.ensureDeviceKey(),
+    request: (phoneNumber, code, deviceKey, signal) => requestRestore(phoneNumber, code, { config, deviceKey, signal }),
+    restoreAccount: (id, name, phone, email) => sessions.restoreAccount(id, name, phone, email),
+    updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),
+    setup: ref.get(setupStateProvider),
+    persistentStorage: ref.get(persistentStorageProvider),
+  });
 });

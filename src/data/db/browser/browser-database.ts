@@ -13,8 +13,24 @@ export class DatabaseLockedError extends Error {
 export interface BrowserDatabaseOptions {
   /** Defaults to "agrivane.sqlite". */
   fileName?: string;
-  /** How long to wait for another page to let go of the store (a reload overlaps briefly). */
+  /**
+   * How long to wait for another page to let go of the store: a reload overlaps the old page
+   * briefly. Short, so a second tab says so at once; it then waits for the store (`whenStoreFree`).
+   */
   lockWaitMs?: number;
+}
+
+/** The Web Lock the database worker holds while it has the store open. */
+const storeLockName = 'agrivane-store';
+
+/**
+ * Resolves once no page holds the store any more (the other tab was closed), without taking
+ * it: the caller then opens the app again. Never resolves where Web Locks are missing.
+ */
+export function whenStoreFree(): Promise<void> {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return new Promise(() => undefined);
+  return locks.request(storeLockName, async () => undefined).then(() => undefined);
 }
 
 type Pending = { resolve: (response: WorkerResponse) => void; reject: (error: Error) => void };
@@ -47,8 +63,8 @@ async function openWorkerConnection(options: BrowserDatabaseOptions): Promise<Sq
   const opened = await send({
     op: 'open',
     fileName: `/${options.fileName ?? 'agrivane.sqlite'}`,
-    lockName: 'agrivane-store',
-    lockWaitMs: options.lockWaitMs ?? 3000,
+    lockName: storeLockName,
+    lockWaitMs: options.lockWaitMs ?? 800,
   }).catch((error: Error) => ({ ok: false as const, error: error.message, locked: false, id: 0 }));
   if (!opened.ok) {
     worker.terminate();

@@ -1,3 +1,7 @@
+import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
+import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
+import { feedbackEntriesMigration } from './v7-feedback-entries';
+
 /**
  * The schema's history after the base version: each migration upgrades the file by one
  * version. A new change adds its own file beside this one and one line to the list; versions
@@ -10,4 +14,8 @@ export interface Migration {
   readonly statements: readonly string[];
 }
 
-export const migrations: readonly Migration[] = [];
+export const migrations: readonly Migration[] = [
+  v3FarmerNamesUpTo60,
+  v6ChatAwaitingCloud,
+  feedbackEntriesMigration,
+];

@@ -58,17 +58,29 @@ describe('TokenWalletNotifier', () => {
     expect([notifier.state.tokenBalance, notifier.state.tier]).toEqual([4200, 'PRO']);
     const [request] = server.received;
     expect(request.url).toBe('/api/auth/register-or-login');
-    expect(JSON.parse(request.body)).toEqual({ phoneNumber: '08031234567', fullName: 'Amina Bello', email: 'a@example.ng' });
+    // A number stored before numbers had one form is sent in that form.
+    expect(JSON.parse(request.body)).toEqual({ phoneNumber: '+2348031234567', fullName: 'Amina Bello', email: 'a@example.ng' });
     expect(request.headers.authorization).toBe('Bearer key-1');
   });
 
-  test('without a farmer it sends the placeholder identity; an absent tier becomes FREE', async () => {
+  test.each([
+    ['no farmer', null],
+    ['a farmer without a phone number', new Farmer({ id: 'f1', username: 'Amina', createdAt: new Date(0) })],
+  ])('%s: nothing is asked and the wallet keeps its state', async (_name, farmer) => {
     const server = await backend(200, { tokenBalance: 10 });
-    const notifier = wallet(server.url, null, null);
+    const notifier = wallet(server.url, farmer, null);
     notifier.updateBalance(1, 'PRO');
     await notifier.profileFetch;
-    expect(JSON.parse(server.received[0].body)).toEqual({ phoneNumber: 'demo_farmer', fullName: 'Farmer' });
-    expect(server.received[0].headers.authorization).toBeUndefined();
+    expect(server.received).toEqual([]);
+    expect([notifier.state.tokenBalance, notifier.state.tier]).toEqual([1, 'PRO']);
+  });
+
+  test('an absent tier becomes FREE', async () => {
+    const server = await backend(200, { tokenBalance: 10 });
+    const farmer = new Farmer({ id: 'f1', username: 'Amina', phoneNumber: '+2348031234567', createdAt: new Date(0) });
+    const notifier = wallet(server.url, farmer);
+    notifier.updateBalance(1, 'PRO');
+    await notifier.profileFetch;
     expect([notifier.state.tokenBalance, notifier.state.tier]).toEqual([10, 'FREE']);
   });
 

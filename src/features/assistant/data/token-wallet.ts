@@ -3,6 +3,7 @@ import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
 import type { Farmer } from '../../../domain/entities/farmer';
+import { PhoneNumberRules } from '../../../domain/entities/input-rules';
 
 export const initialTokenBalance = 5000;
 export const initialTier = 'FREE';
@@ -62,8 +63,8 @@ export function readWalletMembers(body: Record<string, unknown>, defaultBalance 
 
 export interface TokenWalletOptions {
   config: AppConfig;
-  /** The current farmer as far as it is loaded (null when none or not yet known). */
-  currentFarmer: () => Farmer | null;
+  /** The current farmer (null when there is none). */
+  currentFarmer: () => Farmer | null | Promise<Farmer | null>;
   /** The phone's device key for the Authorization header, if it has one. */
   deviceKey: () => Promise<string | null>;
   fetch?: FetchFunction;
@@ -99,11 +100,15 @@ export class TokenWalletNotifier extends StateController<TokenWalletState> {
 
   async #fetchProfile(): Promise<void> {
     try {
-      const farmer = this.#options.currentFarmer();
+      const farmer = await this.#options.currentFarmer();
+      // The backend knows accounts by their number alone: without one there is nothing to ask
+      // (a stand-in such as the name is refused, on every start).
+      const phoneNumber = farmer?.phoneNumber === undefined ? null : PhoneNumberRules.normalise(farmer.phoneNumber);
+      if (!farmer || phoneNumber === null || PhoneNumberRules.validate(phoneNumber) !== null) return;
       const body: Record<string, string> = {
-        phoneNumber: farmer?.phoneNumber || farmer?.username || 'demo_farmer',
-        fullName: farmer?.username || 'Farmer',
-        ...(farmer?.email ? { email: farmer.email } : {}),
+        phoneNumber,
+        fullName: farmer.username || 'Farmer',
+        ...(farmer.email ? { email: farmer.email } : {}),
       };
       const headers = bearer(await this.#options.deviceKey());
       const result = await this.#client.post('/api/auth/register-or-login', body, { headers });

@@ -77,6 +77,17 @@ export class FarmActions {
     return null;
   }
 
+  /**
+   * Queues the account call (register-or-login) that tells the backend of the farmer's number,
+   * for when it could not be made at once; delivered by the next drain that reaches the backend.
+   * Queued after the farmer's backup, so the backend links the account to that farmer.
+   */
+  async queueAccount(account: { phoneNumber: string; fullName: string; email?: string }, farmerId: string): Promise<null> {
+    await this.#queue.enqueue(farmerId, 'account', SyncPayloads.account(account));
+    this.#drainInBackground();
+    return null;
+  }
+
   /** Settles once the background drains and telemetry fetches started so far have ended. */
   async whenIdle(): Promise<void> {
     while (this.#background.size > 0) await Promise.allSettled([...this.#background]);

@@ -25,13 +25,19 @@ describe('against the real backend', () => {
       { phoneNumber: '08031112222', fullName: 'Amina Bello', email: 'amina@example.ng' },
       { config: config(url), deviceKey: firstPhone },
     );
-    expect(reading?.balance).toBeGreaterThan(0);
+    expect(reading.kind).toBe('accepted');
+    const balance = reading.kind === 'accepted' ? reading.wallet?.balance : undefined;
+    expect(balance).toBeGreaterThan(0);
+
+    // The same number from another phone is caught before anything is stored there.
+    expect(await announceRegistration({ phoneNumber: '+234 803 111 2222', fullName: 'Someone Else' }, { config: config(url), deviceKey: newDeviceKey() }))
+      .toEqual({ kind: 'restoreRequired' });
 
     const newPhone = newDeviceKey();
     const options = { config: config(url), deviceKey: newPhone };
     expect(await requestRestore('08039998888', undefined, options)).toEqual({ kind: 'failed', message: RestoreMessages.notFound });
     expect(await requestRestore('08031112222', undefined, options)).toEqual({ kind: 'codeSent' });
-    const code = readLatestCode(backend.outboxFile, '08031112222')!;
+    const code = readLatestCode(backend.outboxFile, '+2348031112222')!;
     const wrong = code === '123456' ? '654321' : '123456';
     expect(await requestRestore('08031112222', wrong, options)).toEqual({ kind: 'failed', message: RestoreMessages.wrongCode });
 
@@ -41,11 +47,36 @@ describe('against the real backend', () => {
     expect(restored.user.fullName).toBe('Amina Bello');
     expect(restored.user.email).toBe('amina@example.ng');
     expect(restored.user.id).not.toBe('');
-    expect(restored.wallet.balance).toBe(reading!.balance);
+    expect(restored.wallet.balance).toBe(balance);
+
+    // A used code cannot be used again; the answer says so.
+    expect(await requestRestore('08031112222', code, options)).toEqual({ kind: 'failed', message: RestoreMessages.codeUsedUp });
   });
 
-  test('without a device key the announcement yields nothing (best effort, no throw)', async () => {
-    expect(await announceRegistration({ phoneNumber: '08031112233', fullName: 'No Key' }, { config: config(url), deviceKey: null })).toBeNull();
+  test('without a device key the announcement is not delivered (no throw)', async () => {
+    expect((await announceRegistration({ phoneNumber: '08031112233', fullName: 'No Key' }, { config: config(url), deviceKey: null })).kind)
+      .toBe('notDelivered');
+  });
+
+  test('five wrong codes use the code up: the right one then says so, not "not right"', async () => {
+    await announceRegistration({ phoneNumber: '08031113333', fullName: 'Ada Obi' }, { config: config(url), deviceKey: newDeviceKey() });
+    const options = { config: config(url), deviceKey: newDeviceKey() };
+    expect(await requestRestore('08031113333', undefined, options)).toEqual({ kind: 'codeSent' });
+    const code = readLatestCode(backend.outboxFile, '+2348031113333')!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    for (let i = 0; i < 5; i++) expect((await requestRestore('08031113333', wrong, options)).kind).toBe('failed');
+    expect(await requestRestore('08031113333', code, options)).toEqual({ kind: 'failed', message: RestoreMessages.codeUsedUp });
+  });
+
+  test('the send limit is named as such, with the wait the backend asks for', async () => {
+    await announceRegistration({ phoneNumber: '08031114444', fullName: 'Ada Obi' }, { config: config(url), deviceKey: newDeviceKey() });
+    const options = { config: config(url), deviceKey: newDeviceKey() };
+    for (let i = 0; i < 3; i++) expect((await requestRestore('08031114444', undefined, options)).kind).toBe('codeSent');
+    const limited = await requestRestore('08031114444', undefined, options);
+    expect(limited.kind).toBe('failed');
+    if (limited.kind !== 'failed') return;
+    expect(limited.retryAfterSeconds).toBeGreaterThan(0);
+    expect(limited.message).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
   });
 });
 
@@ -71,7 +102,9 @@ describe('answers the backend may give', () => {
     ['404', 404, {}, { kind: 'failed', message: RestoreMessages.notFound }],
     ['500', 500, {}, { kind: 'failed', message: RestoreMessages.unreachable }],
     ['a user member of the wrong type', 200, { user: { id: 7 } }, { kind: 'failed', message: RestoreMessages.failed }],
-    ['a user without name or id', 200, { user: {} }, { kind: 'restored', user: { id: '', fullName: 'Restored Farmer' }, wallet: { balance: 5000 } }],
+    // No id: the farmer could never be backed up, so this is no restore.
+    ['a user without an id', 200, { user: { fullName: 'Bola' } }, { kind: 'failed', message: RestoreMessages.failed }],
+    ['a user without a name', 200, { user: { id: 'u1' } }, { kind: 'restored', user: { id: 'u1', fullName: 'Restored Farmer' }, wallet: { balance: 5000 } }],
     ['balance and tier', 200, { user: { id: 'u1', fullName: 'Bola' }, tokenBalance: 99.9, tier: 'PRO' },
       { kind: 'restored', user: { id: 'u1', fullName: 'Bola' }, wallet: { balance: 99, tier: 'PRO' } }],
   ])('%s', async (_name, status, body, expected) => {
@@ -92,6 +125,10 @@ describe('answers the backend may give', () => {
 
   test('an announcement answered 200 with tokenBalance 120.7 and no tier reads 120 and no tier', async () => {
     expect(await announceRegistration({ phoneNumber: '08031234567', fullName: 'A B' }, await answering(200, { tokenBalance: 120.7 })))
-      .toEqual({ balance: 120 });
+      .toEqual({ kind: 'accepted', wallet: { balance: 120 } });
+  });
+
+  test('an announcement answered 500 is not delivered (queued for later)', async () => {
+    expect((await announceRegistration({ phoneNumber: '08031234567', fullName: 'A B' }, await answering(500, {}))).kind).toBe('notDelivered');
   });
 });

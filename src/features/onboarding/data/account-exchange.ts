@@ -12,7 +12,30 @@ export const RestoreMessages = Object.freeze({
   unreachable: 'Unable to reach server. Please check your internet connection.',
   failed: 'Account recovery failed. Please try again.',
   wrongCode: 'That code is not right. Check the SMS and try again.',
+  codeUsedUp: 'This code can no longer be used: it was tried too often or is too old. Send a new code.',
+  codeNotSent: 'The code could not be sent just now. Try again in a few minutes.',
+  sendLimit: (seconds: number) => `Too many codes were sent to this number. You can ask for a new one ${inTime(seconds)}.`,
+  checkLimit: (seconds: number) => `Too many tries from this phone. Try again ${inTime(seconds)}.`,
 });
+
+/** "in 3 minutes", "in 1 minute", "in a moment". */
+function inTime(seconds: number): string {
+  if (seconds < 60) return 'in a moment';
+  const minutes = Math.ceil(seconds / 60);
+  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** The wait a 429 asks for, in whole seconds (Retry-After), or a quarter of an hour when it names none. */
+function retryAfterSeconds(headers: Headers): number {
+  const value = Number(headers.get('retry-after'));
+  return Number.isFinite(value) && value > 0 ? Math.ceil(value) : 15 * 60;
+}
+
+/** The backend's error word in a JSON answer ("restore_required", "wrong_code", …). */
+function errorWord(body: string): string | undefined {
+  const json = parseJsonBody(body);
+  return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
+}
 
 export function codePrompt(phoneNumber: string): string {
   return `Enter the 6-digit code we sent to ${phoneNumber}.`;
@@ -31,20 +54,35 @@ export interface ExchangeOptions {
   signal?: AbortSignal;
 }
 
+export type AnnouncementOutcome =
+  | { readonly kind: 'accepted'; readonly wallet: WalletReading | null }
+  /** The number has an account tied to another phone: it must be restored here, not registered. */
+  | { readonly kind: 'restoreRequired' }
+  /** No answer, or one that settles nothing: the account call is queued and sent later. */
+  | { readonly kind: 'notDelivered'; readonly reason: string };
+
 /**
- * Tells the backend about a new account so the wallet learns its balance. Best effort: the
- * wallet reading on a 200 with an object body, null for every other outcome.
+ * The account call (register-or-login), made at once when registering so that a number of
+ * another phone is caught before anything is stored. Never throws.
  */
-export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<WalletReading | null> {
+export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<AnnouncementOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 4_000, receiveTimeoutMs: 8_000, fetch: options.fetch });
   const body = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
   try {
     const result = await client.post('/api/auth/register-or-login', body, { headers: bearer(options.deviceKey), signal: options.signal });
-    if (result.kind !== 'response' || result.status !== 200) return null;
+    if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
+    if (result.status === 403 && errorWord(result.body) === 'restore_required') return { kind: 'restoreRequired' };
+    if (result.status !== 200) return { kind: 'notDelivered', reason: `HTTP ${result.status}` };
     const json = parseJsonBody(result.body);
-    return isJsonObject(json) ? readWalletMembers(json) : null;
-  } catch {
-    return null;
+    let wallet: WalletReading | null = null;
+    try {
+      wallet = isJsonObject(json) ? readWalletMembers(json) : null;
+    } catch {
+      // A balance of the wrong type leaves the wallet as it is; the account was still made.
+    }
+    return { kind: 'accepted', wallet };
+  } catch (error) {
+    return { kind: 'notDelivered', reason: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -57,7 +95,8 @@ export interface RestoredUser {
 export type RestoreOutcome =
   | { readonly kind: 'codeSent' }
   | { readonly kind: 'restored'; readonly user: RestoredUser; readonly wallet: WalletReading }
-  | { readonly kind: 'failed'; readonly message: string }
+  /** `retryAfterSeconds` is set when the backend asked for a wait (a limit was reached). */
+  | { readonly kind: 'failed'; readonly message: string; readonly retryAfterSeconds?: number }
   | { readonly kind: 'cancelled' };
 
 function optionalText(value: unknown, member: string): string | undefined {
@@ -81,8 +120,18 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
     }
     const { status } = result;
     if (status === 404) return { kind: 'failed', message: RestoreMessages.notFound };
-    // 401: the code was wrong, expired or tried too often; either way the farmer checks the SMS.
-    if (code !== undefined && (status === 401 || status === 400)) return { kind: 'failed', message: RestoreMessages.wrongCode };
+    const word = errorWord(result.body);
+    if (status === 429) {
+      const wait = retryAfterSeconds(result.headers);
+      return { kind: 'failed', message: code === undefined ? RestoreMessages.sendLimit(wait) : RestoreMessages.checkLimit(wait), retryAfterSeconds: wait };
+    }
+    if (code !== undefined && status === 401) {
+      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
+    }
+    if (code !== undefined && status === 400 && word === 'invalid_code') return { kind: 'failed', message: RestoreMessages.wrongCode };
+    if (code === undefined && (status === 502 || status === 503) && (word === 'code_not_sent' || word === 'sms_unavailable')) {
+      return { kind: 'failed', message: RestoreMessages.codeNotSent };
+    }
     if (status < 200 || status > 299) return { kind: 'failed', message: RestoreMessages.unreachable };
     const json = parseJsonBody(result.body);
     if (status === 202 && code === undefined && isJsonObject(json) && json.verification === 'code_sent') return { kind: 'codeSent' };
@@ -91,10 +140,13 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
     }
     const user = json.user;
     const email = optionalText(user.email, 'user.email');
+    const id = optionalText(user.id, 'user.id') ?? '';
+    // Without the backend's id the farmer could never be backed up: not a restore at all.
+    if (id.trim() === '') return { kind: 'failed', message: RestoreMessages.failed };
     return {
       kind: 'restored',
       user: {
-        id: optionalText(user.id, 'user.id') ?? '',
+        id,
         fullName: optionalText(user.fullName, 'user.fullName') ?? 'Restored Farmer',
         ...(email !== undefined ? { email } : {}),
       },

@@ -3,6 +3,7 @@ import { ArrowRight, BookOpen, Bug, Shield } from 'lucide-react';
 import { useService } from '../../../core/di/graph-hooks';
 import { sessionRepositoryProvider } from '../../../data/data-providers';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
+import { useArrived } from '../../../core/router/arrival-guard';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { setupStateProvider } from '../onboarding-providers';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -21,19 +22,25 @@ function Illustration({ kind }: { kind: OnboardingIllustrationKind }) {
 
 const easeOutQuart = (t: number) => 1 - (1 - t) ** 4;
 
-/** Scrolls the pager to `left` over `ms` with an ease-out-quart curve. */
-function animateScroll(element: HTMLElement, left: number, ms: number): void {
+/** Scrolls the pager to `left` over `ms` with an ease-out-quart curve; resolves at the end. */
+function animateScroll(element: HTMLElement, left: number, ms: number): Promise<void> {
   const start = element.scrollLeft;
   const began = performance.now();
   // Snapping would fight the animation frame by frame; it is restored at the end.
   element.style.scrollSnapType = 'none';
-  const step = (now: number) => {
-    const t = Math.min(1, (now - began) / ms);
-    element.scrollLeft = start + (left - start) * easeOutQuart(t);
-    if (t < 1) requestAnimationFrame(step);
-    else element.style.scrollSnapType = '';
-  };
-  requestAnimationFrame(step);
+  return new Promise((resolve) => {
+    const step = (now: number) => {
+      const t = Math.min(1, (now - began) / ms);
+      element.scrollLeft = start + (left - start) * easeOutQuart(t);
+      if (t < 1) {
+        requestAnimationFrame(step);
+      } else {
+        element.style.scrollSnapType = '';
+        resolve();
+      }
+    };
+    requestAnimationFrame(step);
+  });
 }
 
 export function OnboardingScreen() {
@@ -45,7 +52,11 @@ export function OnboardingScreen() {
   const [finishing, setFinishing] = useState(false);
   const finishingRef = useRef(false);
   const pager = useRef<HTMLDivElement>(null);
+  // While the pager moves to the next page, taps on "Continue" do nothing: a double tap
+  // would otherwise count from the page half-way through and skip one.
+  const turning = useRef(false);
   const shown = useRef(true);
+  const arrived = useArrived();
   const last = onboardingPages.length - 1;
 
   useEffect(() => {
@@ -72,13 +83,23 @@ export function OnboardingScreen() {
     // A failure leaves the button busy and reaches the uncaught-error log.
     await sessions.markOnboardingSeen();
     await setup.refresh();
-    if (shown.current) navigator.go('/username');
+    // Pushed, so the back button returns from the registration form to these pages.
+    if (shown.current) navigator.push('/username');
   };
 
   const next = async () => {
+    if (turning.current) return;
     if (page === last) return finish();
     const element = pager.current;
-    if (element) animateScroll(element, (page + 1) * element.clientWidth, 240);
+    if (!element) return;
+    turning.current = true;
+    const target = page + 1;
+    try {
+      await animateScroll(element, target * element.clientWidth, 240);
+      if (shown.current) setPage(target);
+    } finally {
+      turning.current = false;
+    }
   };
 
   const onLastPage = page === last;
@@ -89,9 +110,10 @@ export function OnboardingScreen() {
         <button
           type="button"
           className={`av-text-button ${styles.skip} ${onLastPage ? styles.skipHidden : ''}`}
-          onClick={onLastPage ? undefined : () => void finish()}
+          onClick={onLastPage || !arrived ? undefined : () => void finish()}
           aria-hidden={onLastPage || undefined}
           tabIndex={onLastPage ? -1 : 0}
+          disabled={!arrived && !onLastPage}
         >
           Skip
         </button>
@@ -121,7 +143,7 @@ export function OnboardingScreen() {
           trailingIcon={onLastPage ? undefined : <ArrowRight size={22} />}
           size="field"
           busy={finishing}
-          onPressed={next}
+          onPressed={arrived ? next : undefined}
         />
       </footer>
     </main>

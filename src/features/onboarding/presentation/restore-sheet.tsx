@@ -1,122 +1,93 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
-import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
-import { appConfigProvider } from '../../../core/config/app-config';
-import { sessionRepositoryProvider } from '../../../data/data-providers';
+import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
-import { PhoneNumberRules } from '../../../domain/entities/input-rules';
-import type { Farmer } from '../../../domain/entities/farmer';
-import { Err } from '../../../core/result/result';
-import { tokenWalletProvider } from '../../assistant/assistant-providers';
-import { RestoreMessages, codePrompt, requestRestore, type RestoreOutcome } from '../data/account-exchange';
+import { codePrompt } from '../data/account-exchange';
+import { restoreControllerProvider } from '../onboarding-providers';
+import type { RestoreState } from './restore-controller';
 import styles from './username-screen.module.css';
 
 export interface RestoreSheetProps {
+  /** The number to start with ("" for an empty field). */
+  initialPhone: string;
   onClose: () => void;
-  onRestored: (farmer: Farmer) => void | Promise<void>;
+  /** The account is stored here and the setup facts refreshed. */
+  onRestored: () => void;
+}
+
+/** "m:ss" of a wait in milliseconds. */
+function clock(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Re-renders every second while `until` lies ahead; the time left, or 0. */
+function useCountdown(until: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === null || until <= Date.now()) return;
+    const timer = setInterval(() => {
+      setNow(Date.now());
+      if (Date.now() >= until) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  return until === null ? 0 : Math.max(0, until - now);
 }
 
 /**
  * Gets an account back by its phone number: the backend texts a code to the number, the
  * farmer types it, and only then is the account stored here as the active farmer.
  */
-export function RestoreSheet({ onClose, onRestored }: RestoreSheetProps) {
-  const config = useService(appConfigProvider);
-  const sessions = useService(sessionRepositoryProvider);
-  // Read when a balance arrives, not at build: the wallet (and its own profile fetch) is
-  // made by the first caller that has something to tell it.
-  const graph = useServiceGraph();
-  const [phone, setPhone] = useState('');
+export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheetProps) {
+  const controller = useController(restoreControllerProvider);
+  const state = useControllerState<RestoreState, typeof controller>(restoreControllerProvider);
+  const [phone, setPhone] = useState(initialPhone);
   const [code, setCode] = useState('');
-  // Set once a code was sent: the number it went to (normalised).
-  const [codeSentTo, setCodeSentTo] = useState<string | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
-  const open = useRef(true);
-  const abort = useRef<AbortController | null>(null);
   const codeField = useRef<HTMLInputElement>(null);
+  const waitLeft = useCountdown(state.resendAt);
 
   useEffect(() => {
-    open.current = true;
-    return () => {
-      // An answer arriving after the sheet closed is dropped: nothing stored, nothing shown.
-      open.current = false;
-      abort.current?.abort();
-    };
-  }, []);
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
 
   useEffect(() => {
-    if (codeSentTo) codeField.current?.focus();
-  }, [codeSentTo]);
-
-  const fail = (message: string) => {
-    submittingRef.current = false;
-    setSubmitting(false);
-    setErrorText(message);
-  };
-
-  const complete = async (outcome: RestoreOutcome, phoneNumber: string) => {
-    if (outcome.kind === 'cancelled' || !open.current) return;
-    if (outcome.kind === 'failed') return fail(outcome.message);
-    if (outcome.kind === 'codeSent') {
-      submittingRef.current = false;
-      setSubmitting(false);
-      setCodeSentTo(phoneNumber);
-      return;
+    if (state.step === 'code') {
+      setCode('');
+      codeField.current?.focus();
     }
-    const { user, wallet: reading } = outcome;
-    const result = await sessions.restoreAccount(user.id, user.fullName, phoneNumber, user.email);
-    if (!open.current) return;
-    if (result instanceof Err) return fail(result.failure.message);
-    graph.controller(tokenWalletProvider).updateBalance(reading.balance, reading.tier);
-    onClose();
-    await onRestored(result.value);
-  };
+  }, [state.step, state.phoneNumber]);
 
-  const restore = async () => {
-    if (submittingRef.current) return;
-    const trimmed = (codeSentTo ?? phone).trim();
-    if (codeSentTo === null) {
-      const problem = PhoneNumberRules.validate(trimmed);
-      if (problem) return void setErrorText(problem);
-    }
-    const typedCode = code.trim();
-    if (codeSentTo !== null && !/^\d{6}$/.test(typedCode)) return void setErrorText(RestoreMessages.wrongCode);
-    submittingRef.current = true;
-    setSubmitting(true);
-    setErrorText(null);
-    const phoneNumber = PhoneNumberRules.normalise(trimmed);
-    try {
-      const deviceKey = await sessions.ensureDeviceKey();
-      if (!open.current) return;
-      const controller = new AbortController();
-      abort.current = controller;
-      const outcome = await requestRestore(phoneNumber, codeSentTo === null ? undefined : typedCode, { config, deviceKey, signal: controller.signal });
-      await complete(outcome, phoneNumber);
-    } catch {
-      if (open.current) fail(RestoreMessages.failed);
+  const onCodeStep = state.step === 'code';
+  const submitCode = async () => {
+    if ((await controller.submitCode(code)) === 'restored') {
+      onClose();
+      onRestored();
     }
   };
+  const requestCode = () => controller.requestCode(phone);
+  const codeComplete = /^\d{6}$/.test(code);
 
   return (
     <AvBottomSheet onClose={onClose} backdrop="clear" radius={24} margin={20} ariaLabel="Restore Farm Account" testId="restore-sheet">
       <div className={styles.sheetHead}>
         <h2 className="av-headline-medium">Restore Farm Account</h2>
         <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>
-          <X size={20} />
+          <X size={22} />
         </button>
       </div>
       <p className={`av-body-medium ${styles.sheetText}`}>
         Enter the phone number you registered with. Your farm data and token wallet will be restored.
       </p>
       <div className={styles.sheetBody}>
-        {codeSentTo === null ? (
+        {!onCodeStep ? (
           <AvTextField
             value={phone}
             onChange={setPhone}
+            label="Phone number"
             hint="e.g. 0803 123 4567"
             icon={<Phone size={20} />}
             type="tel"
@@ -124,26 +95,27 @@ export function RestoreSheet({ onClose, onRestored }: RestoreSheetProps) {
             autoComplete="tel"
             enterKeyHint="go"
             autoFocus
-            disabled={submitting}
-            error={errorText}
-            onSubmitEditing={() => void restore()}
+            disabled={state.submitting}
+            error={state.errorText}
+            onSubmitEditing={() => void requestCode()}
             testId="restore-phone"
           />
         ) : (
           <>
-            <p className="av-body-medium">{codePrompt(codeSentTo)}</p>
+            <p className="av-body-medium">{codePrompt(state.phoneNumber ?? '')}</p>
             <AvTextField
               ref={codeField}
               value={code}
               onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-              hint="6-digit code"
+              label="6-digit code"
+              hint="From the SMS"
               icon={<KeyRound size={20} />}
               inputMode="numeric"
               autoComplete="one-time-code"
               enterKeyHint="go"
-              disabled={submitting}
-              error={errorText}
-              onSubmitEditing={() => void restore()}
+              disabled={state.submitting}
+              error={state.errorText}
+              onSubmitEditing={() => void submitCode()}
               testId="restore-code"
             />
           </>
@@ -152,10 +124,36 @@ export function RestoreSheet({ onClose, onRestored }: RestoreSheetProps) {
           label="Restore My Farm"
           leadingIcon={<CloudDownload size={22} />}
           size="regular"
-          busy={submitting}
-          onPressed={restore}
+          busy={state.submitting}
+          // On the code step the button waits for all six digits: a tap before does nothing.
+          onPressed={onCodeStep ? (codeComplete ? submitCode : undefined) : requestCode}
           testId="restore-submit"
         />
+        {onCodeStep ? (
+          <div className={styles.codeActions}>
+            <button
+              type="button"
+              className="av-text-button"
+              disabled={state.submitting || waitLeft > 0}
+              onClick={() => void controller.resendCode()}
+              data-testid="restore-resend"
+            >
+              {waitLeft > 0 ? `Send a new code (${clock(waitLeft)})` : 'Send a new code'}
+            </button>
+            <button
+              type="button"
+              className="av-text-button"
+              disabled={state.submitting}
+              onClick={() => {
+                setPhone(state.phoneNumber ?? phone);
+                controller.changeNumber();
+              }}
+              data-testid="restore-change-number"
+            >
+              Change number
+            </button>
+          </div>
+        ) : null}
       </div>
     </AvBottomSheet>
   );

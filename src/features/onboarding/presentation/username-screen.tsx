@@ -1,124 +1,82 @@
 import { useEffect, useRef, useState } from 'react';
 import { History, Lock, Mail, Phone, User } from 'lucide-react';
-import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
-import { appConfigProvider } from '../../../core/config/app-config';
-import { sessionRepositoryProvider } from '../../../data/data-providers';
-import { farmActionsProvider } from '../../farms/farms-providers';
-import { persistentStorageProvider } from '../../../core/platform/persistent-storage/persistent-storage';
+import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
+import { useArrived } from '../../../core/router/arrival-guard';
 import { useAvNavigator } from '../../../core/router/av-navigator';
-import { setupStateProvider } from '../onboarding-providers';
-import { Err } from '../../../core/result/result';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
+import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvTextField } from '../../../core/widgets/av-text-field';
-import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-rules';
-import type { Farmer } from '../../../domain/entities/farmer';
-import { tokenWalletProvider } from '../../assistant/assistant-providers';
-import { announceRegistration } from '../data/account-exchange';
+import { registrationControllerProvider } from '../onboarding-providers';
+import type { RegistrationState } from './registration-controller';
 import { RestoreSheet } from './restore-sheet';
 import styles from './username-screen.module.css';
 
+export const restoreRequiredText = 'This number already has an account. Restore it to use it on this phone.';
+
 export function UsernameScreen() {
-  const config = useService(appConfigProvider);
-  const sessions = useService(sessionRepositoryProvider);
-  const graphFarmActions = useService(farmActionsProvider);
-  const setup = useService(setupStateProvider);
+  const controller = useController(registrationControllerProvider);
+  const state = useControllerState<RegistrationState, typeof controller>(registrationControllerProvider);
   const haptics = useService(hapticsProvider);
-  const persistentStorage = useService(persistentStorageProvider);
-  // Read when a balance arrives, not at build: the wallet (and its own profile fetch) is
-  // made by the first caller that has something to tell it.
-  const graph = useServiceGraph();
   const navigator = useAvNavigator();
+  const arrived = useArrived();
 
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
-  const [nameError, setNameError] = useState<string | null>(null);
-  const [phoneError, setPhoneError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const [attemptedSubmit, setAttemptedSubmit] = useState(false);
-  const [restoreOpen, setRestoreOpen] = useState(false);
-  const submittingRef = useRef(false);
+  // The sheet, and the number it opens with (from "Restore this account").
+  const [restoreWith, setRestoreWith] = useState<string | null>(null);
   const shown = useRef(true);
   const phoneField = useRef<HTMLInputElement>(null);
   const emailField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
+    controller.reset();
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [controller]);
 
   const onNameChange = (text: string) => {
     setName(text);
-    if (attemptedSubmit) setNameError(UsernameRules.validate(text));
+    controller.edited({ name: text, phone, email });
   };
   const onPhoneChange = (text: string) => {
     setPhone(text);
-    if (attemptedSubmit) setPhoneError(PhoneNumberRules.validate(text));
-  };
-
-  /** Best effort: the backend learns of the account and the wallet of its balance. */
-  const syncRegistrationToCloud = async (farmer: Farmer, phoneNumber: string, emailText: string | undefined) => {
-    const reading = await announceRegistration(
-      { phoneNumber, fullName: farmer.username, ...(emailText ? { email: emailText } : {}) },
-      { config, deviceKey: await sessions.deviceKey() },
-    );
-    if (reading) graph.controller(tokenWalletProvider).updateBalance(reading.balance, reading.tier);
+    controller.edited({ name, phone: text, email });
   };
 
   const submit = async () => {
-    if (submittingRef.current) return;
-    setAttemptedSubmit(true);
-    const nameProblem = UsernameRules.validate(name);
-    const phoneProblem = PhoneNumberRules.validate(phone);
-    if (nameProblem || phoneProblem) {
-      setNameError(nameProblem);
-      setPhoneError(phoneProblem);
-      haptics.feedback('mediumImpact');
-      return;
-    }
-    setNameError(null);
-    setPhoneError(null);
-    submittingRef.current = true;
-    setSubmitting(true);
     (document.activeElement as HTMLElement | null)?.blur?.();
-
-    const phoneNumber = PhoneNumberRules.normalise(phone.trim());
-    const emailText = email.trim() || undefined;
-    const result = await sessions.register(name.trim(), { phoneNumber, ...(emailText ? { email: emailText } : {}) });
+    const outcome = await controller.submit({ name, phone, email });
     if (!shown.current) return;
-    if (result instanceof Err) {
-      submittingRef.current = false;
-      setSubmitting(false);
-      setNameError(result.failure.message);
-      haptics.feedback('mediumImpact');
-      return;
-    }
-    const farmer = result.value;
-    // The key the backend will know this phone by; both calls below authenticate with it.
-    await sessions.ensureDeviceKey();
-    // The farmer's data now lives only here: ask the browser not to evict it.
-    void persistentStorage.request();
-    void syncRegistrationToCloud(farmer, phoneNumber, emailText).catch(() => undefined);
-    void graphFarmActions.queueRegistration(farmer);
-    await setup.refresh();
-    if (shown.current) {
-      haptics.feedback('lightImpact');
-      navigator.go('/');
+    switch (outcome.kind) {
+      case 'registered':
+        haptics.feedback('lightImpact');
+        navigator.go('/');
+        return;
+      case 'failed':
+        haptics.feedback('mediumImpact');
+        AvSnack.show(outcome.message);
+        return;
+      case 'invalid':
+      case 'restoreRequired':
+        haptics.feedback('mediumImpact');
+        return;
+      case 'ignored':
+        return;
     }
   };
 
-  const onRestored = async () => {
-    // A restored account lives on this phone from now on, as a registered one does.
-    void persistentStorage.request();
-    await setup.refresh();
+  const onRestored = () => {
     if (shown.current) navigator.go('/');
   };
 
-  const canSubmit = name.trim().length > 0 && phone.trim().length > 0 && !submitting;
+  const { submitting } = state;
+  const canSubmit = arrived && name.trim().length > 0 && phone.trim().length > 0 && !submitting;
 
   return (
     <main className={styles.screen} data-testid="username-screen">
@@ -131,13 +89,14 @@ export function UsernameScreen() {
           <AvTextField
             value={name}
             onChange={onNameChange}
-            hint="Full name (e.g. Rudu Rodorud)"
+            label="Full name"
+            hint="e.g. Rudu Rodorud"
             icon={<User size={20} />}
             autoCapitalize="words"
             autoComplete="name"
             enterKeyHint="next"
             onSubmitEditing={() => phoneField.current?.focus()}
-            error={nameError}
+            error={state.nameError}
             disabled={submitting}
             testId="name-field"
           />
@@ -145,22 +104,39 @@ export function UsernameScreen() {
             ref={phoneField}
             value={phone}
             onChange={onPhoneChange}
-            hint="Phone number (e.g. 0803 123 4567)"
+            label="Phone number"
+            hint="e.g. 0803 123 4567"
             icon={<Phone size={20} />}
             type="tel"
             inputMode="tel"
             autoComplete="tel"
             enterKeyHint="next"
             onSubmitEditing={() => emailField.current?.focus()}
-            error={phoneError}
+            error={state.phoneError}
             disabled={submitting}
             testId="phone-field"
           />
+          {state.restoreRequiredFor ? (
+            <AvInlineMessage
+              tone="warning"
+              title={restoreRequiredText}
+              action={
+                <AvButton
+                  label="Restore this account"
+                  variant="secondary"
+                  size="compact"
+                  onPressed={() => setRestoreWith(state.restoreRequiredFor)}
+                  testId="restore-required-button"
+                />
+              }
+            />
+          ) : null}
           <AvTextField
             ref={emailField}
             value={email}
             onChange={setEmail}
-            hint="Email address (Optional for receipts)"
+            label="Email address (optional)"
+            hint="For receipts"
             icon={<Mail size={20} />}
             type="email"
             inputMode="email"
@@ -177,12 +153,20 @@ export function UsernameScreen() {
         <div className={styles.spacer} />
         <div className={styles.actions}>
           <AvButton label="Register & Continue" size="field" busy={submitting} onPressed={canSubmit ? submit : undefined} testId="register-button" />
-          <button type="button" className="av-text-button" disabled={submitting} onClick={() => setRestoreOpen(true)}>
+          <button
+            type="button"
+            className={`av-text-button ${styles.restoreLink}`}
+            disabled={submitting || !arrived}
+            onClick={() => setRestoreWith('')}
+            data-testid="restore-open"
+          >
             <History size={20} aria-hidden="true" /> Already have an account? Restore Farm
           </button>
         </div>
       </div>
-      {restoreOpen ? <RestoreSheet onClose={() => setRestoreOpen(false)} onRestored={onRestored} /> : null}
+      {restoreWith !== null ? (
+        <RestoreSheet initialPhone={restoreWith} onClose={() => setRestoreWith(null)} onRestored={onRestored} />
+      ) : null}
     </main>
   );
 }

@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+
+/** A phone number no other run uses, in the form a farmer types. */
+export function uniquePhone(): string {
+  return `0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+}
+
+/** Rows of a table in the backend's SQLite file, read while it runs. */
+export function backendRows<T>(sqliteFile: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(sqliteFile, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Waits until the backend has stored the farmer of this name. A page load while the
+ * registration's backup is on the wire would leave it in flight until the next start-up repair.
+ */
+export async function waitForFarmerBackup(sqliteFile: string, name: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (backendRows(sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name).length === 0) {
+    if (Date.now() > deadline) throw new Error(`the backend never stored ${name}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  // The phone records the answer a moment after the backend stored it.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+/** A fresh phone: skips the onboarding pages and registers, ending on the dashboard. */
+export async function registerFarmer(page: Page, name: string, phone: string = uniquePhone()): Promise<string> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.waitForURL('**/username');
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('phone-field').fill(phone);
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('dashboard-screen').waitFor();
+  return phone;
+}
+
+export const pathOf = (page: Page): string => new URL(page.url()).pathname;

@@ -1,0 +1,191 @@
+import { StateController } from '../../../core/di/state-controller';
+import { AvLogger } from '../../../core/logging/av-logger';
+import { fieldsEqual } from '../../../core/result/value-equals';
+import { ChatRepository } from '../../../data/repositories/chat-repository';
+import {
+  AnswerConfidence, AssistantContext, type AssistantEngine, type CloudAssistant,
+} from '../../../domain/assistant/assistant-engine';
+import { defaultPhotoCaption } from '../../../domain/assistant/crop-doctor';
+import type { Farm } from '../../../domain/entities/farm';
+import type { Farmer } from '../../../domain/entities/farmer';
+
+export const failureText = 'Something went wrong on my side. Please ask me again.';
+export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.';
+export const lateAnswerHeading = '📸 About the photo you sent earlier:';
+export const photoTokensSpentText = 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.';
+export const photoDeclinedText = 'The Crop Doctor could not look at your photo. Please send it again.';
+
+/** The shortest time the typing indicator shows, so an instant answer does not flash by. */
+const minimumThinkingMs = 450;
+
+const stateFields = ['conversationId', 'isThinking', 'suggestions', 'selectedFarmId'] as const;
+
+export class AssistantState {
+  readonly conversationId: string;
+  readonly isThinking: boolean;
+  readonly suggestions: readonly string[];
+  readonly selectedFarmId: string | undefined;
+
+  constructor(init: { conversationId?: string; isThinking?: boolean; suggestions?: readonly string[]; selectedFarmId?: string }) {
+    this.conversationId = init.conversationId ?? 'general';
+    this.isThinking = init.isThinking ?? false;
+    this.suggestions = Object.freeze([...(init.suggestions ?? [])]);
+    this.selectedFarmId = init.selectedFarmId;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: {
+    conversationId?: string; isThinking?: boolean; suggestions?: readonly string[]; selectedFarmId?: string; clearFarmId?: boolean;
+  }): AssistantState {
+    return new AssistantState({
+      conversationId: changes.conversationId ?? this.conversationId,
+      isThinking: changes.isThinking ?? this.isThinking,
+      suggestions: changes.suggestions ?? this.suggestions,
+      selectedFarmId: changes.clearFarmId ? undefined : changes.selectedFarmId ?? this.selectedFarmId,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof AssistantState && fieldsEqual<AssistantState>(this, other, stateFields);
+  }
+}
+
+export interface AssistantControllerOptions {
+  chats: ChatRepository;
+  /** Read at every question, so a rebuilt engine is used from then on. */
+  engine: () => AssistantEngine;
+  /** The cloud alone, for photo questions kept until the connection is back; absent = none kept. */
+  cloud?: () => CloudAssistant;
+  /** The current farmer as far as it is loaded. */
+  currentFarmer: () => Farmer | null;
+  /** The current farmer's farms. */
+  farms: () => Promise<readonly Farm[]>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs the open conversation: stores each question and answer, asks the engine, and keeps
+ * what the screen needs (thinking, suggestions). Lives as long as the app; the screen switches
+ * conversations with `initialize`, and an answer in progress lands in whichever is open.
+ */
+export class AssistantController extends StateController<AssistantState> {
+  readonly #options: AssistantControllerOptions;
+  readonly #sleep: (ms: number) => Promise<void>;
+  /** The question being answered now: a retry pass leaves it alone. */
+  #askingId: string | undefined;
+  #retrying: Promise<void> | undefined;
+
+  constructor(options: AssistantControllerOptions) {
+    super(new AssistantState({}));
+    this.#options = options;
+    this.#sleep = options.sleep ?? realSleep;
+  }
+
+  initialize(farmId?: string | null): void {
+    this.state = new AssistantState({
+      conversationId: ChatRepository.conversationIdFor(farmId),
+      selectedFarmId: farmId || undefined,
+      isThinking: this.state.isThinking,
+    });
+  }
+
+  async #contextFor(farmId: string | undefined): Promise<AssistantContext> {
+    const farmerName = this.#options.currentFarmer()?.username || 'there';
+    if (!farmId) return new AssistantContext({ farmerName });
+    const farm = (await this.#options.farms()).find((f) => f.id === farmId);
+    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm });
+  }
+
+  async ask(question: string, imagePath?: string | null): Promise<void> {
+    let text = question.trim();
+    const photo = imagePath || undefined;
+    if (text === '' && !photo) return;
+    if (this.state.isThinking) return;
+    if (text === '') text = defaultPhotoCaption;
+    const chats = this.#options.chats;
+    // Set before the first await, so a second tap in the same moment is dropped too.
+    this.state = this.state.copyWith({ isThinking: true, suggestions: [] });
+    let asked;
+    try {
+      asked = await chats.append('farmer', this.state.conversationId, this.state.selectedFarmId, text, { imagePath: photo });
+    } catch (error) {
+      // The question itself was not stored: nothing was asked, and the caller hears of it.
+      AvLogger.error('Assistant could not store the question', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
+      this.state = this.state.copyWith({ isThinking: false });
+      throw error;
+    }
+    this.#askingId = asked.id;
+    try {
+      const engine = this.#options.engine();
+      const context = await this.#contextFor(this.state.selectedFarmId);
+      const [answer] = await Promise.all([engine.answer(context, photo, text), this.#sleep(minimumThinkingMs)]);
+      let answerText = answer.text;
+      if (photo && answer.worthAskingOnline && this.#options.cloud) {
+        await chats.setAwaitingCloud(asked.id, true);
+        answerText = `${answerText}\n\n${photoKeptText}`;
+      }
+      await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, answerText, {
+        confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
+      });
+      this.state = this.state.copyWith({ isThinking: false, suggestions: answer.followUps });
+    } catch (error) {
+      AvLogger.error('Assistant failed to answer', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
+      try {
+        await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, failureText);
+      } catch (second) {
+        AvLogger.error('Assistant could not store its failure message', second, undefined, { context: 'assistant' });
+      }
+      this.state = this.state.copyWith({ isThinking: false });
+    } finally {
+      this.#askingId = undefined;
+    }
+  }
+
+  async clearConversation(): Promise<void> {
+    await this.#options.chats.clear(this.state.conversationId);
+    this.state = this.state.copyWith({ isThinking: false, suggestions: [] });
+  }
+
+  /**
+   * Sends the photo questions kept while offline to the cloud, oldest first; each answer is
+   * stored as a new message of the question's own conversation. One pass at a time; a pass
+   * stops at the first question the cloud still cannot be reached for.
+   */
+  retryWaiting(): Promise<void> {
+    if (!this.#options.cloud) return Promise.resolve();
+    this.#retrying ??= this.#retryPass().finally(() => {
+      this.#retrying = undefined;
+    });
+    return this.#retrying;
+  }
+
+  async #retryPass(): Promise<void> {
+    const chats = this.#options.chats;
+    try {
+      const waiting = await chats.awaitingCloud();
+      for (const question of waiting) {
+        if (question.id === this.#askingId) continue;
+        const context = await this.#contextFor(question.farmId);
+        const attempt = await this.#options.cloud!().askCloud(context, question.imagePath, question.text);
+        if (attempt.kind === 'unreachable') return;
+        if (attempt.kind === 'answered') {
+          const { answer } = attempt;
+          const stored = await chats.answerAwaiting(question.id, `${lateAnswerHeading}\n\n${answer.text}`, {
+            confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
+          });
+          if (stored && stored.conversationId === this.state.conversationId && !this.state.isThinking) {
+            this.state = this.state.copyWith({ suggestions: answer.followUps });
+          }
+        } else {
+          await chats.answerAwaiting(question.id, attempt.tokensSpent ? photoTokensSpentText : photoDeclinedText, {
+            confidence: AnswerConfidence.none,
+          });
+        }
+      }
+    } catch (error) {
+      AvLogger.error('Kept photo questions could not be sent', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
+    }
+  }
+}

@@ -1,0 +1,268 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
+import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
+import { hapticsProvider } from '../../../core/platform/haptics/haptics';
+import { imagePickerProvider, type ImageSource } from '../../../core/platform/image-picking/image-picking';
+import { useAvNavigator, useRouteExtra } from '../../../core/router/av-navigator';
+import { AvButton } from '../../../core/widgets/av-button';
+import { AvIconButton, AvSnack } from '../../../core/widgets/av-status-widgets';
+import { AvCard, AvChip, AvDialog } from '../../../core/widgets/av-surfaces';
+import { AvBrandMark } from '../../../core/widgets/brand-mark';
+import { farmDetailProvider } from '../../../data/data-providers';
+import { ChatRepository } from '../../../data/repositories/chat-repository';
+import { assistantControllerProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { assistantRouteArgs } from '../assistant-route-args';
+import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
+import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
+import type { AssistantController, AssistantState } from './assistant-controller';
+import styles from './assistant-screen.module.css';
+
+export const commonQuestions = [
+  'When is the best time to apply fertilizer to my maize?',
+  'How do I treat yellow leaves on my crops?',
+  'What is the ideal water level for rice tillering?',
+  'Why should I use lime before applying NPK?',
+];
+
+/** Scrolls `element` to its end over 240 ms, easing out (cubic). */
+function scrollToEnd(element: HTMLElement): void {
+  const from = element.scrollTop;
+  const to = element.scrollHeight - element.clientHeight;
+  if (to <= from) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / 240);
+    element.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+function AttachedImageBar({ path, onRemove }: { path: string; onRemove: () => void }) {
+  const url = usePhotoUrl(path);
+  return (
+    <div className={styles.attached} data-testid="attached-image-bar">
+      {url ? <img className={styles.thumb} src={url} alt="" /> : <span className={styles.thumb} />}
+      <div className={styles.attachedText}>
+        <span className="av-title-medium">Crop photo attached</span>
+        <span className="av-body-small">Optimized for low-bandwidth upload</span>
+      </div>
+      <button type="button" className={styles.roundButton} aria-label="Remove photo" onClick={onRemove}>
+        <X size={20} />
+      </button>
+    </div>
+  );
+}
+
+export function AssistantScreen() {
+  const extra = useRouteExtra();
+  const [query] = useSearchParams();
+  const { farmId, prompt } = assistantRouteArgs(extra, query);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const navigator = useAvNavigator();
+
+  const controller = useController(assistantControllerProvider);
+  const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
+  const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
+  const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
+  const conversationId = ChatRepository.conversationIdFor(farmId);
+  // Until the stream has followed the controller to this conversation, show none of another's.
+  const messages = AsyncValue.valueOr(useStream(chatMessagesProvider), []).filter((m) => m.conversationId === conversationId);
+  const picker = useService(imagePickerProvider);
+  const haptics = useService(hapticsProvider);
+
+  const [text, setText] = useState('');
+  const [attached, setAttached] = useState<string | null>(null);
+  const [confirmClear, setConfirmClear] = useState(false);
+  const listRef = useRef<HTMLUListElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const sentPrompt = useRef<string | null>(null);
+
+  const thinking = state.isThinking;
+
+  const send = useCallback(async (given?: string) => {
+    const question = given ?? text;
+    const photo = attached;
+    if (question.trim() === '' && !photo) return;
+    setText('');
+    setAttached(null);
+    haptics.feedback('selectionClick');
+    try {
+      await controller.ask(question, photo);
+    } catch {
+      // Not even the question could be stored (the controller logged why): give the text back.
+      setText(question);
+      setAttached(photo);
+      AvSnack.show('Your question could not be saved on this phone. Please try again.');
+      return;
+    }
+    const list = listRef.current;
+    if (list) requestAnimationFrame(() => scrollToEnd(list));
+  }, [text, attached, haptics, controller]);
+
+  // Opening, and a change of farm: open that conversation, then send the prompt once. The prompt
+  // leaves the address once sent, so a reload does not ask it again.
+  useEffect(() => {
+    controller.initialize(farmId);
+    const key = `${location.key}|${prompt ?? ''}`;
+    if (prompt && prompt.trim() !== '' && sentPrompt.current !== key) {
+      sentPrompt.current = key;
+      const params = new URLSearchParams(query);
+      params.delete('prompt');
+      const search = params.toString();
+      void navigate({ pathname: location.pathname, search: search ? `?${search}` : '' }, { replace: true, state: location.state });
+      void send(prompt);
+    }
+    // Only the farm and the prompt open a conversation; typing must not.
+  }, [farmId, prompt]);
+
+  // Every new list (and the typing indicator) scrolls to the bottom.
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const frame = requestAnimationFrame(() => scrollToEnd(list));
+    return () => cancelAnimationFrame(frame);
+  }, [messages.length, thinking]);
+
+  // The field grows from one line to four.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    const style = getComputedStyle(field);
+    const line = parseFloat(style.lineHeight) || 22;
+    const frame = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    // An empty field is one line, however the hint wraps.
+    const content = text === '' ? line + frame : field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    field.style.height = `${Math.min(content, line * 4 + frame)}px`;
+  }, [text]);
+
+  const pick = (source: ImageSource) => {
+    // Called straight from the tap: the browser opens a chooser only during a gesture.
+    picker.pick(source).then(
+      (path) => {
+        if (path) setAttached(path);
+      },
+      () => undefined, // a picker error leaves the composer as it was
+    );
+  };
+
+  const title = farm ? `${farm.name} Doctor` : 'Agronomy AI Doctor';
+  const subtitle = farm ? `${farm.crop || 'Field'} Context Active • Works offline` : 'General Farming Advisor • Works offline';
+  const canSend = !thinking && (text.trim() !== '' || attached !== null);
+  const showList = messages.length > 0 || thinking;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      if (canSend) void send();
+    }
+  };
+
+  return (
+    <div className={styles.screen} data-testid="assistant-screen">
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+          <ArrowLeft size={22} />
+        </button>
+        <AvBrandMark size={36} />
+        <div className={styles.titles}>
+          <h1 className={`av-title-large ${styles.title}`}>{title}</h1>
+          <p className={`av-label-small ${styles.subtitle}`}>{subtitle}</p>
+        </div>
+        {wallet.tier === 'PRO' ? <span className={styles.badge} data-testid="token-badge">⚡ {wallet.tokenBalance} tkns</span> : null}
+        {messages.length > 0 ? (
+          <AvIconButton icon={<Trash2 size={20} />} tooltip="Clear conversation" onPressed={() => setConfirmClear(true)} />
+        ) : null}
+      </header>
+
+      {showList ? (
+        <ul className={styles.list} ref={listRef} aria-live="polite" data-testid="message-list">
+          {messages.map((message) => <ChatBubble key={message.id} message={message} />)}
+          {thinking ? <TypingIndicator /> : null}
+        </ul>
+      ) : (
+        <div className={styles.empty} data-testid="empty-conversation">
+          <AvCard padding={16} color="var(--av-pale-green)">
+            <div className={styles.banner}>
+              <span className={styles.bannerIcon} aria-hidden="true">📸</span>
+              <div>
+                <h2 className="av-title-large">Snap a Sick Crop Leaf</h2>
+                <p className="av-body-small">Instant AI pest &amp; disease identification matched with your soil &amp; rainfall data.</p>
+              </div>
+            </div>
+            <div className={styles.bannerButton}>
+              <AvButton label="Take a photo" size="compact" leadingIcon={<Camera size={22} />} onPressed={() => pick('camera')} />
+            </div>
+          </AvCard>
+          <h2 className={`av-section-heading ${styles.heading}`}>COMMON QUESTIONS</h2>
+          {commonQuestions.map((question) => (
+            <AvCard key={question} outlined padding="12px 16px" onTap={() => void send(question)}>
+              <span className="av-body-medium">{question}</span>
+            </AvCard>
+          ))}
+        </div>
+      )}
+
+      <div className={styles.bottom}>
+        {state.suggestions.length > 0 && !thinking ? (
+          <div className={styles.suggestions} data-testid="suggestions">
+            {state.suggestions.map((suggestion) => <AvChip key={suggestion} label={suggestion} onTap={() => void send(suggestion)} />)}
+          </div>
+        ) : null}
+        {attached ? <AttachedImageBar path={attached} onRemove={() => setAttached(null)} /> : null}
+        <div className={styles.composer}>
+          <button type="button" className={styles.roundButton} aria-label="Snap photo" disabled={thinking} onClick={() => pick('camera')}>
+            <Camera size={22} />
+          </button>
+          <button type="button" className={styles.roundButton} aria-label="Choose photo" disabled={thinking} onClick={() => pick('gallery')}>
+            <ImageIcon size={22} />
+          </button>
+          <textarea
+            ref={fieldRef}
+            className={styles.field}
+            rows={1}
+            value={text}
+            disabled={thinking}
+            enterKeyHint="send"
+            placeholder={attached ? 'Describe symptoms (optional)...' : 'Ask about Maize or Rice…'}
+            aria-label="Your question"
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          <button type="button" className={styles.send} aria-label="Send message" disabled={!canSend} onClick={() => void send()}>
+            <ArrowUp size={22} />
+          </button>
+        </div>
+      </div>
+
+      {confirmClear ? (
+        <AvDialog
+          title="Clear this conversation?"
+          onClose={() => setConfirmClear(false)}
+          actions={(
+            <>
+              <button type="button" className="av-text-button" onClick={() => setConfirmClear(false)}>Keep it</button>
+              <button
+                type="button"
+                className={`av-text-button ${styles.danger}`}
+                onClick={() => {
+                  setConfirmClear(false);
+                  void controller.clearConversation();
+                }}
+              >
+                Clear
+              </button>
+            </>
+          )}
+        >
+          Everything you and Agrivane have discussed will be cleared from this device.
+        </AvDialog>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Bug, Check, CloudUpload, Lightbulb, MessageCircle, Send, Sparkles, X } from 'lucide-react';
+import { useService, useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
+import { Err } from '../../../core/result/result';
+import { AvButton } from '../../../core/widgets/av-button';
+import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
+import { currentFarmerProvider } from '../../../data/data-providers';
+import { feedbackCategories, type FeedbackCategory } from '../../../domain/entities/feedback-entry';
+import { FeedbackActions, type FeedbackDelivery } from '../data/feedback-actions';
+import { feedbackActionsProvider } from '../feedback-providers';
+import styles from './feedback-bottom-sheet.module.css';
+
+const categoryIcon: Record<FeedbackCategory, ReactNode> = {
+  'Feature Request': <Lightbulb size={16} />,
+  'Bug Report': <Bug size={16} />,
+  'AI Doctor Accuracy': <Sparkles size={16} />,
+  'General Feedback': <MessageCircle size={16} />,
+};
+
+export const thankYouText = 'Your feedback and feature suggestions help us build the best agro-intelligence tools for African farmers.';
+export const waitingTitle = 'Saved. We will send it when you are online.';
+
+// The backend keeps up to 5 000 characters of a note and 320 of a contact.
+const longestNote = 5000;
+const longestContact = 320;
+
+/**
+ * The feedback form as a bottom sheet. The note is stored on the phone and queued before it
+ * is sent, so the closing view can say truthfully whether Agrivane has it or will get it.
+ */
+export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
+  const actions = useService(feedbackActionsProvider);
+  const farmerValue = useStream(currentFarmerProvider);
+  const farmer = AsyncValue.valueOr(farmerValue, null);
+  const [category, setCategory] = useState<FeedbackCategory>(feedbackCategories[0]);
+  const [ideas, setIdeas] = useState('');
+  const [contact, setContact] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [delivery, setDelivery] = useState<FeedbackDelivery | null>(null);
+  const mounted = useRef(true);
+  const contactFilled = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Filled once, when the farmer is first known, and never over what the farmer typed.
+  useEffect(() => {
+    if (contactFilled.current || farmerValue.state === 'loading') return;
+    contactFilled.current = true;
+    const initial = FeedbackActions.initialContact(farmer);
+    if (initial) setContact((typed) => typed || initial);
+  }, [farmerValue.state, farmer]);
+
+  const submit = async () => {
+    if (ideas.trim().length === 0) {
+      setErrorText('Please write a brief note or idea before submitting.');
+      return;
+    }
+    setSubmitting(true);
+    setErrorText(null);
+    const result = await actions.submit({ category, ideas, contact }, farmer);
+    if (!mounted.current) return;
+    setSubmitting(false);
+    if (result instanceof Err) setErrorText(result.failure.message);
+    else setDelivery(result.value);
+  };
+
+  return (
+    <AvBottomSheet onClose={onClose} backdrop="clear" radius={20} margin={20} ariaLabel="Help Us Improve" testId="feedback-sheet">
+      <div className={styles.handle} aria-hidden="true" />
+      {delivery === null ? (
+        <div className={styles.view} key="form">
+          <div className={styles.header}>
+            <div className={styles.headerText}>
+              <h2 className="av-headline-medium">Help Us Improve</h2>
+              <p className="av-body-small">Tell us what to add or improve in Agrivane.</p>
+            </div>
+            <button type="button" className={styles.close} aria-label="Close" onClick={onClose}><X size={22} /></button>
+          </div>
+
+          <span className="av-section-heading">FEEDBACK CATEGORY</span>
+          <div className={styles.pills} role="radiogroup" aria-label="Feedback category">
+            {feedbackCategories.map((label) => (
+              <button
+                key={label}
+                type="button"
+                role="radio"
+                aria-checked={label === category}
+                className={`${styles.pill} ${label === category ? styles.pillSelected : ''}`}
+                onClick={() => setCategory(label)}
+              >
+                <span aria-hidden="true" className={styles.pillIcon}>{categoryIcon[label]}</span>
+                {label}
+              </button>
+            ))}
+          </div>
+
+          <label className={styles.caption} htmlFor="feedback-ideas">YOUR IDEAS &amp; SUGGESTIONS</label>
+          <textarea
+            id="feedback-ideas"
+            className={styles.ideas}
+            rows={4}
+            maxLength={longestNote}
+            value={ideas}
+            placeholder="What features would you love to see? What should we add or fix?"
+            onChange={(event) => setIdeas(event.target.value)}
+            data-testid="feedback-ideas"
+          />
+
+          <label className={styles.caption} htmlFor="feedback-contact">WHATSAPP OR EMAIL (OPTIONAL)</label>
+          <input
+            id="feedback-contact"
+            className={styles.contact}
+            value={contact}
+            maxLength={longestContact}
+            placeholder="So we can reach out with updates"
+            inputMode="email"
+            autoComplete="email"
+            onChange={(event) => setContact(event.target.value)}
+            data-testid="feedback-contact"
+          />
+
+          {errorText ? <p className={styles.error} role="alert">{errorText}</p> : null}
+
+          <AvButton label="Submit Feedback" onPressed={submit} busy={submitting} leadingIcon={<Send size={22} />} testId="feedback-submit" />
+        </div>
+      ) : (
+        <div className={`${styles.view} ${styles.done}`} key="done" data-testid={`feedback-${delivery}`}>
+          <div className={styles.doneIcon} aria-hidden="true">
+            {delivery === 'delivered' ? <Check size={32} /> : <CloudUpload size={32} />}
+          </div>
+          <h2 className="av-headline-medium">{delivery === 'delivered' ? 'Thank You!' : waitingTitle}</h2>
+          <p className={`av-body-medium ${styles.doneText}`}>{thankYouText}</p>
+          <AvButton label="Done" onPressed={onClose} testId="feedback-done" />
+        </div>
+      )}
+    </AvBottomSheet>
+  );
+}

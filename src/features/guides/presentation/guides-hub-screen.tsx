@@ -1,0 +1,62 @@
+import { useSearchParams } from 'react-router';
+import { Check, ChevronRight } from 'lucide-react';
+import { AvAppBar } from '../../../core/router/app-bar';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvRoutes } from '../../../core/router/route-args';
+import { AvCard } from '../../../core/widgets/av-surfaces';
+import { guideFilters, guidesFor, type GuideFilter } from '../domain/guide-models';
+import styles from './guides.module.css';
+
+function filterOf(value: string | null): GuideFilter {
+  return (guideFilters as readonly string[]).includes(value ?? '') ? value as GuideFilter : 'All';
+}
+
+/** The guides with a category filter; the filter lives in the address so "back" finds it as it was. */
+export function GuidesHubScreen() {
+  const navigator = useAvNavigator();
+  const [query, setQuery] = useSearchParams();
+  const selected = filterOf(query.get('category'));
+  const select = (filter: GuideFilter) => {
+    setQuery(filter === 'All' ? {} : { category: filter }, { replace: true });
+  };
+
+  return (
+    <>
+      <AvAppBar title="Farming Guides" back />
+      <main className={styles.screen} data-testid="guides-hub">
+        <div className={styles.filters} role="radiogroup" aria-label="Category">
+          {guideFilters.map((filter) => (
+            <button
+              key={filter}
+              type="button"
+              role="radio"
+              aria-checked={filter === selected}
+              className={`${styles.filter} ${filter === selected ? styles.filterSelected : ''}`}
+              onClick={() => select(filter)}
+            >
+              {filter === selected ? <Check size={16} className={styles.filterCheck} aria-hidden="true" /> : null}
+              {filter}
+            </button>
+          ))}
+        </div>
+        <ul className={styles.list}>
+          {guidesFor(selected).map((guide) => (
+            <li key={guide.id}>
+              <AvCard outlined onTap={() => navigator.push(AvRoutes.guideDetail(guide.id))} testId={`guide-card-${guide.id}`}>
+                <div className={styles.cardRow}>
+                  <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
+                  <span className={styles.cardText}>
+                    <span className="av-title-medium">{guide.title}</span>
+                    <span className="av-body-small">{guide.subtitle}</span>
+                    <span className={styles.badge}>{guide.phases.length} Phases</span>
+                  </span>
+                  <ChevronRight size={22} className={styles.arrow} aria-hidden="true" />
+                </div>
+              </AvCard>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,212 @@
+// The registration and restore controllers over real SQLite, the real sync queue and the real backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppConfig } from '../../../core/config/app-config';
+import { freshDatabase } from '../../../data/repositories/test-support';
+import { SessionRepository } from '../../../data/repositories/session-repository';
+import { FarmRepository } from '../../../data/repositories/farm-repository';
+import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
+import { SyncEngine } from '../../../data/sync/sync-engine';
+import { SyncQueue } from '../../../data/sync/sync-queue';
+import { readLatestCode } from '../../../../server/src/verification/outbox';
+import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
+import { FarmActions } from '../../farms/data/farm-actions';
+import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { RegistrationController } from './registration-controller';
+import { RestoreController, resendWaitMs } from './restore-controller';
+
+let backend: TestBackend;
+let url: string;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => backend?.close());
+
+const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' });
+let numbers = 0;
+const uniqueNumber = () => `0803${String(5_000_000 + numbers++).padStart(7, '0')}`;
+
+function phone(apiBaseUrl = url) {
+  const db = freshDatabase();
+  const sessions = new SessionRepository(db);
+  const farms = new FarmRepository(db);
+  const queue = new SyncQueue(db);
+  const api = new HttpAgrivaneApi({ baseUrl: apiBaseUrl, deviceKey: () => sessions.deviceKey(), online: () => true });
+  // No drains in these tests: what is queued stays visible.
+  const engine = { drain: async () => 0 } as unknown as SyncEngine;
+  const realEngine = new SyncEngine(queue, api, farms, sessions, { scheduler: () => () => undefined });
+  const actions = new FarmActions(farms, queue, engine);
+  const wallet: [number, string | undefined][] = [];
+  let refreshed = 0;
+  const deps = {
+    setup: { refresh: async () => void refreshed++ },
+    persistentStorage: { request: async () => true },
+    updateWallet: (balance: number, tier?: string) => void wallet.push([balance, tier]),
+  };
+  const registration = new RegistrationController({
+    ...deps,
+    sessions,
+    announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
+    farmActions: actions,
+  });
+  let now = Date.parse('2025-06-01T08:00:00Z');
+  const restore = new RestoreController({
+    ...deps,
+    ensureDeviceKey: () => sessions.ensureDeviceKey(),
+    request: (n, code, key, signal) => requestRestore(n, code, { config: config(apiBaseUrl), deviceKey: key, signal }),
+    restoreAccount: (id, name, n, email) => sessions.restoreAccount(id, name, n, email),
+    now: () => now,
+  });
+  return {
+    db, sessions, queue, registration, restore, wallet, realEngine,
+    refreshed: () => refreshed,
+    advance: (ms: number) => void (now += ms),
+    operations: async () => (await queue.due()).map((op) => op.entityType),
+  };
+}
+
+const form = (name: string, phoneNumber: string) => ({ name, phone: phoneNumber, email: '' });
+
+describe('RegistrationController', () => {
+  test('online: the account is made at once, the wallet told, the farmer backup queued', async () => {
+    const p = phone();
+    const outcome = await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()));
+    expect(outcome.kind).toBe('registered');
+    expect(p.wallet).toEqual([[5000, 'FREE']]);
+    expect(await p.operations()).toEqual(['farmer']);
+    expect(p.refreshed()).toBe(1);
+    expect(p.registration.state.submitting).toBe(false);
+  });
+
+  test('a number with an account on another phone is caught before anything is stored', async () => {
+    const number = uniqueNumber();
+    expect((await phone().registration.submit(form('Amina Bello', number))).kind).toBe('registered');
+
+    const other = phone();
+    const outcome = await other.registration.submit(form('Amina Bello', `+234 ${number.slice(1)}`));
+    expect(outcome.kind).toBe('restoreRequired');
+    expect(other.registration.state.restoreRequiredFor).toBe(`+234${number.slice(1)}`);
+    expect(await other.sessions.currentFarmer()).toBeNull();
+    expect(await other.operations()).toEqual([]);
+    expect(other.refreshed()).toBe(0);
+    // Editing the name keeps the offer; another number withdraws it.
+    other.registration.edited(form('Amina B.', `+234 ${number.slice(1)}`));
+    expect(other.registration.state.restoreRequiredFor).not.toBeNull();
+    other.registration.edited(form('Amina B.', '0803 000 0001'));
+    expect(other.registration.state.restoreRequiredFor).toBeNull();
+  });
+
+  test('offline: registered at once, and the account call waits in the queue until it is delivered', async () => {
+    const number = uniqueNumber();
+    const p = phone('http://127.0.0.1:9');
+    expect((await p.registration.submit(form('Musa Danjuma', number))).kind).toBe('registered');
+    expect(p.wallet).toEqual([]);
+    expect(await p.operations()).toEqual(['farmer', 'account']);
+
+    // The backend comes back: a drain there delivers both, and the number can be restored.
+    const online = new SyncEngine(p.queue, new HttpAgrivaneApi({ baseUrl: url, deviceKey: () => p.sessions.deviceKey(), online: () => true }),
+      new FarmRepository(p.db), p.sessions, { scheduler: () => () => undefined });
+    expect(await online.drain()).toBe(2);
+    online.dispose();
+    expect(await requestRestore(number, undefined, { config: config(url), deviceKey: newDeviceKey() })).toEqual({ kind: 'codeSent' });
+  });
+
+  test('a storage failure is a snack, not a name error; the name and number errors stay theirs', async () => {
+    const p = phone('http://127.0.0.1:9');
+    await p.db.execute("CREATE TRIGGER no_farmers BEFORE INSERT ON farmers BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const outcome = await p.registration.submit(form('Amina Bello', uniqueNumber()));
+    expect(outcome).toEqual({ kind: 'failed', message: 'Something went wrong. Your work is saved on this phone.' });
+    expect(p.registration.state).toMatchObject({ nameError: null, phoneError: null, submitting: false });
+
+    expect((await p.registration.submit(form('A', '12ab'))).kind).toBe('invalid');
+    expect(p.registration.state).toMatchObject({
+      nameError: 'That is a little short — use at least 2 characters.',
+      phoneError: 'Phone number should only contain numbers.',
+    });
+  });
+
+  test('a second submit while the first runs does nothing', async () => {
+    const p = phone();
+    const [first, second] = await Promise.all([
+      p.registration.submit(form('Ada Obi', uniqueNumber())),
+      p.registration.submit(form('Ada Obi', uniqueNumber())),
+    ]);
+    expect([first.kind, second.kind]).toEqual(['registered', 'ignored']);
+    expect(await p.operations()).toEqual(['farmer']);
+  });
+});
+
+describe('RestoreController', () => {
+  async function registeredNumber(): Promise<string> {
+    const number = uniqueNumber();
+    expect((await phone().registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    return number;
+  }
+
+  test('a tap on the code step before six digits are typed sends nothing and says nothing', async () => {
+    const number = await registeredNumber();
+    const p = phone();
+    p.restore.open();
+    await p.restore.requestCode(`(${number.slice(0, 4)}) ${number.slice(4)}`);
+    expect(p.restore.state).toMatchObject({ step: 'code', phoneNumber: `+234${number.slice(1)}`, errorText: null });
+    for (const typed of ['', '123']) expect(await p.restore.submitCode(typed)).toBe('notRestored');
+    expect(p.restore.state.errorText).toBeNull();
+    expect(p.restore.state.submitting).toBe(false);
+  });
+
+  test('wrong, used-up and right codes each have their own words; the right code restores', async () => {
+    const number = await registeredNumber();
+    const stored = `+234${number.slice(1)}`;
+    const p = phone();
+    p.restore.open();
+    await p.restore.requestCode(number);
+    const code = readLatestCode(backend.outboxFile, stored)!;
+    const wrong = code === '123456' ? '654321' : '123456';
+    await p.restore.submitCode(wrong);
+    expect(p.restore.state.errorText).toBe(RestoreMessages.wrongCode);
+    for (let i = 0; i < 4; i++) await p.restore.submitCode(wrong);
+    await p.restore.submitCode(code);
+    expect(p.restore.state.errorText).toBe(RestoreMessages.codeUsedUp);
+
+    // A new code only after the wait; then it works.
+    await p.restore.resendCode();
+    expect(readLatestCode(backend.outboxFile, stored)).toBe(code);
+    p.advance(resendWaitMs);
+    await p.restore.resendCode();
+    const fresh = readLatestCode(backend.outboxFile, stored)!;
+    expect(p.restore.state).toMatchObject({ step: 'code', errorText: null });
+    expect(await p.restore.submitCode(fresh)).toBe('restored');
+    expect((await p.sessions.currentFarmer())?.phoneNumber).toBe(stored);
+    expect(p.wallet).toEqual([[5000, 'FREE']]);
+    expect(p.refreshed()).toBe(1);
+  });
+
+  test('the send limit says so and holds "Send a new code" for the wait the backend asks', async () => {
+    const number = await registeredNumber();
+    const p = phone();
+    p.restore.open();
+    await p.restore.requestCode(number);
+    for (let i = 0; i < 2; i++) {
+      p.advance(resendWaitMs);
+      await p.restore.resendCode();
+    }
+    p.advance(resendWaitMs);
+    await p.restore.resendCode();
+    expect(p.restore.state.errorText).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(p.restore.state.resendAt! - Date.parse('2025-06-01T08:00:00Z')).toBeGreaterThan(3 * resendWaitMs + 60_000);
+  });
+
+  test('"Change number" goes back to the number; closing drops an answer still on its way', async () => {
+    const number = await registeredNumber();
+    const p = phone();
+    p.restore.open();
+    await p.restore.requestCode(number);
+    p.restore.changeNumber();
+    expect(p.restore.state).toMatchObject({ step: 'phone', phoneNumber: null });
+
+    const asking = p.restore.requestCode(number);
+    p.restore.close();
+    await asking;
+    expect(p.restore.state).toMatchObject({ step: 'phone', errorText: null, submitting: false });
+  });
+});

@@ -1,0 +1,163 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  BadgeCheck, ChevronRight, Hourglass, LandPlot, MessageSquareText, Pencil, Phone, Settings, Sparkles, Sprout, Zap,
+} from 'lucide-react';
+import { useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
+import { Err } from '../../../core/result/result';
+import { AvAppBar } from '../../../core/router/app-bar';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvRoutes } from '../../../core/router/route-args';
+import { AvButton } from '../../../core/widgets/av-button';
+import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
+import { AvIconButton } from '../../../core/widgets/av-icon-button';
+import { AvSnack } from '../../../core/widgets/av-snack';
+import { AvCard } from '../../../core/widgets/av-surfaces';
+import { currentFarmerProvider, sessionRepositoryProvider } from '../../../data/data-providers';
+import type { Farmer } from '../../../domain/entities/farmer';
+import { tokenWalletProvider } from '../../assistant/assistant-providers';
+import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
+import { landSizeLabel, totalLandHectares } from '../../farms/domain/farm-size';
+import { ownerFarmsProvider } from '../profile-providers';
+import styles from './profile.module.css';
+
+/** "Change your name": the same on the profile and the settings screens. */
+export function useEditName(farmer: Farmer | null) {
+  const sessions = useService(sessionRepositoryProvider);
+  const [open, setOpen] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const save = async (text: string) => {
+    setOpen(false);
+    const result = await sessions.rename(text);
+    // A successful rename needs no message: the farmer stream redraws every screen.
+    if (mounted.current && result instanceof Err) AvSnack.show(result.failure.message);
+  };
+  const dialog = open && farmer ? (
+    <AvPromptDialog
+      title="Change your name"
+      label="Name"
+      initialValue={farmer.username}
+      maxLength={24}
+      autoCapitalize="words"
+      onSave={(text) => void save(text)}
+      onCancel={() => setOpen(false)}
+      testId="name-dialog-field"
+    />
+  ) : null;
+  return { start: () => setOpen(true), dialog };
+}
+
+function Statistic({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <div className={styles.stat}>
+      <span className={styles.statIcon} aria-hidden="true">{icon}</span>
+      <span className="av-title-medium" data-testid={`stat-${label}`}>{value}</span>
+      <span className="av-label-small">{label}</span>
+    </div>
+  );
+}
+
+export function ProfileScreen() {
+  const navigator = useAvNavigator();
+  const farmer = AsyncValue.valueOr(useStream(currentFarmerProvider), null);
+  const farms = AsyncValue.valueOr(useStream(ownerFarmsProvider(farmer?.id ?? '')), []);
+  const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const editName = useEditName(farmer);
+
+  return (
+    <>
+      <AvAppBar
+        title="Farmer Profile"
+        back
+        actions={(
+          <span className={styles.barAction}>
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push(AvRoutes.settings)} />
+          </span>
+        )}
+      />
+      <main className={styles.screen} data-testid="profile-screen">
+        <AvCard outlined>
+          <div className={styles.header}>
+            <div className={styles.identity}>
+              <span className={styles.avatar} aria-hidden="true">{farmer ? farmer.initial : 'F'}</span>
+              <div className={styles.identityText}>
+                <div className={styles.nameRow}>
+                  <h2 className={`av-title-large ${styles.name}`} data-testid="profile-name">
+                    {farmer ? `Farmer ${farmer.username}` : 'Farmer Profile'}
+                  </h2>
+                  {farmer ? (
+                    <button type="button" className={styles.edit} aria-label="Edit name" title="Edit name" onClick={editName.start}>
+                      <Pencil size={18} />
+                    </button>
+                  ) : null}
+                </div>
+                <span className={`av-body-small ${styles.phone}`}>
+                  <Phone size={14} aria-hidden="true" />
+                  {farmer?.phoneNumber ?? 'Account linked to device'}
+                </span>
+                {wallet.isPro
+                  ? <span className={`${styles.plan} ${styles.pro}`}>⚡ PRO PLAN</span>
+                  : <span className={`${styles.plan} ${styles.free}`}>FREE TIER</span>}
+              </div>
+            </div>
+            <hr className="av-divider" />
+            <div className={styles.stats}>
+              <Statistic icon={<Sprout size={20} />} value={String(farms.length)} label="Fields" />
+              <span className={styles.rule} aria-hidden="true" />
+              <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms))} label="Land Size" />
+              <span className={styles.rule} aria-hidden="true" />
+              <Statistic icon={<Sparkles size={20} />} value="Active" label="AI Advisor" />
+            </div>
+          </div>
+        </AvCard>
+
+        <h3 className="av-section-heading">SUBSCRIPTION PLANS</h3>
+        <AvCard outlined color={wallet.isPro ? 'var(--av-pale-green)' : undefined}>
+          <div className={styles.plans}>
+            <div className={styles.planRow}>
+              <span className={styles.planIcon} aria-hidden="true"><Zap size={22} /></span>
+              <span className={styles.identityText}>
+                <span className="av-title-medium">Agrivane Pro</span>
+                <span className="av-body-small">Coming Soon</span>
+              </span>
+            </div>
+            <AvButton label="Coming Soon" leadingIcon={<Hourglass size={22} />} onPressed={() => AvSnack.info('Pro subscription is coming soon!', 2_000)} />
+          </div>
+        </AvCard>
+        <div className={styles.premium}>
+          <BadgeCheck size={22} aria-hidden="true" />
+          <span className="av-title-medium">Plus Premium</span>
+          <span className={styles.pill}>Coming Soon</span>
+        </div>
+
+        <h3 className="av-section-heading">SHORTCUTS</h3>
+        <AvCard outlined padding={0}>
+          <button type="button" className={styles.shortcut} onClick={() => navigator.push(AvRoutes.assistant)}>
+            <MessageSquareText size={22} aria-hidden="true" />
+            <span className={styles.identityText}>
+              <span className="av-title-medium">Chat with Agronomy AI</span>
+              <span className="av-body-small">Ask questions about pest control and fertilizer</span>
+            </span>
+            <ChevronRight size={20} aria-hidden="true" />
+          </button>
+          <hr className="av-divider" />
+          <button type="button" className={styles.shortcut} onClick={() => navigator.push(AvRoutes.settings)}>
+            <Settings size={22} aria-hidden="true" />
+            <span className={styles.identityText}>
+              <span className="av-title-medium">App Settings &amp; Backup</span>
+              <span className="av-body-small">Manage sync and app version details</span>
+            </span>
+            <ChevronRight size={20} aria-hidden="true" />
+          </button>
+        </AvCard>
+      </main>
+      {editName.dialog}
+    </>
+  );
+}

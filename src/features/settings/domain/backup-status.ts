@@ -1,0 +1,34 @@
+/** What the backup card shows, from the queue's two counts and the connection. */
+export type BackupStatus =
+  | { readonly kind: 'backedUp'; readonly title: string; readonly detail: string }
+  | { readonly kind: 'waiting'; readonly title: string; readonly detail: string; readonly canRetry: boolean }
+  | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string };
+
+function items(count: number): string {
+  return `${count} item${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Operations the queue gave up on are not on the backend: they are counted apart and never
+ * read as "backed up". Unknown counts arrive here as 0 and an unknown connection as offline.
+ */
+export function backupStatus(input: { pendingCount: number; givenUpCount: number; isOnline: boolean }): BackupStatus {
+  const { pendingCount, givenUpCount, isOnline } = input;
+  if (givenUpCount > 0) {
+    const waiting = pendingCount > 0 ? ` ${items(pendingCount)} more waiting.` : '';
+    return {
+      kind: 'givenUp',
+      title: `${items(givenUpCount)} could not back up`,
+      detail: `They are safe on this phone, but Agrivane did not accept them.${waiting}`,
+    };
+  }
+  if (pendingCount === 0) {
+    return { kind: 'backedUp', title: 'Everything is backed up', detail: 'Your farms are saved here and on Agrivane.' };
+  }
+  return {
+    kind: 'waiting',
+    title: `${items(pendingCount)} waiting`,
+    detail: isOnline ? 'Backing up now.' : 'These will back up when you are online. Nothing is at risk.',
+    canRetry: isOnline,
+  };
+}

@@ -1,0 +1,9 @@
+/** Where the app's outside data comes from, as its licences ask to be credited. */
+export const dataCredits = [
+  'Place names © GeoNames (CC BY 4.0)',
+  'Map data © OpenStreetMap contributors',
+  'Soil data © ISRIC SoilGrids (CC BY 4.0)',
+  'Weather data by Open-Meteo (CC BY 4.0)',
+] as const;
+
+export const appVersion = '1.0.0';
