@@ -18,7 +18,10 @@ export interface ExportFile {
 
 export interface FarmExport {
   readonly file: ExportFile;
-  /** Names of the farms with neither an outline nor a point: listed, not drawn. */
+  /**
+   * Names of the farms with neither an outline nor a point: left out of GeoJSON and KML, and
+   * in the CSV a row without an outline.
+   */
   readonly unmapped: readonly string[];
 }
 
@@ -137,6 +140,6 @@ export function exportFarms(farms: readonly Farm[], format: ExportFormat, baseNa
     case 'kml':
       return { file: { name, mimeType: 'application/vnd.google-earth.kml+xml', text: toKML(collection) }, unmapped };
     case 'csv':
-      return { file: { name, mimeType: 'text/csv', text: farmsToCsv(farms) }, unmapped: [] };
+      return { file: { name, mimeType: 'text/csv', text: farmsToCsv(farms) }, unmapped };
   }
 }
