@@ -38,7 +38,20 @@ export class FarmListingClient {
   }
 
   async page(ownerId: string, after: string | null): Promise<FarmListingOutcome> {
+    return this.#page(await this.#deviceKey(), ownerId, after);
+  }
+
+  /**
+   * The same pages with the device key read now, once. The key lives in the store, and the
+   * pages are read inside a transaction of that store: asking it for the key then would wait
+   * on that very transaction.
+   */
+  async withKeyReadNow(): Promise<{ page(ownerId: string, after: string | null): Promise<FarmListingOutcome> }> {
     const key = await this.#deviceKey();
+    return { page: (ownerId, after) => this.#page(key, ownerId, after) };
+  }
+
+  async #page(key: string | null, ownerId: string, after: string | null): Promise<FarmListingOutcome> {
     if (!key) return { kind: 'failed', message: 'This phone has no device key yet.' };
     const query: Array<[string, string | number]> = [['owner_id', ownerId], ['limit', this.pageSize]];
     if (after !== null) query.push(['after', after]);

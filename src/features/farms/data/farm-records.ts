@@ -8,7 +8,8 @@ import { exportMessage, nothingToExport } from '../domain/farm-records-messages'
 
 export interface FarmRecordsDependencies {
   restore: { bringBack(ownerId: string, source: FarmPageSource): Promise<Result<RestoreSummary>> };
-  listing: FarmPageSource;
+  /** Gives the page source with the device key already read (see `FarmListingClient`). */
+  listing: { withKeyReadNow(): Promise<FarmPageSource> };
   sharing: Sharing;
 }
 
@@ -21,8 +22,8 @@ export class FarmRecords {
   }
 
   /** The owner's farms from the backend into this phone, in one transaction. */
-  bringBack(ownerId: string): Promise<Result<RestoreSummary>> {
-    return this.#deps.restore.bringBack(ownerId, this.#deps.listing);
+  async bringBack(ownerId: string): Promise<Result<RestoreSummary>> {
+    return this.#deps.restore.bringBack(ownerId, await this.#deps.listing.withKeyReadNow());
   }
 
   /**

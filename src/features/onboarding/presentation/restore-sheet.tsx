@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
 import { codePrompt } from '../data/account-exchange';
@@ -64,8 +65,10 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
   const onCodeStep = state.step === 'code';
   const submitCode = async () => {
     if ((await controller.submitCode(code)) === 'restored') {
+      const notice = controller.state.farmsNotice;
       onClose();
       onRestored();
+      if (notice) AvSnack.show(notice);
     }
   };
   const requestCode = () => controller.requestCode(phone);
