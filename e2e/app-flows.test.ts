@@ -83,13 +83,12 @@ describe('first launch', () => {
     expect(await registerButton.isEnabled()).toBe(false);
     // Before the first submit no error shows, however wrong the text.
     await page.getByTestId('name-field').fill('A');
-    await page.getByTestId('phone-field').fill('12ab');
+    await page.getByTestId('phone-field').fill('8031234567');
     expect(await page.getByRole('alert').count()).toBe(0);
     // Filled but invalid: the button is enabled, and pressing it shows both errors.
     await registerButton.click();
     await page.getByText('That is a little short — use at least 2 characters.').waitFor();
     await page.getByText('Enter a valid phone number (e.g. 0803 123 4567).').waitFor();
-    await page.screenshot({ path: join(screensDir, 'registration-errors.png'), animations: 'disabled' });
     // After a failed submit the errors follow every keystroke.
     await page.getByTestId('name-field').fill('Amina Bello');
     expect(await page.getByText('That is a little short').count()).toBe(0);
@@ -231,7 +230,6 @@ describe('account restore', () => {
     await page.getByRole('button', { name: 'Already have an account? Restore Farm' }).click();
     const sheet = page.getByTestId('restore-sheet');
     await sheet.getByText('Restore Farm Account').waitFor();
-    await page.screenshot({ path: join(screensDir, 'restore-sheet.png'), animations: 'disabled' });
 
     const before = backend.requests.length;
     await sheet.getByTestId('restore-submit').click();
@@ -244,8 +242,8 @@ describe('account restore', () => {
 
     await sheet.getByTestId('restore-phone').fill(`(${phone.slice(0, 4)}) ${phone.slice(4)}`);
     await sheet.getByTestId('restore-submit').click();
-    await sheet.getByText(`Enter the 6-digit code we sent to ${phone}.`).waitFor();
-    const code = readLatestCode(join(workDir, 'outbox.jsonl'), phone);
+    await sheet.getByText(`Enter the 6-digit code we sent to +234${phone.slice(1)}.`).waitFor();
+    const code = readLatestCode(join(workDir, 'outbox.jsonl'), `+234${phone.slice(1)}`);
     expect(code).toMatch(/^\d{6}$/);
 
     const wrong = code === '000000' ? '111111' : '000000';

@@ -52,7 +52,7 @@ describe('browser store', () => {
     await page.evaluate(() => window.store.seed('North field'));
     const seeded = await page.evaluate(() => window.store.snapshot());
     expect(seeded).toMatchObject({
-      farmer: 'Ada Obi', phone: '08031234567', boundaries: 1, telemetries: 1, trackPoints: 3, chatMessages: 1, resumable: 3,
+      farmer: 'Ada Obi', phone: '+2348031234567', boundaries: 1, telemetries: 1, trackPoints: 3, chatMessages: 1, resumable: 3,
     });
     expect(seeded.farms).toEqual([expect.objectContaining({ name: 'North field', boundaryVersion: 1, vertices: 4 })]);
 

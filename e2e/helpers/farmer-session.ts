@@ -31,7 +31,10 @@ export async function waitForFarmerBackup(sqliteFile: string, name: string): Pro
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
-/** A fresh phone: skips the onboarding pages and registers, ending on the dashboard. */
+/**
+ * A fresh phone: skips the onboarding pages and registers, ending on the dashboard. Returns
+ * the number as the app keeps it ("+234" and ten digits), however it was typed.
+ */
 export async function registerFarmer(page: Page, name: string, phone: string = uniquePhone()): Promise<string> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
@@ -40,7 +43,7 @@ export async function registerFarmer(page: Page, name: string, phone: string = u
   await page.getByTestId('phone-field').fill(phone);
   await page.getByTestId('register-button').click();
   await page.getByTestId('dashboard-screen').waitFor();
-  return phone;
+  return `+234${phone.replace(/\D/g, '').replace(/^(234|0)/, '')}`;
 }
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;

@@ -30,11 +30,14 @@ export function useBackToClose(onClose: (() => void) | undefined): void {
     return () => {
       clearTimeout(timer);
       globalThis.removeEventListener('popstate', onPop);
-      // Still on the modal's own entry (closed by its button, Escape or a tap outside): leave it.
-      // A navigation that replaced the entry has already taken it away.
-      if (pushed && !popped && (globalThis.history.state as { avModal?: number } | null)?.avModal === id) {
-        globalThis.history.back();
-      }
+      if (!pushed || popped) return;
+      // Closed by its button, Escape or a tap outside: take the modal's entry off again. Looked
+      // at a turn later, after a navigation started by the same tap (a sheet that closes and
+      // opens the next screen) has written its entry: then the modal's entry is left alone, so
+      // going back never undoes that navigation.
+      setTimeout(() => {
+        if ((globalThis.history.state as { avModal?: number } | null)?.avModal === id) globalThis.history.back();
+      }, 0);
     };
   }, [closable]);
 }

@@ -29,6 +29,17 @@ describe('AreaMeasurement.fromRing', () => {
     expect(m.areaUncertaintySquareMetres).toBeCloseTo((Math.hypot(200, 50) / 2) * Math.hypot(sigma(3), sigma(5)), 0);
   });
 
+  it('counts only usable accuracies in the mean: zero, negative and infinite are none', () => {
+    const ring = ringOf([[0, 0], [200, 0], [200, 50], [0, 50]]);
+    ring[0] = ring[0].copyWith({ accuracy: 4 });
+    ring[1] = ring[1].copyWith({ accuracy: 0 });
+    ring[2] = ring[2].copyWith({ accuracy: Infinity });
+    ring[3] = ring[3].copyWith({ accuracy: -3 });
+    const m = AreaMeasurement.fromRing(ring);
+    expect(m.meanAccuracyMetres).toBe(4);
+    expect(Number.isFinite(m.areaUncertaintySquareMetres)).toBe(true);
+  });
+
   it('has no uncertainty and no mean accuracy without accuracies', () => {
     const m = AreaMeasurement.fromRing(ringOf([[0, 0], [100, 0], [100, 100], [0, 100]]));
     expect(m.areaUncertaintySquareMetres).toBe(0);

@@ -3,6 +3,7 @@ import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
 import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
 import { closeLoop } from './walk-outline';
+import { usableAccuracy } from './position-validity';
 
 export interface FromRingOptions {
   /**
@@ -100,8 +101,8 @@ export class AreaMeasurement {
     let accuracySum = 0;
     let accuracyCount = 0;
     for (let i = 0; i < n; i++) {
-      const a = ring[i].accuracy;
-      if (typeof a === 'number' && !Number.isNaN(a)) {
+      const a = usableAccuracy(ring[i].accuracy);
+      if (a !== undefined) {
         accuracySum += a;
         accuracyCount++;
       }

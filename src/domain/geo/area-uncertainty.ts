@@ -15,6 +15,7 @@
  */
 import type { GeoPoint } from './geo-point';
 import { meanLatLon, projectAroundMean, projectToArrays } from './planar-ring';
+import { usableAccuracy } from './position-validity';
 
 /** Reported accuracy (68 % radius) per unit of per-axis σ: √(−2 ln 0.32). */
 export const ACCURACY_PER_SIGMA = Math.sqrt(-2 * Math.log(1 - 0.68));
@@ -119,8 +120,8 @@ function propagate(points: readonly GeoPoint[], xs: Float64Array, ys: Float64Arr
   const sigma = new Float64Array(n);
   let any = false;
   for (let i = 0; i < n; i++) {
-    const a = points[i].accuracy;
-    if (a === undefined || !Number.isFinite(a) || a <= 0) continue;
+    const a = usableAccuracy(points[i].accuracy);
+    if (a === undefined) continue;
     const prev = i === 0 ? n - 1 : i - 1;
     const next = i === n - 1 ? 0 : i + 1;
     gx[i] = (ys[next] - ys[prev]) / 2;

@@ -1,6 +1,6 @@
 import { GeoPoint } from './geo-point';
 import { lagOneEffectiveCount, stationaryLagOne } from './gps-error-correlation';
-import { isPlausiblePosition } from './position-validity';
+import { isPlausiblePosition, usableAccuracy } from './position-validity';
 
 /** Accuracy assumed for a reading that reports none, metres. */
 const ASSUMED_ACCURACY_METRES = 15;
@@ -43,9 +43,10 @@ export function averageCornerSamples(
     first ??= sample;
     kept.push(sample);
     const reported = sample.accuracy;
-    // An accuracy that is not a number is the worst kind: it weighs least and, in the corner's
-    // accuracy, counts as the 100 m it weighs as (rather than turning the mean into NaN).
-    const raw = reported === undefined ? ASSUMED_ACCURACY_METRES : Number.isNaN(reported) ? MAX_WEIGHT_ACCURACY : reported;
+    // An accuracy reported but unusable (NaN, zero, negative, infinite) is the worst kind: it
+    // weighs least and, in the corner's accuracy, counts as the 100 m it weighs as (rather than
+    // turning the mean into NaN). An absent one is the ordinary assumed accuracy.
+    const raw = usableAccuracy(reported) ?? (reported === undefined ? ASSUMED_ACCURACY_METRES : MAX_WEIGHT_ACCURACY);
     const a = Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, raw));
     const w = 1 / (a * a);
     sumW += w;

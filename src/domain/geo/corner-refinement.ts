@@ -14,6 +14,7 @@ import { meanLatLon, projectToArrays } from './planar-ring';
 import { lagOneEffectiveCount } from './gps-error-correlation';
 import { inverseProjection } from './planar-ring-inverse';
 import { DEG_TO_RAD } from './wgs84';
+import { usableAccuracy } from './position-validity';
 
 
 /** Fewest dropped points between two kept vertices for their edge to get a fitted line. */
@@ -132,7 +133,8 @@ function meet(a: Line, b: Line, minSin: number): { x: number; y: number } | null
  * (offset plus tilt about the centre); correlated errors count as fewer points (the
  * effective count at the run's spacing, `lagOneEffectiveCount`). Never worse than a fix.
  */
-function cornerAccuracy(accuracy: number | undefined, a: Line, b: Line, timeConstantSeconds: number): number | undefined {
+function cornerAccuracy(reported: number | undefined, a: Line, b: Line, timeConstantSeconds: number): number | undefined {
+  const accuracy = usableAccuracy(reported);
   if (accuracy === undefined) return undefined;
   const effective = (line: Line) =>
     lagOneEffectiveCount(line.count, timeConstantSeconds > 0 && line.interval > 0 ? Math.exp(-line.interval / timeConstantSeconds) : 0);

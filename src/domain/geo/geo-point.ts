@@ -1,5 +1,5 @@
 import { fieldsEqual } from '../../core/result/value-equals';
-import { DEG_TO_RAD, RAD_TO_DEG, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import { DEG_TO_RAD, RAD_TO_DEG, localRadii } from './wgs84';
 
 export interface GeoPointInit {
   /** Degrees north, WGS-84. */
@@ -126,11 +126,7 @@ export class GeoBounds {
   /** The box widened by 30 metres on every side, clamped to the valid ranges of degrees. */
   padded(): GeoBounds {
     const phi = this.centre.latitude * DEG_TO_RAD;
-    const sin = Math.sin(phi);
-    const w = 1 - WGS84_E2 * sin * sin;
-    const sqrtW = Math.sqrt(w);
-    const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
-    const primeVertical = WGS84_A / sqrtW;
+    const { meridional, primeVertical } = localRadii(phi);
     const dLat = (PADDING_METRES / meridional) * RAD_TO_DEG;
     const dLon = (PADDING_METRES / (primeVertical * Math.cos(phi))) * RAD_TO_DEG;
     return new GeoBounds({

@@ -14,7 +14,8 @@
  */
 import type { GeoPoint } from './geo-point';
 import { sigmaFromAccuracy } from './area-uncertainty';
-import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import { DEG_TO_RAD, localRadii } from './wgs84';
+import { usableAccuracy } from './position-validity';
 
 /** Longest drift the estimate reports, seconds: beyond it a walk cannot tell τ apart. */
 export const MAX_TIME_CONSTANT_SECONDS = 3600;
@@ -42,10 +43,9 @@ function localMetres(fixes: readonly GeoPoint[]): { x: Float64Array; y: Float64A
   const y = new Float64Array(n);
   if (n === 0) return { x, y };
   const phi0 = fixes[0].latitude * DEG_TO_RAD;
-  const sin0 = Math.sin(phi0);
-  const w = 1 - WGS84_E2 * sin0 * sin0;
-  const east = ((WGS84_A / Math.sqrt(w)) * Math.cos(phi0)) * DEG_TO_RAD;
-  const north = (WGS84_A_ONE_MINUS_E2 / (w * Math.sqrt(w))) * DEG_TO_RAD;
+  const { meridional, primeVertical } = localRadii(phi0);
+  const east = (primeVertical * Math.cos(phi0)) * DEG_TO_RAD;
+  const north = meridional * DEG_TO_RAD;
   for (let i = 0; i < n; i++) {
     x[i] = (fixes[i].longitude - fixes[0].longitude) * east;
     y[i] = (fixes[i].latitude - fixes[0].latitude) * north;
@@ -54,7 +54,7 @@ function localMetres(fixes: readonly GeoPoint[]): { x: Float64Array; y: Float64A
 }
 
 function usable(p: GeoPoint): boolean {
-  return p.timestamp !== undefined && p.accuracy !== undefined && Number.isFinite(p.accuracy) && p.accuracy > 0;
+  return p.timestamp !== undefined && usableAccuracy(p.accuracy) !== undefined;
 }
 
 /** τ in seconds from φ over one mean interval; 0 for uncorrelated errors. */

@@ -1,4 +1,5 @@
 import type { GeoPoint } from './geo-point';
+import { usableAccuracy } from './position-validity';
 
 /** Accuracy assumed for a fix that reports none (or a meaningless one), metres. */
 const DEFAULT_MEASUREMENT_ACCURACY = 20;
@@ -53,11 +54,8 @@ export class GpsKalmanFilter {
 
   /** Folds one fix in and returns the smoothed position. Never fails. */
   process(fix: GeoPoint): GeoPoint {
-    const reported = fix.accuracy;
-    const r =
-      reported === undefined || Number.isNaN(reported) || reported <= 0
-        ? DEFAULT_MEASUREMENT_ACCURACY
-        : Math.max(reported, MIN_MEASUREMENT_ACCURACY);
+    const reported = usableAccuracy(fix.accuracy);
+    const r = reported === undefined ? DEFAULT_MEASUREMENT_ACCURACY : Math.max(reported, MIN_MEASUREMENT_ACCURACY);
     const t = (fix.timestamp ?? this.#now()).getTime();
 
     if (this.#variance < 0 || this.#latitude === undefined || this.#longitude === undefined) {

@@ -3,7 +3,7 @@ import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
 import { walkingTimeConstant } from './gps-error-correlation';
-import { isPlausiblePosition } from './position-validity';
+import { isPlausiblePosition, usableAccuracy } from './position-validity';
 
 /** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
 const MIN_SPACING_METRES = 2.5;
@@ -41,7 +41,8 @@ const ASSUMED_ACCURACY_METRES = 20;
 
 /** The accuracy the filter weighs a fix with: its own when usable (at least 1 m), else 20 m. */
 function trustedAccuracy(reported: number | undefined): number {
-  return reported === undefined || Number.isNaN(reported) || reported <= 0 ? ASSUMED_ACCURACY_METRES : Math.max(reported, 1);
+  const usable = usableAccuracy(reported);
+  return usable === undefined ? ASSUMED_ACCURACY_METRES : Math.max(usable, 1);
 }
 
 /**
@@ -187,9 +188,9 @@ export class GpsTrackRecorder {
 
   /** How close to the first vertex counts as back at the start: twice the accuracy, in [8, 30] m. */
   get closureRadiusMetres(): number {
-    let accuracy = this.#lastPassing?.accuracy;
-    // A NaN accuracy is no accuracy: it would make the radius NaN and closure impossible.
-    if (accuracy === undefined || Number.isNaN(accuracy)) accuracy = this.#filter.estimatedAccuracy;
+    // An unusable accuracy is none: a NaN would make the radius NaN and closure impossible.
+    let accuracy = usableAccuracy(this.#lastPassing?.accuracy);
+    if (accuracy === undefined) accuracy = this.#filter.estimatedAccuracy;
     if (accuracy === undefined) return MIN_CLOSURE_RADIUS_METRES;
     return Math.min(MAX_CLOSURE_RADIUS_METRES, Math.max(MIN_CLOSURE_RADIUS_METRES, 2 * accuracy));
   }

@@ -1,7 +1,7 @@
 /** The way back from the local plane of `projectToArrays` to degrees. */
 import type { GeoPoint } from './geo-point';
 import { meanLatLon } from './planar-ring';
-import { DEG_TO_RAD, RAD_TO_DEG, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import { DEG_TO_RAD, RAD_TO_DEG, localRadii } from './wgs84';
 
 export { projectAroundMean } from './planar-ring';
 
@@ -11,11 +11,9 @@ export { projectAroundMean } from './planar-ring';
  */
 export function inverseProjection(originLatitude: number, originLongitude: number): (x: number, y: number) => { latitude: number; longitude: number } {
   const phi0 = originLatitude * DEG_TO_RAD;
-  const sin0 = Math.sin(phi0);
-  const w = 1 - WGS84_E2 * sin0 * sin0;
-  const sqrtW = Math.sqrt(w);
-  const eastPerRadian = (WGS84_A / sqrtW) * Math.cos(phi0);
-  const northPerRadian = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  const { meridional, primeVertical } = localRadii(phi0);
+  const eastPerRadian = primeVertical * Math.cos(phi0);
+  const northPerRadian = meridional;
   return (x, y) => ({
     latitude: originLatitude + (y / northPerRadian) * RAD_TO_DEG,
     longitude: originLongitude + (x / eastPerRadian) * RAD_TO_DEG,

@@ -4,9 +4,7 @@ import * as wgs84 from './wgs84';
 // Module-local copies of the constants: read through an import binding inside a hot loop they
 // cost several times more when the module is loaded unbundled (Node, tests, benchmarks).
 const DEG_TO_RAD = wgs84.DEG_TO_RAD;
-const WGS84_A = wgs84.WGS84_A;
-const WGS84_A_ONE_MINUS_E2 = wgs84.WGS84_A_ONE_MINUS_E2;
-const WGS84_E2 = wgs84.WGS84_E2;
+const localRadii = wgs84.localRadii;
 
 /**
  * A ring projected to the local plane as two parallel coordinate arrays. The hot geometry
@@ -57,11 +55,7 @@ export function projectToArrays(
 ): PlanarRing {
   const points = plainArray(list);
   const phi0 = originLatitude * DEG_TO_RAD;
-  const sin0 = Math.sin(phi0);
-  const w = 1 - WGS84_E2 * sin0 * sin0;
-  const sqrtW = Math.sqrt(w);
-  const primeVertical = WGS84_A / sqrtW;
-  const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  const { meridional, primeVertical } = localRadii(phi0);
   // N · cos φ0 is evaluated first in x = N · cos φ0 · Δλ, so hoisting it changes no bit.
   const east = primeVertical * Math.cos(phi0);
   const n = points.length;
@@ -104,11 +98,7 @@ export function shoelaceAreaAroundMean(list: readonly GeoPoint[]): number {
   if (n === 0) return 0;
   const mean = meanLatLon(ring);
   const phi0 = mean.latitude * DEG_TO_RAD;
-  const sin0 = Math.sin(phi0);
-  const w = 1 - WGS84_E2 * sin0 * sin0;
-  const sqrtW = Math.sqrt(w);
-  const primeVertical = WGS84_A / sqrtW;
-  const meridional = WGS84_A_ONE_MINUS_E2 / (w * sqrtW);
+  const { meridional, primeVertical } = localRadii(phi0);
   const east = primeVertical * Math.cos(phi0);
   const lat0 = mean.latitude;
   const lon0 = mean.longitude;

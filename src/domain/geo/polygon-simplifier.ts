@@ -1,5 +1,6 @@
 import type { GeoPoint } from './geo-point';
 import { projectAroundMean } from './planar-ring';
+import { usableAccuracy } from './position-validity';
 
 /** Tolerance when no point reports an accuracy, metres. */
 const DEFAULT_TOLERANCE_METRES = 2;
@@ -31,8 +32,8 @@ export class PolygonSimplifier {
   static toleranceFor(ring: readonly GeoPoint[]): number {
     const accuracies: number[] = [];
     for (const p of ring) {
-      const a = p.accuracy;
-      if (typeof a === 'number' && !Number.isNaN(a)) accuracies.push(a);
+      const a = usableAccuracy(p.accuracy);
+      if (a !== undefined) accuracies.push(a);
     }
     const n = accuracies.length;
     if (n === 0) return DEFAULT_TOLERANCE_METRES;

@@ -15,3 +15,12 @@ export function isPlausiblePosition(p: { readonly latitude: number; readonly lon
     !(latitude === 0 && longitude === 0)
   );
 }
+
+/**
+ * A reported accuracy (metres) that can be used: a finite number above zero. Anything else
+ * (absent, NaN, zero, negative, infinite) is no accuracy at all; what stands in for it is the
+ * caller's choice. The one rule every part of the geometry applies.
+ */
+export function usableAccuracy(accuracy: number | undefined): number | undefined {
+  return accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
+}

@@ -7,6 +7,7 @@ import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
 import { announceRegistration, requestRestore } from './data/account-exchange';
+import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
 import { RestoreController } from './presentation/restore-controller';
 
@@ -17,12 +18,18 @@ export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
   return setup;
 });
 
+export const onboardingControllerProvider = controllerEntry('onboardingControllerProvider', (ref) =>
+  new OnboardingController({ sessions: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
+
 export const registrationControllerProvider = controllerEntry('registrationControllerProvider', (ref) => {
   const config = ref.get(appConfigProvider);
   const graph = ref.graph;
   return new RegistrationController({
     sessions: ref.get(sessionRepositoryProvider),
-    announce: (account, deviceKey) => announceRegistration(account, { config, deviceKey }),
+    // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
+    announce: (account, deviceKey) => (globalThis.navigator?.onLine === false
+      ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)
+      : announceRegistration(account, { config, deviceKey })),
     farmActions: ref.get(farmActionsProvider),
     // Read when a balance arrives: the wallet (and its own profile fetch) is built by the
     // first caller with something to tell it.

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowRight, BookOpen, Bug, Shield } from 'lucide-react';
-import { useService } from '../../../core/di/graph-hooks';
-import { sessionRepositoryProvider } from '../../../data/data-providers';
+import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { useArrived } from '../../../core/router/arrival-guard';
 import { useAvNavigator } from '../../../core/router/av-navigator';
-import { setupStateProvider } from '../onboarding-providers';
+import { onboardingControllerProvider } from '../onboarding-providers';
+import type { OnboardingState } from './onboarding-controller';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandLockup } from '../../../core/widgets/brand-mark';
 import { onboardingPages, type OnboardingIllustrationKind } from './onboarding-content';
@@ -44,13 +44,11 @@ function animateScroll(element: HTMLElement, left: number, ms: number): Promise<
 }
 
 export function OnboardingScreen() {
-  const sessions = useService(sessionRepositoryProvider);
-  const setup = useService(setupStateProvider);
+  const controller = useController(onboardingControllerProvider);
+  const { finishing } = useControllerState<OnboardingState, typeof controller>(onboardingControllerProvider);
   const haptics = useService(hapticsProvider);
   const navigator = useAvNavigator();
   const [page, setPage] = useState(0);
-  const [finishing, setFinishing] = useState(false);
-  const finishingRef = useRef(false);
   const pager = useRef<HTMLDivElement>(null);
   // While the pager moves to the next page, taps on "Continue" do nothing: a double tap
   // would otherwise count from the page half-way through and skip one.
@@ -61,6 +59,7 @@ export function OnboardingScreen() {
 
   useEffect(() => {
     shown.current = true;
+    controller.reset();
     return () => {
       shown.current = false;
     };
@@ -77,14 +76,8 @@ export function OnboardingScreen() {
   }, [last]);
 
   const finish = async () => {
-    if (finishingRef.current) return;
-    finishingRef.current = true;
-    setFinishing(true);
-    // A failure leaves the button busy and reaches the uncaught-error log.
-    await sessions.markOnboardingSeen();
-    await setup.refresh();
     // Pushed, so the back button returns from the registration form to these pages.
-    if (shown.current) navigator.push('/username');
+    if ((await controller.finish()) && shown.current) navigator.push('/username');
   };
 
   const next = async () => {

@@ -28,6 +28,8 @@ function clock(ms: number): string {
 function useCountdown(until: number | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    // The clock is read afresh for each new deadline, not kept from when the sheet opened.
+    setNow(Date.now());
     if (until === null || until <= Date.now()) return;
     const timer = setInterval(() => {
       setNow(Date.now());
@@ -64,12 +66,11 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
 
   const onCodeStep = state.step === 'code';
   const submitCode = async () => {
-    if ((await controller.submitCode(code)) === 'restored') {
-      const notice = controller.state.farmsNotice;
-      onClose();
-      onRestored();
-      if (notice) AvSnack.show(notice);
-    }
+    if ((await controller.submitCode(code)) !== 'restored') return;
+    const notice = controller.state.farmsNotice;
+    // The screen moves on (and the sheet goes with it).
+    onRestored();
+    if (notice) AvSnack.show(notice);
   };
   const requestCode = () => controller.requestCode(phone);
   const codeComplete = /^\d{6}$/.test(code);

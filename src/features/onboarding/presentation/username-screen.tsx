@@ -160,7 +160,7 @@ export function UsernameScreen() {
             onClick={() => setRestoreWith('')}
             data-testid="restore-open"
           >
-            <History size={20} aria-hidden="true" /> Already have an account? Restore Farm
+            <History size={20} aria-hidden="true" /> <span>Already have an account? Restore Farm</span>
           </button>
         </div>
       </div>
