@@ -2,10 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
+import { nigerianPlaces } from './scripts/gazetteer-plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    nigerianPlaces(),
     // The offline shell: a service worker that precaches everything the app needs to start
     // with no network (the app, the SQLite WebAssembly and its workers, fonts, brand images),
     // and the web manifest of the installed app.

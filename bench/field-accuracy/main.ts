@@ -13,7 +13,8 @@ import { FIELD_SHAPES } from './fields';
 import { PIPELINE_NAMES } from './pipelines';
 import { cellKey, fieldFor, type Cell } from './run-cell';
 import { summarise, type CaptureResult, type CellSummary } from './statistics';
-import { measureEndOfWalk } from './timing';
+import { measureEndOfWalk, END_OF_WALK_LIMIT_MS } from './timing';
+import { runPhoneFaults } from './phone-fault-report';
 import type { Task, TaskAnswer } from './worker';
 
 const CAPTURES = Number(process.env.FIELD_ACCURACY_CAPTURES ?? 500);
@@ -40,6 +41,7 @@ async function runAll(cells: Cell[]): Promise<Map<string, CaptureResult[][]>> {
     const total = cell.method === 'draw' ? 1 : CAPTURES;
     for (let from = 0; from < total; from += CHUNK) tasks.push({ id: tasks.length, cell, from, to: Math.min(total, from + CHUNK) });
   }
+  if (tasks.length === 0) return new Map();
   // Longest first (10 ha walks), so the tail of the run is not one slow task on one core.
   const weight = (t: Task) => (t.cell.method === 'walk' ? t.cell.hectares ** 0.5 * 10 : 1);
   const queue = [...tasks].sort((a, b) => weight(b) - weight(a));
@@ -89,20 +91,37 @@ const cov = (v: number) => `${(v * 100).toFixed(0)}`.padStart(4);
 interface Verdict {
   ok: boolean;
   notes: string[];
+  /** One line per missed figure, with its target. */
+  misses: string[];
 }
 
 /** The targets a cell of the app's own pipeline must meet. */
 function judge(cell: Cell, s: CellSummary): Verdict {
   const notes: string[] = [];
+  const misses: string[] = [];
+  const key = cellKey(cell);
+  const percent = (v: number) => `${(v * 100).toFixed(2)}%`;
   if (cell.model === 'none') {
     const limit = cell.method === 'walk' ? (cell.hectares < 1 ? 0.02 : 0.005) : 0.001;
-    if (Math.abs(s.meanBias) > limit) notes.push(`bias>${limit * 100}%`);
+    if (Math.abs(s.meanBias) > limit) {
+      notes.push(`bias>${limit * 100}%`);
+      misses.push(`${key}: |bias| ${percent(Math.abs(s.meanBias))}, target ≤ ${limit * 100}%`);
+    }
   } else {
-    if (Math.abs(s.meanBias) > 0.25 * s.sdBias) notes.push('bias>0.25sd');
-    if (Math.abs(s.coverage1 - 0.68) > 0.07) notes.push('cov1');
-    if (Math.abs(s.coverage2 - 0.95) > 0.04) notes.push('cov2');
+    if (Math.abs(s.meanBias) > 0.25 * s.sdBias) {
+      notes.push('bias>0.25sd');
+      misses.push(`${key}: |bias| ${percent(Math.abs(s.meanBias))}, target ≤ 0.25 sd = ${percent(0.25 * s.sdBias)}`);
+    }
+    if (Math.abs(s.coverage1 - 0.68) > 0.07) {
+      notes.push('cov1');
+      misses.push(`${key}: ±1σ ${(s.coverage1 * 100).toFixed(0)}%, target 68 ± 7%`);
+    }
+    if (Math.abs(s.coverage2 - 0.95) > 0.04) {
+      notes.push('cov2');
+      misses.push(`${key}: ±2σ ${(s.coverage2 * 100).toFixed(0)}%, target 95 ± 4%`);
+    }
   }
-  return { ok: notes.length === 0, notes };
+  return { ok: notes.length === 0, notes, misses };
 }
 
 /** One line per method and error model: the worst cells of each pipeline, for a quick read. */
@@ -137,7 +156,8 @@ function printSummary(cells: Cell[], results: Map<string, CaptureResult[][]>): v
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const cells = grid();
+  // FIELD_ACCURACY_FAULTS set: only those phone-fault cells, not the clean grid.
+  const cells = process.env.FIELD_ACCURACY_FAULTS === undefined ? grid() : [];
   const results = await runAll(cells);
   const header =
     'cell'.padEnd(36) +
@@ -145,6 +165,7 @@ async function main(): Promise<void> {
     '| ours meets';
   let failures = 0;
   let judged = 0;
+  const misses: string[] = [];
   for (const method of ['walk', 'corners', 'draw'] as const) {
     console.log(`\n${method}: relative area error over ${method === 'draw' ? 1 : CAPTURES} captures per cell (±1σ, ±2σ: share of captures whose true area lies within the reported range, %)`);
     console.log(header);
@@ -156,6 +177,7 @@ async function main(): Promise<void> {
       const verdict = judge(cell, ours);
       judged += 1;
       if (!verdict.ok) failures += 1;
+      misses.push(...verdict.misses);
       const label = cellKey(cell).slice(method.length + 1);
       const invalid = summaries.map((s) => s.invalid);
       const row =
@@ -169,9 +191,25 @@ async function main(): Promise<void> {
   console.log(`\nours: ${judged - failures} of ${judged} cells meet their targets`);
   printSummary(cells, results);
 
+  misses.push(...(await runPhoneFaults(CAPTURES)));
+
   console.log('\nend-of-walk processing (simplify, validate, measure) of a 1000-vertex walk, median ms');
-  for (const line of measureEndOfWalk()) console.log(line);
+  const endOfWalk = measureEndOfWalk();
+  for (const line of endOfWalk.lines) console.log(line);
+  endOfWalk.ours.forEach((ms, model) => {
+    if (!(ms < END_OF_WALK_LIMIT_MS)) misses.push(`end of walk, ${model} 5 m, 1000 vertices: ${ms.toFixed(2)} ms, target < ${END_OF_WALK_LIMIT_MS} ms`);
+  });
   console.log(`\ntotal ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (misses.length > 0) {
+    console.log(`\n${misses.length} figure${misses.length === 1 ? '' : 's'} missed ${misses.length === 1 ? 'its target' : 'their targets'}:`);
+    for (const line of misses) console.log(`  ${line}`);
+    process.exitCode = 1;
+  } else {
+    console.log('\nevery figure meets its target');
+  }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

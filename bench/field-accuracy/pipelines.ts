@@ -79,7 +79,11 @@ const ours: Pipeline = {
     const started = performance.now();
     const track = recorder.track;
     const reviewed = review(outlineOfWalk(track));
-    const m = AreaMeasurement.fromRing(reviewed.ring, { errorTimeConstantSeconds: recorder.errorTimeConstantSeconds, recordedTrack: track });
+    const m = AreaMeasurement.fromRing(reviewed.ring, {
+      errorTimeConstantSeconds: recorder.errorTimeConstantSeconds,
+      recordedTrack: track,
+      errorVarianceScale: recorder.errorVarianceScale,
+    });
     return { area: m.areaSquareMetres, uncertainty: m.areaUncertaintySquareMetres, valid: reviewed.valid, endMs: performance.now() - started, vertexCount: m.vertexCount };
   },
   corners(samples) {

@@ -12,10 +12,15 @@ import { simulateWalk } from './walk-simulator';
 
 const REPEATS = 25;
 
-export function measureEndOfWalk(): string[] {
+/** The app's end-of-walk work must stay below this at 1000 vertices. */
+export const END_OF_WALK_LIMIT_MS = 2;
+
+/** The table's lines, and the app's own median per error model. */
+export function measureEndOfWalk(): { lines: string[]; ours: Map<string, number> } {
   const field = makeField('rectangle', 40);
   const path = new GeodesicPath(field.vertices);
   const pipelines = makePipelines();
+  const ours = new Map<string, number>();
   const lines = [`${'error model'.padEnd(16)}${pipelines.map((p) => p.name.padStart(14)).join('')}   fixes`];
   for (const model of ERROR_MODELS) {
     const fixes = simulateWalk(path, makeErrorProcess(model, 5, new Prng(42)), new Prng(43), { accuracy: 5, minSpeed: 2.6, maxSpeed: 2.6 });
@@ -25,7 +30,8 @@ export function measureEndOfWalk(): string[] {
       const sorted = times.slice(3).sort((a, b) => a - b);
       return sorted[Math.floor(sorted.length / 2)];
     });
+    ours.set(model, medians[medians.length - 1]);
     lines.push(`${`${model} 5 m`.padEnd(16)}${medians.map((m) => m.toFixed(2).padStart(14)).join('')}   ${fixes.length}`);
   }
-  return lines;
+  return { lines, ours };
 }

@@ -16,8 +16,9 @@ const repoRoot = resolve(import.meta.dirname, '..', '..');
  * Serves a small fixture page (its own index.html) through Vite's dev server on a free loopback
  * port, so browser tests can mount real components before the screens that use them exist.
  * `prebundle` lists the dependencies up front, so no late discovery reloads the page under a test.
+ * A given `port` lets the app's own server take the same origin (and so the same store) afterwards.
  */
-export async function startFixtureDevServer(fixtureRoot: string, prebundle: string[]): Promise<FixtureDevServer> {
+export async function startFixtureDevServer(fixtureRoot: string, prebundle: string[], port = 0): Promise<FixtureDevServer> {
   // A private dependency cache, so one test never rewrites the one other dev servers use.
   const cacheDir = mkdtempSync(join(tmpdir(), 'av-fixture-vite-'));
   const server = await createServer({
@@ -27,7 +28,7 @@ export async function startFixtureDevServer(fixtureRoot: string, prebundle: stri
     logLevel: 'error',
     plugins: [react()],
     optimizeDeps: { include: prebundle },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+    server: { host: '127.0.0.1', port, strictPort: port !== 0, hmr: false, fs: { allow: [repoRoot] } },
   });
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;

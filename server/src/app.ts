@@ -13,12 +13,16 @@ import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verificatio
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
-import { makeLimiters, type Backend } from './backend-context.js';
+import { installRequestGuards, makeLimiters, type Backend } from './backend-context.js';
 import { farmListingRoutes } from './routes/farm-listing-routes.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
+import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
+import { FailureLockout } from './security/lockout.js';
+import { installSecurityHeaders } from './security/security-headers.js';
+import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
   /** Folder of the built app (vite build); served from the same origin as the API. */
@@ -77,7 +81,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const backend: Backend = {
     config,
     database,
-    sync: new SyncRepository(database.db),
+    sync: new SyncRepository(database),
     accounts: new AccountRepository(database.db),
     verification: new VerificationRepository(database.db),
     feedback: new FeedbackRepository(database.db),
@@ -85,6 +89,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
     limiters: makeLimiters(config.rateLimits),
+    restoreLockout: new FailureLockout(config.restoreLockout),
   };
 
   // The app gives an operation up after eight attempts spread over about two days; answers
@@ -102,10 +107,27 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   timer.unref();
   fastify.addHook('onClose', async () => clearInterval(timer));
 
+  installSecurityHeaders(fastify);
+
+  // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
+  // and checked against their schema without coercion.
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseRequestJson(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  fastify.setValidatorCompiler(bodyValidatorCompiler());
+
   // Client mistakes keep their 4xx; only our own faults become 5xx, and their details stay in the log.
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ error: 'invalid_body', message: error.message });
+      return reply.code(400).send({ error: 'invalid_body', field: fieldOfValidationError(error.validation[0]), message: error.message });
+    }
+    if (error instanceof BodyRefusedError) {
+      return reply.code(400).send({ error: 'invalid_body', field: error.field, message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -124,6 +146,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     }
   });
 
+  installRequestGuards(fastify, backend);
   await fastify.register(syncRoutes, { backend });
   await fastify.register(farmListingRoutes, { backend });
   await fastify.register(authRoutes, { backend });

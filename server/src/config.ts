@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { RateLimit } from './security/rate-limiter.js';
+import type { LockoutPolicy } from './security/lockout.js';
 
 export interface AssistantSettings {
   /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
@@ -12,12 +13,16 @@ export interface AssistantSettings {
 }
 
 export interface RateLimits {
-  /** Sync writes per client address. */
+  /** Sync calls per client address, counted before the body is read. */
   sync: RateLimit;
+  /** Other API calls per client address, counted before the body is read. */
+  clientRequests: RateLimit;
   /** register-or-login per client address. */
   auth: RateLimit;
   /** Verification codes sent to one number. */
   codeSendPerNumber: RateLimit;
+  /** Verification codes sent to one number in a day: SMS a victim can be sent. */
+  codeSendPerNumberDaily: RateLimit;
   /** Verification codes requested by one client address. */
   codeSendPerClient: RateLimit;
   /** Code checks by one client address. */
@@ -41,7 +46,12 @@ export interface BackendConfig {
   newAccountTokens: number;
   codeTtlMs: number;
   codeAttempts: number;
-  /** Largest chat body (a photo travels in it as base64). */
+  /** Wrong codes lock a number's restore for longer and longer. */
+  restoreLockout: LockoutPolicy;
+  /**
+   * Largest chat body. A photo travels in it as Base64: a 1024 × 1024 JPEG is well under
+   * 768 KiB, so about 1 MiB of Base64 plus the question and the farm's facts.
+   */
   chatBodyLimitBytes: number;
 }
 
@@ -49,8 +59,11 @@ const minute = 60_000;
 
 export const defaultRateLimits: RateLimits = {
   sync: { max: 600, windowMs: minute },
+  // Phones of a village often share one gateway address: room for many of them at once.
+  clientRequests: { max: 600, windowMs: minute },
   auth: { max: 60, windowMs: minute },
   codeSendPerNumber: { max: 3, windowMs: 15 * minute },
+  codeSendPerNumberDaily: { max: 6, windowMs: 24 * 60 * minute },
   codeSendPerClient: { max: 10, windowMs: 60 * minute },
   codeCheckPerClient: { max: 20, windowMs: 15 * minute },
   assistant: { max: 30, windowMs: minute },
@@ -82,6 +95,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     newAccountTokens: 5000,
     codeTtlMs: 10 * minute,
     codeAttempts: 5,
-    chatBodyLimitBytes: 12 * 1024 * 1024,
+    // A code's five tries are free; the next wrong code locks the number for 15 minutes, each
+    // further one for twice as long, up to a day.
+    restoreLockout: { freeFailures: 5, firstLockMs: 15 * minute, longestLockMs: 24 * 60 * minute, forgetAfterMs: 24 * 60 * minute },
+    chatBodyLimitBytes: 1_280 * 1024,
   };
 }

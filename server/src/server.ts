@@ -1,15 +1,12 @@
 import Fastify from 'fastify';
 import { app } from './app.js';
-import { loggerOptions } from './logging.js';
+import { serverOptions } from './server-options.js';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 
-const server = Fastify({
-  logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
-  // Behind a reverse proxy, set TRUST_PROXY so rate limits see the farmer's address, not the proxy's.
-  trustProxy: process.env.TRUST_PROXY === 'true' ? true : (process.env.TRUST_PROXY || false),
-});
+// Behind a reverse proxy, TRUST_PROXY names it, so rate limits see the farmer's address, not the proxy's.
+const server = Fastify(serverOptions(process.env));
 await server.register(app, {});
 
 const shutdown = async () => {

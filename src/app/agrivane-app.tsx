@@ -9,6 +9,7 @@ import { AvLogger } from '../core/logging/av-logger';
 import { AvButton } from '../core/widgets/av-button';
 import styles from './agrivane-app.module.css';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { farmsProvider } from '../features/dashboard/dashboard-providers';
 import { routerProvider } from './app-routes';
 import { platformBindings } from './platform-bindings';
 
@@ -29,6 +30,9 @@ function startGraph(): ServiceGraph | null {
   } catch {
     // Reported again, to the screen that needs it, when the root view builds the entry.
   }
+  // The farmer's farms are read while the splash (or a first screen) shows, so the home
+  // screen draws its list at once; a stream that cannot be built reports to the dashboard.
+  graph.stream(farmsProvider);
   return graph;
 }
 

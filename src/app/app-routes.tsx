@@ -19,9 +19,9 @@ import { SettingsScreen } from '../features/settings/presentation/settings-scree
 import { ProfileScreen } from '../features/profile/presentation/profile-screen';
 import { FeedbackBottomSheet } from '../features/feedback/presentation/feedback-bottom-sheet';
 import { AppSheetsProvider, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
-import {
-  DashboardPlaceholder, FarmDetailPlaceholder, MappingPlaceholder,
-} from './placeholder-screens';
+import { FarmDetailScreen } from '../features/farms/presentation/farm-detail-screen';
+import { MappingPlaceholder } from './placeholder-screens';
+import { DashboardRoute } from './dashboard-route';
 
 /**
  * The screen each route builds. Features replace their placeholder here as they land; a
@@ -32,13 +32,13 @@ export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
   onboarding: OnboardingScreen,
   username: UsernameScreen,
-  dashboard: DashboardPlaceholder,
+  dashboard: DashboardRoute,
   assistant: AssistantScreen,
   guides: GuidesHubScreen,
   guideDetail: GuideDetailScreen,
   settings: SettingsScreen,
   profile: ProfileScreen,
-  farmDetail: FarmDetailPlaceholder,
+  farmDetail: FarmDetailScreen,
   mapping: MappingPlaceholder,
 };
 

@@ -1,7 +1,7 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendSchema } from './schema.js';
 import { migrations, type MigrationLog } from './migrations.js';
@@ -11,6 +11,14 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface BackendDatabase {
   db: Kysely<BackendSchema>;
   kind: DatabaseKind;
+  /**
+   * SQLite: the connection under `db`, for hot paths that run one synchronous transaction
+   * of cached statements. Use it only inside `db.connection().execute(...)`, which holds
+   * the connection, so it never interleaves with a transaction of `db`.
+   */
+  sqlite?: BetterSqlite3.Database;
+  /** PostgreSQL: the pool under `db`, for hot paths that run one named statement. */
+  pool?: pg.Pool;
   /** PostgreSQL schema holding the tables, when not the default one. */
   schema?: string;
   close(): Promise<void>;
@@ -35,8 +43,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<BackendDat
   return openSqlite(file);
 }
 
+/**
+ * The file holds names and phone numbers: a new folder is the owner's alone (0700) and a new
+ * file readable by the owner only (0600); SQLite gives its -wal and -shm files the file's mode.
+ */
+function createPrivately(file: string): void {
+  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  // 'a' creates the file when missing and leaves an existing one as it is.
+  closeSync(openSync(file, 'a', 0o600));
+}
+
+// Kysely's SQLite driver prepares every statement afresh; preparing costs about as much as
+// running a small insert. Statements are reused by their SQL text (Kysely only ever calls
+// all() or run() on them, which leave no state behind).
+function cachingStatements(connection: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => connection.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = connection.prepare(text) as unknown as SqliteStatement;
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(file: string): BackendDatabase {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  createPrivately(file);
   const connection = new BetterSqlite3(file);
   // WAL lets readers run beside the writer; NORMAL sync is durable across process
   // crashes in WAL mode and only risks the last commits on power loss.
@@ -44,8 +81,8 @@ function openSqlite(file: string): BackendDatabase {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('busy_timeout = 5000');
   connection.pragma('foreign_keys = ON');
-  const db = new Kysely<BackendSchema>({ dialect: new SqliteDialect({ database: connection }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<BackendSchema>({ dialect: new SqliteDialect({ database: cachingStatements(connection) }) });
+  return { db, kind: 'sqlite', sqlite: connection, close: () => db.destroy() };
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<BackendDatabase> {
@@ -69,7 +106,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Back
   // would end the process. The pool replaces the connection on the next query.
   pool.on('error', () => undefined);
   const db = new Kysely<BackendSchema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', schema, close: () => db.destroy() };
+  return { db, kind: 'postgres', schema, pool, close: () => db.destroy() };
 }
 
 /**

@@ -83,13 +83,19 @@ export class AccountRepository {
 
   /**
    * After a verified restore: the restoring phone's key speaks for the account and may
-   * write as its farmer (or as the account itself when no farmer was ever synced).
+   * write as its farmer (or as the account itself when no farmer was ever synced), and it
+   * alone does. A verified code is the proof of a number, so every other key bound to the
+   * account or its owner ids is revoked: whoever registered the number first, or a lost
+   * phone, can no longer write, read or spend. What those keys wrote stays with the account.
    * Returns the owner id the phone should use.
    */
   async bindKey(account: Account, keyHash: string): Promise<string> {
     const ownerId = account.farmer_id ?? account.id;
+    const ownerIds = [...new Set([ownerId, account.id])];
     const now = new Date().toISOString();
     await this.#db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('account_keys').where('account_id', '=', account.id).where('key_hash', '!=', keyHash).execute();
+      await trx.deleteFrom('owner_keys').where('owner_id', 'in', ownerIds).where('key_hash', '!=', keyHash).execute();
       await trx.insertInto('account_keys').values({ account_id: account.id, key_hash: keyHash, created_at: now })
         .onConflict((oc) => oc.columns(['account_id', 'key_hash']).doNothing()).execute();
       await trx.insertInto('owner_keys').values({ owner_id: ownerId, key_hash: keyHash, created_at: now })

@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { BackendSchema } from '../db/schema.js';
-import { isUniqueViolation } from '../db/database.js';
-
-type Trx = Transaction<BackendSchema>;
+import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
+import { SqliteSyncWrites } from './sync-writes-sqlite.js';
+import { PostgresSyncWrites } from './sync-writes-postgres.js';
 
 export interface SyncAnswer {
   status: number;
@@ -40,72 +40,89 @@ export interface SyncWrite {
   /** Hash over route, device key and canonical body: a repeat must match it exactly. */
   requestHash: string;
   keyHash: string;
-  /** The body as received, kept for diagnostics and later reprocessing. */
+  /** The body as stored, kept for diagnostics and later reprocessing. */
   payload: string;
 }
 
-const stored = (id: string): SyncAnswer => ({ status: 201, body: { id, status: 'stored' } });
-const alreadyStored = (id: string): SyncAnswer => ({ status: 409, body: { id, status: 'already_stored' } });
-const forbidden: SyncAnswer = { status: 403, body: { error: 'not_owner', message: 'This device may not write for this owner.' } };
+/**
+ * How one write was decided, by the engine that ran it in one transaction: an answer recorded
+ * earlier under the key, or what this write found.
+ */
+export type WriteDecision =
+  | { kind: 'recorded'; requestHash: string; status: number; responseBody: string }
+  | { kind: 'stored' | 'already_stored' | 'not_owner' | 'id_taken' | 'farm_not_found' };
+
+/**
+ * One engine's writes. Each runs as one transaction that reads the key, checks the owner,
+ * inserts the entity and records the answer (for 201 and 409 only: a refusal may turn into
+ * a success later), so a crash never leaves an entity without its key or the reverse.
+ */
+export interface SyncWrites {
+  saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision>;
+}
+
+/** The response bodies recorded under the key for a new entity (201) and a stored one (409). */
+export interface RecordedAnswers {
+  stored: string;
+  alreadyStored: string;
+}
+
+const answersFor = (id: string): RecordedAnswers => ({
+  stored: JSON.stringify({ id, status: 'stored' }),
+  alreadyStored: JSON.stringify({ id, status: 'already_stored' }),
+});
+
 const keyReused: SyncAnswer = {
   status: 422,
   body: { error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.' },
 };
 
+function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAnswer {
+  switch (decision.kind) {
+    case 'recorded':
+      if (decision.requestHash !== write.requestHash) return keyReused;
+      return { status: decision.status, body: JSON.parse(decision.responseBody) as Record<string, unknown> };
+    case 'stored':
+      return { status: 201, body: { id, status: 'stored' } };
+    case 'already_stored':
+      return { status: 409, body: { id, status: 'already_stored' } };
+    case 'not_owner':
+      return { status: 403, body: { error: 'not_owner', message: 'This device may not write for this owner.' } };
+    case 'id_taken':
+      // Not a 409: the app takes 409 as delivered, and this entity is not its own.
+      return { status: 403, body: { error: 'id_taken', message: 'This id belongs to another owner.' } };
+    case 'farm_not_found':
+      return { status: 404, body: { error: 'farm_not_found', message: 'The farm of this boundary is not stored yet.' } };
+  }
+}
+
 /**
- * Stores synced entities exactly once per idempotency key. Each write runs in one
- * transaction that reads the key, checks the owner, inserts the entity and records the
- * answer, so a crash never leaves an entity without its key (or the reverse).
+ * Stores synced entities exactly once per idempotency key: on SQLite as one synchronous
+ * transaction of cached statements, on PostgreSQL as one statement (one round trip).
  */
 export class SyncRepository {
   readonly #db: Kysely<BackendSchema>;
+  readonly #writes: SyncWrites;
 
-  constructor(db: Kysely<BackendSchema>) {
-    this.#db = db;
+  constructor(database: BackendDatabase) {
+    this.#db = database.db;
+    this.#writes = database.pool
+      ? new PostgresSyncWrites(database.pool)
+      : new SqliteSyncWrites(database.db, database.sqlite!);
   }
 
   saveFarmer(write: SyncWrite, farmer: FarmerRecord): Promise<SyncAnswer> {
-    return this.#write(write, async (trx) => {
-      const owners = await trx.selectFrom('owner_keys').select('key_hash').where('owner_id', '=', farmer.id).execute();
-      // Trust on first use: the first key to send a farmer id owns it from then on.
-      if (owners.length > 0 && !owners.some((o) => o.key_hash === write.keyHash)) return forbidden;
-      const existing = await trx.selectFrom('farmers').select('id').where('id', '=', farmer.id).executeTakeFirst();
-      if (existing) return alreadyStored(farmer.id);
-      const now = new Date().toISOString();
-      await trx.insertInto('farmers').values({ ...farmer, payload: write.payload, received_at: now }).execute();
-      if (owners.length === 0) {
-        await trx.insertInto('owner_keys').values({ owner_id: farmer.id, key_hash: write.keyHash, created_at: now }).execute();
-      }
-      // The same phone may have announced its account (register-or-login) before its farmer arrived.
-      await trx.updateTable('accounts').set({ farmer_id: farmer.id, updated_at: now })
-        .where('farmer_id', 'is', null)
-        .where('id', 'in', trx.selectFrom('account_keys').select('account_id').where('key_hash', '=', write.keyHash))
-        .execute();
-      return stored(farmer.id);
-    });
+    return this.#write(write, farmer.id, (answers) => this.#writes.saveFarmer(write, farmer, answers));
   }
 
   saveFarm(write: SyncWrite, farm: FarmRecord): Promise<SyncAnswer> {
-    return this.#write(write, async (trx) => {
-      if (!(await ownsAs(trx, farm.owner_id, write.keyHash))) return forbidden;
-      const existing = await trx.selectFrom('farms').select('id').where('id', '=', farm.id).executeTakeFirst();
-      if (existing) return alreadyStored(farm.id);
-      await trx.insertInto('farms').values({ ...farm, payload: write.payload, received_at: new Date().toISOString() }).execute();
-      return stored(farm.id);
-    });
+    return this.#write(write, farm.id, (answers) => this.#writes.saveFarm(write, farm, answers));
   }
 
   saveBoundary(write: SyncWrite, boundary: BoundaryRecord): Promise<SyncAnswer> {
-    return this.#write(write, async (trx) => {
-      const farm = await trx.selectFrom('farms').select('owner_id').where('id', '=', boundary.farm_id).executeTakeFirst();
-      // Not recorded under the key: the farm may arrive later and the retry must then succeed.
-      if (!farm) return { status: 404, body: { error: 'farm_not_found', message: 'The farm of this boundary is not stored yet.' } };
-      if (!(await ownsAs(trx, farm.owner_id, write.keyHash))) return forbidden;
-      const existing = await trx.selectFrom('boundaries').select('id').where('id', '=', boundary.id).executeTakeFirst();
-      if (existing) return alreadyStored(boundary.id);
-      await trx.insertInto('boundaries').values({ ...boundary, payload: write.payload, received_at: new Date().toISOString() }).execute();
-      return stored(boundary.id);
-    });
+    return this.#write(write, boundary.id, (answers) => this.#writes.saveBoundary(write, boundary, answers));
   }
 
   async boundaryVersions(farmId: string): Promise<BoundaryRecord[]> {
@@ -124,49 +141,17 @@ export class SyncRepository {
     return Number(result.numDeletedRows);
   }
 
-  async #write(write: SyncWrite, apply: (trx: Trx) => Promise<SyncAnswer>): Promise<SyncAnswer> {
+  async #write(write: SyncWrite, id: string, run: (answers: RecordedAnswers) => Promise<WriteDecision>): Promise<SyncAnswer> {
+    const answers = answersFor(id);
     // Two requests with the same key (or the same new entity) can race on PostgreSQL; the
     // loser hits a unique violation, and its retry then sees the winner's committed rows.
-    // A recorded answer never changes, so a repeat is answered without a write transaction.
-    const recorded = await replay(this.#db, write);
-    if (recorded) return recorded;
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return await this.#db.transaction().execute(async (trx) => {
-          const previous = await replay(trx, write);
-          if (previous) return previous;
-          const answer = await apply(trx);
-          // Only final answers are replayed; a refusal (403/404) may turn into a success later.
-          if (answer.status === 201 || answer.status === 409) {
-            await trx.insertInto('idempotency_keys').values({
-              key: write.idempotencyKey,
-              request_hash: write.requestHash,
-              status_code: answer.status,
-              response_body: JSON.stringify(answer.body),
-              created_at: new Date().toISOString(),
-            }).execute();
-          }
-          return answer;
-        });
+        return answerOf(await run(answers), write, id);
       } catch (error) {
         if (attempt < 3 && isUniqueViolation(error)) continue;
         throw error;
       }
     }
   }
-}
-
-async function replay(db: Kysely<BackendSchema>, write: SyncWrite): Promise<SyncAnswer | null> {
-  const previous = await db.selectFrom('idempotency_keys')
-    .select(['request_hash', 'status_code', 'response_body'])
-    .where('key', '=', write.idempotencyKey).executeTakeFirst();
-  if (!previous) return null;
-  if (previous.request_hash !== write.requestHash) return keyReused;
-  return { status: previous.status_code, body: JSON.parse(previous.response_body) as Record<string, unknown> };
-}
-
-async function ownsAs(trx: Trx, ownerId: string, keyHash: string): Promise<boolean> {
-  const row = await trx.selectFrom('owner_keys').select('owner_id')
-    .where('owner_id', '=', ownerId).where('key_hash', '=', keyHash).executeTakeFirst();
-  return row !== undefined;
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
+import { lockedOut, requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
@@ -68,6 +68,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
         // Limits come before the account lookup so that probing numbers is as slow as sending codes.
         if (!withinLimit(limiters.codeSendPerClient, request.ip, reply)) return reply;
         if (!withinLimit(limiters.codeSendPerNumber, phoneNumber, reply)) return reply;
+        if (!withinLimit(limiters.codeSendPerNumberDaily, phoneNumber, reply)) return reply;
         const account = await accounts.findByPhone(phoneNumber);
         if (!account) return reply.code(404).send(noAccount);
         if (!backend.codeSender) {
@@ -90,13 +91,16 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       if (!/^\d{6}$/.test(code)) return reply.code(400).send({ error: 'invalid_code', message: 'The code has 6 digits.' });
       const account = await accounts.findByPhone(phoneNumber);
       if (!account) return reply.code(404).send(noAccount);
+      if (lockedOut(backend.restoreLockout, phoneNumber, reply)) return reply;
       const check = await verification.check(phoneNumber, code);
+      if (check === 'wrong') backend.restoreLockout.fail(phoneNumber);
       if (check !== 'ok') {
         request.log.info({ phone: maskPhone(phoneNumber), check }, 'verification code refused');
         return reply.code(401).send(check === 'wrong'
           ? { error: 'wrong_code', message: 'That code is not right. Check the SMS and try again.' }
           : { error: 'code_expired', message: 'The code has expired or was tried too often. Ask for a new one.' });
       }
+      backend.restoreLockout.clear(phoneNumber);
       const ownerId = await accounts.bindKey(account, keyHash);
       request.log.info({ phone: maskPhone(phoneNumber) }, 'account restored on a new device');
       return reply.code(200).send(userOf(account, ownerId));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { canonicalJson } from '../security/secrets.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
 
 let backend: TestBackend;
@@ -14,13 +15,13 @@ const farm = (id: string, ownerId: string, name: string) => ({
 });
 // Coordinates with long fractions: what must come back is what was sent, to the last digit.
 const ring = [
-  { lat: 9.050000123456789, lon: 7.490000987654321, acc: 3.5, t: 1709719200000 },
-  { lat: 9.05, lon: 7.491 },
-  { lat: 9.051234, lon: 7.491, acc: 4 },
+  { lat: 9.050000123456789, lng: 7.490000987654321, acc: 3.5, ts: '2024-03-06T09:00:00.000Z' },
+  { lat: 9.05, lng: 7.491 },
+  { lat: 9.051234, lng: 7.491, acc: 4 },
 ];
 const boundary = (id: string, farmId: string, version: number, area: number) => ({
   id, farm_id: farmId, version, capture_method: 'walk', captured_at: '2024-03-06T09:00:00.000Z',
-  geometry: { type: 'Polygon', coordinates: [[...ring.map((p) => [p.lon, p.lat]), [ring[0].lon, ring[0].lat]]] },
+  geometry: { type: 'Polygon', coordinates: [[...ring.map((p) => [p.lng, p.lat]), [ring[0].lng, ring[0].lat]]] },
   vertex_accuracy_m: ring.map((p) => p.acc ?? null),
   measurements: { area_m2: area, area_uncertainty_m2: 210.25, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: 3.75 },
   client_ring: ring,
@@ -57,7 +58,7 @@ describe('GET /v1/farms', () => {
     let pages = 0;
     do {
       const res = await list(key, `owner_id=${ownerId}&limit=2${after ? `&after=${after}` : ''}`);
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode, res.body).toBe(200);
       const body = res.json() as { farms: typeof seen; next_after: string | null };
       seen.push(...body.farms);
       after = body.next_after;
@@ -70,9 +71,10 @@ describe('GET /v1/farms', () => {
     expect(withBoundary.map((f) => f.farm.id)).toEqual([mapped]);
     expect(withBoundary[0].boundary?.version).toBe(3);
     expect(withBoundary[0].boundary?.measurements.area_m2).toBe(6200.75);
-    // The ring as text, byte for byte.
+    // The ring as stored: every point and every digit as sent, in the stored form (keys sorted).
     const text = (await list(key, `owner_id=${ownerId}`)).body;
-    expect(text).toContain(`"client_ring":${JSON.stringify(ring)}`);
+    expect(text).toContain(`"client_ring":${canonicalJson(ring)}`);
+    expect(text).toContain('9.050000123456789');
   });
 
   it('refuses another device (403), a missing key (401) and a malformed query (400)', async () => {

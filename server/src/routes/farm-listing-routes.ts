@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
+import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { FarmListingRepository } from '../repositories/farm-listing-repository.js';
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -15,25 +15,30 @@ const query = {
   properties: {
     owner_id: { type: 'string', pattern: idPattern.source },
     after: { type: 'string', pattern: idPattern.source },
-    limit: { type: 'integer', minimum: 1, maximum: maxPageSize },
+    // Query values arrive as text and the body schemas do not coerce types: digits, checked below.
+    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
   },
 } as const;
 
-interface ListQuery { owner_id: string; after?: string; limit?: number }
+interface ListQuery { owner_id: string; after?: string; limit?: string }
 
 /**
  * GET /v1/farms: the owner's farms with their latest boundary versions, a page at a time,
  * for a phone that restored the account. Only a key bound to the owner reads them.
  */
 export const farmListingRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, options) => {
-  const { limiters, database } = options.backend;
+  const { database } = options.backend;
   const listing = new FarmListingRepository(database.db);
 
   fastify.get<{ Querystring: ListQuery }>('/v1/farms', { schema: { querystring: query } }, async (request, reply) => {
-    if (!withinLimit(limiters.sync, request.ip, reply)) return reply;
+    // The sync limit was counted when the headers arrived (installRequestGuards).
     const keyHash = requireDeviceKey(request, reply);
     if (!keyHash) return reply;
-    const { owner_id: ownerId, after, limit = defaultPageSize } = request.query;
+    const { owner_id: ownerId, after } = request.query;
+    const limit = request.query.limit === undefined ? defaultPageSize : Number(request.query.limit);
+    if (limit < 1 || limit > maxPageSize) {
+      return reply.code(400).send({ error: 'invalid_query', field: 'limit', message: `limit must be between 1 and ${maxPageSize}.` });
+    }
     if (!(await listing.mayRead(ownerId, keyHash))) {
       return reply.code(403).send({ error: 'not_owner', message: 'This device may not read for this owner.' });
     }

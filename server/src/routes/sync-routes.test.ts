@@ -20,7 +20,7 @@ const boundaryPayload = (id: string, farmId: string, version: number) => ({
   geometry: { type: 'Polygon', coordinates: [[[7.49, 9.05], [7.491, 9.05], [7.491, 9.051], [7.49, 9.05]]] },
   vertex_accuracy_m: [3.5, null, 4],
   measurements: { area_m2: 6100.5, area_uncertainty_m2: 210, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: null },
-  client_ring: [{ lat: 9.05, lon: 7.49, acc: 3.5 }, { lat: 9.05, lon: 7.491 }, { lat: 9.051, lon: 7.491, acc: 4 }],
+  client_ring: [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }],
 });
 
 function post(url: string, deviceKey: string, idempotencyKey: string | undefined, payload: unknown) {
@@ -75,7 +75,7 @@ describe('idempotent sync writes', () => {
     const idem = randomUUID();
     const id = randomUUID();
     expect((await post('/v1/farmers', key, idem, farmerPayload(id))).statusCode).toBe(201);
-    expect(await new SyncRepository(backend.database.db).pruneIdempotencyKeys(new Date(Date.now() + 1000))).toBe(1);
+    expect(await new SyncRepository(backend.database).pruneIdempotencyKeys(new Date(Date.now() + 1000))).toBe(1);
     expect((await post('/v1/farmers', key, idem, farmerPayload(id))).statusCode).toBe(409);
     expect(await count('farmers')).toBe(1);
   });
@@ -141,6 +141,28 @@ describe('ownership', () => {
     const boundary = boundaryPayload(randomUUID(), farmId, 1);
     expect((await post(`/v1/farms/${farmId}/boundaries`, stranger, randomUUID(), boundary)).statusCode).toBe(403);
     expect(await count('boundaries')).toBe(0);
+  });
+
+  it('answers 403 for an id another owner holds, and 409 only to its own owner', async () => {
+    const owner = newDeviceKey();
+    const other = newDeviceKey();
+    const ownerId = await registeredFarmer(owner);
+    const otherId = await registeredFarmer(other);
+    const farmId = randomUUID();
+    expect((await post('/v1/farms', owner, randomUUID(), farmPayload(farmId, ownerId))).statusCode).toBe(201);
+    const taken = await post('/v1/farms', other, randomUUID(), farmPayload(farmId, otherId));
+    expect(taken.statusCode).toBe(403);
+    expect(taken.json().error).toBe('id_taken');
+    expect((await post('/v1/farms', owner, randomUUID(), farmPayload(farmId, ownerId))).statusCode).toBe(409);
+
+    const otherFarm = randomUUID();
+    expect((await post('/v1/farms', other, randomUUID(), farmPayload(otherFarm, otherId))).statusCode).toBe(201);
+    const boundary = boundaryPayload(randomUUID(), farmId, 1);
+    expect((await post(`/v1/farms/${farmId}/boundaries`, owner, randomUUID(), boundary)).statusCode).toBe(201);
+    const takenBoundary = await post(`/v1/farms/${otherFarm}/boundaries`, other, randomUUID(), { ...boundary, farm_id: otherFarm });
+    expect(takenBoundary.statusCode).toBe(403);
+    expect((await post(`/v1/farms/${farmId}/boundaries`, owner, randomUUID(), boundary)).statusCode).toBe(409);
+    expect([await count('farms'), await count('boundaries')]).toEqual([2, 1]);
   });
 
   it('lets a refused write succeed later with the same key once its farm has arrived', async () => {

@@ -1,16 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
+import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { canonicalJson, sha256Hex } from '../security/secrets.js';
 import type { SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 const dateTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
-const nullableNumber = { type: ['number', 'null'] } as const;
 // A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
 const maxVertices = 20_000;
 
+// Every object names its members and drops the rest (additionalProperties: false), so what is
+// hashed and stored is the contract's document and nothing a client added to it.
 const farmerBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['id', 'username', 'created_at'],
   properties: {
     id,
@@ -18,6 +20,7 @@ const farmerBody = {
     created_at: dateTime,
     client: {
       type: ['object', 'null'],
+      additionalProperties: false,
       properties: { app_version: { type: 'string', maxLength: 40 }, schema_version: { type: 'integer' } },
     },
   },
@@ -25,6 +28,7 @@ const farmerBody = {
 
 const farmBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['id', 'owner_id', 'name', 'created_at', 'updated_at'],
   properties: {
     id,
@@ -36,8 +40,13 @@ const farmBody = {
   },
 } as const;
 
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const metres = { type: 'number', minimum: 0 } as const;
+
 const boundaryBody = {
   type: 'object',
+  additionalProperties: false,
   required: ['id', 'farm_id', 'version', 'capture_method', 'captured_at', 'geometry', 'vertex_accuracy_m', 'measurements', 'client_ring'],
   properties: {
     id,
@@ -47,28 +56,42 @@ const boundaryBody = {
     captured_at: dateTime,
     geometry: {
       type: 'object',
+      additionalProperties: false,
       required: ['type', 'coordinates'],
       properties: {
         type: { type: 'string', enum: ['Polygon'] },
         coordinates: {
           type: 'array', minItems: 1, maxItems: 1,
-          items: { type: 'array', maxItems: maxVertices + 1, items: { type: 'array', minItems: 2, maxItems: 3, items: { type: 'number' } } },
+          // A closed ring of at least three points has at least four positions.
+          items: {
+            type: 'array', minItems: 4, maxItems: maxVertices + 1,
+            items: { type: 'array', minItems: 2, maxItems: 2, items: [longitude, latitude] },
+          },
         },
       },
     },
-    vertex_accuracy_m: { type: 'array', maxItems: maxVertices, items: nullableNumber },
+    vertex_accuracy_m: { type: 'array', minItems: 3, maxItems: maxVertices, items: { type: ['number', 'null'], minimum: 0 } },
     measurements: {
       type: 'object',
+      additionalProperties: false,
       required: ['area_m2', 'area_uncertainty_m2', 'perimeter_m', 'vertex_count'],
       properties: {
-        area_m2: { type: 'number', minimum: 0 },
-        area_uncertainty_m2: { type: 'number', minimum: 0 },
-        perimeter_m: { type: 'number', minimum: 0 },
-        vertex_count: { type: 'integer', minimum: 0 },
-        mean_accuracy_m: nullableNumber,
+        area_m2: metres,
+        area_uncertainty_m2: metres,
+        perimeter_m: metres,
+        vertex_count: { type: 'integer', minimum: 3 },
+        mean_accuracy_m: { type: ['number', 'null'], minimum: 0 },
       },
     },
-    client_ring: { type: 'array', maxItems: maxVertices, items: { type: 'object' } },
+    client_ring: {
+      type: 'array', minItems: 3, maxItems: maxVertices,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['lat', 'lng'],
+        properties: { lat: latitude, lng: longitude, acc: metres, alt: { type: 'number' }, ts: dateTime },
+      },
+    },
   },
 } as const;
 
@@ -77,18 +100,37 @@ interface FarmBody { id: string; owner_id: string; name: string; crop_name?: str
 interface BoundaryBody {
   id: string; farm_id: string; version: number; capture_method: string; captured_at: string;
   geometry: { type: 'Polygon'; coordinates: number[][][] };
-  measurements: { area_m2: number };
+  vertex_accuracy_m: (number | null)[];
+  measurements: { area_m2: number; vertex_count: number };
+  client_ring: unknown[];
+}
+
+/**
+ * What the schema cannot say about a ring: it is closed, has at least three distinct points,
+ * and its per-point arrays describe the same points. The member at fault, or null.
+ */
+function ringFault(b: BoundaryBody): { field: string; message: string } | null {
+  const ring = b.geometry.coordinates[0];
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (first[0] !== last[0] || first[1] !== last[1]) {
+    return { field: 'geometry.coordinates', message: 'The ring must end at its first position.' };
+  }
+  const distinct = new Set(ring.slice(0, -1).map(([lon, lat]) => `${lon},${lat}`));
+  if (distinct.size < 3) return { field: 'geometry.coordinates', message: 'The ring needs at least three distinct points.' };
+  const points = ring.length - 1;
+  if (b.vertex_accuracy_m.length !== points) return { field: 'vertex_accuracy_m', message: 'One accuracy per ring point.' };
+  if (b.client_ring.length !== points) return { field: 'client_ring', message: 'One entry per ring point.' };
+  return null;
 }
 
 const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
 
 /**
- * The parts common to every sync write: a device key, the rate limit and an
- * Idempotency-Key. Returns null after answering when one is missing.
+ * The parts common to every sync write: a device key and an Idempotency-Key (the rate limit
+ * was counted before the body was read). Returns null after answering when one is missing.
  */
-function prepare(request: FastifyRequest, reply: FastifyReply, options: RouteOptions): SyncWrite | null {
-  const { limiters } = options.backend;
-  if (!withinLimit(limiters.sync, request.ip, reply)) return null;
+function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null {
   const keyHash = requireDeviceKey(request, reply);
   if (!keyHash) return null;
   const idempotencyKey = request.headers['idempotency-key'];
@@ -97,13 +139,15 @@ function prepare(request: FastifyRequest, reply: FastifyReply, options: RouteOpt
     return null;
   }
   const path = request.url.split('?')[0];
+  // The body has been stripped to the contract's members; its canonical form is both what is
+  // hashed and what is kept.
   const body = canonicalJson(request.body);
   return {
     idempotencyKey,
     // The device key is part of the hash: another device replaying a key is refused, not answered.
     requestHash: sha256Hex(`${path}\n${keyHash}\n${body}`),
     keyHash,
-    payload: JSON.stringify(request.body),
+    payload: body,
   };
 }
 
@@ -116,7 +160,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
   const bodyLimit = 4 * 1024 * 1024;
 
   fastify.post<{ Body: FarmerBody }>('/v1/farmers', { schema: { body: farmerBody }, bodyLimit }, async (request, reply) => {
-    const write = prepare(request, reply, options);
+    const write = prepare(request, reply);
     if (!write) return reply;
     const b = request.body;
     return answer(reply, await sync.saveFarmer(write, {
@@ -129,7 +173,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
   });
 
   fastify.post<{ Body: FarmBody }>('/v1/farms', { schema: { body: farmBody }, bodyLimit }, async (request, reply) => {
-    const write = prepare(request, reply, options);
+    const write = prepare(request, reply);
     if (!write) return reply;
     const b = request.body;
     return answer(reply, await sync.saveFarm(write, {
@@ -139,7 +183,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
 
   fastify.post<{ Body: BoundaryBody; Params: { farmId: string } }>('/v1/farms/:farmId/boundaries',
     { schema: { body: boundaryBody }, bodyLimit }, async (request, reply) => {
-      const write = prepare(request, reply, options);
+      const write = prepare(request, reply);
       if (!write) return reply;
       const b = request.body;
       // App clients put either the farm's id or the boundary version's own id in the path;
@@ -147,10 +191,8 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
       if (request.params.farmId !== b.farm_id && request.params.farmId !== b.id) {
         return reply.code(422).send({ error: 'path_mismatch', message: 'The path does not name this boundary or its farm.' });
       }
-      const ring = b.geometry.coordinates[0];
-      if (!ring.every(([lon, lat]) => Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) {
-        return reply.code(400).send({ error: 'invalid_body', message: 'Coordinates must be [longitude, latitude] in degrees.' });
-      }
+      const fault = ringFault(b);
+      if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
       return answer(reply, await sync.saveBoundary(write, {
         id: b.id,
         farm_id: b.farm_id,

@@ -13,7 +13,7 @@ export class RateLimiter {
   readonly #windows = new Map<string, { count: number; resetAt: number }>();
   readonly #now: () => number;
 
-  constructor(limit: RateLimit, now: () => number = Date.now) {
+  constructor(limit: RateLimit, now: () => number = () => Date.now()) {
     this.#limit = limit;
     this.#now = now;
   }

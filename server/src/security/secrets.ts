@@ -38,14 +38,53 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Canonical JSON (keys sorted), so the same document always hashes the same. */
+type Frame =
+  | { items: readonly unknown[]; keys: null; next: number }
+  | { items: Record<string, unknown>; keys: string[]; next: number };
+
+/**
+ * Canonical JSON (keys sorted), so the same document always hashes the same. Written as a
+ * loop over an explicit stack of open arrays and objects: however deep a document, it never
+ * recurses.
+ */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  let out = '';
+  const stack: Frame[] = [];
+  let next: unknown = value;
+  let hasNext = true;
+  for (;;) {
+    if (hasNext) {
+      hasNext = false;
+      if (Array.isArray(next)) {
+        out += '[';
+        stack.push({ items: next, keys: null, next: 0 });
+      } else if (next !== null && typeof next === 'object') {
+        const object = next as Record<string, unknown>;
+        out += '{';
+        stack.push({ items: object, keys: Object.keys(object).filter((k) => object[k] !== undefined).sort(), next: 0 });
+      } else {
+        out += JSON.stringify(next) ?? 'null';
+      }
+    }
+    const top = stack[stack.length - 1];
+    if (!top) return out;
+    if (top.keys === null) {
+      if (top.next < top.items.length) {
+        if (top.next > 0) out += ',';
+        next = top.items[top.next++];
+        hasNext = true;
+      } else {
+        out += ']';
+        stack.pop();
+      }
+    } else if (top.next < top.keys.length) {
+      const key = top.keys[top.next++];
+      out += `${top.next > 1 ? ',' : ''}${JSON.stringify(key)}:`;
+      next = top.items[key];
+      hasNext = true;
+    } else {
+      out += '}';
+      stack.pop();
+    }
   }
-  return JSON.stringify(value);
 }

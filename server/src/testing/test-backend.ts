@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,8 @@ export interface TestBackend {
  * PostgreSQL schema of its own (dropped on close) so test files can run side by side.
  * The process environment is not read, so local settings cannot leak into a test.
  */
-export async function startTestBackend(options: AppOptions = {}): Promise<TestBackend> {
+export async function startTestBackend(options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
+  const { server: serverSettings, ...appOptions } = options;
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
   const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -37,8 +39,8 @@ export async function startTestBackend(options: AppOptions = {}): Promise<TestBa
       done();
     },
   });
-  const server = Fastify({ logger: { ...loggerOptions('info'), stream } });
-  await server.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...options, database });
+  const server = Fastify({ ...serverSettings, logger: { ...loggerOptions('info'), stream } });
+  await server.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...appOptions, database });
   await server.ready();
   return {
     app: server,

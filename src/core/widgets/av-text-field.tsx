@@ -19,12 +19,15 @@ export interface AvTextFieldProps {
   /** The keyboard's action key (Enter). */
   onSubmitEditing?: () => void;
   autoFocus?: boolean;
+  /** Longest text the field takes (no counter is shown). */
+  maxLength?: number;
+  onFocus?: () => void;
   testId?: string;
 }
 
 /** The theme's filled text field with a leading icon and an error line under it. */
 export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(function AvTextField(
-  { value, onChange, hint, label, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, testId },
+  { value, onChange, hint, label, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, maxLength, onFocus, testId },
   ref,
 ) {
   const errorId = useId();
@@ -50,6 +53,8 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
           autoComplete={autoComplete}
           enterKeyHint={enterKeyHint}
           autoFocus={autoFocus}
+          maxLength={maxLength}
+          onFocus={onFocus}
           data-testid={testId}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={(event) => {

@@ -113,6 +113,9 @@ export interface FarmTelemetriesTable {
   needs_lime: Generated<number>;
   leaching_risk: Generated<number>;
   last_updated: number;
+  /** 'measured' or 'fallback'; NULL on rows stored before schema version 4. */
+  soil_source?: string | null;
+  weather_source?: string | null;
 }
 
 /** A note sent from the feedback sheet, kept until the backend has it (and after, marked). */

@@ -213,3 +213,18 @@ describe('FarmRepository', () => {
     expect(statements).toHaveLength(2);
   });
 });
+
+describe('telemetry sources', () => {
+  test('where each part of a reading came from survives the store; older rows read as unknown', async () => {
+    const { repo, create, db } = await setup();
+    const farm = await create('Plot');
+    await repo.saveTelemetry(new FarmTelemetry({
+      farmId: farm.id, lastUpdated: new Date('2025-06-01T08:00:00Z'), isSafeToSpray: true, needsLime: false, leachingRisk: false,
+      soilPh: 5.6, soilSource: 'fallback', weatherSource: 'measured',
+    }));
+    expect(await repo.getTelemetry(farm.id)).toMatchObject({ soilSource: 'fallback', weatherSource: 'measured' });
+    await db.execute('UPDATE farm_telemetries SET soil_source = NULL, weather_source = NULL');
+    expect(await repo.getTelemetry(farm.id)).toMatchObject({ soilSource: undefined, weatherSource: undefined });
+    await expect(db.execute("UPDATE farm_telemetries SET soil_source = 'guessed'")).rejects.toThrow(/CHECK/);
+  });
+});

@@ -3,7 +3,7 @@
 import { Err, GeometryFailure, Result, ValidationFailure } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
-import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
+import { FarmTelemetry, type TelemetrySource } from '../../domain/entities/farm-telemetry';
 import { FarmNameRules, UsernameRules } from '../../domain/entities/input-rules';
 import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import type { GeoPoint } from '../../domain/geo/geo-point';
@@ -139,6 +139,18 @@ export class FarmRepository {
     }));
   }
 
+  /**
+   * Gives a farm saved without a position one (a GPS fix taken later). Local only: the
+   * backend's farm record carries no position. The farm's place of the list order stays.
+   */
+  setFarmPosition(farmId: string, latitude: number, longitude: number): Promise<Result<Farm | null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farms').set({ latitude, longitude }).where('id', '=', farmId).execute();
+      const row = await this.#db.kysely.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
+      return row ? (await attachBoundaries(this.#db.kysely, [row]))[0] : null;
+    });
+  }
+
   async markFarmSynced(farmId: string, syncedAt: Date): Promise<null> {
     await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
       .where('id', '=', farmId).execute();
@@ -186,6 +198,8 @@ export class FarmRepository {
       needs_lime: toFlag(telemetry.needsLime),
       leaching_risk: toFlag(telemetry.leachingRisk),
       last_updated: toEpochSeconds(telemetry.lastUpdated),
+      soil_source: telemetry.soilSource ?? null,
+      weather_source: telemetry.weatherSource ?? null,
     };
     await this.#db.kysely.insertInto('farm_telemetries')
       .values({ farm_id: telemetry.farmId, ...columns })
@@ -264,5 +278,11 @@ function toTelemetry(row: FarmTelemetryRow): FarmTelemetry {
     isSafeToSpray: fromFlag(row.is_safe_to_spray),
     needsLime: fromFlag(row.needs_lime),
     leachingRisk: fromFlag(row.leaching_risk),
+    soilSource: telemetrySource(row.soil_source),
+    weatherSource: telemetrySource(row.weather_source),
   });
+}
+
+function telemetrySource(stored: string | null | undefined): TelemetrySource | undefined {
+  return stored === 'measured' || stored === 'fallback' ? stored : undefined;
 }

@@ -3,6 +3,7 @@ import { AvLogger } from '../../core/logging/av-logger';
 import { BoundaryCaptureMethod } from '../../domain/entities/farm';
 import type { AppDatabase } from '../db/app-database';
 import { RingCodec } from '../db/ring-codec';
+import type { GeoPoint } from '../../domain/geo/geo-point';
 import type { FarmListingOutcome, ListedFarm } from '../sync/farm-listing-client';
 
 export interface RestoreSummary {
@@ -61,9 +62,14 @@ export function rowsOf(item: ListedFarm, ownerId: string): { farm: FarmRow; boun
   const perimeter = finite(m.perimeter_m);
   const vertices = finite(m.vertex_count);
   const version = finite(b.version);
-  // The ring is kept as the text the old phone stored: its client ring, encoded the same way.
-  const ringJson = Array.isArray(b.client_ring) ? JSON.stringify(b.client_ring) : '';
-  const readable = RingCodec.decode(ringJson).length >= 3;
+  // The ring as the old phone stored it: its client ring, written again by the same codec (the
+  // backend keeps documents with their keys sorted, so the text itself is not the phone's).
+  // A ring with a point that does not read is left out whole rather than stored changed.
+  const points = Array.isArray(b.client_ring)
+    ? b.client_ring.map((p) => (p !== null && typeof p === 'object' && !Array.isArray(p) ? RingCodec.fromJson(p as Record<string, unknown>) : null))
+    : [];
+  const readable = points.length >= 3 && points.every((p) => p !== null);
+  const ringJson = readable ? RingCodec.encode(points as GeoPoint[]) : '';
   if (typeof b.id !== 'string' || b.farm_id !== f.id || captured === null || area === null || uncertainty === null
     || perimeter === null || vertices === null || version === null || !readable) {
     // The farm still comes back; only its outline is left out.

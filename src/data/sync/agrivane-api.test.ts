@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiAccepted, ApiRejected, ApiRoutes, ApiUnreachable, HttpAgrivaneApi, type SendableOperation } from './agrivane-api';
+import { ApiAccepted, ApiRejected, ApiRoutes, ApiUnreachable, HttpAgrivaneApi, retryAfterMs, type SendableOperation } from './agrivane-api';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer } from './test-servers';
 
 const servers: LoopbackServer[] = [];
@@ -112,6 +112,16 @@ describe('no exchange', () => {
     const api = new HttpAgrivaneApi({ baseUrl: silent.url, connectTimeoutMs: 100, sendTimeoutMs: 0, receiveTimeoutMs: 100 });
     const outcome = await api.send(farmOp);
     expect(outcome).toBeInstanceOf(ApiUnreachable);
+  });
+
+  test('a Retry-After in seconds or as a date travels with the rejection', () => {
+    const now = new Date('2025-05-01T08:00:00.000Z');
+    expect(retryAfterMs('120', now)).toBe(120_000);
+    expect(retryAfterMs(' 0 ', now)).toBe(0);
+    expect(retryAfterMs('Thu, 01 May 2025 08:02:30 GMT', now)).toBe(150_000);
+    expect(retryAfterMs('Thu, 01 May 2025 07:00:00 GMT', now)).toBe(0);
+    expect(retryAfterMs('soon', now)).toBeUndefined();
+    expect(retryAfterMs(null, now)).toBeUndefined();
   });
 
   test('readiness follows the online flag', () => {

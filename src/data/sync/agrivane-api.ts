@@ -31,15 +31,19 @@ export class ApiRejected {
   /** The HTTP status; 0 when there was none. */
   readonly statusCode: number;
   readonly message: string;
+  /** How long the backend asked to be left alone (its Retry-After), when it said. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(init: { statusCode: number; message: string }) {
+  constructor(init: { statusCode: number; message: string; retryAfterMs?: number }) {
     this.statusCode = init.statusCode;
     this.message = init.message;
+    this.retryAfterMs = init.retryAfterMs;
     Object.freeze(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ApiRejected && other.statusCode === this.statusCode && other.message === this.message;
+    return other instanceof ApiRejected && other.statusCode === this.statusCode && other.message === this.message
+      && other.retryAfterMs === this.retryAfterMs;
   }
 }
 
@@ -144,7 +148,11 @@ export class HttpAgrivaneApi implements AgrivaneApi {
       if (result.status === 200 || result.status === 201 || result.status === 409) {
         return new ApiAccepted({ acknowledgedAt: this.#now() });
       }
-      return new ApiRejected({ statusCode: result.status, message: describeBody(result.body) });
+      return new ApiRejected({
+        statusCode: result.status,
+        message: describeBody(result.body),
+        retryAfterMs: retryAfterMs(result.headers.get('retry-after'), this.#now()),
+      });
     }
     switch (result.reason) {
       case 'timeout':
@@ -178,6 +186,18 @@ function routeOf(operation: SendableOperation): string | null {
     case 'feedback':
       return ApiRoutes.feedback;
   }
+}
+
+/**
+ * A Retry-After header in milliseconds from `now`: whole seconds, or an HTTP date. Undefined
+ * when absent or unreadable; never negative.
+ */
+export function retryAfterMs(header: string | null, now: Date): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now.getTime());
 }
 
 /** A short diagnostic text of a rejection's body: at most 300 UTF-16 units, then "…". */

@@ -85,6 +85,7 @@ async function setup(options: Setup = {}) {
   const engine = new SyncEngine(queue, api, farms, session, {
     logger: log.logger,
     now,
+    random: () => 0.5,
     connectivity: connectivity.signal,
     scheduler: (callback, delayMs) => {
       const timer = {
@@ -150,7 +151,7 @@ describe('drain', () => {
     expect(s.log.warnings()).toEqual([`warn Sync: farm ${rejected.farm.id} rejected (400). Local data is untouched.`]);
   });
 
-  test.each([503, 429, 500])('a %i counts an attempt without a warning', async (status) => {
+  test.each([500, 502])('a %i counts an attempt without a warning', async (status) => {
     const s = await setup({ reply: () => [status, 'try later'] });
     const { op } = await s.queueFarm();
     expect(await s.engine.drain()).toBe(0);
@@ -201,6 +202,65 @@ describe('drain', () => {
     expect(await s.row('boundaries', first.id)).toEqual({ synced_at: null });
     expect(await s.row('farms', farm.id)).toEqual({ synced_at: null });
     expect(await s.row('farmers', s.farmer.id)).toEqual({ synced_at: ackSeconds });
+  });
+});
+
+describe('a busy or unreachable backend', () => {
+  /** A loopback backend that answers every request with `status` and `headers`. */
+  async function busyBackend(status: number, headers: Record<string, string> = {}) {
+    const server = await startLoopbackServer((_req, res) => res.writeHead(status, headers).end('{"error":"busy"}'));
+    cleanups.push(() => server.close());
+    return server;
+  }
+
+  test('a 429 with Retry-After counts no attempt, waits at least as asked, and holds the rest of the batch back unsent', async () => {
+    const server = await busyBackend(429, { 'retry-after': '120' });
+    const s = await setup({ baseUrl: server.url });
+    const ops = [(await s.queueFarm()).op, (await s.queueFarm()).op, (await s.queueFarm()).op];
+    expect(await s.engine.drain()).toBe(0);
+    expect(server.received).toHaveLength(1);
+    // 120 s as asked, plus a random share of a quarter of it (here half of 30 s).
+    expect(await s.opRow(ops[0].id)).toMatchObject({ status: 'pending', attempt_count: 0, next_attempt_at: ackSeconds + 135, last_error: '429: {"error":"busy"}' });
+    for (const op of ops.slice(1)) {
+      expect(await s.opRow(op.id)).toMatchObject({ status: 'pending', attempt_count: 0, next_attempt_at: ackSeconds + 135, last_error: null });
+    }
+    expect(s.log.warnings()).toEqual([]);
+  });
+
+  test.each([[429, {}], [503, {}], [503, { 'retry-after': 'Thu, 01 May 2025 08:10:00 GMT' }]])(
+    'a %i never gives an operation up, however often it comes', async (status, headers) => {
+      const server = await busyBackend(status, headers);
+      const s = await setup({ baseUrl: server.url });
+      const { op } = await s.queueFarm();
+      for (let i = 0; i < 12; i++) {
+        await s.engine.drain();
+        const row = await s.opRow(op.id);
+        expect(row).toMatchObject({ status: 'pending', attempt_count: 0 });
+        s.clock.now = new Date(row!.next_attempt_at! * 1000);
+      }
+      expect(server.received).toHaveLength(12);
+    });
+
+  test('an unreachable backend is tried less and less often, up to five minutes, and afresh when the connection changes', async () => {
+    const s = await setup({ baseUrl: await closedPortUrl() });
+    const { op } = await s.queueFarm();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await s.engine.drain();
+      const row = await s.opRow(op.id);
+      expect(row).toMatchObject({ status: 'pending', attempt_count: 0 });
+      waits.push(row!.next_attempt_at! - s.clock.now.getTime() / 1000);
+      if (i < 7) s.clock.now = new Date(row!.next_attempt_at! * 1000);
+    }
+    // Half of each window (the test's random draw is 0.5): 8 s, 16 s … capped at 300 s.
+    expect(waits).toEqual([4, 8, 16, 32, 64, 128, 150, 150]);
+
+    s.clock.now = new Date(s.clock.now.getTime() + 10_000);
+    s.connectivity.set(false);
+    expect((await s.queue.due()).map((o) => o.id)).toEqual([]);
+    s.connectivity.set(true);
+    // Due at once on the new connection, and back to the shortest wait when it fails again.
+    await expect.poll(async () => (await s.opRow(op.id))?.next_attempt_at).toBe(s.clock.now.getTime() / 1000 + 4);
   });
 });
 
@@ -260,7 +320,7 @@ describe('wake-ups', () => {
 
   test('one timer wakes the engine when the earliest back-off ends; the retry repeats key and body', async () => {
     let failing = true;
-    const s = await setup({ reply: () => (failing ? [503] : [201]) });
+    const s = await setup({ reply: () => (failing ? [500] : [201]) });
     const { op } = await s.queueFarm();
     await s.engine.drain();
     expect(s.activeTimers().map((t) => t.delayMs)).toEqual([4_000]);

@@ -4,7 +4,7 @@ import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
 import type { SessionRepository } from '../repositories/session-repository';
 import type { AgrivaneApi } from './agrivane-api';
-import { dueBatchSize, type SyncQueue } from './sync-queue';
+import { dueBatchSize, largestWindowMs, type RandomGenerator, type SyncQueue } from './sync-queue';
 
 /** Where the engine's diagnostics go; `AvLogger` is one. */
 export interface SyncLogger {
@@ -28,6 +28,8 @@ export interface SyncEngineOptions {
   scheduler?: Scheduler;
   /** Stamps delivered feedback; without it a feedback acknowledgement only leaves the queue. */
   feedback?: FeedbackAcknowledger;
+  /** Spreads the waits while the backend is unreachable or busy; defaults to `Math.random`. */
+  random?: RandomGenerator;
 }
 
 const timerScheduler: Scheduler = (callback, delayMs) => {
@@ -41,6 +43,14 @@ const longestTimerMs = 2_147_483_647;
 // drains that find nothing due.
 const shortestWakeUpMs = 1_000;
 
+// While the backend cannot be reached (or says it is busy) the waits grow from a few seconds
+// to at most five minutes, each a random share of its window so that the phones behind one
+// gateway do not all come back at once; they never count against an operation's tries.
+export const unreachableBaseMs = 4_000;
+export const unreachableLongestMs = 300_000;
+// 429 and 503 are the backend's "later": they are not the operation's fault.
+const busyStatuses = new Set([429, 503]);
+
 type Acknowledger = Pick<FarmRepository, 'markFarmSynced' | 'markBoundarySynced'>;
 type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'>;
 export interface FeedbackAcknowledger {
@@ -52,7 +62,7 @@ export interface FeedbackAcknowledger {
  * time in queue order, records each outcome, and stamps acknowledged records as synced.
  *
  * A drain runs when asked (after a queued write, at start-up, on refresh, after the farmer's
- * retry), when the connection comes back, and when the earliest back-off ends while the app is
+ * retry), when the connection comes back or changes, and when the earliest back-off ends while the app is
  * open; a full batch is followed by another drain so nothing due is left waiting. One drain at
  * a time: a drain asked for while another runs returns 0 at once.
  */
@@ -65,7 +75,12 @@ export class SyncEngine {
   readonly #logger: SyncLogger;
   readonly #now: () => Date;
   readonly #schedule: Scheduler;
+  readonly #random: RandomGenerator;
   #draining = false;
+  /** Drains in a row that could not get through; 0 once the backend answers or the connection changes. */
+  #unreachableStreak = 0;
+  /** Operations waiting only because the backend could not be reached: due again when the connection changes. */
+  readonly #waitingForBackend = new Set<string>();
   #cancelWakeUp: (() => void) | undefined;
   #connectivity: Subscription | undefined;
   #disposed = false;
@@ -85,12 +100,18 @@ export class SyncEngine {
     this.#logger = options.logger ?? avLoggerSink;
     this.#now = options.now ?? (() => new Date());
     this.#schedule = options.scheduler ?? timerScheduler;
+    this.#random = options.random ?? Math.random;
     if (options.connectivity) {
       let online: boolean | undefined;
       this.#connectivity = options.connectivity.subscribe((isOnline) => {
-        const cameBack = isOnline && online === false;
+        // Every report after the first is a change of connection (back online, or from one
+        // network to another), which may reach the backend where the old one could not: the
+        // back-off starts over, and what waited only for the backend is tried now.
+        const changed = online !== undefined;
         online = isOnline;
-        if (cameBack) void this.drain();
+        if (!changed) return;
+        this.#unreachableStreak = 0;
+        if (isOnline) void this.#retryWaiting().then(() => this.drain());
       });
     }
   }
@@ -112,9 +133,16 @@ export class SyncEngine {
       if (ops.length > 0) {
         this.#logger.info(`Sync: draining ${ops.length} operation(s)`);
         let stopped = false;
-        for (const op of ops) {
-          if (await this.#process(op)) {
+        const wait = new DrainWait(() => this.#nextUnreachableWait());
+        for (const [index, op] of ops.entries()) {
+          const outcome = await this.#process(op, wait);
+          if (outcome === 'accepted') {
             count++;
+          } else if (outcome === 'busy') {
+            // The backend asked for quiet: the rest of the batch waits with this operation.
+            await this.#queue.postpone(ops.slice(index + 1).map((o) => o.id), wait.busyDelayMs!);
+            stopped = true;
+            break;
           } else if (!this.#api.isReady()) {
             stopped = true;
             break;
@@ -151,26 +179,61 @@ export class SyncEngine {
     this.#connectivity = undefined;
   }
 
-  async #process(op: SyncOperation): Promise<boolean> {
+  async #process(op: SyncOperation, wait: DrainWait): Promise<'accepted' | 'failed' | 'busy'> {
     await this.#queue.markInFlight(op.id);
     const outcome = await this.#api.send(op);
     switch (outcome.kind) {
       case 'accepted':
+        this.#backendAnswered(op);
         // Stamped before the row goes: a crash in between sends it once more (same key),
         // which the backend takes as a repeat; the other order could lose the stamp.
         await this.#acknowledge(op, outcome.acknowledgedAt);
         await this.#queue.markCompleted(op.id);
-        return true;
+        return 'accepted';
       case 'unreachable':
-        await this.#queue.rescheduleAfterTransportFailure(op.id, outcome.message);
-        return false;
-      case 'rejected':
-        await this.#queue.recordFailure(op.id, `${outcome.statusCode}: ${outcome.message}`);
-        // Server trouble and throttling pass; other rejections are worth a look.
-        if (outcome.statusCode < 500 && outcome.statusCode !== 429) {
+        this.#waitingForBackend.add(op.id);
+        await this.#queue.rescheduleAfterTransportFailure(op.id, outcome.message, wait.unreachableDelayMs());
+        return 'failed';
+      case 'rejected': {
+        const error = `${outcome.statusCode}: ${outcome.message}`;
+        if (busyStatuses.has(outcome.statusCode)) {
+          // Not counted: the backend is busy, not refusing. Its Retry-After is honoured (never
+          // sooner, a little later at random); without one the unreachable back-off applies.
+          this.#waitingForBackend.delete(op.id);
+          await this.#queue.rescheduleAfterTransportFailure(op.id, error, wait.busy(outcome.retryAfterMs, this.#random));
+          return 'busy';
+        }
+        this.#backendAnswered(op);
+        await this.#queue.recordFailure(op.id, error);
+        // Server trouble passes; other rejections are worth a look.
+        if (outcome.statusCode < 500) {
           this.#logger.warn(`Sync: ${op.entityType} ${op.entityId} rejected (${outcome.statusCode}). Local data is untouched.`);
         }
-        return false;
+        return 'failed';
+      }
+    }
+  }
+
+  /** The backend answered for itself: the unreachable back-off starts over. */
+  #backendAnswered(op: SyncOperation): void {
+    this.#unreachableStreak = 0;
+    this.#waitingForBackend.delete(op.id);
+  }
+
+  /** The wait after a drain that could not get through: one more step of the back-off. */
+  #nextUnreachableWait(): number {
+    this.#unreachableStreak += 1;
+    const window = Math.min(unreachableBaseMs * 2 ** Math.min(this.#unreachableStreak, 20), unreachableLongestMs);
+    return Math.max(unreachableBaseMs, Math.floor(this.#random() * window));
+  }
+
+  async #retryWaiting(): Promise<void> {
+    const ids = [...this.#waitingForBackend];
+    this.#waitingForBackend.clear();
+    try {
+      await this.#queue.dueNow(ids);
+    } catch (error) {
+      this.#logger.error('Sync: drain failed', error, error instanceof Error ? error.stack : undefined);
     }
   }
 
@@ -221,6 +284,36 @@ export class SyncEngine {
   #cancelTimer(): void {
     this.#cancelWakeUp?.();
     this.#cancelWakeUp = undefined;
+  }
+}
+
+/**
+ * The waits of one drain: every operation that could not get through in it waits the same
+ * step of the back-off (the step is taken once per drain, not once per operation).
+ */
+class DrainWait {
+  readonly #step: () => number;
+  #unreachableMs: number | undefined;
+  busyDelayMs: number | undefined;
+
+  constructor(step: () => number) {
+    this.#step = step;
+  }
+
+  unreachableDelayMs(): number {
+    this.#unreachableMs ??= this.#step();
+    return this.#unreachableMs;
+  }
+
+  busy(retryAfterMs: number | undefined, random: RandomGenerator): number {
+    if (retryAfterMs === undefined) {
+      this.busyDelayMs = this.unreachableDelayMs();
+    } else {
+      // A header asking for more than the longest back-off of the queue is taken as that.
+      const asked = Math.min(Math.max(retryAfterMs, 1_000), largestWindowMs);
+      this.busyDelayMs = asked + Math.floor(random() * Math.min(asked / 4, 30_000));
+    }
+    return this.busyDelayMs;
   }
 }
 

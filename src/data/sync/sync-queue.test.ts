@@ -144,6 +144,32 @@ describe('attempts and recovery', () => {
     sub.unsubscribe();
   });
 
+  test('given-up operations are watched as refused entities until the farmer retries them', async () => {
+    const { queue } = setup();
+    const kept = await queue.enqueue('farm-1', 'farm', {});
+    const refused = await queue.enqueue('farm-2', 'farm', {});
+    const seen: unknown[] = [];
+    const sub = queue.watchRefused().subscribe((list) => seen.push(list));
+    await queue.recordFailure(kept.id, '500: busy');
+    for (let i = 1; i <= 8; i++) await queue.recordFailure(refused.id, '403: {"error":"id_taken"}');
+    await expect.poll(() => seen.at(-1)).toEqual([{ entityType: 'farm', entityId: 'farm-2', lastError: '403: {"error":"id_taken"}' }]);
+    await queue.retryFailed();
+    await expect.poll(() => seen.at(-1)).toEqual([]);
+    sub.unsubscribe();
+  });
+
+  test('a chosen wait is kept exactly; postponing leaves count and last error alone', async () => {
+    const { queue, row, wait } = setup();
+    const op = await queue.enqueue('farm-1', 'farm', {});
+    await queue.rescheduleAfterTransportFailure(op.id, '429: slow down', 90_000);
+    expect(await wait(op.id)).toBe(90);
+    await queue.postpone([op.id], 200_000);
+    expect(await wait(op.id)).toBe(200);
+    expect(await row(op.id)).toMatchObject({ attempt_count: 0, last_error: '429: slow down' });
+    await queue.dueNow([op.id]);
+    expect((await queue.due()).map((o) => o.id)).toEqual([op.id]);
+  });
+
   test('an unreachable backend never counts an attempt, however often', async () => {
     const { queue, row } = setup();
     const op = await queue.enqueue('farm-1', 'farm', {});

@@ -11,6 +11,14 @@ import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeco
 import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
 import type { SyncPayload } from './sync-payloads';
 
+/** An entity the backend refused for good. */
+export interface RefusedEntity {
+  readonly entityType: SyncEntityType;
+  readonly entityId: string;
+  /** "{status}: {message}" of the last refusal. */
+  readonly lastError: string | undefined;
+}
+
 /** A uniform pseudo-random number in [0, 1); `Math.random` is one. */
 export type RandomGenerator = () => number;
 
@@ -112,15 +120,37 @@ export class SyncQueue {
     }).where('id', '=', id).execute();
   }
 
-  /** The backend was not reached: back off without counting, so a dead network never fails an operation for good. */
-  async rescheduleAfterTransportFailure(id: string, error: string): Promise<void> {
+  /**
+   * The backend was not reached, or asked to be left alone for a while (429, 503): back off
+   * without counting, so neither a dead network nor a busy backend fails an operation for
+   * good. `delayMs`, when given, is the wait the engine chose; otherwise the usual back-off.
+   */
+  async rescheduleAfterTransportFailure(id: string, error: string, delayMs?: number): Promise<void> {
     const row = await this.#row(id);
     if (!row) return;
+    const next = delayMs === undefined ? this.#nextAttemptTime(row.attempt_count) : new Date(this.#now().getTime() + delayMs);
     await this.#db.kysely.updateTable('sync_operations').set({
       status: SyncStatus.pending,
-      next_attempt_at: toEpochSeconds(this.#nextAttemptTime(row.attempt_count)),
+      next_attempt_at: toEpochSeconds(next),
       last_error: error,
     }).where('id', '=', id).execute();
+  }
+
+  /** Holds pending operations back for `delayMs` without touching their count or last error. */
+  async postpone(ids: readonly string[], delayMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.#db.kysely.updateTable('sync_operations')
+      .set({ next_attempt_at: toEpochSeconds(new Date(this.#now().getTime() + delayMs)) })
+      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+      .execute();
+  }
+
+  /** Pending operations among `ids` are due at once (their count and last error kept). */
+  async dueNow(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.#db.kysely.updateTable('sync_operations').set({ next_attempt_at: null })
+      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+      .execute();
   }
 
   /** Operations a previous run left in flight are due again at once. */
@@ -158,6 +188,24 @@ export class SyncQueue {
         .where('status', '=', SyncStatus.failed)
         .executeTakeFirst();
       return Number(row?.count ?? 0);
+    }, ['sync_operations']);
+  }
+
+  /**
+   * The entities whose operation was given up (refused eight times): what the farmer must
+   * be shown as needing attention, never as backed up. Oldest first; the farmer's retry
+   * (`retryFailed`) takes them out.
+   */
+  watchRefused(): Stream<readonly RefusedEntity[]> {
+    return this.#db.watch(async (db) => {
+      const rows = await db.selectFrom('sync_operations')
+        .select(['entity_type', 'entity_id', 'last_error'])
+        .where('status', '=', SyncStatus.failed)
+        .orderBy('id', 'asc')
+        .execute();
+      return rows.map((r) => Object.freeze({
+        entityType: SyncEntityType.fromName(r.entity_type), entityId: r.entity_id, lastError: orUndefined(r.last_error),
+      }));
     }, ['sync_operations']);
   }
 

@@ -85,6 +85,7 @@ describe('fallbacks', () => {
     expect(telemetry.equals(new FarmTelemetry({
       farmId: 'farm-1', lastUpdated: assembledAt, soilPh: 5.6, organicCarbon: 1.2, clayPercentage: 22.0, sandPercentage: 55.0,
       recentRainfallMm: 14.0, forecastSummary: 'Moderate agricultural conditions', isSafeToSpray: true, needsLime: false, leachingRisk: false,
+      soilSource: 'fallback', weatherSource: 'fallback',
     }))).toBe(true);
     expect(logger.warnings).toHaveLength(2);
     expect(logger.warnings[0]).toMatch(/^telemetry: SoilGrids API query failed: .*ECONNREFUSED.*\. Using local regional profile\.$/);
@@ -97,6 +98,8 @@ describe('fallbacks', () => {
       json(daily([...past, 1, 1, 1])),
     );
     expect(telemetry).toMatchObject({ soilPh: 5.6, sandPercentage: 55.0, needsLime: false, recentRainfallMm: 21, forecastSummary: 'Dry weather window for next 3 days' });
+    // Each part says where it came from, so the typical soil is never shown as this farm's.
+    expect(telemetry).toMatchObject({ soilSource: 'fallback', weatherSource: 'measured' });
     expect(logger.warnings).toEqual([expect.stringContaining('SoilGrids API query failed: HTTP status 500')]);
   });
 

@@ -1,7 +1,7 @@
 import { appConfig } from '../../core/config/app-config';
 import { AvLogger } from '../../core/logging/av-logger';
 import { HttpClient, isJsonObject, type FetchFunction, type HttpResult } from '../../core/utils/http-client';
-import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
+import { FarmTelemetry, type TelemetrySource } from '../../domain/entities/farm-telemetry';
 
 /** Where the service's diagnostics go; `AvLogger` is one. */
 export interface TelemetryLogger {
@@ -55,6 +55,7 @@ interface SoilReading {
   clayPercentage?: number;
   sandPercentage?: number;
   needsLime: boolean;
+  soilSource: TelemetrySource;
 }
 
 interface WeatherReading {
@@ -62,6 +63,7 @@ interface WeatherReading {
   forecastSummary?: string;
   isSafeToSpray: boolean;
   leachingRisk: boolean;
+  weatherSource: TelemetrySource;
 }
 
 /**
@@ -97,7 +99,7 @@ export class TelemetryService {
   }
 
   async #soil(latitude: number, longitude: number): Promise<SoilReading> {
-    const reading: SoilReading = { needsLime: false };
+    const reading: SoilReading = { needsLime: false, soilSource: 'measured' };
     try {
       const result = await this.#http.get(`${this.#soilGridsBaseUrl}/soilgrids/v2.0/properties/query`, {
         query: [
@@ -137,12 +139,12 @@ export class TelemetryService {
     } catch (error) {
       this.#logger.warn(`SoilGrids API query failed: ${errorText(error)}. Using local regional profile.`, context);
       // The lime advice keeps what a real reading said; the profile's own pH does not set it.
-      return { ...regionalSoil, needsLime: reading.needsLime };
+      return { ...regionalSoil, needsLime: reading.needsLime, soilSource: 'fallback' };
     }
   }
 
   async #weather(latitude: number, longitude: number): Promise<WeatherReading> {
-    const reading: WeatherReading = { isSafeToSpray: true, leachingRisk: false };
+    const reading: WeatherReading = { isSafeToSpray: true, leachingRisk: false, weatherSource: 'measured' };
     try {
       const result = await this.#http.get(`${this.#openMeteoBaseUrl}/v1/forecast`, {
         query: [
@@ -175,7 +177,7 @@ export class TelemetryService {
       return reading;
     } catch (error) {
       this.#logger.warn(`Open-Meteo API query failed: ${errorText(error)}. Using local weather cache.`, context);
-      return { ...cachedWeather, leachingRisk: reading.leachingRisk };
+      return { ...cachedWeather, leachingRisk: reading.leachingRisk, weatherSource: 'fallback' };
     }
   }
 }

@@ -1,6 +1,12 @@
 import { fieldsEqual } from '../../core/result/value-equals';
 import { applyChanges, type Changes } from './record-support';
 
+/**
+ * Where a part of a reading came from: the public service, or the built-in typical profile
+ * used when the service could not be asked. A profile is not this farm's reading.
+ */
+export type TelemetrySource = 'measured' | 'fallback';
+
 export interface FarmTelemetryInit {
   farmId: string;
   /** When the reading was assembled. */
@@ -19,11 +25,16 @@ export interface FarmTelemetryInit {
   isSafeToSpray: boolean;
   needsLime: boolean;
   leachingRisk: boolean;
+  /** Source of the soil values; absent on readings stored before it was recorded. */
+  soilSource?: TelemetrySource | null;
+  /** Source of the rainfall and spraying values; absent as above. */
+  weatherSource?: TelemetrySource | null;
 }
 
 const telemetryFields = [
   'farmId', 'lastUpdated', 'soilPh', 'organicCarbon', 'clayPercentage', 'sandPercentage',
   'recentRainfallMm', 'forecastSummary', 'isSafeToSpray', 'needsLime', 'leachingRisk',
+  'soilSource', 'weatherSource',
 ] as const;
 
 /** The latest soil and weather reading of one farm, with the advice flags derived from it. */
@@ -39,6 +50,8 @@ export class FarmTelemetry {
   readonly isSafeToSpray: boolean;
   readonly needsLime: boolean;
   readonly leachingRisk: boolean;
+  readonly soilSource: TelemetrySource | undefined;
+  readonly weatherSource: TelemetrySource | undefined;
 
   constructor(init: FarmTelemetryInit) {
     this.farmId = init.farmId;
@@ -52,6 +65,8 @@ export class FarmTelemetry {
     this.isSafeToSpray = init.isSafeToSpray;
     this.needsLime = init.needsLime;
     this.leachingRisk = init.leachingRisk;
+    this.soilSource = init.soilSource ?? undefined;
+    this.weatherSource = init.weatherSource ?? undefined;
     Object.freeze(this);
   }
 

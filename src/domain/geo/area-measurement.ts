@@ -18,6 +18,11 @@ export interface FromRingOptions {
    * from every recorded fix (`walkAreaStandardDeviation`), not from the few the outline kept.
    */
   recordedTrack?: readonly GeoPoint[];
+  /**
+   * With `recordedTrack`: how much larger or smaller the walk's error variance is than its
+   * fixes report (`GpsTrackRecorder.errorVarianceScale`). Absent: 1, the reported accuracy.
+   */
+  errorVarianceScale?: number;
 }
 
 export interface AreaMeasurementInit {
@@ -111,7 +116,7 @@ export class AreaMeasurement {
     const uncertainty =
       meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
         ? options.recordedTrack !== undefined && options.recordedTrack.length >= 3
-          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0)
+          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0, options.errorVarianceScale ?? 1)
           : areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
         : 0;
 

@@ -59,11 +59,15 @@ const LOCAL_EDGE_REACH_METRES = 15;
  * exactly the variance of the shoelace area's second-order term, ½ Σ (eₓᵢ e_yᵢ₊₁ − eₓᵢ₊₁ e_yᵢ),
  * that first-order propagation leaves out: ¼ · 2σᵢ²σ²ᵢ₊₁ per edge for independent errors. At a
  * few metres of noise and a vertex every 2.5–4 m that term is a tenth of the variance or more.
+ *
+ * `varianceScale` is how much larger the fixes' error variance is than their accuracies report
+ * (`GpsTrackRecorder.errorVarianceScale`); it scales every fix's σ² alike.
  */
 export function walkAreaStandardDeviation(
   track: readonly GeoPoint[],
   outline: readonly GeoPoint[],
   timeConstantSeconds = 0,
+  varianceScale = 1,
 ): number {
   const n = track.length;
   const m = outline.length;
@@ -109,7 +113,9 @@ export function walkAreaStandardDeviation(
       for (let k = 0; k < m; k++) tryEdge(k, px, py, i);
     }
   }
-  return propagate(track, xs, ys, timeConstantSeconds);
+  // Every fix's variance scales alike, so σ_A scales by the square root.
+  const scale = varianceScale > 0 && Number.isFinite(varianceScale) ? Math.sqrt(varianceScale) : 1;
+  return scale * propagate(track, xs, ys, timeConstantSeconds);
 }
 
 /** σ_A of the points at planar (xs, ys), with the accuracies and times of `points`. */

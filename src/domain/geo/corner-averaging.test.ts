@@ -88,6 +88,77 @@ describe('averageCornerRuns', () => {
     expect(ownRun).toBeGreaterThan(1.2);
   });
 
+  /**
+   * Pooled corners of 200 captures of six corners, twelve readings a second apart: the
+   * corners' reported variance against their actual squared error, and their mean distance
+   * from the truth. `factor` scales the real scatter against the reported 5 m; `jumps` moves
+   * readings 3 to 5 of every other corner by 30 m, the accuracy unchanged (multipath).
+   */
+  function misreportedRatio({ factor = 1, jumps = false, jump = 30, tau = 0 }: { factor?: number; jumps?: boolean; jump?: number; tau?: number }): { ratio: number; miss: number; within: number } {
+    const random = seededRandom(11);
+    const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+    const sigma = sigmaFromAccuracy(5) * factor;
+    const phi = tau > 0 ? Math.exp(-1 / tau) : 0;
+    let actual = 0;
+    let reported = 0;
+    let miss = 0;
+    let within = 0;
+    let count = 0;
+    for (let capture = 0; capture < 200; capture++) {
+      const truths = Array.from({ length: 6 }, (_, c) => [60 * Math.cos(c), 60 * Math.sin(c)] as const);
+      let e = [sigma * gaussian(), sigma * gaussian()];
+      const runs = truths.map(([x, y], c) =>
+        Array.from({ length: 12 }, (_, s) => {
+          // Walking 60 s between corners decorrelates a drift of τ seconds by e^(−60/τ).
+          const p = s === 0 ? Math.pow(phi, 60) : phi;
+          e = [p * e[0] + sigma * Math.sqrt(1 - p * p) * gaussian(), p * e[1] + sigma * Math.sqrt(1 - p * p) * gaussian()];
+          const moved = jumps && c % 2 === 0 && s >= 3 && s <= 5 ? jump : 0;
+          return offset(x + e[0] + moved, y + e[1], { accuracy: 5, timestamp: new Date(Date.UTC(2026, 5, 1, 9, c * 2, s)) });
+        }));
+      averageCornerRuns(runs).forEach((corner, c) => {
+        const truth = offset(truths[c][0], truths[c][1]);
+        const metres = 111_000;
+        const dy = (corner.latitude - truth.latitude) * metres;
+        const dx = (corner.longitude - truth.longitude) * metres * Math.cos((truth.latitude * Math.PI) / 180);
+        actual += (dx * dx + dy * dy) / 2;
+        reported += sigmaFromAccuracy(corner.accuracy!) ** 2;
+        miss += Math.hypot(dx, dy);
+        if (Math.hypot(dx, dy) <= corner.accuracy!) within++;
+        count++;
+      });
+    }
+    return { ratio: reported / actual, miss: miss / count, within: within / count };
+  }
+
+  it('leaves out readings that jumped 30 m without a larger accuracy (regression: weighted fully, the corner looked twice as precise as it was)', () => {
+    const clean = misreportedRatio({});
+    const jumped = misreportedRatio({ jumps: true });
+    // Three jumped readings of twelve moved a corner 7.5 m; left out, it is where the clean ones put it.
+    expect(jumped.miss).toBeLessThan(clean.miss * 1.2);
+    expect(jumped.ratio).toBeGreaterThan(0.85);
+    expect(jumped.ratio).toBeLessThan(1.2);
+  });
+
+  it('finds a jump lost in the readings\' noise one by one by the mean of the readings it moved', () => {
+    // 11.5 m: 3.5 σ of a 5 m reading, which one reading on its own may well reach.
+    const jumped = misreportedRatio({ jumps: true, jump: 11.5 });
+    expect(jumped.ratio).toBeGreaterThan(0.8);
+    expect(jumped.within).toBeGreaterThan(0.6);
+  });
+
+  it.each([0.6, 1.5])('measures white noise %s times the reported accuracy from the readings (regression: the reported size was trusted and compounded)', (factor) => {
+    // A corner's accuracy is its 68 % radius: about two corners in three lie within it.
+    const { within } = misreportedRatio({ factor });
+    expect(within).toBeGreaterThan(0.6);
+    expect(within).toBeLessThan(0.76);
+  });
+
+  it('keeps a drift of a minute as persistent as the reported accuracy says, whatever the readings wobble', () => {
+    const { ratio } = misreportedRatio({ tau: 60 });
+    expect(ratio).toBeGreaterThan(0.8);
+    expect(ratio).toBeLessThan(1.3);
+  });
+
   it('skips runs without a valid reading', () => {
     const run = [sample(9.1, 7.4, 4), sample(9.1, 7.4, 4)];
     expect(averageCornerRuns([run, [sample(NaN, 7, 3)], []], NOW)).toHaveLength(1);

@@ -1,5 +1,7 @@
 import { GeoPoint } from './geo-point';
-import { lagOneEffectiveCount, stationaryLagOne } from './gps-error-correlation';
+import { ACCURACY_PER_SIGMA, sigmaFromAccuracy } from './area-uncertainty';
+import { lagOneEffectiveCount, standingErrorModel, standingInliers, type StandingErrorModel } from './gps-error-correlation';
+import { projectToArrays } from './planar-ring';
 import { isPlausiblePosition, usableAccuracy } from './position-validity';
 
 /** Accuracy assumed for a reading that reports none, metres. */
@@ -10,57 +12,95 @@ const ASSUMED_ACCURACY_METRES = 15;
  */
 const MIN_WEIGHT_ACCURACY = 1;
 const MAX_WEIGHT_ACCURACY = 100;
+/**
+ * A run whose kept readings spread more than this many times what the capture's error
+ * explains still holds jumps that could not be told from the corner (two or three jumps in a
+ * dozen readings, as many jumped as not).
+ */
+const UNEXPLAINED_SPREAD = 2;
+/** Fewer readings than this show no spread worth judging. */
+const MIN_SPREAD_READINGS = 4;
 
 export interface CornerAveragingOptions {
   /**
    * Lag-one correlation of the readings' errors, when known from more readings than this
-   * corner's own (`stationaryLagOne` of every corner of the capture). Absent: estimated from
-   * these readings alone.
+   * corner's own. Absent: taken from `model`, else estimated from these readings alone.
    */
   lagOne?: number;
+  /**
+   * The error of the capture's standing readings (`standingErrorModel` of every corner of the
+   * capture): its persistence and its size as the readings show it. Absent: estimated from
+   * these readings alone.
+   */
+  model?: StandingErrorModel;
 }
 
 /**
- * Averages the readings taken while the farmer stands at a corner: each valid reading weighs
- * 1 / accuracy², and the corner's accuracy is the mean reported accuracy shrunk by the square
- * root of the readings' effective count (their errors are correlated in time). Null when no
- * reading is a valid position.
+ * Averages the readings taken while the farmer stands at a corner: readings that jumped
+ * (multipath, which phones seldom flag by a larger accuracy) are left out, each other valid
+ * reading weighs 1 / accuracy², and the corner's accuracy is the error's size shrunk by the
+ * square root of the readings' effective count (their errors are correlated in time). The
+ * error's size is the reported accuracy rescaled to what the readings themselves show
+ * (`standingErrorModel`). Null when no reading is a valid position.
  */
 export function averageCornerSamples(
   samples: readonly GeoPoint[],
   now: Date = new Date(),
   options: CornerAveragingOptions = {},
 ): GeoPoint | null {
+  const valid = samples.filter(isPlausiblePosition);
+  if (valid.length === 0) return null;
+  const first = valid[0];
+  // An accuracy reported but unusable (NaN, zero, negative, infinite) is the worst kind: it
+  // weighs least and, in the corner's accuracy, counts as the 100 m it weighs as (rather than
+  // turning the mean into NaN). An absent one is the ordinary assumed accuracy.
+  const raw = valid.map((p) => usableAccuracy(p.accuracy) ?? (p.accuracy === undefined ? ASSUMED_ACCURACY_METRES : MAX_WEIGHT_ACCURACY));
+  const weighed = raw.map((a) => Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, a)));
+  // A jump of tens of metres in three of twelve readings, weighted fully, moved the corner by
+  // metres: the median position of the run and its spread find them.
+  const { xs, ys } = projectToArrays(valid, first.latitude, first.longitude);
+  let reportedVariance = 0;
+  for (const a of weighed) reportedVariance += sigmaFromAccuracy(a) ** 2;
+  const inlier = standingInliers(xs, ys, Math.sqrt(reportedVariance / valid.length));
+
   let sumW = 0;
   let sumLat = 0;
   let sumLon = 0;
+  let sumX = 0;
+  let sumY = 0;
   let sumAccuracy = 0;
   let count = 0;
-  let first: GeoPoint | undefined;
-  const kept: GeoPoint[] = [];
-  for (const sample of samples) {
-    if (!isPlausiblePosition(sample)) continue;
-    first ??= sample;
-    kept.push(sample);
-    const reported = sample.accuracy;
-    // An accuracy reported but unusable (NaN, zero, negative, infinite) is the worst kind: it
-    // weighs least and, in the corner's accuracy, counts as the 100 m it weighs as (rather than
-    // turning the mean into NaN). An absent one is the ordinary assumed accuracy.
-    const raw = usableAccuracy(reported) ?? (reported === undefined ? ASSUMED_ACCURACY_METRES : MAX_WEIGHT_ACCURACY);
-    const a = Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, raw));
-    const w = 1 / (a * a);
+  for (let i = 0; i < valid.length; i++) {
+    if (!inlier[i]) continue;
+    const w = 1 / (weighed[i] * weighed[i]);
     sumW += w;
-    sumLat += w * sample.latitude;
-    sumLon += w * sample.longitude;
-    sumAccuracy += raw;
+    sumLat += w * valid[i].latitude;
+    sumLon += w * valid[i].longitude;
+    sumX += w * xs[i];
+    sumY += w * ys[i];
+    sumAccuracy += raw[i];
     count++;
   }
-  if (first === undefined) return null;
   // The readings' errors persist for as long as the receiver's drift, which their own
   // spread reveals: dividing by √count, as if they were independent, made a corner look three
   // times more precise than it was under a drift of half a minute or more.
-  const phi = options.lagOne ?? stationaryLagOne([kept])?.phi;
-  const accuracy = sumAccuracy / count / Math.sqrt(phi === undefined ? count : lagOneEffectiveCount(count, phi));
+  const model = options.lagOne === undefined ? (options.model ?? standingErrorModel([valid])) : undefined;
+  const phi = options.lagOne ?? model?.phi;
+  const scale = model !== undefined && model.reportedSigma > 0 ? model.sigma / model.reportedSigma : 1;
+  const effective = phi === undefined ? count : lagOneEffectiveCount(count, phi);
+  let accuracy = (scale * sumAccuracy) / count / Math.sqrt(effective);
+  if (count >= MIN_SPREAD_READINGS && sumW > 0) {
+    // The kept readings' own spread (per axis) against what the capture's error gives a dozen
+    // readings; far beyond it, the corner is no better known than one of its readings.
+    let spread = 0;
+    for (let i = 0; i < valid.length; i++) {
+      if (inlier[i]) spread += (xs[i] - sumX / sumW) ** 2 + (ys[i] - sumY / sumW) ** 2;
+    }
+    spread /= 2 * (count - 1);
+    const sigma = sigmaFromAccuracy((scale * sumAccuracy) / count);
+    const expected = (sigma * sigma * count * (1 - 1 / effective)) / (count - 1);
+    if (spread > UNEXPLAINED_SPREAD * UNEXPLAINED_SPREAD * expected) accuracy = Math.max(accuracy, ACCURACY_PER_SIGMA * Math.sqrt(spread));
+  }
   if (!(sumW > 0)) return new GeoPoint({ latitude: first.latitude, longitude: first.longitude, accuracy, timestamp: now });
   return new GeoPoint({ latitude: sumLat / sumW, longitude: sumLon / sumW, accuracy, timestamp: now });
 }
@@ -68,7 +108,7 @@ export function averageCornerSamples(
 /**
  * The corners of a finished corner capture, one per run of readings, each as
  * `averageCornerSamples` gives it at the time of its last reading, but with the readings'
- * correlation estimated from all runs at once.
+ * error (its correlation and size) estimated from all runs at once.
  *
  * Why pooled: a dozen readings give a lag-one estimate with a spread of about ±0.35, and the
  * corner's variance, σ²/n_eff, grows with the square of that estimate (and from the −0.3
@@ -79,11 +119,11 @@ export function averageCornerSamples(
  */
 export function averageCornerRuns(runs: readonly (readonly GeoPoint[])[], now: Date = new Date()): GeoPoint[] {
   const valid = runs.map((run) => run.filter(isPlausiblePosition));
-  const lagOne = stationaryLagOne(valid)?.phi;
+  const model = standingErrorModel(valid);
   const corners: GeoPoint[] = [];
   for (const run of valid) {
     const last = run.length === 0 ? undefined : run[run.length - 1].timestamp;
-    const corner = averageCornerSamples(run, last ?? now, { lagOne });
+    const corner = averageCornerSamples(run, last ?? now, model === undefined ? {} : { model });
     if (corner !== null) corners.push(corner);
   }
   return corners;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { averageCornerSamples } from './corner-averaging';
 import type { GeoPoint } from './geo-point';
-import { lagOneEffectiveCount, stationaryTimeConstant, walkingScatterSigma, walkingTimeConstant } from './gps-error-correlation';
+import { lagOneEffectiveCount, stationaryTimeConstant, walkingErrorModel, walkingScatterSigma, walkingTimeConstant } from './gps-error-correlation';
+import { GpsTrackRecorder } from './gps-track-recorder';
 import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -59,6 +60,34 @@ describe('how long the GPS error lasts', () => {
     expect(lagOneEffectiveCount(12, 0)).toBeCloseTo(12, 10);
     expect(lagOneEffectiveCount(12, 1)).toBeCloseTo(1, 2);
     expect(lagOneEffectiveCount(12, Math.exp(-1 / 30))).toBeLessThan(2);
+  });
+});
+
+describe('the size of a walk\'s error', () => {
+  it.each([
+    [0.6, 0],
+    [1.5, 0],
+  ])('is read from the fixes when they scatter %s times their reported accuracy (τ = %d s)', (factor, tau) => {
+    // Reported 5 m; the real scatter is `factor` times that.
+    const fixes = walk(errors(900, 5 * factor, tau, 21), 5);
+    const model = walkingErrorModel(fixes)!;
+    expect(model.sigma / model.reportedSigma).toBeGreaterThan(factor * 0.9);
+    expect(model.sigma / model.reportedSigma).toBeLessThan(factor * 1.1);
+    // And its persistence is read at that size: white noise stays white.
+    expect(walkingTimeConstant(fixes)).toBeLessThan(1);
+  });
+
+  it('keeps the reported size where the fixes cannot tell it: a drift of half a minute', () => {
+    const model = walkingErrorModel(walk(errors(900, 5, 30, 22), 5))!;
+    expect(model.sigma).toBe(model.reportedSigma);
+  });
+
+  it('scales the recorder\'s error variance by what the fixes show (regression: a phone understating its error by half got a ± a third too narrow)', () => {
+    const recorder = new GpsTrackRecorder();
+    for (const fix of walk(errors(900, 7.5, 0, 23), 5)) recorder.offer(fix);
+    expect(recorder.errorVarianceScale).toBeGreaterThan(1.5 ** 2 * 0.8);
+    expect(recorder.errorVarianceScale).toBeLessThan(1.5 ** 2 * 1.2);
+    expect(new GpsTrackRecorder().errorVarianceScale).toBeUndefined();
   });
 });
 

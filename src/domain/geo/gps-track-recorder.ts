@@ -2,7 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { type ClockOptions, GpsKalmanFilter } from './gps-kalman-filter';
-import { walkingTimeConstant } from './gps-error-correlation';
+import { timeConstant, walkingErrorModel, type WalkingErrorModel } from './gps-error-correlation';
 import { isPlausiblePosition, usableAccuracy } from './position-validity';
 
 /** Walking a field edge, vertices closer than this are GPS wobble rather than shape. */
@@ -71,7 +71,8 @@ export class GpsTrackRecorder {
    * noise looked like an error lasting 2–10 s, which widened the ± of a walk by a third.
    */
   #observed: GeoPoint[] = [];
-  #timeConstant: number | undefined | null = null;
+  /** What #observed shows of the error; null until asked for since the last fix. */
+  #errorModel: WalkingErrorModel | undefined | null = null;
 
   constructor(options: ClockOptions = {}) {
     this.#now = options.now ?? (() => new Date());
@@ -82,7 +83,7 @@ export class GpsTrackRecorder {
     if (!isPlausiblePosition(fix)) return impossible;
     if (fix.accuracy !== undefined && fix.accuracy > MAX_ACCURACY_METRES) return this.#refuse(fix);
     this.#observed.push(fix);
-    this.#timeConstant = null;
+    this.#errorModel = null;
 
     const t = (fix.timestamp ?? this.#now()).getTime();
     if (this.#vertices.length > 0 && this.#lastVertexMs !== undefined && t - this.#lastVertexMs < MIN_INTERVAL_MS) {
@@ -123,8 +124,26 @@ export class GpsTrackRecorder {
    * The area's uncertainty depends on it: errors that persist do not average out along the edge.
    */
   get errorTimeConstantSeconds(): number | undefined {
-    if (this.#timeConstant === null) this.#timeConstant = walkingTimeConstant(this.#observed);
-    return this.#timeConstant;
+    const model = this.#model();
+    return model === undefined ? undefined : timeConstant(model.phi, model.interval);
+  }
+
+  /**
+   * How much larger (above 1) or smaller the variance of this walk's GPS error is than the
+   * fixes' reported accuracies say, as the fixes' own scatter shows it (`walkingErrorModel`):
+   * a phone under canopy often understates its error by half, a cautious one overstates it.
+   * 1 when the scatter agrees with the reported accuracy or cannot tell; undefined before
+   * there are enough fixes. The area's uncertainty scales each fix's variance by it.
+   */
+  get errorVarianceScale(): number | undefined {
+    const model = this.#model();
+    if (model === undefined) return undefined;
+    return model.reportedSigma > 0 ? (model.sigma / model.reportedSigma) ** 2 : 1;
+  }
+
+  #model(): WalkingErrorModel | undefined {
+    if (this.#errorModel === null) this.#errorModel = walkingErrorModel(this.#observed);
+    return this.#errorModel;
   }
 
   /** Appends a vertex without gates or filtering (an averaged corner, a tapped point). */
@@ -153,7 +172,7 @@ export class GpsTrackRecorder {
     this.#filter.reset();
     // The fixes of a resumed walk are gone; its vertices are what is left to read the error from.
     this.#observed = points.slice();
-    this.#timeConstant = null;
+    this.#errorModel = null;
     const n = this.#vertices.length;
     this.#lastPassing = n === 0 ? undefined : this.#vertices[n - 1];
     this.#lastVertexMs = this.#lastPassing?.timestamp?.getTime();

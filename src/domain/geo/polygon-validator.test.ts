@@ -103,6 +103,18 @@ describe('PolygonValidator.validate', () => {
     expect(PolygonValidator.validate(result.repairedRing!).issues).toEqual([]);
   });
 
+  it('offers no repair for a crossing outline narrower than its points\' GPS error', () => {
+    // A 4 m strip whose points carry 10 m fixes, its two sides crossed over: sorted round its
+    // mean, the points make a star four times the strip's area.
+    const tangled = ringOf([[0, 0], [100, 3], [200, 0], [250, 2], [200, 5], [100, -1], [0, 4]], { accuracy: 10 });
+    const result = PolygonValidator.validate(tangled);
+    expect(result.issues.map((i) => i.code)).toContain('self_intersection');
+    expect(result.isValid).toBe(false);
+    expect(result.repairedRing).toBeUndefined();
+    // The same crossing with a fix good enough to tell the sides apart is straightened.
+    expect(PolygonValidator.validate(ringOf([[0, 0], [100, 3], [200, 0], [250, 2], [200, 5], [100, -1], [0, 4]], { accuracy: 1 })).repairedRing).toBeDefined();
+  });
+
   it('counts several crossings in the plural', () => {
     const zigzag = ringOf([[0, 0], [100, 0], [0, 30], [100, 30], [0, 60], [100, 60]]);
     // Both diagonals and the closing edge cross: the closing edge counts like any other.

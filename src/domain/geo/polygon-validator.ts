@@ -178,8 +178,11 @@ export class PolygonValidator {
     if (findImplausibleJumps(q).length > 0) issues.push(issue.implausibleJump());
 
     let repaired: readonly GeoPoint[] | undefined;
-    if (crossings.length > 0) repaired = repairSelfIntersection(q);
-    else if (merged) repaired = q;
+    if (crossings.length > 0) {
+      const straightened = repairSelfIntersection(q);
+      // No repair is better than a wrong area: see `isThinnerThanItsError`.
+      if (!isThinnerThanItsError(straightened)) repaired = straightened;
+    } else if (merged) repaired = q;
     if (repaired !== undefined) repaired = GeoMath.ensureCounterClockwise(repaired);
 
     return new GeometryValidationResult({ issues, repairedRing: repaired });
@@ -289,6 +292,26 @@ function findImplausibleJumps(ring: readonly GeoPoint[]): number[] {
     if (GeoMath.distance(ring[i], ring[i + 1 === n ? 0 : i + 1]) > JUMP_METRES) jumps.push(i);
   }
   return jumps;
+}
+
+/**
+ * Whether an outline is narrower than the GPS error of its points: its mean width, twice its
+ * area over its perimeter (the width of a long strip, half the side of a square), below their
+ * median accuracy. A strip a few metres wide walked with a weak fix tangles because the error
+ * is wider than the field; its points, sorted round their mean, make a star that covers the
+ * scatter rather than the strip (up to a quarter too large, and more), so such a tangle is
+ * reported without a repair. Points without an accuracy (tapped on the map) carry no error,
+ * and their outline is never too thin.
+ */
+export function isThinnerThanItsError(ring: readonly GeoPoint[]): boolean {
+  const accuracies: number[] = [];
+  for (const p of ring) if (p.accuracy !== undefined && Number.isFinite(p.accuracy) && p.accuracy > 0) accuracies.push(p.accuracy);
+  if (accuracies.length === 0) return false;
+  accuracies.sort((a, b) => a - b);
+  const m = accuracies.length;
+  const median = m % 2 === 1 ? accuracies[(m - 1) / 2] : (accuracies[m / 2 - 1] + accuracies[m / 2]) / 2;
+  const perimeter = GeoMath.perimeterMetres(ring);
+  return perimeter > 0 && (2 * GeoMath.areaSquareMetres(ring)) / perimeter < median;
 }
 
 /**

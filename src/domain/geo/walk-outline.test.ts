@@ -98,6 +98,29 @@ describe('outlineOfWalk', () => {
   });
 });
 
+describe('a strip a few metres wide', () => {
+  const strip = (width: number): [number, number][] => [[0, 0], [250, 0], [250, width], [0, width]];
+
+  it('walked with a weak fix is refused with the validator\'s message, never repaired into a larger field (regression: up to a quarter too large)', () => {
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const { validation, outline } = finish(walkAround(strip(4), { sigma: 10 / 1.51, accuracy: 10, seed }));
+      expect(validation.isValid).toBe(false);
+      expect(validation.issues.map((i) => i.code)).toContain('self_intersection');
+      expect(validation.repairedRing).toBeUndefined();
+      // What is under review is the walk as recorded, not an outline made up from its tangle.
+      expect(outline.length).toBeGreaterThan(100);
+    }
+  });
+
+  it('walked with a good fix is measured as any field', () => {
+    for (const seed of [1, 2, 3]) {
+      const { validation, area } = finish(walkAround(strip(8), { sigma: 3 / 1.51, accuracy: 3, seed }));
+      expect(validation.isValid).toBe(true);
+      expect(Math.abs(area.areaSquareMetres - trueArea(strip(8)))).toBeLessThan(3 * area.areaUncertaintySquareMetres);
+    }
+  });
+});
+
 describe('matchTrackArea', () => {
   const ring = (xy: [number, number][]) => xy.map(([x, y]) => offset(x, y, { accuracy: 5 }));
   const area = (points: readonly GeoPoint[]) => GeoMath.areaSquareMetres(points);

@@ -17,6 +17,7 @@ import { walkingScatterSigma, walkingTimeConstant } from './gps-error-correlatio
 import { inverseOf, inverseProjection, projectAroundMean } from './planar-ring-inverse';
 import { meanLatLon, projectToArrays, shoelaceAreaOf } from './planar-ring';
 import { PolygonSimplifier } from './polygon-simplifier';
+import { sigmaFromAccuracy } from './area-uncertainty';
 
 /** Scatter (σ) to tolerance: at 3σ an independent wobble is kept once in 370 vertices. */
 const TOLERANCE_PER_SIGMA = 3;
@@ -31,10 +32,69 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
   if (recorded.length < 4) return recorded;
   const scatter = walkingScatterSigma(recorded);
   const track = closeLoop(recorded);
+  // A strip narrower than the GPS error is not resolved by the walk: simplifying its tangle
+  // and cutting its loops (each cut adds the area the loop twisted away) made it up to a
+  // quarter too large, and more. The walk is handed on as recorded; where it crosses itself
+  // the validator refuses it, without a repair (see `isThinnerThanItsError`).
+  if (isNarrowerThanItsError(track)) return track;
   if (scatter === undefined) return PolygonSimplifier.simplifyAdaptive(track);
   const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
   const outline = refineCorners(track, PolygonSimplifier.simplify(track, tolerance), tolerance, scatter, walkingTimeConstant(recorded) ?? 0);
   return matchTrackArea(untangle(outline), track, tolerance);
+}
+
+/**
+ * Fixes spread across the field's narrow axis by less than this share of the error's σ²:
+ * the field's own part is below 0.3 σ² (a strip of width W spreads them by about W² / 4).
+ * A drifting error spreads a walk of a few minutes by as little as a third of σ² or as much
+ * as σ² and more, so the margin is wide: the narrowest plot the app maps with a 10 m fix, a
+ * 0.1 ha field twice as long as wide, spreads them by 1.4 σ² and more.
+ */
+const NARROW_ACROSS_OF_ERROR = 1.3;
+
+/**
+ * Whether the walk went round a field narrower than its own GPS error: across its narrow
+ * axis the fixes spread little more than the error alone would spread them. The variance of
+ * the fixes across that axis (the smaller eigenvalue of their scatter) is the field's own
+ * spread plus the error's; for a strip of width W the field's part is about W² / 4, for a
+ * square of side s about s² / 6. Hundreds of fixes make it a steady figure, so the answer does not
+ * depend on how this one walk's noise fell (deciding on the measured area would keep exactly
+ * the walks whose noise made the strip look wide).
+ */
+export function isNarrowerThanItsError(track: readonly GeoPoint[]): boolean {
+  const n = track.length;
+  if (n < 3) return false;
+  let reported = 0;
+  let counted = 0;
+  for (const p of track) {
+    if (p.accuracy === undefined || !Number.isFinite(p.accuracy) || p.accuracy <= 0) continue;
+    reported += sigmaFromAccuracy(p.accuracy) ** 2;
+    counted++;
+  }
+  if (counted === 0) return false;
+  const { xs, ys } = projectAroundMean(track);
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i];
+    my += ys[i];
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += (xs[i] - mx) ** 2;
+    syy += (ys[i] - my) ** 2;
+    sxy += (xs[i] - mx) * (ys[i] - my);
+  }
+  sxx /= n;
+  syy /= n;
+  sxy /= n;
+  const across = (sxx + syy) / 2 - Math.sqrt(((sxx - syy) / 2) ** 2 + sxy * sxy);
+  const error = reported / counted;
+  return across < NARROW_ACROSS_OF_ERROR * error;
 }
 
 /** Longest a corner's offset vector may be per metre of offset: a limit on spikes at hairpins. */

@@ -1,4 +1,5 @@
 import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
+import { v4TelemetrySources } from './v4-telemetry-sources';
 import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
 import { feedbackEntriesMigration } from './v7-feedback-entries';
 
@@ -16,6 +17,7 @@ export interface Migration {
 
 export const migrations: readonly Migration[] = [
   v3FarmerNamesUpTo60,
+  v4TelemetrySources,
   v6ChatAwaitingCloud,
   feedbackEntriesMigration,
 ];

@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import { Err, Ok, ValidationFailure } from '../../../core/result/result';
 import type { Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
+import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { AreaMeasurement } from '../../../domain/geo/area-measurement';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { createNodeDatabase } from '../../../data/db/node-database';
@@ -166,4 +167,38 @@ test('a registration is queued and sent; the farmer is stamped synced', async ()
   expect(s.backend.received.map((r) => r.url)).toEqual(['/v1/farmers']);
   const row = await s.db.kysely.selectFrom('farmers').select('synced_at').where('id', '=', s.farmer.id).executeTakeFirstOrThrow();
   expect(row.synced_at).not.toBeNull();
+});
+
+test('refreshing a reading stores the services\' new answer, sharing one fetch per farm; no position, no fetch', async () => {
+  const s = await setup();
+  const farm = ((await s.actions.createFarm(s.farmer.id, 'Plot', 'Maize', 9.07, 7.39, 1, undefined)) as Ok<Farm>).value;
+  await s.actions.whenIdle();
+  const asked = s.soil.received.length;
+  const [first, second] = await Promise.all([s.actions.refreshTelemetry(farm), s.actions.refreshTelemetry(farm)]);
+  expect(first).toBe(second);
+  expect(s.soil.received.length).toBe(asked + 1);
+  const stored = await s.farms.getTelemetry(farm.id);
+  expect(stored).toMatchObject({ soilPh: 5.2, needsLime: true, soilSource: 'measured', weatherSource: 'measured' });
+  // What is stored is what was fetched (to the second the store keeps).
+  expect(stored!.lastUpdated.getTime()).toBe(Math.floor((first as Ok<FarmTelemetry>).value!.lastUpdated.getTime() / 1000) * 1000);
+
+  const nowhere = ((await s.actions.createFarm(s.farmer.id, 'Nowhere', 'Maize', undefined, undefined, 1, 'Ungwan')) as Ok<Farm>).value;
+  expect(await s.actions.refreshTelemetry(nowhere)).toEqual(new Ok(null));
+  expect(s.soil.received.length).toBe(asked + 1);
+});
+
+test('adding a position to a farm saved without one keeps its place in the list and starts its advice', async () => {
+  const s = await setup();
+  const farm = ((await s.actions.createFarm(s.farmer.id, 'Hill', 'Maize', undefined, undefined, 1, 'Ungwan Zzyzx')) as Ok<Farm>).value;
+  await s.actions.whenIdle();
+  const sent = s.backend.received.length;
+  const result = await s.actions.addFarmPosition(farm.id, new GeoPoint({ latitude: 9.1, longitude: 6.02, accuracy: 5 }));
+  expect((result as Ok<Farm>).value).toMatchObject({ latitude: 9.1, longitude: 6.02, locationName: 'Ungwan Zzyzx' });
+  expect((result as Ok<Farm>).value!.updatedAt.getTime()).toBe(Math.floor(farm.updatedAt.getTime() / 1000) * 1000);
+  await s.actions.whenIdle();
+  expect(await s.farms.getTelemetry(farm.id)).toMatchObject({ farmId: farm.id, needsLime: true });
+  // The backend's farm record has no position: nothing new is queued.
+  expect(await s.operations()).toEqual([]);
+  expect(s.backend.received.length).toBe(sent);
+  expect(await s.actions.addFarmPosition('no-such-farm', new GeoPoint({ latitude: 1, longitude: 1 }))).toEqual(new Ok(null));
 });

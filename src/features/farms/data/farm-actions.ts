@@ -1,4 +1,5 @@
-import { Ok, type Result } from '../../../core/result/result';
+import { Ok, Result } from '../../../core/result/result';
+import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import type { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
@@ -21,6 +22,7 @@ export class FarmActions {
   readonly #engine: SyncEngine;
   readonly #telemetry: TelemetryService | undefined;
   readonly #background = new Set<Promise<unknown>>();
+  readonly #refreshing = new Map<string, Promise<Result<FarmTelemetry | null>>>();
 
   constructor(farmRepository: FarmRepository, syncQueue: SyncQueue, syncEngine: SyncEngine, telemetryService?: TelemetryService) {
     this.#farms = farmRepository;
@@ -44,7 +46,8 @@ export class FarmActions {
       await this.#queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
       this.#drainInBackground();
       if (latitude !== undefined && longitude !== undefined && this.#telemetry) {
-        this.#fetchTelemetryInBackground(this.#telemetry, farm.id, latitude, longitude);
+        // Shared with the farm page, which opens at once and would otherwise ask again.
+        void this.refreshTelemetry({ id: farm.id, latitude, longitude });
       }
     }
     return result;
@@ -63,6 +66,35 @@ export class FarmActions {
       await this.#queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
       this.#drainInBackground();
     }
+    return result;
+  }
+
+  /**
+   * Asks the soil and weather services for a farm with a position and stores the reading; the
+   * service never fails (it falls back to typical values, marked as such). One fetch per farm
+   * at a time: a second call while one runs shares it. Silent: a reading that cannot be
+   * fetched or stored is simply not there (the result says so; nothing is logged or retried).
+   */
+  refreshTelemetry(farm: Pick<Farm, 'id' | 'latitude' | 'longitude'>): Promise<Result<FarmTelemetry | null>> {
+    const running = this.#refreshing.get(farm.id);
+    if (running) return running;
+    const service = this.#telemetry;
+    const { latitude, longitude } = farm;
+    if (!service || latitude === undefined || longitude === undefined) return Promise.resolve(new Ok(null));
+    const work = Result.guard(async () => {
+      const telemetry = await service.fetchTelemetry(farm.id, latitude, longitude);
+      await this.#farms.saveTelemetry(telemetry);
+      return telemetry;
+    }).finally(() => this.#refreshing.delete(farm.id));
+    this.#refreshing.set(farm.id, work);
+    this.#track(work);
+    return work;
+  }
+
+  /** A position for a farm saved without one; its first reading is fetched at once. */
+  async addFarmPosition(farmId: string, point: GeoPoint): Promise<Result<Farm | null>> {
+    const result = await this.#farms.setFarmPosition(farmId, point.latitude, point.longitude);
+    if (result instanceof Ok && result.value) void this.refreshTelemetry(result.value);
     return result;
   }
 
@@ -96,18 +128,6 @@ export class FarmActions {
   /** A drain already running makes this a no-op; the new operation waits for a later drain. */
   #drainInBackground(): void {
     this.#track(this.#engine.drain());
-  }
-
-  /** Silent: a reading that cannot be fetched or stored is simply not there. */
-  #fetchTelemetryInBackground(service: TelemetryService, farmId: string, latitude: number, longitude: number): void {
-    this.#track((async () => {
-      try {
-        const telemetry = await service.fetchTelemetry(farmId, latitude, longitude);
-        await this.#farms.saveTelemetry(telemetry);
-      } catch {
-        // Swallowed on purpose: nothing to show the farmer, and no retry.
-      }
-    })());
   }
 
   #track(work: Promise<unknown>): void {

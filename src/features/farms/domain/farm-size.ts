@@ -1,20 +1,17 @@
 import {
   SQUARE_METRES_PER_ACRE, SQUARE_METRES_PER_HECTARE, SQUARE_METRES_PER_PLOT, type AreaUnit,
 } from '../../../domain/entities/area-unit';
+import { FarmLandSize, type SizedFarm } from '../../../domain/entities/farm-land-size';
 
-/** What the land size needs of a farm; a `Farm` is one. */
-export interface SizedFarm {
-  readonly farmSizeHectares?: number;
-  readonly boundary?: { readonly measurement: { readonly areaSquareMetres: number } };
-}
+export type { SizedFarm };
 
 /**
- * A farm's size in hectares: the measured boundary first (walked or drawn, so it is the
- * better figure), else the size the farmer declared, else 0.
+ * A farm's size in hectares by the one land-size rule (`FarmLandSize`): the measured boundary
+ * first (walked or drawn, so it is the better figure), else the size the farmer declared,
+ * else 0 (nothing is invented for a farm with neither).
  */
 export function farmHectares(farm: SizedFarm): number {
-  if (farm.boundary) return farm.boundary.measurement.areaSquareMetres / 10_000;
-  return farm.farmSizeHectares ?? 0;
+  return FarmLandSize.hectaresOrUndefined(FarmLandSize.of(farm)) ?? 0;
 }
 
 /** All farms together, in hectares; a missing list counts as empty. */

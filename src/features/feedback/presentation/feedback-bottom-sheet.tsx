@@ -49,9 +49,10 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  // Filled once, when the farmer is first known, and never over what the farmer typed.
+  // Filled once, when the farmer is first known, and never over what the farmer typed. A
+  // farmer not read yet (the live query may still be catching up with a registration) waits.
   useEffect(() => {
-    if (contactFilled.current || farmerValue.state === 'loading') return;
+    if (contactFilled.current || farmer === null) return;
     contactFilled.current = true;
     const initial = FeedbackActions.initialContact(farmer);
     if (initial) setContact((typed) => typed || initial);

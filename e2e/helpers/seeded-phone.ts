@@ -1,0 +1,68 @@
+/**
+ * A phone whose store already holds a season's farms: the seed page (same origin, through
+ * Vite's dev server) writes them with the real repositories, then the real backend takes
+ * the same port, so the built app opens that store.
+ */
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AppOptions } from '../../server/src/app.js';
+import { startFixtureDevServer } from './fixture-dev-server';
+import { startRecordingAppServer, type RecordingApp } from './recording-app-server';
+import type { SeedFarm } from '../fixtures/farms-seed/main';
+
+export type { SeedFarm };
+
+export async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface SeedPlan {
+  username: string;
+  farms?: SeedFarm[];
+  /** Farms with boundaries, besides `farms`. */
+  manyFarms?: number;
+}
+
+/**
+ * Seeds the store of `context` at http://127.0.0.1:`port`, then starts the backend there.
+ * The context must be new to that origin.
+ */
+export async function seedThenServe(context: BrowserContext, port: number, plan: SeedPlan, backendOptions: AppOptions): Promise<{ backend: RecordingApp; farmIds: string[] }> {
+  const dev = await startFixtureDevServer(resolve(import.meta.dirname, '..', 'fixtures', 'farms-seed'), ['kysely'], port);
+  let farmIds: string[] = [];
+  let page: Page | undefined;
+  try {
+    page = await context.newPage();
+    await page.goto(`${dev.url}/index.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, { timeout: 30_000 });
+    farmIds = await page.evaluate(async (p) => {
+      const seed = (window as unknown as { seed: SeedApi }).seed;
+      const farmer = await seed.farmer(p.username);
+      const ids = await seed.farms(farmer.id, p.farms ?? []);
+      if (p.manyFarms) await seed.manyFarms(farmer.id, p.manyFarms);
+      await seed.close();
+      return ids;
+    }, plan);
+  } finally {
+    await page?.close();
+    await dev.close();
+  }
+  const backend = await startRecordingAppServer(backendOptions, port);
+  return { backend, farmIds };
+}
+
+interface SeedApi {
+  farmer(username: string): Promise<{ id: string }>;
+  farms(ownerId: string, list: SeedFarm[]): Promise<string[]>;
+  manyFarms(ownerId: string, count: number): Promise<number>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,109 @@
+import type { Kysely } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { BackendSchema } from '../db/schema.js';
+import type { BoundaryRecord, FarmerRecord, FarmRecord, RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+
+interface RecordedRow { request_hash: string; status_code: number; response_body: string }
+
+/**
+ * Sync writes on SQLite: each one synchronous transaction of statements prepared once.
+ * better-sqlite3 runs them without yielding, so nothing can interleave with a write. The one
+ * thing to keep clear of is a Kysely transaction waiting between two of its statements (its
+ * BEGIN already sent): then the write queues for Kysely's connection like any query.
+ */
+export class SqliteSyncWrites implements SyncWrites {
+  readonly #db: Kysely<BackendSchema>;
+  readonly #connection: BetterSqlite3.Database;
+  readonly #farmer: (write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers) => WriteDecision;
+  readonly #farm: (write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers) => WriteDecision;
+  readonly #boundary: (write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers) => WriteDecision;
+
+  constructor(db: Kysely<BackendSchema>, connection: BetterSqlite3.Database) {
+    this.#db = db;
+    this.#connection = connection;
+    const recorded = connection.prepare<[string], RecordedRow>(
+      'select request_hash, status_code, response_body from idempotency_keys where key = ?');
+    const record = connection.prepare(
+      'insert into idempotency_keys (key, request_hash, status_code, response_body, created_at) values (?, ?, ?, ?, ?)');
+    const ownerKeys = connection.prepare<[string], { key_hash: string }>('select key_hash from owner_keys where owner_id = ?');
+    const owns = connection.prepare('select 1 from owner_keys where owner_id = ? and key_hash = ?').pluck();
+    const farmerExists = connection.prepare('select 1 from farmers where id = ?').pluck();
+    const insertFarmer = connection.prepare(
+      'insert into farmers (id, username, created_at, app_version, schema_version, payload, received_at) values (?, ?, ?, ?, ?, ?, ?)');
+    const insertOwnerKey = connection.prepare('insert into owner_keys (owner_id, key_hash, created_at) values (?, ?, ?)');
+    const claimAccount = connection.prepare(
+      'update accounts set farmer_id = ?, updated_at = ? where farmer_id is null and id in (select account_id from account_keys where key_hash = ?)');
+    const farmOwner = connection.prepare<[string], string>('select owner_id from farms where id = ?').pluck();
+    const insertFarm = connection.prepare(
+      'insert into farms (id, owner_id, name, crop_name, created_at, updated_at, payload, received_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+    const boundaryFarm = connection.prepare<[string], string>('select farm_id from boundaries where id = ?').pluck();
+    const insertBoundary = connection.prepare(
+      'insert into boundaries (id, farm_id, version, capture_method, captured_at, area_m2, payload, received_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+
+    // The recorded answer is looked up once, inside the transaction; 201 and 409 are recorded.
+    const decide = (write: SyncWrite, answers: RecordedAnswers, body: (now: string) => WriteDecision): WriteDecision => {
+      const previous = recorded.get(write.idempotencyKey);
+      if (previous) {
+        return { kind: 'recorded', requestHash: previous.request_hash, status: previous.status_code, responseBody: previous.response_body };
+      }
+      const now = new Date().toISOString();
+      const decision = body(now);
+      if (decision.kind === 'stored' || decision.kind === 'already_stored') {
+        const stored = decision.kind === 'stored';
+        record.run(write.idempotencyKey, write.requestHash, stored ? 201 : 409, stored ? answers.stored : answers.alreadyStored, now);
+      }
+      return decision;
+    };
+
+    this.#farmer = connection.transaction((write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+      const owners = ownerKeys.all(farmer.id);
+      // Trust on first use: the first key to send a farmer id owns it from then on.
+      if (owners.length > 0 && !owners.some((o) => o.key_hash === write.keyHash)) return { kind: 'not_owner' };
+      if (farmerExists.get(farmer.id)) return { kind: 'already_stored' };
+      insertFarmer.run(farmer.id, farmer.username, farmer.created_at, farmer.app_version, farmer.schema_version, write.payload, now);
+      if (owners.length === 0) insertOwnerKey.run(farmer.id, write.keyHash, now);
+      // The same phone may have announced its account (register-or-login) before its farmer arrived.
+      claimAccount.run(farmer.id, now, write.keyHash);
+      return { kind: 'stored' };
+    }));
+
+    this.#farm = connection.transaction((write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+      if (!owns.get(farm.owner_id, write.keyHash)) return { kind: 'not_owner' };
+      const owner = farmOwner.get(farm.id);
+      if (owner !== undefined) return owner === farm.owner_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
+      insertFarm.run(farm.id, farm.owner_id, farm.name, farm.crop_name, farm.created_at, farm.updated_at, write.payload, now);
+      return { kind: 'stored' };
+    }));
+
+    this.#boundary = connection.transaction((write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+      const owner = farmOwner.get(boundary.farm_id);
+      // Not recorded under the key: the farm may arrive later and the retry must then succeed.
+      if (owner === undefined) return { kind: 'farm_not_found' };
+      if (!owns.get(owner, write.keyHash)) return { kind: 'not_owner' };
+      const farm = boundaryFarm.get(boundary.id);
+      if (farm !== undefined) return farm === boundary.farm_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
+      insertBoundary.run(boundary.id, boundary.farm_id, boundary.version, boundary.capture_method, boundary.captured_at,
+        boundary.area_m2, write.payload, now);
+      return { kind: 'stored' };
+    }));
+  }
+
+  saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run(() => this.#farmer(write, farmer, answers));
+  }
+
+  saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run(() => this.#farm(write, farm, answers));
+  }
+
+  saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run(() => this.#boundary(write, boundary, answers));
+  }
+
+  async #run(write: () => WriteDecision): Promise<WriteDecision> {
+    // Outside a transaction the connection is idle between two of Kysely's statements
+    // (each runs synchronously), so the write can run at once.
+    if (!this.#connection.inTransaction) return write();
+    return this.#db.connection().execute(async () => write());
+  }
+}

@@ -1,0 +1,79 @@
+import { StateController } from '../../core/di/state-controller';
+
+/** What the start-up tasks need of the sync engine. */
+export interface StartupSync {
+  recover(): Promise<void>;
+  drain(): Promise<number>;
+}
+
+/** What the start-up tasks need of the mapping sessions. */
+export interface StartupMappingSessions {
+  findResumable(options?: { farmId?: string }): Promise<unknown>;
+  pruneStaleSessions(): Promise<unknown>;
+}
+
+export interface StartupLogger {
+  error(message: string, error?: unknown, stackTrace?: string): void;
+}
+
+export class DashboardState {
+  readonly hasRunStartupTasks: boolean;
+
+  constructor(init: { hasRunStartupTasks?: boolean } = {}) {
+    this.hasRunStartupTasks = init.hasRunStartupTasks ?? false;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: { hasRunStartupTasks?: boolean }): DashboardState {
+    return new DashboardState({ hasRunStartupTasks: changes.hasRunStartupTasks ?? this.hasRunStartupTasks });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DashboardState && other.hasRunStartupTasks === this.hasRunStartupTasks;
+  }
+}
+
+/**
+ * The housekeeping of one app start, and the pull-to-refresh action. The start-up tasks run
+ * once per process however often the dashboard is drawn.
+ */
+export class DashboardController extends StateController<DashboardState> {
+  readonly #sync: StartupSync;
+  readonly #sessions: StartupMappingSessions;
+  readonly #logger: StartupLogger;
+  #backgroundDrain: Promise<number> | undefined;
+
+  constructor(sync: StartupSync, sessions: StartupMappingSessions, logger: StartupLogger) {
+    super(new DashboardState());
+    this.#sync = sync;
+    this.#sessions = sessions;
+    this.#logger = logger;
+  }
+
+  async performStartupTasks(): Promise<void> {
+    if (this.state.hasRunStartupTasks) return;
+    // Set before the first wait, so a second call while this one runs does nothing.
+    this.state = this.state.copyWith({ hasRunStartupTasks: true });
+    try {
+      // An operation a killed tab left in flight would otherwise count as pending forever.
+      await this.#sync.recover();
+      // The lookup also closes open walks whose farm is gone.
+      await this.#sessions.findResumable();
+      await this.#sessions.pruneStaleSessions();
+      this.#backgroundDrain = this.#sync.drain().catch(() => 0);
+    } catch (error) {
+      this.#logger.error('Dashboard startup tasks failed', error, error instanceof Error ? error.stack : undefined);
+    }
+  }
+
+  /** Failures reach the pull-to-refresh control, which ends its spinner. */
+  async refresh(): Promise<void> {
+    await this.#sync.drain();
+    await this.#sessions.findResumable();
+  }
+
+  /** The start-up drain, once started (tests wait for it). */
+  get backgroundDrain(): Promise<number> | undefined {
+    return this.#backgroundDrain;
+  }
+}

@@ -1,0 +1,75 @@
+/** The dashboard feature's entries in the service graph. */
+import { controllerEntry, streamEntry, type Stream, type Subscription } from '../../core/di/service-graph';
+import { AvLogger } from '../../core/logging/av-logger';
+import {
+  currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, syncEngineProvider,
+} from '../../data/data-providers';
+import type { Farm } from '../../domain/entities/farm';
+import type { Farmer } from '../../domain/entities/farmer';
+import { DashboardController } from './dashboard-controller';
+
+export const dashboardControllerProvider = controllerEntry('dashboardControllerProvider', (ref) => new DashboardController(
+  ref.get(syncEngineProvider),
+  ref.get(mappingSessionRepositoryProvider),
+  { error: (message, error, stack) => AvLogger.error(message, error, stack) },
+));
+
+/** What `farmsOfCurrentFarmer` reads: the farmer as it is known, and a farmer's live farms. */
+export interface FarmSources {
+  currentFarmer(): { value: Farmer | null | undefined; listen(onChange: () => void): () => void };
+  watchFarms(ownerId: string): Stream<Farm[]>;
+}
+
+/**
+ * The current farmer's farms, live: one empty list while no farmer is known, then the
+ * repository's lists for that farmer, rebuilt when the farmer changes.
+ */
+export function farmsOfCurrentFarmer(sources: FarmSources): Stream<Farm[]> {
+  return {
+    subscribe(listener, onError) {
+      const farmer = sources.currentFarmer();
+      let ownerId: string | null | undefined;
+      let inner: Subscription | undefined;
+      let closed = false;
+      const follow = () => {
+        if (closed) return;
+        const id = farmer.value?.id ?? null;
+        if (id === ownerId) return;
+        ownerId = id;
+        inner?.unsubscribe();
+        inner = undefined;
+        if (id === null) {
+          listener([]);
+          return;
+        }
+        inner = sources.watchFarms(id).subscribe((farms) => {
+          if (!closed && ownerId === id) listener(farms);
+        }, onError);
+      };
+      const stop = farmer.listen(follow);
+      follow();
+      return {
+        unsubscribe() {
+          closed = true;
+          stop();
+          inner?.unsubscribe();
+        },
+      };
+    },
+  };
+}
+
+export const farmsProvider = streamEntry<Farm[]>('farmsProvider', (ref) => {
+  const holder = ref.stream(currentFarmerProvider);
+  const repository = ref.get(farmRepositoryProvider);
+  return farmsOfCurrentFarmer({
+    currentFarmer: () => ({
+      get value() {
+        const current = holder.current;
+        return current.state === 'data' ? current.value : undefined;
+      },
+      listen: (onChange) => holder.listen(onChange),
+    }),
+    watchFarms: (ownerId) => repository.watchFarms(ownerId),
+  });
+});

@@ -1,0 +1,223 @@
+import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
+import { ChevronRight, LandPlot, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
+import { useController, useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
+import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { useAppSheet } from '../../../core/router/app-sheets';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvButton } from '../../../core/widgets/av-button';
+import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
+import { AvEmptyState } from '../../../core/widgets/av-empty-state';
+import { AvIconButton } from '../../../core/widgets/av-icon-button';
+import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
+import { AvCard } from '../../../core/widgets/av-surfaces';
+import { currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
+import type { Farm } from '../../../domain/entities/farm';
+import { cropIcon, farmCardLine } from '../../farms/domain/farm-labels';
+import { dashboardControllerProvider, farmsProvider } from '../dashboard-providers';
+import { farmerNameLine, fieldCountLine, greeting } from '../domain/dashboard-labels';
+import styles from './dashboard-screen.module.css';
+
+/** A sheet that adds a farm and closes with the new farm's id, or null when dismissed. */
+export type FarmCreateSheetComponent = ComponentType<{ onClose: (farmId: string | null) => void }>;
+
+export interface DashboardScreenProps {
+  /** The farm creation sheet; given by the composition root (it belongs to the farms feature). */
+  farmCreateSheet: FarmCreateSheetComponent;
+}
+
+const FarmCard = memo(function FarmCard({ farm, onOpen }: { farm: Farm; onOpen: (id: string) => void }) {
+  return (
+    <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
+      <div className={styles.farmCard}>
+        <span className={styles.farmIcon} aria-hidden="true">{cropIcon(farm)}</span>
+        <span className={styles.farmText}>
+          <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
+          <span className="av-body-small">{farmCardLine(farm)}</span>
+        </span>
+        <span className={styles.chevron} aria-hidden="true" />
+      </div>
+    </AvCard>
+  );
+});
+
+/** Cards drawn with the first frame: more than a tall phone shows below the shortcuts. */
+const firstCards = 10;
+/** Cards added per later frame; each batch stays well under a 50 ms task on a slow phone. */
+const cardsPerFrame = 24;
+/**
+ * Cards per block that the browser skips while it is off screen. Blocks, not single cards:
+ * the skipping is tracked per block on every scrolled frame, and 500 tracked cards cost more
+ * than a slow phone's frame.
+ */
+const cardsPerGroup = 20;
+
+function groupsOf<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
+  return groups;
+}
+
+/**
+ * How many of `total` cards to draw: a screenful at once, the rest a batch per frame after
+ * the first paint, so a long list is on screen at once and the page never freezes drawing it.
+ */
+function useProgressiveCount(total: number): number {
+  const [count, setCount] = useState(firstCards);
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setCount((c) => c + cardsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total]);
+  return Math.min(count, total);
+}
+
+/** The home screen: greeting, shortcuts, and the farmer's fields. */
+export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
+  const navigator = useAvNavigator();
+  const controller = useController(dashboardControllerProvider);
+  const farmer = useStream(currentFarmerProvider);
+  const farmsValue = useStream(farmsProvider);
+  const online = useStream(connectivityProvider);
+  const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
+  const feedback = useAppSheet('feedback');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheetResult = useRef<((farmId: string | null) => void) | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // After the first frame that shows the list: the housekeeping's queries and writes share the
+  // store's one connection, and would otherwise hold up the list's own query on a slow phone.
+  const listArrived = farmsValue.state !== 'loading';
+  useEffect(() => {
+    if (!listArrived) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void controller.performStartupTasks(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [controller, listArrived]);
+
+  const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
+  const drawn = useProgressiveCount(farms.length);
+  const username = farmer.state === 'data' ? farmer.value?.username : undefined;
+  const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
+  openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
+  const [onOpen] = useState(() => (farmId: string) => openFarm.current(farmId));
+
+  /** Opens the sheet and waits for it to close (the buttons stay busy meanwhile: no second sheet). */
+  const addFarm = async () => {
+    if (sheetResult.current) return;
+    const farmId = await new Promise<string | null>((resolve) => {
+      sheetResult.current = resolve;
+      setSheetOpen(true);
+    });
+    if (farmId && shown.current) navigator.pushNamed('farm-detail', { farmId });
+  };
+  const closeSheet = (farmId: string | null) => {
+    setSheetOpen(false);
+    const resolve = sheetResult.current;
+    sheetResult.current = null;
+    resolve?.(farmId);
+  };
+
+  return (
+    <main className={styles.screen} data-testid="dashboard-screen">
+      <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
+        <div className={styles.content}>
+          <header className={styles.header}>
+            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
+              <User size={24} aria-hidden="true" />
+            </button>
+            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+              <span className="av-title-small">{greeting(new Date().getHours())}</span>
+              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
+            </button>
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
+          </header>
+
+          {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
+
+          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
+            <div className={styles.guideCard}>
+              <span className={styles.guideEmoji} aria-hidden="true">🌾</span>
+              <span className={styles.farmText}>
+                <span className={styles.guideTitle}>Farming Guide</span>
+                <span className={styles.guideLine}>Step-by-step &amp; post-harvest loss</span>
+              </span>
+              <ChevronRight size={22} className={styles.guideArrow} aria-hidden="true" />
+            </div>
+          </AvCard>
+
+          <div className={styles.actions}>
+            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+              <span className={styles.actionEmoji} aria-hidden="true">📸</span>
+              <span className="av-title-medium">Crop Doctor</span>
+              <span className="av-body-small">Scan leaf</span>
+            </AvCard>
+            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
+              <span className={styles.actionEmoji} aria-hidden="true">💬</span>
+              <span className="av-title-medium">Ask AI</span>
+              <span className="av-body-small">Farm questions</span>
+            </AvCard>
+          </div>
+
+          <div className={styles.sectionRow}>
+            <div>
+              <h2 className="av-title-large">Your Fields</h2>
+              {farms.length > 0 ? <p className="av-body-small" data-testid="field-count">{fieldCountLine(farms.length)}</p> : null}
+            </div>
+            {farms.length > 0 ? (
+              <button type="button" className="av-text-button" onClick={() => void addFarm()} data-testid="add-field-text">
+                <Plus size={20} aria-hidden="true" /> Add Field
+              </button>
+            ) : null}
+          </div>
+
+          {farms.length === 0 ? (
+            <div className={styles.empty}>
+              <AvEmptyState icon={<LandPlot size={32} />} title="No fields added yet" message="Add your first field to get soil and weather advice for it." />
+              <AvButton label="Add Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
+            </div>
+          ) : (
+            <div className={styles.farmList} data-testid="farm-list" role="list">
+              {groupsOf(farms.slice(0, drawn), cardsPerGroup).map((group) => (
+                <div key={group[0].id} className={styles.farmGroup}>
+                  {group.map((farm) => <div key={farm.id} role="listitem" className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></div>)}
+                </div>
+              ))}
+            </div>
+          )}
+          <div className={farms.length > 0 ? styles.endSpaceWithBar : styles.endSpace} />
+        </div>
+      </AvPullToRefresh>
+
+      <div className={`${styles.floating} ${farms.length > 0 ? styles.floatingAboveBar : ''}`}>
+        <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
+          <MessageSquareText size={18} aria-hidden="true" /> Feedback
+        </button>
+        <span className={styles.assistant}>
+          <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+        </span>
+      </div>
+
+      {farms.length > 0 ? (
+        <div className={styles.bottomBar}>
+          <AvButton label="Add Another Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
+        </div>
+      ) : null}
+
+      {sheetOpen ? <FarmCreateSheet onClose={closeSheet} /> : null}
+      {feedback.element}
+    </main>
+  );
+}

@@ -1,0 +1,63 @@
+/**
+ * What the farm form saves, from what the farmer chose: the position, the place name and the
+ * size. Pure, so the rules of both location modes are tested without a screen.
+ */
+import type { GeoPoint } from '../../../domain/geo/geo-point';
+import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
+
+export const farmSizeChoicesAcres = [1.0, 2.0, 5.0, 10.0] as const;
+export const hectaresPerAcre = 0.404686;
+
+/** "2.0 Acres (~0.8 ha)". */
+export function sizeChipLabel(acres: number): string {
+  return `${acres.toFixed(1)} Acre${acres > 1 ? 's' : ''} (~${(acres * 0.4).toFixed(1)} ha)`;
+}
+
+export interface FarmDraftInput {
+  atTheFarm: boolean;
+  villageText: string;
+  /** The place the farmer picked from the suggestions, if any. */
+  chosenPlace: Place | null;
+  /** The list of places, when it has been loaded. */
+  gazetteer: Gazetteer | null;
+  capturedPoint: GeoPoint | null;
+  acres: number;
+}
+
+export interface FarmDraft {
+  latitude: number | undefined;
+  longitude: number | undefined;
+  locationName: string;
+  farmSizeHectares: number;
+}
+
+/**
+ * At the farm, the GPS fix. By village name, the named place's coordinates: the one picked,
+ * or the one the text names exactly; a place not in the list is saved by its name alone,
+ * with no position (its advice waits for "Add location" on the farm's page) — never with a
+ * made-up spot. An empty village field falls back to a fix taken earlier.
+ */
+export function farmDraft(input: FarmDraftInput): FarmDraft {
+  const village = input.villageText.trim();
+  let position: { latitude: number; longitude: number } | undefined;
+  let locationName = village;
+  if (input.atTheFarm) {
+    if (input.capturedPoint) position = input.capturedPoint;
+  } else if (village !== '') {
+    const place = input.chosenPlace && placeLabel(input.chosenPlace) === village
+      ? input.chosenPlace
+      : input.gazetteer?.exact(village);
+    if (place) {
+      position = place;
+      locationName = placeLabel(place);
+    }
+  } else if (input.capturedPoint) {
+    position = input.capturedPoint;
+  }
+  return {
+    latitude: position?.latitude,
+    longitude: position?.longitude,
+    locationName: locationName === '' ? 'Field Plot' : locationName,
+    farmSizeHectares: input.acres * hectaresPerAcre,
+  };
+}

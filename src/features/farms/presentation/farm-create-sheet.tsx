@@ -1,0 +1,270 @@
+import { useEffect, useRef, useState } from 'react';
+import { Check, Leaf, LocateFixed, MapPin, PencilLine } from 'lucide-react';
+import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
+import { hapticsProvider } from '../../../core/platform/haptics/haptics';
+import { locationServiceProvider } from '../../../core/platform/location/location';
+import { Err, ValidationFailure } from '../../../core/result/result';
+import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
+import { AvSnack } from '../../../core/widgets/av-snack';
+import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
+import { AvTextField } from '../../../core/widgets/av-text-field';
+import { currentFarmerProvider } from '../../../data/data-providers';
+import { gazetteerLoaderProvider } from '../../../data/places/gazetteer-loader';
+import type { GeoPoint } from '../../../domain/geo/geo-point';
+import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
+import { takeOneFix } from '../data/position-source';
+import { farmDraft, farmSizeChoicesAcres, sizeChipLabel } from '../domain/farm-draft';
+import { farmActionsProvider } from '../farms-providers';
+import styles from './farm-create-sheet.module.css';
+
+const crops = [
+  { crop: 'Maize', emoji: '🌽', line: 'Corn plot' },
+  { crop: 'Rice', emoji: '🌾', line: 'Paddy or Upland' },
+] as const;
+
+export const locationNotFoundMessage = 'Could not find location. Please enter village name below.';
+
+/** The farm creation sheet; closes with the new farm's id, or null when dismissed. */
+export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) => void }) {
+  const graph = useServiceGraph();
+  const location = useService(locationServiceProvider);
+  const actions = useService(farmActionsProvider);
+  const haptics = useService(hapticsProvider);
+  const gazetteerLoader = useService(gazetteerLoaderProvider);
+
+  const [name, setName] = useState('');
+  const [village, setVillage] = useState('');
+  const [crop, setCrop] = useState<'Maize' | 'Rice'>('Maize');
+  const [acres, setAcres] = useState(2.0);
+  const [atTheFarm, setAtTheFarm] = useState(true);
+  const [capturedPoint, setCapturedPoint] = useState<GeoPoint | null>(null);
+  const [locating, setLocating] = useState(false);
+  const [locationMessage, setLocationMessage] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [gazetteer, setGazetteer] = useState<Gazetteer | null>(null);
+  const [chosenPlace, setChosenPlace] = useState<Place | null>(null);
+  const [villageFocused, setVillageFocused] = useState(false);
+
+  const shown = useRef(true);
+  const locatingRef = useRef(false);
+  const submittingRef = useRef(false);
+
+  const capture = async () => {
+    if (locatingRef.current) return;
+    locatingRef.current = true;
+    setLocating(true);
+    setLocationMessage(null);
+    const result = await takeOneFix(location).catch((error: unknown) => new Err(new ValidationFailure({ message: String(error) })));
+    locatingRef.current = false;
+    if (!shown.current) return;
+    setLocating(false);
+    if (result instanceof Err) {
+      // A point captured earlier, if any, stays the captured point.
+      setLocationMessage(locationNotFoundMessage);
+    } else {
+      setCapturedPoint(result.value);
+      setLocationMessage(null);
+    }
+  };
+
+  const loadGazetteer = () => {
+    gazetteerLoader.load().then((loaded) => {
+      if (shown.current) setGazetteer(loaded);
+    }, () => undefined);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => void capture());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once, after the first frame; `capture` reads only refs and stable services.
+  }, []);
+
+  const suggestions = !atTheFarm && gazetteer && village.trim() !== '' && !(chosenPlace && placeLabel(chosenPlace) === village.trim())
+    ? gazetteer.search(village, 5)
+    : [];
+  const villageResolved = chosenPlace && placeLabel(chosenPlace) === village.trim() ? chosenPlace : gazetteer?.exact(village) ?? null;
+  const villageUnknown = !atTheFarm && gazetteer !== null && village.trim().length >= 2 && !villageResolved && suggestions.length === 0;
+
+  const save = async () => {
+    if (submittingRef.current) return;
+    const farmer = graph.stream(currentFarmerProvider).current;
+    const farmerValue = farmer.state === 'data' ? farmer.value : null;
+    if (!farmerValue) {
+      setNameError('No account found on this device.');
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    setNameError(null);
+    const draft = farmDraft({ atTheFarm, villageText: village, chosenPlace, gazetteer, capturedPoint, acres });
+    let result;
+    try {
+      result = await actions.createFarm(farmerValue.id, name, crop, draft.latitude, draft.longitude, draft.farmSizeHectares, draft.locationName);
+    } catch (error) {
+      result = new Err(new ValidationFailure({ message: error instanceof Error ? error.message : String(error) }));
+    }
+    if (!shown.current) return;
+    if (!(result instanceof Err)) {
+      haptics.feedback('lightImpact');
+      // Submitting stays set until the sheet is gone.
+      onClose(result.value.id);
+      return;
+    }
+    submittingRef.current = false;
+    setSubmitting(false);
+    const failure = result.failure;
+    const fieldError = failure instanceof ValidationFailure && failure.field === 'name' ? failure.message : null;
+    setNameError(fieldError);
+    haptics.feedback('mediumImpact');
+    if (!fieldError) AvSnack.show(failure.message);
+  };
+
+  const canSave = name.trim() !== '' && !submitting;
+
+  return (
+    <AvBottomSheet onClose={() => onClose(null)} ariaLabel="Add Your Farm" testId="farm-create-sheet">
+      <div className={styles.handle} aria-hidden="true" />
+      <header className={styles.header}>
+        <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
+        <span>
+          <h2 className="av-headline-medium">Add Your Farm</h2>
+          <p className="av-body-small">Unlock silent soil and weather intelligence</p>
+        </span>
+      </header>
+
+      <div className={styles.body}>
+        <AvTextField
+          label="Farm name"
+          value={name}
+          onChange={setName}
+          hint="e.g. Home Plot or Iseyin Field"
+          icon={<PencilLine size={20} />}
+          autoCapitalize="words"
+          enterKeyHint="next"
+          maxLength={60}
+          error={nameError}
+          disabled={submitting}
+          testId="farm-name-field"
+        />
+
+        <section className={styles.section}>
+          <h3 className="av-title-medium">What crop are you cultivating?</h3>
+          <div className={styles.cropRow} role="radiogroup" aria-label="Crop">
+            {crops.map((c) => (
+              <button
+                key={c.crop}
+                type="button"
+                role="radio"
+                aria-checked={crop === c.crop}
+                className={`${styles.cropCard} ${crop === c.crop ? styles.selected : ''}`}
+                onClick={() => setCrop(c.crop)}
+                data-testid={`crop-${c.crop.toLowerCase()}`}
+              >
+                {crop === c.crop ? <span className={styles.check} aria-hidden="true"><Check size={14} /></span> : null}
+                <span className={styles.cropEmoji} aria-hidden="true">{c.emoji}</span>
+                <span className="av-title-medium">{c.crop}</span>
+                <span className="av-body-small">{c.line}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+
+        <section className={styles.section}>
+          <h3 className="av-title-medium">Where is your farm located?</h3>
+          <div className={styles.chipRow} role="radiogroup" aria-label="Location">
+            <button
+              type="button" role="radio" aria-checked={atTheFarm}
+              className={`${styles.choiceChip} ${atTheFarm ? styles.chipSelected : ''}`}
+              onClick={() => {
+                setAtTheFarm(true);
+                void capture();
+              }}
+              data-testid="mode-at-farm"
+            >📍 I am at the farm</button>
+            <button
+              type="button" role="radio" aria-checked={!atTheFarm}
+              className={`${styles.choiceChip} ${!atTheFarm ? styles.chipSelected : ''}`}
+              onClick={() => {
+                setAtTheFarm(false);
+                loadGazetteer();
+              }}
+              data-testid="mode-village"
+            >✍️ Enter village name</button>
+          </div>
+          {atTheFarm ? (
+            <div className={styles.locationStatus} data-testid="location-status" aria-live="polite">
+              {locating ? <><AvSpinner size={16} /> <span>Finding your location…</span></> : null}
+              {!locating && capturedPoint && !locationMessage ? (
+                <><LocateFixed size={16} aria-hidden="true" /> <span>Location captured ({capturedPoint.latitude.toFixed(4)}°, {capturedPoint.longitude.toFixed(4)}°)</span></>
+              ) : null}
+              {!locating && locationMessage ? <span className={styles.warning}>{locationMessage}</span> : null}
+            </div>
+          ) : (
+            <div className={styles.village}>
+              <AvTextField
+                value={village}
+                onChange={(text) => {
+                  setVillage(text);
+                  if (chosenPlace && placeLabel(chosenPlace) !== text.trim()) setChosenPlace(null);
+                }}
+                onFocus={() => {
+                  setVillageFocused(true);
+                  loadGazetteer();
+                }}
+                hint="e.g. Iseyin, Oyo or Bida, Niger"
+                icon={<MapPin size={20} />}
+                autoCapitalize="words"
+                enterKeyHint="done"
+                disabled={submitting}
+                testId="village-field"
+              />
+              {suggestions.length > 0 && (villageFocused || village !== '') ? (
+                <ul className={styles.suggestions} role="listbox" aria-label="Matching places" data-testid="place-suggestions">
+                  {suggestions.map((place) => (
+                    <li key={`${place.name}|${place.state}|${place.latitude}`}>
+                      <button
+                        type="button" role="option" aria-selected={false} className={styles.suggestion}
+                        onClick={() => {
+                          setChosenPlace(place);
+                          setVillage(placeLabel(place));
+                        }}
+                      >
+                        <MapPin size={16} aria-hidden="true" /> {placeLabel(place)}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+              {villageResolved ? (
+                <p className={`av-body-small ${styles.placeFound}`} data-testid="place-found"><Check size={14} aria-hidden="true" /> {placeLabel(villageResolved)} — soil and weather from here</p>
+              ) : null}
+              {villageUnknown ? (
+                <p className="av-body-small" data-testid="place-unknown">Not in our list of places. The farm is saved with this name and no position; add its location later from the farm's page.</p>
+              ) : null}
+            </div>
+          )}
+        </section>
+
+        <section className={styles.section}>
+          <h3 className="av-title-medium">Approximate farm size</h3>
+          <div className={styles.sizeRow} role="radiogroup" aria-label="Approximate farm size">
+            {farmSizeChoicesAcres.map((value) => (
+              <button
+                key={value} type="button" role="radio" aria-checked={acres === value}
+                className={`${styles.choiceChip} ${acres === value ? styles.chipSelected : ''}`}
+                onClick={() => setAcres(value)}
+              >{sizeChipLabel(value)}</button>
+            ))}
+          </div>
+        </section>
+
+        <AvButton label="Save Farm" leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
+      </div>
+    </AvBottomSheet>
+  );
+}
