@@ -84,7 +84,17 @@ async function main(): Promise<number> {
           await new Promise((done) => setTimeout(done, 100));
         }
       })();
-      const start = performance.now();
+      // Where the time goes: the pages' downloads, and the move to the dashboard (after the
+      // farms are stored).
+      const marks: string[] = [];
+      let start = 0;
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/v1/farms?')) marks.push(`page ${marks.length + 1} in at ${((performance.now() - start) / 1000).toFixed(2)} s`);
+      });
+      page.on('framenavigated', (frame) => {
+        if (new URL(frame.url()).pathname === '/') marks.push(`dashboard opened at ${((performance.now() - start) / 1000).toFixed(2)} s`);
+      });
+      start = performance.now();
       await page.getByTestId('restore-submit').click();
       await page.getByTestId('dashboard-screen').waitFor({ timeout: Number(process.env.RESTORE_WAIT_MS ?? 180_000) }).catch(async (error: unknown) => {
         await page.screenshot({ path: join(tmpdir(), 'restore-bench-stuck.png') }).catch(() => undefined);
@@ -98,6 +108,7 @@ async function main(): Promise<number> {
       sampling = false;
       await sampler;
 
+      console.log(`  ${marks.join('; ')}`);
       const ok = elapsed < targetMs;
       console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
       console.log(`page JS heap, peak while restoring: ${(peakHeap / 1e6).toFixed(1)} MB (reported, no target)`);
