@@ -15,9 +15,10 @@ import { uniquePhone } from './farmer-session';
 
 /**
  * A walked outline of `points` fixes around (lat, lon): an uneven oval about 120 × 80 m
- * (near 0.75 ha), each fix with a phone-grade accuracy and a time, as a walk records them.
+ * (near 0.75 ha), each fix with a phone-grade accuracy (from `accuracyMetres`) and a time,
+ * as a walk records them.
  */
-export function walkedRing(lat: number, lon: number, points: number, start = new Date('2025-06-01T07:00:00Z')): GeoPoint[] {
+export function walkedRing(lat: number, lon: number, points: number, start = new Date('2025-06-01T07:00:00Z'), accuracyMetres = 3): GeoPoint[] {
   const ring: GeoPoint[] = [];
   const metresPerDegreeLat = 110_574;
   const metresPerDegreeLon = 111_320 * Math.cos((lat * Math.PI) / 180);
@@ -27,7 +28,7 @@ export function walkedRing(lat: number, lon: number, points: number, start = new
     ring.push(new GeoPoint({
       latitude: lat + (40 * wobble * Math.sin(a)) / metresPerDegreeLat,
       longitude: lon + (60 * wobble * Math.cos(a)) / metresPerDegreeLon,
-      accuracy: 3 + (i % 5) * 0.75,
+      accuracy: accuracyMetres + (i % 5) * 0.75,
       timestamp: new Date(start.getTime() + i * 1000),
     }));
   }
