@@ -3,7 +3,6 @@ import { AvLogger } from '../../core/logging/av-logger';
 import { BoundaryCaptureMethod } from '../../domain/entities/farm';
 import type { AppDatabase } from '../db/app-database';
 import { RingCodec } from '../db/ring-codec';
-import type { GeoPoint } from '../../domain/geo/geo-point';
 import type { FarmListingOutcome, ListedFarm } from '../sync/farm-listing-client';
 
 export interface RestoreSummary {
@@ -66,10 +65,10 @@ export function rowsOf(item: ListedFarm, ownerId: string): { farm: FarmRow; boun
   // backend keeps documents with their keys sorted, so the text itself is not the phone's).
   // A ring with a point that does not read is left out whole rather than stored changed.
   const points = Array.isArray(b.client_ring)
-    ? b.client_ring.map((p) => (p !== null && typeof p === 'object' && !Array.isArray(p) ? RingCodec.fromJson(p as Record<string, unknown>) : null))
+    ? b.client_ring.map((p) => (p !== null && typeof p === 'object' && !Array.isArray(p) ? RingCodec.normaliseJson(p as Record<string, unknown>) : null))
     : [];
   const readable = points.length >= 3 && points.every((p) => p !== null);
-  const ringJson = readable ? RingCodec.encode(points as GeoPoint[]) : '';
+  const ringJson = readable ? JSON.stringify(points) : '';
   if (typeof b.id !== 'string' || b.farm_id !== f.id || captured === null || area === null || uncertainty === null
     || perimeter === null || vertices === null || version === null || !readable) {
     // The farm still comes back; only its outline is left out.
@@ -108,11 +107,18 @@ export class FarmRestoreRepository {
     class PageFailed extends Error {}
     try {
       await this.#db.transaction(async (tx) => {
-        let after: string | null = null;
+        // The next page is asked for while this one is written: the download overlaps the work.
+        let next = source.page(ownerId, null);
         for (let pages = 0; pages < maxPages; pages++) {
-          const outcome = await source.page(ownerId, after);
+          const outcome = await next;
           if (outcome.kind === 'failed') throw new PageFailed(outcome.message);
           const { farms, nextAfter } = outcome.page;
+          const more = nextAfter !== null && farms.length > 0;
+          if (more) {
+            next = source.page(ownerId, nextAfter);
+            // Left unread when this page fails to be written; its failure is then not news.
+            next.catch(() => undefined);
+          }
           const ids = farms.map((item) => item.farm.id).filter((id): id is string => typeof id === 'string');
           const present = new Set(ids.length === 0 ? [] : (await tx.selectFrom('farms').select('id').where('id', 'in', ids).execute()).map((r) => r.id));
           for (const item of farms) {
@@ -135,8 +141,7 @@ export class FarmRestoreRepository {
             present.add(rows.farm.id);
             added++;
           }
-          if (nextAfter === null || farms.length === 0) return;
-          after = nextAfter;
+          if (!more) return;
         }
       });
     } catch (error) {
