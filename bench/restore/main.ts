@@ -13,7 +13,9 @@
  *    farms (its count line reads "500 fields" and the first farm card is drawn), sampling the
  *    page's JS heap (CDP Runtime.getHeapUsage) every 100 ms meanwhile.
  *
- * Target: under 5 s. Prints one line per figure and exits non-zero on a miss.
+ * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
+ * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
+ * errors, requests and navigations.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,10 +102,8 @@ async function main(): Promise<number> {
         await page.screenshot({ path: join(tmpdir(), 'restore-bench-stuck.png') }).catch(() => undefined);
         throw new Error(`no dashboard at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300)}`, { cause: error });
       });
-      if (!process.env.RESTORE_ANY_DASHBOARD) {
-        await page.getByTestId('field-count').filter({ hasText: `${farmCount} fields` }).waitFor({ timeout: 180_000 });
-        await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
-      }
+      await page.getByTestId('field-count').filter({ hasText: `${farmCount} field${farmCount === 1 ? '' : 's'}` }).waitFor({ timeout: 180_000 });
+      await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
       const elapsed = performance.now() - start;
       sampling = false;
       await sampler;
