@@ -44,6 +44,23 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // API calls always go to the network; only page navigations fall back to the shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/v1\//, /^\/healthz/],
+        // The map's style, sprites, fonts and tiles, as the farmer has seen them, so the same
+        // fields show offline next time. Other hosts only (the app's own files are precached),
+        // only CORS answers that succeeded (an opaque answer cannot be checked and counts
+        // several MB against the quota), and bounded: the oldest go first.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request, sameOrigin }) =>
+              !sameOrigin && request.method === 'GET' && request.mode === 'cors'
+              && /(\.(pbf|mvt|png|jpe?g|webp)$|style\.json$|sprite[^/]*\.json$|\/tiles\.json$|\/tiles\/?$)/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'av-map',
+              expiration: { maxEntries: 1500, maxAgeSeconds: 60 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

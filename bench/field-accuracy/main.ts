@@ -15,6 +15,7 @@ import { cellKey, fieldFor, type Cell } from './run-cell';
 import { summarise, type CaptureResult, type CellSummary } from './statistics';
 import { measureEndOfWalk, END_OF_WALK_LIMIT_MS } from './timing';
 import { runPhoneFaults } from './phone-fault-report';
+import { reportCornersWithWalkedEdges } from './corners-with-walk';
 import type { Task, TaskAnswer } from './worker';
 
 const CAPTURES = Number(process.env.FIELD_ACCURACY_CAPTURES ?? 500);
@@ -190,6 +191,8 @@ async function main(): Promise<void> {
   }
   console.log(`\nours: ${judged - failures} of ${judged} cells meet their targets`);
   printSummary(cells, results);
+  const cornerWalkMisses = reportCornersWithWalkedEdges(Math.min(CAPTURES, 200));
+  console.log(`corners with the walk kept: ${cornerWalkMisses} noisy cells miss a ± target`);
 
   misses.push(...(await runPhoneFaults(CAPTURES)));
 

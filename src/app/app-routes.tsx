@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
 import { useService } from '../core/di/graph-hooks';
 import { valueEntry } from '../core/di/service-graph';
@@ -20,7 +20,6 @@ import { ProfileScreen } from '../features/profile/presentation/profile-screen';
 import { FeedbackBottomSheet } from '../features/feedback/presentation/feedback-bottom-sheet';
 import { AppSheetsProvider, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
 import { FarmDetailScreen } from '../features/farms/presentation/farm-detail-screen';
-import { MappingPlaceholder } from './placeholder-screens';
 import { DashboardRoute } from './dashboard-route';
 
 /**
@@ -39,7 +38,8 @@ export const routeScreens: Record<string, ComponentType> = {
   settings: SettingsScreen,
   profile: ProfileScreen,
   farmDetail: FarmDetailScreen,
-  mapping: MappingPlaceholder,
+  // The map library is large: it loads with this screen only.
+  mapping: lazy(() => import('../features/mapping/presentation/mapping-screen')),
 };
 
 /** The sheets that screens of several features open by name (`useAppSheet`). */

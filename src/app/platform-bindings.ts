@@ -17,6 +17,8 @@ import { browserSharing } from '../core/platform/sharing/browser';
 import { sharingProvider } from '../core/platform/sharing/sharing';
 import { browserTextScaleService } from '../core/platform/text-scale/browser';
 import { textScaleProvider } from '../core/platform/text-scale/text-scale';
+import { BrowserWakeLock } from '../core/platform/wake-lock/browser';
+import { screenWakeLockProvider } from '../core/platform/wake-lock/wake-lock';
 
 export const platformBindings: readonly Override[] = [
   [connectivityMonitorProvider, () => browserConnectivity],
@@ -29,4 +31,9 @@ export const platformBindings: readonly Override[] = [
   [persistentStorageProvider, () => browserPersistentStorage],
   [textScaleProvider, () => browserTextScaleService],
   [sharingProvider, () => browserSharing],
+  [screenWakeLockProvider, (ref) => {
+    const lock = new BrowserWakeLock();
+    ref.onDispose(() => lock.release());
+    return lock;
+  }],
 ];

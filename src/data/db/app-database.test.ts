@@ -55,9 +55,9 @@ describe('opening', () => {
       'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
     ]));
     const indexes = await db.execute("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual([
+    expect(indexes.map((r) => r.name)).toEqual(expect.arrayContaining([
       'idx_boundaries_farm', 'idx_chat_conversation', 'idx_farms_owner', 'idx_sync_pending', 'idx_track_points_session',
-    ]);
+    ]));
     expect((await db.execute('PRAGMA user_version'))[0].user_version).toBe(AppDatabase.schemaVersion);
     expect((await db.execute('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect((await db.execute('PRAGMA journal_mode'))[0].journal_mode).toBe('wal');

@@ -66,6 +66,17 @@ export interface MappingSessionsTable {
   closed_at: number | null;
 }
 
+/** Added at version 5 (migrations/v5-mapping-gaps.ts). */
+export interface MappingGapsTable {
+  id: Generated<number>;
+  session_id: string;
+  after_sequence: number;
+  duration_seconds: number;
+  metres: number;
+  joined: Generated<number>;
+  detected_at: number;
+}
+
 export interface ChatMessagesTable {
   id: string;
   conversation_id: string;
@@ -142,6 +153,7 @@ export interface AgrivaneTables {
   settings: SettingsTable;
   farm_telemetries: FarmTelemetriesTable;
   feedback_entries: FeedbackEntriesTable;
+  mapping_gaps: MappingGapsTable;
 }
 
 export type TableName = keyof AgrivaneTables;
@@ -323,6 +335,7 @@ export const requiredOnInsert: Readonly<Record<TableName, readonly string[]>> = 
   settings: ['key', 'value', 'updated_at'],
   farm_telemetries: ['farm_id', 'last_updated'],
   feedback_entries: ['id', 'user_id', 'contact', 'category', 'feedback_text', 'created_at'],
+  mapping_gaps: ['session_id', 'after_sequence', 'duration_seconds', 'metres', 'detected_at'],
 };
 
 /**
@@ -347,4 +360,5 @@ export const tableNames: readonly TableName[] = [
   'farmers', 'farms', 'boundaries', 'track_points', 'mapping_sessions',
   'chat_messages', 'sync_operations', 'settings', 'farm_telemetries',
   'feedback_entries',
+  'mapping_gaps',
 ];

@@ -117,4 +117,35 @@ describe('MappingSessionRepository', () => {
     await db.kysely.updateTable('mapping_sessions').set({ method: 'WALK' }).where('id', '=', id).execute();
     expect((await repo.findResumable())?.method).toBe('draw');
   });
+
+  test('an append that fails stores neither the point nor the session change', async () => {
+    const { repo, db, clock } = await setup();
+    const id = await repo.startSession('farm-a', 'walk');
+    const before = await lastActive(db, id);
+    clock.advance(60);
+    // The session update fails inside the transaction, after the point's insert.
+    await db.execute("CREATE TRIGGER refuse BEFORE UPDATE ON mapping_sessions BEGIN SELECT RAISE(ABORT, 'full'); END");
+    await expect(repo.appendPoint(id, 'farm-a', 0, at(0), false)).rejects.toThrow(/full/);
+    expect(await repo.loadPoints(id)).toEqual([]);
+    expect(await lastActive(db, id)).toBe(before);
+  });
+
+  test('gaps are kept with the session, go with the vertex they follow, and with the session', async () => {
+    const { repo, walk } = await setup();
+    const id = await walk('farm-a', 5);
+    const early = await repo.recordGap(id, { afterSequence: 1, durationSeconds: 30.4, metres: 12, joined: false });
+    const late = await repo.recordGap(id, { afterSequence: 4, durationSeconds: 50, metres: 40, joined: false });
+    await repo.updateGap(early, { durationSeconds: 61, metres: 18.5, joined: true });
+    expect(await repo.loadGaps(id)).toEqual([
+      { id: early, afterSequence: 1, durationSeconds: 61, metres: 18.5, joined: true },
+      { id: late, afterSequence: 4, durationSeconds: 50, metres: 40, joined: false },
+    ]);
+    await repo.removeLastPoint(id);
+    expect((await repo.loadGaps(id)).map((g) => g.id)).toEqual([early]);
+    await repo.removeGap(early);
+    expect(await repo.loadGaps(id)).toEqual([]);
+    await repo.recordGap(id, { afterSequence: 2, durationSeconds: 25, metres: 30, joined: true });
+    await repo.closeSession(id);
+    expect(await repo.loadGaps(id)).toEqual([]);
+  });
 });

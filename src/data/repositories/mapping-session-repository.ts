@@ -12,6 +12,23 @@ import { systemClock, type Clock } from './clock';
 const resumeWindowSeconds = 43_200;
 const minimumResumablePoints = 3;
 
+/**
+ * A stretch of a walk with no vertex: the page was hidden, no fix came for a while, or the
+ * next fix was far from the last vertex. It lies after the vertex `afterSequence`.
+ */
+export interface WalkGap {
+  readonly afterSequence: number;
+  readonly durationSeconds: number;
+  /** From the last vertex before the gap to where the walk went on. */
+  readonly metres: number;
+  /** The farmer went on from where he was: the gap is a straight line in the boundary. */
+  readonly joined: boolean;
+}
+
+export interface StoredWalkGap extends WalkGap {
+  readonly id: number;
+}
+
 export interface ResumableSessionInit {
   sessionId: string;
   farmId: string;
@@ -76,32 +93,42 @@ export class MappingSessionRepository {
   }
 
   /**
-   * One insert and one single-row update, no read and deliberately no transaction: a failure
-   * after the insert leaves the point stored, which is what a resumed walk wants.
+   * One insert and one single-row update, no read, in one transaction: each commit is a flush
+   * to the phone's storage, and two autocommits paid two (a vertex a second on a slow phone's
+   * storage was measured at 4–7 ms a commit). Either both are stored or neither is.
    */
   async appendPoint(sessionId: string, farmId: string, sequence: number, point: GeoPoint, isManualVertex: boolean): Promise<null> {
     const now = this.#clock();
-    await this.#db.kysely.insertInto('track_points').values({
-      session_id: sessionId,
-      farm_id: farmId,
-      sequence,
-      latitude: point.latitude,
-      longitude: point.longitude,
-      accuracy: point.accuracy ?? null,
-      altitude: point.altitude ?? null,
-      captured_at: toEpochSeconds(point.timestamp ?? now),
-      is_manual_vertex: toFlag(isManualVertex),
-    }).execute();
-    await this.#touch(sessionId, now);
+    await this.#db.transaction(async (tx) => {
+      await tx.insertInto('track_points').values({
+        session_id: sessionId,
+        farm_id: farmId,
+        sequence,
+        latitude: point.latitude,
+        longitude: point.longitude,
+        accuracy: point.accuracy ?? null,
+        altitude: point.altitude ?? null,
+        captured_at: toEpochSeconds(point.timestamp ?? now),
+        is_manual_vertex: toFlag(isManualVertex),
+      }).execute();
+      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
+        .where('id', '=', sessionId).execute();
+    });
     return null;
   }
 
   async removeLastPoint(sessionId: string): Promise<null> {
-    const last = await this.#db.kysely.selectFrom('track_points').select('id')
+    const last = await this.#db.kysely.selectFrom('track_points').select(['id', 'sequence'])
       .where('session_id', '=', sessionId).orderBy('sequence', 'desc').limit(1).executeTakeFirst();
     if (!last) return null;
-    await this.#db.kysely.deleteFrom('track_points').where('id', '=', last.id).execute();
-    await this.#touch(sessionId, this.#clock());
+    await this.#db.transaction(async (tx) => {
+      await tx.deleteFrom('track_points').where('id', '=', last.id).execute();
+      // A gap lies after a vertex; with that vertex gone it no longer lies anywhere.
+      await tx.deleteFrom('mapping_gaps').where('session_id', '=', sessionId)
+        .where('after_sequence', '>=', last.sequence).execute();
+      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(this.#clock()) })
+        .where('id', '=', sessionId).execute();
+    });
     return null;
   }
 
@@ -124,6 +151,7 @@ export class MappingSessionRepository {
     await this.#db.transaction(async (tx) => {
       await tx.updateTable('mapping_sessions').set({ closed_at: now }).where('id', '=', sessionId).execute();
       await tx.deleteFrom('track_points').where('session_id', '=', sessionId).execute();
+      await tx.deleteFrom('mapping_gaps').where('session_id', '=', sessionId).execute();
     });
     return null;
   }
@@ -168,13 +196,55 @@ export class MappingSessionRepository {
     const ids = stale.map((s) => s.id);
     await this.#db.transaction(async (tx) => {
       await tx.deleteFrom('track_points').where('session_id', 'in', ids).execute();
+      await tx.deleteFrom('mapping_gaps').where('session_id', 'in', ids).execute();
       await tx.deleteFrom('mapping_sessions').where('id', 'in', ids).execute();
     });
     return null;
   }
 
-  async #touch(sessionId: string, now: Date): Promise<void> {
-    await this.#db.kysely.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
-      .where('id', '=', sessionId).execute();
+  /** Stores a gap found in the walk; its id, to update it once the farmer goes on. */
+  async recordGap(sessionId: string, gap: WalkGap): Promise<number> {
+    const now = this.#clock();
+    return this.#db.transaction(async (tx) => {
+      const row = await tx.insertInto('mapping_gaps').values({
+        session_id: sessionId,
+        after_sequence: gap.afterSequence,
+        duration_seconds: Math.round(gap.durationSeconds),
+        metres: gap.metres,
+        joined: toFlag(gap.joined),
+        detected_at: toEpochSeconds(now),
+      }).returning('id').executeTakeFirstOrThrow();
+      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
+        .where('id', '=', sessionId).execute();
+      return row.id;
+    });
+  }
+
+  /** The gap as the farmer went on: how long and wide it ended up, and whether it is joined. */
+  async updateGap(gapId: number, gap: Pick<WalkGap, 'durationSeconds' | 'metres' | 'joined'>): Promise<null> {
+    await this.#db.kysely.updateTable('mapping_gaps').set({
+      duration_seconds: Math.round(gap.durationSeconds),
+      metres: gap.metres,
+      joined: toFlag(gap.joined),
+    }).where('id', '=', gapId).execute();
+    return null;
+  }
+
+  /** A gap the farmer walked back over: there is nothing to join. */
+  async removeGap(gapId: number): Promise<null> {
+    await this.#db.kysely.deleteFrom('mapping_gaps').where('id', '=', gapId).execute();
+    return null;
+  }
+
+  async loadGaps(sessionId: string): Promise<StoredWalkGap[]> {
+    const rows = await this.#db.kysely.selectFrom('mapping_gaps').selectAll()
+      .where('session_id', '=', sessionId).orderBy('after_sequence', 'asc').orderBy('id', 'asc').execute();
+    return rows.map((row) => Object.freeze({
+      id: row.id,
+      afterSequence: row.after_sequence,
+      durationSeconds: row.duration_seconds,
+      metres: row.metres,
+      joined: row.joined === 1,
+    }));
   }
 }

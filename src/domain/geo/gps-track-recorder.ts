@@ -152,6 +152,17 @@ export class GpsTrackRecorder {
     this.#lastVertexMs = (point.timestamp ?? this.#now()).getTime();
   }
 
+  /**
+   * The walk went on from elsewhere after a gap (no positions for a while): the next fix is
+   * judged afresh, not by the speed it would take to get there from the last one, and the
+   * filter starts again at it. The vertices stay.
+   */
+  breakTrack(): void {
+    this.#lastPassing = undefined;
+    this.#lastVertexMs = undefined;
+    this.#filter.reset();
+  }
+
   /** Removes and returns the last vertex; null when there is none. */
   removeLastVertex(): GeoPoint | null {
     const removed = this.#vertices.pop();

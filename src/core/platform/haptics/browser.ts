@@ -4,7 +4,7 @@ import type { HapticKind, Haptics } from './haptics';
  * Browsers offer only `navigator.vibrate` (Android Chrome; absent on iOS and desktop), so
  * each kind is a short pulse whose length stands for its strength.
  */
-const pulseMs: Record<HapticKind, number> = { selectionClick: 8, lightImpact: 12, mediumImpact: 24 };
+const pulseMs: Record<HapticKind, number> = { selectionClick: 8, lightImpact: 12, mediumImpact: 24, heavyImpact: 40 };
 
 type Vibrating = { vibrate?: (pattern: number) => boolean };
 

@@ -3,7 +3,7 @@
  */
 import { contractEntry } from '../../di/service-graph';
 
-export type HapticKind = 'selectionClick' | 'lightImpact' | 'mediumImpact';
+export type HapticKind = 'selectionClick' | 'lightImpact' | 'mediumImpact' | 'heavyImpact';
 
 export interface Haptics {
   feedback(kind: HapticKind): void;

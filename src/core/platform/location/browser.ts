@@ -57,15 +57,13 @@ function toFix(position: GeolocationPosition): LocationFix {
 class NoFixInTime extends Error {}
 
 export const browserSiteSettingsSteps: readonly string[] = [
-  'Tap the lock or the ⓘ symbol beside the web address at the top of your browser.',
-  'Open "Permissions" or "Site settings" and set Location to "Allow".',
-  'Come back to Agrivane and tap the button again.',
+  'Tap the lock beside the web address, then "Permissions" or "Site settings".',
+  'Set Location to "Allow", then come back and tap "Check again".',
 ];
 
 export const phoneLocationSteps: readonly string[] = [
-  'Open your phone\'s Settings and tap "Location".',
-  'Switch location on (high accuracy if the phone offers it).',
-  'Come back to Agrivane and tap the button again.',
+  'Open your phone\'s Settings, tap "Location" and switch it on.',
+  'Come back to Agrivane and tap "Check again".',
 ];
 
 export class BrowserLocationService implements LocationService {

@@ -1,5 +1,6 @@
 import { v3FarmerNamesUpTo60 } from './v3-farmer-names-up-to-60';
 import { v4TelemetrySources } from './v4-telemetry-sources';
+import { v5MappingGaps } from './v5-mapping-gaps';
 import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
 import { feedbackEntriesMigration } from './v7-feedback-entries';
 
@@ -8,6 +9,7 @@ import { feedbackEntriesMigration } from './v7-feedback-entries';
  * version. A new change adds its own file beside this one and one line to the list; versions
  * need not be contiguous (the runner applies, in order, every version above the stored one).
  */
+
 export interface Migration {
   readonly version: number;
   /** What the migration does, for the log of a failed upgrade. */
@@ -20,4 +22,5 @@ export const migrations: readonly Migration[] = [
   v4TelemetrySources,
   v6ChatAwaitingCloud,
   feedbackEntriesMigration,
+  v5MappingGaps,
 ];

@@ -1,0 +1,195 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/*
+ * Helpers of the mapping browser tests: a registered farmer with a farm in the phone's store
+ * (before the farm screens exist, the farm is written into the store the way the app writes
+ * it, through the app's own database worker), an emulated GPS walked one fix a second, and a
+ * denied location permission.
+ */
+
+const distDir = resolve(import.meta.dirname, '..', '..', process.env.AGRIVANE_DIST ?? 'dist');
+
+/** The built app's database worker (its name carries a content hash). */
+function databaseWorkerPath(): string {
+  const file = readdirSync(resolve(distDir, 'assets')).find((name) => /^sqlite-worker-.*\.js$/.test(name));
+  if (!file) throw new Error('No database worker in dist/assets: run `vite build` first');
+  return `/assets/${file}`;
+}
+
+/** A time-ordered id made now, so an operation queued by the test sorts before later ones. */
+function uuidV7(): string {
+  const bytes = randomBytes(16);
+  const ms = BigInt(Date.now());
+  for (let i = 0; i < 6; i++) bytes[i] = Number((ms >> BigInt(8 * (5 - i))) & 0xffn);
+  bytes[6] = (bytes[6] & 0x0f) | 0x70;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** `path` on the page's origin (a context connected over CDP has no base URL). */
+export function appUrl(page: Page, path: string): string {
+  const current = page.url();
+  return current.startsWith('http') ? new URL(path, current).href : path;
+}
+
+export function uniquePhone(): string {
+  return `0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
+}
+
+/** Onboarding skipped and a farmer registered; the page ends on the dashboard. */
+export async function registerFarmer(page: Page, name = 'Amina Bello'): Promise<void> {
+  await page.goto(appUrl(page, '/'));
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.waitForURL('**/username');
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('phone-field').fill(uniquePhone());
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('dashboard-screen').waitFor();
+}
+
+/**
+ * A blank page of the app's origin, where the app (which holds the store) is not running. The
+ * service worker would answer the navigation with the app's shell, so it is bypassed.
+ */
+async function openBlankPage(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  await page.route(`${origin}/__seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(appUrl(page, '/__seed'));
+  await cdp.send('Network.setBypassServiceWorker', { bypass: false });
+  await cdp.detach();
+}
+
+/**
+ * Adds a farm of the registered farmer to the phone's store, with its backup queued as the
+ * app queues a new farm. The page leaves the app (which holds the store) for a blank page of
+ * the same origin, writes through the app's database worker, and lets go of the store.
+ */
+export async function seedFarm(page: Page, name = 'North plot'): Promise<string> {
+  await openBlankPage(page);
+  const farmId = uuidV7();
+  const operationId = uuidV7();
+  const now = Math.floor(Date.now() / 1000);
+  const nowIso = new Date(now * 1000).toISOString().replace('.000Z', 'Z');
+  await page.evaluate(async ({ workerPath, farmId, operationId, idempotencyKey, name, now, nowIso }) => {
+    const worker = new Worker(workerPath, { type: 'module', name: 'agrivane-db' });
+    let nextId = 1;
+    const send = (request: Record<string, unknown>) => new Promise<{ ok: boolean; error?: string; rows?: unknown[][] }>((resolve) => {
+      const id = nextId++;
+      const listener = (event: MessageEvent) => {
+        if (event.data.id !== id) return;
+        worker.removeEventListener('message', listener);
+        resolve(event.data);
+      };
+      worker.addEventListener('message', listener);
+      worker.postMessage({ ...request, id });
+    });
+    const must = async (request: Record<string, unknown>) => {
+      const answer = await send(request);
+      if (!answer.ok) throw new Error(answer.error);
+      return answer;
+    };
+    await must({ op: 'open', fileName: '/agrivane.sqlite', lockName: 'agrivane-store', lockWaitMs: 10_000 });
+    const owner = (await must({ op: 'run', sql: 'SELECT id FROM farmers LIMIT 1', params: [] })).rows![0][0] as string;
+    await must({ op: 'run', sql: 'INSERT INTO farms (id, owner_id, name, crop_name, latitude, longitude, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', params: [farmId, owner, name, 'maize', 9.0765, 7.3986, now, now] });
+    const payload = JSON.stringify({ id: farmId, owner_id: owner, name, crop_name: 'maize', created_at: nowIso, updated_at: nowIso });
+    await must({ op: 'run', sql: "INSERT INTO sync_operations (id, entity_type, entity_id, operation, payload, idempotency_key, status, created_at) VALUES (?, 'farm', ?, 'create', ?, ?, 'pending', ?)", params: [operationId, farmId, payload, idempotencyKey, now] });
+    await send({ op: 'close' });
+    worker.terminate();
+  }, { workerPath: databaseWorkerPath(), farmId, operationId, idempotencyKey: randomUUID(), name, now, nowIso });
+  return farmId;
+}
+
+/** Counts rows of the phone's store from a blank page of the same origin (the app must not be open). */
+export async function storeRows(page: Page, sql: string): Promise<unknown[][]> {
+  await openBlankPage(page);
+  return page.evaluate(async ({ workerPath, sql }) => {
+    const worker = new Worker(workerPath, { type: 'module', name: 'agrivane-db' });
+    let nextId = 1;
+    const send = (request: Record<string, unknown>) => new Promise<{ ok: boolean; error?: string; rows?: unknown[][] }>((resolve) => {
+      const id = nextId++;
+      worker.addEventListener('message', function listener(event: MessageEvent) {
+        if (event.data.id !== id) return;
+        worker.removeEventListener('message', listener);
+        resolve(event.data);
+      });
+      worker.postMessage({ ...request, id });
+    });
+    await send({ op: 'open', fileName: '/agrivane.sqlite', lockName: 'agrivane-store', lockWaitMs: 10_000 });
+    const answer = await send({ op: 'run', sql, params: [] });
+    await send({ op: 'close' });
+    worker.terminate();
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.rows ?? [];
+  }, { workerPath: databaseWorkerPath(), sql });
+}
+
+/** The map style's host is out of reach here: refuse it at once, as a blocked network would. */
+export async function refuseMapStyle(context: BrowserContext): Promise<void> {
+  await context.route('https://demotiles.maplibre.org/**', (route) => route.abort('internetdisconnected'));
+}
+
+const ORIGIN = { latitude: 9.0765, longitude: 7.3986 };
+const metresPerDegreeLat = 110_574;
+const metresPerDegreeLon = 111_320 * Math.cos((ORIGIN.latitude * Math.PI) / 180);
+
+export function positionAt(x: number, y: number): { latitude: number; longitude: number } {
+  return { latitude: ORIGIN.latitude + y / metresPerDegreeLat, longitude: ORIGIN.longitude + x / metresPerDegreeLon };
+}
+
+/** A seeded generator, so a test's noise is the same on every run. */
+export function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Points along the rectangle's edge from (0, 0), anticlockwise, `step` metres apart, closed. */
+export function rectangleWalk(width: number, height: number, step: number): [number, number][] {
+  const corners: [number, number][] = [[0, 0], [width, 0], [width, height], [0, height], [0, 0]];
+  const points: [number, number][] = [];
+  for (let c = 0; c < 4; c++) {
+    const [x0, y0] = corners[c];
+    const [x1, y1] = corners[c + 1];
+    const length = Math.hypot(x1 - x0, y1 - y0);
+    for (let d = 0; d < length - 1e-9; d += step) points.push([x0 + ((x1 - x0) * d) / length, y0 + ((y1 - y0) * d) / length]);
+  }
+  points.push([0, 0]);
+  return points;
+}
+
+/** The emulated GPS: one fix a second at each point, with seeded noise of ± `noise` metres. */
+export async function walkPoints(context: BrowserContext, points: readonly (readonly [number, number])[], options: { noise?: number; accuracy?: number; seed?: number; intervalMs?: number; onStep?: (i: number) => Promise<void> | void } = {}): Promise<void> {
+  const random = seeded(options.seed ?? 1);
+  const noise = options.noise ?? 0;
+  for (let i = 0; i < points.length; i++) {
+    const [x, y] = points[i];
+    await context.setGeolocation({ ...positionAt(x + (random() - 0.5) * 2 * noise, y + (random() - 0.5) * 2 * noise), accuracy: options.accuracy ?? 4 });
+    await options.onStep?.(i);
+    await new Promise((r) => setTimeout(r, options.intervalMs ?? 1000));
+  }
+}
+
+/**
+ * Refuses location for the page's context, as a farmer who blocked it would. The command
+ * belongs to the browser's own session (sent on the page's, it is silently ignored), and the
+ * override lasts only while that session is attached: it is left open.
+ */
+export async function denyLocation(browser: Browser, page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { browserContextId?: string } };
+  await cdp.detach();
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: new URL(page.url()).origin, browserContextId: targetInfo.browserContextId });
+}

@@ -1,0 +1,181 @@
+import { useEffect, useRef } from 'react';
+import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
+import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { AvLogger } from '../../../core/logging/av-logger';
+import { GeoMath } from '../../../domain/geo/geo-math';
+import { GeoPoint } from '../../../domain/geo/geo-point';
+import { fallbackMapStyle } from './fallback-map-style';
+import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+/** How long the configured style may take before the plain one is drawn instead. */
+const STYLE_PATIENCE_MS = 6_000;
+/** The middle of Nigeria, for a map opened with nothing to show yet. */
+const COUNTRY_VIEW = { latitude: 9.082, longitude: 8.6753, zoom: 5.5 };
+const FARM_ZOOM = 17;
+
+export type BoundaryMapController = MapLibreMap;
+
+/** The two camera moves the screen also uses. */
+export const BoundaryMapCamera = Object.freeze({
+  /** `bottom`: more room at the bottom, where a sheet covers the map. */
+  fitRing(map: MapLibreMap, ring: readonly GeoPoint[], bottom = 40): void {
+    if (ring.length <= 1) return;
+    const b = GeoMath.bounds(ring).padded();
+    const sw = normaliseTarget(b.minLatitude, b.minLongitude);
+    const ne = normaliseTarget(b.maxLatitude, b.maxLongitude);
+    const { height } = map.getContainer().getBoundingClientRect();
+    // A sheet taller than the room left leaves the plain 40 points rather than no map at all.
+    const padding = { top: 40, left: 40, right: 40, bottom: bottom + 80 < height ? bottom : 40 };
+    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 600 });
+  },
+  centreOn(map: MapLibreMap, point: GeoPoint): void {
+    const target = normaliseTarget(point.latitude, point.longitude);
+    map.easeTo({ center: [target.longitude, target.latitude], zoom: FARM_ZOOM, duration: 600 });
+  },
+});
+
+export interface BoundaryMapProps {
+  styleUrl: string;
+  ring: readonly GeoPoint[];
+  position: GeoPoint | undefined;
+  closed: boolean;
+  /** Only for drawing: a tap on the map places a corner. */
+  onTap?: (point: GeoPoint) => void;
+  onMapCreated?: (map: MapLibreMap) => void;
+}
+
+const accuracyRadius = ['interpolate', ['exponential', 2], ['zoom'],
+  10, ['/', ['get', 'accuracy'], 100],
+  22, ['*', ['get', 'accuracy'], 4]] as const;
+
+function addLayers(map: MapLibreMap): void {
+  const emptyData = { type: 'FeatureCollection' as const, features: [] };
+  for (const id of ['av-ring', 'av-vertices', 'av-position']) {
+    if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: emptyData });
+  }
+  if (map.getLayer('av-ring-fill')) return;
+  map.addLayer({ id: 'av-ring-fill', type: 'fill', source: 'av-ring', filter: ['==', ['geometry-type'], 'Polygon'], paint: { 'fill-color': '#c8f169', 'fill-opacity': 0.32 } });
+  map.addLayer({ id: 'av-ring-line', type: 'line', source: 'av-ring', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#043f2e', 'line-width': 3.5 } });
+  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' } });
+  map.addLayer({ id: 'av-position-accuracy', type: 'circle', source: 'av-position', paint: { 'circle-radius': accuracyRadius as unknown as number, 'circle-color': '#78c51c', 'circle-opacity': 0.18 } });
+  map.addLayer({ id: 'av-position-dot', type: 'circle', source: 'av-position', paint: { 'circle-radius': 7, 'circle-color': '#043f2e', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } });
+}
+
+function setData(map: MapLibreMap, id: string, data: unknown): void {
+  (map.getSource(id) as GeoJSONSource | undefined)?.setData(data as Parameters<GeoJSONSource['setData']>[0]);
+}
+
+/**
+ * The boundary on a vector map: the outline (a line while recording, a filled polygon at
+ * review), a dot at every vertex, and the farmer with a halo that grows with the inaccuracy.
+ * The camera goes to the farmer on the first fix, or to the boundary when there is one, and
+ * otherwise moves only when the farmer moves it.
+ */
+export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated }: BoundaryMapProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const layersReady = useRef(false);
+  const cameraPlaced = useRef(false);
+  const latest = useRef({ ring, position, closed, onTap, onMapCreated });
+  latest.current = { ring, position, closed, onTap, onMapCreated };
+  const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint }>({});
+
+  const updateRing = (map: MapLibreMap) => {
+    const { ring: r, closed: c } = latest.current;
+    setData(map, 'av-ring', ringGeoJson(r, c));
+    setData(map, 'av-vertices', pointsGeoJson(r));
+    drawn.current.ring = r;
+    drawn.current.closed = c;
+  };
+  const updatePosition = (map: MapLibreMap) => {
+    const { position: p, ring: r } = latest.current;
+    setData(map, 'av-position', positionGeoJson(p));
+    drawn.current.position = p;
+    if (!cameraPlaced.current && p !== undefined && r.length === 0) {
+      cameraPlaced.current = true;
+      BoundaryMapCamera.centreOn(map, p);
+    }
+  };
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const start = latest.current.position;
+    const centre = start ? normaliseTarget(start.latitude, start.longitude) : COUNTRY_VIEW;
+    const map = new maplibregl.Map({
+      container: element,
+      style: styleUrl,
+      center: [centre.longitude, centre.latitude],
+      zoom: start ? FARM_ZOOM : COUNTRY_VIEW.zoom,
+      bearing: 0,
+      pitch: 0,
+      pitchWithRotate: false,
+      maxPitch: 0,
+      dragPan: true,
+      attributionControl: { compact: true },
+      // Labels appear at once: a fade repaints the map for 300 ms after every change, which
+      // with a fix a second kept the main thread drawing a third of the time.
+      fadeDuration: 0,
+      // The screen's own bars sit on top; keep the library's controls clear of them.
+      cooperativeGestures: false,
+    });
+    map.touchPitch.disable();
+    map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: false }), 'top-right');
+    mapRef.current = map;
+    let styled = false;
+    let fellBack = false;
+    const fallBack = (reason: unknown) => {
+      if (styled || fellBack) return;
+      fellBack = true;
+      AvLogger.warn(`Map style unavailable (${String(reason)}); drawing the plain map`, { context: 'map' });
+      map.setStyle(fallbackMapStyle);
+    };
+    const patience = setTimeout(() => fallBack('timed out'), STYLE_PATIENCE_MS);
+    map.on('error', (event) => {
+      // Before any style loaded, an error is the style itself failing; later ones are tiles.
+      if (!styled) fallBack(event.error);
+    });
+    map.on('style.load', () => {
+      styled = true;
+      clearTimeout(patience);
+      try {
+        addLayers(map);
+        layersReady.current = true;
+        updateRing(map);
+        updatePosition(map);
+        const r = latest.current.ring;
+        if (r.length > 1 && !cameraPlaced.current) {
+          cameraPlaced.current = true;
+          BoundaryMapCamera.fitRing(map, r);
+        }
+      } catch (error) {
+        AvLogger.error('Failed to initialise map layers', error, undefined, { context: 'map' });
+      }
+    });
+    map.on('click', (event: MapMouseEvent) => {
+      const tap = latest.current.onTap;
+      if (tap) tap(new GeoPoint({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }));
+    });
+    latest.current.onMapCreated?.(map);
+    return () => {
+      clearTimeout(patience);
+      layersReady.current = false;
+      mapRef.current = null;
+      map.remove();
+    };
+  }, [styleUrl]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !layersReady.current) return;
+    if (drawn.current.ring !== ring || drawn.current.closed !== closed) updateRing(map);
+    const before = drawn.current.position;
+    if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);
+  });
+
+  return <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />;
+}

@@ -1,0 +1,214 @@
+import { useState } from 'react';
+import { Check, LocateOff, MapPinPlus, Pause, Play } from 'lucide-react';
+import type { SettingsHandOff, SettingsInstructions } from '../../../core/platform/location/location';
+import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
+import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
+import type { MappingController } from '../domain/mapping-controller';
+import { isUsableQuality, type GpsQuality, type MappingState } from '../domain/mapping-state';
+import { gapMessage, gpsLabel, hintFor, joinedGapsNote, screenOnNotice, walkedLabel } from './mapping-texts';
+import styles from './mapping-screen.module.css';
+
+export function MappingPreparingPanel() {
+  return (
+    <div className={styles.preparing} data-testid="mapping-preparing">
+      <AvSpinner />
+      <span className="av-body-medium">Getting ready…</span>
+    </div>
+  );
+}
+
+const permissionTexts = {
+  serviceDisabled: {
+    title: 'Location is switched off',
+    body: 'Turn on location on your phone so Agrivane can follow you around the boundary.',
+    button: 'Open location settings',
+  },
+  permanentlyDenied: {
+    title: 'Location permission is blocked',
+    body: 'Agrivane can no longer ask for permission from inside the app. You can turn it on in your phone settings.',
+    button: 'Open app settings',
+  },
+  other: {
+    title: 'Agrivane needs your location',
+    body: 'To map your farm by walking it, the app needs to follow your position. It is used only while you are mapping, and never shared without your say-so.',
+    button: 'Allow location',
+  },
+} as const;
+
+export function MappingPermissionPanel({ state, controller }: { state: MappingState; controller: MappingController }) {
+  const [instructions, setInstructions] = useState<SettingsInstructions | undefined>(undefined);
+  const kind = state.availability === 'serviceDisabled' || state.availability === 'permanentlyDenied' ? state.availability : 'other';
+  const texts = permissionTexts[kind];
+  const handOff = async (open: () => Promise<SettingsHandOff>) => {
+    const result = await open();
+    // A browser cannot open the phone's settings: it says what to do there instead.
+    setInstructions(result.opened ? undefined : result.instructions);
+  };
+  const onPressed =
+    kind === 'serviceDisabled' ? () => handOff(() => controller.openLocationSettings())
+      : kind === 'permanentlyDenied' ? () => handOff(() => controller.openSettings())
+        : () => controller.requestPermission();
+  return (
+    <div className={styles.panelBody} data-testid="mapping-permission" data-availability={state.availability}>
+      <div className={styles.permissionTitle}>
+        <span className={styles.permissionIcon} aria-hidden="true"><LocateOff size={22} /></span>
+        <h2 className="av-title-large">{texts.title}</h2>
+      </div>
+      <p className="av-body-medium">{texts.body}</p>
+      {instructions ? (
+        <div className={styles.instructions} data-testid="mapping-settings-steps">
+          <span className="av-title-medium">{instructions.title}</span>
+          <ol className="av-body-small">
+            {instructions.steps.map((step) => <li key={step}>{step}</li>)}
+          </ol>
+          <AvButton label="Check again" variant="secondary" onPressed={() => controller.requestPermission()} testId="mapping-check-again" />
+        </div>
+      ) : (
+        <AvButton label={texts.button} onPressed={onPressed} testId="mapping-allow-location" />
+      )}
+      <p className={`av-body-small ${styles.centred}`}>You can still draw the boundary on the map without location.</p>
+    </div>
+  );
+}
+
+function LiveMetrics({ state }: { state: MappingState }) {
+  const area = state.liveArea;
+  return (
+    <div className={styles.metrics}>
+      <div className={styles.metric} style={{ flex: 3 }}>
+        <span className="av-section-heading">AREA SO FAR</span>
+        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? area.hectaresLabel : '—'}</span>
+      </div>
+      <div className={styles.metric} style={{ flex: 2 }}>
+        <span className="av-section-heading">WALKED</span>
+        <span className={styles.metricValue} data-testid="mapping-walked">{walkedLabel(state.distanceWalked)}</span>
+      </div>
+      <div className={styles.metric} style={{ flex: 2 }}>
+        <span className="av-section-heading">POINTS</span>
+        <span className={styles.metricValue} data-testid="mapping-point-count">{state.vertices.length}</span>
+      </div>
+    </div>
+  );
+}
+
+function CornerCapturePanel({ state, controller }: { state: MappingState; controller: MappingController }) {
+  return (
+    <div className={styles.panelBody} data-testid="mapping-corner-capture">
+      <h2 className="av-title-large">Hold still</h2>
+      <p className="av-body-medium">Taking several readings to place this corner accurately.</p>
+      <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.cornerProgress * 100)}>
+        <div className={styles.progressFill} style={{ width: `${state.cornerProgress * 100}%` }} />
+      </div>
+      <AvButton label="Cancel" variant="tertiary" onPressed={() => controller.cancelCorner()} testId="mapping-corner-cancel" />
+    </div>
+  );
+}
+
+function Actions({ state, controller, onFinish }: { state: MappingState; controller: MappingController; onFinish: () => void }) {
+  const finish = state.canFinish ? onFinish : null;
+  const usable = isUsableQuality(state.gpsQuality);
+  if (state.method === 'draw') {
+    return <AvButton label="Finish boundary" leadingIcon={<Check size={20} />} onPressed={finish} testId="mapping-finish" />;
+  }
+  if (state.method === 'walk') {
+    if (state.phase === 'ready') {
+      return <AvButton label="Start walking" leadingIcon={<Play size={20} />} onPressed={state.canStartCapture ? () => controller.startRecording() : null} testId="mapping-start" />;
+    }
+    const recording = state.phase === 'recording';
+    // "Finish" takes twice the room where there is room; "Resume" always keeps its whole label.
+    return (
+      <div className={styles.actionRow}>
+        <div>
+          {recording
+            ? <AvButton label="Pause" variant="secondary" size="compact" leadingIcon={<Pause size={20} />} onPressed={() => controller.pauseRecording()} testId="mapping-pause" />
+            : <AvButton label="Resume" variant="secondary" size="compact" leadingIcon={<Play size={20} />} onPressed={() => controller.resumeRecording()} testId="mapping-resume" />}
+        </div>
+        <div>
+          <AvButton label="Finish boundary" size="compact" leadingIcon={<Check size={20} />} onPressed={finish} testId="mapping-finish" />
+        </div>
+      </div>
+    );
+  }
+  if (state.phase === 'ready') {
+    return <AvButton label="Mark first corner" leadingIcon={<MapPinPlus size={20} />} onPressed={state.canStartCapture ? () => controller.markCorner() : null} testId="mapping-start" />;
+  }
+  return (
+    <div className={`${styles.actionRow} ${styles.primaryFirst}`}>
+      <div>
+        <AvButton label="Mark corner" size="compact" leadingIcon={<MapPinPlus size={20} />} onPressed={usable ? () => controller.markCorner() : null} testId="mapping-mark-corner" />
+      </div>
+      <div>
+        <AvButton label="Finish" variant="secondary" size="compact" onPressed={finish} testId="mapping-finish" />
+      </div>
+    </div>
+  );
+}
+
+export function MappingRecordingPanel({ state, controller, onFinish }: { state: MappingState; controller: MappingController; onFinish: () => void }) {
+  if (state.isMarkingCorner) return <CornerCapturePanel state={state} controller={controller} />;
+  const gap = state.gap;
+  return (
+    <div className={styles.panelBody} data-testid="mapping-recording">
+      <LiveMetrics state={state} />
+      {state.isNearClosure ? (
+        <AvInlineMessage tone="success" title="You are back at your starting point" detail="Finish now to close the boundary." />
+      ) : null}
+      {gap && state.phase === 'paused' ? (
+        <div data-testid="mapping-gap">
+          <AvInlineMessage tone="warning" title="Gap in your walk" detail={gapMessage(gap.durationSeconds, gap.metres)} />
+        </div>
+      ) : null}
+      {state.phase === 'ready' && state.method !== 'draw' ? (
+        <p className={`av-body-small ${styles.notice}`} data-testid="mapping-screen-on">{screenOnNotice}</p>
+      ) : null}
+      <Actions state={state} controller={controller} onFinish={onFinish} />
+      <p className={`av-label-small ${styles.hint}`} data-testid="mapping-hint">{hintFor(state, state.method)}</p>
+    </div>
+  );
+}
+
+export function MappingReviewPanel({ state, controller, onSave }: { state: MappingState; controller: MappingController; onSave: () => Promise<unknown> }) {
+  const area = state.area;
+  const validation = state.validation;
+  const note = joinedGapsNote(state.joinedGaps);
+  return (
+    <div className={`${styles.panelBody} ${styles.review}`} data-testid="mapping-review">
+      <span className="av-section-heading">YOUR FARM</span>
+      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? area.hectaresWithUncertaintyLabel : '—'}</span>
+      {area ? (
+        <span className="av-body-small" data-testid="mapping-review-detail">{`${area.acresLabel} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
+      ) : null}
+      {area && area.areaUncertaintySquareMetres > 0.05 * area.areaSquareMetres ? (
+        <p className="av-body-small">The range comes from your phone&apos;s GPS accuracy. Mapping in the open, away from trees, narrows it.</p>
+      ) : null}
+      {note ? <AvInlineMessage tone="warning" title="Part of the edge was not walked" detail={note} /> : null}
+      {validation?.issues.map((issue) => (
+        <AvInlineMessage
+          key={issue.code}
+          tone={issue.severity === 'blocking' ? 'danger' : 'warning'}
+          title={issue.message}
+          detail={issue.hint}
+          action={issue.severity === 'blocking' && validation.repairedRing
+            ? <AvButton label="Straighten it out" variant="secondary" size="compact" onPressed={() => controller.acceptRepair()} testId="mapping-repair" />
+            : undefined}
+        />
+      ))}
+      <AvButton label="Save boundary" leadingIcon={<Check size={20} />} onPressed={validation?.isValid && state.phase === 'reviewing' ? onSave : null} testId="mapping-save" />
+      <AvButton label="Keep mapping" variant="tertiary" onPressed={state.phase === 'reviewing' ? () => controller.resumeFromReview() : null} testId="mapping-keep-mapping" />
+    </div>
+  );
+}
+
+const litBars: Record<GpsQuality, number> = { strong: 4, fair: 3, weak: 1, none: 0 };
+
+export function GpsSignalIndicator({ quality, accuracy }: { quality: GpsQuality; accuracy: number | undefined }) {
+  const label = gpsLabel(quality, accuracy);
+  return (
+    <span className={`${styles.signal} ${styles[`signal_${quality}`]}`} role="img" aria-label={label.accessible} data-testid="mapping-gps" data-quality={quality}>
+      <span className={styles.bars} aria-hidden="true">
+        {[0, 1, 2, 3].map((i) => <span key={i} className={`${styles.bar} ${i < litBars[quality] ? styles.barLit : ''}`} style={{ height: 5 + i * 3 }} />)}
+      </span>
+      <span className={styles.signalText} aria-hidden="true">{label.text}</span>
+    </span>
+  );
+}

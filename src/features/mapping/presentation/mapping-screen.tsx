@@ -1,0 +1,194 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBlocker, useLocation, useParams, useSearchParams } from 'react-router';
+import { LocateFixed, Undo2, X } from 'lucide-react';
+import { appConfigProvider } from '../../../core/config/app-config';
+import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
+import { hapticsProvider } from '../../../core/platform/haptics/haptics';
+import { Ok } from '../../../core/result/result';
+import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvIconButton, AvSnack } from '../../../core/widgets/av-status-widgets';
+import { AvDialog } from '../../../core/widgets/av-surfaces';
+import type { GeoPoint } from '../../../domain/geo/geo-point';
+import { mappingControllerProvider } from '../mapping-providers';
+import { mappingRouteArgs } from '../mapping-route-args';
+import type { MappingArgs, MappingState } from '../domain/mapping-state';
+import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController } from './boundary-map';
+import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
+import { leaveMessage } from './mapping-texts';
+import styles from './mapping-screen.module.css';
+
+function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () => void }) {
+  return (
+    <div className={styles.topBar}>
+      <AvIconButton icon={<X size={22} />} tooltip="Leave mapping" onPressed={onClose} testId="mapping-close" />
+      <span className={styles.pill}>
+        <GpsSignalIndicator quality={state.gpsQuality} accuracy={state.currentPosition?.accuracy} />
+      </span>
+    </div>
+  );
+}
+
+/** The sheet frame; its height follows its content over 240 ms. */
+function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const measure = () => {
+      const h = element.offsetHeight;
+      setHeight(h);
+      onHeight(h);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onHeight]);
+  return (
+    <section className={styles.sheet} style={{ height }} aria-label="Mapping">
+      <div ref={inner} className={styles.sheetInner}>{children}</div>
+    </section>
+  );
+}
+
+/**
+ * The full-screen page on which a farm's boundary is mapped: the map edge to edge, a close
+ * button and the GPS signal on top, the map buttons at the right, and a sheet that follows the
+ * phase. Everything it shows comes from the farm's mapping controller; leaving with recorded
+ * points (the close button or the browser's back) asks first.
+ */
+export default function MappingScreen() {
+  const params = useParams();
+  const [query] = useSearchParams();
+  const location = useLocation();
+  const route = mappingRouteArgs(params.farmId, query);
+  const args = useMemo<MappingArgs>(() => ({ farmId: route.farmId, method: route.method }), [route.farmId, route.method]);
+  const entry = mappingControllerProvider(args);
+  const controller = useController(entry);
+  const state = useControllerState<MappingState, typeof controller>(entry);
+  const config = useService(appConfigProvider);
+  const haptics = useService(hapticsProvider);
+  const navigator = useAvNavigator();
+  const map = useRef<BoundaryMapController | null>(null);
+  const leavingSaved = useRef(false);
+  const [sheetHeight, setSheetHeight] = useState(160);
+
+  useEffect(() => {
+    void controller.prepare();
+    return () => controller.screenClosed();
+  }, [controller]);
+
+  // Each new failure is shown once and then cleared; the same failure later is shown again.
+  useEffect(() => {
+    let previous = controller.state.failure;
+    if (previous) {
+      AvSnack.show(previous.message);
+      controller.dismissFailure();
+      previous = undefined;
+    }
+    const subscription = controller.subscribe((next) => {
+      const failure = next.failure;
+      if (failure && !failure.equals(previous)) {
+        AvSnack.show(failure.message);
+        queueMicrotask(() => controller.dismissFailure());
+      }
+      previous = failure;
+    });
+    return () => subscription.unsubscribe();
+  }, [controller]);
+
+  const mustConfirm = state.vertices.length > 0 && state.phase !== 'saved';
+  const blocker = useBlocker(({ currentLocation, nextLocation }) =>
+    !leavingSaved.current && mustConfirm && currentLocation.pathname !== nextLocation.pathname);
+
+  // The ring under review is shown whole, above the sheet.
+  const reviewing = state.phase === 'reviewing';
+  const reviewRing = reviewing ? state.simplifiedRing : undefined;
+  useEffect(() => {
+    if (map.current && reviewRing) BoundaryMapCamera.fitRing(map.current, reviewRing, sheetHeight + 16);
+    // The sheet's height settles after the ring: the fit follows the ring only.
+  }, [reviewRing]);
+
+  const onFinish = useCallback(() => {
+    haptics.feedback('mediumImpact');
+    controller.finishRecording();
+  }, [controller, haptics]);
+
+  const onSave = async () => {
+    const result = await controller.save();
+    if (result instanceof Ok) {
+      haptics.feedback('heavyImpact');
+      leavingSaved.current = true;
+      navigator.pop();
+    } else {
+      AvSnack.show(result.failure.message);
+    }
+  };
+
+  const onTap = useCallback((point: GeoPoint) => {
+    haptics.feedback('selectionClick');
+    void controller.addDrawnVertex(point);
+  }, [controller, haptics]);
+
+  const recentre = () => {
+    const m = map.current;
+    if (!m) return;
+    if (state.currentPosition) BoundaryMapCamera.centreOn(m, state.currentPosition);
+    else if (state.vertices.length >= 2) BoundaryMapCamera.fitRing(m, state.vertices);
+  };
+
+  let panel: ReactNode;
+  switch (state.phase) {
+    case 'blocked':
+      panel = <MappingPermissionPanel state={state} controller={controller} />;
+      break;
+    case 'preparing':
+      panel = <MappingPreparingPanel />;
+      break;
+    case 'ready':
+    case 'recording':
+    case 'paused':
+      panel = <MappingRecordingPanel state={state} controller={controller} onFinish={onFinish} />;
+      break;
+    default:
+      panel = <MappingReviewPanel state={state} controller={controller} onSave={onSave} />;
+  }
+
+  return (
+    <div className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
+      <BoundaryMap
+        styleUrl={config.mapStyleUrl}
+        ring={state.displayRing}
+        position={state.currentPosition}
+        closed={state.phase === 'reviewing' || state.phase === 'saved'}
+        onTap={state.method === 'draw' && state.phase !== 'reviewing' && state.phase !== 'saved' ? onTap : undefined}
+        onMapCreated={(m) => {
+          map.current = m;
+        }}
+      />
+      <MappingTopBar state={state} onClose={() => navigator.pop()} />
+      <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>
+        <AvIconButton icon={<LocateFixed size={22} />} tooltip="Centre on me" onPressed={recentre} testId="mapping-centre" />
+        {state.vertices.length > 0 ? (
+          <AvIconButton icon={<Undo2 size={22} />} tooltip="Undo last point" onPressed={() => void controller.undoLastVertex()} testId="mapping-undo" />
+        ) : null}
+      </div>
+      <Panel onHeight={setSheetHeight}>{panel}</Panel>
+      {blocker.state === 'blocked' ? (
+        <AvDialog
+          title="Leave mapping?"
+          onClose={() => blocker.reset()}
+          actions={(
+            <>
+              <button type="button" className="av-text-button" onClick={() => blocker.reset()} data-testid="mapping-leave-cancel">Keep mapping</button>
+              <button type="button" className="av-text-button" onClick={() => blocker.proceed()} data-testid="mapping-leave-confirm">Leave</button>
+            </>
+          )}
+        >
+          <p data-testid="mapping-leave-message">{leaveMessage(state.vertices.length)}</p>
+        </AvDialog>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, test } from 'vitest';
+import { offset } from '../../../domain/geo/test-fixtures';
+import { MappingState } from '../domain/mapping-state';
+import { durationLabel, gpsLabel, hintFor, walkedLabel } from './mapping-texts';
+import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
+
+const state = (changes: Parameters<MappingState['copyWith']>[0]) => MappingState.initial('walk').copyWith(changes);
+
+describe('hint', () => {
+  test.each<[string, Parameters<MappingState['copyWith']>[0], string]>([
+    ['weak signal while ready is still the ready text', { phase: 'ready', currentPosition: offset(0, 0, { accuracy: 25 }) }, 'Stand at one corner of your farm, then start walking the edge.'],
+    ['weak signal while recording', { phase: 'recording', currentPosition: offset(0, 0, { accuracy: 25 }) }, 'Weak signal. Step away from trees or buildings and wait a moment.'],
+    ['no position while recording', { phase: 'recording' }, 'Looking for satellites. This can take a minute.'],
+    ['20 m back to the start', {
+      phase: 'recording', currentPosition: offset(0, 0, { accuracy: 4 }), distanceToStart: 20.4,
+      vertices: [offset(0, 0), offset(10, 0), offset(20, 0), offset(20, 10)],
+    }, '20 m back to your starting point.'],
+    ['paused', { phase: 'paused' }, 'Paused. Your points are saved.'],
+  ])('%s', (_label, changes, hint) => {
+    expect(hintFor(state(changes), 'walk')).toBe(hint);
+  });
+});
+
+test('labels', () => {
+  expect([walkedLabel(999.4), walkedLabel(1000), walkedLabel(1234)]).toEqual(['999 m', '1.00 km', '1.23 km']);
+  expect([durationLabel(45), durationLabel(120), durationLabel(200), durationLabel(7500)]).toEqual(['45 s', '2 min', '3 min 20 s', '2 h 5 min']);
+  expect(gpsLabel('fair', 12.6)).toEqual({ text: 'Fair · ±13 m', accessible: 'GPS signal Fair, accurate to 13 metres' });
+  expect(gpsLabel('none', undefined)).toEqual({ text: 'Searching', accessible: 'GPS signal Searching' });
+});
+
+describe('map GeoJSON', () => {
+  const ring = [offset(0, 0), offset(10, 0), offset(10, 10)];
+  test('two points draw a line and two dots; no polygon', () => {
+    expect(ringGeoJson(ring.slice(0, 2), true).features[0].geometry.type).toBe('LineString');
+    expect(pointsGeoJson(ring.slice(0, 2)).features.map((f) => f.properties.index)).toEqual([0, 1]);
+  });
+  test('three points closed: a polygon of four positions ending at its first; open: a line of three', () => {
+    const closed = ringGeoJson(ring, true).features[0].geometry;
+    expect(closed.type).toBe('Polygon');
+    const coordinates = (closed as { coordinates: [number, number][][] }).coordinates[0];
+    expect(coordinates).toHaveLength(4);
+    expect(coordinates[3]).toEqual(coordinates[0]);
+    expect((ringGeoJson(ring, false).features[0].geometry as { coordinates: unknown[] }).coordinates).toHaveLength(3);
+    expect(ringGeoJson(ring.slice(0, 1), false)).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+  test('a position without accuracy gets 10', () => {
+    expect(positionGeoJson(offset(0, 0)).features[0].properties).toEqual({ accuracy: 10 });
+    expect(positionGeoJson(undefined).features).toEqual([]);
+  });
+  test('camera targets are normalised', () => {
+    expect(normaliseTarget(95, 190)).toEqual({ latitude: 90, longitude: -170 });
+    expect(normaliseTarget(-91, -180)).toEqual({ latitude: -90, longitude: -180 });
+    expect(normaliseTarget(9, 180)).toEqual({ latitude: 9, longitude: -180 });
+  });
+});
