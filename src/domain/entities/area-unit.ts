@@ -70,3 +70,13 @@ export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit):
   const decimals = decimalsByUncertainty(uncertainty);
   return suffix(`${value.toFixed(decimals)} ± ${uncertainty.toFixed(decimals)}`);
 }
+
+/** A measured area without its range, in the unit; hectares keep the measurement's own label. */
+export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): string {
+  return unit === 'hectares' ? measurement.hectaresLabel : formatAreaSquareMetres(measurement.areaSquareMetres, unit);
+}
+
+/** The figure shown beside a headline area: acres, or hectares when acres are the headline. */
+export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+  return unit === 'acres' ? measurement.hectaresLabel : measurement.acresLabel;
+}

@@ -6,7 +6,9 @@
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { FarmLandSize } from '../../../domain/entities/farm-land-size';
-import { SQUARE_METRES_PER_PLOT, formatMeasurement, type AreaUnit } from '../../../domain/entities/area-unit';
+import {
+  SQUARE_METRES_PER_PLOT, formatMeasurement, secondMeasurementLabel, type AreaUnit,
+} from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
 
 /**
@@ -26,7 +28,7 @@ export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit):
 
 /** The figure beside the headline: acres, or hectares when acres are the headline. */
 export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
-  return unit === 'acres' ? measurement.hectaresLabel : measurement.acresLabel;
+  return secondMeasurementLabel(measurement, unit);
 }
 
 /** The crop as entered, or "Maize" for a farm saved without one. */
