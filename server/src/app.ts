@@ -14,6 +14,7 @@ import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
 import { installRequestGuards, makeLimiters, type Backend } from './backend-context.js';
+import { farmListingRoutes } from './routes/farm-listing-routes.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
@@ -147,6 +148,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
 
   installRequestGuards(fastify, backend);
   await fastify.register(syncRoutes, { backend });
+  await fastify.register(farmListingRoutes, { backend });
   await fastify.register(authRoutes, { backend });
   await fastify.register(assistantRoutes, { backend });
   await fastify.register(feedbackRoutes, { backend });

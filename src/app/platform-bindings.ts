@@ -13,6 +13,8 @@ import { browserLocationService } from '../core/platform/location/browser';
 import { locationServiceProvider } from '../core/platform/location/location';
 import { browserPersistentStorage } from '../core/platform/persistent-storage/browser';
 import { persistentStorageProvider } from '../core/platform/persistent-storage/persistent-storage';
+import { browserSharing } from '../core/platform/sharing/browser';
+import { sharingProvider } from '../core/platform/sharing/sharing';
 import { browserTextScaleService } from '../core/platform/text-scale/browser';
 import { textScaleProvider } from '../core/platform/text-scale/text-scale';
 import { BrowserWakeLock } from '../core/platform/wake-lock/browser';
@@ -28,6 +30,7 @@ export const platformBindings: readonly Override[] = [
   [imagePickerProvider, () => browserImagePicker],
   [persistentStorageProvider, () => browserPersistentStorage],
   [textScaleProvider, () => browserTextScaleService],
+  [sharingProvider, () => browserSharing],
   [screenWakeLockProvider, (ref) => {
     const lock = new BrowserWakeLock();
     ref.onDispose(() => lock.release());

@@ -12,6 +12,10 @@ import type { Farmer } from '../domain/entities/farmer';
 import type { FarmTelemetry } from '../domain/entities/farm-telemetry';
 import type { AppDatabase } from './db/app-database';
 import { createBrowserDatabase } from './db/browser/browser-database';
+import type { AreaUnit } from '../domain/entities/area-unit';
+import { FarmRestoreRepository } from './repositories/farm-restore-repository';
+import { PreferencesRepository } from './repositories/preferences-repository';
+import { FarmListingClient } from './sync/farm-listing-client';
 import { ChatRepository } from './repositories/chat-repository';
 import { FarmRepository } from './repositories/farm-repository';
 import { FeedbackRepository } from './repositories/feedback-repository';
@@ -85,3 +89,18 @@ export const farmTelemetryProvider = family('farmTelemetryProvider', (farmId: st
 
 export const farmDetailProvider = family('farmDetailProvider', (farmId: string, name) =>
   streamEntry<Farm | null>(name, (ref) => ref.get(farmRepositoryProvider).watchFarm(farmId)));
+
+export const preferencesRepositoryProvider = valueEntry('preferencesRepositoryProvider',
+  (ref) => new PreferencesRepository(ref.get(databaseProvider)));
+
+/** The unit areas are shown in, live (hectares until the farmer picks another). */
+export const areaUnitProvider = streamEntry<AreaUnit>('areaUnitProvider',
+  (ref) => ref.get(preferencesRepositoryProvider).watchAreaUnit());
+
+export const farmRestoreRepositoryProvider = valueEntry('farmRestoreRepositoryProvider',
+  (ref) => new FarmRestoreRepository(ref.get(databaseProvider)));
+
+export const farmListingClientProvider = valueEntry('farmListingClientProvider', (ref) => {
+  const sessions = ref.get(sessionRepositoryProvider);
+  return new FarmListingClient({ baseUrl: ref.get(appConfigProvider).apiBaseUrl, deviceKey: () => sessions.deviceKey() });
+});

@@ -131,11 +131,16 @@ export interface AvDialogProps {
   children?: ReactNode;
   actions?: ReactNode;
   onClose?: () => void;
+  /**
+   * False when the dialog is itself the answer to a back press that a screen held up (a leave
+   * confirmation): the history entry is then the router's, and the dialog must not add its own.
+   */
+  ownsBack?: boolean;
 }
 
-export function AvDialog({ title, children, actions, onClose }: AvDialogProps) {
+export function AvDialog({ title, children, actions, onClose, ownsBack = true }: AvDialogProps) {
   useEscape(onClose);
-  useBackToClose(onClose);
+  useBackToClose(ownsBack ? onClose : undefined);
   const panel = useRef<HTMLDivElement>(null);
   useFocusTrap(panel);
   const titleId = useId();

@@ -59,3 +59,18 @@ describe('RingCodec', () => {
     expect(RingCodec.fromJson({ lat: 1, lng: 2, ts: 1700000000 })?.timestamp).toBeUndefined();
   });
 });
+
+describe('normaliseJson', () => {
+  test('writes a point as decoding and encoding it would', () => {
+    const points = [
+      { lat: 9.05001234567, lng: -7.4900000049, acc: 3.256, alt: 412.004, ts: '2025-06-01T08:00:01.000Z' },
+      { lat: 9.05, lng: 7.491, ts: '2025-06-01T09:00:01+01:00' },
+      { lat: 9.05, lng: 7.491, ts: '2025-02-31T08:00:01.000Z' },
+      { lat: 9.05, lng: 7.491, acc: 'x', ts: 'yesterday' },
+    ];
+    for (const p of points) {
+      expect(RingCodec.normaliseJson(p)).toEqual(RingCodec.toJson(RingCodec.fromJson(p)!));
+    }
+    expect(RingCodec.normaliseJson({ lat: 9 })).toBeNull();
+  });
+});

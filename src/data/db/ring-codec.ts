@@ -26,6 +26,8 @@ function numberOrUndefined(value: unknown): number | undefined {
 const isoDateTime =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 /** The instant an ISO 8601 text names, or undefined; a text without a zone is local time. */
 function parseIsoDateTime(text: string): Date | undefined {
   const m = isoDateTime.exec(text.trim());
@@ -64,6 +66,28 @@ export const RingCodec = Object.freeze({
 
   encode(points: readonly GeoPoint[]): string {
     return JSON.stringify(points.map((point) => RingCodec.toJson(point)));
+  },
+
+  /**
+   * `toJson(fromJson(map))` without building the point: what a ring read back from the
+   * backend is stored as, for rings of thousands of points. Null when the point does not read.
+   */
+  normaliseJson(map: Readonly<Record<string, unknown>>): RingPointJson | null {
+    const latitude = numberOrUndefined(map.lat);
+    const longitude = numberOrUndefined(map.lng);
+    if (latitude === undefined || longitude === undefined) return null;
+    const json: RingPointJson = { lat: roundTo(latitude, 7), lng: roundTo(longitude, 7) };
+    const accuracy = numberOrUndefined(map.acc);
+    if (accuracy !== undefined) json.acc = roundTo(accuracy, 2);
+    const altitude = numberOrUndefined(map.alt);
+    if (altitude !== undefined) json.alt = roundTo(altitude, 2);
+    if (typeof map.ts === 'string') {
+      // The form this codec writes is kept as it is; any other is read and written afresh.
+      const time = canonicalTimestamp.test(map.ts) ? new Date(map.ts) : parseIsoDateTime(map.ts);
+      const iso = time && !Number.isNaN(time.getTime()) ? time.toISOString() : undefined;
+      if (iso !== undefined && (iso === map.ts || !canonicalTimestamp.test(map.ts))) json.ts = iso;
+    }
+    return json;
   },
 
   fromJson(map: Readonly<Record<string, unknown>>): GeoPoint | null {

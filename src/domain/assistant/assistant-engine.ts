@@ -1,6 +1,7 @@
 import { fieldsEqual } from '../../core/result/value-equals';
 import { enumeration } from '../entities/record-support';
 import type { Farm } from '../entities/farm';
+import type { AreaUnit } from '../entities/area-unit';
 
 /**
  * How an assistant answer is graded: `measured` when it rests on the farm's own data,
@@ -62,6 +63,8 @@ export interface AssistantContextInit {
   /** Empty without a selected farm, otherwise exactly the selected farm. */
   farms?: readonly Farm[];
   selectedFarm?: Farm | null;
+  /** The unit the farmer reads areas in; hectares when not given. */
+  areaUnit?: AreaUnit;
 }
 
 /** What an engine knows about the farmer asking. */
@@ -69,11 +72,13 @@ export class AssistantContext {
   readonly farmerName: string;
   readonly farms: readonly Farm[];
   readonly selectedFarm: Farm | undefined;
+  readonly areaUnit: AreaUnit;
 
   constructor(init: AssistantContextInit) {
     this.farmerName = init.farmerName;
     this.farms = Object.freeze([...(init.farms ?? [])]);
     this.selectedFarm = init.selectedFarm ?? undefined;
+    this.areaUnit = init.areaUnit ?? 'hectares';
     Object.freeze(this);
   }
 

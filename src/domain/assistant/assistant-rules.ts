@@ -2,6 +2,8 @@
 // says. Rule ids are stable: stored answers name them ("rules.v1/<id>").
 import { AnswerConfidence, type AssistantContext } from './assistant-engine';
 import type { Farm } from '../entities/farm';
+import type { AreaMeasurement } from '../geo/area-measurement';
+import { formatAreaSquareMetres, formatMeasurement, type AreaUnit } from '../entities/area-unit';
 
 export interface AssistantRule {
   readonly id: string;
@@ -22,12 +24,19 @@ const bullets = (...lines: string[]) => lines.map((line) => `• ${line}`).join(
 const methodLabels: Record<string, string> = { walk: 'Walked', corners: 'Corners marked', draw: 'Drawn on map' };
 
 /** A mapped farm's area in words; only called for farms with a boundary. */
-export function describeArea(farm: Farm): string {
+export function describeArea(farm: Farm, unit: AreaUnit = 'hectares'): string {
   const boundary = farm.boundary!;
   const m = boundary.measurement;
   const method = (methodLabels[boundary.method] ?? methodLabels.draw).toLowerCase();
-  return `${farm.name} is ${m.hectaresWithUncertaintyLabel}.\n\n`
-    + `That is about ${m.acresLabel}. You mapped it by ${method}, and the boundary is ${m.perimeterLabel} right around.`;
+  // The second figure is acres, unless acres are already the headline: then hectares.
+  const second = unit === 'acres' ? m.hectaresLabel : m.acresLabel;
+  return `${farm.name} is ${formatMeasurement(m, unit)}.\n\n`
+    + `That is about ${second}. You mapped it by ${method}, and the boundary is ${m.perimeterLabel} right around.`;
+}
+
+/** The area without its range, in the farmer's unit. */
+function plainArea(m: AreaMeasurement, unit: AreaUnit): string {
+  return unit === 'hectares' ? m.hectaresLabel : formatAreaSquareMetres(m.areaSquareMetres, unit);
 }
 
 function farmCountAnswer(context: AssistantContext): string {
@@ -39,18 +48,22 @@ function farmCountAnswer(context: AssistantContext): string {
   text += mapped === n ? ', and all of them are mapped.' : `, ${mapped} of them mapped.`;
   text += '\n\n';
   for (const farm of farms) {
-    text += `• ${farm.name} — ${farm.boundary ? farm.boundary.measurement.hectaresLabel : 'not mapped yet'}\n`;
+    text += `• ${farm.name} — ${farm.boundary ? plainArea(farm.boundary.measurement, context.areaUnit) : 'not mapped yet'}\n`;
   }
   return text.trimEnd();
 }
 
 function farmAreaAnswer(context: AssistantContext): string {
   const selected = context.selectedFarm;
-  if (selected?.boundary) return describeArea(selected);
+  const unit = context.areaUnit;
+  if (selected?.boundary) return describeArea(selected, unit);
   const mapped = context.farms.filter((farm) => farm.boundary !== undefined);
-  if (mapped.length === 1) return describeArea(mapped[0]);
-  const lines = mapped.map((farm) => `• ${farm.name} — ${farm.boundary!.measurement.hectaresWithUncertaintyLabel}`);
-  return `You have ${mapped.length} mapped farms:\n${lines.join('\n')}\nAltogether that is about ${context.totalHectares.toFixed(1)} hectares.`;
+  if (mapped.length === 1) return describeArea(mapped[0], unit);
+  const lines = mapped.map((farm) => `• ${farm.name} — ${formatMeasurement(farm.boundary!.measurement, unit)}`);
+  const total = unit === 'hectares'
+    ? `${context.totalHectares.toFixed(1)} hectares`
+    : formatAreaSquareMetres(context.totalHectares * 10_000, unit);
+  return `You have ${mapped.length} mapped farms:\n${lines.join('\n')}\nAltogether that is about ${total}.`;
 }
 
 const fixed = (text: string) => () => text;

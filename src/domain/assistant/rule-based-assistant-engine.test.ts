@@ -131,6 +131,19 @@ describe('answers', () => {
     expect(answer.followUps).toEqual(['Why does my area show a range?']);
   });
 
+  test('areas follow the farmer\'s unit, with the range, and the second figure is the other unit', async () => {
+    // 12 000 m² ± 2 000 m²: 2.97 ± 0.49 acres, 25.8 ± 4.3 plots.
+    const wide = farm('W', { name: 'River plot', boundary: new FarmBoundary({
+      ...boundary('W', 12_000), measurement: new AreaMeasurement({ areaSquareMetres: 12_000, areaUncertaintySquareMetres: 2_000, perimeterMetres: 412, vertexCount: 3 }),
+    }) });
+    const ask = (areaUnit: 'acres' | 'plots', farms: Farm[], selectedFarm?: Farm) =>
+      engine.answer(new AssistantContext({ farmerName: 'Amina', farms, selectedFarm, areaUnit }), undefined, 'What is the area of my farm');
+    expect((await ask('acres', [wide], wide)).text).toBe('River plot is 3.0 ± 0.5 acres.\n\nThat is about 1.2 ha. You mapped it by walked, and the boundary is 412 m right around.');
+    expect((await ask('plots', [wide], wide)).text).toMatch(/^River plot is 26 ± 4 plots \(50 × 100 ft\)\.\n\nThat is about 2\.97 acres\./);
+    const two = [wide, farm('B', { name: 'Back plot', boundary: boundary('B', 4_047) })];
+    expect((await ask('acres', two)).text).toBe('You have 2 mapped farms:\n• River plot — 3.0 ± 0.5 acres\n• Back plot — 1.00 ± 0.05 acres\nAltogether that is about 3.97 acres.');
+  });
+
   test('farm area with a located farm but no boundary lists none and still totals', async () => {
     const located = farm('L', { latitude: 9, longitude: 7, farmSizeHectares: 2.25 });
     const context = new AssistantContext({ farmerName: 'x', farms: [located], selectedFarm: located });

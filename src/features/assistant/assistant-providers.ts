@@ -1,6 +1,6 @@
 import { appConfigProvider } from '../../core/config/app-config';
 import {
-  chatRepositoryProvider, currentFarmerProvider, farmRepositoryProvider, sessionRepositoryProvider,
+  chatRepositoryProvider, currentFarmerProvider, farmRepositoryProvider, preferencesRepositoryProvider, sessionRepositoryProvider,
 } from '../../data/data-providers';
 import { AsyncValue, controllerEntry, streamEntry, valueEntry, type Stream } from '../../core/di/service-graph';
 import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
@@ -43,6 +43,7 @@ export const assistantEngineProvider = valueEntry('assistantEngineProvider', (re
 export const assistantControllerProvider = controllerEntry('assistantControllerProvider', (ref) => {
   const farmer = ref.stream(currentFarmerProvider);
   const farms = ref.get(farmRepositoryProvider);
+  const preferences = ref.get(preferencesRepositoryProvider);
   const graph = ref.graph;
   const current = () => AsyncValue.valueOr(farmer.current, null);
   const controller = new AssistantController({
@@ -54,6 +55,7 @@ export const assistantControllerProvider = controllerEntry('assistantControllerP
       const owner = current();
       return owner ? farms.getFarms(owner.id) : [];
     },
+    areaUnit: () => preferences.areaUnit(),
   });
   // Photo questions kept while offline go out whenever the phone is back online (and once at
   // start, when the first reading says it is).

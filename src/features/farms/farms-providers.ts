@@ -1,9 +1,11 @@
 /** The farms feature's entries in the service graph. */
 import { valueEntry } from '../../core/di/service-graph';
+import { sharingProvider } from '../../core/platform/sharing/sharing';
 import {
-  farmRepositoryProvider, syncEngineProvider, syncQueueProvider, telemetryServiceProvider,
+  farmListingClientProvider, farmRepositoryProvider, farmRestoreRepositoryProvider, syncEngineProvider, syncQueueProvider, telemetryServiceProvider,
 } from '../../data/data-providers';
 import { FarmActions } from './data/farm-actions';
+import { FarmRecords } from './data/farm-records';
 
 export const farmActionsProvider = valueEntry('farmActionsProvider', (ref) => new FarmActions(
   ref.get(farmRepositoryProvider),
@@ -11,3 +13,9 @@ export const farmActionsProvider = valueEntry('farmActionsProvider', (ref) => ne
   ref.get(syncEngineProvider),
   ref.get(telemetryServiceProvider),
 ));
+
+export const farmRecordsProvider = valueEntry('farmRecordsProvider', (ref) => new FarmRecords({
+  restore: ref.get(farmRestoreRepositoryProvider),
+  listing: ref.get(farmListingClientProvider),
+  sharing: ref.get(sharingProvider),
+}));

@@ -5,7 +5,7 @@ import { persistentStorageProvider } from '../../core/platform/persistent-storag
 import { SetupState } from '../../core/router/setup-state';
 import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
-import { farmActionsProvider } from '../farms/farms-providers';
+import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
 import { announceRegistration, requestRestore } from './data/account-exchange';
 import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
@@ -47,6 +47,7 @@ export const restoreControllerProvider = controllerEntry('restoreControllerProvi
     ensureDeviceKey: () => sessions.ensureDeviceKey(),
     request: (phoneNumber, code, deviceKey, signal) => requestRestore(phoneNumber, code, { config, deviceKey, signal }),
     restoreAccount: (id, name, phone, email) => sessions.restoreAccount(id, name, phone, email),
+    bringBackFarms: (ownerId) => graph.get(farmRecordsProvider).bringBack(ownerId),
     updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),
     setup: ref.get(setupStateProvider),
     persistentStorage: ref.get(persistentStorageProvider),

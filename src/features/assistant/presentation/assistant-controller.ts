@@ -8,6 +8,7 @@ import {
 import { defaultPhotoCaption } from '../../../domain/assistant/crop-doctor';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
+import type { AreaUnit } from '../../../domain/entities/area-unit';
 
 export const failureText = 'Something went wrong on my side. Please ask me again.';
 export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.';
@@ -60,6 +61,8 @@ export interface AssistantControllerOptions {
   currentFarmer: () => Farmer | null;
   /** The current farmer's farms. */
   farms: () => Promise<readonly Farm[]>;
+  /** The unit the farmer reads areas in (settings); hectares when not given. */
+  areaUnit?: () => Promise<AreaUnit>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -93,9 +96,20 @@ export class AssistantController extends StateController<AssistantState> {
 
   async #contextFor(farmId: string | undefined): Promise<AssistantContext> {
     const farmerName = this.#options.currentFarmer()?.username || 'there';
-    if (!farmId) return new AssistantContext({ farmerName });
+    const areaUnit = await this.#areaUnit();
+    if (!farmId) return new AssistantContext({ farmerName, areaUnit });
     const farm = (await this.#options.farms()).find((f) => f.id === farmId);
-    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm });
+    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm, areaUnit });
+  }
+
+  /** A unit that cannot be read is no reason to fail an answer: hectares then. */
+  async #areaUnit(): Promise<AreaUnit> {
+    try {
+      return (await this.#options.areaUnit?.()) ?? 'hectares';
+    } catch (error) {
+      AvLogger.warn(`Area unit unreadable, answering in hectares: ${String(error)}`, { context: 'assistant' });
+      return 'hectares';
+    }
   }
 
   async ask(question: string, imagePath?: string | null): Promise<void> {

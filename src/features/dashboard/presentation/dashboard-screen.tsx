@@ -11,7 +11,8 @@ import { AvEmptyState } from '../../../core/widgets/av-empty-state';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
+import { areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
+import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
 import { cropIcon, farmCardLine } from '../../farms/domain/farm-labels';
 import { dashboardControllerProvider, farmsProvider } from '../dashboard-providers';
@@ -26,14 +27,14 @@ export interface DashboardScreenProps {
   farmCreateSheet: FarmCreateSheetComponent;
 }
 
-const FarmCard = memo(function FarmCard({ farm, onOpen }: { farm: Farm; onOpen: (id: string) => void }) {
+const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; unit: AreaUnit; onOpen: (id: string) => void }) {
   return (
     <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
       <div className={styles.farmCard}>
         <span className={styles.farmIcon} aria-hidden="true">{cropIcon(farm)}</span>
         <span className={styles.farmText}>
           <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
-          <span className="av-body-small">{farmCardLine(farm)}</span>
+          <span className="av-body-small">{farmCardLine(farm, unit)}</span>
         </span>
         <span className={styles.chevron} aria-hidden="true" />
       </div>
@@ -80,6 +81,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const farmsValue = useStream(farmsProvider);
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
+  const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetResult = useRef<((farmId: string | null) => void) | null>(null);
@@ -192,7 +194,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <div className={styles.farmList} data-testid="farm-list" role="list">
               {groupsOf(farms.slice(0, drawn), cardsPerGroup).map((group) => (
                 <div key={group[0].id} className={styles.farmGroup}>
-                  {group.map((farm) => <div key={farm.id} role="listitem" className={styles.farmItem}><FarmCard farm={farm} onOpen={onOpen} /></div>)}
+                  {group.map((farm) => <div key={farm.id} role="listitem" className={styles.farmItem}><FarmCard farm={farm} unit={areaUnit} onOpen={onOpen} /></div>)}
                 </div>
               ))}
             </div>

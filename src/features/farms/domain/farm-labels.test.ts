@@ -42,6 +42,14 @@ describe('farm lines', () => {
     expect(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 }))).toBe('about 2.0 Acres (not measured)');
   });
 
+  test('sizes in plots say which plot; hectares and acres keep the acre labels', () => {
+    const declared = farm({ farmSizeHectares: 0.809372, locationName: 'Bida' });
+    expect(farmCardLine(declared, 'plots')).toBe('Maize • Bida • about 17.4 plots (50 × 100 ft) (not measured)');
+    expect(fieldSizeBadge(declared, 'plots')).toBe('about 17.4 Plots (50 × 100 ft) (not measured)');
+    expect(farmCardLine(declared, 'acres')).toBe(farmCardLine(declared, 'hectares'));
+    expect(fieldSizeBadge(farm(), 'plots')).toBe('Size not set');
+  });
+
   test('crop icon: rice anywhere in the crop, any case; no crop is maize', () => {
     expect([farm({ crop: 'Rice (lowland)' }), farm({ crop: 'upland RICE' }), farm({ crop: 'Maize' }), farm()].map(cropIcon)).toEqual(['🌾', '🌾', '🌽', '🌽']);
   });

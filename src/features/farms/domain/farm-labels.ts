@@ -6,6 +6,30 @@
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { FarmLandSize } from '../../../domain/entities/farm-land-size';
+import {
+  SQUARE_METRES_PER_PLOT, formatMeasurement, secondMeasurementLabel, type AreaUnit,
+} from '../../../domain/entities/area-unit';
+import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
+
+/**
+ * A farm's size as the screens word it. Hectares and acres keep the screens' own acre
+ * labels; plots say which plot.
+ */
+function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): string {
+  if (unit !== 'plots' || size.kind === 'unset') return FarmLandSize.label(size, { unit: capital ? 'Acres' : 'acres' });
+  const plots = `${((size.hectares * 10_000) / SQUARE_METRES_PER_PLOT).toFixed(1)} ${capital ? 'Plots' : 'plots'} (50 × 100 ft)`;
+  return size.kind === 'measured' ? plots : `about ${plots} (not measured)`;
+}
+
+/** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */
+export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+  return formatMeasurement(measurement, unit);
+}
+
+/** The figure beside the headline: acres, or hectares when acres are the headline. */
+export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+  return secondMeasurementLabel(measurement, unit);
+}
 
 /** The crop as entered, or "Maize" for a farm saved without one. */
 export function cropText(farm: Pick<Farm, 'crop'>): string {
@@ -21,12 +45,12 @@ function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {
 }
 
 /** A farm card's line: "Maize • Bida, Niger • 3.4 acres". */
-export function farmCardLine(farm: Farm): string {
+export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): string {
   let place: string;
   if (farm.locationName) place = farm.locationName;
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(2)}°, ${farm.longitude!.toFixed(2)}°`;
   else place = 'Field';
-  return `${cropText(farm)} • ${place} • ${FarmLandSize.label(FarmLandSize.of(farm))}`;
+  return `${cropText(farm)} • ${place} • ${sizeLabel(FarmLandSize.of(farm), unit, false)}`;
 }
 
 /** The farm page's header line: "Maize Field • Bida, Niger". */
@@ -39,8 +63,8 @@ export function farmDetailPlaceLine(farm: Farm): string {
 }
 
 /** The "Field Size" badge: "3.4 Acres", "about 2.0 Acres (not measured)", "Size not set". */
-export function fieldSizeBadge(farm: Farm): string {
-  return FarmLandSize.label(FarmLandSize.of(farm), { unit: 'Acres' });
+export function fieldSizeBadge(farm: Farm, unit: AreaUnit = 'hectares'): string {
+  return sizeLabel(FarmLandSize.of(farm), unit, true);
 }
 
 /** Abbreviated month and day in the phone's language, e.g. "Jan 5". */

@@ -17,3 +17,18 @@ describe('land size', () => {
     expect(landSizeLabel(totalLandHectares(farms))).toBe(label);
   });
 });
+
+describe('land size in the farmer’s unit', () => {
+  it.each([
+    // 1.8 ha = 18 000 m²: 4.45 acres, 38.75 plots of 464.52 m².
+    ['hectares', '1.8 ha'],
+    ['acres', '4.4 acres'],
+    ['plots', '38.8 plots (50 × 100 ft)'],
+  ] as const)('%s → %s', (unit, label) => {
+    expect(landSizeLabel(1.8, unit)).toBe(label);
+  });
+
+  it('says nothing is there in the same unit', () => {
+    expect(landSizeLabel(0, 'acres')).toBe('0 acres');
+  });
+});

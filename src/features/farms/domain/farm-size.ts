@@ -1,3 +1,6 @@
+import {
+  SQUARE_METRES_PER_ACRE, SQUARE_METRES_PER_HECTARE, SQUARE_METRES_PER_PLOT, type AreaUnit,
+} from '../../../domain/entities/area-unit';
 import { FarmLandSize, type SizedFarm } from '../../../domain/entities/farm-land-size';
 
 export type { SizedFarm };
@@ -16,7 +19,14 @@ export function totalLandHectares(farms: readonly SizedFarm[] | null | undefined
   return (farms ?? []).reduce((sum, farm) => sum + farmHectares(farm), 0);
 }
 
-/** "1.8 ha" with exactly one decimal; "0 ha" when there is no land. */
-export function landSizeLabel(hectares: number): string {
-  return hectares > 0 ? `${hectares.toFixed(1)} ha` : '0 ha';
+const unitSuffix: Record<AreaUnit, string> = { hectares: 'ha', acres: 'acres', plots: 'plots (50 × 100 ft)' };
+const squareMetresPer: Record<AreaUnit, number> = {
+  hectares: SQUARE_METRES_PER_HECTARE, acres: SQUARE_METRES_PER_ACRE, plots: SQUARE_METRES_PER_PLOT,
+};
+
+/** "1.8 ha" (or "4.4 acres") with exactly one decimal; "0 ha" when there is no land. */
+export function landSizeLabel(hectares: number, unit: AreaUnit = 'hectares'): string {
+  if (!(hectares > 0)) return `0 ${unitSuffix[unit]}`;
+  const value = (hectares * SQUARE_METRES_PER_HECTARE) / squareMetresPer[unit];
+  return `${value.toFixed(1)} ${unitSuffix[unit]}`;
 }

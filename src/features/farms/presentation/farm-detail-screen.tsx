@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import {
   Camera, CircleAlert, CircleCheck, Footprints, Leaf, ListChecks, LocateFixed, MapPinned, MessageCircle, MoreVertical,
-  PenTool, SearchX, TriangleAlert, Waypoints,
+  PenTool, SearchX, Share2, TriangleAlert, Waypoints,
 } from 'lucide-react';
 import { useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
@@ -19,16 +19,21 @@ import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard, AvDialog } from '../../../core/widgets/av-surfaces';
-import { farmDetailProvider, farmTelemetryProvider, mappingSessionRepositoryProvider } from '../../../data/data-providers';
+import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
+import {
+  areaUnitProvider, farmDetailProvider, farmTelemetryProvider, mappingSessionRepositoryProvider,
+} from '../../../data/data-providers';
+import type { ExportFormat } from '../domain/farm-export';
+import { formatChoices } from '../domain/farm-records-messages';
 import type { BoundaryCaptureMethod, Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { takeOneFix } from '../data/position-source';
 import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath } from '../domain/boundary-outline';
 import {
-  addedDateLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
+  addedDateLabel, boundaryAreaLabel, boundarySecondLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
   readingSourceNote, sprayAdvice, updatedAgoLabel, type Advice, type AdviceTone,
 } from '../domain/farm-labels';
-import { farmActionsProvider } from '../farms-providers';
+import { farmActionsProvider, farmRecordsProvider } from '../farms-providers';
 import styles from './farm-detail-screen.module.css';
 
 const toneIcon: Record<AdviceTone, (label: string) => ReactNode> = {
@@ -62,8 +67,43 @@ const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
   draw: <PenTool size={22} />,
 };
 
+/** "Share boundary": the farm's outline (or its point) as a file, in the format chosen. */
+function ShareBoundary({ farm }: { farm: Farm }) {
+  const records = useService(farmRecordsProvider);
+  const [choosing, setChoosing] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const share = async (format: ExportFormat) => {
+    setChoosing(false);
+    setSharing(true);
+    const message = await records.share([farm], format, farm.name);
+    setSharing(false);
+    if (message === null) return;
+    if (message.startsWith('Could not')) AvSnack.show(message);
+    else AvSnack.info(message);
+  };
+  return (
+    <>
+      <AvButton
+        label="Share boundary" variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
+        onPressed={() => setChoosing(true)} testId="share-boundary"
+      />
+      {choosing ? (
+        <AvChoiceSheet
+          title="Share boundary"
+          text="Choose the kind of file for programmes, cooperatives and buyers."
+          choices={formatChoices.map((c) => ({ key: c.format, label: c.label, detail: c.detail }))}
+          onChoose={(format) => void share(format)}
+          onClose={() => setChoosing(false)}
+          testId="share-choice"
+        />
+      ) : null}
+    </>
+  );
+}
+
 function BoundaryCard({ farm }: { farm: Farm }) {
   const navigator = useAvNavigator();
+  const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
   const [resumable, setResumable] = useState<{ points: number; method: BoundaryCaptureMethod } | null>(null);
   const [choosing, setChoosing] = useState(false);
@@ -114,11 +154,12 @@ function BoundaryCard({ farm }: { farm: Farm }) {
                 <path d={outlinePath(boundary.ring, 120, 90)} />
               </svg>
               <div className={styles.boundaryFacts}>
-                <span className="av-title-large" data-testid="boundary-area">{boundary.measurement.hectaresWithUncertaintyLabel}</span>
-                <span className="av-body-medium" data-testid="boundary-acres">{boundary.measurement.acresLabel}</span>
+                <span className="av-title-large" data-testid="boundary-area">{boundaryAreaLabel(boundary.measurement, unit)}</span>
+                <span className="av-body-medium" data-testid="boundary-acres">{boundarySecondLabel(boundary.measurement, unit)}</span>
                 <span className="av-body-small">{captureMethodLabel(boundary.method)} • {addedDateLabel(boundary.capturedAt)}</span>
               </div>
             </div>
+            <ShareBoundary farm={farm} />
             {continueButton}
             {choosing ? choices : (
               <AvButton label="Map again" variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
@@ -127,6 +168,7 @@ function BoundaryCard({ farm }: { farm: Farm }) {
         ) : (
           <>
             <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
+            {farm.hasLocation ? <ShareBoundary farm={farm} /> : null}
             {continueButton}
             <span className="av-section-heading">Map this farm</span>
             {choices}
@@ -166,6 +208,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
   const navigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const reading = AsyncValue.valueOr(telemetry, null);
+  const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const hasPosition = farm.latitude !== undefined && farm.longitude !== undefined;
   const [now, setNow] = useState(() => new Date());
   const [fetching, setFetching] = useState(false);
@@ -218,7 +261,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
           <div className={styles.stats}>
             <span className={styles.stat}>
               <span className={styles.statLabel}>Field Size</span>
-              <span className={styles.statValue} data-testid="field-size">{fieldSizeBadge(farm)}</span>
+              <span className={styles.statValue} data-testid="field-size">{fieldSizeBadge(farm, areaUnit)}</span>
             </span>
             <span className={styles.stat}>
               <span className={styles.statLabel}>Added</span>

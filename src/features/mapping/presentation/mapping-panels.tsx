@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { Check, LocateOff, MapPinPlus, Pause, Play } from 'lucide-react';
 import type { SettingsHandOff, SettingsInstructions } from '../../../core/platform/location/location';
+import { useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
+import { areaUnitProvider } from '../../../data/data-providers';
+import {
+  formatMeasurement, formatMeasurementPlain, secondMeasurementLabel, type AreaUnit,
+} from '../../../domain/entities/area-unit';
 import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
 import type { MappingController } from '../domain/mapping-controller';
 import { isUsableQuality, type GpsQuality, type MappingState } from '../domain/mapping-state';
@@ -71,13 +77,18 @@ export function MappingPermissionPanel({ state, controller }: { state: MappingSt
   );
 }
 
+function useAreaUnit(): AreaUnit {
+  return AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
+}
+
 function LiveMetrics({ state }: { state: MappingState }) {
+  const unit = useAreaUnit();
   const area = state.liveArea;
   return (
     <div className={styles.metrics}>
       <div className={styles.metric} style={{ flex: 3 }}>
         <span className="av-section-heading">AREA SO FAR</span>
-        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? area.hectaresLabel : '—'}</span>
+        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? formatMeasurementPlain(area, unit) : '—'}</span>
       </div>
       <div className={styles.metric} style={{ flex: 2 }}>
         <span className="av-section-heading">WALKED</span>
@@ -168,15 +179,16 @@ export function MappingRecordingPanel({ state, controller, onFinish }: { state: 
 }
 
 export function MappingReviewPanel({ state, controller, onSave }: { state: MappingState; controller: MappingController; onSave: () => Promise<unknown> }) {
+  const unit = useAreaUnit();
   const area = state.area;
   const validation = state.validation;
   const note = joinedGapsNote(state.joinedGaps);
   return (
     <div className={`${styles.panelBody} ${styles.review}`} data-testid="mapping-review">
       <span className="av-section-heading">YOUR FARM</span>
-      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? area.hectaresWithUncertaintyLabel : '—'}</span>
+      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? formatMeasurement(area, unit) : '—'}</span>
       {area ? (
-        <span className="av-body-small" data-testid="mapping-review-detail">{`${area.acresLabel} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
+        <span className="av-body-small" data-testid="mapping-review-detail">{`${secondMeasurementLabel(area, unit)} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
       ) : null}
       {area && area.areaUncertaintySquareMetres > 0.05 * area.areaSquareMetres ? (
         <p className="av-body-small">The range comes from your phone&apos;s GPS accuracy. Mapping in the open, away from trees, narrows it.</p>

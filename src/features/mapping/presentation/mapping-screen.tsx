@@ -179,6 +179,7 @@ export default function MappingScreen() {
         <AvDialog
           title="Leave mapping?"
           onClose={() => blocker.reset()}
+          ownsBack={false}
           actions={(
             <>
               <button type="button" className="av-text-button" onClick={() => blocker.reset()} data-testid="mapping-leave-cancel">Keep mapping</button>

@@ -4,6 +4,8 @@ import type { AppConfig } from '../../../core/config/app-config';
 import { freshDatabase } from '../../../data/repositories/test-support';
 import { SessionRepository } from '../../../data/repositories/session-repository';
 import { FarmRepository } from '../../../data/repositories/farm-repository';
+import { FarmRestoreRepository } from '../../../data/repositories/farm-restore-repository';
+import { FarmListingClient } from '../../../data/sync/farm-listing-client';
 import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
 import { SyncEngine } from '../../../data/sync/sync-engine';
 import { SyncQueue } from '../../../data/sync/sync-queue';
@@ -26,7 +28,7 @@ const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, mapStyleUrl: ''
 let numbers = 0;
 const uniqueNumber = () => `0803${String(5_000_000 + numbers++).padStart(7, '0')}`;
 
-function phone(apiBaseUrl = url) {
+function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   const db = freshDatabase();
   const sessions = new SessionRepository(db);
   const farms = new FarmRepository(db);
@@ -55,10 +57,12 @@ function phone(apiBaseUrl = url) {
     ensureDeviceKey: () => sessions.ensureDeviceKey(),
     request: (n, code, key, signal) => requestRestore(n, code, { config: config(apiBaseUrl), deviceKey: key, signal }),
     restoreAccount: (id, name, n, email) => sessions.restoreAccount(id, name, n, email),
+    bringBackFarms: async (ownerId) => new FarmRestoreRepository(db).bringBack(ownerId,
+      await new FarmListingClient({ baseUrl: listingUrl, deviceKey: () => sessions.deviceKey() }).withKeyReadNow()),
     now: () => now,
   });
   return {
-    db, sessions, queue, registration, restore, wallet, realEngine,
+    db, sessions, queue, registration, restore, wallet, realEngine, actions, farms,
     refreshed: () => refreshed,
     advance: (ms: number) => void (now += ms),
     operations: async () => (await queue.due()).map((op) => op.entityType),
@@ -179,6 +183,39 @@ describe('RestoreController', () => {
     expect((await p.sessions.currentFarmer())?.phoneNumber).toBe(stored);
     expect(p.wallet).toEqual([[5000, 'FREE']]);
     expect(p.refreshed()).toBe(1);
+  });
+
+  test('the farms come back with the account, synced, nothing queued; a failed bring-back still restores', async () => {
+    const number = uniqueNumber();
+    const stored = `+234${number.slice(1)}`;
+    const old = phone();
+    expect((await old.registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    const owner = (await old.sessions.currentFarmer())!;
+    await old.actions.createFarm(owner.id, 'River Plot', 'Rice', undefined, undefined, 0.8, 'Bida');
+    await old.actions.createFarm(owner.id, 'Hill Plot', 'Maize', undefined, undefined, 0.4, 'Bida');
+    await old.realEngine.drain();
+    expect(await old.operations()).toEqual([]);
+
+    const restoreOn = async (p: ReturnType<typeof phone>) => {
+      p.restore.open();
+      await p.restore.requestCode(number);
+      return p.restore.submitCode(readLatestCode(backend.outboxFile, stored)!);
+    };
+    const fresh = phone();
+    expect(await restoreOn(fresh)).toBe('restored');
+    expect(fresh.restore.state.farmsNotice).toBeNull();
+    const back = await fresh.farms.getFarms(owner.id);
+    expect(back.map((f) => f.name).sort()).toEqual(['Hill Plot', 'River Plot']);
+    expect(back.every((f) => f.syncedAt !== undefined)).toBe(true);
+    expect(await fresh.operations()).toEqual([]);
+
+    // The listing cannot be reached: the account is back all the same, and the farmer is told.
+    const cutOff = phone(url, 'http://127.0.0.1:9');
+    expect(await restoreOn(cutOff)).toBe('restored');
+    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. "Bring back my farms" in Settings will try again\.$/);
+    expect((await cutOff.sessions.currentFarmer())?.id).toBe(owner.id);
+    expect(await cutOff.farms.getFarms(owner.id)).toEqual([]);
+    expect(cutOff.refreshed()).toBe(1);
   });
 
   test('the send limit says so and holds "Send a new code" for the wait the backend asks', async () => {

@@ -4,6 +4,7 @@ import { Err, UnexpectedFailure, type Result } from '../../../core/result/result
 import type { Farmer } from '../../../domain/entities/farmer';
 import { PhoneNumberRules } from '../../../domain/entities/input-rules';
 import { RestoreMessages, type RestoreOutcome } from '../data/account-exchange';
+import { bringBackLaterMessage } from '../../farms/domain/farm-records-messages';
 
 /** How long the farmer waits before asking for another code (an SMS takes a while to come). */
 export const resendWaitMs = 60_000;
@@ -20,6 +21,8 @@ export class RestoreState {
   readonly submitting: boolean;
   /** When "Send a new code" may be pressed again (epoch milliseconds); null when it may now. */
   readonly resendAt: number | null;
+  /** Said once the account is back, when its farms could not be brought back with it. */
+  readonly farmsNotice: string | null;
 
   constructor(init: Partial<RestoreState> = {}) {
     this.step = init.step ?? 'phone';
@@ -27,6 +30,7 @@ export class RestoreState {
     this.errorText = init.errorText ?? null;
     this.submitting = init.submitting ?? false;
     this.resendAt = init.resendAt ?? null;
+    this.farmsNotice = init.farmsNotice ?? null;
     Object.freeze(this);
   }
 
@@ -36,7 +40,8 @@ export class RestoreState {
 
   equals(other: unknown): boolean {
     return other instanceof RestoreState && other.step === this.step && other.phoneNumber === this.phoneNumber
-      && other.errorText === this.errorText && other.submitting === this.submitting && other.resendAt === this.resendAt;
+      && other.errorText === this.errorText && other.submitting === this.submitting && other.resendAt === this.resendAt
+      && other.farmsNotice === this.farmsNotice;
   }
 }
 
@@ -46,6 +51,8 @@ export interface RestoreDependencies {
   request(phoneNumber: string, code: string | undefined, deviceKey: string, signal: AbortSignal): Promise<RestoreOutcome>;
   restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>>;
   updateWallet(balance: number, tier?: string): void;
+  /** The account's farms from the backend into this phone (all or none). */
+  bringBackFarms(ownerId: string): Promise<Result<unknown>>;
   setup: { refresh(): Promise<void> };
   persistentStorage: { request(): Promise<boolean> };
   now?: () => number;
@@ -127,8 +134,16 @@ export class RestoreController extends StateController<RestoreState> {
     this.#deps.updateWallet(wallet.balance, wallet.tier);
     // A restored account lives on this phone from now on, as a registered one does.
     void this.#deps.persistentStorage.request().catch(() => false);
+    // The farms come back before the dashboard is shown, so it opens with them. Without them
+    // the account is still restored: the farmer is told, and settings can try again.
+    const farms = await this.#deps.bringBackFarms(user.id).catch((error: unknown) => {
+      AvLogger.error('Bringing farms back after a restore failed', error);
+      return null;
+    });
+    const farmsNotice = farms instanceof Err || farms === null ? bringBackLaterMessage : null;
+    if (farms instanceof Err) AvLogger.warn(`Farms not brought back after a restore: ${farms.failure.message}`);
     await this.#deps.setup.refresh();
-    this.state = this.state.copyWith({ submitting: false });
+    this.state = this.state.copyWith({ submitting: false, farmsNotice });
     return 'restored';
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
 import { codePrompt } from '../data/account-exchange';
@@ -65,8 +66,11 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
 
   const onCodeStep = state.step === 'code';
   const submitCode = async () => {
+    if ((await controller.submitCode(code)) !== 'restored') return;
+    const notice = controller.state.farmsNotice;
     // The screen moves on (and the sheet goes with it).
-    if ((await controller.submitCode(code)) === 'restored') onRestored();
+    onRestored();
+    if (notice) AvSnack.show(notice);
   };
   const requestCode = () => controller.requestCode(phone);
   const codeComplete = /^\d{6}$/.test(code);

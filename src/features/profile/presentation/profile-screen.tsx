@@ -13,7 +13,7 @@ import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { currentFarmerProvider, sessionRepositoryProvider } from '../../../data/data-providers';
+import { areaUnitProvider, currentFarmerProvider, sessionRepositoryProvider } from '../../../data/data-providers';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { tokenWalletProvider } from '../../assistant/assistant-providers';
 import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
@@ -67,6 +67,7 @@ export function ProfileScreen() {
   const navigator = useAvNavigator();
   const farmer = AsyncValue.valueOr(useStream(currentFarmerProvider), null);
   const farms = AsyncValue.valueOr(useStream(ownerFarmsProvider(farmer?.id ?? '')), []);
+  const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
   const editName = useEditName(farmer);
 
@@ -110,7 +111,7 @@ export function ProfileScreen() {
             <div className={styles.stats}>
               <Statistic icon={<Sprout size={20} />} value={String(farms.length)} label="Fields" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms))} label="Land Size" />
+              <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms), areaUnit)} label="Land Size" />
               <span className={styles.rule} aria-hidden="true" />
               <Statistic icon={<Sparkles size={20} />} value="Active" label="AI Advisor" />
             </div>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ChevronRight, CloudCheck, CloudUpload, MessageSquareHeart, RotateCw } from 'lucide-react';
-import { useService, useStream } from '../../../core/di/graph-hooks';
+import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
+import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { Err } from '../../../core/result/result';
@@ -10,11 +10,17 @@ import { AvButton } from '../../../core/widgets/av-button';
 import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
+import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
   currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, sessionRepositoryProvider, syncEngineProvider,
-  syncQueueProvider,
+  areaUnitProvider, syncQueueProvider,
 } from '../../../data/data-providers';
+import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
+import { formatChoices } from '../../farms/domain/farm-records-messages';
+import type { ExportFormat } from '../../farms/domain/farm-export';
+import { farmRecordsControllerProvider } from '../settings-providers';
+import type { FarmRecordsNotice, FarmRecordsState } from './farm-records-controller';
 import { backupStatus } from '../domain/backup-status';
 import { appVersion, dataCredits } from '../domain/data-credits';
 import styles from './settings.module.css';
@@ -66,6 +72,84 @@ export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry
   );
 }
 
+function showNotice(notice: FarmRecordsNotice | null, mounted: { current: boolean }) {
+  if (!notice || !mounted.current) return;
+  if (notice.tone === 'error') AvSnack.show(notice.message);
+  // Long enough to read a list of farm names.
+  else AvSnack.info(notice.message, 6000);
+}
+
+/** "Area unit": the unit every area on the phone is shown in. */
+function AreaUnitCard({ onChoose }: { onChoose: (unit: AreaUnit) => void }) {
+  const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
+  return (
+    <AvCard outlined testId="area-unit-card">
+      <fieldset className={styles.units}>
+        <legend className="av-title-medium">Area unit</legend>
+        <span className="av-body-small">How sizes are shown. What is saved and backed up does not change.</span>
+        {AreaUnit.values.map((value) => (
+          <label key={value} className={styles.unit}>
+            <input type="radio" name="area-unit" value={value} checked={unit === value} onChange={() => onChoose(value)} data-testid={`unit-${value}`} />
+            <span className="av-body-medium">{AreaUnitLabels[value]}</span>
+          </label>
+        ))}
+      </fieldset>
+    </AvCard>
+  );
+}
+
+/** "Export all farms" and "Bring back my farms". */
+function FarmRecordsCard({ mounted }: { mounted: { current: boolean } }) {
+  const controller = useController(farmRecordsControllerProvider);
+  const state = useControllerState<FarmRecordsState, typeof controller>(farmRecordsControllerProvider);
+  const choose = async (format: ExportFormat) => showNotice(await controller.exportAll(format), mounted);
+  return (
+    <>
+      <AvCard outlined testId="farm-records-card">
+        <div className={styles.records}>
+          <div className={styles.record}>
+            <span className={styles.text}>
+              <span className="av-title-medium">Export all farms</span>
+              <span className="av-body-small">Outlines as GeoJSON, KML or CSV, for programmes, cooperatives and buyers.</span>
+            </span>
+            <AvButton
+              label="Export all farms" variant="secondary" size="compact" leadingIcon={<Share2 size={20} />}
+              busy={state.working === 'export'}
+              onPressed={state.working === 'bringBack' ? undefined : async () => showNotice(await controller.startExport(), mounted)}
+              testId="export-all"
+            />
+          </div>
+          <div className={styles.record}>
+            <span className={styles.text}>
+              <span className="av-title-medium">Bring back my farms</span>
+              <span className="av-body-small">Copies the farms backed up on Agrivane to this phone. Farms already here stay as they are.</span>
+            </span>
+            <AvButton
+              label="Bring back my farms" variant="secondary" size="compact" leadingIcon={<CloudDownload size={20} />}
+              busy={state.working === 'bringBack'}
+              onPressed={state.working === 'export' ? undefined : async () => showNotice(await controller.bringBack(), mounted)}
+              testId="bring-back"
+            />
+          </div>
+        </div>
+      </AvCard>
+      {state.choosing ? (
+        <AvChoiceSheet
+          title="Export all farms"
+          text="Choose the kind of file. Farms not mapped yet are named after sharing."
+          choices={formatChoices.map((c) => ({ key: c.format, label: c.label, detail: c.detail }))}
+          onChoose={(format) => {
+            controller.closeChoice();
+            void choose(format);
+          }}
+          onClose={() => controller.closeChoice()}
+          testId="share-choice"
+        />
+      ) : null}
+    </>
+  );
+}
+
 export function SettingsScreen() {
   const farmer = AsyncValue.valueOr(useStream(currentFarmerProvider), null);
   const pendingCount = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
@@ -74,6 +158,7 @@ export function SettingsScreen() {
   const retry = useRetryBackup();
   const feedback = useAppSheet('feedback');
   const sessions = useService(sessionRepositoryProvider);
+  const records = useController(farmRecordsControllerProvider);
   const [editing, setEditing] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -109,6 +194,10 @@ export function SettingsScreen() {
 
         <h2 className="av-section-heading">BACKUP</h2>
         <BackupStatusCard pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry} />
+
+        <h2 className="av-section-heading">MY FARMS</h2>
+        <FarmRecordsCard mounted={mounted} />
+        <AreaUnitCard onChoose={(unit) => void records.setAreaUnit(unit).then((notice) => showNotice(notice, mounted))} />
 
         <h2 className="av-section-heading">FEEDBACK &amp; IDEAS</h2>
         <AvCard outlined onTap={feedback.open} testId="feedback-entry">

@@ -1,0 +1,129 @@
+/**
+ * A restore on a new phone that brings back a big farm account, in headless Chromium at a
+ * phone profile, against the built app served by the real backend.
+ *
+ * 1. Builds the app into a private folder (or uses AGRIVANE_DIST).
+ * 2. Seeds the backend through its real routes, as an old phone would have backed up: the
+ *    registration, the farmer, 500 farms and a 2,000-point walked boundary for each, every
+ *    payload built by the app's own SyncPayloads.
+ * 3. A fresh persistent phone profile (360 × 780, touch) at 4× CPU (CDP
+ *    Emulation.setCPUThrottlingRate) opens the app, skips the onboarding pages, asks for a
+ *    restore code and types it.
+ * 4. Times from the tap on "Restore My Farm" with the code until the dashboard lists the
+ *    farms (its count line reads "500 fields" and the first farm card is drawn), sampling the
+ *    page's JS heap (CDP Runtime.getHeapUsage) every 100 ms meanwhile.
+ *
+ * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
+ * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
+ * errors, requests and navigations.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
+import { seedAccount } from '../../e2e/helpers/backed-up-account';
+
+const root = resolve(import.meta.dirname, '../..');
+const farmCount = Number(process.env.RESTORE_FARMS ?? 500);
+const pointsPerBoundary = Number(process.env.RESTORE_POINTS ?? 2000);
+const cpuRate = 4;
+const targetMs = 5000;
+
+async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
+  const given = process.env.AGRIVANE_DIST;
+  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
+  const dir = mkdtempSync(join(tmpdir(), 'av-restore-dist-'));
+  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, temporary: true };
+}
+
+async function main(): Promise<number> {
+  const dist = await buildApp();
+  // The seeding posts a thousand documents from one address: the sync limit is lifted for it.
+  // Vite's build leaves NODE_ENV=production in this process; the backend would then refuse
+  // to write codes to its outbox, which stands in for the SMS gateway here.
+  const backend = await startAppServer({ staticDir: dist.dir, env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: undefined }, rateLimits: { sync: { max: 1_000_000, windowMs: 60_000 } } });
+  const profile = mkdtempSync(join(tmpdir(), 'av-restore-profile-'));
+  try {
+    const seedStart = performance.now();
+    const account = await seedAccount(backend.url, { farms: farmCount, points: pointsPerBoundary });
+    console.log(`seeded ${farmCount} farms × ${pointsPerBoundary} points (${(account.bytes / 1e6).toFixed(1)} MB of payloads) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(), headless: true, args: chromiumArgs, baseURL: backend.url,
+      viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? await context.newPage();
+      if (process.env.RESTORE_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
+      if (process.env.RESTORE_DEBUG) page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+      if (process.env.RESTORE_DEBUG) page.on('framenavigated', (f) => console.log('[nav]', f.url()));
+      if (process.env.RESTORE_DEBUG) page.on('request', (r) => console.log('[req]', r.method(), r.url().slice(0, 120)));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
+      await page.waitForURL('**/username');
+      await page.getByTestId('restore-open').click();
+      await page.getByTestId('restore-phone').fill(account.phoneNumber);
+      await page.getByTestId('restore-submit').click();
+      await page.getByTestId('restore-code').waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+        throw new Error(`no code step: ${await page.getByTestId('restore-sheet').innerText().catch(() => '(no sheet)')}`, { cause: error });
+      });
+      const code = readLatestCode(backend.outboxFile, account.storedPhoneNumber);
+      if (!code) throw new Error('no code was sent');
+      await page.getByTestId('restore-code').fill(code);
+
+      let peakHeap = 0;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const { usedSize } = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
+          peakHeap = Math.max(peakHeap, usedSize);
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      })();
+      // Where the time goes: the pages' downloads, and the move to the dashboard (after the
+      // farms are stored).
+      const marks: string[] = [];
+      let start = 0;
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/v1/farms?')) marks.push(`page ${marks.length + 1} in at ${((performance.now() - start) / 1000).toFixed(2)} s`);
+      });
+      page.on('framenavigated', (frame) => {
+        if (new URL(frame.url()).pathname === '/') marks.push(`dashboard opened at ${((performance.now() - start) / 1000).toFixed(2)} s`);
+      });
+      start = performance.now();
+      await page.getByTestId('restore-submit').click();
+      await page.getByTestId('dashboard-screen').waitFor({ timeout: Number(process.env.RESTORE_WAIT_MS ?? 180_000) }).catch(async (error: unknown) => {
+        await page.screenshot({ path: join(tmpdir(), 'restore-bench-stuck.png') }).catch(() => undefined);
+        throw new Error(`no dashboard at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300)}`, { cause: error });
+      });
+      await page.getByTestId('field-count').filter({ hasText: `${farmCount} field${farmCount === 1 ? '' : 's'}` }).waitFor({ timeout: 180_000 });
+      await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
+      const elapsed = performance.now() - start;
+      sampling = false;
+      await sampler;
+
+      console.log(`  ${marks.join('; ')}`);
+      const ok = elapsed < targetMs;
+      console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
+      console.log(`page JS heap, peak while restoring: ${(peakHeap / 1e6).toFixed(1)} MB (reported, no target)`);
+      return ok ? 0 : 1;
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await backend.close();
+    rmSync(profile, { recursive: true, force: true });
+    if (dist.temporary) rmSync(dist.dir, { recursive: true, force: true });
+  }
+}
+
+main().then((code) => process.exit(code), (error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,144 @@
+// A farmer's records travel: registered and farming on one phone, restored on a fresh one
+// with the code, the farms come back as they were; from there they are shared as files and
+// read in the farmer's unit. Real Chromium, the built app and the real backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { check } from '@placemarkio/check-geojson';
+import { Farm } from '../src/domain/entities/farm';
+import { formatMeasurement } from '../src/domain/entities/area-unit';
+import { SyncPayloads } from '../src/data/sync/sync-payloads';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
+import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { BackupPoster, boundaryOf, walkedRing } from './helpers/backed-up-account';
+import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
+
+const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+let backend: RunningApp;
+let fake: FakeTelemetry;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screensDir, { recursive: true });
+  backend = await startAppServer();
+  fake = await startFakeTelemetry();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+  await backend?.close();
+});
+
+/** Every animation (page fade, sheet slide, snack) has finished: what the farmer then sees. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+async function addFarm(page: Page, name: string): Promise<string> {
+  const empty = page.getByTestId('add-field-empty');
+  if (await empty.isVisible()) await empty.click();
+  else await page.getByTestId('add-another-field').click();
+  await page.getByTestId('farm-create-sheet').waitFor();
+  await page.getByTestId('farm-name-field').fill(name);
+  await page.getByTestId('save-farm').click();
+  await page.waitForURL(/\/farm\/[^/]+$/);
+  const id = new URL(page.url()).pathname.split('/')[2];
+  await page.goBack();
+  await page.getByTestId('dashboard-screen').waitFor();
+  return id;
+}
+
+describe('records that travel', () => {
+  test('a fresh phone restored with the code shows both farms, the mapped one with its area and range, nothing waiting', async () => {
+    const name = 'Halima Yusuf';
+    const phone = uniquePhone();
+
+    // The old phone: registered, two farms added at the farm, everything backed up.
+    const old = await phoneContext(browser, backend.url);
+    await routeTelemetry(old, fake);
+    await old.grantPermissions(['geolocation'], { origin: backend.url });
+    await old.setGeolocation({ latitude: 9.0861, longitude: 6.0192, accuracy: 6 });
+    const oldPage = await old.newPage();
+    let deviceKey: string | undefined;
+    oldPage.on('request', (request) => {
+      const auth = request.headers().authorization;
+      if (auth?.startsWith('Bearer ') && new URL(request.url()).pathname.startsWith('/v1/')) deviceKey = auth.slice(7);
+    });
+    await registerFarmer(oldPage, name, phone);
+    await waitForFarmerBackup(backend.sqliteFile, name);
+    const riverId = await addFarm(oldPage, 'River Plot');
+    await addFarm(oldPage, 'Hill Plot');
+    const deadline = Date.now() + 15_000;
+    while (backendRows(backend.sqliteFile, 'SELECT id FROM farms').length < 2 && Date.now() < deadline) await oldPage.waitForTimeout(100);
+    expect(backendRows(backend.sqliteFile, 'SELECT id FROM farms')).toHaveLength(2);
+
+    // River Plot is mapped: its boundary version goes up as the old phone's sync would send it.
+    expect(deviceKey).toBeDefined();
+    const [owner] = backendRows<{ id: string }>(backend.sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name);
+    const river = new Farm({ id: riverId, ownerId: owner.id, name: 'River Plot', createdAt: new Date(), updatedAt: new Date() });
+    const boundary = boundaryOf(river, walkedRing(9.0861, 6.0192, 8, undefined, 10), new Date('2025-06-01T08:00:00Z'));
+    await new BackupPoster(backend.url, deviceKey!).send('boundary', SyncPayloads.boundary(boundary));
+    const areaLabel = boundary.measurement.hectaresWithUncertaintyLabel;
+    expect(areaLabel).toContain('±');
+    await old.close();
+
+    // The new phone: restores with the code texted to the number.
+    const fresh = await phoneContext(browser, backend.url);
+    await routeTelemetry(fresh, fake);
+    const page = await fresh.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await page.waitForURL('**/username');
+    await page.getByTestId('restore-open').click();
+    await page.getByTestId('restore-phone').fill(phone);
+    await page.getByTestId('restore-submit').click();
+    await page.getByTestId('restore-code').waitFor();
+    await page.getByTestId('restore-code').fill(readLatestCode(backend.outboxFile, `+234${phone.slice(1)}`)!);
+    await page.getByTestId('restore-submit').click();
+
+    await page.getByTestId('dashboard-screen').waitFor();
+    await page.getByTestId('field-count').filter({ hasText: '2 fields' }).waitFor();
+    const cards = page.getByTestId('farm-card');
+    expect((await Promise.all((await cards.all()).map((c) => c.getAttribute('aria-label')))).sort()).toEqual(['Hill Plot', 'River Plot']);
+    await settled(page);
+    await page.screenshot({ path: resolve(screensDir, 'restored-dashboard.png') });
+
+    await page.getByRole('button', { name: 'River Plot' }).click();
+    await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(areaLabel);
+
+    // Nothing was queued again: the backup card has nothing waiting.
+    await page.goto('/settings');
+    await expect.poll(() => page.getByTestId('backup-title').innerText()).toBe('Everything is backed up');
+    // A second bring-back finds them already here.
+    await page.getByTestId('bring-back').click();
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain('Your farms are already on this phone.');
+
+    // The unit: acres everywhere the area is shown, the range too.
+    await page.getByTestId('unit-acres').click();
+    await expect.poll(() => page.getByTestId('unit-acres').isChecked()).toBe(true);
+    await page.getByTestId('area-unit-card').scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: resolve(screensDir, 'area-unit-setting.png') });
+    await page.goto(`/farm/${riverId}`);
+    await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(formatMeasurement(boundary.measurement, 'acres'));
+    expect(await page.getByTestId('boundary-acres').innerText()).toBe(boundary.measurement.hectaresLabel);
+
+    // Export all farms: the choice, then a GeoJSON file (a download here: no share sheet with files).
+    await page.goto('/settings');
+    await page.getByTestId('export-all').click();
+    await page.getByTestId('share-choice').waitFor();
+    await settled(page);
+    await page.screenshot({ path: resolve(screensDir, 'share-choice.png') });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('choice-geojson').click()]);
+    const file = readFileSync((await download.path())!, 'utf8');
+    const collection = check(file) as unknown as { features: { properties: { name?: string } | null }[] };
+    expect(collection.features.map((f) => f.properties?.name)).toEqual(['River Plot']);
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts())
+      .toContain('Saved agrivane-farms.geojson to your downloads. Not mapped yet, so left out: Hill Plot.');
+    await fresh.close();
+  });
+});

@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely';
+import type { BackendSchema } from '../db/schema.js';
+
+/** One farm as the phone sent it, with the boundary version it sent last (or none). */
+export interface ListedFarm {
+  id: string;
+  /** The farm's stored JSON text, exactly as received. */
+  farmPayload: string;
+  /** The newest boundary version's stored JSON text, exactly as received; null without one. */
+  boundaryPayload: string | null;
+}
+
+/**
+ * Reads an owner's farms back for a phone that restored the account. Payloads are handed out
+ * as the stored text, never parsed and re-encoded, so a ring comes back byte for byte as the
+ * old phone sent it and a page costs one copy of its text.
+ */
+export class FarmListingRepository {
+  readonly #db: Kysely<BackendSchema>;
+
+  constructor(db: Kysely<BackendSchema>) {
+    this.#db = db;
+  }
+
+  /** Whether the key may read the owner's records: it is one of the owner's bound keys. */
+  async mayRead(ownerId: string, keyHash: string): Promise<boolean> {
+    const row = await this.#db.selectFrom('owner_keys').select('owner_id')
+      .where('owner_id', '=', ownerId).where('key_hash', '=', keyHash).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Up to `limit` farms of the owner with ids after `after`, in id order (a keyset page). */
+  async page(ownerId: string, after: string | null, limit: number): Promise<ListedFarm[]> {
+    let query = this.#db.selectFrom('farms').select(['id', 'payload'])
+      .where('owner_id', '=', ownerId);
+    if (after !== null) query = query.where('id', '>', after);
+    const farms = await query.orderBy('id').limit(limit).execute();
+    if (farms.length === 0) return [];
+    const boundaries = await this.#db.selectFrom('boundaries')
+      .select(['farm_id', 'version', 'received_at', 'payload'])
+      .where('farm_id', 'in', farms.map((f) => f.id))
+      .orderBy('farm_id').orderBy('version', 'desc').orderBy('received_at', 'desc')
+      .execute();
+    // Newest version first per farm: the first row seen for a farm is its latest boundary.
+    const latest = new Map<string, string>();
+    for (const b of boundaries) if (!latest.has(b.farm_id)) latest.set(b.farm_id, b.payload);
+    return farms.map((f) => ({ id: f.id, farmPayload: f.payload, boundaryPayload: latest.get(f.id) ?? null }));
+  }
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { canonicalJson } from '../security/secrets.js';
+import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await startTestBackend({ rateLimits: { sync: { max: 10_000, windowMs: 60_000 } } });
+});
+afterEach(async () => backend.close());
+
+const farmer = (id: string) => ({ id, username: 'Amina Bello', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } });
+const farm = (id: string, ownerId: string, name: string) => ({
+  id, owner_id: ownerId, name, crop_name: 'Maize', created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
+});
+// Coordinates with long fractions: what must come back is what was sent, to the last digit.
+const ring = [
+  { lat: 9.050000123456789, lng: 7.490000987654321, acc: 3.5, ts: '2024-03-06T09:00:00.000Z' },
+  { lat: 9.05, lng: 7.491 },
+  { lat: 9.051234, lng: 7.491, acc: 4 },
+];
+const boundary = (id: string, farmId: string, version: number, area: number) => ({
+  id, farm_id: farmId, version, capture_method: 'walk', captured_at: '2024-03-06T09:00:00.000Z',
+  geometry: { type: 'Polygon', coordinates: [[...ring.map((p) => [p.lng, p.lat]), [ring[0].lng, ring[0].lat]]] },
+  vertex_accuracy_m: ring.map((p) => p.acc ?? null),
+  measurements: { area_m2: area, area_uncertainty_m2: 210.25, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: 3.75 },
+  client_ring: ring,
+});
+
+const post = (url: string, key: string, payload: unknown) =>
+  backend.app.inject({ method: 'POST', url, headers: authHeaders(key, randomUUID()), payload: JSON.stringify(payload) });
+const list = (key: string, query: string) =>
+  backend.app.inject({ method: 'GET', url: `/v1/farms?${query}`, headers: { authorization: `Bearer ${key}` } });
+
+async function ownerWithFarms(key: string, count: number): Promise<{ ownerId: string; farmIds: string[] }> {
+  const ownerId = randomUUID();
+  expect((await post('/v1/farmers', key, farmer(ownerId))).statusCode).toBe(201);
+  const farmIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = randomUUID();
+    expect((await post('/v1/farms', key, farm(id, ownerId, `Plot ${i}`))).statusCode).toBe(201);
+    farmIds.push(id);
+  }
+  return { ownerId, farmIds: farmIds.sort() };
+}
+
+describe('GET /v1/farms', () => {
+  it('gives the owner every farm, a page at a time, each with its latest boundary version as sent', async () => {
+    const key = newDeviceKey();
+    const { ownerId, farmIds } = await ownerWithFarms(key, 5);
+    const mapped = farmIds[2];
+    for (const [version, area] of [[1, 5000], [2, 6100.5], [3, 6200.75]] as const) {
+      expect((await post(`/v1/farms/${mapped}/boundaries`, key, boundary(randomUUID(), mapped, version, area))).statusCode).toBe(201);
+    }
+
+    const seen: Array<{ farm: { id: string; name: string }; boundary: null | { version: number; client_ring: unknown; measurements: { area_m2: number } } }> = [];
+    let after: string | null = null;
+    let pages = 0;
+    do {
+      const res = await list(key, `owner_id=${ownerId}&limit=2${after ? `&after=${after}` : ''}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json() as { farms: typeof seen; next_after: string | null };
+      seen.push(...body.farms);
+      after = body.next_after;
+      pages++;
+    } while (after !== null && pages < 10);
+
+    expect(seen.map((f) => f.farm.id)).toEqual(farmIds);
+    expect(pages).toBe(3);
+    const withBoundary = seen.filter((f) => f.boundary !== null);
+    expect(withBoundary.map((f) => f.farm.id)).toEqual([mapped]);
+    expect(withBoundary[0].boundary?.version).toBe(3);
+    expect(withBoundary[0].boundary?.measurements.area_m2).toBe(6200.75);
+    // The ring as stored: every point and every digit as sent, in the stored form (keys sorted).
+    const text = (await list(key, `owner_id=${ownerId}`)).body;
+    expect(text).toContain(`"client_ring":${canonicalJson(ring)}`);
+    expect(text).toContain('9.050000123456789');
+  });
+
+  it('refuses another device (403), a missing key (401) and a malformed query (400)', async () => {
+    const key = newDeviceKey();
+    const { ownerId } = await ownerWithFarms(key, 1);
+    expect((await list(newDeviceKey(), `owner_id=${ownerId}`)).statusCode).toBe(403);
+    const keyless = await backend.app.inject({ method: 'GET', url: `/v1/farms?owner_id=${ownerId}` });
+    expect(keyless.statusCode).toBe(401);
+    for (const query of ['', `owner_id=${ownerId}&limit=0`, `owner_id=${ownerId}&limit=1000`, 'owner_id=a%27%20or%201%3D1', `owner_id=${ownerId}&after=..%2F`]) {
+      expect((await list(key, query)).statusCode, query).toBe(400);
+    }
+  });
+
+  it('answers an owner without farms with an empty page', async () => {
+    const key = newDeviceKey();
+    const { ownerId } = await ownerWithFarms(key, 0);
+    const res = await list(key, `owner_id=${ownerId}`);
+    expect(res.json()).toEqual({ farms: [], next_after: null });
+  });
+});

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { Err, Ok } from '../../core/result/result';
+import type { Farm } from '../../domain/entities/farm';
+import { GeoPoint } from '../../domain/geo/geo-point';
+import { newDeviceKey, startTestBackend, type TestBackend } from '../../../server/src/testing/test-backend';
+import type { AppDatabase } from '../db/app-database';
+import { ApiAccepted, HttpAgrivaneApi } from '../sync/agrivane-api';
+import { FarmListingClient } from '../sync/farm-listing-client';
+import { SyncPayloads } from '../sync/sync-payloads';
+import { FarmRepository } from './farm-repository';
+import { FarmRestoreRepository, type FarmPageSource } from './farm-restore-repository';
+import { SessionRepository } from './session-repository';
+import { freshDatabase } from './test-support';
+
+let backend: TestBackend;
+let baseUrl: string;
+beforeEach(async () => {
+  backend = await startTestBackend({ rateLimits: { sync: { max: 10_000, windowMs: 60_000 } } });
+  await backend.app.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+});
+afterEach(async () => backend.close());
+
+const ring = [
+  new GeoPoint({ latitude: 9.0500123, longitude: 7.4900456, accuracy: 3.25, timestamp: new Date('2025-06-01T08:00:01.000Z') }),
+  new GeoPoint({ latitude: 9.0500123, longitude: 7.4910789, accuracy: 4.5 }),
+  new GeoPoint({ latitude: 9.0509876, longitude: 7.4910789 }),
+  new GeoPoint({ latitude: 9.0509876, longitude: 7.4900456, accuracy: 2.75 }),
+];
+
+/** An old phone that registered, added two farms, mapped one, and backed everything up. */
+async function oldPhone(deviceKey: string) {
+  const db = freshDatabase();
+  const sessions = new SessionRepository(db);
+  const farms = new FarmRepository(db);
+  const farmer = ((await sessions.register('Amina Bello')) as Ok<{ id: string }>).value as Parameters<typeof SyncPayloads.farmer>[0];
+  const north = ((await farms.createFarm(farmer.id, 'North Plot', 'Maize', 9.05, 7.49, 1.5, 'Bida')) as Ok<Farm>).value;
+  const river = ((await farms.createFarm(farmer.id, 'River Plot', undefined, undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
+  const saved = await farms.saveBoundary(north.id, 'walk', ring);
+  expect(saved).toBeInstanceOf(Ok);
+  const api = new HttpAgrivaneApi({ baseUrl, deviceKey: async () => deviceKey, online: () => true });
+  const boundary = (await farms.getFarms(farmer.id)).find((f) => f.id === north.id)!.boundary!;
+  let key = 0;
+  const send = async (entityType: 'farmer' | 'farm' | 'boundary', payload: Record<string, unknown>) => {
+    const outcome = await api.send({ entityType, entityId: String(payload.id), payload: JSON.stringify(payload), idempotencyKey: `k-${key++}` });
+    expect(outcome).toBeInstanceOf(ApiAccepted);
+  };
+  await send('farmer', SyncPayloads.farmer(farmer));
+  await send('farm', SyncPayloads.farm(north));
+  await send('farm', SyncPayloads.farm(river));
+  await send('boundary', SyncPayloads.boundary(boundary));
+  return { db, farmer, north, river };
+}
+
+async function rows(db: AppDatabase) {
+  const farms = await db.kysely.selectFrom('farms').select(['id', 'name', 'crop_name', 'current_boundary_id', 'created_at', 'updated_at']).orderBy('id').execute();
+  const boundaries = await db.kysely.selectFrom('boundaries')
+    .select(['id', 'farm_id', 'version', 'ring_json', 'method', 'area_square_metres', 'area_uncertainty_square_metres', 'perimeter_metres', 'vertex_count', 'mean_accuracy_metres', 'captured_at'])
+    .orderBy('id').execute();
+  return { farms, boundaries };
+}
+
+async function newPhone(farmerId: string) {
+  const db = freshDatabase();
+  const sessions = new SessionRepository(db);
+  expect(await sessions.restoreAccount(farmerId, 'Amina Bello', '+2348031234567')).toBeInstanceOf(Ok);
+  return db;
+}
+
+describe('bringing farms back after a restore', () => {
+  test('farms, boundaries and measurements arrive exactly as the old phone saved them, synced, with nothing queued', async () => {
+    const key = newDeviceKey();
+    const old = await oldPhone(key);
+    const db = await newPhone(old.farmer.id);
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1 });
+    const result = await new FarmRestoreRepository(db).bringBack(old.farmer.id, client);
+    expect(result).toEqual(new Ok({ added: 2, kept: 0, unreadable: 0 }));
+
+    const before = await rows(old.db);
+    const after = await rows(db);
+    expect(after).toEqual(before);
+    const restored = await new FarmRepository(db).getFarms(old.farmer.id);
+    const mapped = restored.find((f) => f.id === old.north.id)!;
+    const original = (await new FarmRepository(old.db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
+    expect(mapped.boundary?.measurement.equals(original.boundary!.measurement)).toBe(true);
+    expect(restored.every((f) => f.syncedAt !== undefined)).toBe(true);
+    const queued = await db.kysely.selectFrom('sync_operations').selectAll().execute();
+    expect(queued).toEqual([]);
+
+    // A second run (the settings' "Bring back my farms") finds them there and leaves them alone.
+    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 0, kept: 2, unreadable: 0 }));
+  });
+
+  test('another device is refused and nothing is written', async () => {
+    const old = await oldPhone(newDeviceKey());
+    const db = await newPhone(old.farmer.id);
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => newDeviceKey() });
+    const result = await new FarmRestoreRepository(db).bringBack(old.farmer.id, client);
+    expect(result).toBeInstanceOf(Err);
+    expect((await rows(db)).farms).toEqual([]);
+  });
+
+  test('a page that fails half way leaves the phone as it was, and a farm already there is kept', async () => {
+    const key = newDeviceKey();
+    const old = await oldPhone(key);
+    const db = await newPhone(old.farmer.id);
+    const local = new FarmRepository(db);
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1 });
+    let calls = 0;
+    const flaky: FarmPageSource = {
+      page: (owner, after) => (++calls === 2 ? Promise.resolve({ kind: 'failed', message: 'Unable to reach server.' }) : client.page(owner, after)),
+    };
+    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, flaky)).toBeInstanceOf(Err);
+    expect((await rows(db)).farms).toEqual([]);
+
+    // A farm with the same id already on the phone (here: renamed locally) stays as it is.
+    await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 1 }).execute();
+    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0 }));
+    expect((await local.getFarms(old.farmer.id)).map((f) => f.name).sort()).toEqual(['My river', 'North Plot']);
+  });
+});

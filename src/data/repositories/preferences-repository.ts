@@ -1,0 +1,46 @@
+import { AvLogger } from '../../core/logging/av-logger';
+import { Result } from '../../core/result/result';
+import { AreaUnit } from '../../domain/entities/area-unit';
+import type { AppDatabase, Stream } from '../db/app-database';
+
+const areaUnitKey = 'area_unit';
+
+/** The farmer's display choices, kept in the settings table beside the account's facts. */
+export class PreferencesRepository {
+  readonly #db: AppDatabase;
+  readonly #clock: () => Date;
+
+  constructor(db: AppDatabase, clock: () => Date = () => new Date()) {
+    this.#db = db;
+    this.#clock = clock;
+  }
+
+  async #areaUnit(db = this.#db.kysely): Promise<AreaUnit> {
+    const row = await db.selectFrom('settings').select('value').where('key', '=', areaUnitKey).executeTakeFirst();
+    return AreaUnit.fromName(row?.value ?? 'hectares');
+  }
+
+  areaUnit(): Promise<AreaUnit> {
+    return this.#areaUnit();
+  }
+
+  /** The chosen unit, live; hectares until one is chosen. */
+  watchAreaUnit(): Stream<AreaUnit> {
+    return this.#db.watch((db) => this.#areaUnit(db), ['settings']);
+  }
+
+  setAreaUnit(unit: AreaUnit): Promise<Result<AreaUnit>> {
+    return Result.guard(async () => {
+      const value = AreaUnit.fromName(unit);
+      const updatedAt = Math.floor(this.#clock().getTime() / 1000);
+      await this.#db.kysely.insertInto('settings').values({ key: areaUnitKey, value, updated_at: updatedAt })
+        .onConflict((c) => c.column('key').doUpdateSet({ value, updated_at: updatedAt })).execute();
+      return value;
+    }, {
+      onError: (error) => {
+        AvLogger.error('Saving the area unit failed', error, undefined, { context: 'settings' });
+        return undefined;
+      },
+    });
+  }
+}

@@ -1,0 +1,32 @@
+import { expect, test } from 'vitest';
+import { AreaMeasurement } from '../geo/area-measurement';
+import { AreaUnit, formatAreaSquareMetres, formatMeasurement } from './area-unit';
+
+const m = (area: number, uncertainty: number) =>
+  new AreaMeasurement({ areaSquareMetres: area, areaUncertaintySquareMetres: uncertainty, perimeterMetres: 100, vertexCount: 4 });
+
+test.each([
+  // 2.9 acres ± 0.2 acres
+  [m(11_735.9, 809.4), 'acres', '2.9 ± 0.2 acres'],
+  [m(11_735.9, 809.4), 'hectares', m(11_735.9, 809.4).hectaresWithUncertaintyLabel],
+  // 25.26 plots ± 1.72 → decimals from the uncertainty (≥ 1 → none)
+  [m(11_735.9, 800), 'plots', '25 ± 2 plots (50 × 100 ft)'],
+  // A range under 5 % is not shown; the figure's decimals go by its size.
+  [m(40_468.564224, 100), 'acres', '10.0 acres'],
+  [m(4046.8564224, 0), 'acres', '1.00 acres'],
+  [m(464.5152, 0), 'plots', '1.00 plots (50 × 100 ft)'],
+] as const)('%s in %s', (measurement, unit, expected) => {
+  expect(formatMeasurement(measurement, unit)).toBe(expected);
+});
+
+test.each([
+  [12_500, 'hectares', '1.25 ha'],
+  [12_500, 'acres', '3.09 acres'],
+  [12_500, 'plots', '26.9 plots (50 × 100 ft)'],
+] as const)('%d m² in %s', (area, unit, expected) => {
+  expect(formatAreaSquareMetres(area, unit)).toBe(expected);
+});
+
+test('an unknown stored unit reads as hectares', () => {
+  expect(AreaUnit.fromName('furlongs')).toBe('hectares');
+});
