@@ -159,6 +159,26 @@ describe('drain', () => {
     expect(s.log.warnings()).toEqual([]);
   });
 
+  test('a boundary that arrives before its farm waits for it without spending a try, unless the farm is no longer queued', async () => {
+    const s = await setup({
+      reply: (req) => (req.url.endsWith('/boundaries') ? [404, '{"error":"farm_not_found"}'] : [500, 'try later']),
+    });
+    const { farm, op: farmOp } = await s.queueFarm();
+    const ring = [[9.05, 7.49], [9.05, 7.491], [9.051, 7.491]].map(([latitude, longitude]) => new GeoPoint({ latitude, longitude, accuracy: 3 }));
+    const boundary = ((await s.farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
+    const boundaryOp = await s.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+
+    expect(await s.engine.drain()).toBe(0);
+    expect(await s.opRow(farmOp.id)).toMatchObject({ attempt_count: 1 });
+    expect(await s.opRow(boundaryOp.id)).toMatchObject({ status: 'pending', attempt_count: 0, last_error: '404: {"error":"farm_not_found"}' });
+
+    // Without the farm's operation (delivered, or given up) a 404 is the boundary's own failure.
+    await s.queue.markCompleted(farmOp.id);
+    await s.queue.dueNow([boundaryOp.id]);
+    await s.engine.drain();
+    expect(await s.opRow(boundaryOp.id)).toMatchObject({ attempt_count: 1 });
+  });
+
   test('an unreachable backend reschedules the whole batch without counting attempts', async () => {
     const s = await setup({ baseUrl: await closedPortUrl() });
     const ops = [(await s.queueFarm()).op, (await s.queueFarm()).op];

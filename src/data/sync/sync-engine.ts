@@ -204,6 +204,13 @@ export class SyncEngine {
           return 'busy';
         }
         this.#backendAnswered(op);
+        if (await this.#waitsOnItsFarm(op, outcome.statusCode)) {
+          // A boundary that reached the backend before its farm did: the farm's own operation
+          // is still queued (its send was lost or refused for now). Not the boundary's fault:
+          // it waits for the farm instead of spending one of its eight tries.
+          await this.#queue.rescheduleAfterTransportFailure(op.id, error);
+          return 'failed';
+        }
         await this.#queue.recordFailure(op.id, error);
         // Server trouble passes; other rejections are worth a look.
         if (outcome.statusCode < 500) {
@@ -212,6 +219,17 @@ export class SyncEngine {
         return 'failed';
       }
     }
+  }
+
+  async #waitsOnItsFarm(op: SyncOperation, statusCode: number): Promise<boolean> {
+    if (op.entityType !== 'boundary' || statusCode !== 404) return false;
+    let farmId: unknown;
+    try {
+      farmId = (JSON.parse(op.payload) as { farm_id?: unknown }).farm_id;
+    } catch {
+      return false;
+    }
+    return typeof farmId === 'string' && this.#queue.isWaiting('farm', farmId);
   }
 
   /** The backend answered for itself: the unreachable back-off starts over. */

@@ -136,6 +136,14 @@ export class SyncQueue {
     }).where('id', '=', id).execute();
   }
 
+  /** Whether an operation for the entity is still to be delivered (not given up). */
+  async isWaiting(entityType: string, entityId: string): Promise<boolean> {
+    const row = await this.#db.kysely.selectFrom('sync_operations').select('id')
+      .where('entity_type', '=', entityType).where('entity_id', '=', entityId)
+      .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight]).executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Holds pending operations back for `delayMs` without touching their count or last error. */
   async postpone(ids: readonly string[], delayMs: number): Promise<void> {
     if (ids.length === 0) return;
