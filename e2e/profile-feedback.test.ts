@@ -43,9 +43,9 @@ describe('feedback sheet', () => {
 
     // The contact is the farmer's phone number, never the name.
     expect(await page.getByTestId('feedback-contact').inputValue()).toBe(phone);
-    expect(await page.getByRole('radio', { checked: true }).textContent()).toBe('Feature Request');
+    expect(await page.getByTestId('feedback-sheet').getByRole('radio', { checked: true }).textContent()).toBe('Feature Request');
     const note = 'The planting calendar should warn me before heavy rain.';
-    await page.getByRole('radio', { name: 'Bug Report' }).click();
+    await page.getByTestId('feedback-sheet').getByRole('radio', { name: 'Bug Report' }).click();
     await page.getByTestId('feedback-ideas').fill(note);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(screensDir, 'feedback-form.png'), animations: 'disabled' });
