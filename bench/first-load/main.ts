@@ -13,7 +13,7 @@
  *    includes the splash's fixed 2-second wait). The same visit without the slowdown is the
  *    reference measured in this run.
  */
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -102,21 +102,26 @@ async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<O
  * slowdown than without it: proof that the workers are slowed as much as the page.
  */
 async function measuredSlowdown(context: BrowserContext, cpuRate: number): Promise<{ main: number; worker: number }> {
+  // Online again: the loop's worker script is fetched from the backend, not the precache.
+  await context.setOffline(false);
   const page = await context.newPage();
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
-  const time = () => page.evaluate(async () => {
-    const source = 'let t=performance.now(),x=0;for(let i=0;i<2e8;i++)x+=i%7;postMessage([performance.now()-t,x])';
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const inWorker = await new Promise<number>((resolve) => {
+  const time = () => page.evaluate(async (loopWorkerFile) => {
+    // From the app's own origin: the page's Content-Security-Policy allows workers from self
+    // only, and a worker from a blob: URL would never start (the wait would never end).
+    const worker = new Worker(`/${loopWorkerFile}`);
+    const inWorker = await new Promise<number>((resolve, reject) => {
       worker.onmessage = (event) => resolve((event.data as number[])[0]);
+      worker.onerror = () => reject(new Error('the loop worker failed to start'));
+      setTimeout(() => reject(new Error('the loop worker did not answer within 60 s')), 60_000);
     });
     worker.terminate();
     const t = performance.now();
     let x = 0;
     for (let i = 0; i < 2e8; i++) x += i % 7;
     return { main: performance.now() - t + (x < 0 ? 1 : 0), worker: inWorker };
-  });
+  }, loopWorkerFile);
   await time();
   const fast = await time();
   const slowdown = slowRenderers(cpuRate);
@@ -125,6 +130,10 @@ async function measuredSlowdown(context: BrowserContext, cpuRate: number): Promi
   await new Promise((resolve) => setTimeout(resolve, 750));
   return { main: slow.main / fast.main, worker: slow.worker / fast.worker };
 }
+
+/** The fixed loop a worker runs for the slowdown check, served beside the app for this run. */
+const loopWorkerFile = '__bench-loop-worker.js';
+const loopWorkerSource = 'let t=performance.now(),x=0;for(let i=0;i<2e8;i++)x+=i%7;postMessage([performance.now()-t,x])';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -135,6 +144,7 @@ const median = (values: number[]) => {
 async function main(): Promise<void> {
   const { dir: dist, temporary } = await buildApp();
   const work = mkdtempSync(join(tmpdir(), 'av-first-load-'));
+  writeFileSync(join(dist, loopWorkerFile), loopWorkerSource);
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
   const context = await phone(join(work, 'profile'), server.url);
   try {
@@ -221,6 +231,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await server.close();
+    rmSync(join(dist, loopWorkerFile), { force: true });
     rmSync(work, { recursive: true, force: true });
     if (temporary) rmSync(dist, { recursive: true, force: true });
   }
