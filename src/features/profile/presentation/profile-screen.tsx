@@ -1,57 +1,23 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   BadgeCheck, ChevronRight, Hourglass, LandPlot, MessageSquareText, Pencil, Phone, Settings, Sparkles, Sprout, Zap,
 } from 'lucide-react';
-import { useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
+import { useControllerState, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
-import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
-import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { areaUnitProvider, currentFarmerProvider, sessionRepositoryProvider } from '../../../data/data-providers';
-import type { Farmer } from '../../../domain/entities/farmer';
+import { areaUnitProvider, currentFarmerProvider } from '../../../data/data-providers';
 import { tokenWalletProvider } from '../../assistant/assistant-providers';
 import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
 import { landSizeLabel, totalLandHectares } from '../../farms/domain/farm-size';
+import { useEditName } from '../edit-name';
 import { ownerFarmsProvider } from '../profile-providers';
 import styles from './profile.module.css';
-
-/** "Change your name": the same on the profile and the settings screens. */
-export function useEditName(farmer: Farmer | null) {
-  const sessions = useService(sessionRepositoryProvider);
-  const [open, setOpen] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const save = async (text: string) => {
-    setOpen(false);
-    const result = await sessions.rename(text);
-    // A successful rename needs no message: the farmer stream redraws every screen.
-    if (mounted.current && result instanceof Err) AvSnack.show(result.failure.message);
-  };
-  const dialog = open && farmer ? (
-    <AvPromptDialog
-      title="Change your name"
-      label="Name"
-      initialValue={farmer.username}
-      maxLength={24}
-      autoCapitalize="words"
-      onSave={(text) => void save(text)}
-      onCancel={() => setOpen(false)}
-      testId="name-dialog-field"
-    />
-  ) : null;
-  return { start: () => setOpen(true), dialog };
-}
 
 function Statistic({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (

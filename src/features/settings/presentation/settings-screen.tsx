@@ -1,19 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
-import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
-import { AvPromptDialog } from '../../../core/widgets/av-prompt-dialog';
+import { useEditName } from '../../profile/edit-name';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
-  currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, sessionRepositoryProvider, syncEngineProvider,
+  currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
   areaUnitProvider, syncQueueProvider,
 } from '../../../data/data-providers';
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
@@ -157,9 +156,8 @@ export function SettingsScreen() {
   const isOnline = AsyncValue.valueOr(useStream(connectivityProvider), false);
   const retry = useRetryBackup();
   const feedback = useAppSheet('feedback');
-  const sessions = useService(sessionRepositoryProvider);
   const records = useController(farmRecordsControllerProvider);
-  const [editing, setEditing] = useState(false);
+  const editName = useEditName(farmer);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -167,13 +165,6 @@ export function SettingsScreen() {
       mounted.current = false;
     };
   }, []);
-
-  const saveName = async (text: string) => {
-    setEditing(false);
-    const result = await sessions.rename(text);
-    // Success needs no message: the farmer stream redraws this screen, the profile and the dashboard.
-    if (mounted.current && result instanceof Err) AvSnack.show(result.failure.message);
-  };
 
   return (
     <>
@@ -187,7 +178,7 @@ export function SettingsScreen() {
                 <span className={`av-title-medium ${styles.name}`} data-testid="settings-name">{farmer.username}</span>
                 <span className="av-body-small">{farmer.syncedAt ? 'Account backed up' : 'Account saved on this phone'}</span>
               </span>
-              <button type="button" className="av-text-button" onClick={() => setEditing(true)}>Edit</button>
+              <button type="button" className="av-text-button" onClick={editName.start}>Edit</button>
             </div>
           </AvCard>
         ) : null}
@@ -220,18 +211,7 @@ export function SettingsScreen() {
         </AvCard>
         <p className={`av-label-small ${styles.credits}`} data-testid="data-credits">{dataCredits.join(' · ')}</p>
       </main>
-      {editing && farmer ? (
-        <AvPromptDialog
-          title="Change your name"
-          label="Name"
-          initialValue={farmer.username}
-          maxLength={24}
-          autoCapitalize="words"
-          onSave={(text) => void saveName(text)}
-          onCancel={() => setEditing(false)}
-          testId="name-dialog-field"
-        />
-      ) : null}
+      {editName.dialog}
       {feedback.element}
     </>
   );
