@@ -71,6 +71,12 @@ describe('profile and settings', () => {
     await page.waitForURL('**/profile');
     expect(await page.getByTestId('profile-name').textContent()).toBe('Farmer Ngozi Eze');
     expect(pathOf(page)).toBe('/profile');
+
+    // A full name as registration takes it (over 24 characters, with its punctuation).
+    await page.getByRole('button', { name: 'Edit name' }).click();
+    await page.getByTestId('name-dialog-field').fill('Mrs. Funmilayo Ransome-Kuti');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Farmer Mrs. Funmilayo Ransome-Kuti');
     await context.close();
   });
 

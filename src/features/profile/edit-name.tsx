@@ -5,6 +5,7 @@ import { AvPromptDialog } from '../../core/widgets/av-prompt-dialog';
 import { AvSnack } from '../../core/widgets/av-snack';
 import { sessionRepositoryProvider } from '../../data/data-providers';
 import type { Farmer } from '../../domain/entities/farmer';
+import { UsernameRules } from '../../domain/entities/input-rules';
 
 /** "Change your name": the same on the profile and the settings screens. */
 export function useEditName(farmer: Farmer | null) {
@@ -28,7 +29,7 @@ export function useEditName(farmer: Farmer | null) {
       title="Change your name"
       label="Name"
       initialValue={farmer.username}
-      maxLength={24}
+      maxLength={UsernameRules.maxLength}
       autoCapitalize="words"
       onSave={(text) => void save(text)}
       onCancel={() => setOpen(false)}
