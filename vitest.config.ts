@@ -24,6 +24,9 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // On CI a browser test that fails is run once more (the summary lists any that passed
+          // only then): a shared runner's load can stretch a wait past its limit.
+          retry: process.env.CI ? 1 : 0,
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

@@ -41,8 +41,9 @@ describe('feedback sheet', () => {
     await waitForFarmerBackup(backend.sqliteFile, 'Amina Bello');
     await openFeedback(page);
 
-    // The contact is the farmer's phone number, never the name.
-    expect(await page.getByTestId('feedback-contact').inputValue()).toBe(phone);
+    // The contact is the farmer's phone number, never the name; it is filled once the farmer
+    // has been read from the store, which may come a moment after the sheet opens.
+    await expect.poll(() => page.getByTestId('feedback-contact').inputValue()).toBe(phone);
     expect(await page.getByTestId('feedback-sheet').getByRole('radio', { checked: true }).textContent()).toBe('Feature Request');
     const note = 'The planting calendar should warn me before heavy rain.';
     await page.getByTestId('feedback-sheet').getByRole('radio', { name: 'Bug Report' }).click();
