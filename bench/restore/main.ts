@@ -15,7 +15,8 @@
  *
  * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
  * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
- * errors, requests and navigations.
+ * errors, requests and navigations; RESTORE_PROFILE=1 prints the functions of the page's main
+ * thread that took the most time (build with AGRIVANE_DIST unminified to read their names).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +97,11 @@ async function main(): Promise<number> {
       page.on('framenavigated', (frame) => {
         if (new URL(frame.url()).pathname === '/') marks.push(`dashboard opened at ${((performance.now() - start) / 1000).toFixed(2)} s`);
       });
+      if (process.env.RESTORE_PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+        await cdp.send('Profiler.start');
+      }
       start = performance.now();
       await page.getByTestId('restore-submit').click();
       await page.getByTestId('dashboard-screen').waitFor({ timeout: Number(process.env.RESTORE_WAIT_MS ?? 180_000) }).catch(async (error: unknown) => {
@@ -108,6 +114,7 @@ async function main(): Promise<number> {
       sampling = false;
       await sampler;
 
+      if (process.env.RESTORE_PROFILE) printHottest((await cdp.send('Profiler.stop')).profile);
       console.log(`  ${marks.join('; ')}`);
       const ok = elapsed < targetMs;
       console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
@@ -121,6 +128,23 @@ async function main(): Promise<number> {
     rmSync(profile, { recursive: true, force: true });
     if (dist.temporary) rmSync(dist.dir, { recursive: true, force: true });
   }
+}
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+
+/** The 25 functions with the most samples of their own, with their share of all samples. */
+function printHottest(profile: { nodes: ProfileNode[] }): void {
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const hits = node.hitCount ?? 0;
+    total += hits;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const key = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + hits);
+  }
+  const hottest = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [key, hits] of hottest) console.log(`  ${((100 * hits) / Math.max(1, total)).toFixed(1).padStart(5)} %  ${key}`);
 }
 
 main().then((code) => process.exit(code), (error) => {

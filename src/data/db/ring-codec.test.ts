@@ -73,4 +73,20 @@ describe('normaliseJson', () => {
     }
     expect(RingCodec.normaliseJson({ lat: 9 })).toBeNull();
   });
+
+  test('a time in the written form is kept only when it names a real instant, as a Date round trip would say', () => {
+    const texts = [
+      '2024-02-29T12:00:00.000Z', '2023-02-29T12:00:00.000Z', '1900-02-29T00:00:00.000Z', '2000-02-29T00:00:00.000Z',
+      '2025-04-31T00:00:00.000Z', '2025-12-31T23:59:59.999Z', '2025-06-01T24:00:00.000Z', '2025-06-01T12:60:00.000Z',
+      '2025-06-01T12:00:60.000Z', '2025-13-01T00:00:00.000Z', '2025-00-10T00:00:00.000Z', '2025-06-00T00:00:00.000Z',
+    ];
+    for (const ts of texts) {
+      const real = new Date(ts);
+      const roundTrips = !Number.isNaN(real.getTime()) && real.toISOString() === ts;
+      expect(RingCodec.normaliseJson({ lat: 1, lng: 2, ts })?.ts === ts, ts).toBe(roundTrips);
+      const read = RingCodec.fromJson({ lat: 1, lng: 2, ts })?.timestamp;
+      if (roundTrips) expect(read?.getTime(), ts).toBe(real.getTime());
+      else expect(read?.toISOString(), ts).not.toBe(ts);
+    }
+  });
 });

@@ -244,7 +244,8 @@ function toBoundary(row: BoundaryRow): FarmBoundary {
     id: row.id,
     farmId: row.farm_id,
     version: row.version,
-    ring: RingCodec.decode(row.ring_json),
+    // Decoded when first read: lists of farms show names and stored areas, not outlines.
+    ring: () => RingCodec.decode(row.ring_json),
     method: BoundaryCaptureMethod.fromName(row.method),
     capturedAt: fromEpochSeconds(row.captured_at),
     // As stored, not recomputed from the (possibly unreadable) ring.

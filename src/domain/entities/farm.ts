@@ -16,8 +16,12 @@ export interface FarmBoundaryInit {
   farmId: string;
   /** 1, 2, 3 … per farm. */
   version: number;
-  /** The outline in order, not closed: the first point is not repeated at the end. */
-  ring: readonly GeoPoint[];
+  /**
+   * The outline in order, not closed: the first point is not repeated at the end. A function
+   * gives it only when first asked for: a list of farms read from the store does not decode
+   * thousands of points per farm to show names and areas.
+   */
+  ring: readonly GeoPoint[] | (() => readonly GeoPoint[]);
   method: BoundaryCaptureMethod;
   /** When the version was saved. */
   capturedAt: Date;
@@ -37,7 +41,7 @@ export class FarmBoundary {
   readonly id: string;
   readonly farmId: string;
   readonly version: number;
-  readonly ring: readonly GeoPoint[];
+  declare readonly ring: readonly GeoPoint[];
   readonly method: BoundaryCaptureMethod;
   readonly capturedAt: Date;
   readonly measurement: AreaMeasurement;
@@ -49,7 +53,13 @@ export class FarmBoundary {
     this.farmId = init.farmId;
     this.version = init.version;
     // Copied so that a caller's later edits of its own list cannot change a saved version.
-    this.ring = Object.freeze([...init.ring]);
+    // An own, enumerable property either way, so copies and comparisons see the outline.
+    const source = init.ring;
+    let ring: readonly GeoPoint[] | undefined = typeof source === 'function' ? undefined : Object.freeze([...source]);
+    Object.defineProperty(this, 'ring', {
+      enumerable: true,
+      get: () => (ring ??= Object.freeze([...(source as () => readonly GeoPoint[])()])),
+    });
     this.method = init.method;
     this.capturedAt = init.capturedAt;
     this.measurement = init.measurement;

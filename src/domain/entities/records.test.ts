@@ -86,6 +86,24 @@ describe('Farm', () => {
     expect(saved.ring).toHaveLength(3);
     expect(Object.isFrozen(saved.ring)).toBe(true);
   });
+
+  test('an outline given as a function is read once, when first asked for, and copies and comparisons see it', () => {
+    let reads = 0;
+    const lazy = new FarmBoundary({
+      id: 'b1', farmId: 'f1', version: 1, ring: () => { reads++; return ring.map((p) => p.copyWith()); }, method: 'walk',
+      capturedAt: new Date(t0), measurement,
+    });
+    expect(reads).toBe(0);
+    expect(lazy.measurement.areaSquareMetres).toBe(6_000);
+    expect(reads).toBe(0);
+    expect(lazy.ring).toHaveLength(3);
+    expect(lazy.ring).toBe(lazy.ring);
+    expect(reads).toBe(1);
+    expect(lazy.equals(boundary())).toBe(true);
+    expect(lazy.copyWith({ version: 2 }).ring).toEqual(ring);
+    expect(reads).toBe(1);
+    expect(Object.isFrozen(lazy.ring)).toBe(true);
+  });
 });
 
 describe('Farmer', () => {
