@@ -6,12 +6,12 @@
  * 2. Seeds the backend through its real routes, as an old phone would have backed up: the
  *    registration, the farmer, 500 farms and a 2,000-point walked boundary for each, every
  *    payload built by the app's own SyncPayloads.
- * 3. A fresh persistent phone profile (360 × 780, touch) at 4× CPU (CDP
- *    Emulation.setCPUThrottlingRate) opens the app, skips the onboarding pages, asks for a
- *    restore code and types it.
- * 4. Times from the tap on "Restore My Farm" with the code until the dashboard lists the
- *    farms (its count line reads "500 fields" and the first farm card is drawn), sampling the
- *    page's JS heap (CDP Runtime.getHeapUsage) every 100 ms meanwhile.
+ * 3. A fresh persistent phone profile (360 × 780, touch) opens the app, skips the onboarding
+ *    pages, asks for a restore code and types it.
+ * 4. Times, with every renderer thread slowed 4× (the page, the database worker and any other
+ *    worker: see first-load's cpu-slowdown), from the tap on "Restore My Farm" with the code
+ *    until the dashboard lists the farms (its count line reads "500 fields" and the first farm
+ *    card is drawn), sampling the page's JS heap (CDP Runtime.getHeapUsage) every 100 ms.
  *
  * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
  * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
@@ -26,6 +26,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
 import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
 import { seedAccount } from '../../e2e/helpers/backed-up-account';
+import { slowRenderers } from '../first-load/cpu-slowdown';
 
 const root = resolve(import.meta.dirname, '../..');
 const farmCount = Number(process.env.RESTORE_FARMS ?? 500);
@@ -64,7 +65,6 @@ async function main(): Promise<number> {
       if (process.env.RESTORE_DEBUG) page.on('framenavigated', (f) => console.log('[nav]', f.url()));
       if (process.env.RESTORE_DEBUG) page.on('request', (r) => console.log('[req]', r.method(), r.url().slice(0, 120)));
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       await page.goto('/');
       await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
       await page.waitForURL('**/username');
@@ -102,15 +102,21 @@ async function main(): Promise<number> {
         await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
         await cdp.send('Profiler.start');
       }
-      start = performance.now();
-      await page.getByTestId('restore-submit').click();
-      await page.getByTestId('dashboard-screen').waitFor({ timeout: Number(process.env.RESTORE_WAIT_MS ?? 180_000) }).catch(async (error: unknown) => {
-        await page.screenshot({ path: join(tmpdir(), 'restore-bench-stuck.png') }).catch(() => undefined);
-        throw new Error(`no dashboard at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300)}`, { cause: error });
-      });
-      await page.getByTestId('field-count').filter({ hasText: `${farmCount} field${farmCount === 1 ? '' : 's'}` }).waitFor({ timeout: 180_000 });
-      await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
-      const elapsed = performance.now() - start;
+      const slowdown = slowRenderers(cpuRate);
+      let elapsed: number;
+      try {
+        start = performance.now();
+        await page.getByTestId('restore-submit').click();
+        await page.getByTestId('dashboard-screen').waitFor({ timeout: Number(process.env.RESTORE_WAIT_MS ?? 180_000) }).catch(async (error: unknown) => {
+          await page.screenshot({ path: join(tmpdir(), 'restore-bench-stuck.png') }).catch(() => undefined);
+          throw new Error(`no dashboard at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300)}`, { cause: error });
+        });
+        await page.getByTestId('field-count').filter({ hasText: `${farmCount} field${farmCount === 1 ? '' : 's'}` }).waitFor({ timeout: 180_000 });
+        await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
+        elapsed = performance.now() - start;
+      } finally {
+        await slowdown.stop();
+      }
       sampling = false;
       await sampler;
 

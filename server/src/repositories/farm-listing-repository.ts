@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { BackendSchema } from '../db/schema.js';
 
 /** One farm as the phone sent it, with the boundary version it sent last (or none). */
@@ -6,20 +6,30 @@ export interface ListedFarm {
   id: string;
   /** The farm's stored JSON text, exactly as received. */
   farmPayload: string;
-  /** The newest boundary version's stored JSON text, exactly as received; null without one. */
+  /** The newest boundary version's stored JSON text (see `page`); null without one. */
   boundaryPayload: string | null;
 }
 
 /**
- * Reads an owner's farms back for a phone that restored the account. Payloads are handed out
- * as the stored text, never parsed and re-encoded, so a ring comes back byte for byte as the
- * old phone sent it and a page costs one copy of its text.
+ * What a page carries of each boundary: everything as stored, or everything but the outline
+ * (the ring as the phone kept it, the GeoJSON geometry and the per-vertex accuracies), which
+ * is almost all of a walked boundary's size.
+ */
+export type ListedOutlines = 'full' | 'none';
+
+/**
+ * Reads an owner's farms back for a phone that restored the account. Full payloads are handed
+ * out as the stored text, never parsed and re-encoded, so a ring comes back byte for byte as
+ * the old phone sent it and a page costs one copy of its text. Without outlines, the database
+ * drops the outline keys itself: the backend's process never parses megabytes for it.
  */
 export class FarmListingRepository {
   readonly #db: Kysely<BackendSchema>;
+  readonly #kind: 'sqlite' | 'postgres';
 
-  constructor(db: Kysely<BackendSchema>) {
+  constructor(db: Kysely<BackendSchema>, kind: 'sqlite' | 'postgres') {
     this.#db = db;
+    this.#kind = kind;
   }
 
   /** Whether the key may read the owner's records: it is one of the owner's bound keys. */
@@ -30,14 +40,18 @@ export class FarmListingRepository {
   }
 
   /** Up to `limit` farms of the owner with ids after `after`, in id order (a keyset page). */
-  async page(ownerId: string, after: string | null, limit: number): Promise<ListedFarm[]> {
+  async page(ownerId: string, after: string | null, limit: number, outlines: ListedOutlines = 'full'): Promise<ListedFarm[]> {
     let query = this.#db.selectFrom('farms').select(['id', 'payload'])
       .where('owner_id', '=', ownerId);
     if (after !== null) query = query.where('id', '>', after);
     const farms = await query.orderBy('id').limit(limit).execute();
     if (farms.length === 0) return [];
+    const payload = outlines === 'full' ? sql<string>`payload`
+      : this.#kind === 'sqlite'
+        ? sql<string>`json_remove(payload, '$.client_ring', '$.geometry', '$.vertex_accuracy_m')`
+        : sql<string>`(payload::jsonb - 'client_ring' - 'geometry' - 'vertex_accuracy_m')::text`;
     const boundaries = await this.#db.selectFrom('boundaries')
-      .select(['farm_id', 'version', 'received_at', 'payload'])
+      .select(['farm_id', 'version', 'received_at', payload.as('payload')])
       .where('farm_id', 'in', farms.map((f) => f.id))
       .orderBy('farm_id').orderBy('version', 'desc').orderBy('received_at', 'desc')
       .execute();

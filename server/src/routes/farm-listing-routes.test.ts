@@ -77,6 +77,27 @@ describe('GET /v1/farms', () => {
     expect(text).toContain('9.050000123456789');
   });
 
+  it('without outlines: every stored key of the latest version but the ring, the geometry and the accuracies', async () => {
+    const key = newDeviceKey();
+    const { ownerId, farmIds } = await ownerWithFarms(key, 3);
+    const mapped = farmIds[1];
+    const sent = [boundary(randomUUID(), mapped, 1, 5000), boundary(randomUUID(), mapped, 2, 6100.5)];
+    for (const b of sent) expect((await post(`/v1/farms/${mapped}/boundaries`, key, b)).statusCode).toBe(201);
+
+    const res = await list(key, `owner_id=${ownerId}&outlines=none&limit=1000`);
+    expect(res.statusCode, res.body).toBe(200);
+    const body = res.json() as { farms: Array<{ farm: { id: string }; boundary: Record<string, unknown> | null }>; next_after: string | null };
+    expect(body.farms.map((f) => f.farm.id)).toEqual(farmIds);
+    expect(body.next_after).toBeNull();
+    const { client_ring: _ring, geometry: _geometry, vertex_accuracy_m: _accuracies, ...rest } = sent[1];
+    expect(body.farms[1].boundary).toEqual(rest);
+    expect(body.farms.filter((f) => f.boundary !== null)).toHaveLength(1);
+    // The full listing still caps a page at 100 farms, the outline-less one at 1,000.
+    expect((await list(key, `owner_id=${ownerId}&limit=1000`)).statusCode).toBe(400);
+    expect((await list(key, `owner_id=${ownerId}&outlines=none&limit=1001`)).statusCode).toBe(400);
+    expect((await list(key, `owner_id=${ownerId}&outlines=some`)).statusCode).toBe(400);
+  });
+
   it('refuses another device (403), a missing key (401) and a malformed query (400)', async () => {
     const key = newDeviceKey();
     const { ownerId } = await ownerWithFarms(key, 1);

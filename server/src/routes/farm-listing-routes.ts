@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
-import { FarmListingRepository } from '../repositories/farm-listing-repository.js';
+import { FarmListingRepository, type ListedOutlines } from '../repositories/farm-listing-repository.js';
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const defaultPageSize = 50;
 // A page of 100 farms with 2,000-point boundaries is about 25 MB of JSON; larger pages only
-// make the phone hold more at once.
-const maxPageSize = 100;
+// make the phone hold more at once. Without outlines a farm is well under a kilobyte.
+const maxPageSize = { full: 100, none: 1000 } as const;
 
 const query = {
   type: 'object',
@@ -17,32 +17,37 @@ const query = {
     after: { type: 'string', pattern: idPattern.source },
     // Query values arrive as text and the body schemas do not coerce types: digits, checked below.
     limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    // "none": each boundary without its outline (ring, geometry, per-vertex accuracies), for a
+    // phone that lists the farms first and brings the outlines after.
+    outlines: { type: 'string', enum: ['full', 'none'] },
   },
 } as const;
 
-interface ListQuery { owner_id: string; after?: string; limit?: string }
+interface ListQuery { owner_id: string; after?: string; limit?: string; outlines?: ListedOutlines }
 
 /**
  * GET /v1/farms: the owner's farms with their latest boundary versions, a page at a time,
- * for a phone that restored the account. Only a key bound to the owner reads them.
+ * for a phone that restored the account, with or without the outlines. Only a key bound to
+ * the owner reads them.
  */
 export const farmListingRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, options) => {
   const { database } = options.backend;
-  const listing = new FarmListingRepository(database.db);
+  const listing = new FarmListingRepository(database.db, database.kind);
 
   fastify.get<{ Querystring: ListQuery }>('/v1/farms', { schema: { querystring: query } }, async (request, reply) => {
     // The sync limit was counted when the headers arrived (installRequestGuards).
     const keyHash = requireDeviceKey(request, reply);
     if (!keyHash) return reply;
     const { owner_id: ownerId, after } = request.query;
+    const outlines = request.query.outlines ?? 'full';
     const limit = request.query.limit === undefined ? defaultPageSize : Number(request.query.limit);
-    if (limit < 1 || limit > maxPageSize) {
-      return reply.code(400).send({ error: 'invalid_query', field: 'limit', message: `limit must be between 1 and ${maxPageSize}.` });
+    if (limit < 1 || limit > maxPageSize[outlines]) {
+      return reply.code(400).send({ error: 'invalid_query', field: 'limit', message: `limit must be between 1 and ${maxPageSize[outlines]}.` });
     }
     if (!(await listing.mayRead(ownerId, keyHash))) {
       return reply.code(403).send({ error: 'not_owner', message: 'This device may not read for this owner.' });
     }
-    const farms = await listing.page(ownerId, after ?? null, limit);
+    const farms = await listing.page(ownerId, after ?? null, limit, outlines);
     const next = farms.length === limit ? farms[farms.length - 1].id : null;
     // Built from the stored texts as they are (see FarmListingRepository).
     const items = farms.map((f) => `{"farm":${f.farmPayload},"boundary":${f.boundaryPayload ?? 'null'}}`);

@@ -160,15 +160,25 @@ export class HttpClient {
     onChunk();
     if (!response.body) return '';
     const reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
+    // The bytes are kept and decoded once at the end: a text grown chunk by chunk is a chain
+    // of pieces that JSON.parse must first copy into one, and a page of farms is megabytes.
+    const chunks: Uint8Array[] = [];
+    let length = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       onChunk();
-      text += decoder.decode(value, { stream: true });
+      chunks.push(value);
+      length += value.byteLength;
     }
-    return text + decoder.decode();
+    if (chunks.length === 1) return new TextDecoder().decode(chunks[0]);
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return new TextDecoder().decode(bytes);
   }
 
   #url(path: string, query: QueryParameters | undefined): string {
