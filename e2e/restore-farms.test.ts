@@ -9,6 +9,7 @@ import { check } from '@placemarkio/check-geojson';
 import { Farm } from '../src/domain/entities/farm';
 import { formatMeasurement } from '../src/domain/entities/area-unit';
 import { SyncPayloads } from '../src/data/sync/sync-payloads';
+import { outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
 import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
@@ -98,6 +99,9 @@ describe('records that travel', () => {
     await page.getByTestId('restore-submit').click();
     await page.getByTestId('restore-code').waitFor();
     await page.getByTestId('restore-code').fill(readLatestCode(backend.outboxFile, `+234${phone.slice(1)}`)!);
+    // The outlines cannot come yet (their pages fail); the farms with their areas can.
+    const outlinePages = /\/v1\/farms\?(?!.*outlines=none)/;
+    await fresh.route(outlinePages, (route) => route.abort('connectionreset'));
     await page.getByTestId('restore-submit').click();
 
     await page.getByTestId('dashboard-screen').waitFor();
@@ -109,6 +113,21 @@ describe('records that travel', () => {
 
     await page.getByRole('button', { name: 'River Plot' }).click();
     await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(areaLabel);
+    await page.getByTestId('boundary-outline-coming').waitFor();
+    await page.getByTestId('boundary-card').scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: resolve(screensDir, 'restored-outline-coming.png') });
+    // Sharing now would leave the farm out as unmapped: it says the outline is on its way.
+    await page.getByTestId('share-boundary').click();
+    await page.getByTestId('choice-geojson').click();
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(outlinesToComeMessage);
+
+    // Reachable again, the next start brings the outline, and the farm's page draws it.
+    await fresh.unroute(outlinePages);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'River Plot' }).click();
+    await page.getByTestId('boundary-outline').waitFor();
+    expect(await page.getByTestId('boundary-outline-coming').count()).toBe(0);
 
     // Nothing was queued again: the backup card has nothing waiting.
     await page.goto('/settings');

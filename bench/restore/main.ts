@@ -13,6 +13,9 @@
  *    until the dashboard lists the farms (its count line reads "500 fields" and the first farm
  *    card is drawn), sampling the page's JS heap (CDP Runtime.getHeapUsage) every 100 ms.
  *
+ * 5. Then opens the farm whose outline comes last and waits until it is drawn: the time until
+ *    every outline is stored (reported).
+ *
  * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
  * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
  * errors, requests and navigations; RESTORE_PROFILE=1 prints the functions of the page's main
@@ -90,9 +93,16 @@ async function main(): Promise<number> {
       // Where the time goes: the pages' downloads, and the move to the dashboard (after the
       // farms are stored).
       const marks: string[] = [];
+      const outlinePages: string[] = [];
       let start = 0;
       page.on('requestfinished', (request) => {
-        if (request.url().includes('/v1/farms?')) marks.push(`page ${marks.length + 1} in at ${((performance.now() - start) / 1000).toFixed(2)} s`);
+        const url = new URL(request.url());
+        const at = `${((performance.now() - start) / 1000).toFixed(2)} s`;
+        if (url.pathname === '/v1/farms' && url.searchParams.get('outlines') !== 'none') {
+          outlinePages.push(at);
+        } else if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/api/')) {
+          marks.push(`${url.pathname === '/v1/farms' ? 'farms without outlines' : url.pathname} in at ${at}`);
+        }
       });
       page.on('framenavigated', (frame) => {
         if (new URL(frame.url()).pathname === '/') marks.push(`dashboard opened at ${((performance.now() - start) / 1000).toFixed(2)} s`);
@@ -104,6 +114,7 @@ async function main(): Promise<number> {
       }
       const slowdown = slowRenderers(cpuRate);
       let elapsed: number;
+      let outlinesAt: number | undefined;
       try {
         start = performance.now();
         await page.getByTestId('restore-submit').click();
@@ -114,6 +125,14 @@ async function main(): Promise<number> {
         await page.getByTestId('field-count').filter({ hasText: `${farmCount} field${farmCount === 1 ? '' : 's'}` }).waitFor({ timeout: 180_000 });
         await page.getByTestId('farm-card').first().waitFor({ timeout: 30_000 });
         elapsed = performance.now() - start;
+        // The outlines follow in the background, a page at a time in id order: the farm with
+        // the highest id is the last to get its outline.
+        const last = [...account.farms].sort((a, b) => (a.id < b.id ? -1 : 1)).at(-1);
+        if (last) {
+          await page.getByRole('button', { name: last.name, exact: true }).click();
+          await page.getByTestId('boundary-outline').waitFor({ timeout: 300_000 });
+          outlinesAt = performance.now() - start;
+        }
       } finally {
         await slowdown.stop();
       }
@@ -122,8 +141,10 @@ async function main(): Promise<number> {
 
       if (process.env.RESTORE_PROFILE) printHottest((await cdp.send('Profiler.stop')).profile);
       console.log(`  ${marks.join('; ')}`);
+      if (outlinePages.length > 0) console.log(`  ${outlinePages.length} pages of outlines, the first in at ${outlinePages[0]}, the last at ${outlinePages.at(-1)}`);
       const ok = elapsed < targetMs;
       console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
+      if (outlinesAt !== undefined) console.log(`outlines of all ${farmCount} farms stored, from the code: ${(outlinesAt / 1000).toFixed(2)} s (reported, no target)`);
       console.log(`page JS heap, peak while restoring: ${(peakHeap / 1e6).toFixed(1)} MB (reported, no target)`);
       return ok ? 0 : 1;
     } finally {

@@ -42,6 +42,8 @@ export interface BoundariesTable {
   captured_at: number;
   superseded_at: number | null;
   synced_at: number | null;
+  /** 1 while a boundary brought back from the backend waits for its outline (ring_json empty). */
+  outline_pending: Generated<number>;
 }
 
 export interface TrackPointsTable {

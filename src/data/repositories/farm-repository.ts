@@ -81,12 +81,16 @@ export class FarmRepository {
     return this.#db.watch((db) => this.#farmsOf(db, ownerId), ['farms']);
   }
 
+  /**
+   * Re-emits when `farms` or `boundaries` changes: one farm's page also follows an outline
+   * that arrives after its boundary (a restore brings the outlines last).
+   */
   watchFarm(farmId: string): Stream<Farm | null> {
     return this.#db.watch(async (db) => {
       const row = await db.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
       if (!row) return null;
       return (await attachBoundaries(db, [row]))[0];
-    }, ['farms']);
+    }, ['farms', 'boundaries']);
   }
 
   async #farmsOf(db: Db, ownerId: string): Promise<Farm[]> {
@@ -258,6 +262,7 @@ function toBoundary(row: BoundaryRow): FarmBoundary {
     }),
     supersededAt: fromEpochSecondsOrUndefined(row.superseded_at),
     syncedAt: fromEpochSecondsOrUndefined(row.synced_at),
+    outlinePending: row.outline_pending === 1,
   });
 }
 

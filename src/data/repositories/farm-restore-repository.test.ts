@@ -11,7 +11,7 @@ import { SyncPayloads } from '../sync/sync-payloads';
 import { FarmRepository } from './farm-repository';
 import { FarmRestoreRepository, type FarmPageSource } from './farm-restore-repository';
 import { SessionRepository } from './session-repository';
-import { freshDatabase } from './test-support';
+import { freshDatabase, record } from './test-support';
 
 let backend: TestBackend;
 let baseUrl: string;
@@ -73,23 +73,70 @@ describe('bringing farms back after a restore', () => {
     const key = newDeviceKey();
     const old = await oldPhone(key);
     const db = await newPhone(old.farmer.id);
-    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1 });
-    const result = await new FarmRestoreRepository(db).bringBack(old.farmer.id, client);
-    expect(result).toEqual(new Ok({ added: 2, kept: 0, unreadable: 0 }));
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1, summaryPageSize: 1 });
+    const restore = new FarmRestoreRepository(db);
+    const result = await restore.bringBack(old.farmer.id, client);
+    expect(result).toEqual(new Ok({ added: 2, kept: 0, unreadable: 0, outlinesToCome: 1 }));
 
+    // First the farms with their measured areas; the outline waits.
+    const original = (await new FarmRepository(old.db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
+    const listed = (await new FarmRepository(db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
+    expect(listed.boundary?.measurement.equals(original.boundary!.measurement)).toBe(true);
+    expect(listed.boundary?.outlinePending).toBe(true);
+    expect(listed.boundary?.ring).toEqual([]);
+    expect(await restore.hasOutlinesToCome(old.farmer.id)).toBe(true);
+
+    // The farm's own page follows the outline in.
+    const page = record(new FarmRepository(db).watchFarm(old.north.id));
+    expect((await page.waitFor(1))?.boundary?.outlinePending).toBe(true);
+    expect(await restore.bringOutlines(old.farmer.id, client)).toEqual(new Ok({ filled: 1, dropped: 0, waiting: 0 }));
+    const drawn = (await page.waitFor(2))?.boundary;
+    expect(drawn?.outlinePending).toBe(false);
+    expect(drawn?.ring).toHaveLength(ring.length);
+    page.unsubscribe();
+    expect(await restore.hasOutlinesToCome(old.farmer.id)).toBe(false);
     const before = await rows(old.db);
     const after = await rows(db);
     expect(after).toEqual(before);
     const restored = await new FarmRepository(db).getFarms(old.farmer.id);
     const mapped = restored.find((f) => f.id === old.north.id)!;
-    const original = (await new FarmRepository(old.db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
-    expect(mapped.boundary?.measurement.equals(original.boundary!.measurement)).toBe(true);
+    expect(mapped.boundary?.equals(original.boundary!.copyWith({ syncedAt: mapped.boundary.syncedAt }))).toBe(true);
     expect(restored.every((f) => f.syncedAt !== undefined)).toBe(true);
     const queued = await db.kysely.selectFrom('sync_operations').selectAll().execute();
     expect(queued).toEqual([]);
 
     // A second run (the settings' "Bring back my farms") finds them there and leaves them alone.
-    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 0, kept: 2, unreadable: 0 }));
+    expect(await restore.bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 0, kept: 2, unreadable: 0, outlinesToCome: 0 }));
+    expect(await restore.bringOutlines(old.farmer.id, client)).toEqual(new Ok({ filled: 0, dropped: 0, waiting: 0 }));
+  });
+
+  test('outlines: a failed page leaves them waiting for the next call; one that does not read is left out, not stored empty', async () => {
+    const key = newDeviceKey();
+    const old = await oldPhone(key);
+    const db = await newPhone(old.farmer.id);
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key });
+    const restore = new FarmRestoreRepository(db);
+    expect(await restore.bringBack(old.farmer.id, client)).toBeInstanceOf(Ok);
+
+    const offline: FarmPageSource = { page: async () => ({ kind: 'failed', message: 'Unable to reach server.' }) };
+    expect(await restore.bringOutlines(old.farmer.id, offline)).toEqual(new Ok({ filled: 0, dropped: 0, waiting: 1 }));
+    expect(await restore.hasOutlinesToCome(old.farmer.id)).toBe(true);
+
+    // A ring with a point that does not read: the boundary goes, the farm stays, not mapped.
+    const damaged: FarmPageSource = {
+      page: async (owner, after, outlines) => {
+        const outcome = await client.page(owner, after, outlines);
+        if (outcome.kind !== 'page') return outcome;
+        const farms = outcome.page.farms.map((item) => (item.boundary
+          ? { ...item, boundary: { ...item.boundary, client_ring: [...(item.boundary.client_ring as unknown[]), { lat: 'north' }] } }
+          : item));
+        return { kind: 'page', page: { ...outcome.page, farms } };
+      },
+    };
+    expect(await restore.bringOutlines(old.farmer.id, damaged)).toEqual(new Ok({ filled: 0, dropped: 1, waiting: 0 }));
+    const north = (await new FarmRepository(db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
+    expect(north.boundary).toBeUndefined();
+    expect(await db.kysely.selectFrom('boundaries').selectAll().execute()).toEqual([]);
   });
 
   test('another device is refused and nothing is written', async () => {
@@ -106,17 +153,17 @@ describe('bringing farms back after a restore', () => {
     const old = await oldPhone(key);
     const db = await newPhone(old.farmer.id);
     const local = new FarmRepository(db);
-    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1 });
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key, pageSize: 1, summaryPageSize: 1 });
     let calls = 0;
     const flaky: FarmPageSource = {
-      page: (owner, after) => (++calls === 2 ? Promise.resolve({ kind: 'failed', message: 'Unable to reach server.' }) : client.page(owner, after)),
+      page: (owner, after, outlines) => (++calls === 2 ? Promise.resolve({ kind: 'failed', message: 'Unable to reach server.' }) : client.page(owner, after, outlines)),
     };
     expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, flaky)).toBeInstanceOf(Err);
     expect((await rows(db)).farms).toEqual([]);
 
     // A farm with the same id already on the phone (here: renamed locally) stays as it is.
     await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 1 }).execute();
-    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0 }));
+    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0, outlinesToCome: 1 }));
     expect((await local.getFarms(old.farmer.id)).map((f) => f.name).sort()).toEqual(['My river', 'North Plot']);
   });
 });

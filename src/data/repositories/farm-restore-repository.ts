@@ -1,7 +1,9 @@
 import { Err, Ok, StorageFailure, UnexpectedFailure, type Result } from '../../core/result/result';
 import { AvLogger } from '../../core/logging/av-logger';
 import { BoundaryCaptureMethod } from '../../domain/entities/farm';
+import type { Insertable, Kysely } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
+import type { AgrivaneTables } from '../db/tables';
 import { RingCodec } from '../db/ring-codec';
 import type { FarmListingOutcome, ListedFarm } from '../sync/farm-listing-client';
 
@@ -12,14 +14,39 @@ export interface RestoreSummary {
   readonly kept: number;
   /** Records the phone could not read (logged), left out. */
   readonly unreadable: number;
+  /** Of the added farms, those whose outline is still to come (see `bringOutlines`). */
+  readonly outlinesToCome: number;
 }
 
-/** Where the pages come from: the backend client in the app, a fake in tests. */
+export interface OutlineSummary {
+  /** Outlines written into boundaries that waited for them. */
+  readonly filled: number;
+  /** Boundaries whose outline did not read, or that the backend no longer lists: removed. */
+  readonly dropped: number;
+  /** Boundaries still waiting (a page failed): the next call goes on with them. */
+  readonly waiting: number;
+}
+
+/**
+ * Where the pages come from: the backend client in the app, a fake in tests. "none" asks for
+ * each boundary without its outline (ring, geometry, accuracies).
+ */
 export interface FarmPageSource {
-  page(ownerId: string, after: string | null): Promise<FarmListingOutcome>;
+  page(ownerId: string, after: string | null, outlines?: 'full' | 'none'): Promise<FarmListingOutcome>;
 }
 
 const maxPages = 10_000;
+// Rows in one INSERT: 100 rows of 14 columns stay far below SQLite's limit of bound values.
+const rowsPerStatement = 100;
+
+type FarmInsert = Insertable<AgrivaneTables['farms']>;
+type BoundaryInsert = Insertable<AgrivaneTables['boundaries']>;
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
+  return chunks;
+}
 
 function epochSeconds(iso: unknown): number | null {
   if (typeof iso !== 'string') return null;
@@ -37,11 +64,14 @@ interface FarmRow {
 interface BoundaryRow {
   id: string; farm_id: string; version: number; ring_json: string; method: string;
   area_square_metres: number; area_uncertainty_square_metres: number; perimeter_metres: number;
-  vertex_count: number; mean_accuracy_metres: number | null; captured_at: number;
+  vertex_count: number; mean_accuracy_metres: number | null; captured_at: number; outline_pending: number;
 }
 
-/** The local rows of one listed farm, or null when its documents do not read as ours. */
-export function rowsOf(item: ListedFarm, ownerId: string): { farm: FarmRow; boundary: BoundaryRow | null } | null {
+/**
+ * The local rows of one listed farm, or null when its documents do not read as ours. Listed
+ * without outlines, the boundary row carries an empty ring and waits for it.
+ */
+export function rowsOf(item: ListedFarm, ownerId: string, outlines: 'full' | 'none' = 'full'): { farm: FarmRow; boundary: BoundaryRow | null } | null {
   const f = item.farm;
   const created = epochSeconds(f.created_at);
   const updated = epochSeconds(f.updated_at);
@@ -61,14 +91,9 @@ export function rowsOf(item: ListedFarm, ownerId: string): { farm: FarmRow; boun
   const perimeter = finite(m.perimeter_m);
   const vertices = finite(m.vertex_count);
   const version = finite(b.version);
-  // The ring as the old phone stored it: its client ring, written again by the same codec (the
-  // backend keeps documents with their keys sorted, so the text itself is not the phone's).
-  // A ring with a point that does not read is left out whole rather than stored changed.
-  const points = Array.isArray(b.client_ring)
-    ? b.client_ring.map((p) => (p !== null && typeof p === 'object' && !Array.isArray(p) ? RingCodec.normaliseJson(p as Record<string, unknown>) : null))
-    : [];
-  const readable = points.length >= 3 && points.every((p) => p !== null);
-  const ringJson = readable ? JSON.stringify(points) : '';
+  const withOutline = outlines === 'full';
+  const ringJson = withOutline ? ringJsonOf(b.client_ring) : '[]';
+  const readable = ringJson !== null;
   if (typeof b.id !== 'string' || b.farm_id !== f.id || captured === null || area === null || uncertainty === null
     || perimeter === null || vertices === null || version === null || !readable) {
     // The farm still comes back; only its outline is left out.
@@ -80,15 +105,41 @@ export function rowsOf(item: ListedFarm, ownerId: string): { farm: FarmRow; boun
       id: b.id, farm_id: f.id, version, ring_json: ringJson, method: BoundaryCaptureMethod.fromName(String(b.capture_method)),
       area_square_metres: area, area_uncertainty_square_metres: uncertainty, perimeter_metres: perimeter,
       vertex_count: vertices, mean_accuracy_metres: finite(m.mean_accuracy_m), captured_at: captured,
+      outline_pending: withOutline ? 0 : 1,
     },
   };
 }
 
 /**
- * Brings an owner's farms back from the backend after a restore. Every page is read and
- * written inside one transaction: the farmer sees all the farms or, when a page fails,
- * none, and can try again without duplicates. Rows are stamped as synced — they came from
- * the backend — and nothing is queued. A farm already on the phone is left untouched.
+ * The ring as this phone stores it, from a listed boundary's client ring: every point written
+ * by the same codec as on the old phone (the backend keeps documents with their keys sorted,
+ * so the text itself is not the phone's). Null when a point does not read: a ring is stored
+ * whole or not at all, never changed.
+ */
+function ringJsonOf(clientRing: unknown): string | null {
+  if (!Array.isArray(clientRing) || clientRing.length < 3) return null;
+  const points: unknown[] = new Array(clientRing.length);
+  for (let i = 0; i < clientRing.length; i++) {
+    const p: unknown = clientRing[i];
+    const point = p !== null && typeof p === 'object' && !Array.isArray(p) ? RingCodec.normaliseJson(p as Record<string, unknown>) : null;
+    if (point === null) return null;
+    points[i] = point;
+  }
+  return JSON.stringify(points);
+}
+
+/**
+ * Brings an owner's farms back from the backend after a restore, in two steps so that the
+ * farmer sees the farms at once however large their outlines are:
+ *
+ * 1. `bringBack`: the farms and their latest boundary versions with the stored measurements
+ *    but not the outlines, every page read and written inside one transaction: the farmer
+ *    sees all the farms or, when a page fails, none, and can try again without duplicates.
+ * 2. `bringOutlines`: the outlines, a page per transaction, each written into the boundary
+ *    that waits for it; a failed page leaves the rest waiting for the next call.
+ *
+ * Rows are stamped as synced (they came from the backend) and nothing is queued. A farm
+ * already on the phone is left untouched.
  */
 export class FarmRestoreRepository {
   readonly #db: AppDatabase;
@@ -104,25 +155,19 @@ export class FarmRestoreRepository {
     let added = 0;
     let kept = 0;
     let unreadable = 0;
-    class PageFailed extends Error {}
+    let outlinesToCome = 0;
     try {
       await this.#db.transaction(async (tx) => {
-        // The next page is asked for while this one is written: the download overlaps the work.
-        let next = source.page(ownerId, null);
-        for (let pages = 0; pages < maxPages; pages++) {
-          const outcome = await next;
-          if (outcome.kind === 'failed') throw new PageFailed(outcome.message);
-          const { farms, nextAfter } = outcome.page;
-          const more = nextAfter !== null && farms.length > 0;
-          if (more) {
-            next = source.page(ownerId, nextAfter);
-            // Left unread when this page fails to be written; its failure is then not news.
-            next.catch(() => undefined);
-          }
+        await eachPage(source, ownerId, 'none', async (farms) => {
           const ids = farms.map((item) => item.farm.id).filter((id): id is string => typeof id === 'string');
-          const present = new Set(ids.length === 0 ? [] : (await tx.selectFrom('farms').select('id').where('id', 'in', ids).execute()).map((r) => r.id));
+          const present = new Set<string>();
+          for (const chunk of chunksOf(ids, rowsPerStatement)) {
+            for (const r of await tx.selectFrom('farms').select('id').where('id', 'in', chunk).execute()) present.add(r.id);
+          }
+          const farmRows: FarmInsert[] = [];
+          const boundaryRows: BoundaryInsert[] = [];
           for (const item of farms) {
-            const rows = rowsOf(item, ownerId);
+            const rows = rowsOf(item, ownerId, 'none');
             if (rows === null) {
               unreadable++;
               continue;
@@ -131,18 +176,20 @@ export class FarmRestoreRepository {
               kept++;
               continue;
             }
-            await tx.insertInto('farms').values({
+            farmRows.push({
               ...rows.farm, latitude: null, longitude: null, size_hectares: null, location_name: null,
               current_boundary_id: rows.boundary?.id ?? null, synced_at: synced,
-            }).execute();
-            if (rows.boundary) {
-              await tx.insertInto('boundaries').values({ ...rows.boundary, superseded_at: null, synced_at: synced }).execute();
-            }
+            });
+            if (rows.boundary) boundaryRows.push({ ...rows.boundary, superseded_at: null, synced_at: synced });
             present.add(rows.farm.id);
-            added++;
           }
-          if (!more) return;
-        }
+          // A few statements of many rows each: every statement is a round trip to the
+          // database's worker, and a restore may bring hundreds of farms.
+          for (const chunk of chunksOf(farmRows, rowsPerStatement)) await tx.insertInto('farms').values(chunk).execute();
+          for (const chunk of chunksOf(boundaryRows, rowsPerStatement)) await tx.insertInto('boundaries').values(chunk).execute();
+          added += farmRows.length;
+          outlinesToCome += boundaryRows.length;
+        });
       });
     } catch (error) {
       if (error instanceof PageFailed) return new Err(new UnexpectedFailure({ message: error.message }));
@@ -150,6 +197,110 @@ export class FarmRestoreRepository {
       return new Err(new StorageFailure({ message: 'Could not save your farms on this phone. Please try again.' }));
     }
     if (unreadable > 0) AvLogger.warn(`${unreadable} restored farm records could not be read`, { context: 'sync' });
-    return new Ok({ added, kept, unreadable });
+    return new Ok({ added, kept, unreadable, outlinesToCome });
   }
+
+  /** Whether some boundary of the owner still waits for its outline. */
+  async hasOutlinesToCome(ownerId: string): Promise<boolean> {
+    const row = await this.#db.kysely.selectFrom('boundaries').innerJoin('farms', 'farms.id', 'boundaries.farm_id')
+      .select('boundaries.id').where('farms.owner_id', '=', ownerId).where('boundaries.outline_pending', '=', 1)
+      .limit(1).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Writes the outlines of the owner's boundaries that wait for one. A boundary whose outline
+   * does not read, or that a complete listing no longer holds, is removed (its farm reads as
+   * not mapped, as a restore without it would have left it), never kept with an empty ring.
+   */
+  async bringOutlines(ownerId: string, source: FarmPageSource): Promise<Result<OutlineSummary>> {
+    let filled = 0;
+    let dropped = 0;
+    let waiting: Set<string>;
+    try {
+      const rows = await this.#db.kysely.selectFrom('boundaries').innerJoin('farms', 'farms.id', 'boundaries.farm_id')
+        .select('boundaries.id').where('farms.owner_id', '=', ownerId).where('boundaries.outline_pending', '=', 1).execute();
+      waiting = new Set(rows.map((r) => r.id));
+    } catch (error) {
+      AvLogger.error('Reading the outlines to come failed', error, undefined, { context: 'sync' });
+      return new Err(new StorageFailure({ message: 'Could not read your farms on this phone. Please try again.' }));
+    }
+    if (waiting.size === 0) return new Ok({ filled, dropped, waiting: 0 });
+    try {
+      await eachPage(source, ownerId, 'full', async (farms) => {
+        const fills: Array<{ id: string; ringJson: string }> = [];
+        const drops: string[] = [];
+        for (const item of farms) {
+          const id = item.boundary?.id;
+          if (typeof id !== 'string' || !waiting.has(id)) continue;
+          const boundary = rowsOf(item, ownerId, 'full')?.boundary;
+          if (boundary && boundary.id === id) fills.push({ id, ringJson: boundary.ring_json });
+          else drops.push(id);
+        }
+        if (fills.length === 0 && drops.length === 0) return waiting.size > 0;
+        await this.#db.transaction(async (tx) => {
+          for (const fill of fills) {
+            await tx.updateTable('boundaries').set({ ring_json: fill.ringJson, outline_pending: 0 })
+              .where('id', '=', fill.id).where('outline_pending', '=', 1).execute();
+          }
+          if (drops.length > 0) await dropBoundaries(tx, drops);
+        });
+        for (const fill of fills) waiting.delete(fill.id);
+        for (const id of drops) waiting.delete(id);
+        filled += fills.length;
+        dropped += drops.length;
+        // Once nothing waits, the rest of the listing is not needed.
+        return waiting.size > 0;
+      });
+      if (waiting.size > 0) {
+        // The whole listing was read and these were not in it.
+        const gone = [...waiting];
+        await this.#db.transaction((tx) => dropBoundaries(tx, gone));
+        dropped += gone.length;
+        waiting.clear();
+      }
+    } catch (error) {
+      if (error instanceof PageFailed) {
+        AvLogger.warn(`Outlines of ${waiting.size} farms are still to come: ${error.message}`, { context: 'sync' });
+        return new Ok({ filled, dropped, waiting: waiting.size });
+      }
+      AvLogger.error('Writing the outlines failed', error, undefined, { context: 'sync' });
+      return new Err(new StorageFailure({ message: 'Could not save your farms on this phone. Please try again.' }));
+    }
+    if (dropped > 0) AvLogger.warn(`${dropped} restored outlines could not be read and were left out`, { context: 'sync' });
+    return new Ok({ filled, dropped, waiting: 0 });
+  }
+}
+
+class PageFailed extends Error {}
+
+/**
+ * Reads the owner's listing page by page, asking for the next page while this one is worked
+ * on, so the download overlaps the work. `work` returns false to stop early.
+ */
+async function eachPage(
+  source: FarmPageSource,
+  ownerId: string,
+  outlines: 'full' | 'none',
+  work: (farms: readonly ListedFarm[]) => Promise<boolean | void>,
+): Promise<void> {
+  let next = source.page(ownerId, null, outlines);
+  for (let pages = 0; pages < maxPages; pages++) {
+    const outcome = await next;
+    if (outcome.kind === 'failed') throw new PageFailed(outcome.message);
+    const { farms, nextAfter } = outcome.page;
+    const more = nextAfter !== null && farms.length > 0;
+    if (more) {
+      next = source.page(ownerId, nextAfter, outlines);
+      // Left unread when this page's work fails or stops the reading; its failure is then not news.
+      next.catch(() => undefined);
+    }
+    if ((await work(farms)) === false || !more) return;
+  }
+}
+
+/** Removes boundaries that will get no outline; their farms read as not mapped. */
+async function dropBoundaries(tx: Kysely<AgrivaneTables>, ids: readonly string[]): Promise<void> {
+  await tx.updateTable('farms').set({ current_boundary_id: null }).where('current_boundary_id', 'in', ids).execute();
+  await tx.deleteFrom('boundaries').where('id', 'in', ids).where('outline_pending', '=', 1).execute();
 }

@@ -19,8 +19,13 @@ export interface FarmListingClientOptions {
   baseUrl: string;
   deviceKey: () => Promise<string | null>;
   fetch?: FetchFunction;
+  /** Farms a page with their outlines. */
   pageSize?: number;
+  /** Farms a page without them (well under a kilobyte each). */
+  summaryPageSize?: number;
 }
+
+export type ListedOutlines = 'full' | 'none';
 
 const unreachable = 'Unable to reach server. Check your connection and try again.';
 
@@ -29,16 +34,20 @@ export class FarmListingClient {
   readonly #http: HttpClient;
   readonly #deviceKey: () => Promise<string | null>;
   readonly pageSize: number;
+  readonly summaryPageSize: number;
 
   constructor(options: FarmListingClientOptions) {
     // A page of large boundaries is megabytes: the wait between chunks is bounded, not the whole.
     this.#http = new HttpClient({ baseUrl: options.baseUrl, connectTimeoutMs: 15_000, receiveTimeoutMs: 30_000, fetch: options.fetch });
     this.#deviceKey = options.deviceKey;
-    this.pageSize = options.pageSize ?? 50;
+    // Small pages of outlines: each is read in one piece on the page's thread, and a farmer may
+    // be using the app while they arrive.
+    this.pageSize = options.pageSize ?? 10;
+    this.summaryPageSize = options.summaryPageSize ?? 500;
   }
 
-  async page(ownerId: string, after: string | null): Promise<FarmListingOutcome> {
-    return this.#page(await this.#deviceKey(), ownerId, after);
+  async page(ownerId: string, after: string | null, outlines: ListedOutlines = 'full'): Promise<FarmListingOutcome> {
+    return this.#page(await this.#deviceKey(), ownerId, after, outlines);
   }
 
   /**
@@ -46,15 +55,18 @@ export class FarmListingClient {
    * pages are read inside a transaction of that store: asking it for the key then would wait
    * on that very transaction.
    */
-  async withKeyReadNow(): Promise<{ page(ownerId: string, after: string | null): Promise<FarmListingOutcome> }> {
+  async withKeyReadNow(): Promise<{ page(ownerId: string, after: string | null, outlines?: ListedOutlines): Promise<FarmListingOutcome> }> {
     const key = await this.#deviceKey();
-    return { page: (ownerId, after) => this.#page(key, ownerId, after) };
+    return { page: (ownerId, after, outlines = 'full') => this.#page(key, ownerId, after, outlines) };
   }
 
-  async #page(key: string | null, ownerId: string, after: string | null): Promise<FarmListingOutcome> {
+  async #page(key: string | null, ownerId: string, after: string | null, outlines: ListedOutlines): Promise<FarmListingOutcome> {
     if (!key) return { kind: 'failed', message: 'This phone has no device key yet.' };
-    const query: Array<[string, string | number]> = [['owner_id', ownerId], ['limit', this.pageSize]];
+    const query: Array<[string, string | number]> = [
+      ['owner_id', ownerId], ['limit', outlines === 'full' ? this.pageSize : this.summaryPageSize],
+    ];
     if (after !== null) query.push(['after', after]);
+    if (outlines === 'none') query.push(['outlines', 'none']);
     const result = await this.#http.get('/v1/farms', { query, headers: { Authorization: `Bearer ${key}` } });
     if (result.kind === 'failure') return { kind: 'failed', message: unreachable };
     if (result.status === 403) return { kind: 'failed', message: 'This phone may not read these farms. Restore the account again.' };

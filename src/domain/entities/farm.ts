@@ -30,10 +30,15 @@ export interface FarmBoundaryInit {
   supersededAt?: Date | null;
   /** When the backend acknowledged this version. */
   syncedAt?: Date | null;
+  /**
+   * True for a version brought back from the backend whose outline has not arrived yet: its
+   * measurement is known, its ring is empty until then.
+   */
+  outlinePending?: boolean;
 }
 
 const boundaryFields = [
-  'id', 'farmId', 'version', 'ring', 'method', 'capturedAt', 'measurement', 'supersededAt', 'syncedAt',
+  'id', 'farmId', 'version', 'ring', 'method', 'capturedAt', 'measurement', 'supersededAt', 'syncedAt', 'outlinePending',
 ] as const;
 
 /** One saved version of a farm's outline. A version's outline and measurement never change. */
@@ -47,6 +52,7 @@ export class FarmBoundary {
   readonly measurement: AreaMeasurement;
   readonly supersededAt: Date | undefined;
   readonly syncedAt: Date | undefined;
+  readonly outlinePending: boolean;
 
   constructor(init: FarmBoundaryInit) {
     this.id = init.id;
@@ -65,6 +71,7 @@ export class FarmBoundary {
     this.measurement = init.measurement;
     this.supersededAt = init.supersededAt ?? undefined;
     this.syncedAt = init.syncedAt ?? undefined;
+    this.outlinePending = init.outlinePending ?? false;
     Object.freeze(this);
   }
 

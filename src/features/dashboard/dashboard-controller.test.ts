@@ -46,8 +46,17 @@ async function setup() {
     findResumable: (options?: { farmId?: string }) => (calls.push('findResumable'), walks.findResumable(options)),
     pruneStaleSessions: () => (calls.push('prune'), walks.pruneStaleSessions()),
   };
-  const controller = new DashboardController(sync, sessionSteps, { error: (message, error) => errors.push(`${message}: ${String(error)}`) });
-  return { db, farms, walks, farmer, queue, server, controller, errors, calls, sync, sessionSteps };
+  // Outlines of a restore still to come: the step is noted; a failure is logged, not thrown.
+  let outlinesFail = false;
+  const outlines = {
+    bringWaiting: async () => {
+      calls.push('outlines');
+      if (outlinesFail) throw new Error('offline');
+    },
+  };
+  const failOutlines = () => { outlinesFail = true; };
+  const controller = new DashboardController(sync, sessionSteps, { error: (message, error) => errors.push(`${message}: ${String(error)}`) }, outlines);
+  return { db, farms, walks, farmer, queue, server, controller, errors, calls, sync, sessionSteps, failOutlines };
 }
 
 describe('DashboardController', () => {
@@ -65,7 +74,7 @@ describe('DashboardController', () => {
     await db.execute('UPDATE mapping_sessions SET last_active_at = last_active_at - 90000 WHERE id = ?', [stale]);
 
     await controller.performStartupTasks();
-    expect(calls).toEqual(['recover', 'findResumable', 'prune', 'drain']);
+    expect(calls).toEqual(['recover', 'findResumable', 'prune', 'drain', 'outlines']);
     expect(await controller.backgroundDrain).toBe(1);
     expect(server.received.filter((r) => r.url === '/v1/farms')).toHaveLength(1);
     // The lookup closed the orphan, so the pruning that follows removes both, points and all.
@@ -96,9 +105,14 @@ describe('DashboardController', () => {
   });
 
   test('refresh drains, then looks the walks up; its failures reach the caller', async () => {
-    const { controller, calls, db } = await setup();
+    const { controller, calls, db, errors, failOutlines } = await setup();
     await controller.refresh();
-    expect(calls).toEqual(['drain', 'findResumable']);
+    expect(calls).toEqual(['outlines', 'drain', 'findResumable']);
+    // Outlines that cannot come now are logged and leave the refresh alone.
+    failOutlines();
+    await controller.refresh();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(errors).toEqual(['Bringing restored outlines failed: Error: offline']);
     await db.close();
     await expect(controller.refresh()).rejects.toThrow();
   });

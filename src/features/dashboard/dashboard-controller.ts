@@ -12,6 +12,11 @@ export interface StartupMappingSessions {
   pruneStaleSessions(): Promise<unknown>;
 }
 
+/** Outlines of restored farms still to come from the backend (see `FarmRecords`). */
+export interface StartupOutlines {
+  bringWaiting(): Promise<unknown>;
+}
+
 export interface StartupLogger {
   error(message: string, error?: unknown, stackTrace?: string): void;
 }
@@ -41,13 +46,15 @@ export class DashboardController extends StateController<DashboardState> {
   readonly #sync: StartupSync;
   readonly #sessions: StartupMappingSessions;
   readonly #logger: StartupLogger;
+  readonly #outlines: StartupOutlines | undefined;
   #backgroundDrain: Promise<number> | undefined;
 
-  constructor(sync: StartupSync, sessions: StartupMappingSessions, logger: StartupLogger) {
+  constructor(sync: StartupSync, sessions: StartupMappingSessions, logger: StartupLogger, outlines?: StartupOutlines) {
     super(new DashboardState());
     this.#sync = sync;
     this.#sessions = sessions;
     this.#logger = logger;
+    this.#outlines = outlines;
   }
 
   async performStartupTasks(): Promise<void> {
@@ -61,6 +68,8 @@ export class DashboardController extends StateController<DashboardState> {
       await this.#sessions.findResumable();
       await this.#sessions.pruneStaleSessions();
       this.#backgroundDrain = this.#sync.drain().catch(() => 0);
+      // A restore cut short (closed, offline) left outlines to come: they go on here.
+      this.#bringOutlines();
     } catch (error) {
       this.#logger.error('Dashboard startup tasks failed', error, error instanceof Error ? error.stack : undefined);
     }
@@ -68,8 +77,15 @@ export class DashboardController extends StateController<DashboardState> {
 
   /** Failures reach the pull-to-refresh control, which ends its spinner. */
   async refresh(): Promise<void> {
+    this.#bringOutlines();
     await this.#sync.drain();
     await this.#sessions.findResumable();
+  }
+
+  #bringOutlines(): void {
+    this.#outlines?.bringWaiting().catch((error: unknown) => {
+      this.#logger.error('Bringing restored outlines failed', error, error instanceof Error ? error.stack : undefined);
+    });
   }
 
   /** The start-up drain, once started (tests wait for it). */

@@ -2,8 +2,9 @@
 import { controllerEntry, streamEntry, type Stream, type Subscription } from '../../core/di/service-graph';
 import { AvLogger } from '../../core/logging/av-logger';
 import {
-  currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, syncEngineProvider,
+  currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, sessionRepositoryProvider, syncEngineProvider,
 } from '../../data/data-providers';
+import { farmRecordsProvider } from '../farms/farms-providers';
 import type { Farm } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import { DashboardController } from './dashboard-controller';
@@ -12,6 +13,12 @@ export const dashboardControllerProvider = controllerEntry('dashboardControllerP
   ref.get(syncEngineProvider),
   ref.get(mappingSessionRepositoryProvider),
   { error: (message, error, stack) => AvLogger.error(message, error, stack) },
+  {
+    bringWaiting: async () => {
+      const farmer = await ref.get(sessionRepositoryProvider).currentFarmer();
+      if (farmer) ref.get(farmRecordsProvider).bringOutlinesSoon(farmer.id);
+    },
+  },
 ));
 
 /** What `farmsOfCurrentFarmer` reads: the farmer as it is known, and a farmer's live farms. */

@@ -3,6 +3,7 @@ import { v4TelemetrySources } from './v4-telemetry-sources';
 import { v5MappingGaps } from './v5-mapping-gaps';
 import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
 import { feedbackEntriesMigration } from './v7-feedback-entries';
+import { v8BoundaryOutlinesPending } from './v8-boundary-outlines-pending';
 
 /**
  * The schema's history after the base version: each migration upgrades the file by one
@@ -23,4 +24,5 @@ export const migrations: readonly Migration[] = [
   v6ChatAwaitingCloud,
   feedbackEntriesMigration,
   v5MappingGaps,
+  v8BoundaryOutlinesPending,
 ];

@@ -1,29 +1,89 @@
 import { AvLogger } from '../../../core/logging/av-logger';
-import type { Result } from '../../../core/result/result';
+import { Ok, type Result } from '../../../core/result/result';
 import type { Sharing } from '../../../core/platform/sharing/sharing';
-import type { FarmPageSource, RestoreSummary } from '../../../data/repositories/farm-restore-repository';
+import type { FarmPageSource, OutlineSummary, RestoreSummary } from '../../../data/repositories/farm-restore-repository';
 import type { Farm } from '../../../domain/entities/farm';
 import { exportFarms, type ExportFormat } from '../domain/farm-export';
-import { exportMessage, nothingToExport } from '../domain/farm-records-messages';
+import { exportMessage, nothingToExport, outlinesToComeMessage } from '../domain/farm-records-messages';
 
 export interface FarmRecordsDependencies {
-  restore: { bringBack(ownerId: string, source: FarmPageSource): Promise<Result<RestoreSummary>> };
+  restore: {
+    bringBack(ownerId: string, source: FarmPageSource): Promise<Result<RestoreSummary>>;
+    bringOutlines(ownerId: string, source: FarmPageSource): Promise<Result<OutlineSummary>>;
+    hasOutlinesToCome(ownerId: string): Promise<boolean>;
+  };
   /** Gives the page source with the device key already read (see `FarmListingClient`). */
   listing: { withKeyReadNow(): Promise<FarmPageSource> };
   sharing: Sharing;
+  /**
+   * How long outlines wait after the farms are listed: the first screen with the farms is
+   * drawn before megabytes of outlines are read beside it.
+   */
+  outlinesDelayMs?: number;
 }
 
 /** The farm records that leave or come back to the phone: a restore's farms and shared files. */
 export class FarmRecords {
   readonly #deps: FarmRecordsDependencies;
+  #outlines: Promise<Result<OutlineSummary> | null> | null = null;
+  #outlinesAgain = false;
+  #outlinesSoon: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: FarmRecordsDependencies) {
     this.#deps = deps;
   }
 
-  /** The owner's farms from the backend into this phone, in one transaction. */
+  /**
+   * The owner's farms from the backend into this phone, in one transaction, with their
+   * measured areas; their outlines follow in the background (see `outlinesArriving`).
+   */
   async bringBack(ownerId: string): Promise<Result<RestoreSummary>> {
-    return this.#deps.restore.bringBack(ownerId, await this.#deps.listing.withKeyReadNow());
+    const result = await this.#deps.restore.bringBack(ownerId, await this.#deps.listing.withKeyReadNow());
+    if (result instanceof Ok && result.value.outlinesToCome > 0) this.bringOutlinesSoon(ownerId);
+    return result;
+  }
+
+  /** `bringOutlines` after the delay of the dependencies (once, however often it is asked). */
+  bringOutlinesSoon(ownerId: string): void {
+    if (this.#outlinesSoon !== null) return;
+    this.#outlinesSoon = setTimeout(() => {
+      this.#outlinesSoon = null;
+      void this.bringOutlines(ownerId);
+    }, this.#deps.outlinesDelayMs ?? 1500);
+  }
+
+  /**
+   * Brings the outlines still to come, once at a time: a call while they are being brought
+   * runs again after it, for boundaries added meanwhile. Null when nothing waited. Failures
+   * are logged and leave the rest waiting for the next call (at the next start, or "Bring
+   * back my farms").
+   */
+  bringOutlines(ownerId: string): Promise<Result<OutlineSummary> | null> {
+    if (this.#outlines) {
+      this.#outlinesAgain = true;
+      return this.#outlines;
+    }
+    const run = async (): Promise<Result<OutlineSummary> | null> => {
+      let last: Result<OutlineSummary> | null = null;
+      do {
+        this.#outlinesAgain = false;
+        if (!(await this.#deps.restore.hasOutlinesToCome(ownerId))) continue;
+        last = await this.#deps.restore.bringOutlines(ownerId, await this.#deps.listing.withKeyReadNow());
+      } while (this.#outlinesAgain);
+      return last;
+    };
+    this.#outlines = run().catch((error: unknown) => {
+      AvLogger.error('Bringing the outlines back failed', error, undefined, { context: 'sync' });
+      return null;
+    }).finally(() => {
+      this.#outlines = null;
+    });
+    return this.#outlines;
+  }
+
+  /** The outlines being brought now, or null when none are (tests and the bench wait on it). */
+  get outlinesArriving(): Promise<Result<OutlineSummary> | null> | null {
+    return this.#outlines;
   }
 
   /**
@@ -31,6 +91,12 @@ export class FarmRecords {
    * Returns what to tell the farmer, or null when there is nothing to say (sheet closed).
    */
   async share(farms: readonly Farm[], format: ExportFormat, baseName: string): Promise<string | null> {
+    // A file without the outlines that are on their way would say those farms are unmapped.
+    const waiting = farms.find((farm) => farm.boundary?.outlinePending);
+    if (waiting) {
+      void this.bringOutlines(waiting.ownerId);
+      return outlinesToComeMessage;
+    }
     let built;
     try {
       built = exportFarms(farms, format, baseName);

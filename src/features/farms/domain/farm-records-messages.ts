@@ -30,6 +30,11 @@ export const formatChoices: readonly { readonly format: ExportFormat; readonly l
   { format: 'csv', label: 'CSV (spreadsheet)', detail: 'One row a farm, outline as WKT' },
 ];
 
+export const outlinesToComeMessage = 'Some outlines are still coming back from your backup. Please try again in a minute.';
+
+/** Shown on a farm's page in place of its outline while the outline is on its way. */
+export const outlineComingLabel = 'Outline coming from your backup';
+
 export const nothingToExport = 'None of these farms has an outline or a position yet, so there is nothing to share.';
 
 /**

@@ -24,7 +24,7 @@ import {
   areaUnitProvider, farmDetailProvider, farmTelemetryProvider, mappingSessionRepositoryProvider,
 } from '../../../data/data-providers';
 import type { ExportFormat } from '../domain/farm-export';
-import { formatChoices } from '../domain/farm-records-messages';
+import { formatChoices, outlineComingLabel } from '../domain/farm-records-messages';
 import type { BoundaryCaptureMethod, Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { takeOneFix } from '../data/position-source';
@@ -150,9 +150,15 @@ function BoundaryCard({ farm }: { farm: Farm }) {
         {boundary ? (
           <>
             <div className={styles.boundaryRow}>
-              <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label="Farm outline" data-testid="boundary-outline">
-                <path d={outlinePath(boundary.ring, 120, 90)} />
-              </svg>
+              {boundary.outlinePending ? (
+                <div className={`${styles.outline} ${styles.outlineComing}`} data-testid="boundary-outline-coming">
+                  <span className="av-body-small">{outlineComingLabel}</span>
+                </div>
+              ) : (
+                <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label="Farm outline" data-testid="boundary-outline">
+                  <path d={outlinePath(boundary.ring, 120, 90)} />
+                </svg>
+              )}
               <div className={styles.boundaryFacts}>
                 <span className="av-title-large" data-testid="boundary-area">{boundaryAreaLabel(boundary.measurement, unit)}</span>
                 <span className="av-body-medium" data-testid="boundary-acres">{boundarySecondLabel(boundary.measurement, unit)}</span>
