@@ -92,9 +92,11 @@ describe('averageCornerRuns', () => {
    * Pooled corners of 200 captures of six corners, twelve readings a second apart: the
    * corners' reported variance against their actual squared error, and their mean distance
    * from the truth. `factor` scales the real scatter against the reported 5 m; `jumps` moves
-   * readings 3 to 5 of every other corner by 30 m, the accuracy unchanged (multipath).
+   * readings 3 to 5 of every other corner by 30 m, the accuracy unchanged (multipath);
+   * `smallJump` moves readings 6 to 8 of the other corners by that much, and only those
+   * corners are counted.
    */
-  function misreportedRatio({ factor = 1, jumps = false, jump = 30, tau = 0 }: { factor?: number; jumps?: boolean; jump?: number; tau?: number }): { ratio: number; miss: number; within: number } {
+  function misreportedRatio({ factor = 1, jumps = false, jump = 30, tau = 0, smallJump = 0 }: { factor?: number; jumps?: boolean; jump?: number; tau?: number; smallJump?: number }): { ratio: number; miss: number; within: number } {
     const random = seededRandom(11);
     const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
     const sigma = sigmaFromAccuracy(5) * factor;
@@ -113,9 +115,11 @@ describe('averageCornerRuns', () => {
           const p = s === 0 ? Math.pow(phi, 60) : phi;
           e = [p * e[0] + sigma * Math.sqrt(1 - p * p) * gaussian(), p * e[1] + sigma * Math.sqrt(1 - p * p) * gaussian()];
           const moved = jumps && c % 2 === 0 && s >= 3 && s <= 5 ? jump : 0;
-          return offset(x + e[0] + moved, y + e[1], { accuracy: 5, timestamp: new Date(Date.UTC(2026, 5, 1, 9, c * 2, s)) });
+          const nudged = c % 2 === 1 && s >= 6 && s <= 8 ? smallJump : 0;
+          return offset(x + e[0] + moved, y + e[1] + nudged, { accuracy: 5, timestamp: new Date(Date.UTC(2026, 5, 1, 9, c * 2, s)) });
         }));
       averageCornerRuns(runs).forEach((corner, c) => {
+        if (smallJump > 0 && c % 2 === 0) return;
         const truth = offset(truths[c][0], truths[c][1]);
         const metres = 111_000;
         const dy = (corner.latitude - truth.latitude) * metres;
@@ -136,7 +140,9 @@ describe('averageCornerRuns', () => {
     // Three jumped readings of twelve moved a corner 7.5 m; left out, it is where the clean ones put it.
     expect(jumped.miss).toBeLessThan(clean.miss * 1.2);
     expect(jumped.ratio).toBeGreaterThan(0.85);
-    expect(jumped.ratio).toBeLessThan(1.2);
+    // A little wide: in a capture that jumps, a clean corner's chance excess of spread is
+    // taken for jumps that stayed hidden (see the next test).
+    expect(jumped.ratio).toBeLessThan(1.3);
   });
 
   it('finds a jump lost in the readings\' noise one by one by the mean of the readings it moved', () => {
@@ -144,6 +150,16 @@ describe('averageCornerRuns', () => {
     const jumped = misreportedRatio({ jumps: true, jump: 11.5 });
     expect(jumped.ratio).toBeGreaterThan(0.8);
     expect(jumped.within).toBeGreaterThan(0.6);
+  });
+
+  it('in a capture that jumps, widens a corner by the spread its jumps too small to be told from noise leave', () => {
+    // 8 m in three readings of twelve: under 3.5 σ, so kept, and the corner is 2 m off. Such
+    // a corner cannot be told from a clean one by its dozen readings, so it stays too narrow;
+    // the spread its jumps leave widens it part of the way (its reported variance was half
+    // of its actual one before, and 42 % of such corners lay within their accuracy).
+    const jumped = misreportedRatio({ jumps: true, smallJump: 8 });
+    expect(jumped.ratio).toBeGreaterThan(0.57);
+    expect(jumped.within).toBeGreaterThan(0.44);
   });
 
   it.each([0.6, 1.5])('measures white noise %s times the reported accuracy from the readings (regression: the reported size was trusted and compounded)', (factor) => {

@@ -33,6 +33,12 @@ export interface CornerAveragingOptions {
    * these readings alone.
    */
   model?: StandingErrorModel;
+  /**
+   * Whether readings of this capture jumped (some corner had readings left out as jumps): a
+   * receiver that jumps far also jumps too little to be told from noise, and those jumps stay
+   * in the average.
+   */
+  jumpsSeen?: boolean;
 }
 
 /**
@@ -99,6 +105,12 @@ export function averageCornerSamples(
     spread /= 2 * (count - 1);
     const sigma = sigmaFromAccuracy((scale * sumAccuracy) / count);
     const expected = (sigma * sigma * count * (1 - 1 / effective)) / (count - 1);
+    // Where the capture jumped, the kept readings' spread beyond what its error explains is
+    // taken as jumps too small to be told from noise, and widens the corner's error by the
+    // ratio (the Birge ratio). Only where the readings are nearly independent: under a drift
+    // a dozen readings hold a few independent ones, their spread says little, and by chance
+    // it often exceeds the expected one. Without jumps the excess is noise and changes nothing.
+    if (options.jumpsSeen && effective >= count / 2 && spread > expected) accuracy *= Math.sqrt(spread / expected);
     if (spread > UNEXPLAINED_SPREAD * UNEXPLAINED_SPREAD * expected) accuracy = Math.max(accuracy, ACCURACY_PER_SIGMA * Math.sqrt(spread));
   }
   if (!(sumW > 0)) return new GeoPoint({ latitude: first.latitude, longitude: first.longitude, accuracy, timestamp: now });
@@ -120,11 +132,25 @@ export function averageCornerSamples(
 export function averageCornerRuns(runs: readonly (readonly GeoPoint[])[], now: Date = new Date()): GeoPoint[] {
   const valid = runs.map((run) => run.filter(isPlausiblePosition));
   const model = standingErrorModel(valid);
+  const jumpsSeen = valid.some(hasJumps);
   const corners: GeoPoint[] = [];
   for (const run of valid) {
     const last = run.length === 0 ? undefined : run[run.length - 1].timestamp;
-    const corner = averageCornerSamples(run, last ?? now, model === undefined ? {} : { model });
+    const corner = averageCornerSamples(run, last ?? now, model === undefined ? { jumpsSeen } : { model, jumpsSeen });
     if (corner !== null) corners.push(corner);
   }
   return corners;
+}
+
+/** Whether `standingInliers` leaves out a reading of this run as a jump. */
+function hasJumps(run: readonly GeoPoint[]): boolean {
+  if (run.length < MIN_SPREAD_READINGS) return false;
+  const first = run[0];
+  const { xs, ys } = projectToArrays(run, first.latitude, first.longitude);
+  let reportedVariance = 0;
+  for (const p of run) {
+    const a = usableAccuracy(p.accuracy) ?? (p.accuracy === undefined ? ASSUMED_ACCURACY_METRES : MAX_WEIGHT_ACCURACY);
+    reportedVariance += sigmaFromAccuracy(Math.min(MAX_WEIGHT_ACCURACY, Math.max(MIN_WEIGHT_ACCURACY, a))) ** 2;
+  }
+  return standingInliers(xs, ys, Math.sqrt(reportedVariance / run.length)).some((kept) => !kept);
 }
