@@ -9,7 +9,7 @@ import { check } from '@placemarkio/check-geojson';
 import { Farm } from '../src/domain/entities/farm';
 import { formatMeasurement } from '../src/domain/entities/area-unit';
 import { SyncPayloads } from '../src/data/sync/sync-payloads';
-import { outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
+import { bringBackLaterMessage, outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
 import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
@@ -99,11 +99,20 @@ describe('records that travel', () => {
     await page.getByTestId('restore-submit').click();
     await page.getByTestId('restore-code').waitFor();
     await page.getByTestId('restore-code').fill(readLatestCode(backend.outboxFile, `+234${phone.slice(1)}`)!);
-    // The outlines cannot come yet (their pages fail); the farms with their areas can.
+    // Nothing of the farms can come yet (their listing fails): the account is restored alone.
+    const farmPages = /\/v1\/farms\?/;
+    await fresh.route(farmPages, (route) => route.abort('connectionreset'));
+    await page.getByTestId('restore-submit').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(bringBackLaterMessage);
+    expect(await page.getByTestId('farm-card').count()).toBe(0);
+
+    // The farms with their areas can come now, not yet their outlines: opening Agrivane
+    // again brings the farms the restore left behind.
+    await fresh.unroute(farmPages);
     const outlinePages = /\/v1\/farms\?(?!.*outlines=none)/;
     await fresh.route(outlinePages, (route) => route.abort('connectionreset'));
-    await page.getByTestId('restore-submit').click();
-
+    await page.reload();
     await page.getByTestId('dashboard-screen').waitFor();
     await page.getByTestId('field-count').filter({ hasText: '2 fields' }).waitFor();
     const cards = page.getByTestId('farm-card');

@@ -158,12 +158,17 @@ describe('bringing farms back after a restore', () => {
     const flaky: FarmPageSource = {
       page: (owner, after, outlines) => (++calls === 2 ? Promise.resolve({ kind: 'failed', message: 'Unable to reach server.' }) : client.page(owner, after, outlines)),
     };
-    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, flaky)).toBeInstanceOf(Err);
+    // The restored account marks its farms as still to come, until they are here.
+    const restore = new FarmRestoreRepository(db);
+    expect(await restore.farmsToBringBack()).toBe(old.farmer.id);
+    expect(await restore.bringBack(old.farmer.id, flaky)).toBeInstanceOf(Err);
     expect((await rows(db)).farms).toEqual([]);
+    expect(await restore.farmsToBringBack()).toBe(old.farmer.id);
 
     // A farm with the same id already on the phone (here: renamed locally) stays as it is.
     await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 1 }).execute();
-    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0, outlinesToCome: 1 }));
+    expect(await restore.bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0, outlinesToCome: 1 }));
+    expect(await restore.farmsToBringBack()).toBeNull();
     expect((await local.getFarms(old.farmer.id)).map((f) => f.name).sort()).toEqual(['My river', 'North Plot']);
   });
 });

@@ -36,6 +36,13 @@ export interface FarmPageSource {
 }
 
 const maxPages = 10_000;
+
+/**
+ * Setting written with a restored account (see `SessionRepository.restoreAccount`) and removed
+ * with the farms it brings back: its value is the owner whose farms are still to come, so a
+ * restore cut short (the tab closed, the network gone) goes on at the next start.
+ */
+export const farmsToBringBackKey = 'farms_to_bring_back';
 // Rows in one INSERT: 100 rows of 14 columns stay far below SQLite's limit of bound values.
 const rowsPerStatement = 100;
 
@@ -190,6 +197,7 @@ export class FarmRestoreRepository {
           added += farmRows.length;
           outlinesToCome += boundaryRows.length;
         });
+        await tx.deleteFrom('settings').where('key', '=', farmsToBringBackKey).where('value', '=', ownerId).execute();
       });
     } catch (error) {
       if (error instanceof PageFailed) return new Err(new UnexpectedFailure({ message: error.message }));
@@ -198,6 +206,12 @@ export class FarmRestoreRepository {
     }
     if (unreadable > 0) AvLogger.warn(`${unreadable} restored farm records could not be read`, { context: 'sync' });
     return new Ok({ added, kept, unreadable, outlinesToCome });
+  }
+
+  /** The owner whose farms a restore has still to bring back, or null. */
+  async farmsToBringBack(): Promise<string | null> {
+    const row = await this.#db.kysely.selectFrom('settings').select('value').where('key', '=', farmsToBringBackKey).executeTakeFirst();
+    return row?.value ?? null;
   }
 
   /** Whether some boundary of the owner still waits for its outline. */

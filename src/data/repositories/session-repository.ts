@@ -7,6 +7,7 @@ import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSecondsOrUndefined, fromEpochSeconds, toEpochSeconds } from '../db/column-codecs';
 import type { FarmerRow } from '../db/tables';
 import { systemClock, type Clock } from './clock';
+import { farmsToBringBackKey } from './farm-restore-repository';
 
 const keys = {
   onboardingComplete: 'onboarding_complete',
@@ -147,6 +148,9 @@ export class SessionRepository {
       if (email !== undefined) await this.#writeSetting(keys.email, email, tx);
       await this.#writeSetting(keys.activeFarmerId, farmerId, tx);
       await this.#writeSetting(keys.onboardingComplete, 'true', tx);
+      // The account's farms come next (FarmRestoreRepository); until they are here, the
+      // next start brings them.
+      await this.#writeSetting(farmsToBringBackKey, farmerId, tx);
       const now = this.#clock();
       const seconds = toEpochSeconds(now);
       const exists = await tx.selectFrom('farmers').select('id').where('id', '=', farmerId).executeTakeFirst();

@@ -16,7 +16,7 @@ export const dashboardControllerProvider = controllerEntry('dashboardControllerP
   {
     bringWaiting: async () => {
       const farmer = await ref.get(sessionRepositoryProvider).currentFarmer();
-      if (farmer) ref.get(farmRecordsProvider).bringOutlinesSoon(farmer.id);
+      if (farmer) await ref.get(farmRecordsProvider).bringWhatWaits(farmer.id);
     },
   },
 ));

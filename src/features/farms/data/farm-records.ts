@@ -11,6 +11,7 @@ export interface FarmRecordsDependencies {
     bringBack(ownerId: string, source: FarmPageSource): Promise<Result<RestoreSummary>>;
     bringOutlines(ownerId: string, source: FarmPageSource): Promise<Result<OutlineSummary>>;
     hasOutlinesToCome(ownerId: string): Promise<boolean>;
+    farmsToBringBack(): Promise<string | null>;
   };
   /** Gives the page source with the device key already read (see `FarmListingClient`). */
   listing: { withKeyReadNow(): Promise<FarmPageSource> };
@@ -41,6 +42,19 @@ export class FarmRecords {
     const result = await this.#deps.restore.bringBack(ownerId, await this.#deps.listing.withKeyReadNow());
     if (result instanceof Ok && result.value.outlinesToCome > 0) this.bringOutlinesSoon(ownerId);
     return result;
+  }
+
+  /**
+   * What a restore left to do, at a start: the farms, when the restore ended before they
+   * were here (their outlines follow), else the outlines still to come.
+   */
+  async bringWhatWaits(ownerId: string): Promise<void> {
+    if ((await this.#deps.restore.farmsToBringBack()) === ownerId) {
+      const result = await this.bringBack(ownerId);
+      if (!(result instanceof Ok)) AvLogger.warn(`Farms of the restored account not brought back yet: ${result.failure.message}`, { context: 'sync' });
+      return;
+    }
+    this.bringOutlinesSoon(ownerId);
   }
 
   /** `bringOutlines` after the delay of the dependencies (once, however often it is asked). */

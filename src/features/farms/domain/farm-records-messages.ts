@@ -22,7 +22,7 @@ export function bringBackMessage(summary: BroughtBack): string {
   return parts.join(' ');
 }
 
-export const bringBackLaterMessage = 'Your account is back, but your farms could not be brought back yet. "Bring back my farms" in Settings will try again.';
+export const bringBackLaterMessage = 'Your account is back, but your farms could not be brought back yet. They will come when you pull down on the home screen or open Agrivane again online, or from "Bring back my farms" in Settings.';
 
 export const formatChoices: readonly { readonly format: ExportFormat; readonly label: string; readonly detail: string }[] = [
   { format: 'geojson', label: 'GeoJSON', detail: 'For mapping apps and programme portals' },

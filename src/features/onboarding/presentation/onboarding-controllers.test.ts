@@ -212,7 +212,7 @@ describe('RestoreController', () => {
     // The listing cannot be reached: the account is back all the same, and the farmer is told.
     const cutOff = phone(url, 'http://127.0.0.1:9');
     expect(await restoreOn(cutOff)).toBe('restored');
-    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. "Bring back my farms" in Settings will try again\.$/);
+    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
     expect((await cutOff.sessions.currentFarmer())?.id).toBe(owner.id);
     expect(await cutOff.farms.getFarms(owner.id)).toEqual([]);
     expect(cutOff.refreshed()).toBe(1);
