@@ -141,7 +141,7 @@ async function main(): Promise<number> {
 
       if (process.env.RESTORE_PROFILE) printHottest((await cdp.send('Profiler.stop')).profile);
       console.log(`  ${marks.join('; ')}`);
-      if (outlinePages.length > 0) console.log(`  ${outlinePages.length} pages of outlines, the first in at ${outlinePages[0]}, the last at ${outlinePages.at(-1)}`);
+      if (outlinePages.length > 0) console.log(`  the first page of outlines in at ${outlinePages[0]}`);
       const ok = elapsed < targetMs;
       console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
       if (outlinesAt !== undefined) console.log(`outlines of all ${farmCount} farms stored, from the code: ${(outlinesAt / 1000).toFixed(2)} s (reported, no target)`);
