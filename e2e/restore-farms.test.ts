@@ -126,6 +126,20 @@ describe('records that travel', () => {
     await page.getByTestId('boundary-card').scrollIntoViewIfNeeded();
     await settled(page);
     await page.screenshot({ path: resolve(screensDir, 'restored-outline-coming.png') });
+    // At 200 % text the note still fits its box.
+    const cdp = await fresh.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.reload();
+    const coming = page.getByTestId('boundary-outline-coming');
+    await coming.waitFor();
+    await settled(page);
+    expect(await coming.evaluate((box) => box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight)).toBe(true);
+    await page.getByTestId('boundary-card').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: resolve(screensDir, 'restored-outline-coming-200-percent.png') });
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+    await cdp.detach();
+    await page.reload();
     // Sharing now would leave the farm out as unmapped: it says the outline is on its way.
     await page.getByTestId('share-boundary').click();
     await page.getByTestId('choice-geojson').click();
