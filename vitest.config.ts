@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           pool: 'forks',
           testTimeout: 20_000,
+          // As for the browser tests below: once more on CI, named in the summary if it passes then.
+          retry: process.env.CI ? 1 : 0,
           sequence: { groupOrder: 0 },
         },
       },

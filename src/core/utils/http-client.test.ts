@@ -93,7 +93,7 @@ describe('failures', () => {
         let n = 0;
         const tick = setInterval(() => {
           res.write('.');
-          if (++n === 4) {
+          if (++n === 8) {
             clearInterval(tick);
             res.end();
           }
@@ -101,9 +101,11 @@ describe('failures', () => {
       }
     });
     const client = new HttpClient({ baseUrl: url, ...quick });
-
     expect(await client.get('/stall')).toMatchObject({ kind: 'failure', reason: 'timeout', phase: 'receive' });
-    expect(await client.get('/steady')).toMatchObject({ kind: 'response', status: 200, body: 'part....' });
+    // A chunk every 80 ms for 640 ms against a 400 ms limit between chunks: the whole body
+    // takes longer than the limit, no gap comes near it (even on a loaded machine).
+    const patient = new HttpClient({ baseUrl: url, connectTimeoutMs: 400, receiveTimeoutMs: 400 });
+    expect(await patient.get('/steady')).toMatchObject({ kind: 'response', status: 200, body: 'part........' });
   });
 
   test('a closed port is a network failure carrying the socket message', async () => {
