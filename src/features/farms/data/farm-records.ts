@@ -36,7 +36,7 @@ export class FarmRecords {
 
   /**
    * The owner's farms from the backend into this phone, in one transaction, with their
-   * measured areas; their outlines follow in the background (see `outlinesArriving`).
+   * measured areas; their outlines follow in the background (see `bringOutlines`).
    */
   async bringBack(ownerId: string): Promise<Result<RestoreSummary>> {
     const result = await this.#deps.restore.bringBack(ownerId, await this.#deps.listing.withKeyReadNow());
@@ -92,11 +92,6 @@ export class FarmRecords {
     }).finally(() => {
       this.#outlines = null;
     });
-    return this.#outlines;
-  }
-
-  /** The outlines being brought now, or null when none are (tests and the bench wait on it). */
-  get outlinesArriving(): Promise<Result<OutlineSummary> | null> | null {
     return this.#outlines;
   }
 
