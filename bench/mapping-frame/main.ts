@@ -1,56 +1,20 @@
 // Main-thread time per accepted fix on the mapping screen's path (controller, store append,
 // map update) at 100, 1,000 and 5,000 vertices, in Chromium with the CPU slowed 4× (a low-end
 // phone). One line per figure with its target; exits non-zero when a target is missed.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { serveBuiltFixture } from '../../e2e/fixtures/store/serve';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const targets = { frameAt1000: 8, frameAt5000: 16, appendMedian: 2 };
 const sizes = [100, 1000, 5000];
 const fixesPerSize = 40;
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.wasm': 'application/wasm', '.css': 'text/css; charset=utf-8',
-};
-
-async function serveFixture(): Promise<{ url: string; close(): Promise<void> }> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'agrivane-mapping-frame-'));
-  await build({
-    root: path.join(here, 'fixture'), configFile: false, logLevel: 'warn', base: './',
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
-    worker: { format: 'es' }, optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  const server: Server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = path.resolve(outDir, `.${pathname === '/' ? '/index.html' : pathname}`);
-    if (!file.startsWith(outDir + path.sep)) return void response.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-      response.end(readFileSync(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const fixture = await serveFixture();
+const fixture = await serveBuiltFixture(path.join(here, 'fixture'), 'agrivane-mapping-frame-', { chunkSizeWarningLimit: 4096 });
 // A persistent profile: OPFS in an incognito-like context writes several times slower.
 const profile = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-mapping-'));
 const context = await chromium.launchPersistentContext(profile, {

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seededRandom } from '../../src/domain/geo/test-fixtures';
 
 /*
  * Helpers of the mapping browser tests: a registered farmer with a farm in the phone's store
@@ -143,18 +144,6 @@ export function positionAt(x: number, y: number): { latitude: number; longitude:
   return { latitude: ORIGIN.latitude + y / metresPerDegreeLat, longitude: ORIGIN.longitude + x / metresPerDegreeLon };
 }
 
-/** A seeded generator, so a test's noise is the same on every run. */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Points along the rectangle's edge from (0, 0), anticlockwise, `step` metres apart, closed. */
 export function rectangleWalk(width: number, height: number, step: number): [number, number][] {
   const corners: [number, number][] = [[0, 0], [width, 0], [width, height], [0, height], [0, 0]];
@@ -171,7 +160,7 @@ export function rectangleWalk(width: number, height: number, step: number): [num
 
 /** The emulated GPS: one fix a second at each point, with seeded noise of ± `noise` metres. */
 export async function walkPoints(context: BrowserContext, points: readonly (readonly [number, number])[], options: { noise?: number; accuracy?: number; seed?: number; intervalMs?: number; onStep?: (i: number) => Promise<void> | void } = {}): Promise<void> {
-  const random = seeded(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const noise = options.noise ?? 0;
   for (let i = 0; i < points.length; i++) {
     const [x, y] = points[i];
