@@ -216,10 +216,13 @@ export class FarmRestoreRepository {
 
   /** Whether some boundary of the owner still waits for its outline. */
   async hasOutlinesToCome(ownerId: string): Promise<boolean> {
-    const row = await this.#db.kysely.selectFrom('boundaries').innerJoin('farms', 'farms.id', 'boundaries.farm_id')
-      .select('boundaries.id').where('farms.owner_id', '=', ownerId).where('boundaries.outline_pending', '=', 1)
-      .limit(1).executeTakeFirst();
-    return row !== undefined;
+    return (await this.#waitingForOutlines(ownerId).limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** The owner's boundaries that wait for their outline. */
+  #waitingForOutlines(ownerId: string) {
+    return this.#db.kysely.selectFrom('boundaries').innerJoin('farms', 'farms.id', 'boundaries.farm_id')
+      .select('boundaries.id').where('farms.owner_id', '=', ownerId).where('boundaries.outline_pending', '=', 1);
   }
 
   /**
@@ -232,8 +235,7 @@ export class FarmRestoreRepository {
     let dropped = 0;
     let waiting: Set<string>;
     try {
-      const rows = await this.#db.kysely.selectFrom('boundaries').innerJoin('farms', 'farms.id', 'boundaries.farm_id')
-        .select('boundaries.id').where('farms.owner_id', '=', ownerId).where('boundaries.outline_pending', '=', 1).execute();
+      const rows = await this.#waitingForOutlines(ownerId).execute();
       waiting = new Set(rows.map((r) => r.id));
     } catch (error) {
       AvLogger.error('Reading the outlines to come failed', error, undefined, { context: 'sync' });
