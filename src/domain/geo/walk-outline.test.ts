@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AreaMeasurement } from './area-measurement';
 import { GeoMath } from './geo-math';
-import type { GeoPoint } from './geo-point';
+import { GeoPoint } from './geo-point';
 import { GpsTrackRecorder } from './gps-track-recorder';
 import { PolygonSimplifier } from './polygon-simplifier';
 import { PolygonValidator } from './polygon-validator';
-import { closeLoop, matchTrackArea, outlineOfWalk } from './walk-outline';
+import { closeLoop, isNarrowerThanItsError, matchTrackArea, outlineOfWalk } from './walk-outline';
 import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -13,16 +13,23 @@ const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
 /**
  * Fixes a second apart of a walk at `speed` m/s once round the polygon (corners in metres,
  * turned by `degrees`), from `startShare` of the way along its first edge, with optional
- * white noise of per-axis σ.
+ * noise of per-axis σ: white, or a first-order Gauss–Markov drift of time constant `tau`
+ * seconds started from its stationary spread.
  */
-function walkAround(corners: [number, number][], options: { degrees?: number; speed?: number; startShare?: number; sigma?: number; accuracy?: number; seed?: number } = {}): GeoPoint[] {
-  const { degrees = 20, speed = 1, startShare = 0.37, sigma = 0, accuracy = 5, seed = 1 } = options;
+function walkAround(
+  corners: [number, number][],
+  options: { degrees?: number; speed?: number; startShare?: number; sigma?: number; tau?: number; accuracy?: number; seed?: number } = {},
+): GeoPoint[] {
+  const { degrees = 20, speed = 1, startShare = 0.37, sigma = 0, tau = 0, accuracy = 5, seed = 1 } = options;
   const c = Math.cos((degrees * Math.PI) / 180);
   const s = Math.sin((degrees * Math.PI) / 180);
   const lengths = corners.map(([x, y], k) => Math.hypot(corners[(k + 1) % corners.length][0] - x, corners[(k + 1) % corners.length][1] - y));
   const perimeter = lengths.reduce((a, b) => a + b, 0);
   const random = seededRandom(seed);
   const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const phi = tau > 0 ? Math.exp(-1 / tau) : 0;
+  let ex = sigma * gaussian();
+  let ey = sigma * gaussian();
   const fixes: GeoPoint[] = [];
   for (let k = 0; k * speed <= perimeter; k++) {
     let d = (startShare * lengths[0] + k * speed) % perimeter;
@@ -30,8 +37,12 @@ function walkAround(corners: [number, number][], options: { degrees?: number; sp
     while (d > lengths[e]) d -= lengths[e++];
     const [x0, y0] = corners[e];
     const [x1, y1] = corners[(e + 1) % corners.length];
-    const x = x0 + ((x1 - x0) * d) / lengths[e] + sigma * gaussian();
-    const y = y0 + ((y1 - y0) * d) / lengths[e] + sigma * gaussian();
+    if (k > 0) {
+      ex = phi * ex + sigma * Math.sqrt(1 - phi * phi) * gaussian();
+      ey = phi * ey + sigma * Math.sqrt(1 - phi * phi) * gaussian();
+    }
+    const x = x0 + ((x1 - x0) * d) / lengths[e] + ex;
+    const y = y0 + ((y1 - y0) * d) / lengths[e] + ey;
     fixes.push(offset(x * c - y * s, x * s + y * c, { accuracy, timestamp: new Date(T0 + k * 1000) }));
   }
   return fixes;
@@ -112,12 +123,42 @@ describe('a strip a few metres wide', () => {
     }
   });
 
+  it('walked under a drift as wide as itself is seldom saved: the walks that do not cross are those the drift pulled apart (regression: 90 % too large)', () => {
+    // 8 m × 125 m, 0.1 ha; a 10 m fix whose error drifts with τ = 30 s.
+    const narrow = strip(8).map(([x, y]): [number, number] => [x / 2, y]);
+    let saved = 0;
+    for (let seed = 1; seed <= 60; seed++) {
+      const { validation } = finish(walkAround(narrow, { sigma: 10 / 1.515, tau: 30, accuracy: 10, seed, startShare: (seed % 10) / 10 }));
+      const repaired = validation.repairedRing;
+      if (validation.isValid || (repaired !== undefined && PolygonValidator.validate(repaired).isValid)) saved++;
+    }
+    expect(saved).toBeLessThan(6);
+  });
+
   it('walked with a good fix is measured as any field', () => {
     for (const seed of [1, 2, 3]) {
       const { validation, area } = finish(walkAround(strip(8), { sigma: 3 / 1.51, accuracy: 3, seed }));
       expect(validation.isValid).toBe(true);
       expect(Math.abs(area.areaSquareMetres - trueArea(strip(8)))).toBeLessThan(3 * area.areaUncertaintySquareMetres);
     }
+  });
+});
+
+describe('isNarrowerThanItsError', () => {
+  const fixes = (length: number, width: number) => walkAround([[0, 0], [length, 0], [length, width], [0, width]], { accuracy: 10 });
+
+  it.each([
+    // Fixes on the field, no noise; the first two spread across by about 1.6 σ² of a 10 m fix.
+    ['a strip 250 m long', 250, 17, true],
+    ['a plot 40 m long', 40, 19, false],
+    ['a strip 250 m long, twice as wide', 250, 34, false],
+  ])('judges the width of %s against its error and its length', (_, length, width, narrow) => {
+    expect(isNarrowerThanItsError(fixes(length, width))).toBe(narrow);
+  });
+
+  it('counts no crossings without timestamps', () => {
+    const untimed = fixes(250, 17).map((p) => new GeoPoint({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy }));
+    expect(isNarrowerThanItsError(untimed)).toBe(false);
   });
 });
 
