@@ -5,7 +5,7 @@
  * the whole capture) with the walked vertices between them, measured as the controller
  * measures it. The question is whether its ± stays honest with both kinds of vertex in it.
  */
-import { AreaMeasurement } from '../../src/domain/geo/area-measurement';
+import { AreaMeasurement, type FromRingOptions } from '../../src/domain/geo/area-measurement';
 import { averageCornerRuns } from '../../src/domain/geo/corner-averaging';
 import { GeoMath } from '../../src/domain/geo/geo-math';
 import type { GeoPoint } from '../../src/domain/geo/geo-point';
@@ -57,8 +57,12 @@ function simulate(shape: FieldShape, hectares: number, errors: ErrorProcess, rng
   return { runs, legs };
 }
 
-/** Drives the recorder as the controller does, and measures the ring as it does at Finish. */
-function measure(runs: readonly RawFix[][], legs: readonly RawFix[][]): CaptureResult {
+/**
+ * Drives the recorder as the controller does: each corner added when its readings are
+ * averaged (with those of the corners before it), the fixes walked to the next corner offered
+ * to the recorder. Returns the ring and the options the controller measures at Finish.
+ */
+export function cornersWithWalkCapture(runs: readonly (readonly RawFix[])[], legs: readonly (readonly RawFix[])[]): { ring: readonly GeoPoint[]; options: FromRingOptions } {
   let clock = START_TIME;
   const recorder = new GpsTrackRecorder({ now: () => new Date(clock) });
   const corners: MarkedCorner[] = [];
@@ -74,10 +78,18 @@ function measure(runs: readonly RawFix[][], legs: readonly RawFix[][]): CaptureR
     }
   });
   const vertices = recorder.track;
-  const ring: readonly GeoPoint[] = cornerCaptureRing(vertices, corners, new Date(clock));
+  return {
+    ring: cornerCaptureRing(vertices, corners, new Date(clock)),
+    options: cornerCaptureOptions(vertices.length, corners, recorder.errorTimeConstantSeconds),
+  };
+}
+
+/** Measures the ring as the controller does at Finish. */
+function measure(runs: readonly RawFix[][], legs: readonly RawFix[][]): CaptureResult {
+  const { ring, options } = cornersWithWalkCapture(runs, legs);
   const validation = PolygonValidator.validate(ring);
   const review = GeoMath.ensureCounterClockwise(validation.repairedRing ?? ring);
-  const m = AreaMeasurement.fromRing(review, cornerCaptureOptions(vertices.length, corners, recorder.errorTimeConstantSeconds));
+  const m = AreaMeasurement.fromRing(review, options);
   return { area: m.areaSquareMetres, uncertainty: m.areaUncertaintySquareMetres, valid: validation.isValid };
 }
 

@@ -9,10 +9,10 @@ import type { GeoPoint } from '../../src/domain/geo/geo-point';
 import { GpsTrackRecorder } from '../../src/domain/geo/gps-track-recorder';
 import { AreaMeasurement } from '../../src/domain/geo/area-measurement';
 import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
-import { averageCornerRuns, averageCornerSamples } from '../../src/domain/geo/corner-averaging';
+import { averageCornerRuns } from '../../src/domain/geo/corner-averaging';
 import { outlineOfWalk } from '../../src/domain/geo/walk-outline';
 import { stationaryTimeConstant } from '../../src/domain/geo/gps-error-correlation';
-import { cleanRingAtCorners } from '../../src/domain/geo/corner-ring-cleaning';
+import { cornersWithWalkCapture } from './corners-with-walk';
 import { makeErrorProcess, type ErrorModelKind, type ErrorProcess } from './error-models';
 import { FIELD_SHAPES, type Field, type FieldShape } from './fields';
 import { GeodesicPath } from './geodesic-truth';
@@ -129,28 +129,16 @@ function measureCorners(samples: readonly (readonly RawFix[])[]): FaultResult {
 }
 
 /**
- * The corners method with walked vertices: each corner is added when its readings are
- * averaged, the fixes walked between corners go through the recorder, and at "Finish" every
- * corner is averaged again with the correlation of all their readings (as without walking),
- * and the ring is cleaned at its corners before it is validated.
+ * The corners method with walked vertices, as the mapping controller drives and measures it
+ * (`cornersWithWalkCapture`): each corner added when its readings are averaged, the fixes
+ * walked between corners through the recorder, and at "Finish" every corner averaged again
+ * over all readings, the ring cleaned at its corners and its walked stretches simplified,
+ * then validated.
  */
-function measureCornersWithWalk(runsRaw: readonly (readonly RawFix[])[], walked: readonly (readonly RawFix[])[]): FaultResult {
-  const runs = runsRaw.map((s) => s.map(toGeoPoint));
-  const recorder = new GpsTrackRecorder();
-  const cornerIndexes: number[] = [];
-  runs.forEach((run, c) => {
-    cornerIndexes.push(recorder.track.length);
-    const corner = averageCornerSamples(run, run[run.length - 1].timestamp);
-    if (corner !== null) recorder.addVertexDirectly(corner);
-    for (const f of walked[c] ?? []) recorder.offer(toGeoPoint(f));
-  });
-  const pooled = averageCornerRuns(runs);
-  const ring = recorder.track.slice();
-  cornerIndexes.forEach((index, c) => {
-    ring[index] = pooled[c];
-  });
-  const s = save(cleanRingAtCorners(ring, cornerIndexes));
-  const m = AreaMeasurement.fromRing(s.ring, { errorTimeConstantSeconds: stationaryTimeConstant(runs) });
+function measureCornersWithWalk(runs: readonly (readonly RawFix[])[], walked: readonly (readonly RawFix[])[]): FaultResult {
+  const capture = cornersWithWalkCapture(runs, walked);
+  const s = save(capture.ring);
+  const m = AreaMeasurement.fromRing(s.ring, capture.options);
   return [m.areaSquareMetres, m.areaUncertaintySquareMetres, s.blocked ? 1 : 0, s.saved ? 1 : 0];
 }
 
