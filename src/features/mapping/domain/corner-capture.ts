@@ -10,11 +10,17 @@ import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { stationaryTimeConstant, walkingScatterSigma } from '../../../domain/geo/gps-error-correlation';
 import { perpendicularDistance } from '../../../domain/geo/polygon-simplifier';
+import { sigmaFromAccuracy } from '../../../domain/geo/area-uncertainty';
+import { usableAccuracy } from '../../../domain/geo/position-validity';
 
-/** Scatter (σ) to tolerance, and its bounds, as for a walk's outline (walk-outline.ts). */
+/**
+ * Scatter (σ) to tolerance, as for a walk's outline (walk-outline.ts), and its bounds; the
+ * upper one is wider than a walk's 15 m, so that a 10–15 m fix is judged at three of its own
+ * σ (see `cornerCaptureRing`): a bend deeper than 25 m is always kept.
+ */
 const TOLERANCE_PER_SIGMA = 3;
 const MIN_TOLERANCE_METRES = 0.5;
-const MAX_TOLERANCE_METRES = 15;
+const MAX_TOLERANCE_METRES = 25;
 
 /** A marked corner: the vertex it became and the readings it was averaged from. */
 export interface MarkedCorner {
@@ -57,8 +63,22 @@ export function cornerCaptureRing(vertices: readonly GeoPoint[], corners: readon
   });
   const scatter = walkingScatterSigma(walked);
   if (scatter === undefined || walked.length === 0) return ring;
-  const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
-  return simplifyBetweenCorners(ring, isCorner, tolerance);
+  // A walked vertex stays only where it stands out from its corners' chord by more than three
+  // of its own σ too: nearer, a single fix says nothing of a bend that the averaged corners do
+  // not say better. At three times the walk's scatter alone, a 10 m fix kept some thirty
+  // walked vertices on a 10 ha field, each the fix that strayed farthest from its chord: the
+  // area's spread grew by a quarter and its ± by more than that.
+  const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter, TOLERANCE_PER_SIGMA * medianSigma(walked)));
+  const simplified = simplifyBetweenCorners(ring, isCorner, tolerance);
+  // The vertices a simplification keeps are the fixes farthest from their chords, so under a
+  // weak fix two of them next to each other can make a new small bow-tie, or overshoot a
+  // corner, where the walked line did not: in simulation that blocked 5–16 % of captures of
+  // 1 and 10 ha fields at 10 m. They are cleaned as the recorded vertices were.
+  const kept: number[] = [];
+  simplified.forEach((p, k) => {
+    if (cornerPoints.has(p)) kept.push(k);
+  });
+  return cleanRingAtCorners(simplified, kept);
 }
 
 /** Douglas–Peucker on each stretch from one corner to the next (round the ring), corners kept. */
@@ -108,4 +128,15 @@ export function cornerCaptureOptions(vertexCount: number, corners: readonly Mark
   const standing = stationaryTimeConstant(corners.map((c) => c.run)) ?? 0;
   const walking = corners.length < vertexCount ? walkingTimeConstant ?? 0 : 0;
   return { errorTimeConstantSeconds: Math.max(standing, walking) };
+}
+
+/** Median per-axis σ of the points' reported accuracies, metres; 0 when none reports one. */
+function medianSigma(points: readonly GeoPoint[]): number {
+  const sigmas: number[] = [];
+  for (const p of points) {
+    const a = usableAccuracy(p.accuracy);
+    if (a !== undefined) sigmas.push(sigmaFromAccuracy(a));
+  }
+  sigmas.sort((x, y) => x - y);
+  return sigmas.length === 0 ? 0 : sigmas[sigmas.length >> 1];
 }
