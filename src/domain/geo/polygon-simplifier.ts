@@ -1,6 +1,6 @@
 import type { GeoPoint } from './geo-point';
 import { projectAroundMean } from './planar-ring';
-import { usableAccuracy } from './position-validity';
+import { medianAccuracy } from './position-validity';
 
 /** Tolerance when no point reports an accuracy, metres. */
 const DEFAULT_TOLERANCE_METRES = 2;
@@ -30,17 +30,11 @@ export class PolygonSimplifier {
 
   /** 0.6 × the median accuracy, within [0.5, 15] m; 2 m when no point has an accuracy. */
   static toleranceFor(ring: readonly GeoPoint[]): number {
-    const accuracies: number[] = [];
-    for (const p of ring) {
-      const a = usableAccuracy(p.accuracy);
-      if (a !== undefined) accuracies.push(a);
-    }
-    const n = accuracies.length;
-    if (n === 0) return DEFAULT_TOLERANCE_METRES;
-    const sorted = Float64Array.from(accuracies).sort();
-    const median = n % 2 === 1 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+    const median = medianAccuracy(ring);
+    if (median === undefined) return DEFAULT_TOLERANCE_METRES;
     return Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, median * TOLERANCE_FACTOR));
   }
+
 
   /**
    * The ring's own points that carry its shape within `tolerance` metres, in walk order.

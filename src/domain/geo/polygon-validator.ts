@@ -1,7 +1,7 @@
 import { fieldsEqual, valueEquals } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
-import { isPlausiblePosition } from './position-validity';
+import { isPlausiblePosition, medianAccuracy } from './position-validity';
 import { projectAroundMean } from './planar-ring';
 
 export const GeometryIssueSeverity = { blocking: 'blocking', advisory: 'advisory' } as const;
@@ -304,12 +304,8 @@ function findImplausibleJumps(ring: readonly GeoPoint[]): number[] {
  * and their outline is never too thin.
  */
 export function isThinnerThanItsError(ring: readonly GeoPoint[]): boolean {
-  const accuracies: number[] = [];
-  for (const p of ring) if (p.accuracy !== undefined && Number.isFinite(p.accuracy) && p.accuracy > 0) accuracies.push(p.accuracy);
-  if (accuracies.length === 0) return false;
-  accuracies.sort((a, b) => a - b);
-  const m = accuracies.length;
-  const median = m % 2 === 1 ? accuracies[(m - 1) / 2] : (accuracies[m / 2 - 1] + accuracies[m / 2]) / 2;
+  const median = medianAccuracy(ring);
+  if (median === undefined) return false;
   const perimeter = GeoMath.perimeterMetres(ring);
   return perimeter > 0 && (2 * GeoMath.areaSquareMetres(ring)) / perimeter < median;
 }

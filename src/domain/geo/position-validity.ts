@@ -24,3 +24,16 @@ export function isPlausiblePosition(p: { readonly latitude: number; readonly lon
 export function usableAccuracy(accuracy: number | undefined): number | undefined {
   return accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : undefined;
 }
+
+/** The median of the points' usable accuracies (metres); undefined when none has one. */
+export function medianAccuracy(points: readonly { readonly accuracy?: number }[]): number | undefined {
+  const accuracies: number[] = [];
+  for (const p of points) {
+    const a = usableAccuracy(p.accuracy);
+    if (a !== undefined) accuracies.push(a);
+  }
+  const n = accuracies.length;
+  if (n === 0) return undefined;
+  const sorted = Float64Array.from(accuracies).sort();
+  return n % 2 === 1 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+}

@@ -11,7 +11,7 @@ import { GeoMath } from '../../../domain/geo/geo-math';
 import { stationaryTimeConstant, walkingScatterSigma } from '../../../domain/geo/gps-error-correlation';
 import { perpendicularDistance } from '../../../domain/geo/polygon-simplifier';
 import { sigmaFromAccuracy } from '../../../domain/geo/area-uncertainty';
-import { usableAccuracy } from '../../../domain/geo/position-validity';
+import { medianAccuracy } from '../../../domain/geo/position-validity';
 
 /**
  * Scatter (σ) to tolerance, as for a walk's outline (walk-outline.ts), and its bounds; the
@@ -68,7 +68,7 @@ export function cornerCaptureRing(vertices: readonly GeoPoint[], corners: readon
   // not say better. At three times the walk's scatter alone, a 10 m fix kept some thirty
   // walked vertices on a 10 ha field, each the fix that strayed farthest from its chord: the
   // area's spread grew by a quarter and its ± by more than that.
-  const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter, TOLERANCE_PER_SIGMA * medianSigma(walked)));
+  const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter, TOLERANCE_PER_SIGMA * sigmaFromAccuracy(medianAccuracy(walked) ?? 0)));
   const simplified = simplifyBetweenCorners(ring, isCorner, tolerance);
   // The vertices a simplification keeps are the fixes farthest from their chords, so under a
   // weak fix two of them next to each other can make a new small bow-tie, or overshoot a
@@ -130,13 +130,3 @@ export function cornerCaptureOptions(vertexCount: number, corners: readonly Mark
   return { errorTimeConstantSeconds: Math.max(standing, walking) };
 }
 
-/** Median per-axis σ of the points' reported accuracies, metres; 0 when none reports one. */
-function medianSigma(points: readonly GeoPoint[]): number {
-  const sigmas: number[] = [];
-  for (const p of points) {
-    const a = usableAccuracy(p.accuracy);
-    if (a !== undefined) sigmas.push(sigmaFromAccuracy(a));
-  }
-  sigmas.sort((x, y) => x - y);
-  return sigmas.length === 0 ? 0 : sigmas[sigmas.length >> 1];
-}
