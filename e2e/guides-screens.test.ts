@@ -40,10 +40,11 @@ describe('farming guides', () => {
     await page.screenshot({ path: join(screensDir, 'guides-hub.png'), animations: 'disabled' });
 
     await page.getByRole('radio', { name: 'Maize' }).click();
-    expect(await cardTitles(page)).toEqual(['Maize Step-by-Step Guide']);
+    // The filter lives in the address, and the list follows it on the router's next render.
+    await expect.poll(() => cardTitles(page)).toEqual(['Maize Step-by-Step Guide']);
     // Tapping the selected chip keeps it selected.
     await page.getByRole('radio', { name: 'Maize' }).click();
-    expect(await selectedFilter(page)).toBe('Maize');
+    await expect.poll(() => selectedFilter(page)).toBe('Maize');
 
     await page.getByTestId('guide-card-maize_guide').click();
     await page.waitForURL('**/guides/maize_guide');
@@ -59,8 +60,8 @@ describe('farming guides', () => {
     // Back: the hub as it was left.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('guides-hub').waitFor();
-    expect(await selectedFilter(page)).toBe('Maize');
-    expect(await cardTitles(page)).toEqual(['Maize Step-by-Step Guide']);
+    await expect.poll(() => selectedFilter(page)).toBe('Maize');
+    await expect.poll(() => cardTitles(page)).toEqual(['Maize Step-by-Step Guide']);
 
     await page.getByTestId('guide-card-maize_guide').click();
     await page.getByTestId('chat-mz_4').click();
