@@ -2,7 +2,8 @@ import type { Reporter, TestModule } from 'vitest/node';
 
 /**
  * Prints one plain closing line ("tests: N passed, N failed, N skipped") that any CI log reader
- * understands, and before it every test that passed only on a retry, so a flaky test is seen.
+ * understands, and before it every test that passed only on a retry with what failed the first
+ * time (its message and where), so a flaky test is seen and can be looked into from the log.
  */
 export default class SummaryReporter implements Reporter {
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
@@ -15,7 +16,7 @@ export default class SummaryReporter implements Reporter {
         const state = test.result().state;
         if (state === 'passed') {
           passed += 1;
-          if (test.diagnostic()?.flaky) flaky.push(`${mod.moduleId.split('/').slice(-2).join('/')} > ${test.fullName}`);
+          if (test.diagnostic()?.flaky) flaky.push(`${mod.moduleId.split('/').slice(-2).join('/')} > ${test.fullName}${firstFailure(test.result().errors)}`);
         } else if (state === 'failed') failed += 1;
         else skipped += 1;
       }
@@ -25,4 +26,13 @@ export default class SummaryReporter implements Reporter {
     for (const name of flaky) console.log(`flaky (passed on a retry): ${name}`);
     console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   }
+}
+
+/** The first line of the first error a retried test met, and the first stack line in a test file. */
+function firstFailure(errors: ReadonlyArray<{ message?: string; stack?: string }> | undefined): string {
+  const error = errors?.[0];
+  if (error === undefined) return '';
+  const message = (error.message ?? '').split('\n')[0];
+  const where = (error.stack ?? '').split('\n').find((line) => /\.test\.tsx?:\d+/.test(line))?.trim();
+  return `\n  first failed with: ${message}${where === undefined ? '' : ` (${where})`}`;
 }
