@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { launchBrowser, phoneContext } from './helpers/browser';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
 import { serveStoreFixture } from './fixtures/store/serve';
 
-const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+import { screensDir } from './helpers/screens.js';
 
 /** A chat-completions service on 127.0.0.1: answers photos and words differently, records every call. */
 interface FakeModel {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 import type { RecordingApp } from './helpers/recording-app-server';
 import { freePort, seedThenServe } from './helpers/seeded-phone';
 
-const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+import { screensDir } from './helpers/screens.js';
 let workDir: string;
 let browser: Browser;
 let fake: FakeTelemetry;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { startAppServer, type RunningApp } from './helpers/app-server';
 import { pathOf, registerFarmer } from './helpers/farmer-session';
 
-const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+import { screensDir } from './helpers/screens.js';
 let backend: RunningApp;
 let browser: Browser;
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser';
 import { startAppServer, type RunningApp } from './helpers/app-server';
 import { rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
 
-const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+import { screensDir } from './helpers/screens.js';
 let backend: RunningApp;
 let browser: Browser;
 

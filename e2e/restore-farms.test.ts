@@ -16,7 +16,7 @@ import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from '.
 import { BackupPoster, boundaryOf, walkedRing } from './helpers/backed-up-account';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 
-const screensDir = resolve(import.meta.dirname, '..', 'docs', 'screens');
+import { screensDir } from './helpers/screens.js';
 let backend: RunningApp;
 let fake: FakeTelemetry;
 let browser: Browser;
