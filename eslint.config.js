@@ -87,6 +87,15 @@ export default tseslint.config(
     },
   },
   {
+    // The wire's contract is shared by the app and the backend, so it can depend on neither.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+      ] }],
+    },
+  },
+  {
     files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [sqliteOnlyInDb, mapOnlyInMapping] }],

@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
 import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
-import type { SyncPayload } from './sync-payloads';
+import type { SyncPayloadOf } from './sync-payloads';
 
 /** An entity the backend refused for good. */
 export interface RefusedEntity {
@@ -63,8 +63,8 @@ export class SyncQueue {
    * Queues a create of the entity; the payload is encoded once and sent as this text on every
    * attempt. `within` writes it in the caller's transaction, beside the entity it sends.
    */
-  async enqueue(
-    entityId: string, entityType: SyncEntityType, payload: SyncPayload, options: { within?: Kysely<AgrivaneTables> } = {},
+  async enqueue<E extends SyncEntityType>(
+    entityId: string, entityType: E, payload: SyncPayloadOf[E], options: { within?: Kysely<AgrivaneTables> } = {},
   ): Promise<SyncOperation> {
     const id = this.#newId();
     const idempotencyKey = this.#newId();
