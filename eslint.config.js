@@ -15,7 +15,7 @@ const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 
   'indexedDB', 'XMLHttpRequest', 'WebSocket', 'caches', 'self'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
