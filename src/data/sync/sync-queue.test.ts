@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-database';
-import { SyncQueue, type RandomGenerator } from './sync-queue';
+import type { RandomGenerator } from '../../core/utils/backoff';
+import { SyncQueue } from './sync-queue';
 import type { SyncPayloadOf } from './sync-payloads';
 
 /** A farm's document; the queue keeps it as text and never reads it. */
