@@ -218,7 +218,7 @@ describe('fuzzed requests', () => {
     // Every recorded acceptance names an entity that is stored.
     const recorded = await backend.database.db.selectFrom('idempotency_keys').select('response_body').execute();
     const stored = new Set<string>();
-    for (const table of ['farmers', 'farms', 'boundaries'] as const) {
+    for (const table of ['farmers', 'farms', 'boundaries', 'feedback'] as const) {
       for (const row of await backend.database.db.selectFrom(table).select('id').execute()) stored.add(row.id);
     }
     const missing = recorded.map((row) => (JSON.parse(row.response_body) as { id: string }).id).filter((id) => !stored.has(id));

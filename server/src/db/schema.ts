@@ -23,6 +23,10 @@ export type FarmersTable = FarmerColumns & Received;
 export type FarmsTable = FarmColumns & Received;
 export type BoundariesTable = BoundaryColumns & Received;
 
+/**
+ * Every write sent with an Idempotency-Key (sync routes and feedback): the hash of the request
+ * that used the key (route, device key, canonical body) and the answer a repeat of it gets.
+ */
 export interface IdempotencyKeysTable {
   key: string;
   request_hash: string;
@@ -74,10 +78,6 @@ export interface FeedbackTable {
   feedback_text: string;
   key_hash: string | null;
   created_at: string;
-  /** The client's Idempotency-Key, when it sent one: a repeat is answered, not stored again. */
-  idempotency_key: string | null;
-  /** Hash over the route, device key and body of the request that used the key. */
-  request_hash: string | null;
 }
 
 /** Accounts whose numbers became one number when numbers got one form; for an operator. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
 import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
 import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
+import { keyReusedAnswer } from '../security/idempotency.js';
 import { SqliteSyncWrites } from './sync-writes-sqlite.js';
 import { PostgresSyncWrites } from './sync-writes-postgres.js';
 
@@ -69,10 +70,7 @@ const answersFor = (id: string): RecordedAnswers => ({
   alreadyStored: JSON.stringify({ id, status: 'already_stored' }),
 });
 
-const keyReused: SyncAnswer = {
-  status: 422,
-  body: { error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.' },
-};
+const keyReused: SyncAnswer = { status: 422, body: keyReusedAnswer };
 
 function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAnswer {
   switch (decision.kind) {

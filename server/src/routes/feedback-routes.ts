@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiRoutes, FeedbackBody, type StoredAnswer } from '../../../src/contract/index.js';
 import { deviceKeyHash, withinLimit, type RouteOptions } from '../backend-context.js';
-import { canonicalJson, sha256Hex } from '../security/secrets.js';
-
-const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
+import { canonicalJson } from '../security/secrets.js';
+import { idempotencyKeyPattern, keyReusedAnswer, requestHash } from '../security/idempotency.js';
 
 export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   fastify.post(ApiRoutes.feedback, { schema: { body: FeedbackBody }, bodyLimit: 64 * 1024 }, async (request, reply) => {
@@ -20,7 +19,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fa
         return reply.code(400).send({ error: 'invalid_idempotency_key', message: 'The Idempotency-Key header is malformed.' });
       }
       const key = typeof header === 'string'
-        ? { idempotencyKey: header, requestHash: sha256Hex(`/api/survey/feedback\n${keyHash ?? ''}\n${canonicalJson(b)}`) }
+        ? { idempotencyKey: header, requestHash: requestHash(ApiRoutes.feedback, keyHash, canonicalJson(b)) }
         : null;
       const outcome = await backend.feedback.addOnce({
         userId: b.userId?.trim() || 'anonymous',
@@ -36,9 +35,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fa
         case 'repeat':
           return reply.code(409).send({ id: outcome.id, status: 'already_stored' } satisfies StoredAnswer);
         case 'keyReused':
-          return reply.code(422).send({
-            error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.',
-          });
+          return reply.code(422).send(keyReusedAnswer);
       }
     });
 };

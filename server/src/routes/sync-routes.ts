@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
-import { canonicalJson, sha256Hex } from '../security/secrets.js';
+import { canonicalJson } from '../security/secrets.js';
+import { idempotencyKeyPattern, requestHash } from '../security/idempotency.js';
 import type { SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
 
 /**
@@ -24,8 +25,6 @@ function ringFault(b: BoundaryPayload): { field: string; message: string } | nul
   return null;
 }
 
-const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
-
 /**
  * The parts common to every sync write: a device key and an Idempotency-Key (the rate limit
  * was counted before the body was read). Returns null after answering when one is missing.
@@ -44,8 +43,7 @@ function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null
   const body = canonicalJson(request.body);
   return {
     idempotencyKey,
-    // The device key is part of the hash: another device replaying a key is refused, not answered.
-    requestHash: sha256Hex(`${path}\n${keyHash}\n${body}`),
+    requestHash: requestHash(path, keyHash, body),
     keyHash,
     payload: body,
   };
