@@ -30,7 +30,7 @@ const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'O
 const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -102,6 +102,15 @@ export default tseslint.config(
     // Beside the feature rules above (another feature's presentation/, app/), which still hold.
     files: ['src/features/*/domain/**/*.{ts,tsx}'],
     rules: pureRules,
+  },
+  {
+    // The wire's contract is shared by the app and the backend, so it can depend on neither.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+      ] }],
+    },
   },
   {
     files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],
