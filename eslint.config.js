@@ -34,7 +34,11 @@ export default tseslint.config(
   {
     files: ['src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: outsideDomain, message: 'domain/ is pure: it imports only domain/, core/result and core/utils.' }] }],
+      'no-restricted-imports': ['error', { patterns: [
+        { group: outsideDomain, message: 'domain/ is pure: it imports only domain/, core/result, core/utils and core/i18n/message.' },
+        // Texts: the pure layer returns `Message` codes and never translates.
+        { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' },
+      ] }],
       'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'domain/ is pure: no browser APIs.' }))],
     },
   },
