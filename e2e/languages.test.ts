@@ -62,3 +62,36 @@ describe('the first open', () => {
     await context.close();
   });
 });
+
+describe('letters', () => {
+  // Every letter of the three languages that Poppins lacks, capitals too, and tone marks on
+  // dotted vowels that have no single code point (ẹ́ ọ̀ stay two code points after NFC).
+  const letters = 'ɓ ɗ ƙ ƴ Ɓ Ɗ Ƙ Ƴ ẹ ọ ṣ Ẹ Ọ Ṣ ị ụ ṅ Ị Ụ ẹ́ ọ̀ ẹ̀ ọ́ ń ǹ à á è é ì í ò ó ù ú';
+
+  test.each(['ha', 'yo', 'ig'])('in %s the app\'s own font draws them, none from a fallback font', async (language) => {
+    const context = await phoneContext(browser, backend.url, { language });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 15_000 });
+    await page.evaluate((text) => {
+      const probe = document.createElement('p');
+      probe.id = 'letters';
+      probe.textContent = text.normalize('NFC');
+      document.querySelector('main')?.append(probe);
+    }, letters);
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const fontsOf = async (selector: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((f) => `${f.familyName}${f.isCustomFont ? '' : ' (system)'}`);
+    };
+    // The probe's letters and the onboarding page's own headline, drawn in this language.
+    await expect.poll(() => fontsOf('#letters')).toEqual(['Noto Sans']);
+    expect(await fontsOf('h1')).toEqual([expect.stringMatching(/^Noto Sans( SemiBold)?$/)]);
+    await context.close();
+  });
+});
