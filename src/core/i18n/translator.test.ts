@@ -86,3 +86,14 @@ describe('switching languages', () => {
     expect([i18n.language, heard]).toEqual(['ha', ['Hello', 'Sannu']]);
   });
 });
+
+describe('dates', () => {
+  const months = catalogue({ 'date.monthShort.3': 'Mar', 'date.month.3': 'Maris' });
+  it('take month names from the catalogue where Intl has no date data for the language', () => {
+    // Chromium has no date data for ha, yo, ig or pcm (Node has): the phone takes this path.
+    const t = makeTranslate('ha', months, { nativeDates: false });
+    const when = new Date(Date.UTC(2026, 2, 5, 12));
+    expect(t.date(when, { month: 'long', day: 'numeric', timeZone: 'UTC' })).toBe('5 Maris');
+    expect(makeTranslate('en', months).date(when, { month: 'short', day: 'numeric', timeZone: 'UTC' })).toBe('5 Mar');
+  });
+});

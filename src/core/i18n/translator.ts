@@ -28,7 +28,14 @@ function supported(kind: 'PluralRules' | 'NumberFormat' | 'DateTimeFormat', loca
   }
 }
 
-export function localeRules(language: Language): LocaleRules & { date(date: Date, options?: Intl.DateTimeFormatOptions): string } {
+export interface FullLocaleRules extends LocaleRules {
+  date(date: Date, options?: Intl.DateTimeFormatOptions): string;
+  /** Whether `Intl` has this language's own date data (else dates are Nigerian English). */
+  readonly nativeDates: boolean;
+  parts(date: Date, options?: Intl.DateTimeFormatOptions): Intl.DateTimeFormatPart[] | null;
+}
+
+export function localeRules(language: Language): FullLocaleRules {
   const { locale } = languageInfo(language);
   const pluralLocale = supported('PluralRules', locale);
   const rules = pluralLocale === locale ? new Intl.PluralRules(locale) : undefined;
@@ -37,6 +44,7 @@ export function localeRules(language: Language): LocaleRules & { date(date: Date
   const dateLocale = supported('DateTimeFormat', locale);
   const dates = new Map<string, Intl.DateTimeFormat>();
   return {
+    nativeDates: dateLocale === locale,
     plural: rules ? (n) => rules.select(n) : fallbackPlurals[language],
     number(n, options?: Intl.NumberFormatOptions) {
       if (!numberLocale) return String(n);
@@ -52,7 +60,15 @@ export function localeRules(language: Language): LocaleRules & { date(date: Date
       if (!format) dates.set(key, (format = new Intl.DateTimeFormat(dateLocale, options)));
       return format.format(date);
     },
-  } as LocaleRules & { date(date: Date, options?: Intl.DateTimeFormatOptions): string };
+    parts(date: Date, options?: Intl.DateTimeFormatOptions): Intl.DateTimeFormatPart[] | null {
+      // Day before month, as the four languages write dates ("5 Maris"; en-NG gives "Maris 5").
+      try {
+        return new Intl.DateTimeFormat('en-GB', options).formatToParts(date);
+      } catch {
+        return null;
+      }
+    },
+  } as FullLocaleRules;
 }
 
 /** Translates a message by id (with values) or a `Message` from code below the screens. */
@@ -72,8 +88,10 @@ export interface Translate {
  * lacks comes back as the id itself: visible on screen and caught by the catalogue checks,
  * never an empty space.
  */
-export function makeTranslate(language: Language, catalogue: CompiledCatalogue): Translate {
+export function makeTranslate(language: Language, catalogue: CompiledCatalogue, { nativeDates }: { nativeDates?: boolean } = {}): Translate {
   const rules = localeRules(language);
+  // (`nativeDates: false` is how a test stands in for a browser without the language's data.)
+  const ownDates = nativeDates ?? rules.nativeDates;
   const values = (given: Message['values']): Record<string, MessageValue> | undefined => {
     if (!given) return undefined;
     const out: Record<string, MessageValue> = {};
@@ -86,9 +104,17 @@ export function makeTranslate(language: Language, catalogue: CompiledCatalogue):
     if (message === undefined) return id;
     return formatMessage(message, values(typeof idOrMessage === 'string' ? given : idOrMessage.values), rules);
   }
+  // Where the browser has no date data for the language (Chromium lacks it for all four),
+  // a day-month layout is kept and its month names come from the catalogue.
+  const date = (when: Date, options?: Intl.DateTimeFormatOptions): string => {
+    const parts = ownDates || (options?.month !== 'long' && options?.month !== 'short') ? null : rules.parts(when, options);
+    if (!parts) return rules.date(when, options);
+    const month = when.getMonth() + 1;
+    return parts.map((p) => (p.type === 'month' ? translate(options?.month === 'long' ? `date.month.${month}` : `date.monthShort.${month}`) : p.value)).join('');
+  };
   return Object.assign(translate as Translate, {
     language,
     number: (n: number, options?: Intl.NumberFormatOptions) => (rules.number as (n: number, o?: Intl.NumberFormatOptions) => string)(n, options),
-    date: rules.date,
+    date,
   });
 }
