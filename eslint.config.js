@@ -110,7 +110,8 @@ export default tseslint.config(
     files: ['src/contract/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+        // The package's own manifest (for its version) is the one exception.
+        { regex: '^\\.\\./(?!\\.\\./package\\.json$)', message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
       ] }],
     },
   },

@@ -1,6 +1,9 @@
 // Paths and headers of the backend, relative to the app's API origin. Plain values, so the app
 // can import them without the schemas' builder.
 
+// Only the version is taken from the manifest: the bundler keeps that one field.
+import { version as packageVersion } from '../../package.json';
+
 export const ApiRoutes = Object.freeze({
   farmers: '/v1/farmers',
   farms: '/v1/farms',
@@ -16,8 +19,9 @@ export const ApiRoutes = Object.freeze({
   health: '/healthz',
 });
 
+/** The app's version: the package's, the one number shown in settings, sent and logged. */
+export const clientAppVersion: string = packageVersion;
 /** What the app sends on every sync request beside its Idempotency-Key. */
-export const clientHeaderValue = 'mobile/1.0.0';
+export const clientHeaderValue = `mobile/${clientAppVersion}`;
 export const schemaHeaderValue = '1';
-export const clientAppVersion = '1.0.0';
 export const clientSchemaVersion = 1;
