@@ -134,7 +134,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
         <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
         <span>
           <h2 className="av-headline-medium">Add Your Farm</h2>
-          <p className="av-body-small">Unlock silent soil and weather intelligence</p>
+          <p className="av-body-small">Get soil and weather advice for this farm</p>
         </span>
       </header>
 
