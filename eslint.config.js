@@ -16,11 +16,13 @@ const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**
   '**/presentation/**', '**/*-providers', '**/*.css',
   'react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react', 'workbox-window', 'kysely', 'better-sqlite3',
   '@sqlite.org/*', 'maplibre-gl', 'maplibre-gl/**', 'node:*'];
-const pureMessage = 'domain/ is pure: it imports only domain/, core/result and core/utils (and platform types).';
+const pureMessage = 'domain/ is pure: it imports only domain/, core/result, core/utils and core/i18n/message (and platform types).';
 const pureRules = {
   '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
     { group: outsideDomain, message: pureMessage },
     { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
+    // Texts: the pure layer returns `Message` codes (core/i18n/message); screens translate them.
+    { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' },
   ] }],
   'no-restricted-globals': ['error', ...[...browserGlobals, 'setTimeout', 'setInterval', 'requestAnimationFrame']
     .map((name) => ({ name, message: 'domain/ is pure: no browser APIs, no timers.' }))],
