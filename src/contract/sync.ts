@@ -8,9 +8,9 @@ import { Type, type Static } from '@sinclair/typebox';
 import { DateTime, Id, Nullable, StringEnum } from './schema-kit';
 
 // A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
-export const maxBoundaryVertices = 20_000;
+const maxBoundaryVertices = 20_000;
 
-export const ClientMetadata = Type.Object({
+const ClientMetadata = Type.Object({
   app_version: Type.Optional(Type.String({ maxLength: 40 })),
   schema_version: Type.Optional(Type.Integer()),
 }, { additionalProperties: false });
@@ -35,7 +35,7 @@ export const FarmPayload = Type.Object({
 }, { additionalProperties: false });
 export type FarmPayload = Static<typeof FarmPayload>;
 
-export const BoundaryCaptureMethodName = StringEnum(['walk', 'corners', 'draw'] as const);
+const BoundaryCaptureMethodName = StringEnum(['walk', 'corners', 'draw'] as const);
 
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });

@@ -21,19 +21,19 @@ export interface SyncWrite {
 }
 
 /** The columns a farmer's payload fills; an absent optional member is stored as null. */
-export function farmerColumns(p: FarmerPayload): FarmerColumns {
+function farmerColumns(p: FarmerPayload): FarmerColumns {
   return {
     id: p.id, username: p.username, created_at: p.created_at,
     app_version: p.client?.app_version ?? null, schema_version: p.client?.schema_version ?? null,
   };
 }
 
-export function farmColumns(p: FarmPayload): FarmColumns {
+function farmColumns(p: FarmPayload): FarmColumns {
   return { id: p.id, owner_id: p.owner_id, name: p.name, crop_name: p.crop_name ?? null, created_at: p.created_at, updated_at: p.updated_at };
 }
 
 /** The ring itself stays in the stored payload; the columns are what queries filter and sort by. */
-export function boundaryColumns(p: BoundaryPayload): BoundaryColumns {
+function boundaryColumns(p: BoundaryPayload): BoundaryColumns {
   return {
     id: p.id, farm_id: p.farm_id, version: p.version, capture_method: p.capture_method, captured_at: p.captured_at,
     area_m2: p.measurements.area_m2,

@@ -191,7 +191,7 @@ export function retryAfterMs(header: string | null, now: Date): number | undefin
 }
 
 /** A short diagnostic text of a rejection's body: at most 300 UTF-16 units, then "…". */
-export function describeBody(body: string): string {
+function describeBody(body: string): string {
   if (body.length === 0) return 'No detail';
   return body.length <= longestDetail ? body : `${body.slice(0, longestDetail)}…`;
 }

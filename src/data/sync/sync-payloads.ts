@@ -5,7 +5,6 @@ import { clientAppVersion, clientSchemaVersion } from '../../contract/routes';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import type { FeedbackEntry } from '../../domain/entities/feedback-entry';
-import type { SyncEntityType } from '../../domain/entities/sync-operation';
 import { RingCodec } from '../db/ring-codec';
 
 /**
@@ -20,9 +19,6 @@ export interface SyncPayloadOf {
   account: RegisterBody;
   feedback: Required<FeedbackBody>;
 }
-
-/** A JSON document as the queue stores it; keys keep their insertion order when encoded. */
-export type SyncPayload = SyncPayloadOf[SyncEntityType];
 
 /**
  * UTC ISO 8601 with milliseconds and a trailing "Z". A `Date` holds whole milliseconds, so

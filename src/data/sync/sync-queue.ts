@@ -33,7 +33,7 @@ export interface SyncQueueOptions {
 // Rejected attempts back off from windows of 8 s to hours (4 s doubled per attempt, at most 2^12
 // times, under a 6-hour cap); a floor of 4 s keeps a flapping connection from spinning.
 export const rejectionBackoff: Backoff = { baseMs: 4_000, longestMs: 21_600_000, shortestMs: 4_000, largestExponent: 12 };
-export const attemptsBeforeGivingUp = 8;
+const attemptsBeforeGivingUp = 8;
 export const dueBatchSize = 20;
 
 /**
