@@ -15,6 +15,11 @@ export interface TestBackend {
   outboxFile: string;
   /** Every log line written so far (JSON text), for checks on what is logged. */
   logs: string[];
+  /**
+   * A second instance of the backend on the same database (its own connections, its own
+   * process memory), as behind a proxy; closed with this one.
+   */
+  twin(options?: AppOptions): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -28,9 +33,11 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const database = url
-    ? await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
-    : await openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') });
+  const open = () => (url
+    ? openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
+    : openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') }));
+  const database = await open();
+  const twins: { app: FastifyInstance; database: BackendDatabase }[] = [];
   const outboxFile = path.join(dir, 'sms-outbox.jsonl');
   const logs: string[] = [];
   const stream = new Writable({
@@ -47,7 +54,19 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
     database,
     outboxFile,
     logs,
+    async twin(options: AppOptions = {}) {
+      const twinDatabase = await open();
+      const twin = Fastify({ logger: { ...loggerOptions('info'), stream } });
+      await twin.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...appOptions, ...options, database: twinDatabase });
+      await twin.ready();
+      twins.push({ app: twin, database: twinDatabase });
+      return twin;
+    },
     async close() {
+      for (const twin of twins) {
+        await twin.app.close();
+        await twin.database.close();
+      }
       await server.close();
       await database.close();
       if (url) await dropPgSchema(url, schema);

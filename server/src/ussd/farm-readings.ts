@@ -46,7 +46,10 @@ export class FarmReadings {
       .where('farm_id', '=', farm.id).executeTakeFirst();
     const takenAt = row?.taken_at ? new Date(row.taken_at) : null;
     if (!takenAt || this.#now().getTime() - takenAt.getTime() > refreshAfterMs) await this.request(farm);
-    if (!row?.reading || !takenAt) return { kind: farm.position ? 'none' : 'no_place' };
+    if (!row?.reading || !takenAt) {
+      if (!farm.position) return { kind: 'no_place' };
+      return { kind: this.#telemetry ? 'coming' : 'none' };
+    }
     const reading = JSON.parse(row.reading) as StoredReading;
     return {
       kind: 'reading',

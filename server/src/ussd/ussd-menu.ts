@@ -19,7 +19,8 @@ export interface UssdFarm {
 }
 
 export type FarmAdvice =
-  | { kind: 'none' | 'no_place' }
+  /** `coming`: a reading is being taken; `none`: none will be (the backend takes none). */
+  | { kind: 'none' | 'coming' | 'no_place' }
   | { kind: 'reading'; takenAt: Date; isSafeToSpray: boolean; needsLime: boolean; leachingRisk: boolean; typical: boolean };
 
 export interface NewFarm {
@@ -158,17 +159,17 @@ function page(header: string, items: readonly string[], offset: number, t: UssdT
 
 /** The page as the caller sees it, hint included: what a choice on it refers to. */
 function shownPage(state: UssdState, ctx: Context, header: string, items: readonly string[], offset: number, numbered = true) {
-  return page(withHint(header, state.hint, ctx.caller, ctx.caller.account?.name), items, offset, texts(ctx.caller), numbered);
+  return page(withHint(header, state.hint, ctx.caller), items, offset, texts(ctx.caller), numbered);
 }
 
 function farmLine(farm: UssdFarm, caller: UssdCaller, t: UssdTexts): string {
   return `${shortName(farm.name, 18)}, ${t.crop(farm.crop)}, ${sizeText(farm, caller.areaUnit, t)}`;
 }
 
-function withHint(text: string, hint: Hint | undefined, caller: UssdCaller, farmerName?: string): string {
+function withHint(text: string, hint: Hint | undefined, caller: UssdCaller): string {
   if (!hint) return text;
   const t = texts(caller);
-  const note = hint === 'registered' ? t.registered(shortName(farmerName ?? '', 20)) : t[hint];
+  const note = t[hint];
   return `${note} ${text}`;
 }
 
@@ -296,8 +297,7 @@ async function render(state: UssdState, ctx: Context): Promise<string> {
   const { caller, services } = ctx;
   const t = texts(caller);
   const screen = current(state);
-  const farmerName = caller.account?.name;
-  const hinted = (text: string) => withHint(text, state.hint, caller, farmerName);
+  const hinted = (text: string) => withHint(text, state.hint, caller);
   switch (screen.id) {
     case 'language':
       return hinted(`Agrivane\n${languageChoices}`);
@@ -323,7 +323,10 @@ async function render(state: UssdState, ctx: Context): Promise<string> {
       if (!farm) return hinted(`${t.noReading}\n${t.back} ${t.menu}`);
       const advice = await services.advice(farm);
       const title = shortName(farm.name, 24);
-      if (advice.kind !== 'reading') return hinted(`${title}: ${advice.kind === 'none' ? t.noReading : t.noPlace}\n${t.back} ${t.menu}`);
+      if (advice.kind !== 'reading') {
+        const why = { none: t.noReading, coming: t.readingComing, no_place: t.noPlace }[advice.kind];
+        return hinted(`${title}: ${why}\n${t.back} ${t.menu}`);
+      }
       const days = daysAgo(advice.takenAt, services.now());
       const when = days === 0 ? t.readingToday : t.readingDaysAgo(days);
       return hinted([

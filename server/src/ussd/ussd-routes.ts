@@ -8,6 +8,7 @@ import { Gazetteer } from '../../../src/domain/places/gazetteer';
 import { nigerianPlacesData } from '../../../scripts/gazetteer-plugin';
 import { ussdStep, type UssdCaller, type UssdServices } from './ussd-menu.js';
 import { ussdReply } from './ussd-screen.js';
+import { plainPunctuation } from '../verification/sms-segments.js';
 import { ussdTexts } from './ussd-texts.js';
 
 /** The networks end a USSD session after about three minutes. */
@@ -83,7 +84,7 @@ export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
     async ask(phoneNumber, question, language, farmerName) {
       if (!sms) return 'unavailable';
       const answer = RuleBasedAssistantEngine.instance.answerNow(new AssistantContext({ farmerName }), undefined, question);
-      const text = `${ussdTexts[language].answerPrefix} ${answer.text.replace(/📸\s*/gu, '')}`;
+      const text = plainPunctuation(`${ussdTexts[language].answerPrefix} ${answer.text.replace(/📸\s*/gu, '')}`);
       const outcome = await sms.enqueue({ to: phoneNumber, text, kind: 'answer', maxSegments: 3 });
       return outcome.kind;
     },

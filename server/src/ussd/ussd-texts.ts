@@ -26,7 +26,7 @@ export interface UssdTexts {
   languageSaved: string;
   yourName: string;
   nameInvalid: string;
-  registered: (name: string) => string;
+  registered: string;
   yourFarms: string;
   noFarms: string;
   crop: (stored: string | null) => string;
@@ -34,6 +34,7 @@ export interface UssdTexts {
   sizeUnset: string;
   adviceWhich: string;
   noReading: string;
+  readingComing: string;
   noPlace: string;
   readingToday: string;
   readingDaysAgo: (days: number) => string;
@@ -84,14 +85,15 @@ const en: UssdTexts = {
   languageSaved: 'Language saved.',
   yourName: 'Your name:',
   nameInvalid: 'Use 2 to 60 letters.',
-  registered: (name) => `Registered, ${name}.`,
+  registered: 'You are registered.',
   yourFarms: 'Your farms:',
   noFarms: 'No farms yet.',
   crop: (stored) => stored ?? 'Maize',
   declared: (size) => `about ${size} (not measured)`,
   sizeUnset: 'size not set',
   adviceWhich: 'Advice for which farm?',
-  noReading: 'No reading yet. Try again later.',
+  noReading: 'No reading yet.',
+  readingComing: 'No reading yet. Try again later.',
   noPlace: 'No reading yet: the farm has no place.',
   readingToday: "Today's reading",
   readingDaysAgo: (days) => `From ${days} day${days === 1 ? '' : 's'} ago`,
@@ -143,14 +145,15 @@ const ha: UssdTexts = {
   languageSaved: 'An ajiye harshe.',
   yourName: 'Sunanka:',
   nameInvalid: 'Rubuta haruffa 2 zuwa 60.',
-  registered: (name) => `An yi rajista, ${name}.`,
+  registered: 'An yi maka rajista.',
   yourFarms: 'Gonakinka:',
   noFarms: 'Ba ka da gona tukuna.',
   crop: (stored) => (stored === null || /^maize$/i.test(stored) ? 'Masara' : /^rice$/i.test(stored) ? 'Shinkafa' : stored),
   declared: (size) => `kusan ${size} (ba a auna ba)`,
   sizeUnset: 'ba a san girma ba',
   adviceWhich: 'Shawara kan wace gona?',
-  noReading: 'Babu bayanai tukuna. Gwada anjima.',
+  noReading: 'Babu bayanai tukuna.',
+  readingComing: 'Babu bayanai tukuna. Gwada anjima.',
   noPlace: 'Babu bayanai: gonar ba ta da wuri.',
   readingToday: 'Bayanan yau',
   readingDaysAgo: (days) => `Daga kwana ${days} da suka wuce`,
@@ -202,14 +205,15 @@ const pcm: UssdTexts = {
   languageSaved: 'Language don save.',
   yourName: 'Wetin be your name?',
   nameInvalid: 'Use 2 to 60 letters.',
-  registered: (name) => `You don register, ${name}.`,
+  registered: 'You don register.',
   yourFarms: 'Your farm dem:',
   noFarms: 'You never get farm.',
   crop: (stored) => stored ?? 'Maize',
   declared: (size) => `about ${size} (dem never measure am)`,
   sizeUnset: 'size no dey',
   adviceWhich: 'Advice for which farm?',
-  noReading: 'No reading yet. Try again later.',
+  noReading: 'No reading yet.',
+  readingComing: 'No reading yet. Try again later.',
   noPlace: 'No reading yet: di farm no get place.',
   readingToday: 'Today reading',
   readingDaysAgo: (days) => `From ${days} day${days === 1 ? '' : 's'} ago`,

@@ -22,6 +22,17 @@ export interface SmsCount {
   segments: number;
 }
 
+const plainForms: Record<string, string> = { '’': "'", '‘': "'", '“': '"', '”': '"', '–': '-', '—': '-', '…': '...', '•': '-', '\u00a0': ' ' };
+
+/**
+ * Typographic punctuation as its plain GSM 7-bit form: one curly quote or dash would send a
+ * whole English message as UCS-2, at less than half the characters per SMS. Letters are left
+ * as they are.
+ */
+export function plainPunctuation(text: string): string {
+  return text.replace(/[’‘“”–—…•\u00a0]/gu, (ch) => plainForms[ch] ?? ch);
+}
+
 export function isGsm7(text: string): boolean {
   for (const ch of text) if (!basicSet.has(ch) && !extensionSet.has(ch)) return false;
   return true;
