@@ -322,7 +322,9 @@ async function render(state: UssdState, ctx: Context): Promise<string> {
       const farm = farms.find((f) => f.id === screen.farmId);
       if (!farm) return hinted(`${t.noReading}\n${t.back} ${t.menu}`);
       const advice = await services.advice(farm);
-      const title = shortName(farm.name, 24);
+      // The longest reading screen (a hint, a 14-character name, old and typical, every warning)
+      // is about 170 characters in each language.
+      const title = shortName(farm.name, 14);
       if (advice.kind !== 'reading') {
         const why = { none: t.noReading, coming: t.readingComing, no_place: t.noPlace }[advice.kind];
         return hinted(`${title}: ${why}\n${t.back} ${t.menu}`);

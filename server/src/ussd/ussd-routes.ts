@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { RouteOptions } from '../backend-context.js';
-import { maskPhone, normalisePhone } from '../security/phone.js';
+import { normalisePhone } from '../security/phone.js';
 import { AssistantContext } from '../../../src/domain/assistant/assistant-engine';
 import { RuleBasedAssistantEngine } from '../../../src/domain/assistant/rule-based-assistant-engine';
 import { Gazetteer } from '../../../src/domain/places/gazetteer';
@@ -99,7 +99,7 @@ export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       if (!requireToken(request, reply, token)) return reply;
       void reply.type('text/plain; charset=utf-8');
       const phoneNumber = normalisePhone(request.body.phoneNumber);
-      if (!phoneNumber) return ussdReply(true, 'This service is for Nigerian mobile numbers.');
+      if (!phoneNumber) return ussdReply(true, 'This service is for Nigerian mobile numbers.').reply;
       const text = request.body.text ?? '';
       const inputs = text === '' ? [] : text.split('*');
       const sessionId = request.body.sessionId;
@@ -107,7 +107,7 @@ export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       for (let attempt = 0; attempt < 2; attempt += 1) {
         const now = new Date();
         const stored = await ussd.loadSession(sessionId, now);
-        if (stored && stored.phoneNumber !== phoneNumber) return ussdReply(true, ussdTexts.en.expired);
+        if (stored && stored.phoneNumber !== phoneNumber) return ussdReply(true, ussdTexts.en.expired).reply;
         const profile = await ussd.profile(phoneNumber);
         const caller: UssdCaller = {
           phoneNumber,
@@ -117,11 +117,12 @@ export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
         };
         const { state, reply: answer } = await ussdStep(stored?.state ?? null, inputs, caller, services);
         if (await ussd.saveSession(sessionId, phoneNumber, state, stored?.version ?? 0, now, ussdSessionLifetimeMs)) {
-          request.log.info({ phone: maskPhone(phoneNumber), inputs: inputs.length, end: answer.end }, 'ussd screen');
-          return ussdReply(answer.end, answer.text);
+          const { reply: text, cut } = ussdReply(answer.end, answer.text);
+          if (cut) request.log.warn({ screen: state.stack[state.stack.length - 1]?.id, language: caller.language }, 'ussd screen over budget, cut');
+          return text;
         }
       }
-      return ussdReply(true, ussdTexts.en.failed);
+      return ussdReply(true, ussdTexts.en.failed).reply;
     });
   });
 };

@@ -39,10 +39,12 @@ export function shortName(name: string, max = 20): string {
   return text.length <= max ? text : `${text.slice(0, max - 1).trimEnd()}.`;
 }
 
-/** The reply as the gateway takes it: "CON " to wait for input, "END " to close. */
-export function ussdReply(end: boolean, text: string): string {
-  let body = toScreenText(text);
-  // Screens are composed to fit; this only guards against a text no test has seen.
-  if (body.length > screenLimit) body = body.slice(0, screenLimit);
-  return `${end ? 'END' : 'CON'} ${body}`;
+/**
+ * The reply as the gateway takes it: "CON " to wait for input, "END " to close. Screens are
+ * composed to fit; one that does not is cut (the network would drop it whole) and `cut` says so.
+ */
+export function ussdReply(end: boolean, text: string): { reply: string; cut: boolean } {
+  const body = toScreenText(text);
+  const cut = body.length > screenLimit;
+  return { reply: `${end ? 'END' : 'CON'} ${cut ? body.slice(0, screenLimit) : body}`, cut };
 }
