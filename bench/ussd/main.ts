@@ -55,6 +55,7 @@ async function bareTarget(): Promise<Target> {
   const server = Fastify({ logger: false });
   server.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
   server.post('/v1/ussd', async (_request, reply) => reply.type('text/plain').send('CON Agrivane\n1 My farms\n2 Advice'));
+  server.get('/healthz', async () => ({ status: 'ok' }));
   return { urls: [await listen(server)], close: () => server.close() };
 }
 
@@ -89,11 +90,19 @@ async function caller(target: Target, index: number): Promise<{ times: number[];
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
+async function crowd(target: Target, firstIndex: number) {
+  return Promise.all(Array.from({ length: callers }, (_, i) => caller(target, firstIndex + i)));
+}
+
 async function measure(target: Target, endsSessions = true) {
-  // One caller first, unmeasured, so the code is compiled hot before the crowd arrives.
-  await caller(target, callers + 1);
+  // The whole crowd twice unmeasured (other numbers), then measured: the first passes compile
+  // the code hot and settle the load generator's pool of connections, which a gateway keeps
+  // open. Measured from cold, even the bare route's p99 was 0.5-1.3 s here: 200 connections
+  // set up at once, not the backend (after one pass 0.55 s, after two 0.06 s).
+  await crowd(target, 100_000);
+  await crowd(target, 200_000);
   const started = performance.now();
-  const results = await Promise.all(Array.from({ length: callers }, (_, i) => caller(target, i)));
+  const results = await crowd(target, 0);
   const seconds = (performance.now() - started) / 1000;
   const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
   return {
