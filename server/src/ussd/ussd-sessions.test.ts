@@ -112,12 +112,19 @@ describe.each([
     await next.send('0');
 
     // Advice: a farm by a known place gets its reading in the background; one by name only cannot.
+    const reading = () => eventually(async () => (await backend.database.db.selectFrom('farm_readings').select('taken_at')
+      .where('farm_id', '=', farm.id).executeTakeFirst())?.taken_at, 'the reading');
+    if (place === 'Bida, Niger') {
+      // Adding the farm started its first reading; without it, asking for advice starts one.
+      await reading();
+      await backend.database.db.deleteFrom('farm_readings').execute();
+    }
     await next.send('2');
     const first = await next.send('1');
     if (place === 'Bida, Niger') {
       expect(first).toContain(screen(lang, (t) => t.readingComing));
-      await eventually(async () => (await backend.database.db.selectFrom('farm_readings').select('taken_at')
-        .where('farm_id', '=', farm.id).executeTakeFirst())?.taken_at, 'the reading');
+      await reading();
+      expect(telemetry.requests.filter((r) => r.service === 'soil').at(-1)).toMatchObject({ lat: 9.0804, lon: 6.0099 });
       await next.send('0');
       const fresh = await next.send('1');
       expect(fresh).toContain(screen(lang, (t) => t.readingToday));
