@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline/promises';
 import { stdin, stdout, argv, env, exit } from 'node:process';
+import { GatewayRoutes } from '../src/contract/gateway';
 
 const args = argv.slice(2);
 const urlAt = args.indexOf('--url');
@@ -23,7 +24,7 @@ if (!phoneNumber || !token) {
 
 async function screen(sessionId: string, inputs: readonly string[]): Promise<{ end: boolean; text: string }> {
   const started = performance.now();
-  const response = await fetch(`${base}/v1/ussd?token=${encodeURIComponent(token!)}`, {
+  const response = await fetch(`${base}${GatewayRoutes.ussd}?token=${encodeURIComponent(token!)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ sessionId, serviceCode: '*384*2207#', phoneNumber: phoneNumber!, networkCode: '62130', text: inputs.join('*') }),

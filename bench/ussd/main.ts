@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { app } from '../../server/src/app.js';
+import { GatewayRoutes } from '../../src/contract/gateway';
 import { startPgCluster } from '../backend-sync/pg-cluster.js';
 import { BenchReport } from '../report.js';
 
@@ -54,7 +55,7 @@ async function backendTarget(databaseUrl: string | undefined, instances: number)
 async function bareTarget(): Promise<Target> {
   const server = Fastify({ logger: false });
   server.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-  server.post('/v1/ussd', async (_request, reply) => reply.type('text/plain').send('CON Agrivane\n1 My farms\n2 Advice'));
+  server.post(GatewayRoutes.ussd, async (_request, reply) => reply.type('text/plain').send('CON Agrivane\n1 My farms\n2 Advice'));
   server.get('/healthz', async () => ({ status: 'ok' }));
   return { urls: [await listen(server)], close: () => server.close() };
 }
@@ -74,7 +75,7 @@ async function caller(target: Target, index: number): Promise<{ times: number[];
       if (step > 0) inputs.push(input);
       const url = target.urls[(index + step) % target.urls.length];
       const started = performance.now();
-      const response = await fetch(`${url}/v1/ussd?token=${token}`, {
+      const response = await fetch(`${url}${GatewayRoutes.ussd}?token=${token}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ sessionId, serviceCode: '*384#', phoneNumber, networkCode: '62130', text: inputs.join('*') }),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
+import { GatewayRoutes } from '../../../src/contract/index.js';
 import { isGsm7 } from '../verification/sms-segments.js';
 import { screenLimit } from '../ussd/ussd-screen.js';
 
@@ -45,7 +46,7 @@ export class UssdCaller {
   async #post(app: FastifyInstance): Promise<string> {
     const response = await app.inject({
       method: 'POST',
-      url: `/v1/ussd?token=${ussdToken}`,
+      url: `${GatewayRoutes.ussd}?token=${ussdToken}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({
         sessionId: this.#sessionId, serviceCode: '*384*2207#', phoneNumber: this.phoneNumber, networkCode: '62130',

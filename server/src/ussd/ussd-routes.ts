@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { GatewayRoutes, UssdCallbackBody } from '../../../src/contract/index.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { RouteOptions } from '../backend-context.js';
 import { normalisePhone } from '../security/phone.js';
@@ -44,27 +46,11 @@ export function requireToken(request: FastifyRequest, reply: FastifyReply, expec
   return false;
 }
 
-const field = { type: 'string', maxLength: 200 } as const;
-const callbackBody = {
-  type: 'object',
-  required: ['sessionId', 'phoneNumber'],
-  properties: {
-    sessionId: { type: 'string', minLength: 1, maxLength: 200 },
-    serviceCode: field,
-    phoneNumber: { type: 'string', maxLength: 40 },
-    networkCode: field,
-    // Every input of the session so far; a question is short, and a screen takes few.
-    text: { type: 'string', maxLength: 2000 },
-  },
-} as const;
-
-interface CallbackBody { sessionId: string; serviceCode?: string; phoneNumber: string; networkCode?: string; text?: string }
-
 /**
  * The gateway's USSD callback: one request per screen, answered "CON …" (wait for input) or
  * "END …" as text/plain. Off unless the operator set USSD_CALLBACK_TOKEN.
  */
-export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
+export const ussdRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   const token = backend.config.ussdCallbackToken;
   if (!token) return;
   const { ussd, sms, readings } = backend;
@@ -95,7 +81,7 @@ export const ussdRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
 
   await fastify.register(async (scope) => {
     acceptFormBodies(scope);
-    scope.post<{ Body: CallbackBody }>('/v1/ussd', { schema: { body: callbackBody } }, async (request, reply) => {
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(GatewayRoutes.ussd, { schema: { body: UssdCallbackBody } }, async (request, reply) => {
       if (!requireToken(request, reply, token)) return reply;
       void reply.type('text/plain; charset=utf-8');
       const phoneNumber = normalisePhone(request.body.phoneNumber);
