@@ -85,7 +85,7 @@ export const ussdRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       if (!requireToken(request, reply, token)) return reply;
       void reply.type('text/plain; charset=utf-8');
       const phoneNumber = normalisePhone(request.body.phoneNumber);
-      if (!phoneNumber) return ussdReply(true, 'This service is for Nigerian mobile numbers.').reply;
+      if (!phoneNumber) return ussdReply(true, ussdTexts.en.foreign).reply;
       const text = request.body.text ?? '';
       const inputs = text === '' ? [] : text.split('*');
       const sessionId = request.body.sessionId;

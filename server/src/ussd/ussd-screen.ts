@@ -4,7 +4,7 @@ import { isGsm7 } from '../verification/sms-segments.js';
  * A USSD screen carries 182 characters of the GSM 7-bit alphabet; one character outside it
  * sends the screen as UCS-2, which holds only 80, and many basic phones draw hooked or
  * tone-marked letters as boxes. So screens are written in GSM 7-bit: Hausa's ɓ ɗ ƙ ƴ as b d k
- * y (as Hausa is commonly written on such phones), accents and dots below dropped, a few
+ * y (as Hausa is commonly written on such phones), tone marks and dots below dropped, a few
  * signs spelt out; anything else becomes "?".
  */
 export const screenLimit = 182;
@@ -17,18 +17,15 @@ const replacements: Record<string, string> = {
 export function toScreenText(text: string): string {
   let out = '';
   for (const ch of text.normalize('NFC')) {
-    if (isGsm7(ch)) {
-      out += ch;
-      continue;
-    }
     const mapped = replacements[ch];
     if (mapped !== undefined) {
       out += mapped;
       continue;
     }
-    // "ẹ" → "e", "ṣ" → "s", "ń" → "n": the base letter where there is one in the alphabet.
+    // Marks go from every letter, also where the alphabet has the accented one ("ù" of
+    // "Yorùbá"): a word is written all plain, never half accented. "ẹ" → "e", "ṣ" → "s".
     const base = ch.normalize('NFD').replace(/\p{M}+/gu, '');
-    out += base !== ch && isGsm7(base) ? base : '?';
+    out += isGsm7(base) ? base : '?';
   }
   return out;
 }

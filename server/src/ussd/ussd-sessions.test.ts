@@ -10,7 +10,7 @@ import { UssdRepository } from './ussd-repository.js';
 import { countSms, plainPunctuation } from '../verification/sms-segments.js';
 import { AssistantContext } from '../../../src/domain/assistant/assistant-engine';
 import { RuleBasedAssistantEngine } from '../../../src/domain/assistant/rule-based-assistant-engine';
-import { ussdTexts, type UssdLanguage } from './ussd-texts.js';
+import { ussdLanguages, ussdTexts, type UssdLanguage } from './ussd-texts.js';
 
 let telemetry: FakeTelemetry;
 let backend: TestBackend;
@@ -51,7 +51,7 @@ async function accountOf(phoneNumber: string) {
 async function registered(lang: UssdLanguage, name = 'Amina Bello'): Promise<UssdCaller> {
   const caller = new UssdCaller(backend.app, phone);
   await caller.dial();
-  await caller.send(String(['en', 'ha', 'pcm'].indexOf(lang) + 1));
+  await caller.send(String(ussdLanguages.indexOf(lang) + 1));
   await caller.send('1');
   expect(await caller.send(name)).toContain(screen(lang, (t) => t.registered));
   return caller;
@@ -63,7 +63,7 @@ describe.each([
 ])('a whole session in $lang', ({ lang, choice, village, pick, place }) => {
   it('registers, adds a farm, lists it, gives its advice and answers a question by SMS', async () => {
     const caller = new UssdCaller(backend.app, phone);
-    expect(await caller.dial()).toBe('CON Agrivane\n1 English\n2 Hausa\n3 Pidgin');
+    expect(await caller.dial()).toBe('CON Agrivane\n1 English\n2 Hausa\n3 Naija/Pidgin\n4 Yoruba\n5 Igbo');
     const welcome = await caller.send(choice);
     expect(welcome).toContain(screen(lang, (t) => t.welcome));
     expect(welcome).toContain(`1 ${screen(lang, (t) => t.register)}`);

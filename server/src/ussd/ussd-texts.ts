@@ -1,14 +1,21 @@
-/**
- * What the basic-phone menu says, per language. English is the source; the Hausa and Pidgin
- * texts are drafts awaiting a native speaker's review (kept short: a screen holds 182
- * characters with its options).
- */
-export const ussdLanguages = ['en', 'ha', 'pcm'] as const;
-export type UssdLanguage = (typeof ussdLanguages)[number];
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compileCatalogue } from '../../../src/core/i18n/compile-catalogue';
+import { isLanguage, languageCodes, languages, type Language } from '../../../src/core/i18n/languages';
+import { makeTranslate } from '../../../src/core/i18n/translator';
+import { farmSizeChoicesAcres } from '../../../src/features/farms/domain/farm-draft';
+import { toScreenText } from './ussd-screen.js';
 
-export function isUssdLanguage(value: unknown): value is UssdLanguage {
-  return typeof value === 'string' && (ussdLanguages as readonly string[]).includes(value);
-}
+/**
+ * What the basic-phone menu says, per language: messages of the catalogues beside this file
+ * (gettext PO, the app's format and tools: docs/translating.md), English the source. Kept
+ * short: a screen holds 182 characters with its options.
+ */
+export const ussdLanguages = languageCodes;
+export type UssdLanguage = Language;
+
+export const isUssdLanguage = isLanguage;
 
 export interface UssdTexts {
   welcome: string;
@@ -27,6 +34,7 @@ export interface UssdTexts {
   yourName: string;
   nameInvalid: string;
   registered: string;
+  foreign: string;
   yourFarms: string;
   noFarms: string;
   crop: (stored: string | null) => string;
@@ -69,186 +77,80 @@ export interface UssdTexts {
   failed: string;
 }
 
-const en: UssdTexts = {
-  welcome: 'Welcome to Agrivane.',
-  hello: (name) => `Agrivane: Hello ${name}`,
-  register: 'Register',
-  myFarms: 'My farms',
-  advice: 'Advice for a farm',
-  ask: 'Ask a question',
-  addFarm: 'Add a farm',
-  language: 'Language',
-  back: '0 Back',
-  more: '9 More',
-  menu: '00 Menu',
-  notAChoice: 'Not a choice.',
-  languageSaved: 'Language saved.',
-  yourName: 'Your name:',
-  nameInvalid: 'Use 2 to 60 letters.',
-  registered: 'You are registered.',
-  yourFarms: 'Your farms:',
-  noFarms: 'No farms yet.',
-  crop: (stored) => stored ?? 'Maize',
-  declared: (size) => `about ${size} (not measured)`,
-  sizeUnset: 'size not set',
-  adviceWhich: 'Advice for which farm?',
-  noReading: 'No reading yet.',
-  readingComing: 'No reading yet. Try again later.',
-  noPlace: 'No reading yet: the farm has no place.',
-  readingToday: "Today's reading",
-  readingDaysAgo: (days) => `From ${days} day${days === 1 ? '' : 's'} ago`,
-  typical: '(area average)',
-  spraySafe: 'Spraying: fine today',
-  sprayWait: 'Spraying: wait (rain or wind)',
-  limeNeeded: 'Lime: soil is acid, add lime',
-  limeNotNeeded: 'Lime: not needed',
-  rainRisk: 'Rain: may wash fertiliser away',
-  rainSafe: 'Rain: low risk for fertiliser',
-  askPrompt: 'Type your question:',
-  askEmpty: 'Type a few words.',
-  askSent: (phone) => `The answer comes by SMS to ${phone}.`,
-  smsCapped: 'Too many SMS today. Try again tomorrow.',
-  smsUnavailable: 'Answers by SMS are not available now.',
-  answerPrefix: 'Agrivane:',
-  farmName: 'Farm name:',
-  farmNameInvalid: 'Use 1 to 60 letters.',
-  farmNameTaken: 'You have a farm of that name.',
-  cropPrompt: 'Crop:\n1 Maize\n2 Rice',
-  sizePrompt: 'About how big?',
-  sizeChoices: ['1 acre', '2 acres', '5 acres', '10 acres', 'Not sure'],
-  villagePrompt: 'Village or town (first letters):',
-  villageTooShort: 'Type 2 letters or more.',
-  choosePlace: 'Choose the place:',
-  keepTyped: (query) => `Keep "${query}"`,
-  placeNotFound: (query) => `No place found for "${query}".`,
-  keepByName: 'Keep it by name',
-  typeAgain: 'Type again',
-  farmAdded: (name) => `Farm ${name} added. It shows in the app after a restore.`,
-  expired: 'Session ended. Please dial again.',
-  failed: 'Sorry, something went wrong. Please dial again.',
-};
+const catalogueDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogues');
+const template = readFileSync(path.join(catalogueDir, 'messages.pot'), 'utf8');
 
-// Draft for review by a native Hausa speaker.
-const ha: UssdTexts = {
-  welcome: 'Barka da zuwa Agrivane.',
-  hello: (name) => `Agrivane: Sannu ${name}`,
-  register: 'Yi rajista',
-  myFarms: 'Gonakina',
-  advice: 'Shawara kan gona',
-  ask: 'Yi tambaya',
-  addFarm: 'Ƙara gona',
-  language: 'Harshe',
-  back: '0 Koma',
-  more: '9 Ƙari',
-  menu: '00 Menu',
-  notAChoice: 'Ba zaɓi ba ne.',
-  languageSaved: 'An ajiye harshe.',
-  yourName: 'Sunanka:',
-  nameInvalid: 'Rubuta haruffa 2 zuwa 60.',
-  registered: 'An yi maka rajista.',
-  yourFarms: 'Gonakinka:',
-  noFarms: 'Ba ka da gona tukuna.',
-  crop: (stored) => (stored === null || /^maize$/i.test(stored) ? 'Masara' : /^rice$/i.test(stored) ? 'Shinkafa' : stored),
-  declared: (size) => `kusan ${size} (ba a auna ba)`,
-  sizeUnset: 'ba a san girma ba',
-  adviceWhich: 'Shawara kan wace gona?',
-  noReading: 'Babu bayanai tukuna.',
-  readingComing: 'Babu bayanai tukuna. Gwada anjima.',
-  noPlace: 'Babu bayanai: gonar ba ta da wuri.',
-  readingToday: 'Bayanan yau',
-  readingDaysAgo: (days) => `Daga kwana ${days} da suka wuce`,
-  typical: '(na yanki)',
-  spraySafe: 'Feshi: ya dace yau',
-  sprayWait: 'Feshi: jira (ruwa ko iska)',
-  limeNeeded: 'Lime: ƙasa na da tsami, sa lime',
-  limeNotNeeded: 'Lime: ba a buƙata',
-  rainRisk: 'Ruwa: zai iya wanke taki',
-  rainSafe: 'Ruwa: taki ba shi da haɗari',
-  askPrompt: 'Rubuta tambayarka:',
-  askEmpty: 'Rubuta kalmomi kaɗan.',
-  askSent: (phone) => `Amsar za ta zo ta SMS zuwa ${phone}.`,
-  smsCapped: 'SMS sun yi yawa yau. Gwada gobe.',
-  smsUnavailable: 'Ba a iya aika amsa ta SMS yanzu.',
-  answerPrefix: 'Agrivane:',
-  farmName: 'Sunan gona:',
-  farmNameInvalid: 'Rubuta haruffa 1 zuwa 60.',
-  farmNameTaken: 'Kana da gona mai wannan suna.',
-  cropPrompt: 'Irin shuka:\n1 Masara\n2 Shinkafa',
-  sizePrompt: 'Girman gona kusan?',
-  sizeChoices: ['eka 1', 'eka 2', 'eka 5', 'eka 10', 'Ban sani ba'],
-  villagePrompt: 'Ƙauye ko gari (haruffan farko):',
-  villageTooShort: 'Rubuta haruffa 2 ko fiye.',
-  choosePlace: 'Zaɓi wurin:',
-  keepTyped: (query) => `Ajiye "${query}"`,
-  placeNotFound: (query) => `Ba a sami wuri mai suna "${query}" ba.`,
-  keepByName: 'Ajiye da sunan',
-  typeAgain: 'Sake rubutawa',
-  farmAdded: (name) => `An ƙara gona ${name}. Za ta bayyana a manhaja bayan maido da asusu.`,
-  expired: 'Zaman ya ƙare. Sake kira.',
-  failed: 'Yi haƙuri, an sami matsala. Sake kira.',
-};
+function textsOf(language: Language): UssdTexts {
+  const po = language === 'en' ? undefined : readFileSync(path.join(catalogueDir, `${language}.po`), 'utf8');
+  const t = makeTranslate(language, compileCatalogue(template, po));
+  const crop = (stored: string | null) => t('ussd.crop', {
+    crop: stored === null || /^maize$/i.test(stored) ? 'maize' : /^rice$/i.test(stored) ? 'rice' : 'other',
+    name: stored ?? '',
+  });
+  return Object.freeze({
+    welcome: t('ussd.welcome'),
+    hello: (name: string) => t('ussd.hello', { name }),
+    register: t('ussd.menu.register'),
+    myFarms: t('ussd.menu.myFarms'),
+    advice: t('ussd.menu.advice'),
+    ask: t('ussd.menu.ask'),
+    addFarm: t('ussd.menu.addFarm'),
+    language: t('ussd.menu.language'),
+    back: t('ussd.nav.back'),
+    more: t('ussd.nav.more'),
+    menu: t('ussd.nav.menu'),
+    notAChoice: t('ussd.hint.notAChoice'),
+    languageSaved: t('ussd.hint.languageSaved'),
+    yourName: t('ussd.register.name'),
+    nameInvalid: t('ussd.hint.nameInvalid'),
+    registered: t('ussd.hint.registered'),
+    foreign: t('ussd.foreign'),
+    yourFarms: t('ussd.farms.title'),
+    noFarms: t('ussd.farms.none'),
+    crop,
+    declared: (size: string) => t('ussd.size.declared', { size }),
+    sizeUnset: t('ussd.size.unset'),
+    adviceWhich: t('ussd.advice.which'),
+    noReading: t('ussd.advice.none'),
+    readingComing: t('ussd.advice.coming'),
+    noPlace: t('ussd.advice.noPlace'),
+    readingToday: t('ussd.advice.today'),
+    readingDaysAgo: (days: number) => t('ussd.advice.daysAgo', { days }),
+    typical: t('ussd.advice.typical'),
+    spraySafe: t('ussd.advice.spraySafe'),
+    sprayWait: t('ussd.advice.sprayWait'),
+    limeNeeded: t('ussd.advice.limeNeeded'),
+    limeNotNeeded: t('ussd.advice.limeNotNeeded'),
+    rainRisk: t('ussd.advice.rainRisk'),
+    rainSafe: t('ussd.advice.rainSafe'),
+    askPrompt: t('ussd.ask.prompt'),
+    askEmpty: t('ussd.hint.askEmpty'),
+    askSent: (phone: string) => t('ussd.ask.sent', { phone }),
+    smsCapped: t('ussd.ask.capped'),
+    smsUnavailable: t('ussd.ask.unavailable'),
+    answerPrefix: 'Agrivane:',
+    farmName: t('ussd.add.name'),
+    farmNameInvalid: t('ussd.hint.farmNameInvalid'),
+    farmNameTaken: t('ussd.hint.farmNameTaken'),
+    cropPrompt: `${t('ussd.add.crop')}\n1 ${crop('Maize')}\n2 ${crop('Rice')}`,
+    sizePrompt: t('ussd.add.size'),
+    sizeChoices: Object.freeze([...farmSizeChoicesAcres.map((acres) => t('ussd.add.acres', { acres })), t('ussd.add.sizeUnknown')]),
+    villagePrompt: t('ussd.add.village'),
+    villageTooShort: t('ussd.hint.villageTooShort'),
+    choosePlace: t('ussd.add.choosePlace'),
+    keepTyped: (query: string) => t('ussd.add.keepTyped', { query }),
+    placeNotFound: (query: string) => t('ussd.add.notFound', { query }),
+    keepByName: t('ussd.add.keepByName'),
+    typeAgain: t('ussd.add.typeAgain'),
+    farmAdded: (name: string) => t('ussd.add.done', { name }),
+    expired: t('ussd.expired'),
+    failed: t('ussd.failed'),
+  });
+}
 
-// Draft for review by a native speaker of Nigerian Pidgin.
-const pcm: UssdTexts = {
-  welcome: 'Welcome to Agrivane.',
-  hello: (name) => `Agrivane: How far ${name}`,
-  register: 'Register',
-  myFarms: 'My farm dem',
-  advice: 'Advice for farm',
-  ask: 'Ask question',
-  addFarm: 'Add farm',
-  language: 'Language',
-  back: '0 Go back',
-  more: '9 More',
-  menu: '00 Menu',
-  notAChoice: 'Dat one no dey.',
-  languageSaved: 'Language don save.',
-  yourName: 'Wetin be your name?',
-  nameInvalid: 'Use 2 to 60 letters.',
-  registered: 'You don register.',
-  yourFarms: 'Your farm dem:',
-  noFarms: 'You never get farm.',
-  crop: (stored) => stored ?? 'Maize',
-  declared: (size) => `about ${size} (dem never measure am)`,
-  sizeUnset: 'size no dey',
-  adviceWhich: 'Advice for which farm?',
-  noReading: 'No reading yet.',
-  readingComing: 'No reading yet. Try again later.',
-  noPlace: 'No reading yet: di farm no get place.',
-  readingToday: 'Today reading',
-  readingDaysAgo: (days) => `From ${days} day${days === 1 ? '' : 's'} ago`,
-  typical: '(area average)',
-  spraySafe: 'Spray: e good today',
-  sprayWait: 'Spray: wait (rain or breeze)',
-  limeNeeded: 'Lime: soil get acid, put lime',
-  limeNotNeeded: 'Lime: no need',
-  rainRisk: 'Rain: fit wash fertiliser',
-  rainSafe: 'Rain: fertiliser go dey safe',
-  askPrompt: 'Type your question:',
-  askEmpty: 'Type small words.',
-  askSent: (phone) => `We go send di answer by SMS to ${phone}.`,
-  smsCapped: 'SMS don too much today. Try tomorrow.',
-  smsUnavailable: 'SMS answer no dey now.',
-  answerPrefix: 'Agrivane:',
-  farmName: 'Farm name:',
-  farmNameInvalid: 'Use 1 to 60 letters.',
-  farmNameTaken: 'You get farm wey get dis name.',
-  cropPrompt: 'Wetin you plant?\n1 Maize\n2 Rice',
-  sizePrompt: 'How big e be?',
-  sizeChoices: ['1 acre', '2 acres', '5 acres', '10 acres', 'I no sure'],
-  villagePrompt: 'Village or town (first letters):',
-  villageTooShort: 'Type 2 letters or more.',
-  choosePlace: 'Choose di place:',
-  keepTyped: (query) => `Keep "${query}"`,
-  placeNotFound: (query) => `We no see place for "${query}".`,
-  keepByName: 'Keep am by name',
-  typeAgain: 'Type again',
-  farmAdded: (name) => `Farm ${name} don enter. E go show for app after restore.`,
-  expired: 'Session don end. Dial again.',
-  failed: 'Sorry, wahala dey. Dial again.',
-};
+export const ussdTexts: Readonly<Record<UssdLanguage, UssdTexts>> = Object.freeze(
+  Object.fromEntries(languageCodes.map((code) => [code, textsOf(code)])) as Record<UssdLanguage, UssdTexts>,
+);
 
-export const ussdTexts: Readonly<Record<UssdLanguage, UssdTexts>> = Object.freeze({ en, ha, pcm });
-
-/** The first screen, before a language is known: each language named in itself. */
-export const languageChoices = '1 English\n2 Hausa\n3 Pidgin';
+/** The first screen, before a language is known: each language named in itself, in order. */
+export const languageChoices = languages.map((l, i) => `${i + 1} ${toScreenText(l.nativeName)}`).join('\n');
