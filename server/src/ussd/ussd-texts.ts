@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileCatalogue } from '../../../src/core/i18n/compile-catalogue';
@@ -77,7 +77,11 @@ export interface UssdTexts {
   failed: string;
 }
 
-const catalogueDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogues');
+// Beside this file when run from source; from the bundle (server/dist/server.js), in the
+// source tree it was built from.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const catalogueDir = [path.join(here, 'catalogues'), path.join(here, '../src/ussd/catalogues')]
+  .find((dir) => existsSync(path.join(dir, 'messages.pot'))) ?? path.join(here, 'catalogues');
 const template = readFileSync(path.join(catalogueDir, 'messages.pot'), 'utf8');
 
 function textsOf(language: Language): UssdTexts {
