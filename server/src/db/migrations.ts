@@ -240,6 +240,19 @@ export const migrations: Record<string, BackendMigration> = {
         .addPrimaryKeyConstraint('sms_daily_counts_pk', ['phone_number', 'day'])
         .execute();
 
+      // What the backend knows of a farm beyond the synced document: for a farm added by USSD,
+      // the village it was placed by and the size the farmer chose. The synced document (what a
+      // restored phone lists) stays the contract's members alone.
+      await db.schema.createTable('farm_details')
+        .addColumn('farm_id', 'text', (c) => c.primaryKey())
+        .addColumn('location_name', 'text')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('size_hectares', 'double precision')
+        .addColumn('added_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
       // The latest soil and weather reading the backend took for a farm (for USSD advice).
       await db.schema.createTable('farm_readings')
         .addColumn('farm_id', 'text', (c) => c.primaryKey())
@@ -249,7 +262,7 @@ export const migrations: Record<string, BackendMigration> = {
         .execute();
     },
     async down(db: Kysely<unknown>) {
-      for (const table of ['farm_readings', 'sms_daily_counts', 'sms_messages', 'ussd_profiles', 'ussd_sessions']) {
+      for (const table of ['farm_readings', 'farm_details', 'sms_daily_counts', 'sms_messages', 'ussd_profiles', 'ussd_sessions']) {
         await sql`drop table if exists ${sql.table(table)}`.execute(db);
       }
       await db.schema.alterTable('accounts').dropColumn('phone_verified_at').execute();

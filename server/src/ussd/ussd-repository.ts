@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { BackendSchema } from '../db/schema.js';
 import { isUniqueViolation, type DatabaseKind } from '../db/database.js';
+import { canonicalJson } from '../security/secrets.js';
 import { uuidV7 } from '../../../src/core/utils/uuid-v7';
 import { AreaUnit } from '../../../src/domain/entities/area-unit';
 import { FarmNameRules } from '../../../src/domain/entities/input-rules';
@@ -133,8 +134,10 @@ export class UssdRepository {
 
   /** The owner's farms in the order they were added, each with its latest boundary's area. */
   async farms(ownerId: string): Promise<UssdFarm[]> {
-    const farms = await this.#db.selectFrom('farms').select(['id', 'name', 'crop_name', 'payload'])
-      .where('owner_id', '=', ownerId).orderBy('created_at').orderBy('id').limit(200).execute();
+    const farms = await this.#db.selectFrom('farms')
+      .leftJoin('farm_details', 'farm_details.farm_id', 'farms.id')
+      .select(['farms.id', 'farms.name', 'farms.crop_name', 'farm_details.latitude', 'farm_details.longitude', 'farm_details.size_hectares'])
+      .where('farms.owner_id', '=', ownerId).orderBy('farms.created_at').orderBy('farms.id').limit(200).execute();
     if (farms.length === 0) return [];
     // Read out of the stored JSON by the database: a walked outline can be megabytes.
     const measured = this.#kind === 'sqlite'
@@ -156,20 +159,14 @@ export class UssdRepository {
     const latest = new Map<string, (typeof boundaries)[number]>();
     for (const b of boundaries) if (!latest.has(b.farm_id)) latest.set(b.farm_id, b);
     return farms.map((f): UssdFarm => {
-      let extra: Record<string, unknown> = {};
-      try {
-        extra = JSON.parse(f.payload) as Record<string, unknown>;
-      } catch {
-        // A payload that does not read leaves the farm without its extras.
-      }
       const boundary = latest.get(f.id);
       const area = boundary ? finite(boundary.area_m2) : null;
-      const declared = finite(extra.size_hectares);
+      const declared = finite(f.size_hectares);
       const size: UssdFarm['size'] = area !== null && area > 0
         ? { kind: 'measured', areaSquareMetres: area, uncertaintySquareMetres: finite(boundary?.uncertainty) ?? 0 }
         : declared !== null && declared > 0 ? { kind: 'declared', hectares: declared } : { kind: 'unset' };
-      const placeLat = finite(extra.latitude);
-      const placeLon = finite(extra.longitude);
+      const placeLat = finite(f.latitude);
+      const placeLon = finite(f.longitude);
       const outlineLat = boundary ? finite(boundary.lat) : null;
       const outlineLon = boundary ? finite(boundary.lon) : null;
       const position = outlineLat !== null && outlineLon !== null
@@ -180,8 +177,9 @@ export class UssdRepository {
   }
 
   /**
-   * A farm added by USSD, stored as a synced farm of the owner, so the app lists it after a
-   * restore. Its place and declared size ride in the stored document beside the farm's members.
+   * A farm added by USSD, stored as a synced farm of the owner (its document the contract's
+   * members, as a phone would have sent it), so the app lists it after a restore; its place and
+   * declared size go beside it, in the same transaction.
    */
   async addFarm(ownerId: string, farm: NewFarm, now: Date): Promise<{ kind: 'added'; farm: UssdFarm } | { kind: 'name_taken' }> {
     const existing = await this.#db.selectFrom('farms').select('name').where('owner_id', '=', ownerId).execute();
@@ -189,18 +187,19 @@ export class UssdRepository {
     const id = uuidV7.generate();
     const at = now.toISOString();
     const located = 'latitude' in farm.place ? farm.place : null;
-    const payload = {
-      id, owner_id: ownerId, name: farm.name, crop_name: farm.crop, created_at: at, updated_at: at,
-      location_name: located ? placeLabel(located) : farm.place.name,
-      latitude: located?.latitude ?? null,
-      longitude: located?.longitude ?? null,
-      size_hectares: farm.sizeHectares,
-      added_by: 'ussd',
-    };
-    await this.#db.insertInto('farms').values({
-      id, owner_id: ownerId, name: farm.name, crop_name: farm.crop, created_at: at, updated_at: at,
-      payload: JSON.stringify(payload), received_at: at,
-    }).execute();
+    const document = { id, owner_id: ownerId, name: farm.name, crop_name: farm.crop, created_at: at, updated_at: at };
+    await this.#db.transaction().execute(async (trx) => {
+      await trx.insertInto('farms').values({ ...document, payload: canonicalJson(document), received_at: at }).execute();
+      await trx.insertInto('farm_details').values({
+        farm_id: id,
+        location_name: located ? placeLabel(located) : farm.place.name,
+        latitude: located?.latitude ?? null,
+        longitude: located?.longitude ?? null,
+        size_hectares: farm.sizeHectares,
+        added_by: 'ussd',
+        created_at: at,
+      }).execute();
+    });
     return {
       kind: 'added',
       farm: {

@@ -24,11 +24,13 @@ async function addFarms(ownerId: string, count: number): Promise<string[]> {
   for (let i = 0; i < count; i += 1) {
     const id = randomUUID();
     const at = new Date(Date.now() + i).toISOString();
-    const size = i % 3 === 0 ? { size_hectares: 3.52 } : {};
-    const place = i % 2 === 0 ? { latitude: 9.08, longitude: 6.01 } : {};
     await backend.database.db.insertInto('farms').values({
       id, owner_id: ownerId, name: `${i} ${longFarm}`.slice(0, 60), crop_name: i % 2 ? 'Rice' : 'Maize', created_at: at, updated_at: at,
-      payload: JSON.stringify({ id, ...size, ...place }), received_at: at,
+      payload: JSON.stringify({ id }), received_at: at,
+    }).execute();
+    await backend.database.db.insertInto('farm_details').values({
+      farm_id: id, location_name: 'Bida, Niger', latitude: i % 2 === 0 ? 9.08 : null, longitude: i % 2 === 0 ? 6.01 : null,
+      size_hectares: i % 3 === 0 ? 3.52 : null, added_by: 'ussd', created_at: at,
     }).execute();
     ids.push(id);
   }

@@ -100,9 +100,11 @@ describe.each([
 
     const farm = await backend.database.db.selectFrom('farms').selectAll().where('owner_id', '=', account.farmer_id!).executeTakeFirstOrThrow();
     expect(farm).toMatchObject({ name: 'Gona Daya', crop_name: 'Maize' });
-    const stored = JSON.parse(farm.payload) as Record<string, unknown>;
-    expect(stored.location_name).toBe(place);
-    expect(stored.size_hectares).toBeCloseTo(0.809, 3);
+    // The synced document is what a phone would have sent, nothing more.
+    expect(Object.keys(JSON.parse(farm.payload) as object).sort()).toEqual(['created_at', 'crop_name', 'id', 'name', 'owner_id', 'updated_at']);
+    const details = await backend.database.db.selectFrom('farm_details').selectAll().where('farm_id', '=', farm.id).executeTakeFirstOrThrow();
+    expect(details.location_name).toBe(place);
+    expect(details.size_hectares).toBeCloseTo(0.809, 3);
 
     // A new session: the language is kept, the menu opens at once.
     const next = new UssdCaller(backend.app, phone);
@@ -215,9 +217,10 @@ describe('sessions in the database', () => {
     await caller.send('5', other);
     await caller.send('kan', backend.app);
     expect(await caller.send('1', other)).toMatch(/^END Farm North field added/);
-    const farms = await backend.database.db.selectFrom('farms').select(['name', 'payload']).execute();
+    const farms = await backend.database.db.selectFrom('farms').innerJoin('farm_details', 'farm_details.farm_id', 'farms.id')
+      .select(['farms.name', 'farm_details.location_name']).execute();
     expect(farms.map((f) => f.name)).toEqual(['North field']);
-    expect((JSON.parse(farms[0].payload) as { location_name: string }).location_name).toMatch(/^Kan/);
+    expect(farms[0].location_name).toMatch(/^Kan/);
     expect((await backend.database.db.selectFrom('accounts').selectAll().execute()).length).toBe(1);
   });
 
