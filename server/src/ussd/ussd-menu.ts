@@ -1,6 +1,6 @@
 import { UsernameRules, FarmNameRules } from '../../../src/domain/entities/input-rules';
 import { AreaMeasurement } from '../../../src/domain/geo/area-measurement';
-import { formatAreaSquareMetres, formatMeasurement, type AreaUnit } from '../../../src/domain/entities/area-unit';
+import { AreaUnit, formatAreaSquareMetres, formatMeasurement } from '../../../src/domain/entities/area-unit';
 import { placeLabel, type Place } from '../../../src/domain/places/gazetteer';
 import { farmSizeChoicesAcres, hectaresPerAcre } from '../../../src/features/farms/domain/farm-draft';
 import { languageChoices, ussdLanguages, ussdTexts, type UssdLanguage, type UssdTexts } from './ussd-texts.js';
@@ -47,12 +47,14 @@ export interface UssdServices {
   /** Sends the offline rules' answer by SMS; what became of the request. */
   ask(phoneNumber: string, question: string, language: UssdLanguage, farmerName: string): Promise<'queued' | 'capped' | 'unavailable'>;
   setLanguage(phoneNumber: string, language: UssdLanguage): Promise<void>;
+  setAreaUnit(phoneNumber: string, unit: AreaUnit): Promise<void>;
   places(query: string): Place[];
   now(): Date;
 }
 
 type Screen =
   | { id: 'language' }
+  | { id: 'unit' }
   | { id: 'main' }
   | { id: 'register' }
   | { id: 'farms'; offset: number }
@@ -66,7 +68,7 @@ type Screen =
   | { id: 'addPlace'; query: string }
   | { id: 'addNotFound'; query: string };
 
-type Hint = 'notAChoice' | 'nameInvalid' | 'farmNameInvalid' | 'farmNameTaken' | 'villageTooShort' | 'askEmpty' | 'languageSaved' | 'registered';
+type Hint = 'unitSaved' | 'notAChoice' | 'nameInvalid' | 'farmNameInvalid' | 'farmNameTaken' | 'villageTooShort' | 'askEmpty' | 'languageSaved' | 'registered';
 
 /** The whole state of a session, stored as JSON between requests. */
 export interface UssdState {
@@ -108,17 +110,19 @@ const stay = (state: UssdState, hint: Hint): UssdState => ({ ...state, hint });
 
 type Step = { state: UssdState } | { end: string };
 
-function mainOptions(caller: UssdCaller): (() => Screen | 'language')[] {
+function mainOptions(caller: UssdCaller): Screen[] {
   return caller.account
-    ? [() => ({ id: 'farms', offset: 0 }), () => ({ id: 'advicePick', offset: 0 }), () => ({ id: 'ask' }), () => ({ id: 'addName' }), () => 'language']
-    : [() => ({ id: 'register' }), () => ({ id: 'ask' }), () => 'language'];
+    ? [{ id: 'farms', offset: 0 }, { id: 'advicePick', offset: 0 }, { id: 'ask' }, { id: 'addName' }, { id: 'language' }, { id: 'unit' }]
+    : [{ id: 'register' }, { id: 'ask' }, { id: 'language' }];
 }
 
 function mainLines(caller: UssdCaller): string[] {
   const t = texts(caller);
-  const names = caller.account ? [t.myFarms, t.advice, t.ask, t.addFarm, t.language] : [t.register, t.ask, t.language];
+  const names = caller.account ? [t.myFarms, t.advice, t.ask, t.addFarm, t.language, t.unit] : [t.register, t.ask, t.language];
   return names.map((name, i) => `${i + 1} ${name}`);
 }
+
+const unitChoices = AreaUnit.values;
 
 /** The size as a line reads it, in the farmer's unit. */
 export function sizeText(farm: UssdFarm, unit: AreaUnit, t: UssdTexts): string {
@@ -195,11 +199,17 @@ async function apply(state: UssdState, input: string, ctx: Context): Promise<Ste
       caller.language = language;
       return { state: toMain(state, 'languageSaved') };
     }
+    case 'unit': {
+      const unit = unitChoices[choice - 1];
+      if (!unit) return { state: stay(state, 'notAChoice') };
+      await services.setAreaUnit(caller.phoneNumber, unit);
+      caller.areaUnit = unit;
+      return { state: toMain(state, 'unitSaved') };
+    }
     case 'main': {
-      const option = mainOptions(caller)[choice - 1];
-      if (!option) return { state: stay(state, 'notAChoice') };
-      const next = option();
-      return { state: next === 'language' ? push(state, { id: 'language' }) : push(state, next) };
+      const next = mainOptions(caller)[choice - 1];
+      if (!next) return { state: stay(state, 'notAChoice') };
+      return { state: push(state, next) };
     }
     case 'register': {
       const name = UsernameRules.normalise(value);
@@ -301,6 +311,8 @@ async function render(state: UssdState, ctx: Context): Promise<string> {
   switch (screen.id) {
     case 'language':
       return hinted(`Agrivane\n${languageChoices}`);
+    case 'unit':
+      return hinted([t.unitPrompt, ...unitChoices.map((u, i) => `${i + 1} ${t.unitName(u)}`), t.back].join('\n'));
     case 'main': {
       const title = caller.account ? t.hello(shortName(caller.account.name)) : t.welcome;
       return hinted([title, ...mainLines(caller)].join('\n'));

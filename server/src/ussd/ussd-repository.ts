@@ -91,6 +91,15 @@ export class UssdRepository {
       .execute();
   }
 
+  async setAreaUnit(phoneNumber: string, unit: AreaUnit, now: Date): Promise<void> {
+    const at = now.toISOString();
+    // A caller always has a profile by now: the language was chosen on the first call.
+    await this.#db.insertInto('ussd_profiles')
+      .values({ phone_number: phoneNumber, language: 'en', area_unit: unit, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.column('phone_number').doUpdateSet({ area_unit: unit, updated_at: at }))
+      .execute();
+  }
+
   /**
    * The account of the number, as the menu acts for it: its farms belong to its farmer (or to
    * the account itself when no farmer was ever synced, as a restore binds it). The network gave

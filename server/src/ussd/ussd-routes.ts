@@ -75,6 +75,7 @@ export const ussdRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       return outcome.kind;
     },
     setLanguage: (phoneNumber, language) => ussd.setLanguage(phoneNumber, language, new Date()),
+    setAreaUnit: (phoneNumber, unit) => ussd.setAreaUnit(phoneNumber, unit, new Date()),
     places: (query) => places().search(query, 4),
     now: () => new Date(),
   };

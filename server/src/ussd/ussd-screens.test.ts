@@ -47,7 +47,9 @@ describe.each(ussdLanguages.map((lang, i) => ({ lang, choice: String(i + 1) })))
     await caller.send('1');
     await caller.send('x');
     await caller.send(longName);
-    await backend.database.db.updateTable('ussd_profiles').set({ area_unit: 'plots' }).execute();
+    await caller.send('6');
+    await caller.send('9');
+    await caller.send('3');
     await caller.send('1');
     await caller.send('5');
     await caller.send('1');

@@ -191,6 +191,11 @@ describe('the same account and farms as the app', () => {
     const farms = await later.send('1');
     expect(farms).toContain('River plot, Rice, 1.26 +/- 0.09 ha');
     expect(farms).not.toContain('not measured');
+    // In the unit the farmer counts land in, kept for the number.
+    await later.send('0');
+    await later.send('6');
+    expect(await later.send('2')).toContain('Saved.');
+    expect(await later.send('1')).toContain('River plot, Rice, 3.1 +/- 0.2 acres');
     // The outline placed the farm: its advice now has a position to be read at.
     await later.send('0');
     await later.send('2');

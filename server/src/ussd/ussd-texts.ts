@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { compileCatalogue } from '../../../src/core/i18n/compile-catalogue';
 import { isLanguage, languageCodes, languages, type Language } from '../../../src/core/i18n/languages';
 import { makeTranslate } from '../../../src/core/i18n/translator';
+import type { AreaUnit } from '../../../src/domain/entities/area-unit';
 import { farmSizeChoicesAcres } from '../../../src/features/farms/domain/farm-draft';
 import { toScreenText } from './ussd-screen.js';
 
@@ -26,6 +27,10 @@ export interface UssdTexts {
   ask: string;
   addFarm: string;
   language: string;
+  unit: string;
+  unitPrompt: string;
+  unitName: (unit: AreaUnit) => string;
+  unitSaved: string;
   back: string;
   more: string;
   menu: string;
@@ -100,6 +105,10 @@ function textsOf(language: Language): UssdTexts {
     ask: t('ussd.menu.ask'),
     addFarm: t('ussd.menu.addFarm'),
     language: t('ussd.menu.language'),
+    unit: t('ussd.menu.unit'),
+    unitPrompt: t('ussd.unit.prompt'),
+    unitName: (unit: AreaUnit) => t('ussd.unit.name', { unit }),
+    unitSaved: t('ussd.hint.unitSaved'),
     back: t('ussd.nav.back'),
     more: t('ussd.nav.more'),
     menu: t('ussd.nav.menu'),
