@@ -141,15 +141,18 @@ export function sizeText(farm: UssdFarm, unit: AreaUnit, t: UssdTexts): string {
   }
 }
 
+// Choices 1-8 on a page: 9 is "More" and 0 "Back".
+const itemsPerPage = 8;
+
 /**
- * As many items from `offset` as fit the screen with its header and footer; "9 More" when
- * some are left. Returns the text and how many items it shows.
+ * As many items from `offset` as fit the screen with its header and footer (eight at most);
+ * "9 More" when some are left. Returns the text and how many items it shows.
  */
 function page(header: string, items: readonly string[], offset: number, t: UssdTexts, numbered = true): { text: string; shown: number } {
   const footerWithMore = `${t.more}\n${t.back}`;
   let body = header;
   let shown = 0;
-  for (let i = offset; i < items.length; i += 1) {
+  for (let i = offset; i < items.length && shown < itemsPerPage; i += 1) {
     const line = `\n${numbered ? shown + 1 : '-'} ${items[i]}`;
     const last = i === items.length - 1;
     const footer = last ? t.back : footerWithMore;

@@ -242,6 +242,24 @@ describe('sessions in the database', () => {
   });
 });
 
+describe('lists', () => {
+  it('number at most eight farms a page, so a farm is never "9", the key of the next page', async () => {
+    const caller = await registered('en');
+    const account = (await accountOf(phone))!;
+    for (let i = 1; i <= 10; i += 1) {
+      const at = new Date(Date.now() + i).toISOString();
+      const id = randomUUID();
+      await backend.database.db.insertInto('farms').values({
+        id, owner_id: account.farmer_id!, name: `F${i}`, crop_name: 'Maize', created_at: at, updated_at: at, payload: '{}', received_at: at,
+      }).execute();
+    }
+    const page = await caller.send('2');
+    expect(page).toContain('8 F8\n9 More');
+    expect(await caller.send('9')).toContain('1 F9\n2 F10\n0 Back');
+    expect(await caller.send('2')).toContain('F10:');
+  });
+});
+
 describe('the callback', () => {
   const body = (text = '') => new URLSearchParams({ sessionId: 's1', serviceCode: '*384#', phoneNumber: phone, networkCode: '62130', text }).toString();
   const post = (app: TestBackend['app'], url: string, payload = body()) => app.inject({
