@@ -136,6 +136,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
       await backend.sync.pruneIdempotencyKeys(new Date(Date.now() - idempotencyRetentionMs));
       await backend.verification.pruneExpired(new Date());
       await backend.smsMessages.prune(new Date(Date.now() - idempotencyRetentionMs));
+      await backend.smsMessages.abandonCodes(new Date(Date.now() - 60 * 60 * 1000), new Date());
     } catch (error) {
       fastify.log.warn({ err: error }, 'housekeeping failed');
     }

@@ -80,6 +80,17 @@ export class SmsRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /**
+   * Codes whose request ended before they were sent (the process stopped): no one can send
+   * them now, since their text was never stored.
+   */
+  async abandonCodes(before: Date, now: Date): Promise<void> {
+    await this.#db.updateTable('sms_messages')
+      .set({ status: 'failed', last_error: 'request ended before the code was sent', claimed_until: null, updated_at: now.toISOString() })
+      .where('text_kept', '=', 0).where('status', 'in', ['queued', 'sending']).where('updated_at', '<', before.toISOString())
+      .execute();
+  }
+
   /** Forgets counts of past days and messages older than `before`. */
   async prune(before: Date): Promise<void> {
     await this.#db.deleteFrom('sms_daily_counts').where('day', '<', before.toISOString().slice(0, 10)).execute();
