@@ -150,4 +150,24 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
     },
   },
+  '0010_farm_changes_and_deletions': {
+    // A farm's change and deletion, and a farmer's new name, now reach the backend: a deleted
+    // farm is kept (with its boundaries) and only marked, and the later change is told by the
+    // farmer's change time. A key a verified restore replaced is remembered, so the phone that
+    // held it can be told why nothing it sends is taken any more.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('farms').addColumn('deleted_at', 'text').execute();
+      await db.schema.alterTable('farmers').addColumn('updated_at', 'text').execute();
+      await db.schema.createTable('revoked_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists revoked_keys`.execute(db);
+      await db.schema.alterTable('farmers').dropColumn('updated_at').execute();
+      await db.schema.alterTable('farms').dropColumn('deleted_at').execute();
+    },
+  },
 };

@@ -9,6 +9,8 @@ export interface FarmersTable {
   schema_version: number | null;
   payload: string;
   received_at: string;
+  /** The change time of the name last taken (null until the first rename arrives). */
+  updated_at: string | null;
 }
 
 export interface FarmsTable {
@@ -20,6 +22,8 @@ export interface FarmsTable {
   updated_at: string;
   payload: string;
   received_at: string;
+  /** When the owner deleted it; a deleted farm is kept with its boundaries and never listed. */
+  deleted_at: string | null;
 }
 
 export interface BoundariesTable {
@@ -46,6 +50,13 @@ export interface OwnerKeysTable {
   owner_id: string;
   key_hash: string;
   created_at: string;
+}
+
+/** Keys a verified restore replaced: their phone is told the account moved. */
+export interface RevokedKeysTable {
+  key_hash: string;
+  owner_id: string;
+  revoked_at: string;
 }
 
 export interface AccountsTable {
@@ -110,6 +121,7 @@ export interface BackendSchema {
   boundaries: BoundariesTable;
   idempotency_keys: IdempotencyKeysTable;
   owner_keys: OwnerKeysTable;
+  revoked_keys: RevokedKeysTable;
   accounts: AccountsTable;
   account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;

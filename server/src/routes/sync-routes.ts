@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { canonicalJson, sha256Hex } from '../security/secrets.js';
-import type { SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
+import type { FarmRecord, SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 const dateTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
@@ -35,9 +35,27 @@ const farmBody = {
     owner_id: id,
     name: { type: 'string', minLength: 1, maxLength: 200 },
     crop_name: { type: ['string', 'null'], maxLength: 100 },
+    latitude: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    longitude: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+    location_name: { type: ['string', 'null'], maxLength: 200 },
+    size_hectares: { type: ['number', 'null'], minimum: 0, maximum: 1_000_000 },
     created_at: dateTime,
     updated_at: dateTime,
   },
+} as const;
+
+const farmDeletionBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'owner_id', 'deleted_at'],
+  properties: { id, owner_id: id, deleted_at: dateTime },
+} as const;
+
+const farmerChangeBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'username', 'updated_at'],
+  properties: { id, username: { type: 'string', minLength: 1, maxLength: 200 }, updated_at: dateTime },
 } as const;
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
@@ -96,7 +114,15 @@ const boundaryBody = {
 } as const;
 
 interface FarmerBody { id: string; username: string; created_at: string; client?: { app_version?: string; schema_version?: number } | null }
-interface FarmBody { id: string; owner_id: string; name: string; crop_name?: string | null; created_at: string; updated_at: string }
+interface FarmBody {
+  id: string; owner_id: string; name: string; crop_name?: string | null;
+  latitude?: number | null; longitude?: number | null; location_name?: string | null; size_hectares?: number | null;
+  created_at: string; updated_at: string;
+}
+interface FarmDeletionBody { id: string; owner_id: string; deleted_at: string }
+interface FarmerChangeBody { id: string; username: string; updated_at: string }
+
+const pathMismatch = { error: 'path_mismatch', message: 'The path does not name this record.' };
 interface BoundaryBody {
   id: string; farm_id: string; version: number; capture_method: string; captured_at: string;
   geometry: { type: 'Polygon'; coordinates: number[][][] };
@@ -122,6 +148,10 @@ function ringFault(b: BoundaryBody): { field: string; message: string } | null {
   if (b.vertex_accuracy_m.length !== points) return { field: 'vertex_accuracy_m', message: 'One accuracy per ring point.' };
   if (b.client_ring.length !== points) return { field: 'client_ring', message: 'One entry per ring point.' };
   return null;
+}
+
+function farmRecord(b: FarmBody): FarmRecord {
+  return { id: b.id, owner_id: b.owner_id, name: b.name, crop_name: b.crop_name ?? null, created_at: b.created_at, updated_at: b.updated_at };
 }
 
 const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
@@ -151,19 +181,29 @@ function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null
   };
 }
 
-function answer(reply: FastifyReply, result: SyncAnswer) {
-  return reply.code(result.status).send(result.body);
-}
+const keyRevoked = {
+  error: 'key_revoked',
+  message: 'This account was restored on another phone; this phone\'s key no longer writes for it.',
+};
 
 export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, options) => {
-  const { sync } = options.backend;
+  const { sync, accounts } = options.backend;
   const bodyLimit = 4 * 1024 * 1024;
+
+  // A refused owner is told apart only when refused: a key a restore elsewhere replaced gets
+  // "key_revoked", so its phone can say the account moved instead of retrying for ever.
+  const answer = async (reply: FastifyReply, write: SyncWrite, result: SyncAnswer) => {
+    if (result.status === 403 && result.body.error === 'not_owner' && await accounts.isRevoked(write.keyHash)) {
+      return reply.code(403).send(keyRevoked);
+    }
+    return reply.code(result.status).send(result.body);
+  };
 
   fastify.post<{ Body: FarmerBody }>('/v1/farmers', { schema: { body: farmerBody }, bodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
     const b = request.body;
-    return answer(reply, await sync.saveFarmer(write, {
+    return answer(reply, write, await sync.saveFarmer(write, {
       id: b.id,
       username: b.username,
       created_at: b.created_at,
@@ -176,10 +216,36 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
     const write = prepare(request, reply);
     if (!write) return reply;
     const b = request.body;
-    return answer(reply, await sync.saveFarm(write, {
-      id: b.id, owner_id: b.owner_id, name: b.name, crop_name: b.crop_name ?? null, created_at: b.created_at, updated_at: b.updated_at,
-    }));
+    return answer(reply, write, await sync.saveFarm(write, farmRecord(b)));
   });
+
+  fastify.post<{ Body: FarmBody; Params: { farmId: string } }>('/v1/farms/:farmId/changes',
+    { schema: { body: farmBody }, bodyLimit }, async (request, reply) => {
+      const write = prepare(request, reply);
+      if (!write) return reply;
+      if (request.params.farmId !== request.body.id) return reply.code(422).send(pathMismatch);
+      return answer(reply, write, await sync.changeFarm(write, farmRecord(request.body)));
+    });
+
+  fastify.post<{ Body: FarmDeletionBody; Params: { farmId: string } }>('/v1/farms/:farmId/deletion',
+    { schema: { body: farmDeletionBody }, bodyLimit }, async (request, reply) => {
+      const write = prepare(request, reply);
+      if (!write) return reply;
+      const b = request.body;
+      if (request.params.farmId !== b.id) return reply.code(422).send(pathMismatch);
+      return answer(reply, write, await sync.deleteFarm(write, { id: b.id, owner_id: b.owner_id, deleted_at: b.deleted_at }));
+    });
+
+  fastify.post<{ Body: FarmerChangeBody; Params: { farmerId: string } }>('/v1/farmers/:farmerId/changes',
+    { schema: { body: farmerChangeBody }, bodyLimit }, async (request, reply) => {
+      const write = prepare(request, reply);
+      if (!write) return reply;
+      const b = request.body;
+      if (request.params.farmerId !== b.id) return reply.code(422).send(pathMismatch);
+      const username = b.username.trim().replace(/\s+/g, ' ');
+      if (username === '') return reply.code(400).send({ error: 'invalid_body', field: 'username', message: 'A name is needed.' });
+      return answer(reply, write, await sync.renameFarmer(write, { id: b.id, username, updated_at: b.updated_at }));
+    });
 
   fastify.post<{ Body: BoundaryBody; Params: { farmId: string } }>('/v1/farms/:farmId/boundaries',
     { schema: { body: boundaryBody }, bodyLimit }, async (request, reply) => {
@@ -193,7 +259,7 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
       }
       const fault = ringFault(b);
       if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
-      return answer(reply, await sync.saveBoundary(write, {
+      return answer(reply, write, await sync.saveBoundary(write, {
         id: b.id,
         farm_id: b.farm_id,
         version: b.version,

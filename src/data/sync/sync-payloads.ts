@@ -44,16 +44,35 @@ export const SyncPayloads = Object.freeze({
     };
   },
 
-  /** The point location, declared size and place name stay on the phone. */
+  /**
+   * Every field the farmer entered, so a restore brings the farm back whole: its point (the
+   * boundary's outline travels already, so the point adds no exposure), place name and
+   * declared size. The same document is a farm's change: `updated_at` is when it was made,
+   * and the later change wins.
+   */
   farm(farm: Farm): SyncPayload {
     return {
       id: farm.id,
       owner_id: farm.ownerId,
       name: farm.name,
       crop_name: farm.crop ?? null,
+      latitude: farm.latitude ?? null,
+      longitude: farm.longitude ?? null,
+      location_name: farm.locationName ?? null,
+      size_hectares: farm.farmSizeHectares ?? null,
       created_at: utc(farm.createdAt),
       updated_at: utc(farm.updatedAt),
     };
+  },
+
+  /** A farm deleted on the phone: the backend keeps it as deleted, with its boundaries. */
+  farmDeletion(farm: Pick<Farm, 'id' | 'ownerId'>, deletedAt: Date): SyncPayload {
+    return { id: farm.id, owner_id: farm.ownerId, deleted_at: utc(deletedAt) };
+  },
+
+  /** The farmer's new name; the later change wins. */
+  farmerChange(farmer: Pick<Farmer, 'id' | 'username'>, changedAt: Date): SyncPayload {
+    return { id: farmer.id, username: farmer.username, updated_at: utc(changedAt) };
   },
 
   boundary(boundary: FarmBoundary): SyncPayload {
