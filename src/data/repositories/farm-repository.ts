@@ -73,8 +73,7 @@ export class FarmRepository {
     // stored names, so "North  Plot" cannot sit beside "North Plot".
     await checkName(tx, ownerId, storedName, null);
     const id = uuidV7.generate();
-    const now = this.#clock();
-    const seconds = toEpochSeconds(now);
+    const seconds = toEpochSeconds(this.#clock());
     const { latitude, longitude, farmSizeHectares, locationName } = fields;
     await tx.insertInto('farms').values({
       id,
@@ -89,9 +88,12 @@ export class FarmRepository {
       updated_at: seconds,
       fields_sent: 1,
     }).execute();
+    // The times as stored (whole seconds): a later change, read back from the row, must never
+    // look older than the creation that was sent.
+    const stored = fromEpochSeconds(seconds);
     return new Farm({
       id, ownerId, name: storedName, crop: storedCrop, latitude, longitude, farmSizeHectares, locationName,
-      createdAt: now, updatedAt: now,
+      createdAt: stored, updatedAt: stored,
     });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from './test-support';
 import type { AddressInfo } from 'node:net';
 import { Err, Ok } from '../../core/result/result';
 import type { Farm } from '../../domain/entities/farm';
@@ -32,8 +33,7 @@ const ring = [
 /** An old phone that registered, added two farms, mapped one, and backed everything up. */
 async function oldPhone(deviceKey: string) {
   const db = freshDatabase();
-  const sessions = new SessionRepository(db);
-  const farms = new FarmRepository(db);
+  const { sessions, farms } = backedUpRepositories(db);
   const farmer = ((await sessions.register('Amina Bello')) as Ok<{ id: string }>).value as Parameters<typeof SyncPayloads.farmer>[0];
   const north = ((await farms.createFarm(farmer.id, 'North Plot', 'Maize', 9.05, 7.49, 1.5, 'Bida')) as Ok<Farm>).value;
   const river = ((await farms.createFarm(farmer.id, 'River Plot', undefined, undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
@@ -166,7 +166,8 @@ describe('bringing farms back after a restore', () => {
     expect(await restore.farmsToBringBack()).toBe(old.farmer.id);
 
     // A farm with the same id already on the phone (here: renamed locally) stays as it is.
-    await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 1 }).execute();
+    // Changed here later than on the backend: the later change is kept.
+    await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 4_000_000_000 }).execute();
     expect(await restore.bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0, outlinesToCome: 1 }));
     expect(await restore.farmsToBringBack()).toBeNull();
     expect((await local.getFarms(old.farmer.id)).map((f) => f.name).sort()).toEqual(['My river', 'North Plot']);

@@ -106,10 +106,10 @@ export class BackedUpRecords {
 
   /**
    * Removes the farm from the phone and tells the backend, which keeps it as deleted (with its
-   * boundaries) so no restore brings it back. When its creation never left the phone (queued
-   * or given up, not in flight), nothing is sent at all: its operations go with it. Otherwise
-   * the deletion is queued after whatever is in flight, and the farm's other waiting
-   * operations (changes, boundary versions) are dropped: the deletion supersedes them.
+   * boundaries) so no restore brings it back. When its creation never left the phone, nothing
+   * is sent at all: its operations go with it. Otherwise the deletion is queued after the
+   * creation (when that may still be on its way), and the farm's other waiting operations
+   * (changes, boundary versions) are dropped: the deletion supersedes them.
    */
   deleteFarm(farmId: string): Promise<Result<null>> {
     return this.#write('farm deletion', async (tx) => {
@@ -117,13 +117,19 @@ export class BackedUpRecords {
       if (!farm) return null;
       const boundaryIds = (await tx.selectFrom('boundaries').select('id').where('farm_id', '=', farmId).execute()).map((r) => r.id);
       const entityIds = [farmId, ...boundaryIds];
-      const creation = await tx.selectFrom('sync_operations').select('status')
+      const creation = await tx.selectFrom('sync_operations').select(['id', 'status', 'last_error'])
         .where('entity_type', '=', 'farm').where('entity_id', '=', farmId).where('operation', '=', 'create')
         .executeTakeFirst();
-      const neverSent = creation !== undefined && creation.status !== SyncStatus.inFlight;
-      // In-flight operations stay: the engine is sending them and settles their rows itself.
-      await tx.deleteFrom('sync_operations').where('entity_id', 'in', entityIds)
-        .where('status', '!=', SyncStatus.inFlight).execute();
+      // Never tried, or refused for good (every answer a refusal): the backend has not got it.
+      // A creation tried without an answer (lost, timed out) or in flight may have arrived:
+      // it stays queued and the deletion follows it.
+      const neverSent = creation !== undefined && (creation.status === SyncStatus.failed
+        || (creation.status === SyncStatus.pending && creation.last_error === null));
+      const keep = creation !== undefined && !neverSent ? [creation.id] : [];
+      // In-flight operations stay too: the engine is sending them and settles their rows itself.
+      let drop = tx.deleteFrom('sync_operations').where('entity_id', 'in', entityIds).where('status', '!=', SyncStatus.inFlight);
+      if (keep.length > 0) drop = drop.where('id', 'not in', keep);
+      await drop.execute();
       if (!neverSent) {
         await this.#queue.enqueue(farmId, 'farm', SyncPayloads.farmDeletion({ id: farmId, ownerId: farm.owner_id }, this.#clock()),
           { within: tx, operation: 'delete' });
