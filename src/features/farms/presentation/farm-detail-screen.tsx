@@ -67,8 +67,11 @@ const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
   draw: <PenTool size={22} />,
 };
 
-/** "Share boundary": the farm's outline (or its point) as a file, in the format chosen. */
-function ShareBoundary({ farm }: { farm: Farm }) {
+/**
+ * "Share boundary" (the farm's outline) or, for a farm with only a point, "Share location":
+ * as a file, in the format chosen.
+ */
+function ShareBoundary({ farm, label = 'Share boundary' }: { farm: Farm; label?: string }) {
   const records = useService(farmRecordsProvider);
   const [choosing, setChoosing] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -84,12 +87,12 @@ function ShareBoundary({ farm }: { farm: Farm }) {
   return (
     <>
       <AvButton
-        label="Share boundary" variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
+        label={label} variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
         onPressed={() => setChoosing(true)} testId="share-boundary"
       />
       {choosing ? (
         <AvChoiceSheet
-          title="Share boundary"
+          title={label}
           text="Choose the kind of file for programmes, cooperatives and buyers."
           choices={formatChoices.map((c) => ({ key: c.format, label: c.label, detail: c.detail }))}
           onChoose={(format) => void share(format)}
@@ -174,7 +177,8 @@ function BoundaryCard({ farm }: { farm: Farm }) {
         ) : (
           <>
             <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
-            {farm.hasLocation ? <ShareBoundary farm={farm} /> : null}
+            {/* A point is shared as what it is; a farm with neither outline nor point has nothing to share. */}
+            {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label="Share location" /> : null}
             {continueButton}
             <span className="av-section-heading">Map this farm</span>
             {choices}

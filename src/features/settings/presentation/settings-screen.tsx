@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
+import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, KeyRound, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
@@ -12,7 +12,7 @@ import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
-  currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
+  accountMovedProvider, currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
   areaUnitProvider, syncQueueProvider,
 } from '../../../data/data-providers';
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
@@ -34,10 +34,25 @@ function useRetryBackup(): () => Promise<void> {
   };
 }
 
-export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry }: {
+export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry, accountMoved = false, onRestoreHere }: {
   pendingCount: number; givenUpCount: number; isOnline: boolean; onRetry: () => Promise<void>;
+  accountMoved?: boolean; onRestoreHere?: () => void;
 }) {
-  const status = backupStatus({ pendingCount, givenUpCount, isOnline });
+  const status = backupStatus({ pendingCount, givenUpCount, isOnline, accountMoved });
+  if (status.kind === 'moved') {
+    return (
+      <div data-testid="backup-card" data-state={status.kind}>
+        <AvInlineMessage
+          tone="warning"
+          title={status.title}
+          detail={status.detail}
+          action={onRestoreHere
+            ? <AvButton label="Restore it here" variant="secondary" size="compact" leadingIcon={<KeyRound size={20} />} onPressed={onRestoreHere} testId="restore-here" />
+            : undefined}
+        />
+      </div>
+    );
+  }
   if (status.kind === 'givenUp') {
     return (
       <div data-testid="backup-card" data-state={status.kind}>
@@ -69,6 +84,11 @@ export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry
       </div>
     </AvCard>
   );
+}
+
+function accountLine(backedUp: boolean, moved: boolean): string {
+  if (moved) return 'Account now on another phone';
+  return backedUp ? 'Account backed up' : 'Account saved on this phone';
 }
 
 function showNotice(notice: FarmRecordsNotice | null, mounted: { current: boolean }) {
@@ -155,7 +175,9 @@ export function SettingsScreen() {
   const givenUpCount = AsyncValue.valueOr(useStream(givenUpSyncCountProvider), 0);
   const isOnline = AsyncValue.valueOr(useStream(connectivityProvider), false);
   const retry = useRetryBackup();
+  const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
   const feedback = useAppSheet('feedback');
+  const restoreHere = useAppSheet('restore');
   const records = useController(farmRecordsControllerProvider);
   const editName = useEditName(farmer);
   const mounted = useRef(true);
@@ -176,7 +198,7 @@ export function SettingsScreen() {
               <span className={styles.avatar} aria-hidden="true">{farmer.initial}</span>
               <span className={styles.text}>
                 <span className={`av-title-medium ${styles.name}`} data-testid="settings-name">{farmer.username}</span>
-                <span className="av-body-small">{farmer.syncedAt ? 'Account backed up' : 'Account saved on this phone'}</span>
+                <span className="av-body-small" data-testid="account-line">{accountLine(farmer.syncedAt !== undefined, accountMoved)}</span>
               </span>
               <button type="button" className="av-text-button" onClick={editName.start}>Edit</button>
             </div>
@@ -184,7 +206,10 @@ export function SettingsScreen() {
         ) : null}
 
         <h2 className="av-section-heading">BACKUP</h2>
-        <BackupStatusCard pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry} />
+        <BackupStatusCard
+          pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry}
+          accountMoved={accountMoved} onRestoreHere={restoreHere.open}
+        />
 
         <h2 className="av-section-heading">MY FARMS</h2>
         <FarmRecordsCard mounted={mounted} />
@@ -213,6 +238,7 @@ export function SettingsScreen() {
       </main>
       {editName.dialog}
       {feedback.element}
+      {restoreHere.element}
     </>
   );
 }
