@@ -1,50 +1,16 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { BackendSchema } from '../db/schema.js';
+import type {
+  BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload,
+} from '../../../src/contract/index.js';
+import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
 import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
+import { keyReusedAnswer } from '../security/idempotency.js';
 import { SqliteSyncWrites } from './sync-writes-sqlite.js';
 import { PostgresSyncWrites } from './sync-writes-postgres.js';
 
 export interface SyncAnswer {
   status: number;
   body: Record<string, unknown>;
-}
-
-export interface FarmerRecord {
-  id: string;
-  username: string;
-  created_at: string;
-  app_version: string | null;
-  schema_version: number | null;
-}
-
-export interface FarmRecord {
-  id: string;
-  owner_id: string;
-  name: string;
-  crop_name: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface BoundaryRecord {
-  id: string;
-  farm_id: string;
-  version: number;
-  capture_method: string;
-  captured_at: string;
-  area_m2: number;
-}
-
-export interface FarmDeletionRecord {
-  id: string;
-  owner_id: string;
-  deleted_at: string;
-}
-
-export interface FarmerChangeRecord {
-  id: string;
-  username: string;
-  updated_at: string;
 }
 
 export interface SyncWrite {
@@ -54,6 +20,30 @@ export interface SyncWrite {
   keyHash: string;
   /** The body as stored, kept for diagnostics and later reprocessing. */
   payload: string;
+}
+
+/** The columns a farmer's payload fills; an absent optional member is stored as null. */
+function farmerColumns(p: FarmerPayload): FarmerColumns {
+  return {
+    id: p.id, username: p.username, created_at: p.created_at,
+    app_version: p.client?.app_version ?? null, schema_version: p.client?.schema_version ?? null,
+  };
+}
+
+function farmColumns(p: FarmPayload): FarmColumns {
+  return {
+    id: p.id, owner_id: p.owner_id, name: p.name, crop_name: p.crop_name ?? null,
+    latitude: p.latitude ?? null, longitude: p.longitude ?? null, location_name: p.location_name ?? null, size_hectares: p.size_hectares ?? null,
+    created_at: p.created_at, updated_at: p.updated_at,
+  };
+}
+
+/** The ring itself stays in the stored payload; the columns are what queries filter and sort by. */
+function boundaryColumns(p: BoundaryPayload): BoundaryColumns {
+  return {
+    id: p.id, farm_id: p.farm_id, version: p.version, capture_method: p.capture_method, captured_at: p.captured_at,
+    area_m2: p.measurements.area_m2,
+  };
 }
 
 /**
@@ -70,9 +60,9 @@ export type WriteDecision =
  * a success later), so a crash never leaves an entity without its key or the reverse.
  */
 export interface SyncWrites {
-  saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision>;
-  saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision>;
-  saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveFarmer(write: SyncWrite, farmer: FarmerColumns, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveFarm(write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveBoundary(write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers): Promise<WriteDecision>;
 }
 
 /** The response bodies recorded under the key for a new entity (201) and a stored one (409). */
@@ -86,10 +76,7 @@ const answersFor = (id: string): RecordedAnswers => ({
   alreadyStored: JSON.stringify({ id, status: 'already_stored' }),
 });
 
-const keyReused: SyncAnswer = {
-  status: 422,
-  body: { error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.' },
-};
+const keyReused: SyncAnswer = { status: 422, body: keyReusedAnswer };
 
 function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAnswer {
   switch (decision.kind) {
@@ -156,16 +143,16 @@ export class SyncRepository {
       : new SqliteSyncWrites(database.db, database.sqlite!);
   }
 
-  saveFarmer(write: SyncWrite, farmer: FarmerRecord): Promise<SyncAnswer> {
-    return this.#write(write, farmer.id, (answers) => this.#writes.saveFarmer(write, farmer, answers));
+  saveFarmer(write: SyncWrite, farmer: FarmerPayload): Promise<SyncAnswer> {
+    return this.#write(write, farmer.id, (answers) => this.#writes.saveFarmer(write, farmerColumns(farmer), answers));
   }
 
-  saveFarm(write: SyncWrite, farm: FarmRecord): Promise<SyncAnswer> {
-    return this.#write(write, farm.id, (answers) => this.#writes.saveFarm(write, farm, answers));
+  saveFarm(write: SyncWrite, farm: FarmPayload): Promise<SyncAnswer> {
+    return this.#write(write, farm.id, (answers) => this.#writes.saveFarm(write, farmColumns(farm), answers));
   }
 
-  saveBoundary(write: SyncWrite, boundary: BoundaryRecord): Promise<SyncAnswer> {
-    return this.#write(write, boundary.id, (answers) => this.#writes.saveBoundary(write, boundary, answers));
+  saveBoundary(write: SyncWrite, boundary: BoundaryPayload): Promise<SyncAnswer> {
+    return this.#write(write, boundary.id, (answers) => this.#writes.saveBoundary(write, boundaryColumns(boundary), answers));
   }
 
   /**
@@ -174,7 +161,7 @@ export class SyncRepository {
    * phone that sends its farm again with the fields it always had is heard). A deleted farm
    * stays deleted. Every answer but "not stored yet" is recorded under the key.
    */
-  changeFarm(write: SyncWrite, farm: FarmRecord): Promise<SyncAnswer> {
+  changeFarm(write: SyncWrite, farm: FarmPayload): Promise<SyncAnswer> {
     return this.#change(write, async (trx) => {
       if (!(await owns(trx, farm.owner_id, write.keyHash))) return notOwner;
       const row = await this.#lock(trx.selectFrom('farms').select(['owner_id', 'updated_at', 'deleted_at']).where('id', '=', farm.id))
@@ -184,14 +171,14 @@ export class SyncRepository {
       if (row.deleted_at !== null) return recorded(200, { id: farm.id, status: 'deleted' });
       const at = isoOf(farm.updated_at);
       if (Date.parse(at) < Date.parse(row.updated_at)) return recorded(200, { id: farm.id, status: 'older' });
-      await trx.updateTable('farms').set({ name: farm.name, crop_name: farm.crop_name, updated_at: at, payload: write.payload })
-        .where('id', '=', farm.id).execute();
+      const { id: _id, owner_id: _owner, created_at: _created, ...fields } = farmColumns(farm);
+      await trx.updateTable('farms').set({ ...fields, updated_at: at, payload: write.payload }).where('id', '=', farm.id).execute();
       return recorded(200, { id: farm.id, status: 'changed' });
     });
   }
 
   /** Marks the farm deleted, keeping it and its boundaries; listings leave it out from then on. */
-  deleteFarm(write: SyncWrite, deletion: FarmDeletionRecord): Promise<SyncAnswer> {
+  deleteFarm(write: SyncWrite, deletion: FarmDeletionPayload): Promise<SyncAnswer> {
     return this.#change(write, async (trx) => {
       if (!(await owns(trx, deletion.owner_id, write.keyHash))) return notOwner;
       const row = await this.#lock(trx.selectFrom('farms').select(['owner_id', 'deleted_at']).where('id', '=', deletion.id))
@@ -206,7 +193,7 @@ export class SyncRepository {
   }
 
   /** The farmer's new name, and the account's with it; the later change wins. */
-  renameFarmer(write: SyncWrite, change: FarmerChangeRecord): Promise<SyncAnswer> {
+  renameFarmer(write: SyncWrite, change: FarmerChangePayload): Promise<SyncAnswer> {
     return this.#change(write, async (trx) => {
       const row = await this.#lock(trx.selectFrom('farmers').select(['id', 'updated_at']).where('id', '=', change.id)).executeTakeFirst();
       if (!(await owns(trx, change.id, write.keyHash))) return notOwner;
@@ -218,12 +205,6 @@ export class SyncRepository {
         .where('farmer_id', '=', change.id).execute();
       return recorded(200, { id: change.id, status: 'changed' });
     });
-  }
-
-  async boundaryVersions(farmId: string): Promise<BoundaryRecord[]> {
-    return this.#db.selectFrom('boundaries')
-      .select(['id', 'farm_id', 'version', 'capture_method', 'captured_at', 'area_m2'])
-      .where('farm_id', '=', farmId).orderBy('version').orderBy('received_at').execute();
   }
 
   /**

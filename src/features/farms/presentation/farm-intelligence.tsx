@@ -7,11 +7,12 @@ import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
 import { AvCard } from '../../../core/widgets/av-surfaces';
+import { CropIcon } from '../../../core/widgets/crop-icon';
 import { areaUnitProvider } from '../../../data/data-providers';
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import {
-  addedDateLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, readingSourceNote, sprayAdvice,
+  addedDateLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, readingSourceNote, sprayAdvice,
   updatedAgoLabel,
 } from '../domain/farm-labels';
 import { farmActionsProvider } from '../farms-providers';
@@ -72,7 +73,7 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
     <AvPullToRefresh onRefresh={() => (hasPosition ? refresh() : Promise.resolve())} testId="farm-refresh">
       <div className={styles.body}>
         <section className={styles.header} data-testid="farm-header">
-          <span className={styles.headerIcon} aria-hidden="true">{cropIcon(farm)}</span>
+          <span className={styles.headerIcon} aria-hidden="true"><CropIcon kind={cropKind(farm)} /></span>
           <h2 className={styles.headerName}>{farm.name}</h2>
           <p className={styles.headerLine} data-testid="farm-place-line">{farmDetailPlaceLine(farm)}</p>
           <div className={styles.stats}>
