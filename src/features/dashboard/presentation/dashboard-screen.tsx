@@ -5,6 +5,7 @@ import { useController, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
+import { useT } from '../../../core/i18n';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -15,7 +16,6 @@ import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { accountMovedProvider, areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
-import { accountMovedTitle } from '../../settings/domain/backup-status';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
 import { cropKind, farmCardLine } from '../../farms/domain/farm-labels';
@@ -86,6 +86,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
   const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
+  const t = useT();
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -162,9 +163,9 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <div className={styles.banner} data-testid="account-moved">
               <AvInlineMessage
                 tone="warning"
-                title={accountMovedTitle}
-                detail="Your farms stay on this phone. Open Settings to share them or to restore the account here."
-                action={<AvButton label="Settings" variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+                title={t('settings.backup.moved.title')}
+                detail={t('dashboard.accountMoved.detail')}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
               />
             </div>
           ) : null}

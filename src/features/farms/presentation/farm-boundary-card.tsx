@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Footprints, MapPinned, PenTool, Share2, Waypoints } from 'lucide-react';
 import { useService, useStream } from '../../../core/di/graph-hooks';
+import { useT } from '../../../core/i18n';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
@@ -62,6 +63,7 @@ function ShareBoundary({ farm, label = 'Share boundary' }: { farm: Farm; label?:
 
 /** The farm's outline with its area, sharing, and the ways to map it (again). */
 export function BoundaryCard({ farm }: { farm: Farm }) {
+  const t = useT();
   const navigator = useAvNavigator();
   const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
@@ -135,7 +137,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
           <>
             <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
             {/* A point is shared as what it is; a farm with neither outline nor point has nothing to share. */}
-            {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label="Share location" /> : null}
+            {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label={t('farms.share.location')} /> : null}
             {continueButton}
             <span className="av-section-heading">Map this farm</span>
             {choices}

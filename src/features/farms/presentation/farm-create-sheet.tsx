@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Leaf, LocateFixed, MapPin, PencilLine } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
+import { useT } from '../../../core/i18n';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
 import { Err, ValidationFailure, type Result } from '../../../core/result/result';
@@ -40,6 +41,7 @@ export const locationNotFoundMessage = 'Could not find location. Please enter vi
  */
 export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | null) => void; farm?: Farm }) {
   const editing = farm !== undefined;
+  const t = useT();
   const graph = useServiceGraph();
   const location = useService(locationServiceProvider);
   const actions = useService(farmActionsProvider);
@@ -154,13 +156,13 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
   const canSave = name.trim() !== '' && !submitting;
 
   return (
-    <AvBottomSheet onClose={() => onClose(null)} ariaLabel={editing ? 'Edit farm' : 'Add Your Farm'} testId={editing ? 'farm-edit-sheet' : 'farm-create-sheet'}>
+    <AvBottomSheet onClose={() => onClose(null)} ariaLabel={editing ? t('farms.edit.title') : 'Add Your Farm'} testId={editing ? 'farm-edit-sheet' : 'farm-create-sheet'}>
       <div className={styles.handle} aria-hidden="true" />
       <header className={styles.header}>
         <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
         <span>
-          <h2 className="av-headline-medium">{editing ? 'Edit farm' : 'Add Your Farm'}</h2>
-          <p className="av-body-small">{editing ? 'Changes are saved here and backed up to Agrivane' : 'Get soil and weather advice for this farm'}</p>
+          <h2 className="av-headline-medium">{editing ? t('farms.edit.title') : 'Add Your Farm'}</h2>
+          <p className="av-body-small">{editing ? t('farms.edit.subtitle') : 'Get soil and weather advice for this farm'}</p>
         </span>
       </header>
 
@@ -290,7 +292,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
           </div>
         </section>
 
-        <AvButton label={editing ? 'Save changes' : 'Save Farm'} leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
+        <AvButton label={editing ? t('farms.edit.save') : 'Save Farm'} leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
       </div>
     </AvBottomSheet>
   );

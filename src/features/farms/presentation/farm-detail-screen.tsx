@@ -4,6 +4,7 @@ import { CircleAlert, SearchX } from 'lucide-react';
 import { useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { useT } from '../../../core/i18n';
 import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
@@ -27,6 +28,7 @@ export function FarmDetailScreen() {
   const online = AsyncValue.valueOr(useStream(connectivityProvider), undefined as boolean | undefined);
   const [confirming, setConfirming] = useState(false);
   const [editing, setEditing] = useState(false);
+  const t = useT();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -72,8 +74,7 @@ export function FarmDetailScreen() {
             </>
           )}
         >
-          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone. Your Agrivane
-          backup keeps it only as deleted, so restoring your account will not bring it back.
+          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
         </AvDialog>
       ) : null}
       {editing && farm ? <FarmCreateSheet farm={farm} onClose={() => setEditing(false)} /> : null}

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { MoreVertical } from 'lucide-react';
+import { useT } from '../../../core/i18n';
 import styles from './farm-detail-screen.module.css';
 
 /** The farm page's menu: "Edit farm" and "Delete farm". */
 export function FarmMenu({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const item = (value: string, label: string, run: () => void) => (
     <button type="button" role="menuitem" value={value} className={styles.menuItem} data-testid={`farm-menu-${value}`} onClick={() => {
@@ -20,8 +22,8 @@ export function FarmMenu({ onEdit, onDelete }: { onEdit: () => void; onDelete: (
         <>
           <span className={styles.menuScrim} onClick={() => setOpen(false)} />
           <span className={styles.menu} role="menu">
-            {item('edit', 'Edit farm', onEdit)}
-            {item('delete', 'Delete farm', onDelete)}
+            {item('edit', t('farms.edit.title'), onEdit)}
+            {item('delete', t('farms.menu.delete'), onDelete)}
           </span>
         </>
       ) : null}

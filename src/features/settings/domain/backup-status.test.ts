@@ -19,7 +19,7 @@ describe('backup card', () => {
   it('says the account moved, whatever the queue holds, once another phone restored it', () => {
     for (const [pendingCount, givenUpCount] of [[0, 0], [1, 0], [2, 3]]) {
       expect(backupStatus({ pendingCount, givenUpCount, isOnline: true, accountMoved: true }))
-        .toMatchObject({ kind: 'moved', title: 'Your account is now on another phone' });
+        .toEqual({ kind: 'moved' });
     }
   });
 

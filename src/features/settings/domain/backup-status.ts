@@ -3,12 +3,8 @@ export type BackupStatus =
   | { readonly kind: 'backedUp'; readonly title: string; readonly detail: string }
   | { readonly kind: 'waiting'; readonly title: string; readonly detail: string; readonly canRetry: boolean }
   | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string }
-  | { readonly kind: 'moved'; readonly title: string; readonly detail: string };
-
-/** Said wherever the phone would otherwise say its records are backed up. */
-export const accountMovedTitle = 'Your account is now on another phone';
-export const accountMovedDetail = 'It was restored on another phone with a code, so this phone no longer backs up. '
-  + 'Everything stays here: you can share or export your farms, or restore the account here with a code sent to your number.';
+  /** Said (in the farmer's language, by the card) wherever the phone would otherwise say it is backed up. */
+  | { readonly kind: 'moved' };
 
 function items(count: number): string {
   return `${count} item${count === 1 ? '' : 's'}`;
@@ -21,7 +17,7 @@ function items(count: number): string {
 export function backupStatus(input: { pendingCount: number; givenUpCount: number; isOnline: boolean; accountMoved?: boolean }): BackupStatus {
   const { pendingCount, givenUpCount, isOnline } = input;
   // Nothing this phone sends is taken any more: no count of it is progress.
-  if (input.accountMoved) return { kind: 'moved', title: accountMovedTitle, detail: accountMovedDetail };
+  if (input.accountMoved) return { kind: 'moved' };
   if (givenUpCount > 0) {
     const waiting = pendingCount > 0 ? ` ${items(pendingCount)} more waiting.` : '';
     return {

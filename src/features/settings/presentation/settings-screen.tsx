@@ -3,6 +3,7 @@ import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, KeyRound, Message
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { useT, type Translate } from '../../../core/i18n';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -38,16 +39,17 @@ export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry
   pendingCount: number; givenUpCount: number; isOnline: boolean; onRetry: () => Promise<void>;
   accountMoved?: boolean; onRestoreHere?: () => void;
 }) {
+  const t = useT();
   const status = backupStatus({ pendingCount, givenUpCount, isOnline, accountMoved });
   if (status.kind === 'moved') {
     return (
       <div data-testid="backup-card" data-state={status.kind}>
         <AvInlineMessage
           tone="warning"
-          title={status.title}
-          detail={status.detail}
+          title={t('settings.backup.moved.title')}
+          detail={t('settings.backup.moved.detail')}
           action={onRestoreHere
-            ? <AvButton label="Restore it here" variant="secondary" size="compact" leadingIcon={<KeyRound size={20} />} onPressed={onRestoreHere} testId="restore-here" />
+            ? <AvButton label={t('settings.backup.moved.restore')} variant="secondary" size="compact" leadingIcon={<KeyRound size={20} />} onPressed={onRestoreHere} testId="restore-here" />
             : undefined}
         />
       </div>
@@ -86,8 +88,8 @@ export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry
   );
 }
 
-function accountLine(backedUp: boolean, moved: boolean): string {
-  if (moved) return 'Account now on another phone';
+function accountLine(backedUp: boolean, moved: boolean, t: Translate): string {
+  if (moved) return t('settings.account.moved');
   return backedUp ? 'Account backed up' : 'Account saved on this phone';
 }
 
@@ -176,6 +178,7 @@ export function SettingsScreen() {
   const isOnline = AsyncValue.valueOr(useStream(connectivityProvider), false);
   const retry = useRetryBackup();
   const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
+  const t = useT();
   const feedback = useAppSheet('feedback');
   const restoreHere = useAppSheet('restore');
   const records = useController(farmRecordsControllerProvider);
@@ -198,7 +201,7 @@ export function SettingsScreen() {
               <span className={styles.avatar} aria-hidden="true">{farmer.initial}</span>
               <span className={styles.text}>
                 <span className={`av-title-medium ${styles.name}`} data-testid="settings-name">{farmer.username}</span>
-                <span className="av-body-small" data-testid="account-line">{accountLine(farmer.syncedAt !== undefined, accountMoved)}</span>
+                <span className="av-body-small" data-testid="account-line">{accountLine(farmer.syncedAt !== undefined, accountMoved, t)}</span>
               </span>
               <button type="button" className="av-text-button" onClick={editName.start}>Edit</button>
             </div>
