@@ -125,12 +125,14 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     let result: Result<{ id: string } | null>;
     if (farm) {
       const keptPlace = !atTheFarm && initial !== null && village.trim() === initial.village.trim();
+      // The place as it was keeps the farm's own point (a fix, or the place it was saved at);
+      // so does a fix asked for that did not come: a change never loses a point for nothing.
+      const keptPoint = keptPlace || (atTheFarm && !capturedPoint);
       result = await actions.changeFarm(farm, {
         name,
         crop,
-        // The place as it was keeps the farm's own point (a fix, or the place it was saved at).
-        latitude: keptPlace ? farm.latitude : draft.latitude,
-        longitude: keptPlace ? farm.longitude : draft.longitude,
+        latitude: keptPoint ? farm.latitude : draft.latitude,
+        longitude: keptPoint ? farm.longitude : draft.longitude,
         locationName: keptPlace ? farm.locationName : draft.locationName,
         farmSizeHectares: acres === null ? farm.farmSizeHectares : draft.farmSizeHectares,
       });
