@@ -2,7 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
 import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
-import { closeLoop } from './walk-outline';
+import { closeLoop } from './walk-loop-closing';
 import { usableAccuracy } from './position-validity';
 
 export interface FromRingOptions {

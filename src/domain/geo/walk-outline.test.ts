@@ -5,7 +5,10 @@ import { GeoPoint } from './geo-point';
 import { GpsTrackRecorder } from './gps-track-recorder';
 import { PolygonSimplifier } from './polygon-simplifier';
 import { PolygonValidator } from './polygon-validator';
-import { closeLoop, isNarrowerThanItsError, matchTrackArea, outlineOfWalk } from './walk-outline';
+import { matchTrackArea } from './track-area-matching';
+import { closeLoop } from './walk-loop-closing';
+import { isNarrowerThanItsError } from './walk-narrowness';
+import { outlineOfWalk } from './walk-outline';
 import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
