@@ -1,10 +1,17 @@
 /** The end of a walk that overlaps its start, cut off at the crossing. */
 import type { GeoPoint } from './geo-point';
 import { inverseOf, projectAroundMean } from './planar-ring-inverse';
+import { shoelaceAreaOf } from './planar-ring';
 import { crossing } from './segment-crossing';
 
 /** How far from either end of the walk an overlap with the other end is looked for: the widest closing radius. */
 const CLOSING_REACH_METRES = 30;
+/**
+ * Most of the kept loop's area the cut-off overlap may enclose. An overlap is a sliver along the
+ * start; a part that encloses more is a lobe of a walk that crossed itself near its start, and
+ * cutting it would drop that lobe unseen.
+ */
+const OVERLAP_SHARE_OF_AREA = 0.03;
 
 /**
  * A walk that ends a little past its start crosses its own first steps (a drifting GPS error
@@ -24,6 +31,11 @@ export function closeLoop(track: readonly GeoPoint[]): readonly GeoPoint[] {
     for (let i = 0; i <= head && i < j - 1; i++) {
       const hit = crossing(xs, ys, i, j);
       if (hit === null) continue;
+      const cutXs = [hit.x, ...xs.subarray(j + 1), ...xs.subarray(0, i + 1)];
+      const cutYs = [hit.y, ...ys.subarray(j + 1), ...ys.subarray(0, i + 1)];
+      const keptXs = [hit.x, ...xs.subarray(i + 1, j + 1)];
+      const keptYs = [hit.y, ...ys.subarray(i + 1, j + 1)];
+      if (Math.abs(shoelaceAreaOf(cutXs, cutYs)) > OVERLAP_SHARE_OF_AREA * Math.abs(shoelaceAreaOf(keptXs, keptYs))) continue;
       const inverse = inverseOf(track);
       const joint = track[i + 1].copyWith(inverse(hit.x, hit.y));
       return [joint, ...track.slice(i + 1, j + 1)];

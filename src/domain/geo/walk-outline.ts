@@ -18,6 +18,7 @@ import type { GeoPoint } from './geo-point';
 import { refineCorners } from './corner-refinement';
 import { walkingScatterSigma, walkingTimeConstant } from './gps-error-correlation';
 import { PolygonSimplifier } from './polygon-simplifier';
+import { ringCrossings } from './ring-lobes';
 import { matchTrackArea } from './track-area-matching';
 import { closeLoop } from './walk-loop-closing';
 import { isNarrowerThanItsError } from './walk-narrowness';
@@ -40,5 +41,9 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
   if (scatter === undefined) return PolygonSimplifier.simplifyAdaptive(track);
   const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
   const outline = refineCorners(track, PolygonSimplifier.simplify(track, tolerance), tolerance, scatter, walkingTimeConstant(recorded) ?? 0);
-  return matchTrackArea(untangle(outline), track, tolerance);
+  const untangled = untangle(outline);
+  // A walk that crossed itself keeps its crossing for the farmer to see; the track's shoelace
+  // sums its lobes with opposite signs, so there is no area to match it to.
+  if (ringCrossings(untangled).length > 0) return untangled;
+  return matchTrackArea(untangled, track, tolerance);
 }
