@@ -3,16 +3,31 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layer rules of the app (see DESIGN §3), as import restrictions per folder.
-const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**', '**/core/platform/**',
-  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**', '**/app/**',
-  'react', 'react-dom', 'react-router', 'kysely', 'better-sqlite3', '@sqlite.org/*', 'maplibre-gl', 'node:*'];
-
-const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
-const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
 // The platform's facilities are reached through core/platform/, never from the pure layer.
 const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 'localStorage', 'sessionStorage',
   'indexedDB', 'XMLHttpRequest', 'WebSocket', 'caches', 'self'];
+
+// Layer rules of the app (see DESIGN §3), as import restrictions per folder.
+// A pure module (src/domain/ and every feature's domain/) does no I/O and holds no screen state: it never
+// reaches storage, the network, timers, the service graph, React or another layer. It may name a platform
+// facility's type (an outcome union, a fix), since a type does nothing at run time.
+const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**',
+  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**', '**/app/**',
+  '**/presentation/**', '**/*-providers', '**/*.css',
+  'react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react', 'workbox-window', 'kysely', 'better-sqlite3',
+  '@sqlite.org/*', 'maplibre-gl', 'maplibre-gl/**', 'node:*'];
+const pureMessage = 'domain/ is pure: it imports only domain/, core/result and core/utils (and platform types).';
+const pureRules = {
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+    { group: outsideDomain, message: pureMessage },
+    { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
+  ] }],
+  'no-restricted-globals': ['error', ...[...browserGlobals, 'setTimeout', 'setInterval', 'requestAnimationFrame']
+    .map((name) => ({ name, message: 'domain/ is pure: no browser APIs, no timers.' }))],
+};
+
+const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
+const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
@@ -33,10 +48,7 @@ export default tseslint.config(
   },
   {
     files: ['src/domain/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: outsideDomain, message: 'domain/ is pure: it imports only domain/, core/result and core/utils.' }] }],
-      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'domain/ is pure: no browser APIs.' }))],
-    },
+    rules: pureRules,
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
@@ -85,6 +97,11 @@ export default tseslint.config(
         sqliteOnlyInDb,
       ] }],
     },
+  },
+  {
+    // Beside the feature rules above (another feature's presentation/, app/), which still hold.
+    files: ['src/features/*/domain/**/*.{ts,tsx}'],
+    rules: pureRules,
   },
   {
     files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],
