@@ -286,9 +286,6 @@ export class PolygonValidator {
         if (j === i + 1 || (i === 0 && j === n - 1)) continue;
         const i2 = i + 1 === n ? 0 : i + 1;
         const j2 = j + 1 === n ? 0 : j + 1;
-        // Edges that meet at one and the same position (where a crossing was made a vertex
-        // joining two lobes) touch there by design.
-        if (samePlace(xs, ys, i, j) || samePlace(xs, ys, i, j2) || samePlace(xs, ys, i2, j) || samePlace(xs, ys, i2, j2)) continue;
         if (segmentsIntersect(xs[i], ys[i], xs[i2], ys[i2], xs[j], ys[j], xs[j2], ys[j2])) found.push([i, j]);
       }
     }
@@ -312,15 +309,15 @@ function midpoint(a: GeoPoint, b: GeoPoint): GeoPoint {
   return a.copyWith({ latitude: (a.latitude + b.latitude) / 2, longitude: (a.longitude + b.longitude) / 2 });
 }
 
-function samePlace(xs: Float64Array, ys: Float64Array, a: number, b: number): boolean {
-  return xs[a] === xs[b] && ys[a] === ys[b];
-}
-
 function inBox(px: number, py: number, ax: number, ay: number, bx: number, by: number): boolean {
   return px >= Math.min(ax, bx) && px <= Math.max(ax, bx) && py >= Math.min(ay, by) && py <= Math.max(ay, by);
 }
 
-/** Whether segments p1–p2 and p3–p4 cross properly or touch. */
+/**
+ * Whether segments p1–p2 and p3–p4 cross properly or touch. Two edges that end at one and the
+ * same position (where a crossing was made a vertex joining two lobes) meet there by design,
+ * and count only where they also run over each other.
+ */
 export function segmentsIntersect(
   x1: number,
   y1: number,
@@ -335,6 +332,19 @@ export function segmentsIntersect(
   const d2 = (x4 - x3) * (y2 - y3) - (y4 - y3) * (x2 - x3);
   const d3 = (x2 - x1) * (y3 - y1) - (y2 - y1) * (x3 - x1);
   const d4 = (x2 - x1) * (y4 - y1) - (y2 - y1) * (x4 - x1);
+  const shared13 = x1 === x3 && y1 === y3;
+  const shared14 = x1 === x4 && y1 === y4;
+  const shared23 = x2 === x3 && y2 === y3;
+  const shared24 = x2 === x4 && y2 === y4;
+  if (shared13 || shared14 || shared23 || shared24) {
+    if ((shared13 && shared24) || (shared14 && shared23)) return true;
+    // Apart from the shared end, they meet only when collinear and one's other end lies on the other.
+    const collinear = Math.abs(d1) < COLLINEAR_EPSILON && Math.abs(d2) < COLLINEAR_EPSILON;
+    if (!collinear) return false;
+    const [ox, oy] = shared13 || shared14 ? [x2, y2] : [x1, y1];
+    const [qx, qy] = shared13 || shared23 ? [x4, y4] : [x3, y3];
+    return inBox(ox, oy, x3, y3, x4, y4) || inBox(qx, qy, x1, y1, x2, y2);
+  }
   if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return true;
   if (Math.abs(d1) < COLLINEAR_EPSILON && inBox(x1, y1, x3, y3, x4, y4)) return true;
   if (Math.abs(d2) < COLLINEAR_EPSILON && inBox(x2, y2, x3, y3, x4, y4)) return true;
