@@ -4,6 +4,7 @@ import type { LocationAvailability, LocationFix, LocationService } from '../../.
 import type { ScreenWakeLock } from '../../../core/platform/wake-lock/wake-lock';
 import { Err, GeometryFailure, Ok, StorageFailure } from '../../../core/result/result';
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
+import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { offset, seededRandom } from '../../../domain/geo/test-fixtures';
 import type { AppDatabase } from '../../../data/db/app-database';
@@ -220,21 +221,21 @@ describe('walk', () => {
 
 describe('gaps', () => {
   test.each([
-    ['no fix for 20 s', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['no fix for 20 s', 'noFix', async (s: Awaited<ReturnType<typeof setup>>) => {
       clockMs += 21_000;
       await vi.advanceTimersByTimeAsync(21_000);
       step(s.location, 35, 27, 4, 0);
     }],
-    ['a fix far from the last vertex', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['a fix far from the last vertex', 'jump', async (s: Awaited<ReturnType<typeof setup>>) => {
       step(s.location, 35, 27);
     }],
-    ['the page hidden for a while', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['the page hidden for a while', 'screenOff', async (s: Awaited<ReturnType<typeof setup>>) => {
       s.wakeLock.setVisible(false);
       clockMs += 30_000;
       s.wakeLock.setVisible(true);
       step(s.location, 35, 27, 4, 0);
     }],
-  ])('%s pauses the walk; going on from afar joins the gap, kept with the session', async (_label, cause) => {
+  ])('%s pauses the walk, named as what happened; going on from afar joins the gap, kept with the session', async (_label, named, cause) => {
     const s = await setup('walk');
     await s.controller.prepare();
     await standAt(s.location, 0, 0);
@@ -246,10 +247,11 @@ describe('gaps', () => {
     expect(paused.phase).toBe('paused');
     expect(paused.vertices).toHaveLength(10);
     expect(paused.gap?.metres).toBeCloseTo(35, 0);
+    expect(paused.gap?.cause).toBe(named);
     expect(paused.gap!.durationSeconds).toBeGreaterThan(0);
     await s.controller.resumeRecording();
     expect(s.controller.state.phase).toBe('recording');
-    expect(s.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: paused.gap!.durationSeconds, metres: paused.gap!.metres }]);
+    expect(s.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: paused.gap!.durationSeconds, metres: paused.gap!.metres, cause: named }]);
     step(s.location, 35, 30);
     await flush();
     expect(s.controller.state.phase).toBe('recording');
@@ -276,21 +278,86 @@ describe('gaps', () => {
 });
 
 describe('corners', () => {
-  test('a corner waits for twelve readings of its own; five never finish it and cancel leaves no vertex', async () => {
+  /** Holds a corner: one reading a second at (x, y) with `accuracy`, for `seconds`. */
+  async function hold(controller: MappingController, location: FakeLocation, seconds: number, at: (t: number) => [number, number], accuracy = 4) {
+    for (let t = 1; t <= seconds; t++) {
+      const [x, y] = at(t);
+      step(location, x, y, accuracy);
+      await vi.advanceTimersByTimeAsync(250);
+      await flush();
+    }
+  }
+
+  test('a hold ends once its average is steady: 5 s with a 4 m fix, 15 s with a 10 m one, never without readings', async () => {
     const { controller, location } = await setup('corners');
     await controller.prepare();
     await standAt(location, 0, 0);
     await controller.markCorner();
-    for (let i = 0; i < 5; i++) {
-      step(location, 0.3, 0.2);
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    await vi.advanceTimersByTimeAsync(10_000);
+    clockMs += 20_000;
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(controller.state.isMarkingCorner).toBe(true);
-    expect(controller.state.cornerProgress).toBeCloseTo(5 / 12);
     controller.cancelCorner();
-    expect(controller.state.isMarkingCorner).toBe(false);
     expect(controller.state.vertices).toHaveLength(0);
+
+    await controller.markCorner();
+    await hold(controller, location, 3, () => [0.2, 0.1]);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    expect(controller.state.cornerProgress).toBeCloseTo(0.6, 1);
+    expect(controller.state.cornerSecondsLeft).toBe(2);
+    await hold(controller, location, 2, () => [0.2, 0.1]);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    expect(controller.state.vertices).toHaveLength(1);
+
+    await standAt(location, 40, 0);
+    await controller.markCorner();
+    await hold(controller, location, 10, () => [40, 0.2], 10);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    await hold(controller, location, 5, () => [40, 0.2], 10);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    // The fix taken standing there before the mark is that corner, not a point of its own.
+    expect(controller.state.vertices).toHaveLength(2);
+  });
+
+  test('walking on during the hold stops it with a word and starts it again (regression: the corner put where the farmer ended up)', async () => {
+    const { controller, location } = await setup('corners');
+    await controller.prepare();
+    await standAt(location, 0, 0);
+    await controller.markCorner();
+    // Still for a second and a half, then on along the next edge at 1 m/s.
+    await hold(controller, location, 7, (t) => [Math.max(0, t - 1.5), 0]);
+    expect(controller.state.cornerMoved).toBe(true);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    expect(controller.state.vertices).toHaveLength(0);
+    // Told to stand still, the farmer walks back to the corner and stands there: the hold
+    // completes at the corner.
+    await hold(controller, location, 12, (t) => [Math.max(0, 5.5 - t), 0]);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    expect(controller.state.cornerMoved).toBe(false);
+    expect(GeoMath.distance(controller.state.vertices[0], offset(0, 0))).toBeLessThan(1.5);
+  });
+
+  test('four corners held still, the phone carried between them: four points, no gap, no warning (regression: two "screen off" stretches and a sharp point)', async () => {
+    const { controller, location } = await setup('corners');
+    await controller.prepare();
+    const random = seededRandom(11);
+    for (const [x, y] of [[0, 0], [100, 0], [100, 60], [0, 60]]) {
+      // The next fix comes from the next corner, 60–100 m on, as if the walk between delivered none.
+      await standAt(location, x, y);
+      await controller.markCorner();
+      await hold(controller, location, 8, () => [x + (random() - 0.5) * 2, y + (random() - 0.5) * 2], 4.5);
+      expect(controller.state.isMarkingCorner).toBe(false);
+      // Standing on at the corner a few seconds before walking on.
+      for (let k = 0; k < 4; k++) {
+        step(location, x + (random() - 0.5) * 6, y + (random() - 0.5) * 6, 4.5);
+        await flush();
+      }
+      expect(controller.state.phase).toBe('recording');
+    }
+    expect(controller.state.vertices).toHaveLength(4);
+    controller.finishRecording();
+    expect(controller.state.joinedGaps).toEqual([]);
+    expect(controller.state.validation!.issues).toEqual([]);
+    expect(controller.state.area!.areaSquareMetres / 6000).toBeCloseTo(1, 1);
   });
 
   test('corners with walked vertices between them; each corner stored by hand at its readings', async () => {
@@ -300,12 +367,8 @@ describe('corners', () => {
     const random = seededRandom(3);
     const markAt = async (x: number, y: number) => {
       await controller.markCorner();
-      for (let i = 0; i < 12; i++) {
-        step(location, x + (random() - 0.5) * 2, y + (random() - 0.5) * 2, 4);
-        await vi.advanceTimersByTimeAsync(250);
-      }
-      await vi.advanceTimersByTimeAsync(300);
-      await flush();
+      await hold(controller, location, 6, () => [x + (random() - 0.5) * 2, y + (random() - 0.5) * 2]);
+      expect(controller.state.isMarkingCorner).toBe(false);
       expect(controller.state.isMarkingCorner).toBe(false);
     };
     await markAt(0, 0);
