@@ -22,10 +22,12 @@ const ASSUMED_SIGMA = sigmaFromAccuracy(15);
 /** Readings are judged for walking over the last few seconds: a step shows in 3–4 s. */
 const MOVEMENT_WINDOW_MS = 6_000;
 /** A drift of at least this far over the window, metres: a standing fix drifts about 1 m in 5 s. */
-const MOVED_METRES = 3;
+const MOVED_METRES = 2.5;
 /** …at a pace of at least this, m/s (a slow walk is 0.7–1 m/s; a standing drift 0.1–0.3). */
 const MOVING_SPEED = 0.5;
-/** …and standing out from the readings' scatter about their line by this many standard errors. */
+/** …in a line this straight (distance over path, see `isWalking`). */
+const STRAIGHTNESS = 0.75;
+/** …standing out from the readings' scatter about their line by this many standard errors. */
 const MOVING_SIGNIFICANCE = 4;
 /** A receiver that reports its speed: this much or more over the last readings is walking. */
 const REPORTED_WALKING_SPEED = 0.8;
@@ -34,10 +36,11 @@ const REPORTED_WALKING_SPEED = 0.8;
  * of this much, at this pace and significance, starts it again (silently: the farmer was told).
  * Without that, readings taken walking back to the corner stayed in its average.
  */
-const SETTLING = { metres: 1.5, speed: 0.2, significance: 2 } as const;
-const WALKING = { metres: MOVED_METRES, speed: MOVING_SPEED, significance: MOVING_SIGNIFICANCE } as const;
+const SETTLING = { metres: 1.5, speed: 0.25, straightness: 0.6, significance: 2 } as const;
+const WALKING = { metres: MOVED_METRES, speed: MOVING_SPEED, straightness: STRAIGHTNESS, significance: MOVING_SIGNIFICANCE } as const;
 
-export type CornerHoldState = 'holding' | 'steady' | 'moving';
+/** `settling`: after walking was seen, the readings still move; the hold starts again quietly. */
+export type CornerHoldState = 'holding' | 'steady' | 'moving' | 'settling';
 
 export interface CornerHold {
   readonly state: CornerHoldState;
@@ -48,14 +51,26 @@ export interface CornerHold {
 }
 
 /**
- * The hold after `elapsedMs` with these readings (raw fixes, in the order they came);
- * `afterMovement` once this corner's readings have shown walking.
+ * The hold after `elapsedMs` with these readings (raw fixes, in the order they came).
+ * `moved` once this corner's readings have shown walking; `watching` false stops looking for
+ * it (the hold is then judged on steadiness alone).
  */
-export function assessCornerHold(samples: readonly GeoPoint[], elapsedMs: number, afterMovement = false): CornerHold {
+export function assessCornerHold(
+  samples: readonly GeoPoint[],
+  elapsedMs: number,
+  { moved = false, watching = true }: { moved?: boolean; watching?: boolean } = {},
+): CornerHold {
   const valid = samples.filter(isPlausiblePosition);
-  if (isWalking(valid, afterMovement ? SETTLING : WALKING)) return { state: 'moving', progress: 0, secondsLeft: Math.ceil(MIN_HOLD_MS / 1000) };
+  const restart = { progress: 0, secondsLeft: Math.ceil(MIN_HOLD_MS / 1000) };
+  if (watching && isWalking(valid, WALKING)) return { state: 'moving', ...restart };
+  // Seen walking, the farmer is asked to stand still: until the readings stop moving (walking
+  // back to the corner turns round, which no straight-line test sees), the hold begins anew.
+  if (watching && moved && !isStill(valid)) return { state: 'settling', ...restart };
   const requiredMs = requiredHoldMs(valid);
-  const steady = valid.length >= 3 && elapsedMs >= requiredMs;
+  // Readings still drifting as a step does are not steady yet, whatever their count (until the
+  // cap): the farmer may be on the move before the drift is plain enough to say so.
+  const settled = !watching || elapsedMs >= MAX_HOLD_MS || !isWalking(valid, SETTLING);
+  const steady = valid.length >= 3 && elapsedMs >= requiredMs && settled;
   const progress = Math.min(1, Math.max(0, elapsedMs / requiredMs));
   return { state: steady ? 'steady' : 'holding', progress: steady ? 1 : progress, secondsLeft: steady ? 0 : Math.max(1, Math.ceil((requiredMs - elapsedMs) / 1000)) };
 }
@@ -70,6 +85,22 @@ function requiredHoldMs(valid: readonly GeoPoint[]): number {
   const last = valid[valid.length - 1].timestamp?.getTime();
   const interval = first !== undefined && last !== undefined && last > first ? (last - first) / (valid.length - 1) : 1000;
   return Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, needed * interval));
+}
+
+/** The path through the last few readings (each averaged with the next) is shorter than this, metres. */
+const STILL_PATH_METRES = 2;
+const STILL_READINGS = 5;
+
+/** Whether the last readings stay put: their smoothed path is under STILL_PATH_METRES. */
+function isStill(samples: readonly GeoPoint[]): boolean {
+  const last = samples.slice(-STILL_READINGS);
+  if (last.length < STILL_READINGS) return false;
+  const { xs, ys } = projectAroundMean(last);
+  let path = 0;
+  for (let k = 1; k + 1 < xs.length; k++) {
+    path += Math.hypot((xs[k] + xs[k + 1] - xs[k - 1] - xs[k]) / 2, (ys[k] + ys[k + 1] - ys[k - 1] - ys[k]) / 2);
+  }
+  return path < STILL_PATH_METRES;
 }
 
 /** Per-axis standard deviation of the readings about their mean, metres. */
@@ -90,41 +121,54 @@ function scatter(points: readonly GeoPoint[]): number {
 }
 
 /**
- * Whether the last readings show the farmer walking: a steady drift, fitted as a straight line
- * in time over the last MOVEMENT_WINDOW_MS, that carried the fix MOVED_METRES or more at
- * walking pace and stands well out of the readings' scatter about that line; or the receiver's
- * own speed at walking pace in each of the last three readings.
+ * Whether the last readings show the farmer walking: over the last MOVEMENT_WINDOW_MS they
+ * moved MOVED_METRES or more, at walking pace, and in a straight line (the distance from the
+ * first reading to the last at least STRAIGHTNESS of the path through every other reading).
+ * A standing fix wanders too, by a metre a second and more under a quick drift, but its steps
+ * turn every way: its path is long and its ends near each other. Or the receiver's own speed is
+ * at walking pace in each of the last three readings.
  */
-export function isWalking(samples: readonly GeoPoint[], bar: { metres: number; speed: number; significance: number } = WALKING): boolean {
+export function isWalking(samples: readonly GeoPoint[], bar: { metres: number; speed: number; straightness: number; significance: number } = WALKING): boolean {
   const speeds = samples.slice(-3).map((p) => p.speed);
   if (speeds.length === 3 && speeds.every((s) => s !== undefined && Number.isFinite(s) && s >= REPORTED_WALKING_SPEED)) return true;
   const lastMs = samples[samples.length - 1]?.timestamp?.getTime();
   if (lastMs === undefined) return false;
   const window = samples.filter((p) => p.timestamp !== undefined && lastMs - p.timestamp.getTime() <= MOVEMENT_WINDOW_MS);
-  if (window.length < 3) return false;
-  const { xs, ys } = projectAroundMean(window);
+  if (window.length < 5) return false;
+  const { xs: rawX, ys: rawY } = projectAroundMean(window);
+  // Each reading averaged with the next: a fix's own jitter would otherwise lengthen the path
+  // and scatter its ends.
+  const n = window.length - 1;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    xs[k] = (rawX[k] + rawX[k + 1]) / 2;
+    ys[k] = (rawY[k] + rawY[k + 1]) / 2;
+  }
+  const seconds = (lastMs - window[0].timestamp!.getTime()) / 1000;
+  const displacement = Math.hypot(xs[n - 1] - xs[0], ys[n - 1] - ys[0]);
+  let path = 0;
+  for (let k = 1; k < n; k++) path += Math.hypot(xs[k] - xs[k - 1], ys[k] - ys[k - 1]);
+  if (!(displacement >= bar.metres && displacement >= bar.speed * seconds && displacement >= bar.straightness * path)) return false;
+  // And the drift stands well out of the readings' scatter about a straight line in time: a
+  // fix that jitters by metres from one reading to the next moves its ends as far by chance.
   const ts = window.map((p) => (p.timestamp!.getTime() - lastMs) / 1000);
-  const n = window.length;
-  const mt = ts.reduce((a, b) => a + b, 0) / n;
+  const m = ts.length;
+  const mt = ts.reduce((a, b) => a + b, 0) / m;
   let stt = 0;
   for (const t of ts) stt += (t - mt) ** 2;
-  if (!(stt > 0)) return false;
   const fit = (vs: Float64Array) => {
-    const mv = vs.reduce((a, b) => a + b, 0) / n;
+    const mv = vs.reduce((a, b) => a + b, 0) / m;
     let stv = 0;
-    for (let k = 0; k < n; k++) stv += (ts[k] - mt) * (vs[k] - mv);
+    for (let k = 0; k < m; k++) stv += (ts[k] - mt) * (vs[k] - mv);
     const slope = stv / stt;
     let residual = 0;
-    for (let k = 0; k < n; k++) residual += (vs[k] - mv - slope * (ts[k] - mt)) ** 2;
+    for (let k = 0; k < m; k++) residual += (vs[k] - mv - slope * (ts[k] - mt)) ** 2;
     return { slope, residual };
   };
-  const x = fit(xs);
-  const y = fit(ys);
-  const speed = Math.hypot(x.slope, y.slope);
-  const span = ts[n - 1] - ts[0];
-  // Standard error of the fitted speed, from the scatter about the line (at least 0.3 m, as
-  // a few exact readings would otherwise make any twitch significant).
-  const residualSigma = Math.max(0.3, Math.sqrt((x.residual + y.residual) / (2 * Math.max(1, n - 2))));
-  const speedError = residualSigma / Math.sqrt(stt);
-  return speed * span >= bar.metres && speed >= bar.speed && speed >= bar.significance * speedError;
+  const x = fit(rawX);
+  const y = fit(rawY);
+  // At least 0.3 m: a few exact readings would otherwise make any twitch significant.
+  const residualSigma = Math.max(0.3, Math.sqrt((x.residual + y.residual) / (2 * (m - 2))));
+  return Math.hypot(x.slope, y.slope) >= bar.significance * (residualSigma / Math.sqrt(stt));
 }
