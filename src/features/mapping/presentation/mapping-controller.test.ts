@@ -194,6 +194,38 @@ describe('walk', () => {
     expect(open[0].closed_at).not.toBeNull();
   });
 
+  test('a figure-eight walk keeps both lobes in the area, live and at review, or is walked again from the crossing (regression: 0.00 ha, then one lobe)', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    const random = seededRandom(5);
+    const eight: [number, number][] = [[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]];
+    for (let c = 0; c + 1 < eight.length; c++) {
+      const [x0, y0] = eight[c];
+      const [x1, y1] = eight[c + 1];
+      const length = Math.hypot(x1 - x0, y1 - y0);
+      for (let d = 1; d <= length; d++) {
+        step(s.location, x0 + ((x1 - x0) * d) / length + (random() - 0.5), y0 + ((y1 - y0) * d) / length + (random() - 0.5), 4.5);
+        await flush();
+      }
+    }
+    expect(s.controller.state.liveArea!.areaSquareMetres).toBeGreaterThan(650);
+    s.controller.finishRecording();
+    const review = s.controller.state;
+    expect(review.validation!.repairKind).toBe('lobes');
+    expect(review.validation!.places.filter((p) => p.code === 'self_intersection')).toHaveLength(1);
+    expect(Math.abs(review.area!.areaSquareMetres / 750 - 1)).toBeLessThan(0.1);
+    const walked = review.vertices.length;
+    await s.controller.walkAgainFromCrossing();
+    const trimmed = s.controller.state;
+    expect(trimmed.phase).toBe('paused');
+    // Back to the first pass over the crossing, half-way along the first diagonal.
+    expect(trimmed.vertices.length).toBeLessThan(walked / 2);
+    expect(GeoMath.distance(trimmed.vertices[trimmed.vertices.length - 1], offset(25, 15))).toBeLessThan(6);
+    expect(await s.storedPoints()).toHaveLength(trimmed.vertices.length);
+  });
+
   test('a point the store refuses stays on the map and is reported', async () => {
     const db = freshDatabase();
     const repository = new MappingSessionRepository(db, { clock: now });
@@ -258,6 +290,40 @@ describe('gaps', () => {
     expect(s.controller.state.vertices).toHaveLength(11);
     const stored = await s.repository.loadGaps(s.controller.state.sessionId!);
     expect(stored).toMatchObject([{ afterSequence: 9, joined: true }]);
+  });
+
+  test('undoing every point leaves no gap and no distance to the start (regression: a gap of 0 m, 373,895 m to go)', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 6);
+    step(s.location, 60, 12);
+    await flush();
+    expect(s.controller.state.gap).toBeDefined();
+    for (let k = 0; k < 6; k++) await s.controller.undoLastVertex();
+    expect(s.controller.state.vertices).toEqual([]);
+    expect(s.controller.state.gap).toBeUndefined();
+    expect(s.controller.state.distanceToStart).toBeUndefined();
+    expect(await s.repository.loadGaps(s.controller.state.sessionId!)).toEqual([]);
+  });
+
+  test('start over throws the draft away: the stored session is closed and the next walk opens a new one', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 5);
+    const first = s.controller.state.sessionId;
+    await s.controller.startOver();
+    expect(s.controller.state.vertices).toEqual([]);
+    expect(s.controller.state.phase).toBe('ready');
+    expect(await s.repository.findResumable({ farmId: s.farmId })).toBeNull();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 2);
+    expect(s.controller.state.sessionId).not.toBe(first);
+    expect(s.controller.state.vertices).toHaveLength(2);
   });
 
   test('walking back to the last point leaves nothing to join', async () => {
@@ -417,18 +483,45 @@ describe('draw', () => {
     expect(await storedPoints()).toHaveLength(4);
   });
 
-  test('a self-crossing drawing blocks saving until it is straightened out', async () => {
-    const { controller } = await setup('draw');
+  test('a self-crossing drawing blocks saving until both parts are kept, or is tapped again from the crossing', async () => {
+    const { controller, storedPoints } = await setup('draw');
     await controller.prepare();
-    for (const [x, y] of [[0, 0], [60, 40], [60, 0], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y));
+    const bowTie = [[0, 0], [60, 40], [60, 0], [0, 40]] as const;
+    for (const [x, y] of bowTie) await controller.addDrawnVertex(offset(x, y));
     controller.finishRecording();
     const review = controller.state;
     expect(review.validation?.isValid).toBe(false);
-    expect(review.validation?.issues.some((i) => i.severity === 'blocking')).toBe(true);
-    expect(review.validation?.repairedRing).toBeDefined();
+    expect(review.validation?.repairKind).toBe('lobes');
+    // Two triangles of 600 m² each, where the crossing ring's shoelace is 0.
+    expect(review.area!.areaSquareMetres).toBeCloseTo(1200, -1);
     controller.acceptRepair();
     expect(controller.state.validation?.isValid).toBe(true);
-    expect(controller.state.area!.areaSquareMetres).toBeGreaterThan(0);
+    expect(controller.state.area!.areaSquareMetres).toBeCloseTo(1200, -1);
+
+    // Or: back to the point before the crossing, and the stretch drawn again.
+    controller.resumeFromReview();
+    controller.finishRecording();
+    await controller.walkAgainFromCrossing();
+    expect(controller.state.phase).toBe('recording');
+    expect(controller.state.vertices).toHaveLength(1);
+    expect(await storedPoints()).toHaveLength(1);
+    for (const [x, y] of [[60, 0], [60, 40], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y));
+    controller.finishRecording();
+    expect(controller.state.validation?.isValid).toBe(true);
+    expect(controller.state.area!.areaSquareMetres).toBeCloseTo(2400, -1);
+  });
+
+  test('tapped points carry their tap\'s accuracy, so the area has a range; a tap on the first point closes the drawing', async () => {
+    const { controller } = await setup('draw');
+    await controller.prepare();
+    for (const [x, y] of [[0, 0], [60, 0], [60, 40], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y, { accuracy: 1.8 }));
+    // A tap 1 m from the first point, with the map at a zoom where a tap is good to 1.8 m.
+    await controller.addDrawnVertex(offset(0.6, 0.8, { accuracy: 1.8 }));
+    expect(controller.state.phase).toBe('reviewing');
+    expect(controller.state.vertices).toHaveLength(4);
+    const area = controller.state.area!;
+    expect(area.areaUncertaintySquareMetres).toBeGreaterThan(10);
+    expect(area.hectaresWithUncertaintyLabel).toMatch(/^0\.24 ± 0\.0\d ha$/);
   });
 
   test('finishing with two points fails and undo during review clears it', async () => {

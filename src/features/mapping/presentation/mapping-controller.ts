@@ -13,11 +13,11 @@ import { GeoMath } from '../../../domain/geo/geo-math';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { GpsTrackRecorder } from '../../../domain/geo/gps-track-recorder';
 import { isPlausiblePosition } from '../../../domain/geo/position-validity';
-import { ringCrossings } from '../../../domain/geo/ring-lobes';
+import { lobeAreaSquareMetres, ringCrossings } from '../../../domain/geo/ring-lobes';
 import { geoPointStream } from '../../../data/location/location-points';
 import type { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
 import type { FarmActions } from '../../farms/data/farm-actions';
-import { capturedRing, reviewBoundary, reviewRepaired, type CaptureForReview } from '../domain/boundary-review';
+import { reviewBoundary, reviewRepaired, type CaptureForReview } from '../domain/boundary-review';
 import type { MarkedCorner } from '../domain/corner-capture';
 import type { CornerHold } from '../domain/corner-hold';
 import { gapAfterClosing, gapAfterHidden, gapAtFix, joinsGap, SILENCE_GAP_MS, type FoundGap } from '../domain/walk-gaps';
@@ -78,8 +78,6 @@ export class MappingController extends StateController<MappingState> {
   #sessionPromise: Promise<string> | undefined;
   /** The raw readings of every corner of this capture, with the vertex each became. */
   #corners: MarkedCorner[] = [];
-  /** The ring as captured, before any repair, while it is under review. */
-  #captured: readonly GeoPoint[] | undefined;
   #freshTimer: ReturnType<typeof setTimeout> | undefined;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #lastFixMs: number | undefined;
@@ -226,7 +224,6 @@ export class MappingController extends StateController<MappingState> {
     this.#recorder = undefined;
     this.#sessionPromise = undefined;
     this.#corners = [];
-    this.#captured = undefined;
     this.#gaps.restore(undefined, undefined, 0, 0);
     this.#joiningGap = false;
     const { availability, currentPosition, hasFreshFix } = this.state;
@@ -445,7 +442,6 @@ export class MappingController extends StateController<MappingState> {
     this.#recorder = undefined;
     this.#sessionPromise = undefined;
     this.#corners = [];
-    this.#captured = undefined;
     this.#joiningGap = false;
     const { availability, currentPosition, hasFreshFix } = this.state;
     const phase = availability === 'ready' || this.args.method === 'draw' ? 'ready' : 'blocked';
@@ -553,7 +549,6 @@ export class MappingController extends StateController<MappingState> {
     const gapGone = this.#gaps.isOpen && (this.#gaps.afterSequence ?? 0) >= left;
     if (gapGone) this.#gaps.discard();
     const toStart = recorder.distanceToStartMetres;
-    this.#captured = undefined;
     this.#set({
       vertices: recorder.track,
       simplifiedRing: [],
@@ -599,7 +594,6 @@ export class MappingController extends StateController<MappingState> {
     if (this.state.isMarkingCorner) this.cancelCorner();
     clearTimeout(this.#silenceTimer);
     const capture = this.#capture();
-    this.#captured = capturedRing(capture);
     const review = reviewBoundary(capture);
     this.#set({
       phase: 'reviewing',
@@ -628,41 +622,15 @@ export class MappingController extends StateController<MappingState> {
    * for the farmer to walk back to it).
    */
   async walkAgainFromCrossing(): Promise<void> {
-    const captured = this.#captured;
-    const crossing = captured === undefined ? undefined : ringCrossings(captured)[0];
-    if (captured === undefined || crossing === undefined) return;
-    const keep = this.#vertexIndexOf(captured[crossing.i]) + 1;
     const vertices = this.state.vertices;
-    if (keep <= 0 || keep >= vertices.length) return;
+    const keep = firstPassOverCrossing(vertices);
+    if (keep === undefined || keep <= 0 || keep >= vertices.length) return;
     await this.#removeLastVertices(vertices.length - keep);
     const phase = this.#capturesPositions ? 'paused' : 'recording';
     this.#set({ phase });
   }
 
-  /** The recorded vertex a ring point came from: itself, one taken at its time, else the nearest. */
-  #vertexIndexOf(point: GeoPoint): number {
-    const vertices = this.state.vertices;
-    const same = vertices.indexOf(point);
-    if (same >= 0) return same;
-    const ms = point.timestamp?.getTime();
-    if (ms !== undefined) {
-      const timed = vertices.findIndex((v) => v.timestamp?.getTime() === ms);
-      if (timed >= 0) return timed;
-    }
-    let best = -1;
-    let bestDistance = Infinity;
-    vertices.forEach((v, k) => {
-      const d = GeoMath.distance(v, point);
-      if (d < bestDistance) {
-        bestDistance = d;
-        best = k;
-      }
-    });
-    return best;
-  }
-
   resumeFromReview(): void {
-    this.#captured = undefined;
     this.#set({ phase: 'recording', simplifiedRing: [], clearValidation: true, clearReview: true });
     this.#lastFixMs = this.#now().getTime();
     this.#armSilence();
@@ -704,6 +672,24 @@ export class MappingController extends StateController<MappingState> {
     this.#wakeLock.release();
     this.#disposed = true;
   }
+}
+
+/** A loop enclosing less than this share of the whole is GPS wander, not the path crossing itself. */
+const WANDER_SHARE_OF_AREA = 0.03;
+
+/**
+ * How many vertices come before the path first passes over a real crossing (one whose loop is
+ * more than wander): the vertices from there on are the stretch to walk again.
+ */
+function firstPassOverCrossing(vertices: readonly GeoPoint[]): number | undefined {
+  const total = lobeAreaSquareMetres(vertices);
+  let first: number | undefined;
+  for (const c of ringCrossings(vertices)) {
+    if (first !== undefined && c.i >= first) break;
+    const loop = [c.point, ...vertices.slice(c.i + 1, c.j + 1)];
+    if (GeoMath.areaSquareMetres(loop) >= WANDER_SHARE_OF_AREA * total) first = c.i;
+  }
+  return first === undefined ? undefined : first + 1;
 }
 
 function holdChanges(hold: CornerHold): MappingStateChanges {
