@@ -250,7 +250,7 @@ export class MappingController extends StateController<MappingState> {
     const recording = this.#recorder !== undefined && this.state.phase === 'recording' && this.#capturesPositions;
     if (!recording) {
       // Drawing never records the farmer's own position: drawn at home, the house would join the field.
-      const changes: MappingStateChanges = { currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix };
+      const changes: MappingStateChanges = { currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix, fixAccuracy: fix.accuracy };
       if (this.#gaps.isOpen) {
         this.#gaps.endDuration(nowMs);
         changes.gap = this.#gaps.notice(this.#gapMetres(fix));
@@ -270,7 +270,7 @@ export class MappingController extends StateController<MappingState> {
       }
     }
     if (this.#standingAtLastCorner(fix)) {
-      this.#set({ currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix });
+      this.#set({ currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix, fixAccuracy: fix.accuracy });
       return;
     }
 
@@ -278,6 +278,7 @@ export class MappingController extends StateController<MappingState> {
     const changes: MappingStateChanges = {
       currentPosition: outcome.position ?? fix,
       hasFreshFix: fresh || this.state.hasFreshFix,
+      fixAccuracy: fix.accuracy,
     };
     if (outcome.accepted) {
       this.#joiningGap = false;

@@ -11,10 +11,11 @@ import {
 import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
 import { AvDialog } from '../../../core/widgets/av-surfaces';
 import { notableRepairChange } from '../domain/boundary-review';
+import type { FarAway } from '../domain/farm-whereabouts';
 import type { MappingController } from './mapping-controller';
 import { isUsableQuality, type GpsQuality, type MappingState } from './mapping-state';
 import {
-  distanceCaption, gapMessage, gpsLabel, hintFor, holdProgressLabel, joinedGapsNote, repairChangeNote, screenOnNotice,
+  distanceCaption, farAwayMessage, gapMessage, gpsLabel, hintFor, holdProgressLabel, joinedGapsNote, repairChangeNote, screenOnNotice,
   startOverMessage, unusuallyLargeNote, walkedLabel,
 } from './mapping-texts';
 import styles from './mapping-screen.module.css';
@@ -224,7 +225,14 @@ function StartOver({ state, controller }: { state: MappingState; controller: Map
   );
 }
 
-export function MappingReviewPanel({ state, controller, onSave }: { state: MappingState; controller: MappingController; onSave: () => Promise<unknown> }) {
+export function MappingReviewPanel({ state, controller, onSave, farAway, farmName, onMoveFarm }: {
+  state: MappingState;
+  controller: MappingController;
+  onSave: () => Promise<unknown>;
+  farAway?: FarAway;
+  farmName?: string;
+  onMoveFarm?: () => Promise<void>;
+}) {
   const unit = useAreaUnit();
   const area = state.area;
   const validation = state.validation;
@@ -250,6 +258,16 @@ export function MappingReviewPanel({ state, controller, onSave }: { state: Mappi
           action={issue.severity === 'blocking' && validation.repairedRing ? <RepairActions state={state} controller={controller} unit={unit} /> : undefined}
         />
       ))}
+      {farAway ? (
+        <div data-testid="mapping-far">
+          <AvInlineMessage
+            tone="warning"
+            title={farAwayMessage(farAway.metres, farmName, farAway.from)}
+            detail="Its soil and weather come from the farm's location. If the farm is here, move its location to this outline."
+            action={onMoveFarm ? <AvButton label="Move the farm here" variant="secondary" size="compact" onPressed={onMoveFarm} testId="mapping-move-farm" /> : undefined}
+          />
+        </div>
+      ) : null}
       {state.review?.unusuallyLarge ? (
         <div data-testid="mapping-large">
           <AvInlineMessage

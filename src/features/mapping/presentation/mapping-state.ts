@@ -79,6 +79,8 @@ export interface MappingStateInit {
   /** A fix of usable quality arrived less than 5 s ago and was no older than that. */
   hasFreshFix: boolean;
   review?: ReviewNotes;
+  /** The accuracy the last raw fix reported (the marker's, while walking, is the filter's). */
+  fixAccuracy?: number;
 }
 
 export type MappingStateChanges = Partial<MappingStateInit> & {
@@ -92,7 +94,7 @@ export type MappingStateChanges = Partial<MappingStateInit> & {
 const stateFields = [
   'method', 'phase', 'availability', 'currentPosition', 'vertices', 'simplifiedRing', 'validation', 'area',
   'isNearClosure', 'distanceToStart', 'isMarkingCorner', 'cornerProgress', 'cornerSecondsLeft', 'cornerMoved',
-  'failure', 'sessionId', 'gap', 'joinedGaps', 'hasFreshFix', 'review',
+  'failure', 'sessionId', 'gap', 'joinedGaps', 'hasFreshFix', 'review', 'fixAccuracy',
 ] as const;
 
 const comparedFields = stateFields.filter((f) => f !== 'gap' && f !== 'joinedGaps' && f !== 'review');
@@ -134,6 +136,7 @@ export class MappingState {
   readonly joinedGaps: readonly JoinedGap[];
   readonly hasFreshFix: boolean;
   readonly review: ReviewNotes | undefined;
+  readonly fixAccuracy: number | undefined;
   // Derived values, worked out once per state (the screen reads them on every render).
   #distanceWalked: number | undefined;
   #liveArea: AreaMeasurement | null | undefined;
@@ -159,6 +162,7 @@ export class MappingState {
     this.joinedGaps = init.joinedGaps;
     this.hasFreshFix = init.hasFreshFix;
     this.review = init.review;
+    this.fixAccuracy = init.fixAccuracy;
     Object.freeze(this);
   }
 
@@ -194,6 +198,7 @@ export class MappingState {
       joinedGaps: pick('joinedGaps'),
       hasFreshFix: pick('hasFreshFix'),
       review: changes.clearReview ? undefined : pick('review'),
+      fixAccuracy: pick('fixAccuracy'),
     });
   }
 

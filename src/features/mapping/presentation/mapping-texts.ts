@@ -128,6 +128,20 @@ export function unusuallyLargeNote(area: AreaMeasurement | undefined): string {
   return hectares === undefined ? 'This farm is unusually large.' : `This farm measures ${hectares.toLocaleString('en')} ha, more than any smallholding.`;
 }
 
+/** The word on the map where the review found something. */
+export function issuePlaceLabel(code: string): string {
+  if (code === 'self_intersection') return 'Your path crossed itself here';
+  if (code === 'spikes') return 'Sharp point: check it';
+  return 'Long straight jump';
+}
+
+/** Asked when the outline lies far from the farm's recorded point or place. */
+export function farAwayMessage(metres: number, farmName: string | undefined, from: 'point' | 'place'): string {
+  const distance = metres >= 10_000 ? `${Math.round(metres / 1000)} km` : `${(metres / 1000).toFixed(1)} km`;
+  const where = from === 'point' ? 'where it was recorded' : 'its village';
+  return `This outline is ${distance} from ${where}. Is this the right farm${farmName ? ` (${farmName})` : ''}?`;
+}
+
 export function leaveMessage(count: number): string {
   return `Your ${count} recorded points are saved on this phone. You can come back and finish this later.`;
 }
