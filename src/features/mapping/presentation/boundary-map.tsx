@@ -44,7 +44,7 @@ export const BoundaryMapCamera = Object.freeze({
 export interface BoundaryMapMarker {
   readonly point: GeoPoint;
   readonly label: string;
-  readonly tone: 'danger' | 'warning';
+  readonly tone: 'danger' | 'warning' | 'info';
 }
 
 /** Where the map opens when there is neither a position nor a ring to show. */
@@ -199,6 +199,11 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
         const { lat, lng } = event.lngLat;
         tap(new GeoPoint({ latitude: lat, longitude: lng, accuracy: tapAccuracyMetres(lat, map.getZoom()) }));
       }
+    });
+    // Where the camera came to rest, for the screen's tests to read.
+    map.on('moveend', () => {
+      const c = map.getCenter();
+      element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
     });
     // A drag by the farmer's own hand (not a camera move of ours) stops following.
     map.on('dragstart', (event) => {

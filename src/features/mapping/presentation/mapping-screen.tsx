@@ -119,11 +119,16 @@ export default function MappingScreen() {
     if (map.current && reviewRing) BoundaryMapCamera.fitRing(map.current, reviewRing, sheetHeight + 16);
   }, [reviewRing, sheetHeight]);
 
-  const markers = useMemo<BoundaryMapMarker[]>(() => (reviewing ? (state.validation?.places ?? []) : []).map((place) => ({
-    point: place.point,
-    label: issuePlaceLabel(place.code),
-    tone: place.code === 'self_intersection' ? 'danger' : 'warning',
-  })), [reviewing, state.validation]);
+  // Drawing starts from the farm's recorded point, shown so the farmer knows where the map is.
+  const farmPoint = state.method === 'draw' && state.vertices.length === 0 ? whereabouts.point : undefined;
+  const markers = useMemo<BoundaryMapMarker[]>(() => {
+    if (farmPoint) return [{ point: new GeoPoint(farmPoint), label: 'Farm\'s recorded point', tone: 'info' }];
+    return (reviewing ? (state.validation?.places ?? []) : []).map((place) => ({
+      point: place.point,
+      label: issuePlaceLabel(place.code),
+      tone: place.code === 'self_intersection' ? 'danger' : 'warning',
+    }));
+  }, [reviewing, state.validation, farmPoint?.latitude, farmPoint?.longitude]);
 
   const opening = useMemo(() => {
     const fix = state.currentPosition;
