@@ -68,6 +68,32 @@ export function lobeAreaSquareMetres(ring: readonly GeoPoint[]): number {
   return total;
 }
 
+/**
+ * The area a walked track encloses when it crossed itself on purpose: split only where a
+ * crossing's loop holds more than `share` of the lobes' whole area, each part's own small loops
+ * of GPS wander summed with their signs as for any track. Splitting at every wander crossing
+ * would count each small loop the wrong way round and make a noisy walk larger than it is.
+ */
+export function majorLobeAreaSquareMetres(ring: readonly GeoPoint[], share: number): number {
+  if (ring.length < 3) return 0;
+  const scale = share * lobeAreaSquareMetres(ring);
+  let total = 0;
+  const stack: Node[][] = [nodesOf(ring)];
+  while (stack.length > 0) {
+    const loop = stack.pop()!;
+    const major = crossingPairs(loop).find(({ i, j, x, y }) => Math.abs(signedArea([{ x, y, point: loop[0].point }, ...loop.slice(i + 1, j + 1)])) > scale
+      && Math.abs(signedArea([...loop.slice(0, i + 1), { x, y, point: loop[0].point }, ...loop.slice(j + 1)])) > scale);
+    if (major === undefined) {
+      total += Math.abs(signedArea(loop));
+      continue;
+    }
+    const { i, j, x, y } = major;
+    const joint: Node = { x, y, point: loop[i + 1].point };
+    stack.push([joint, ...loop.slice(i + 1, j + 1)], [...loop.slice(0, i + 1), joint, ...loop.slice(j + 1)]);
+  }
+  return total;
+}
+
 function nodesOf(ring: readonly GeoPoint[]): Node[] {
   const { xs, ys } = projectAroundMean(ring);
   return ring.map((point, k) => ({ x: xs[k], y: ys[k], point }));

@@ -28,14 +28,16 @@ const MAX_MOVE_OF_EDGE = 0.4;
  * The outline lies within `limit` (the simplifier's tolerance) of the track, so no larger h
  * is used; an offset that would make the outline cross itself where it did not is not made.
  */
-export function matchTrackArea(outline: readonly GeoPoint[], track: readonly GeoPoint[], limit: number): readonly GeoPoint[] {
+export function matchTrackArea(outline: readonly GeoPoint[], track: readonly GeoPoint[], limit: number, trackArea?: number): readonly GeoPoint[] {
   const m = outline.length;
   if (m < 3 || track.length < 3) return outline;
   const origin = meanLatLon(outline);
   const o = projectToArrays(outline, origin.latitude, origin.longitude);
   const t = projectToArrays(track, origin.latitude, origin.longitude);
   const signed = shoelaceAreaOf(o.xs, o.ys);
-  const target = Math.abs(shoelaceAreaOf(t.xs, t.ys) + cornersCutByTrack(outline, track, o, t));
+  // `trackArea`: what a track that crossed itself enclosed, its lobes added (its shoelace
+  // subtracts them).
+  const target = trackArea ?? Math.abs(shoelaceAreaOf(t.xs, t.ys) + cornersCutByTrack(outline, track, o, t));
   if (signed === 0 || !(target > 0)) return outline;
   const side = signed > 0 ? 1 : -1;
   // Outward unit normal of edge k (vertex k to k + 1): (dy, −dx) / L for a counter-clockwise ring.
@@ -59,7 +61,15 @@ export function matchTrackArea(outline: readonly GeoPoint[], track: readonly Geo
   const vx = new Float64Array(m);
   const vy = new Float64Array(m);
   const reach = new Float64Array(m);
+  // A vertex the ring passes twice (where two lobes meet) stays put: moved along each lobe's
+  // own corner, its two copies would part and push each lobe into the other.
+  const seen = new Map<string, number>();
   for (let k = 0; k < m; k++) {
+    const place = `${o.xs[k]},${o.ys[k]}`;
+    seen.set(place, (seen.get(place) ?? 0) + 1);
+  }
+  for (let k = 0; k < m; k++) {
+    if ((seen.get(`${o.xs[k]},${o.ys[k]}`) ?? 0) > 1) continue;
     const before = k === 0 ? m - 1 : k - 1;
     const c = 1 + nx[before] * nx[k] + ny[before] * ny[k];
     let x = c > 0 ? (nx[before] + nx[k]) / c : 0;

@@ -18,7 +18,7 @@ import type { GeoPoint } from './geo-point';
 import { refineCorners } from './corner-refinement';
 import { walkingScatterSigma, walkingTimeConstant } from './gps-error-correlation';
 import { PolygonSimplifier } from './polygon-simplifier';
-import { ringCrossings } from './ring-lobes';
+import { majorLobeAreaSquareMetres, ringCrossings } from './ring-lobes';
 import { matchTrackArea } from './track-area-matching';
 import { closeLoop } from './walk-loop-closing';
 import { isNarrowerThanItsError } from './walk-narrowness';
@@ -28,6 +28,27 @@ import { untangle } from './walk-untangling';
 const TOLERANCE_PER_SIGMA = 3;
 const MIN_TOLERANCE_METRES = 0.5;
 const MAX_TOLERANCE_METRES = 15;
+
+/** The simplifier's tolerance for a walk: three of its own scatter σ, within bounds. */
+function toleranceOf(scatter: number): number {
+  return Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
+}
+
+/** A crossing's loop holding less than this share of the walk is wander, not a lobe. */
+const LOBE_SHARE = 0.03;
+
+/**
+ * The outline that keeps every lobe of a walk that crossed itself (`joinLobes` of its outline),
+ * offset to enclose what the track's lobes enclosed, as `matchTrackArea` does for any walk:
+ * the simplified lobes alone carried a noise of their own (their ± covered the truth in 38 %
+ * of 1 ha figure-eights under a 5 m white error).
+ */
+export function matchLobesToWalk(lobes: readonly GeoPoint[], recorded: readonly GeoPoint[]): readonly GeoPoint[] {
+  const scatter = walkingScatterSigma(recorded);
+  if (scatter === undefined || recorded.length < 4) return lobes;
+  const track = closeLoop(recorded);
+  return matchTrackArea(lobes, track, toleranceOf(scatter), majorLobeAreaSquareMetres(track, LOBE_SHARE));
+}
 
 export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[] {
   if (recorded.length < 4) return recorded;
@@ -39,7 +60,7 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
   // the validator refuses it, without a repair (see `isThinnerThanItsError`).
   if (isNarrowerThanItsError(track)) return track;
   if (scatter === undefined) return PolygonSimplifier.simplifyAdaptive(track);
-  const tolerance = Math.min(MAX_TOLERANCE_METRES, Math.max(MIN_TOLERANCE_METRES, TOLERANCE_PER_SIGMA * scatter));
+  const tolerance = toleranceOf(scatter);
   const outline = refineCorners(track, PolygonSimplifier.simplify(track, tolerance), tolerance, scatter, walkingTimeConstant(recorded) ?? 0);
   const untangled = untangle(outline);
   // A walk that crossed itself keeps its crossing for the farmer to see; the track's shoelace

@@ -9,7 +9,7 @@ import { GeoMath } from '../../../domain/geo/geo-math';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { PolygonValidator, type GeometryValidationResult } from '../../../domain/geo/polygon-validator';
 import { lobeAreaSquareMetres } from '../../../domain/geo/ring-lobes';
-import { outlineOfWalk } from '../../../domain/geo/walk-outline';
+import { matchLobesToWalk, outlineOfWalk } from '../../../domain/geo/walk-outline';
 import { cornerCaptureOptions, cornerCaptureRing, type MarkedCorner } from './corner-capture';
 
 /** No smallholding is this large, m² (200 ha): above it the farmer checks before saving. */
@@ -41,6 +41,8 @@ export interface CaptureForReview {
 
 export interface BoundaryReview {
   readonly validation: GeometryValidationResult;
+  /** The repair the farmer may take (a walk's lobes offset to its track's area), when there is one. */
+  readonly repaired: readonly GeoPoint[] | undefined;
   /** The ring under review: the repaired ring when there is one, counter-clockwise. */
   readonly ring: readonly GeoPoint[];
   readonly area: AreaMeasurement;
@@ -73,14 +75,21 @@ export function measureOptions(capture: CaptureForReview): FromRingOptions {
 export function reviewBoundary(capture: CaptureForReview): BoundaryReview {
   const captured = capturedRing(capture);
   const validation = PolygonValidator.validate(captured);
-  const ring = GeoMath.ensureCounterClockwise(validation.repairedRing ?? captured);
+  const repaired = repairOf(validation, capture);
+  const ring = GeoMath.ensureCounterClockwise(repaired ?? captured);
   const options = measureOptions(capture);
   const area = AreaMeasurement.fromRing(ring, options);
-  return { validation, ring, area, notes: notesFor(captured, validation, area) };
+  return { validation, repaired, ring, area, notes: notesFor(captured, validation, area) };
+}
+
+function repairOf(validation: GeometryValidationResult, capture: CaptureForReview): readonly GeoPoint[] | undefined {
+  const repaired = validation.repairedRing;
+  if (repaired === undefined || validation.repairKind !== 'lobes' || capture.method !== 'walk') return repaired;
+  return GeoMath.ensureCounterClockwise(matchLobesToWalk(repaired, capture.vertices));
 }
 
 /** The review of a ring the farmer took instead (the validator's repair). */
-export function reviewRepaired(repaired: readonly GeoPoint[], capture: CaptureForReview): Omit<BoundaryReview, 'ring'> {
+export function reviewRepaired(repaired: readonly GeoPoint[], capture: CaptureForReview): Omit<BoundaryReview, 'ring' | 'repaired'> {
   const validation = PolygonValidator.validate(repaired);
   const area = AreaMeasurement.fromRing(repaired, measureOptions(capture));
   return { validation, area, notes: notesFor(repaired, validation, area) };

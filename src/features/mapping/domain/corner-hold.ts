@@ -23,6 +23,8 @@ const ASSUMED_SIGMA = sigmaFromAccuracy(15);
 const MOVEMENT_WINDOW_MS = 6_000;
 /** A drift of at least this far over the window, metres: a standing fix drifts about 1 m in 5 s. */
 const MOVED_METRES = 2.5;
+/** …and at least this many of the readings' reported σ. */
+const DRIFT_SIGMAS = 1.1;
 /** …at a pace of at least this, m/s (a slow walk is 0.7–1 m/s; a standing drift 0.1–0.3). */
 const MOVING_SPEED = 0.5;
 /** …in a line this straight (distance over path, see `isWalking`). */
@@ -149,7 +151,11 @@ export function isWalking(samples: readonly GeoPoint[], bar: { metres: number; s
   const displacement = Math.hypot(xs[n - 1] - xs[0], ys[n - 1] - ys[0]);
   let path = 0;
   for (let k = 1; k < n; k++) path += Math.hypot(xs[k] - xs[k - 1], ys[k] - ys[k - 1]);
-  if (!(displacement >= bar.metres && displacement >= bar.speed * seconds && displacement >= bar.straightness * path)) return false;
+  const reported = medianAccuracy(window);
+  // A weak fix drifts further by chance (a 5 m fix whose error persists half a minute moves
+  // some 2.7 m in 5 s standing): the distance is judged against its own σ too.
+  const far = Math.max(bar.metres, bar === WALKING && reported !== undefined ? DRIFT_SIGMAS * sigmaFromAccuracy(reported) : 0);
+  if (!(displacement >= far && displacement >= bar.speed * seconds && displacement >= bar.straightness * path)) return false;
   // And the drift stands well out of the readings' scatter about a straight line in time: a
   // fix that jitters by metres from one reading to the next moves its ends as far by chance.
   const ts = window.map((p) => (p.timestamp!.getTime() - lastMs) / 1000);

@@ -78,6 +78,8 @@ export class MappingController extends StateController<MappingState> {
   #sessionPromise: Promise<string> | undefined;
   /** The raw readings of every corner of this capture, with the vertex each became. */
   #corners: MarkedCorner[] = [];
+  /** The repair on offer at review, as measured (a walk's lobes offset to its track's area). */
+  #repaired: readonly GeoPoint[] | undefined;
   #freshTimer: ReturnType<typeof setTimeout> | undefined;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #lastFixMs: number | undefined;
@@ -596,6 +598,7 @@ export class MappingController extends StateController<MappingState> {
     clearTimeout(this.#silenceTimer);
     const capture = this.#capture();
     const review = reviewBoundary(capture);
+    this.#repaired = review.repaired;
     this.#set({
       phase: 'reviewing',
       simplifiedRing: review.ring,
@@ -611,8 +614,9 @@ export class MappingController extends StateController<MappingState> {
   }
 
   acceptRepair(): void {
-    const repaired = this.state.validation?.repairedRing;
-    if (repaired === undefined) return;
+    const repaired = this.#repaired ?? this.state.validation?.repairedRing;
+    if (repaired === undefined || this.state.validation?.repairedRing === undefined) return;
+    this.#repaired = undefined;
     const review = reviewRepaired(repaired, this.#capture());
     this.#set({ simplifiedRing: repaired, validation: review.validation, area: review.area, review: review.notes });
   }
