@@ -99,7 +99,7 @@ describe('adding farms', () => {
     const farmId = await saveFarm(page);
 
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Field Plot');
-    expect(await page.getByTestId('field-size').textContent()).toBe('about 2.0 Acres (not measured)');
+    expect(await page.getByTestId('field-size').textContent()).toBe('about 0.8 ha (not measured)');
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('SAFE TO SPRAY');
     expect(await page.getByTestId('soil-card-label').textContent()).toBe('OPTIMAL');
     expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now');
@@ -112,7 +112,7 @@ describe('adding farms', () => {
     await page.goBack();
     await page.getByTestId('farm-card').first().waitFor();
     expect(await page.getByTestId('field-count').textContent()).toBe('1 field');
-    expect(await page.getByTestId('farm-card').textContent()).toContain('Maize • Field Plot • about 2.0 acres (not measured)');
+    expect(await page.getByTestId('farm-card').textContent()).toContain('Maize • Field Plot • about 0.8 ha (not measured)');
     await page.getByTestId('farm-card').click();
     await page.waitForURL(`**/farm/${farmId}`);
     await context.close();
