@@ -13,7 +13,7 @@
  *    includes the splash's fixed 2-second wait). The same visit without the slowdown is the
  *    reference measured in this run.
  */
-import { mkdtempSync, readFileSync, rmSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,7 +22,8 @@ import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BenchReport } from '../report';
-import { slowRenderers } from './cpu-slowdown';
+import { slowRenderers } from '../cpu-slowdown';
+import { installLoopWorker, measureSlowdown, reportSlowdown, type MeasuredSlowdown } from '../slowdown-check';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -98,43 +99,17 @@ async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<O
   return marks;
 }
 
-/**
- * How much slower a fixed loop runs on the page's main thread and in a worker under the
- * slowdown than without it: proof that the workers are slowed as much as the page.
- */
-async function measuredSlowdown(context: BrowserContext, cpuRate: number): Promise<{ main: number; worker: number }> {
-  // Online again: the loop's worker script is fetched from the backend, not the precache.
+/** The slowdown reached, on a page of the app opened online (the loop worker comes from the backend). */
+async function measuredSlowdown(context: BrowserContext, cpuRate: number): Promise<MeasuredSlowdown> {
   await context.setOffline(false);
   const page = await context.newPage();
   await page.goto('/', { waitUntil: 'commit' });
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
-  const time = () => page.evaluate(async (loopWorkerFile) => {
-    // From the app's own origin: the page's Content-Security-Policy allows workers from self
-    // only, and a worker from a blob: URL would never start (the wait would never end).
-    const worker = new Worker(`/${loopWorkerFile}`);
-    const inWorker = await new Promise<number>((resolve, reject) => {
-      worker.onmessage = (event) => resolve((event.data as number[])[0]);
-      worker.onerror = () => reject(new Error('the loop worker failed to start'));
-      setTimeout(() => reject(new Error('the loop worker did not answer within 60 s')), 60_000);
-    });
-    worker.terminate();
-    const t = performance.now();
-    let x = 0;
-    for (let i = 0; i < 2e8; i++) x += i % 7;
-    return { main: performance.now() - t + (x < 0 ? 1 : 0), worker: inWorker };
-  }, loopWorkerFile);
-  await time();
-  const fast = await time();
-  const slowdown = slowRenderers(cpuRate);
-  const slow = await time().finally(() => slowdown.stop());
+  const measured = await measureSlowdown(page, cpuRate);
   await page.close();
   await new Promise((resolve) => setTimeout(resolve, 750));
-  return { main: slow.main / fast.main, worker: slow.worker / fast.worker };
+  return measured;
 }
-
-/** The fixed loop a worker runs for the slowdown check, served beside the app for this run. */
-const loopWorkerFile = '__bench-loop-worker.js';
-const loopWorkerSource = 'let t=performance.now(),x=0;for(let i=0;i<2e8;i++)x+=i%7;postMessage([performance.now()-t,x])';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -145,7 +120,7 @@ const median = (values: number[]) => {
 async function main(): Promise<void> {
   const { dir: dist, temporary } = await buildApp();
   const work = mkdtempSync(join(tmpdir(), 'av-first-load-'));
-  writeFileSync(join(dist, loopWorkerFile), loopWorkerSource);
+  const removeLoopWorker = installLoopWorker(dist);
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
   const context = await phone(join(work, 'profile'), server.url);
   try {
@@ -224,15 +199,11 @@ async function main(): Promise<void> {
       target: { text: `< ${targets.offlineMs} ms`, met: ready < targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
     });
     const measured = await measuredSlowdown(context, cpuRate);
-    // The slowdown must be what the figures above claim, on the page and in its workers alike
-    // (a duty cycle that stopped reaching the workers would show about 1× here).
-    const floor = cpuRate * 0.95;
-    report.figure({ name: 'slowdown reached on the page\'s main thread (fixed loop)', value: measured.main, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
-    report.figure({ name: 'slowdown reached in a worker (fixed loop)', value: measured.worker, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
+    reportSlowdown(report, measured, cpuRate);
   } finally {
     await context.close();
     await server.close();
-    rmSync(join(dist, loopWorkerFile), { force: true });
+    removeLoopWorker();
     rmSync(work, { recursive: true, force: true });
     if (temporary) rmSync(dist, { recursive: true, force: true });
   }

@@ -1,103 +1,192 @@
-// Main-thread time per accepted fix on the mapping screen's path (controller, store append,
-// map update) at 100, 1,000 and 5,000 vertices, in Chromium with the CPU slowed 4× (a low-end
-// phone). One line per figure with its target; exits non-zero when a target is missed.
-import { mkdtempSync, rmSync } from 'node:fs';
+/**
+ * The mapping screen on a long walk: what one accepted fix costs at 100, 1,000 and 5,000
+ * vertices, on the built app served by the real backend, in headless Chromium at a phone's
+ * 360 × 780 with every renderer thread slowed 4× (bench/cpu-slowdown.ts).
+ *
+ * For each size a walk of that many stored vertices is seeded into the phone's store, the
+ * screen opens on it (paused, as after a restart) and resumes, and the emulated GPS walks on
+ * at one fix a second along the same edge. Per accepted fix: the CPU time of all threads of
+ * all the browser's processes (page, database and map workers, GPU, browser) from /proc,
+ * over the fixes measured, divided by the vertices they added. The target is the ratio of the
+ * 5,000-vertex figure to the 100-vertex one, measured in the same run: a walk's fixes must
+ * cost about the same at its end as at its start.
+ *
+ * Memory: the renderers' proportional set size (the page, its workers, their JS heaps and the
+ * SQLite WebAssembly memory) sampled at every fix of the 5,000-vertex walk, against a fixed
+ * budget for a 2 GB phone.
+ */
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
-import { serveBuiltFixture } from '../../e2e/fixtures/store/serve';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
+import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
+import { BrowserCpu, renderersPssMb, type ProcessKind } from '../browser-processes';
+import { slowRenderers } from '../cpu-slowdown';
+import { BenchReport } from '../report';
+import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const targets = { frameAt1000: 8, frameAt5000: 16, appendMedian: 2 };
+const root = resolve(import.meta.dirname, '../..');
 const sizes = [100, 1000, 5000];
-const fixesPerSize = 40;
+const cpuRate = 4;
+const warmUpFixes = 5;
+const measuredFixes = Number(process.env.MAPPING_FRAME_FIXES ?? 30);
+const targets = { ratio5000to100: 1.5, walkPssMb: 150 };
+const report = new BenchReport('mapping-frame');
 
-const fixture = await serveBuiltFixture(path.join(here, 'fixture'), 'agrivane-mapping-frame-', { chunkSizeWarningLimit: 4096 });
-// A persistent profile: OPFS in an incognito-like context writes several times slower.
-const profile = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-mapping-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(), headless: true, args: chromiumArgs, viewport: { width: 360, height: 780 },
-});
-let missed = 0;
-const median = (values: number[]) => percentile(values, 50);
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
+  const given = process.env.AGRIVANE_DIST;
+  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
+  const dir = mkdtempSync(join(tmpdir(), 'av-mapping-frame-dist-'));
+  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, temporary: true };
 }
-try {
-  const page = await context.newPage();
-  await page.goto(fixture.url);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  await page.evaluate(() => window.bench.setUp());
-  const cdp = await context.newCDPSession(page);
-  const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await throttle(4);
-  const mainThreadMs = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
-  };
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  // References in the same run: an empty evaluation (what measuring costs) and a drawn frame
-  // with no change (what the map costs to wait for).
-  const emptyCost: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const before = await mainThreadMs();
-    await page.evaluate(() => 0);
-    emptyCost.push((await mainThreadMs()) - before);
+
+/** The walk: a large field's edge, 3 m between fixes, long enough for the biggest size and the fixes after it. */
+const step = 3;
+const side = { x: 4_000, y: 3_700 };
+function walkPoint(k: number): [number, number] {
+  let d = k * step;
+  const legs: Array<[number, number, number, number]> = [[0, 0, 1, 0], [side.x, 0, 0, 1], [side.x, side.y, -1, 0], [0, side.y, 0, -1]];
+  for (const [x0, y0, dx, dy] of legs) {
+    const length = dx !== 0 ? side.x : side.y;
+    if (d < length) return [x0 + dx * d, y0 + dy * d];
+    d -= length;
   }
-  const idleCost: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const before = await mainThreadMs();
-    await page.evaluate(() => window.bench.idleFrame());
-    idleCost.push((await mainThreadMs()) - before);
-  }
-  console.log(`reference: empty evaluation ${median(emptyCost).toFixed(2)} ms, one forced repaint ${median(idleCost).toFixed(2)} ms of main thread`);
-  const results = [];
-  for (const size of sizes) {
-    await page.evaluate((s) => window.bench.begin(s), size);
-    const sync: number[] = [];
-    const whole: number[] = [];
-    for (let i = 0; i < fixesPerSize; i++) {
-      const before = await mainThreadMs();
-      const step = await page.evaluate(() => window.bench.step());
-      const after = await mainThreadMs();
-      if (!step.accepted) continue;
-      sync.push(step.sync);
-      whole.push(after - before);
+  throw new Error(`the walk has no point ${k}`);
+}
+
+async function main(): Promise<void> {
+  const { dir: dist, temporary } = await buildApp();
+  // The store helpers find the app's database worker in the served build.
+  process.env.AGRIVANE_DIST = dist;
+  const { appUrl, positionAt, refuseMapStyle, registerFarmer, seedFarm, storeRows } = await import('../../e2e/helpers/mapping-support');
+  const removeLoopWorker = installLoopWorker(dist);
+  const work = mkdtempSync(join(tmpdir(), 'av-mapping-frame-'));
+  const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    ...chromiumLaunchOptions(), baseURL: server.url,
+    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+  });
+  try {
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await refuseMapStyle(context);
+    // The store helpers' page functions are compiled here with name helpers the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await registerFarmer(page, 'Bench Farmer');
+    const cpu = new BrowserCpu();
+    const results: Array<{ size: number; perFix: Record<ProcessKind, number>; accepted: number; idlePerSecond: Record<ProcessKind, number>; peakPssMb: number; othersPssMb: number }> = [];
+    const minus = (a: Record<ProcessKind, number>, b: Record<ProcessKind, number>, by: number) =>
+      ({ renderer: (a.renderer - b.renderer) / by, gpu: (a.gpu - b.gpu) / by, other: (a.other - b.other) / by });
+    const setFix = (k: number) => {
+      const [x, y] = walkPoint(k);
+      return context.setGeolocation({ ...positionAt(x, y), accuracy: 4 });
+    };
+    const vertices = async (p: Page) => Number(await p.getByTestId('mapping-screen').getAttribute('data-points'));
+    for (const size of sizes) {
+      const farmId = await seedFarm(page, `Walk ${size}`);
+      await seedWalk(storeRows, page, farmId, size, positionAt);
+      await page.goto(appUrl(page, `/farm/${farmId}/map?method=walk`));
+      await page.getByTestId('mapping-screen').waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="mapping-screen"]')?.getAttribute('data-phase') === 'paused', undefined, { timeout: 30_000 });
+      if ((await vertices(page)) !== size) throw new Error(`the screen restored ${await vertices(page)} vertices, not ${size}`);
+      await setFix(size - 1);
+      await page.getByTestId('mapping-resume').click();
+      await page.waitForFunction(() => document.querySelector('[data-testid="mapping-screen"]')?.getAttribute('data-phase') === 'recording');
+      const slowdown = slowRenderers(cpuRate);
+      let peakPssMb = 0;
+      let othersPssMb = 0;
+      try {
+        // What the screen costs with nothing happening (the map at rest, timers), for reading.
+        await page.waitForTimeout(2_000);
+        const idleStart = cpu.read();
+        await page.waitForTimeout(5_000);
+        const idlePerSecond = minus(cpu.read(), idleStart, 5);
+        let k = size;
+        for (let i = 0; i < warmUpFixes; i++) {
+          await setFix(k++);
+          await page.waitForTimeout(1_000);
+        }
+        const before = { cpu: cpu.read(), vertices: await vertices(page) };
+        for (let i = 0; i < measuredFixes; i++) {
+          await setFix(k++);
+          await page.waitForTimeout(1_000);
+          // The largest renderer is the app's page (with its workers and the service worker).
+          const [app = 0, ...others] = renderersPssMb();
+          if (app > peakPssMb) {
+            peakPssMb = app;
+            othersPssMb = others.reduce((a, b) => a + b, 0);
+          }
+        }
+        // The last fix's work is let finish before the meter is read.
+        await page.waitForTimeout(1_000);
+        const accepted = (await vertices(page)) - before.vertices;
+        if (accepted < measuredFixes / 2) throw new Error(`only ${accepted} of ${measuredFixes} fixes were accepted at ${size} vertices`);
+        results.push({ size, perFix: minus(cpu.read(), before.cpu, accepted), accepted, idlePerSecond, peakPssMb, othersPssMb });
+      } finally {
+        await slowdown.stop();
+      }
+      // Leaves the screen (a full navigation: the screen's own leave guard is for the farmer's back button).
+      await page.goto(appUrl(page, '/'));
+      await page.getByTestId('dashboard-screen').waitFor();
     }
-    const appendSlowed = await page.evaluate((n) => window.bench.appendTimes(n), 100);
-    await throttle(1);
-    const append = await page.evaluate((n) => window.bench.appendTimes(n), 100);
-    await throttle(4);
-    results.push({ size, sync: median(sync), whole: median(whole), wholeP95: percentile(whole, 95), append, appendSlowed, accepted: whole.length });
+    // Judged: the renderer's threads (the page, the map's workers, the database worker, the
+    // compositor), where a walk's growing track costs. The GPU process is shown beside it: this
+    // machine draws in software, at the same cost whatever the track's length (a phone draws
+    // on its GPU), and it would hide the renderer's share.
+    for (const r of results) {
+      report.figure({
+        name: `renderer CPU per accepted fix at ${r.size.toLocaleString('en')} vertices (all its threads; 1 fix/s, ${cpuRate}× slower; n=${r.accepted})`,
+        value: r.perFix.renderer, unit: 'ms', digits: 1,
+        reference: `at rest ${r.idlePerSecond.renderer.toFixed(1)} ms per second`,
+      });
+      report.figure({
+        name: `  GPU process (software GL) and browser process per accepted fix at ${r.size.toLocaleString('en')} vertices`,
+        value: r.perFix.gpu + r.perFix.other, unit: 'ms', digits: 1,
+        reference: `GPU ${r.perFix.gpu.toFixed(1)} + browser ${r.perFix.other.toFixed(1)} ms; at rest ${(r.idlePerSecond.gpu + r.idlePerSecond.other).toFixed(1)} ms per second`,
+      });
+    }
+    const reference = results[0];
+    const last = results[results.length - 1];
+    report.figure({
+      name: 'renderer CPU per fix at 5,000 vertices over that at 100', value: last.perFix.renderer / reference.perFix.renderer, unit: '×', digits: 2,
+      target: { atMost: targets.ratio5000to100 }, reference: `${reference.perFix.renderer.toFixed(1)} ms per fix at 100 vertices, same run`,
+    });
+    report.figure({
+      name: 'app\'s renderer memory during the 5,000-vertex walk (PSS: page, workers, JS heaps, WebAssembly; peak of per-fix samples)',
+      value: last.peakPssMb, unit: 'MB', digits: 0, target: { atMost: targets.walkPssMb },
+      reference: `fixed budget for a 2 GB phone; the browser's other renderers ${last.othersPssMb.toFixed(0)} MB`,
+    });
+    reportSlowdown(report, await measureSlowdown(page, cpuRate), cpuRate);
+  } finally {
+    await context.close();
+    await server.close();
+    removeLoopWorker();
+    rmSync(work, { recursive: true, force: true });
+    if (temporary) rmSync(dist, { recursive: true, force: true });
   }
-  const reference = results[0].sync;
-  const line = (label: string, value: number, target: number | undefined) => {
-    const ok = target === undefined || value <= target;
-    if (!ok) missed++;
-    const goal = target === undefined ? 'no target' : `target <= ${target} ms: ${ok ? 'met' : 'MISSED'}`;
-    console.log(`${label.padEnd(52)} ${value.toFixed(2).padStart(8)} ms  ${(value / reference).toFixed(1).padStart(6)}x  ${goal}`);
-  };
-  // The targets: the app's own work per fix (the controller, issuing the store append, the
-  // GeoJSON and setting the map's sources), measured around it on the main thread. What the
-  // map library then does (re-tiling in its worker, drawing, here in software GL) is shown
-  // beside it with the cost of one plain repaint for scale; it has no target here.
-  console.log('CPU slowed 4x; per accepted fix; ratio against the fix-to-sources median at 100 vertices');
-  for (const r of results) {
-    const target = r.size === 1000 ? targets.frameAt1000 : r.size === 5000 ? targets.frameAt5000 : undefined;
-    line(`fix to map sources set, median, ${r.size} vertices (n=${r.accepted})`, r.sync, target);
-    line(`  all main thread incl. library's draw, median`, r.whole, undefined);
-    line(`  all main thread incl. library's draw, p95`, r.wholeP95, undefined);
-  }
-  for (const r of results) {
-    line(`store append to commit, median, ${r.size} vertices`, r.append, targets.appendMedian);
-    line(`  the same with the CPU slowed 4x`, r.appendSlowed, undefined);
-  }
-} finally {
-  await context.close();
-  await fixture.close();
-  rmSync(profile, { recursive: true, force: true });
 }
-process.exit(missed === 0 ? 0 : 1);
+
+/** A paused walk of `size` vertices on the farm, the last one just now, as a walk left mid-way. */
+async function seedWalk(
+  storeRows: (page: Page, sql: string) => Promise<unknown[][]>,
+  page: Page, farmId: string, size: number,
+  positionAt: (x: number, y: number) => { latitude: number; longitude: number },
+): Promise<void> {
+  const session = randomUUID();
+  const now = Math.floor(Date.now() / 1000);
+  await storeRows(page, `INSERT INTO mapping_sessions (id, farm_id, method, started_at, last_active_at, closed_at) VALUES ('${session}', '${farmId}', 'walk', ${now - size}, ${now}, NULL)`);
+  const rows: string[] = [];
+  for (let k = 0; k < size; k++) {
+    const [x, y] = walkPoint(k);
+    const p = positionAt(x, y);
+    rows.push(`('${session}', '${farmId}', ${k}, ${p.latitude}, ${p.longitude}, 4, NULL, ${now - size + k + 1}, 0)`);
+  }
+  await storeRows(page, `INSERT INTO track_points (session_id, farm_id, sequence, latitude, longitude, accuracy, altitude, captured_at, is_manual_vertex) VALUES ${rows.join(', ')}`);
+}
+
+await main();
+report.finish();

@@ -9,7 +9,7 @@
  * 3. A fresh persistent phone profile (360 × 780, touch) opens the app, skips the onboarding
  *    pages, asks for a restore code and types it.
  * 4. Times, with every renderer thread slowed 4× (the page, the database worker and any other
- *    worker: see first-load's cpu-slowdown), from the tap on "Restore My Farm" with the code
+ *    worker: see bench/cpu-slowdown.ts), from the tap on "Restore My Farm" with the code
  *    until the dashboard lists the farms (its count line reads "500 fields" and the first farm
  *    card is drawn), sampling the page's JS heap (CDP Runtime.getHeapUsage) every 100 ms.
  *
@@ -29,7 +29,7 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
 import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
 import { seedAccount } from '../../e2e/helpers/backed-up-account';
-import { slowRenderers } from '../first-load/cpu-slowdown';
+import { slowRenderers } from '../cpu-slowdown';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');

@@ -11,6 +11,7 @@ export interface Feature {
   properties: Record<string, number>;
   geometry:
     | { type: 'Point'; coordinates: [number, number] }
+    | { type: 'MultiPoint'; coordinates: [number, number][] }
     | { type: 'LineString'; coordinates: [number, number][] }
     | { type: 'Polygon'; coordinates: [number, number][][] };
 }
@@ -32,6 +33,65 @@ export function pointsGeoJson(ring: readonly GeoPoint[]): FeatureCollection {
     type: 'FeatureCollection',
     features: ring.map((p, index) => ({ type: 'Feature', properties: { index }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } })),
   };
+}
+
+/**
+ * A stretch of the track for one map source: its outline and, as a single MultiPoint feature
+ * (marked `vertices: 1`), a dot at each of its vertices. One feature for all the dots keeps the
+ * map's worker from parsing and tiling thousands of point features at every update.
+ */
+export function trackGeoJson(ring: readonly GeoPoint[], closed: boolean): FeatureCollection {
+  const outline = ringGeoJson(ring, closed);
+  if (ring.length === 0) return outline;
+  const coordinates = ring.map((p): [number, number] => [p.longitude, p.latitude]);
+  outline.features.push({ type: 'Feature', properties: { vertices: 1 }, geometry: { type: 'MultiPoint', coordinates } });
+  return outline;
+}
+
+/** How many vertices the tail may hold before it is settled into the track drawn before it. */
+export const TRACK_TAIL_LIMIT = 64;
+
+/** What the map was last given for the track. */
+export interface DrawnTrack {
+  readonly ring: readonly GeoPoint[];
+  readonly closed: boolean;
+  /** The first `settled` vertices are in the settled source; the tail runs on from its last one. */
+  readonly settled: number;
+}
+
+/** The sources to set for a new track (absent: left as they are), and what is drawn then. */
+export interface TrackUpdate {
+  readonly settled?: FeatureCollection;
+  readonly tail?: FeatureCollection;
+  readonly drawn: DrawnTrack;
+}
+
+/**
+ * A walk grows by a vertex a second; handing the map the whole track each time made every fix
+ * cost more as the walk went on (the map's worker parses and tiles all it is given). So the
+ * settled part is given again only when the tail has grown to `TRACK_TAIL_LIMIT` vertices, or
+ * when the track changed anywhere but at its end (an undo past the tail, a repaired or closed
+ * ring), and each fix in between sets only the short tail.
+ */
+export function planTrackUpdate(drawn: DrawnTrack | undefined, ring: readonly GeoPoint[], closed: boolean): TrackUpdate {
+  const whole = (): TrackUpdate => ({
+    settled: trackGeoJson(ring, closed),
+    tail: empty(),
+    drawn: { ring, closed, settled: ring.length },
+  });
+  if (closed || drawn === undefined || drawn.closed || ring.length < drawn.settled) return whole();
+  // The settled vertices are the same objects while only the end changed; comparing the
+  // references is a few microseconds even for a long walk.
+  for (let k = 0; k < drawn.settled; k++) if (ring[k] !== drawn.ring[k]) return whole();
+  if (ring.length - drawn.settled > TRACK_TAIL_LIMIT) return whole();
+  const from = Math.max(0, drawn.settled - 1);
+  // The tail's line joins the settled line at its last vertex; that vertex's dot is drawn there.
+  const tail = trackGeoJson(ring.slice(from), false);
+  if (drawn.settled > 0 && tail.features.length > 0) {
+    const dots = tail.features[tail.features.length - 1].geometry as { coordinates: [number, number][] };
+    dots.coordinates = dots.coordinates.slice(1);
+  }
+  return { tail, drawn: { ring, closed, settled: drawn.settled } };
 }
 
 /** The farmer's position; its halo grows with the "accuracy" property (10 m when unknown). */

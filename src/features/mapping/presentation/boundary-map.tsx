@@ -8,7 +8,7 @@ import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
-import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
+import { normaliseTarget, planTrackUpdate, positionGeoJson, type DrawnTrack } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -77,15 +77,26 @@ const accuracyRadius = ['interpolate', ['exponential', 2], ['zoom'],
   10, ['/', ['get', 'accuracy'], 100],
   22, ['*', ['get', 'accuracy'], 4]] as const;
 
+const isVertices = ['==', ['get', 'vertices'], 1] as const;
+const isOutline = ['!', isVertices] as const;
+const vertexCircles = { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' };
+/** The track is drawn from two sources: the settled part and the tail the latest fixes added. */
+const trackSources = ['av-ring', 'av-ring-tail'] as const;
+const vertexLayers = ['av-vertex-circles', 'av-vertex-circles-tail'] as const;
+
 function addLayers(map: MapLibreMap): void {
   const emptyData = { type: 'FeatureCollection' as const, features: [] };
-  for (const id of ['av-ring', 'av-vertices', 'av-position']) {
+  for (const id of [...trackSources, 'av-position']) {
     if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: emptyData });
   }
   if (map.getLayer('av-ring-fill')) return;
+  const line = { 'line-color': '#043f2e', 'line-width': 3.5 };
+  const lineLayout = { 'line-cap': 'round', 'line-join': 'round' } as const;
   map.addLayer({ id: 'av-ring-fill', type: 'fill', source: 'av-ring', filter: ['==', ['geometry-type'], 'Polygon'], paint: { 'fill-color': '#c8f169', 'fill-opacity': 0.32 } });
-  map.addLayer({ id: 'av-ring-line', type: 'line', source: 'av-ring', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#043f2e', 'line-width': 3.5 } });
-  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' } });
+  map.addLayer({ id: 'av-ring-line', type: 'line', source: 'av-ring', filter: isOutline as never, layout: lineLayout, paint: line });
+  map.addLayer({ id: 'av-ring-tail-line', type: 'line', source: 'av-ring-tail', filter: isOutline as never, layout: lineLayout, paint: line });
+  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-ring', filter: isVertices as never, paint: vertexCircles });
+  map.addLayer({ id: 'av-vertex-circles-tail', type: 'circle', source: 'av-ring-tail', filter: isVertices as never, paint: vertexCircles });
   map.addLayer({ id: 'av-position-accuracy', type: 'circle', source: 'av-position', paint: { 'circle-radius': accuracyRadius as unknown as number, 'circle-color': '#78c51c', 'circle-opacity': 0.18 } });
   map.addLayer({ id: 'av-position-dot', type: 'circle', source: 'av-position', paint: { 'circle-radius': 7, 'circle-color': '#043f2e', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } });
 }
@@ -96,7 +107,7 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
 
 /**
  * The boundary on a vector map: the outline (a line while recording, a filled polygon at
- * review), a dot at every vertex, and the farmer with a halo that grows with the inaccuracy.
+ * review), a dot at every vertex (the walk's settled part and its latest tail as two sources), and the farmer with a halo that grows with the inaccuracy.
  * The camera goes to the farmer on the first fix, or to the boundary when there is one, and
  * otherwise moves only when the farmer moves it.
  */
@@ -107,12 +118,14 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const cameraPlaced = useRef(false);
   const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
   latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
-  const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint; smallVertices?: boolean }>({});
+  const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; track?: DrawnTrack; position?: GeoPoint; smallVertices?: boolean }>({});
 
   const updateRing = (map: MapLibreMap) => {
     const { ring: r, closed: c } = latest.current;
-    setData(map, 'av-ring', ringGeoJson(r, c));
-    setData(map, 'av-vertices', pointsGeoJson(r));
+    const update = planTrackUpdate(drawn.current.track, r, c);
+    if (update.settled) setData(map, 'av-ring', update.settled);
+    if (update.tail) setData(map, 'av-ring-tail', update.tail);
+    drawn.current.track = update.drawn;
     drawn.current.ring = r;
     drawn.current.closed = c;
   };
@@ -131,8 +144,10 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   };
   const updateVertexSize = (map: MapLibreMap) => {
     const small = latest.current.smallVertices;
-    map.setPaintProperty('av-vertex-circles', 'circle-radius', small ? 2.5 : 5.5);
-    map.setPaintProperty('av-vertex-circles', 'circle-stroke-width', small ? 1.5 : 2.5);
+    for (const layer of vertexLayers) {
+      map.setPaintProperty(layer, 'circle-radius', small ? 2.5 : 5.5);
+      map.setPaintProperty(layer, 'circle-stroke-width', small ? 1.5 : 2.5);
+    }
     drawn.current.smallVertices = small;
   };
 
@@ -181,6 +196,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       try {
         addLayers(map);
         layersReady.current = true;
+        // A new style brings empty sources: the whole track is given again.
+        drawn.current.track = undefined;
         updateRing(map);
         updateVertexSize(map);
         updatePosition(map);
@@ -213,6 +230,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     return () => {
       clearTimeout(patience);
       layersReady.current = false;
+      drawn.current = {};
       mapRef.current = null;
       map.remove();
     };

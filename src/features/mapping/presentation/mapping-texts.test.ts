@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { offset } from '../../../domain/geo/test-fixtures';
 import { MappingState } from './mapping-state';
 import { durationLabel, gpsLabel, hintFor, walkedLabel } from './mapping-texts';
-import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
+import { normaliseTarget, planTrackUpdate, pointsGeoJson, positionGeoJson, ringGeoJson, TRACK_TAIL_LIMIT, type FeatureCollection } from './boundary-map-geojson';
 
 const state = (changes: Parameters<MappingState['copyWith']>[0]) => MappingState.initial('walk').copyWith(changes);
 
@@ -55,5 +55,40 @@ describe('map GeoJSON', () => {
     expect(normaliseTarget(95, 190)).toEqual({ latitude: 90, longitude: -170 });
     expect(normaliseTarget(-91, -180)).toEqual({ latitude: -90, longitude: -180 });
     expect(normaliseTarget(9, 180)).toEqual({ latitude: 9, longitude: -180 });
+  });
+  describe('a growing walk: the settled part is given again only now and then', () => {
+    const walk = Array.from({ length: 300 }, (_, k) => offset(k * 3, 0));
+    const dots = (c: FeatureCollection | undefined) => (c?.features.find((f) => f.properties.vertices === 1)?.geometry as { coordinates: unknown[] } | undefined)?.coordinates.length ?? 0;
+    const line = (c: FeatureCollection | undefined) => (c?.features.find((f) => f.properties.vertices !== 1)?.geometry as { coordinates: unknown[] } | undefined)?.coordinates.length ?? 0;
+    test('fix by fix, every vertex is drawn once and the settled source is set once per tail', () => {
+      let drawn;
+      let settledSets = 0;
+      let lastSettled: FeatureCollection | undefined;
+      for (let n = 1; n <= walk.length; n++) {
+        // A new array each fix, holding the same vertex objects: as the controller hands it on.
+        const update = planTrackUpdate(drawn, walk.slice(0, n), false);
+        if (update.settled) {
+          settledSets += 1;
+          lastSettled = update.settled;
+        }
+        drawn = update.drawn;
+        const settledCount = dots(lastSettled);
+        // The two sources hold all the dots, none twice; the tail's line starts at the settled end.
+        expect(settledCount + dots(update.tail ?? undefined)).toBe(n);
+        if (update.tail && settledCount > 0 && n > settledCount) expect(line(update.tail)).toBe(n - settledCount + 1);
+      }
+      expect(settledSets).toBeLessThanOrEqual(Math.ceil(walk.length / TRACK_TAIL_LIMIT) + 1);
+    });
+    test.each<[string, (drawnRing: typeof walk) => typeof walk, boolean]>([
+      ['an undo past the settled part', (r) => r.slice(0, r.length - 10), false],
+      ['a vertex moved in the settled part', (r) => [r[0], offset(1, 1), ...r.slice(2)], false],
+      ['the ring closed for review', (r) => r, true],
+    ])('%s: the whole track is given again', (_label, change, closed) => {
+      const first = planTrackUpdate(undefined, walk.slice(0, 100), false);
+      const update = planTrackUpdate(first.drawn, change(walk.slice(0, 100)), closed);
+      expect(update.settled).toBeDefined();
+      expect(update.tail?.features ?? []).toEqual([]);
+      if (closed) expect(update.settled?.features[0].geometry.type).toBe('Polygon');
+    });
   });
 });

@@ -5,36 +5,9 @@
 // supported for pages, not workers", which left the database worker at full speed and the page
 // only 2.5× slower at "4×". So the renderers are run on a duty cycle instead: within each period
 // they run for 1/rate of it and are stopped (SIGSTOP) for the rest.
-import { readFileSync, readdirSync } from 'node:fs';
+import { rendererProcesses } from './browser-processes';
 
-function children(pid: number): number[] {
-  const found: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) found.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {
-    // the process ended meanwhile
-  }
-  return found;
-}
-
-/** Renderer processes started (directly or not) by this process. */
-export function rendererProcesses(root = process.pid): number[] {
-  const renderers: number[] = [];
-  const stack = children(root);
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(pid);
-    } catch {
-      continue;
-    }
-    stack.push(...children(pid));
-  }
-  return renderers;
-}
+export { rendererProcesses };
 
 function signal(pids: number[], name: NodeJS.Signals): void {
   for (const pid of pids) {
