@@ -4,17 +4,17 @@
  *
  * 1. Builds the app into a private folder (or uses AGRIVANE_DIST).
  * 2. Seeds a persistent phone profile, through the real repositories on the same origin, with
- *    a registered farmer and 500 farms, each with a mapped boundary.
+ *    a registered farmer and 2,000 farms, each with a mapped boundary.
  * 3. Opens the app on the profile screen (a deep link: no splash), lets the store and the
- *    setup gate settle, slows the CPU 4× (CDP Emulation.setCPUThrottlingRate), then goes to
- *    "/" the way the app's back button does and times it until the list is shown: the first
- *    screenful of farm cards painted (the rest follow a batch per frame; the time until all
- *    500 are in the page is printed too). The same open at full speed is the reference
- *    measured in this run.
- * 4. Scrolls the whole list at 4× with the wheel and records every long task (over 50 ms).
+ *    setup gate settle, slows every renderer thread 4× (bench/cpu-slowdown.ts: the page and
+ *    its workers alike), then goes to "/" the way the app's back button does and times it
+ *    until the list holds every farm (the list draws only the cards on screen: "all cards" is
+ *    the list holding all of them, the screenful of cards painted). The same open at full
+ *    speed is the reference measured in this run.
+ * 4. Scrolls the whole list at 4× with the wheel, records every long task (over 50 ms), and
+ *    checks that the last farm's card is reached.
  *
- * Targets: the list in under 300 ms at 4×, and no long task while scrolling. Exits non-zero
- * when one is missed.
+ * Targets: all cards in at most 300 ms at 4×, no scroll task over 50 ms, the last card reached.
  */
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,12 +22,17 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { slowRenderers } from '../cpu-slowdown';
+import { BenchReport } from '../report';
+import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
 import { freePort, seedThenServe } from '../../e2e/helpers/seeded-phone';
 
 const root = resolve(import.meta.dirname, '../..');
-const farmCount = Number(process.env.DASHBOARD_FARMS ?? 500);
+const farmCount = Number(process.env.DASHBOARD_FARMS ?? 2000);
 const runs = Number(process.env.DASHBOARD_RUNS ?? 5);
-const targets = { openMs: 300, longTaskMs: 50 };
+const targets = { allCardsMs: 300, longTaskMs: 50 };
+const cpuRate = 4;
+const report = new BenchReport('dashboard');
 
 async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
   const given = process.env.AGRIVANE_DIST;
@@ -43,50 +48,60 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Opens "/" from a settled profile screen; the time until every farm card is in the page. */
-async function openDashboard(context: BrowserContext, cpuRate: number): Promise<{ ms: number; completeMs: number; page: Page }> {
+/**
+ * Opens "/" from a settled profile screen: the time until the first screenful of cards is
+ * painted, and until the list holds every farm with the cards on screen painted.
+ */
+async function openDashboard(context: BrowserContext, cpuRate: number): Promise<{ shownMs: number; completeMs: number; page: Page }> {
   const page = await context.newPage();
   await page.goto('/profile');
   await page.getByTestId('profile-screen').waitFor({ timeout: 30_000 });
   // The store is open and the gate has read it: what a farmer has after the first screen.
   await page.waitForTimeout(500);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  // No helper functions inside: the bundler's name helpers do not exist in the page.
-  // "Shown": the first screenful of cards is in the page and painted (the frame after it was
-  // drawn); "complete": every card is in the page.
-  const { shownMs, completeMs } = await page.evaluate((count) => new Promise<{ shownMs: number; completeMs: number }>((done, fail) => {
-    const start = performance.now();
-    let shownMs = -1;
-    const observer = new MutationObserver(() => {
-      const all = document.querySelectorAll('[data-testid="farm-card"]');
-      const cards = all.length;
-      // Shown once the cards fill the screen (the last one drawn reaches below its bottom).
-      if (shownMs < 0 && cards > 0 && (cards >= count || all[cards - 1].getBoundingClientRect().top > innerHeight)) {
-        shownMs = 0;
-        requestAnimationFrame(() => setTimeout(() => {
-          shownMs = performance.now() - start;
-        }, 0));
-      }
-      if (cards >= count) {
-        observer.disconnect();
-        const completeMs = performance.now() - start;
-        const wait = setInterval(() => {
-          if (shownMs > 0) {
-            clearInterval(wait);
-            done({ shownMs, completeMs });
-          }
-        }, 5);
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-    setTimeout(() => fail(new Error('the farm list did not appear within 30 s')), 30_000);
-    (document.querySelector('button[aria-label="Back"]') as HTMLButtonElement).click();
-  }), farmCount);
-  return { ms: shownMs, completeMs, page };
+  const slowdown = slowRenderers(cpuRate);
+  try {
+    // No helper functions inside: the bundler's name helpers do not exist in the page.
+    // A mark is taken in the frame after the one that drew it (the paint is then done).
+    const marks = await page.evaluate((count) => new Promise<{ shownMs: number; completeMs: number }>((done, fail) => {
+      const start = performance.now();
+      let shownMs = -1;
+      let completeMs = -1;
+      const check = () => {
+        const cards = document.querySelectorAll('[data-testid="farm-card"]');
+        const list = document.querySelector('[data-testid="farm-list"]');
+        const filled = cards.length > 0 && (cards.length >= count || cards[cards.length - 1].getBoundingClientRect().top > innerHeight);
+        if (shownMs < 0 && filled) {
+          shownMs = 0;
+          requestAnimationFrame(() => setTimeout(() => {
+            shownMs = performance.now() - start;
+          }, 0));
+        }
+        if (completeMs < 0 && filled && Number(list?.getAttribute('data-count')) >= count) {
+          completeMs = 0;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => {
+            completeMs = performance.now() - start;
+            const wait = setInterval(() => {
+              if (shownMs > 0) {
+                clearInterval(wait);
+                done({ shownMs, completeMs });
+              }
+            }, 5);
+          }, 0));
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-count'] });
+      setTimeout(() => fail(new Error('the farm list did not appear within 30 s')), 30_000);
+      (document.querySelector('button[aria-label="Back"]') as HTMLButtonElement).click();
+    }), farmCount);
+    return { ...marks, page };
+  } finally {
+    await slowdown.stop();
+  }
 }
 
-async function scrollLongTasks(page: Page): Promise<number[]> {
+async function scrollLongTasks(page: Page): Promise<{ longTasks: number[]; lastReached: boolean }> {
   await page.evaluate(() => {
     const w = window as unknown as { avLongTasks: number[] };
     w.avLongTasks = [];
@@ -95,24 +110,33 @@ async function scrollLongTasks(page: Page): Promise<number[]> {
     }).observe({ type: 'longtask' });
   });
   await page.mouse.move(180, 400);
-  const height = await page.evaluate(() => document.documentElement.scrollHeight);
   // A fast flick of the thumb, kept up through the whole list and back: 200 px every 50 ms
   // (4 000 px/s; a finger moves the page a few dozen px per frame). A wheel jump of a whole
-  // screen at once is a page-down key, not a scroll.
-  for (let y = 0; y < height; y += 200) {
+  // screen at once is a page-down key, not a scroll. The list's length is read as it goes:
+  // cards drawn taller than counted lengthen it.
+  let lastReached = false;
+  const atEnd = () => page.evaluate(() => scrollY + innerHeight >= document.documentElement.scrollHeight - 2);
+  for (let i = 0; i < 5_000 && !(await atEnd()); i++) {
     await page.mouse.wheel(0, 200);
     await page.waitForTimeout(50);
   }
+  await page.waitForTimeout(300);
+  lastReached = await page.evaluate((count) => {
+    const items = document.querySelectorAll('[data-testid="farm-list"] [role="listitem"]');
+    return Number(items[items.length - 1]?.getAttribute('aria-posinset')) === count;
+  }, farmCount);
+  const height = await page.evaluate(() => document.documentElement.scrollHeight);
   for (let y = height; y > 0; y -= 200) {
     await page.mouse.wheel(0, -200);
     await page.waitForTimeout(50);
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as { avLongTasks: number[] }).avLongTasks);
+  return { longTasks: await page.evaluate(() => (window as unknown as { avLongTasks: number[] }).avLongTasks), lastReached };
 }
 
 async function main(): Promise<void> {
   const { dir: dist, temporary } = await buildApp();
+  const removeLoopWorker = installLoopWorker(dist);
   const work = mkdtempSync(join(tmpdir(), 'av-dashboard-'));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
@@ -122,7 +146,8 @@ async function main(): Promise<void> {
     offline: false,
   });
   let backend: Awaited<ReturnType<typeof seedThenServe>>['backend'] | undefined;
-  let failed = false;
+  // The page functions here are compiled with name helpers the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   try {
     const seededAt = Date.now();
     const seeded = await seedThenServe(context, port, { username: 'Bench Farmer', manyFarms: farmCount },
@@ -130,49 +155,61 @@ async function main(): Promise<void> {
     backend = seeded.backend;
     console.log(`Seeded ${farmCount} farms with boundaries in ${((Date.now() - seededAt) / 1000).toFixed(1)} s`);
 
-    const reference: number[] = [];
-    const slowed: number[] = [];
-    const slowedComplete: number[] = [];
+    const shown: Record<number, number[]> = { 1: [], [cpuRate]: [] };
+    const complete: Record<number, number[]> = { 1: [], [cpuRate]: [] };
     let scrollPage: Page | undefined;
     for (let i = 0; i < runs + 1; i++) {
-      for (const [rate, list] of [[1, reference], [4, slowed]] as const) {
-        const { ms, completeMs, page } = await openDashboard(context, rate);
+      for (const rate of [1, cpuRate]) {
+        const { shownMs, completeMs, page } = await openDashboard(context, rate);
         // The first pair warms the service worker and the browser's caches.
-        if (i > 0) list.push(ms);
-        if (i > 0 && rate === 4) slowedComplete.push(completeMs);
-        if (i === runs && rate === 4) scrollPage = page;
+        if (i > 0) {
+          shown[rate].push(shownMs);
+          complete[rate].push(completeMs);
+        }
+        if (i === runs && rate === cpuRate) scrollPage = page;
         else await page.close();
       }
     }
-    const open4x = median(slowed);
-    const open1x = median(reference);
-    console.log(`\nOpening "/" with ${farmCount} farms until the list is shown (first screenful painted; median of ${runs}):`);
-    console.log(`  4× CPU: ${open4x.toFixed(0)} ms (runs: ${slowed.map((v) => v.toFixed(0)).join(', ')})  target < ${targets.openMs} ms`);
-    console.log(`  1× CPU: ${open1x.toFixed(0)} ms (reference, same run); ratio ${(open4x / open1x).toFixed(2)}`);
-    console.log(`  4× CPU, all ${farmCount} cards in the page: ${median(slowedComplete).toFixed(0)} ms`);
+    const count = farmCount.toLocaleString('en');
+    report.figure({
+      name: `"/" opened with ${count} farms at ${cpuRate}× slower, until the list holds all cards and those on screen are painted (median of ${runs})`,
+      value: median(complete[cpuRate]), unit: 'ms', digits: 0, target: { atMost: targets.allCardsMs },
+      reference: `same open without slowdown ${median(complete[1]).toFixed(0)} ms; runs ${complete[cpuRate].map((v) => v.toFixed(0)).join(', ')}`,
+    });
+    report.figure({
+      name: `  first screenful of cards painted at ${cpuRate}× slower`, value: median(shown[cpuRate]), unit: 'ms', digits: 0,
+      reference: `same open without slowdown ${median(shown[1]).toFixed(0)} ms`,
+    });
 
-    const longTasks = await scrollLongTasks(scrollPage!);
-    const worst = longTasks.length ? Math.max(...longTasks) : 0;
-    console.log(`\nScrolling the list at 4× CPU: ${longTasks.length} long task(s), longest ${worst.toFixed(0)} ms  target: none over ${targets.longTaskMs} ms`);
-
-    if (open4x >= targets.openMs) {
-      console.log(`MISSED: the list took ${open4x.toFixed(0)} ms at 4× CPU`);
-      failed = true;
-    }
-    if (worst > targets.longTaskMs) {
-      console.log(`MISSED: a ${worst.toFixed(0)} ms task while scrolling`);
-      failed = true;
-    }
+    const drawnHeight = await scrollPage!.evaluate(() => {
+      const items = [...document.querySelectorAll('[data-testid="farm-list"] [role="listitem"]')];
+      return items.reduce((sum, item) => sum + item.getBoundingClientRect().height, 0) / Math.max(1, items.length);
+    });
+    console.log(`a card's row as drawn: ${drawnHeight.toFixed(1)} px`);
+    // The screen's housekeeping after its first frame (the store's startup tasks) is let finish:
+    // a farmer's thumb comes later than that, and its tasks are not the scroll's.
+    await scrollPage!.waitForTimeout(1_000);
+    const slowdown = slowRenderers(cpuRate);
+    await scrollPage!.waitForTimeout(2_000);
+    const scrolled = await scrollLongTasks(scrollPage!).finally(() => slowdown.stop());
+    const worst = scrolled.longTasks.length ? Math.max(...scrolled.longTasks) : 0;
+    report.figure({
+      name: `longest task while scrolling the whole list and back at ${cpuRate}× slower (${scrolled.longTasks.length} over 50 ms)`,
+      value: worst, unit: 'ms', digits: 0, target: { atMost: targets.longTaskMs }, reference: 'fixed: a 50 ms task is a dropped frame run',
+    });
+    report.figure({
+      name: 'the last farm\'s card reached by scrolling', value: scrolled.lastReached ? 1 : 0, digits: 0,
+      target: { text: 'reached', met: scrolled.lastReached }, reference: `card ${count} of ${count}`,
+    });
+    reportSlowdown(report, await measureSlowdown(scrollPage!, cpuRate), cpuRate);
   } finally {
     await context.close();
     await backend?.close();
+    removeLoopWorker();
     rmSync(work, { recursive: true, force: true });
     if (temporary) rmSync(dist, { recursive: true, force: true });
   }
-  process.exit(failed ? 1 : 0);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+await main();
+report.finish();

@@ -15,6 +15,7 @@ import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
+import { AvWindowedList } from '../../../core/widgets/av-windowed-list';
 import { accountMovedProvider, areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
@@ -31,6 +32,8 @@ export interface DashboardScreenProps {
   farmCreateSheet: FarmCreateSheetComponent;
 }
 
+const farmKey = (farm: Farm) => farm.id;
+
 const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; unit: AreaUnit; onOpen: (id: string) => void }) {
   return (
     <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
@@ -46,36 +49,8 @@ const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; un
   );
 });
 
-/** Cards drawn with the first frame: more than a tall phone shows below the shortcuts. */
-const firstCards = 10;
-/** Cards added per later frame; each batch stays well under a 50 ms task on a slow phone. */
-const cardsPerFrame = 24;
-/**
- * Cards per block that the browser skips while it is off screen. Blocks, not single cards:
- * the skipping is tracked per block on every scrolled frame, and 500 tracked cards cost more
- * than a slow phone's frame.
- */
-const cardsPerGroup = 20;
-
-function groupsOf<T>(items: readonly T[], size: number): T[][] {
-  const groups: T[][] = [];
-  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
-  return groups;
-}
-
-/**
- * How many of `total` cards to draw: a screenful at once, the rest a batch per frame after
- * the first paint, so a long list is on screen at once and the page never freezes drawing it.
- */
-function useProgressiveCount(total: number): number {
-  const [count, setCount] = useState(firstCards);
-  useEffect(() => {
-    if (count >= total) return;
-    const frame = requestAnimationFrame(() => setCount((c) => c + cardsPerFrame));
-    return () => cancelAnimationFrame(frame);
-  }, [count, total]);
-  return Math.min(count, total);
-}
+/** A card's height with the gap below it before it is drawn (one line of each text). */
+const estimatedCardHeight = 98;
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
@@ -116,7 +91,6 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   }, [controller, listArrived]);
 
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
-  const drawn = useProgressiveCount(farms.length);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
   const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
   openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
@@ -213,13 +187,16 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
               <AvButton label="Add Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
             </div>
           ) : (
-            <div className={styles.farmList} data-testid="farm-list" role="list">
-              {groupsOf(farms.slice(0, drawn), cardsPerGroup).map((group) => (
-                <div key={group[0].id} className={styles.farmGroup}>
-                  {group.map((farm) => <div key={farm.id} role="listitem" className={styles.farmItem}><FarmCard farm={farm} unit={areaUnit} onOpen={onOpen} /></div>)}
-                </div>
-              ))}
-            </div>
+            <AvWindowedList
+              items={farms}
+              keyOf={farmKey}
+              renderItem={(farm) => <FarmCard farm={farm} unit={areaUnit} onOpen={onOpen} />}
+              estimatedHeight={estimatedCardHeight}
+              gap={6}
+              className={styles.farmList}
+              itemClassName={styles.farmItem}
+              testId="farm-list"
+            />
           )}
           {/* In the layout, not floating: at large text a floating pill covered the list's
               heading and its last cards. The bar is pinned while the list scrolls under it and
