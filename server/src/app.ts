@@ -13,14 +13,14 @@ import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verificatio
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
-import { installRequestGuards, makeLimiters, type Backend } from './backend-context.js';
+import { codeGuesses, installRequestGuards, type Backend } from './backend-context.js';
 import { farmListingRoutes } from './routes/farm-listing-routes.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
-import { FailureLockout } from './security/lockout.js';
+import { LimitStore } from './security/limit-store.js';
 import { installSecurityHeaders } from './security/security-headers.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
@@ -88,8 +88,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     codeSender: opts.codeSender ?? codeSenderFor(config),
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
-    limiters: makeLimiters(config.rateLimits),
-    restoreLockout: new FailureLockout(config.restoreLockout),
+    limits: new LimitStore(database, { [codeGuesses]: config.codeLockout }),
   };
 
   // The app gives an operation up after eight attempts spread over about two days; answers
@@ -105,7 +104,16 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await housekeeping();
   const timer = setInterval(() => void housekeeping(), 6 * 60 * 60 * 1000);
   timer.unref();
-  fastify.addHook('onClose', async () => clearInterval(timer));
+  // Ended windows and forgotten lock-outs go every minute: the tables stay as small as the
+  // number of keys active in the longest window, whatever passes through.
+  const pruneLimits = setInterval(() => {
+    backend.limits.prune().catch((error: unknown) => fastify.log.warn({ err: error }, 'pruning limits failed'));
+  }, 60_000);
+  pruneLimits.unref();
+  fastify.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(pruneLimits);
+  });
 
   installSecurityHeaders(fastify);
 

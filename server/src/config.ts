@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { RateLimit } from './security/rate-limiter.js';
-import type { LockoutPolicy } from './security/lockout.js';
+import type { LockoutPolicy, RateLimit } from './security/limit-store.js';
 
 export interface AssistantSettings {
   /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
@@ -19,12 +18,19 @@ export interface RateLimits {
   clientRequests: RateLimit;
   /** register-or-login per client address. */
   auth: RateLimit;
-  /** Verification codes sent to one number. */
+  /** Verification codes sent to one number for one phone. */
   codeSendPerNumber: RateLimit;
-  /** Verification codes sent to one number in a day: SMS a victim can be sent. */
+  /**
+   * Verification codes sent to one number in a day, whoever asked: the SMS a victim can be
+   * sent. Above what the per-phone caps let one stranger spend, so that the owner still gets a code.
+   */
   codeSendPerNumberDaily: RateLimit;
   /** Verification codes requested by one client address. */
   codeSendPerClient: RateLimit;
+  /** Verification codes requested by one client address in a day. */
+  codeSendPerClientDaily: RateLimit;
+  /** Verification codes requested by one phone (device key) in a day. */
+  codeSendPerDeviceDaily: RateLimit;
   /** Code checks by one client address. */
   codeCheckPerClient: RateLimit;
   /** Assistant questions per account. */
@@ -46,8 +52,8 @@ export interface BackendConfig {
   newAccountTokens: number;
   codeTtlMs: number;
   codeAttempts: number;
-  /** Wrong codes lock a number's restore for longer and longer. */
-  restoreLockout: LockoutPolicy;
+  /** Wrong codes lock a number, for the phone that guesses, for longer and longer. */
+  codeLockout: LockoutPolicy;
   /**
    * Largest chat body. A photo travels in it as Base64: a 1024 × 1024 JPEG is well under
    * 768 KiB, so about 1 MiB of Base64 plus the question and the farm's facts.
@@ -63,8 +69,11 @@ export const defaultRateLimits: RateLimits = {
   clientRequests: { max: 600, windowMs: minute },
   auth: { max: 60, windowMs: minute },
   codeSendPerNumber: { max: 3, windowMs: 15 * minute },
-  codeSendPerNumberDaily: { max: 6, windowMs: 24 * 60 * minute },
+  codeSendPerNumberDaily: { max: 10, windowMs: 24 * 60 * minute },
   codeSendPerClient: { max: 10, windowMs: 60 * minute },
+  // A village's phones may share one gateway address; a phone needs one or two codes a day.
+  codeSendPerClientDaily: { max: 30, windowMs: 24 * 60 * minute },
+  codeSendPerDeviceDaily: { max: 5, windowMs: 24 * 60 * minute },
   codeCheckPerClient: { max: 20, windowMs: 15 * minute },
   assistant: { max: 30, windowMs: minute },
   feedback: { max: 20, windowMs: minute },
@@ -97,7 +106,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     codeAttempts: 5,
     // A code's five tries are free; the next wrong code locks the number for 15 minutes, each
     // further one for twice as long, up to a day.
-    restoreLockout: { freeFailures: 5, firstLockMs: 15 * minute, longestLockMs: 24 * 60 * minute, forgetAfterMs: 24 * 60 * minute },
+    codeLockout: { freeFailures: 5, firstLockMs: 15 * minute, longestLockMs: 24 * 60 * minute, forgetAfterMs: 24 * 60 * minute },
     chatBodyLimitBytes: 1_280 * 1024,
   };
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
-import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { authHeaders, newDeviceKey, startTestBackend, type TestBackend, registerProven } from './testing/test-backend.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -169,8 +169,10 @@ describe('limits settled before the body is read', () => {
   });
 
   it('caps the chat body at what one photo of 1024 × 1024 needs', async () => {
+    const key = newDeviceKey();
+    await registerProven(backend, key, { phoneNumber: '08031234567' });
     const answer = await backend.app.inject({
-      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(newDeviceKey()),
+      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(key),
       payload: JSON.stringify({ prompt: 'Sick leaf?', imageBase64: 'A'.repeat(2 * 1024 * 1024), imageMimeType: 'image/jpeg' }),
     });
     expect(answer.statusCode).toBe(413);

@@ -150,4 +150,62 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
     },
   },
+  '0020_limits_in_database': {
+    // Counters and lock-outs live in the database, so every instance behind the proxy counts
+    // the same hits and a restart forgets nothing. Times are epoch milliseconds (exact in a
+    // double) so that one statement can compare and add them on either engine. Keys are
+    // hashes: a number that was only ever sent a code is not kept in the clear.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('rate_counters')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counters_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('rate_counters_reset_at').on('rate_counters').column('reset_at').execute();
+      await db.schema.createTable('lockouts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'double precision', (c) => c.notNull())
+        .addColumn('forget_at', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('lockouts_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('lockouts_forget_at').on('lockouts').column('forget_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists lockouts`.execute(db);
+      await sql`drop table if exists rate_counters`.execute(db);
+    },
+  },
+  '0021_codes_per_device': {
+    // A code belongs to the number and the phone that asked for it: a stranger asking for a
+    // code, or guessing one, no longer replaces or burns the code sent for the owner's phone.
+    // Live codes (ten minutes at most) are dropped with the old table.
+    async up(db: Kysely<unknown>) {
+      await sql`drop table if exists verification_codes`.execute(db);
+      await db.schema.createTable('verification_codes')
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts_left', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('verification_codes_pk', ['phone_number', 'key_hash'])
+        .execute();
+      await db.schema.createIndex('verification_codes_expires_at').on('verification_codes').column('expires_at').execute();
+    },
+  },
+  '0022_verified_accounts': {
+    // An account is the number's once a code sent to it came back. Accounts made before that
+    // rule are kept, unverified, with everything in them: their phone is asked for a code once.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('verified_at', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('verified_at').execute();
+    },
+  },
 };

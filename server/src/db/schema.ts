@@ -58,6 +58,8 @@ export interface AccountsTable {
   farmer_id: string | null;
   created_at: string;
   updated_at: string;
+  /** When a code sent to the number came back; null for an account made before that rule. */
+  verified_at: string | null;
 }
 
 export interface AccountKeysTable {
@@ -66,8 +68,10 @@ export interface AccountKeysTable {
   created_at: string;
 }
 
+/** One live code per number and asking phone. */
 export interface VerificationCodesTable {
   phone_number: string;
+  key_hash: string;
   code_hash: string;
   salt: string;
   expires_at: string;
@@ -98,6 +102,24 @@ export interface PhoneNumberConflictsTable {
   found_at: string;
 }
 
+/** A fixed window of hits per scope and (hashed) key: an address, a number, a phone. */
+export interface RateCountersTable {
+  scope: string;
+  key: string;
+  count: number;
+  /** Epoch milliseconds. */
+  reset_at: number;
+}
+
+/** Failures of a scope and (hashed) key, and the lock they earned. Times in epoch milliseconds. */
+export interface LockoutsTable {
+  scope: string;
+  key: string;
+  failures: number;
+  locked_until: number;
+  forget_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -115,4 +137,6 @@ export interface BackendSchema {
   verification_codes: VerificationCodesTable;
   feedback: FeedbackTable;
   phone_number_conflicts: PhoneNumberConflictsTable;
+  rate_counters: RateCountersTable;
+  lockouts: LockoutsTable;
 }

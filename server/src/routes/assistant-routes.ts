@@ -42,7 +42,7 @@ function present<T>(value: T | null | undefined): T | undefined {
 }
 
 export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
-  const { accounts, knowledge, limiters, config } = backend;
+  const { accounts, knowledge, config } = backend;
 
   fastify.post<{ Body: ChatBody }>('/api/assistant/chat',
     { schema: { body: chatBody }, bodyLimit: config.chatBodyLimitBytes }, async (request, reply) => {
@@ -55,7 +55,11 @@ export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify,
       // proof of anything and is not used to pick whose tokens are spent.
       const account = await accounts.findByKey(keyHash);
       if (!account) return reply.code(401).send({ error: 'unknown_device', message: 'Register this phone first.' });
-      if (!withinLimit(limiters.assistant, account.id, reply)) return reply;
+      // Tokens belong to a proven number: an account made before numbers were proven waits for its code.
+      if (account.verified_at === null) {
+        return reply.code(403).send({ error: 'number_unverified', message: 'Enter the code sent to your number first.' });
+      }
+      if (!(await withinLimit(backend, 'assistant', account.id, reply))) return reply;
       if (account.token_balance <= 0) {
         return reply.code(402).send({ error: 'token_limit_reached', remainingBalance: 0, tier: account.tier });
       }

@@ -28,7 +28,7 @@ interface FeedbackBody {
 export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
   fastify.post<{ Body: FeedbackBody }>('/api/survey/feedback',
     { schema: { body: feedbackBody }, bodyLimit: 64 * 1024 }, async (request, reply) => {
-      if (!withinLimit(backend.limiters.feedback, request.ip, reply)) return reply;
+      if (!(await withinLimit(backend, 'feedback', request.ip, reply))) return reply;
       const b = request.body;
       const text = b.feedbackText.trim();
       if (!text) return reply.code(400).send({ error: 'invalid_body', message: 'Feedback text is empty.' });
