@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
+import { confirmNumber } from './helpers/farmer-session';
 import { serveStoreFixture } from './fixtures/store/serve';
 
 import { screensDir } from './helpers/screens.js';
@@ -91,8 +92,8 @@ async function registeredPage(name: string, phone = uniquePhone()): Promise<{ co
   await page.getByTestId('phone-field').fill(phone);
   await page.getByTestId('register-button').click();
   await page.getByTestId('dashboard-screen').waitFor();
-  // The phone's key is bound to its account by the registration's announcement.
-  await expect.poll(() => backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200), { timeout: 15_000 }).toBe(true);
+  // The account, with its tokens, is the phone's once the code texted to the number is entered.
+  await confirmNumber(page, backendOptions('backend').outboxFile, `+234${phone.slice(1)}`);
   return { context, page, phone };
 }
 

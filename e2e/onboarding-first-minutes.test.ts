@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readLatestCode } from '../server/src/verification/outbox.js';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { confirmNumber, provenAccount } from './helpers/farmer-session';
 import { startRecordingAppServer, type RecordedRequest, type RecordingApp } from './helpers/recording-app-server';
 
 import { screensDir } from './helpers/screens.js';
@@ -50,12 +51,7 @@ async function toRegistration(page: Page): Promise<void> {
 }
 
 async function accountOnAnotherPhone(phone: string, fullName: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/auth/register-or-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },
-    body: JSON.stringify({ phoneNumber: phone, fullName }),
-  });
-  expect(response.status).toBe(200);
+  await provenAccount(backend.url, backendOptions().outboxFile, phone, fullName);
 }
 
 describe('double taps', () => {
@@ -262,9 +258,11 @@ describe('registration', () => {
       await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
 
       own = await startRecordingAppServer(backendOptions(), port, requests);
-      await expect.poll(() => requests.filter((r) => r.url === '/api/auth/register-or-login' && r.status === 200).length,
+      await expect.poll(() => requests.filter((r) => r.url === '/api/auth/register-or-login' && r.status === 202).length,
         { timeout: 40_000, interval: 500 }).toBe(1);
-      // The backend knows the number now: another phone can restore it.
+      // The backend answered with a code texted to the number: the farmer is asked for it now.
+      await confirmNumber(page, backendOptions().outboxFile, `+234${phone.slice(1)}`);
+      // The number is the account's now: another phone can restore it.
       const restore = await fetch(`${own.url}/api/auth/restore`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },

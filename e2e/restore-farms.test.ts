@@ -12,7 +12,7 @@ import { SyncPayloads } from '../src/data/sync/sync-payloads';
 import { bringBackLaterMessage, outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
-import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { backendRows, confirmNumber, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
 import { BackupPoster, boundaryOf, walkedRing } from './helpers/backed-up-account';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 
@@ -69,7 +69,7 @@ describe('records that travel', () => {
       const auth = request.headers().authorization;
       if (auth?.startsWith('Bearer ') && new URL(request.url()).pathname.startsWith('/v1/')) deviceKey = auth.slice(7);
     });
-    await registerFarmer(oldPage, name, phone);
+    await confirmNumber(oldPage, backend.outboxFile, await registerFarmer(oldPage, name, phone));
     await waitForFarmerBackup(backend.sqliteFile, name);
     const riverId = await addFarm(oldPage, 'River Plot');
     await addFarm(oldPage, 'Hill Plot');

@@ -11,7 +11,8 @@ import { HttpAgrivaneApi } from '../../src/data/sync/agrivane-api';
 import { SyncEngine } from '../../src/data/sync/sync-engine';
 import { SyncPayloads } from '../../src/data/sync/sync-payloads';
 import { SyncQueue } from '../../src/data/sync/sync-queue';
-import { startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { authHeaders, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { readLatestCode } from './verification/outbox.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -120,17 +121,32 @@ describe('sync from the app to this backend', () => {
     expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeUndefined();
   });
 
-  it('delivers a queued account call, so a farmer registered offline can restore later', async () => {
+  it('delivers a queued account call; the code it brings makes the account, which can then be restored', async () => {
     const backend = await startTestBackend();
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
+    const key = await phone.session.ensureDeviceKey();
     await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
     await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
 
     expect(await phone.engine.drain()).toBe(2);
     expect(await phone.queue.due()).toEqual([]);
+    // The backend texted a code instead of making the account: the phone now waits for it.
+    expect(await backend.database.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
+    const pending = await new Promise((resolve) => {
+      const subscription = phone.session.watchNumberProofPending().subscribe((value) => {
+        resolve(value);
+        queueMicrotask(() => subscription.unsubscribe());
+      });
+    });
+    expect(pending).toBe('+2348031234567');
+
+    const proven = await backend.app.inject({
+      method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(key),
+      payload: { phoneNumber: '+2348031234567', fullName: 'Amina Bello', code: readLatestCode(backend.outboxFile, '+2348031234567') },
+    });
+    expect(proven.statusCode).toBe(200);
     const account = await backend.database.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
     expect(account).toMatchObject({ phone_number: '+2348031234567', full_name: 'Amina Bello', farmer_id: farmer.id });
     const restore = await backend.app.inject({

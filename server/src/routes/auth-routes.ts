@@ -85,8 +85,10 @@ async function checkCode(backend: Backend, request: FastifyRequest, reply: Fasti
     void reply.code(400).send({ error: 'invalid_code', message: 'The code has 6 digits.' });
     return false;
   }
-  if (await lockedOut(backend, phoneNumber, keyHash, lockError, reply)) return false;
-  const check = await backend.verification.check(phoneNumber, keyHash, code);
+  // Without a live code there is nothing to guess: the answer is the same and no try is spent.
+  const live = await backend.verification.hasLiveCode(phoneNumber, keyHash);
+  if (live && await lockedOut(backend, phoneNumber, keyHash, lockError, reply)) return false;
+  const check = live ? await backend.verification.check(phoneNumber, keyHash, code) : 'no_code';
   if (check === 'ok') {
     await codeAccepted(backend, phoneNumber, keyHash);
     return true;

@@ -81,8 +81,10 @@ describe('registering a number', () => {
     expect((await account(stranger, { fullName: 'Not Amina' })).statusCode).toBe(202);
     const strangersFarmer = await farmerWithFarm(stranger);
     // The stranger cannot see the owner's SMS; its wrong guesses lock only itself.
-    for (let i = 0; i < 7; i += 1) await account(stranger, { code: wrongFor(readLatestCode(backend.outboxFile, stored)) });
-    expect((await account(stranger, { code: '123456' })).statusCode).toBe(429);
+    for (let i = 0; i < 5; i += 1) await account(stranger, { code: wrongFor(readLatestCode(backend.outboxFile, stored)) });
+    await account(stranger, { resend: true });
+    await account(stranger, { code: wrongFor(readLatestCode(backend.outboxFile, stored)) });
+    expect((await account(stranger, { code: readLatestCode(backend.outboxFile, stored) })).statusCode).toBe(429);
     expect((await call('/api/auth/restore', newDeviceKey(), { phoneNumber: phone })).statusCode).toBe(404);
 
     const owner = newDeviceKey();

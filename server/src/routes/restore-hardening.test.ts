@@ -64,21 +64,25 @@ describe('guessing codes', () => {
   it('locks the guessing phone out of the number, never the owner waiting for a code', async () => {
     await registerProven(backend, newDeviceKey(), { phoneNumber: phone });
     const guesser = newDeviceKey();
-    await call('/api/auth/restore', guesser, { phoneNumber: phone });
-    const guessed = readLatestCode(backend.outboxFile, storedPhone);
-    const answers: string[] = [];
-    for (let i = 0; i < 7; i += 1) {
+    const guess = async (code: string | null, i = 0) => {
       const answer = await backend.app.inject({
         method: 'POST', url: '/api/auth/restore', remoteAddress: `198.51.100.${i}`,
-        headers: authHeaders(guesser), payload: { phoneNumber: phone, code: wrongFor(guessed) },
+        headers: authHeaders(guesser), payload: { phoneNumber: phone, code },
       });
-      answers.push(`${answer.statusCode} ${answer.json().error}`);
-    }
-    // Five tries burn the code; the sixth guess is still looked at, and it locks the phone.
-    expect(answers).toEqual([...Array(5).fill('401 wrong_code'), '401 code_expired', '429 restore_locked']);
+      return `${answer.statusCode} ${answer.json().error}`;
+    };
     await call('/api/auth/restore', guesser, { phoneNumber: phone });
-    const locked = await call('/api/auth/restore', guesser, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, storedPhone) });
-    expect(locked.statusCode).toBe(429);
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i += 1) answers.push(await guess(wrongFor(readLatestCode(backend.outboxFile, storedPhone)), i));
+    // Five tries burn the code; with no code left there is nothing to guess.
+    expect(answers).toEqual([...Array(5).fill('401 wrong_code'), '401 code_expired']);
+
+    // The next code's first wrong guess is looked at, and locks the phone out: even its right code waits.
+    await call('/api/auth/restore', guesser, { phoneNumber: phone });
+    const right = readLatestCode(backend.outboxFile, storedPhone);
+    expect(await guess(wrongFor(right))).toBe('401 wrong_code');
+    const locked = await call('/api/auth/restore', guesser, { phoneNumber: phone, code: right });
+    expect([locked.statusCode, locked.json().error]).toEqual([429, 'restore_locked']);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(14 * 60);
 
     // The owner's own phone asks for its own code and is not locked by the stranger.
@@ -109,17 +113,18 @@ describe('guessing codes', () => {
     for (let i = 0; i < 5; i += 1) expect(await store.chargeGuess('guess', 'n')).toBe(0);
   });
 
-  it('evaluates one guess past the free ones when many arrive at once', async () => {
+  it('looks at one guess, not eight, when eight arrive at once past the free ones', async () => {
     await registerProven(backend, newDeviceKey(), { phoneNumber: phone });
     const guesser = newDeviceKey();
+    await call('/api/auth/restore', guesser, { phoneNumber: phone });
+    for (let i = 0; i < 5; i += 1) await call('/api/auth/restore', guesser, { phoneNumber: phone, code: wrongFor(readLatestCode(backend.outboxFile, storedPhone)) });
     await call('/api/auth/restore', guesser, { phoneNumber: phone });
     const wrong = wrongFor(readLatestCode(backend.outboxFile, storedPhone));
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => backend.app.inject({
       method: 'POST', url: '/api/auth/restore', remoteAddress: `198.51.100.${i}`,
       headers: authHeaders(guesser), payload: { phoneNumber: phone, code: wrong },
     })));
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 429, 429]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([401, 429, 429, 429, 429, 429, 429, 429]);
   });
 });
 

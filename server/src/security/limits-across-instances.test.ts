@@ -24,11 +24,19 @@ const restore = (instance: TestBackend, key: string, body: Record<string, unknow
 const wrong = () => (readLatestCode(first.outboxFile, stored) === '000000' ? '111111' : '000000');
 
 describe('limits shared by instances on one database', () => {
-  it('keeps a lock-out earned on one instance on the other, and after a restart', async () => {
+  /** A phone that spent its five free guesses on one code, and holds a fresh one. */
+  async function guesserPastFreeTries(): Promise<string> {
     await registerProven(first, newDeviceKey(), { phoneNumber: phone });
     const guesser = newDeviceKey();
     await restore(first, guesser, {});
-    for (let i = 0; i < 6; i += 1) await restore(first, guesser, { code: wrong() }, i);
+    for (let i = 0; i < 5; i += 1) await restore(first, guesser, { code: wrong() }, i);
+    await restore(first, guesser, {});
+    return guesser;
+  }
+
+  it('keeps a lock-out earned on one instance on the other, and after a restart', async () => {
+    const guesser = await guesserPastFreeTries();
+    expect((await restore(first, guesser, { code: wrong() })).statusCode).toBe(401);
     const elsewhere = await restore(second, guesser, { code: wrong() });
     expect([elsewhere.statusCode, elsewhere.json().error]).toEqual([429, 'restore_locked']);
 
@@ -41,16 +49,11 @@ describe('limits shared by instances on one database', () => {
     }
   });
 
-  it('evaluates no more guesses across two instances than one instance allows', async () => {
-    await registerProven(first, newDeviceKey(), { phoneNumber: phone });
-    const guesser = newDeviceKey();
-    await restore(first, guesser, {});
+  it('looks at no more guesses across two instances than one instance would', async () => {
+    const guesser = await guesserPastFreeTries();
     const code = wrong();
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => restore(i % 2 === 0 ? first : second, guesser, { code }, i)));
-    const evaluated = answers.filter((a) => a.statusCode === 401).length;
-    // Five tries of the code, and the sixth guess that locks.
-    expect(evaluated).toBe(6);
-    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(6);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([401, ...Array(11).fill(429)]);
   });
 
   it('sends one phone no more codes through two instances than through one', async () => {
@@ -62,10 +65,8 @@ describe('limits shared by instances on one database', () => {
   });
 
   it('keeps a locked number locked however many other keys pass through', async () => {
-    await registerProven(first, newDeviceKey(), { phoneNumber: phone });
-    const guesser = newDeviceKey();
-    await restore(first, guesser, {});
-    for (let i = 0; i < 6; i += 1) await restore(first, guesser, { code: wrong() }, i);
+    const guesser = await guesserPastFreeTries();
+    await restore(first, guesser, { code: wrong() });
     for (let i = 0; i < 2_000; i += 1) await first.app.inject({ method: 'GET', url: '/api/none', remoteAddress: `10.0.${i >> 8}.${i & 255}` });
     expect((await restore(second, guesser, { code: wrong() })).statusCode).toBe(429);
     const rows = await first.database.db.selectFrom('rate_counters').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -15,6 +15,8 @@ const keys = {
   phoneNumber: 'farmer_phone_number',
   email: 'farmer_email',
   deviceKey: 'device_key',
+  /** The number (stored form) the backend sent a code to, until the code is entered. */
+  numberProofPending: 'number_proof_pending',
 } as const;
 
 export interface SessionRepositoryOptions {
@@ -167,6 +169,28 @@ export class SessionRepository {
   async markSynced(farmerId: string, syncedAt: Date): Promise<null> {
     await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
       .where('id', '=', farmerId).execute();
+    return null;
+  }
+
+  /**
+   * The number the backend is waiting to see proven by the code it texted, or null. Set when
+   * any account call is answered "code sent" (at registration, from the queue, at start-up
+   * for an account made before numbers were proven); cleared once the code is accepted.
+   */
+  watchNumberProofPending(): Stream<string | null> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('settings').select('value').where('key', '=', keys.numberProofPending).executeTakeFirst();
+      return row?.value ?? null;
+    }, ['settings']);
+  }
+
+  async markNumberProofPending(phoneNumber: string): Promise<null> {
+    await this.#writeSetting(keys.numberProofPending, phoneNumber);
+    return null;
+  }
+
+  async clearNumberProofPending(): Promise<null> {
+    await this.#db.kysely.deleteFrom('settings').where('key', '=', keys.numberProofPending).execute();
     return null;
   }
 

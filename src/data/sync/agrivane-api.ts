@@ -14,14 +14,21 @@ export class ApiAccepted {
   readonly kind = 'accepted';
   /** Local time of the acknowledgement. */
   readonly acknowledgedAt: Date;
+  /**
+   * The account call was taken and a code texted to the number: the account is the phone's
+   * once the farmer enters it.
+   */
+  readonly codeSent: boolean;
 
-  constructor(init: { acknowledgedAt: Date }) {
+  constructor(init: { acknowledgedAt: Date; codeSent?: boolean }) {
     this.acknowledgedAt = init.acknowledgedAt;
+    this.codeSent = init.codeSent ?? false;
     Object.freeze(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ApiAccepted && other.acknowledgedAt.getTime() === this.acknowledgedAt.getTime();
+    return other instanceof ApiAccepted && other.acknowledgedAt.getTime() === this.acknowledgedAt.getTime()
+      && other.codeSent === this.codeSent;
   }
 }
 
@@ -147,6 +154,10 @@ export class HttpAgrivaneApi implements AgrivaneApi {
     if (result.kind === 'response') {
       if (result.status === 200 || result.status === 201 || result.status === 409) {
         return new ApiAccepted({ acknowledgedAt: this.#now() });
+      }
+      if (result.status === 202 && operation.entityType === 'account') {
+        const body = parseJsonBody(result.body);
+        if (isJsonObject(body) && body.verification === 'code_sent') return new ApiAccepted({ acknowledgedAt: this.#now(), codeSent: true });
       }
       return new ApiRejected({
         statusCode: result.status,

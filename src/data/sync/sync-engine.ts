@@ -2,6 +2,7 @@ import { AvLogger } from '../../core/logging/av-logger';
 import type { SyncOperation } from '../../domain/entities/sync-operation';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
+import { isJsonObject, parseJsonBody } from '../../core/utils/http-client';
 import type { SessionRepository } from '../repositories/session-repository';
 import type { AgrivaneApi } from './agrivane-api';
 import { dueBatchSize, largestWindowMs, type RandomGenerator, type SyncQueue } from './sync-queue';
@@ -52,7 +53,7 @@ export const unreachableLongestMs = 300_000;
 const busyStatuses = new Set([429, 503]);
 
 type Acknowledger = Pick<FarmRepository, 'markFarmSynced' | 'markBoundarySynced'>;
-type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'>;
+type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'> & Partial<Pick<SessionRepository, 'markNumberProofPending'>>;
 export interface FeedbackAcknowledger {
   markDelivered(id: string, at: Date): Promise<void>;
 }
@@ -187,7 +188,7 @@ export class SyncEngine {
         this.#backendAnswered(op);
         // Stamped before the row goes: a crash in between sends it once more (same key),
         // which the backend takes as a repeat; the other order could lose the stamp.
-        await this.#acknowledge(op, outcome.acknowledgedAt);
+        await this.#acknowledge(op, outcome.acknowledgedAt, outcome.codeSent);
         await this.#queue.markCompleted(op.id);
         return 'accepted';
       case 'unreachable':
@@ -255,7 +256,7 @@ export class SyncEngine {
     }
   }
 
-  async #acknowledge(op: SyncOperation, at: Date): Promise<void> {
+  async #acknowledge(op: SyncOperation, at: Date, codeSent: boolean): Promise<void> {
     switch (op.entityType) {
       case 'boundary':
         await this.#farms.markBoundarySynced(op.entityId, at);
@@ -266,9 +267,14 @@ export class SyncEngine {
       case 'farmer':
         await this.#session.markSynced(op.entityId, at);
         return;
-      case 'account':
-        // Nothing on the phone records it: the number and name are already stored.
+      case 'account': {
+        // The number and name are already stored; a code texted to the number waits for the farmer.
+        if (!codeSent) return;
+        const payload = parseJsonBody(op.payload);
+        const phoneNumber = isJsonObject(payload) ? payload.phoneNumber : undefined;
+        if (typeof phoneNumber === 'string') await this.#session.markNumberProofPending?.(phoneNumber);
         return;
+      }
       case 'feedback':
         await this.#feedback?.markDelivered(op.entityId, at);
         return;

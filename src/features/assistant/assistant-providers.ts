@@ -18,6 +18,7 @@ export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) 
     // Read once from the store, not watched: the live entry may not have loaded yet.
     currentFarmer: () => sessions.currentFarmer(),
     deviceKey: () => sessions.deviceKey(),
+    onCodeSent: (phoneNumber) => sessions.markNumberProofPending(phoneNumber),
   });
 });
 

@@ -6,7 +6,8 @@ import { SetupState } from '../../core/router/setup-state';
 import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
-import { announceRegistration, requestRestore } from './data/account-exchange';
+import { announceRegistration, proveNumber, requestRestore } from './data/account-exchange';
+import { NumberProofController } from './presentation/number-proof-controller';
 import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
 import { RestoreController } from './presentation/restore-controller';
@@ -52,4 +53,21 @@ export const restoreControllerProvider = controllerEntry('restoreControllerProvi
     setup: ref.get(setupStateProvider),
     persistentStorage: ref.get(persistentStorageProvider),
   });
+});
+
+/** The prompt for the code texted to the farmer's number, for the whole process. */
+export const numberProofControllerProvider = controllerEntry('numberProofControllerProvider', (ref) => {
+  const config = ref.get(appConfigProvider);
+  const sessions = ref.get(sessionRepositoryProvider);
+  const graph = ref.graph;
+  const controller = new NumberProofController({
+    pending: sessions.watchNumberProofPending(),
+    clearPending: () => sessions.clearNumberProofPending(),
+    currentFarmer: () => sessions.currentFarmer(),
+    ensureDeviceKey: () => sessions.ensureDeviceKey(),
+    prove: (account, code, deviceKey) => proveNumber(account, code, { config, deviceKey }),
+    updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
 });

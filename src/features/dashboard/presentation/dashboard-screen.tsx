@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ChevronRight, LandPlot, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
 import { useController, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
@@ -25,6 +25,8 @@ export type FarmCreateSheetComponent = ComponentType<{ onClose: (farmId: string 
 export interface DashboardScreenProps {
   /** The farm creation sheet; given by the composition root (it belongs to the farms feature). */
   farmCreateSheet: FarmCreateSheetComponent;
+  /** A notice of another feature shown under the header when it has something to say (or null). */
+  notice?: ReactNode;
 }
 
 const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; unit: AreaUnit; onOpen: (id: string) => void }) {
@@ -74,7 +76,7 @@ function useProgressiveCount(total: number): number {
 }
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
-export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
+export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, notice }: DashboardScreenProps) {
   const navigator = useAvNavigator();
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
@@ -148,6 +150,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           </header>
 
           {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
+          {notice}
 
           <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>

@@ -37,6 +37,11 @@ function errorWord(body: string): string | undefined {
   return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
 }
 
+function isCodeSent(body: string): boolean {
+  const json = parseJsonBody(body);
+  return isJsonObject(json) && json.verification === 'code_sent';
+}
+
 export function codePrompt(phoneNumber: string): string {
   return `Enter the 6-digit code we sent to ${phoneNumber}.`;
 }
@@ -56,6 +61,8 @@ export interface ExchangeOptions {
 
 export type AnnouncementOutcome =
   | { readonly kind: 'accepted'; readonly wallet: WalletReading | null }
+  /** A code was texted to the number: the account is this phone's once the farmer enters it. */
+  | { readonly kind: 'codeSent' }
   /** The number has an account tied to another phone: it must be restored here, not registered. */
   | { readonly kind: 'restoreRequired' }
   /** No answer, or one that settles nothing: the account call is queued and sent later. */
@@ -72,6 +79,7 @@ export async function announceRegistration(account: RegistrationAnnouncement, op
     const result = await client.post('/api/auth/register-or-login', body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
     if (result.status === 403 && errorWord(result.body) === 'restore_required') return { kind: 'restoreRequired' };
+    if (result.status === 202 && isCodeSent(result.body)) return { kind: 'codeSent' };
     if (result.status !== 200) return { kind: 'notDelivered', reason: `HTTP ${result.status}` };
     const json = parseJsonBody(result.body);
     let wallet: WalletReading | null = null;
@@ -152,6 +160,62 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
       },
       wallet: readWalletMembers(json),
     };
+  } catch {
+    return { kind: 'failed', message: RestoreMessages.failed };
+  }
+}
+
+export const NumberProofMessages = Object.freeze({
+  taken: 'This number belongs to an account on another phone. Restore that account to use it here.',
+});
+
+export type NumberProofOutcome =
+  | { readonly kind: 'proven'; readonly wallet: WalletReading | null }
+  | { readonly kind: 'codeSent' }
+  /** The number was proven from another phone first: only a restore brings that account here. */
+  | { readonly kind: 'taken'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string; readonly retryAfterSeconds?: number }
+  | { readonly kind: 'cancelled' };
+
+/**
+ * The account call with the code texted to the number (`code`), or asking for a new code
+ * (`code` undefined). Never throws.
+ */
+export async function proveNumber(account: RegistrationAnnouncement, code: string | undefined, options: ExchangeOptions): Promise<NumberProofOutcome> {
+  const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
+  const body = {
+    phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}),
+    ...(code === undefined ? { resend: true } : { code }),
+  };
+  try {
+    const result = await client.post('/api/auth/register-or-login', body, { headers: bearer(options.deviceKey), signal: options.signal });
+    if (result.kind === 'failure') {
+      return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
+    }
+    const { status } = result;
+    const word = errorWord(result.body);
+    if (status === 429) {
+      const wait = retryAfterSeconds(result.headers);
+      return { kind: 'failed', message: code === undefined ? RestoreMessages.sendLimit(wait) : RestoreMessages.checkLimit(wait), retryAfterSeconds: wait };
+    }
+    if (status === 403 && word === 'restore_required') return { kind: 'taken', message: NumberProofMessages.taken };
+    if (code !== undefined && status === 401) {
+      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
+    }
+    if (code !== undefined && status === 400 && word === 'invalid_code') return { kind: 'failed', message: RestoreMessages.wrongCode };
+    if ((status === 502 || status === 503) && (word === 'code_not_sent' || word === 'sms_unavailable')) {
+      return { kind: 'failed', message: RestoreMessages.codeNotSent };
+    }
+    if (status === 202 && isCodeSent(result.body)) return { kind: 'codeSent' };
+    if (status !== 200) return { kind: 'failed', message: RestoreMessages.unreachable };
+    const json = parseJsonBody(result.body);
+    let wallet: WalletReading | null = null;
+    try {
+      wallet = isJsonObject(json) ? readWalletMembers(json) : null;
+    } catch {
+      // A balance of the wrong type leaves the wallet as it is; the number was still proven.
+    }
+    return { kind: 'proven', wallet };
   } catch {
     return { kind: 'failed', message: RestoreMessages.failed };
   }

@@ -12,14 +12,17 @@ import { SyncQueue } from '../../../data/sync/sync-queue';
 import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
 import { FarmActions } from '../../farms/data/farm-actions';
-import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { announceRegistration, NumberProofMessages, proveNumber, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { NumberProofController } from './number-proof-controller';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
 
 let backend: TestBackend;
 let url: string;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Every phone here calls from 127.0.0.1: the codes per address would stop the file half-way.
+  const generous = { max: 10_000, windowMs: 60_000 };
+  backend = await startTestBackend({ rateLimits: { codeSendPerClient: generous, codeSendPerClientDaily: generous, codeCheckPerClient: generous } });
   url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => backend?.close());
@@ -61,8 +64,17 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
       await new FarmListingClient({ baseUrl: listingUrl, deviceKey: () => sessions.deviceKey() }).withKeyReadNow()),
     now: () => now,
   });
+  const proof = new NumberProofController({
+    pending: sessions.watchNumberProofPending(),
+    clearPending: () => sessions.clearNumberProofPending(),
+    currentFarmer: () => sessions.currentFarmer(),
+    ensureDeviceKey: () => sessions.ensureDeviceKey(),
+    prove: (account, code, key) => proveNumber(account, code, { config: config(apiBaseUrl), deviceKey: key }),
+    updateWallet: deps.updateWallet,
+    now: () => now,
+  });
   return {
-    db, sessions, queue, registration, restore, wallet, realEngine, actions, farms,
+    db, sessions, queue, registration, restore, proof, wallet, realEngine, actions, farms,
     refreshed: () => refreshed,
     advance: (ms: number) => void (now += ms),
     operations: async () => (await queue.due()).map((op) => op.entityType),
@@ -70,21 +82,70 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
 }
 
 const form = (name: string, phoneNumber: string) => ({ name, phone: phoneNumber, email: '' });
+const storedForm = (number: string) => `+234${number.slice(1)}`;
+
+/** Resolves once the condition holds (live queries deliver on their own turn). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+/** Registers on a phone and enters the code texted to the number, as a farmer would. */
+async function registerProven(p: ReturnType<typeof phone>, name: string, number: string): Promise<void> {
+  expect((await p.registration.submit(form(name, number))).kind).toBe('registered');
+  await until(() => p.proof.state.waiting);
+  expect(await p.proof.submit(readLatestCode(backend.outboxFile, storedForm(number))!)).toBe('proven');
+}
 
 describe('RegistrationController', () => {
-  test('online: the account is made at once, the wallet told, the farmer backup queued', async () => {
+  test('online: registered at once and asked for the code; the account and its tokens come with the code', async () => {
     const p = phone();
-    const outcome = await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()));
+    const number = uniqueNumber();
+    const outcome = await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', number));
     expect(outcome.kind).toBe('registered');
-    expect(p.wallet).toEqual([[5000, 'FREE']]);
     expect(await p.operations()).toEqual(['farmer']);
     expect(p.refreshed()).toBe(1);
     expect(p.registration.state.submitting).toBe(false);
+    expect(p.wallet).toEqual([]);
+    await until(() => p.proof.state.waiting);
+    expect(p.proof.state.phoneNumber).toBe(storedForm(number));
+
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    expect(await p.proof.submit(code === '123456' ? '654321' : '123456')).toBe('notProven');
+    expect(p.proof.state.errorText).toBe(RestoreMessages.wrongCode);
+    expect(await p.proof.submit(code)).toBe('proven');
+    expect(p.wallet).toEqual([[5000, 'FREE']]);
+    await until(() => !p.proof.state.waiting);
+    const pending = await new Promise((resolve) => {
+      const subscription = p.sessions.watchNumberProofPending().subscribe((value) => {
+        resolve(value);
+        queueMicrotask(() => subscription.unsubscribe());
+      });
+    });
+    expect(pending).toBeNull();
+  });
+
+  test('"Later" closes the sheet and leaves the notice; a new code only after the wait', async () => {
+    const p = phone();
+    const number = uniqueNumber();
+    await p.registration.submit(form('Ada Obi', number));
+    await until(() => p.proof.state.waiting);
+    const first = readLatestCode(backend.outboxFile, storedForm(number));
+    await p.proof.resend();
+    expect(readLatestCode(backend.outboxFile, storedForm(number))).toBe(first);
+    p.advance(resendWaitMs);
+    await p.proof.resend();
+    const second = readLatestCode(backend.outboxFile, storedForm(number))!;
+    p.proof.open();
+    expect(p.proof.state.shown).toBe(true);
+    p.proof.later();
+    expect([p.proof.state.shown, p.proof.state.waiting]).toEqual([false, true]);
+    expect(await p.proof.submit(second)).toBe('proven');
   });
 
   test('a number with an account on another phone is caught before anything is stored', async () => {
     const number = uniqueNumber();
-    expect((await phone().registration.submit(form('Amina Bello', number))).kind).toBe('registered');
+    await registerProven(phone(), 'Amina Bello', number);
 
     const other = phone();
     const outcome = await other.registration.submit(form('Amina Bello', `+234 ${number.slice(1)}`));
@@ -100,6 +161,18 @@ describe('RegistrationController', () => {
     expect(other.registration.state.restoreRequiredFor).toBeNull();
   });
 
+  test('a number proven from another phone while this one waited for its code is told to restore', async () => {
+    const number = uniqueNumber();
+    const slow = phone();
+    await slow.registration.submit(form('Amina Bello', number));
+    await until(() => slow.proof.state.waiting);
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    await registerProven(phone(), 'Amina Bello', number);
+    expect(await slow.proof.submit(code)).toBe('taken');
+    await until(() => !slow.proof.state.waiting);
+    expect(NumberProofMessages.taken).toMatch(/^This number belongs to an account on another phone\./);
+  });
+
   test('offline: registered at once, and the account call waits in the queue until it is delivered', async () => {
     const number = uniqueNumber();
     const p = phone('http://127.0.0.1:9');
@@ -112,6 +185,12 @@ describe('RegistrationController', () => {
       new FarmRepository(p.db), p.sessions, { scheduler: () => () => undefined });
     expect(await online.drain()).toBe(2);
     online.dispose();
+    // The backend answered the account call with a code: the farmer is asked for it now.
+    await until(() => p.proof.state.waiting);
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    const proven = await proveNumber({ phoneNumber: storedForm(number), fullName: 'Musa Danjuma' }, code,
+      { config: config(url), deviceKey: await p.sessions.deviceKey() });
+    expect(proven.kind).toBe('proven');
     expect(await requestRestore(number, undefined, { config: config(url), deviceKey: newDeviceKey() })).toEqual({ kind: 'codeSent' });
   });
 
@@ -143,7 +222,7 @@ describe('RegistrationController', () => {
 describe('RestoreController', () => {
   async function registeredNumber(): Promise<string> {
     const number = uniqueNumber();
-    expect((await phone().registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    await registerProven(phone(), 'Halima Yusuf', number);
     return number;
   }
 
@@ -189,7 +268,7 @@ describe('RestoreController', () => {
     const number = uniqueNumber();
     const stored = `+234${number.slice(1)}`;
     const old = phone();
-    expect((await old.registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    await registerProven(old, 'Halima Yusuf', number);
     const owner = (await old.sessions.currentFarmer())!;
     await old.actions.createFarm(owner.id, 'River Plot', 'Rice', undefined, undefined, 0.8, 'Bida');
     await old.actions.createFarm(owner.id, 'Hill Plot', 'Maize', undefined, undefined, 0.4, 'Bida');

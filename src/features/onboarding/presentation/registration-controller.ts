@@ -56,6 +56,8 @@ export interface RegistrationDependencies {
   sessions: {
     register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
     ensureDeviceKey(): Promise<string>;
+    /** The backend texted a code to the number; the farmer is asked for it on the home screen. */
+    markNumberProofPending(phoneNumber: string): Promise<null>;
   };
   /** The account call, made at once (see `announceRegistration`). */
   announce(account: RegistrationAnnouncement, deviceKey: string): Promise<AnnouncementOutcome>;
@@ -123,6 +125,7 @@ export class RegistrationController extends StateController<RegistrationState> {
       const farmer = result.value;
 
       if (announced.kind === 'accepted' && announced.wallet) this.#deps.updateWallet(announced.wallet.balance, announced.wallet.tier);
+      if (announced.kind === 'codeSent') await this.#markProofPending(phoneNumber);
       // The farmer's data now lives only here: ask the browser not to evict it.
       void this.#deps.persistentStorage.request().catch(() => false);
       await this.#queueBackups(farmer, account, announced);
@@ -150,6 +153,15 @@ export class RegistrationController extends StateController<RegistrationState> {
     // The repository returns its failures without logging them: this is the one place.
     if (failure instanceof UnexpectedFailure) AvLogger.error('Registration could not be stored', failure.cause);
     return { kind: 'failed', message: failure.message };
+  }
+
+  /** Like the backups, never a reason to stop the farmer: the next account call asks again. */
+  async #markProofPending(phoneNumber: string): Promise<void> {
+    try {
+      await this.#deps.sessions.markNumberProofPending(phoneNumber);
+    } catch (error) {
+      AvLogger.error('Pending number proof could not be stored', error, error instanceof Error ? error.stack : undefined);
+    }
   }
 
   /** Queued, not sent here: a failure to queue is logged and never stops the farmer. */

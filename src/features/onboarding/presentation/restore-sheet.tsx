@@ -19,13 +19,13 @@ export interface RestoreSheetProps {
 }
 
 /** "m:ss" of a wait in milliseconds. */
-function clock(ms: number): string {
+export function clock(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** Re-renders every second while `until` lies ahead; the time left, or 0. */
-function useCountdown(until: number | null): number {
+export function useCountdown(until: number | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     // The clock is read afresh for each new deadline, not kept from when the sheet opened.
