@@ -3,19 +3,36 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layer rules of the app (see DESIGN §3), as import restrictions per folder.
-const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**', '**/core/platform/**',
-  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**', '**/app/**',
-  'react', 'react-dom', 'react-router', 'kysely', 'better-sqlite3', '@sqlite.org/*', 'maplibre-gl', 'node:*'];
-
-const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
-const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
 // The platform's facilities are reached through core/platform/, never from the pure layer.
 const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 'localStorage', 'sessionStorage',
   'indexedDB', 'XMLHttpRequest', 'WebSocket', 'caches', 'self'];
 
+// Layer rules of the app (see DESIGN §3), as import restrictions per folder.
+// A pure module (src/domain/ and every feature's domain/) does no I/O and holds no screen state: it never
+// reaches storage, the network, timers, the service graph, React or another layer. It may name a platform
+// facility's type (an outcome union, a fix), since a type does nothing at run time.
+const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**',
+  '**/core/router/**', '**/core/theme/**', '**/core/widgets/**', '**/data/**', '**/features/**', '**/app/**',
+  '**/presentation/**', '**/*-providers', '**/*.css',
+  'react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react', 'workbox-window', 'kysely', 'better-sqlite3',
+  '@sqlite.org/*', 'maplibre-gl', 'maplibre-gl/**', 'node:*'];
+const pureMessage = 'domain/ is pure: it imports only domain/, core/result, core/utils and core/i18n/message (and platform types).';
+const pureRules = {
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
+    { group: outsideDomain, message: pureMessage },
+    { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
+    // Texts: the pure layer returns `Message` codes (core/i18n/message); screens translate them.
+    { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' },
+  ] }],
+  'no-restricted-globals': ['error', ...[...browserGlobals, 'setTimeout', 'setInterval', 'requestAnimationFrame']
+    .map((name) => ({ name, message: 'domain/ is pure: no browser APIs, no timers.' }))],
+};
+
+const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
+const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -33,10 +50,7 @@ export default tseslint.config(
   },
   {
     files: ['src/domain/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: outsideDomain, message: 'domain/ is pure: it imports only domain/, core/result and core/utils.' }] }],
-      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'domain/ is pure: no browser APIs.' }))],
-    },
+    rules: pureRules,
   },
   {
     files: ['src/core/**/*.{ts,tsx}'],
@@ -83,6 +97,20 @@ export default tseslint.config(
         { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' },
         { group: ['**/features/*/presentation/**', '../../*/presentation/**'], message: 'A feature never imports another feature\'s presentation/.' },
         sqliteOnlyInDb,
+      ] }],
+    },
+  },
+  {
+    // Beside the feature rules above (another feature's presentation/, app/), which still hold.
+    files: ['src/features/*/domain/**/*.{ts,tsx}'],
+    rules: pureRules,
+  },
+  {
+    // The wire's contract is shared by the app and the backend, so it can depend on neither.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
       ] }],
     },
   },

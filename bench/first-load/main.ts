@@ -23,6 +23,7 @@ import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BenchReport } from '../report';
 import { slowRenderers } from './cpu-slowdown';
+import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
 const targets = { total: 1.5 * 1024 * 1024, appCode: 250 * 1024, offlineMs: 1_000 };
@@ -164,7 +165,7 @@ async function main(): Promise<void> {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await skipOnboarding(page, { timeout: 15_000 });
     await page.getByTestId('name-field').fill('Bench Farmer');
     await page.getByTestId('phone-field').fill('08031234567');
     await page.getByTestId('register-button').click();
@@ -223,9 +224,9 @@ async function main(): Promise<void> {
       target: { text: `< ${targets.offlineMs} ms`, met: ready < targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
     });
     const measured = await measuredSlowdown(context, cpuRate);
-    // A sanity bound, not a precision claim: on a shared machine one loop's ratio wanders by
-    // ±0.5×; a duty cycle that stopped reaching the workers would show about 1× here.
-    const floor = cpuRate * 0.6;
+    // The slowdown must be what the figures above claim, on the page and in its workers alike
+    // (a duty cycle that stopped reaching the workers would show about 1× here).
+    const floor = cpuRate * 0.95;
     report.figure({ name: 'slowdown reached on the page\'s main thread (fixed loop)', value: measured.main, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
     report.figure({ name: 'slowdown reached in a worker (fixed loop)', value: measured.worker, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
   } finally {

@@ -1,40 +1,19 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ApiRoutes, RegisterBody, RestoreBody, type CodeSentAnswer, type ErrorAnswer, type RestoredAnswer, type WalletAnswer,
+} from '../../../src/contract/index.js';
 import { codeAccepted, lockedOut, requireDeviceKey, withinLimit, type Backend, type RouteOptions } from '../backend-context.js';
 import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
 
-const code = { type: 'string', maxLength: 12 } as const;
+const invalidPhone: ErrorAnswer = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
+const noAccount: ErrorAnswer = { error: 'no_account', message: 'No account found with this phone number.' };
+const restoreRequired: ErrorAnswer = { error: 'restore_required', message: 'This number has an account. Restore it to use it on this phone.' };
+const codeSent: CodeSentAnswer = { verification: 'code_sent' };
 
-const registerBody = {
-  type: 'object',
-  required: ['phoneNumber', 'fullName'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 40 },
-    fullName: { type: 'string', maxLength: 200 },
-    email: { type: ['string', 'null'], maxLength: 320 },
-    // The code sent to the number for this phone: with it the number becomes this phone's.
-    code,
-    // Send a new code even though this phone holds one that is still live.
-    resend: { type: 'boolean' },
-  },
-} as const;
-
-const restoreBody = {
-  type: 'object',
-  required: ['phoneNumber'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 40 },
-    code,
-  },
-} as const;
-
-const invalidPhone = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
-const noAccount = { error: 'no_account', message: 'No account found with this phone number.' };
-const restoreRequired = { error: 'restore_required', message: 'This number has an account. Restore it to use it on this phone.' };
-const codeSent = { verification: 'code_sent' } as const;
-
-function userOf(account: Account, ownerId: string) {
+function userOf(account: Account, ownerId: string): RestoredAnswer {
   return {
     user: { id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}) },
     tokenBalance: account.token_balance,
@@ -100,7 +79,7 @@ async function checkCode(backend: Backend, request: FastifyRequest, reply: Fasti
   return false;
 }
 
-export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   const { accounts, verification, config } = backend;
   const bodyLimit = 16 * 1024;
 
@@ -110,8 +89,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
    * stranger who types a farmer's number first gets no account, no tokens, and nothing that
    * stands in the farmer's way.
    */
-  fastify.post<{ Body: { phoneNumber: string; fullName: string; email?: string | null; code?: string; resend?: boolean } }>(
-    '/api/auth/register-or-login', { schema: { body: registerBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.account, { schema: { body: RegisterBody }, bodyLimit }, async (request, reply) => {
       if (!(await withinLimit(backend, 'auth', request.ip, reply))) return reply;
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
@@ -126,7 +104,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
         const outcome = await accounts.verify({ phoneNumber, fullName, email, keyHash, initialTokens: config.newAccountTokens });
         if (outcome.kind === 'taken') return reply.code(403).send(restoreRequired);
         request.log.info({ phone: maskPhone(phoneNumber) }, 'number proven by its code');
-        return reply.code(200).send({ tokenBalance: outcome.account.token_balance, tier: outcome.account.tier });
+        const wallet: WalletAnswer = { tokenBalance: outcome.account.token_balance, tier: outcome.account.tier };
+        return reply.code(200).send(wallet);
       }
 
       const standing = await accounts.standing(phoneNumber, keyHash);
@@ -134,7 +113,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       if (standing.kind === 'taken') return reply.code(403).send(restoreRequired);
       if (standing.kind === 'own') {
         const account = await accounts.update(standing.account, { fullName, email });
-        return reply.code(200).send({ tokenBalance: account.token_balance, tier: account.tier });
+        const wallet: WalletAnswer = { tokenBalance: account.token_balance, tier: account.tier };
+        return reply.code(200).send(wallet);
       }
       // The phone repeats this call (queued, and at every start): a code it holds already is
       // not sent again unless asked for.
@@ -144,8 +124,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
       return reply.code(202).send(codeSent);
     });
 
-  fastify.post<{ Body: { phoneNumber: string; code?: string } }>('/api/auth/restore',
-    { schema: { body: restoreBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.restore, { schema: { body: RestoreBody }, bodyLimit }, async (request, reply) => {
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       const phoneNumber = normalisePhone(request.body.phoneNumber);

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { app, type AppOptions } from '../app.js';
+import type { Kysely } from 'kysely';
 import { dropPgSchema, openDatabase, type BackendDatabase } from '../db/database.js';
+import { migrations } from '../db/migrations.js';
 import { loggerOptions } from '../logging.js';
 import { normalisePhone } from '../security/phone.js';
 import { readLatestCode } from '../verification/outbox.js';
@@ -23,32 +25,65 @@ export interface TestBackend {
 }
 
 interface DatabasePlace {
-  /** The test's folder (the SQLite file, the outbox). */
+  /** A folder of its own for the test's other files (the SQLite file, the outbox). */
   dir: string;
   sqliteFile?: string;
   databaseUrl?: string;
   pgSchema?: string;
 }
 
+interface TestDatabase {
+  database: BackendDatabase;
+  place: DatabasePlace;
+  close(): Promise<void>;
+}
+
+function openAt(place: DatabasePlace): Promise<BackendDatabase> {
+  return place.databaseUrl
+    ? openDatabase({ databaseUrl: place.databaseUrl, pgSchema: place.pgSchema, pgPoolSize: 4 })
+    : openDatabase({ sqliteFile: place.sqliteFile });
+}
+
 /**
- * A backend on a fresh database: a temp SQLite file, or, when DATABASE_URL is set, a
- * PostgreSQL schema of its own (dropped on close) so test files can run side by side.
- * The process environment is not read, so local settings cannot leak into a test.
+ * A fresh database: a temp SQLite file, or, when DATABASE_URL is set, a PostgreSQL schema of
+ * its own (dropped on close) so test files can run side by side.
  */
-export async function startTestBackend(options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
+async function freshDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
   const place: DatabasePlace = url
     ? { dir, databaseUrl: url, pgSchema: `t_${randomBytes(6).toString('hex')}` }
     : { dir, sqliteFile: path.join(dir, 'backend.sqlite') };
-  const backend = await startOn(place, options);
-  const close = backend.close;
+  const database = await openAt(place);
+  return {
+    database,
+    place,
+    async close() {
+      await database.close();
+      if (place.databaseUrl) await dropPgSchema(place.databaseUrl, place.pgSchema!);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type StartOptions = AppOptions & { server?: FastifyHttpOptions<Server> };
+
+/**
+ * A backend on a fresh database, or on `options.database` (which the caller closes). The
+ * process environment is not read, so local settings cannot leak into a test.
+ */
+export async function startTestBackend(options: StartOptions = {}): Promise<TestBackend> {
+  const { database: given, ...rest } = options;
+  const fresh = given ? null : await freshDatabase();
+  const place = fresh?.place ?? { dir: mkdtempSync(path.join(tmpdir(), 'agrivane-backend-')) };
+  const database = given ?? fresh!.database;
+  const backend = await startOn(place, database, rest);
   return {
     ...backend,
     async close() {
-      await close();
-      if (place.databaseUrl) await dropPgSchema(place.databaseUrl, place.pgSchema!);
-      rmSync(dir, { recursive: true, force: true });
+      await backend.app.close();
+      if (fresh) await fresh.close();
+      else rmSync(place.dir, { recursive: true, force: true });
     },
   };
 }
@@ -58,16 +93,22 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
  * its own process memory), as a second machine behind the proxy or the same machine after
  * a restart would be. Closing it leaves the database to `first`.
  */
-export function startAnotherInstance(first: TestBackend, options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
-  return startOn(first.place, { outboxFile: first.outboxFile, ...options });
+export async function startAnotherInstance(first: TestBackend, options: StartOptions = {}): Promise<TestBackend> {
+  if (!first.place.sqliteFile && !first.place.databaseUrl) throw new Error('the first instance was given its database');
+  const database = await openAt(first.place);
+  const backend = await startOn(first.place, database, { outboxFile: first.outboxFile, ...options });
+  return {
+    ...backend,
+    async close() {
+      await backend.app.close();
+      await database.close();
+    },
+  };
 }
 
-async function startOn(place: DatabasePlace, options: AppOptions & { server?: FastifyHttpOptions<Server> }): Promise<TestBackend> {
+async function startOn(place: DatabasePlace, database: BackendDatabase, options: StartOptions): Promise<TestBackend> {
   const { server: serverSettings, ...appOptions } = options;
-  const database = place.databaseUrl
-    ? await openDatabase({ databaseUrl: place.databaseUrl, pgSchema: place.pgSchema, pgPoolSize: 4 })
-    : await openDatabase({ sqliteFile: place.sqliteFile });
-  const outboxFile = path.join(place.dir, 'sms-outbox.jsonl');
+  const outboxFile = appOptions.outboxFile ?? path.join(place.dir, 'sms-outbox.jsonl');
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -76,19 +117,9 @@ async function startOn(place: DatabasePlace, options: AppOptions & { server?: Fa
     },
   });
   const server = Fastify({ ...serverSettings, logger: { ...loggerOptions('info'), stream } });
-  await server.register(app, { env: {}, outboxFile, staticDir: path.join(place.dir, 'no-static'), ...appOptions, database });
+  await server.register(app, { env: {}, staticDir: path.join(place.dir, 'no-static'), ...appOptions, outboxFile, database });
   await server.ready();
-  return {
-    app: server,
-    database,
-    outboxFile: appOptions.outboxFile ?? outboxFile,
-    logs,
-    place,
-    async close() {
-      await server.close();
-      await database.close();
-    },
-  };
+  return { app: server, database, outboxFile, logs, place, close: () => server.close() };
 }
 
 /** A fresh device key as the app makes one: 32 random bytes, base64url. */
@@ -104,6 +135,25 @@ export function authHeaders(deviceKey: string, idempotencyKey?: string): Record<
     'x-agrivane-schema': '1',
     ...(idempotencyKey ? { 'idempotency-key': idempotencyKey } : {}),
   };
+}
+
+/**
+ * A fresh database (as `startTestBackend` makes one) migrated only up to and including
+ * `lastMigration`, as an older release left it; `startTestBackend({ database })` then runs the
+ * rest. `close` removes it.
+ */
+export async function databaseMigratedTo(lastMigration: string): Promise<{ database: BackendDatabase; close(): Promise<void> }> {
+  const fresh = await freshDatabase();
+  const { database } = fresh;
+  await database.db.schema.createTable('schema_migrations')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  for (const name of Object.keys(migrations).sort().filter((n) => n <= lastMigration)) {
+    await migrations[name].up(database.db as unknown as Kysely<unknown>, { info() {}, warn() {} });
+    await database.db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+  }
+  return fresh;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
 import { farmRecordsProvider } from '../farms/farms-providers';
 import type { Farm } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
-import { DashboardController } from './dashboard-controller';
+import { DashboardController } from './presentation/dashboard-controller';
 
 export const dashboardControllerProvider = controllerEntry('dashboardControllerProvider', (ref) => new DashboardController(
   ref.get(syncEngineProvider),

@@ -4,8 +4,8 @@ import { locationServiceProvider } from '../../core/platform/location/location';
 import { screenWakeLockProvider } from '../../core/platform/wake-lock/wake-lock';
 import { mappingSessionRepositoryProvider } from '../../data/data-providers';
 import { farmActionsProvider } from '../farms/farms-providers';
-import { MappingController } from './domain/mapping-controller';
-import type { MappingArgs } from './domain/mapping-state';
+import { MappingController } from './presentation/mapping-controller';
+import type { MappingArgs } from './presentation/mapping-state';
 
 /**
  * One controller per farm and capture method, kept for the life of the app: reopening the

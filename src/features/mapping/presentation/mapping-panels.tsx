@@ -9,8 +9,8 @@ import {
   formatMeasurement, formatMeasurementPlain, secondMeasurementLabel, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
-import type { MappingController } from '../domain/mapping-controller';
-import { isUsableQuality, type GpsQuality, type MappingState } from '../domain/mapping-state';
+import type { MappingController } from './mapping-controller';
+import { isUsableQuality, type GpsQuality, type MappingState } from './mapping-state';
 import { gapMessage, gpsLabel, hintFor, joinedGapsNote, screenOnNotice, walkedLabel } from './mapping-texts';
 import styles from './mapping-screen.module.css';
 

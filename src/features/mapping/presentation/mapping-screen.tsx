@@ -11,7 +11,7 @@ import { AvDialog } from '../../../core/widgets/av-surfaces';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { mappingControllerProvider } from '../mapping-providers';
 import { mappingRouteArgs } from '../mapping-route-args';
-import type { MappingArgs, MappingState } from '../domain/mapping-state';
+import type { MappingArgs, MappingState } from './mapping-state';
 import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController } from './boundary-map';
 import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
 import { leaveMessage } from './mapping-texts';

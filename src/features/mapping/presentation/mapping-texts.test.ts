@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { offset } from '../../../domain/geo/test-fixtures';
-import { MappingState } from '../domain/mapping-state';
+import { MappingState } from './mapping-state';
 import { durationLabel, gpsLabel, hintFor, walkedLabel } from './mapping-texts';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 

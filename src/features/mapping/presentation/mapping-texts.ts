@@ -1,6 +1,6 @@
 /** The mapping screen's words that depend on the state, kept apart so they can be checked. */
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
-import type { JoinedGap, MappingState } from '../domain/mapping-state';
+import type { JoinedGap, MappingState } from './mapping-state';
 
 /** The hint under the actions: the first rule that applies. */
 export function hintFor(state: MappingState, method: BoundaryCaptureMethod): string {

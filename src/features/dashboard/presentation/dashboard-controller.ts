@@ -1,4 +1,4 @@
-import { StateController } from '../../core/di/state-controller';
+import { StateController } from '../../../core/di/state-controller';
 
 /** What the start-up tasks need of the sync engine. */
 export interface StartupSync {

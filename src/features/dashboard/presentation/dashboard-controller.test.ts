@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { Ok } from '../../core/result/result';
-import type { Farm } from '../../domain/entities/farm';
-import type { Farmer } from '../../domain/entities/farmer';
-import { GeoPoint } from '../../domain/geo/geo-point';
-import { createNodeDatabase } from '../../data/db/node-database';
-import { FarmRepository } from '../../data/repositories/farm-repository';
-import { MappingSessionRepository } from '../../data/repositories/mapping-session-repository';
-import { SessionRepository } from '../../data/repositories/session-repository';
-import { record } from '../../data/repositories/test-support';
-import { HttpAgrivaneApi } from '../../data/sync/agrivane-api';
-import { SyncEngine } from '../../data/sync/sync-engine';
-import { SyncPayloads } from '../../data/sync/sync-payloads';
-import { SyncQueue } from '../../data/sync/sync-queue';
-import { answer, startLoopbackServer } from '../../data/sync/test-servers';
+import type { Ok } from '../../../core/result/result';
+import type { Farm } from '../../../domain/entities/farm';
+import type { Farmer } from '../../../domain/entities/farmer';
+import { GeoPoint } from '../../../domain/geo/geo-point';
+import { createNodeDatabase } from '../../../data/db/node-database';
+import { FarmRepository } from '../../../data/repositories/farm-repository';
+import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
+import { SessionRepository } from '../../../data/repositories/session-repository';
+import { record } from '../../../data/repositories/test-support';
+import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
+import { SyncEngine } from '../../../data/sync/sync-engine';
+import { SyncPayloads } from '../../../data/sync/sync-payloads';
+import { SyncQueue } from '../../../data/sync/sync-queue';
+import { answer, startLoopbackServer } from '../../../data/sync/test-servers';
 import { DashboardController, DashboardState } from './dashboard-controller';
-import { farmsOfCurrentFarmer } from './dashboard-providers';
+import { farmsOfCurrentFarmer } from '../dashboard-providers';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

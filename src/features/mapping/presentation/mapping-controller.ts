@@ -19,7 +19,7 @@ import { outlineOfWalk } from '../../../domain/geo/walk-outline';
 import { geoPointStream } from '../../../data/location/location-points';
 import type { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
 import type { FarmActions } from '../../farms/data/farm-actions';
-import { cornerCaptureOptions, cornerCaptureRing, type MarkedCorner } from './corner-capture';
+import { cornerCaptureOptions, cornerCaptureRing, type MarkedCorner } from '../domain/corner-capture';
 import { isUsableQuality, gpsQualityOf, MappingState, type JoinedGap, type MappingArgs, type MappingStateChanges } from './mapping-state';
 
 /** What the controller needs of the session store (the mapping session repository). */
