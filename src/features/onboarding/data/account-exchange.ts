@@ -167,15 +167,11 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
   }
 }
 
-export const NumberProofMessages = Object.freeze({
-  taken: 'This number belongs to an account on another phone. Restore that account to use it here.',
-});
-
 export type NumberProofOutcome =
   | { readonly kind: 'proven'; readonly wallet: WalletReading | null }
   | { readonly kind: 'codeSent' }
   /** The number was proven from another phone first: only a restore brings that account here. */
-  | { readonly kind: 'taken'; readonly message: string }
+  | { readonly kind: 'taken' }
   | { readonly kind: 'failed'; readonly message: string; readonly retryAfterSeconds?: number }
   | { readonly kind: 'cancelled' };
 
@@ -200,7 +196,7 @@ export async function proveNumber(account: RegistrationAnnouncement, code: strin
       const wait = retryAfterSeconds(result.headers);
       return { kind: 'failed', message: code === undefined ? RestoreMessages.sendLimit(wait) : RestoreMessages.checkLimit(wait), retryAfterSeconds: wait };
     }
-    if (status === 403 && word === 'restore_required') return { kind: 'taken', message: NumberProofMessages.taken };
+    if (status === 403 && word === 'restore_required') return { kind: 'taken' };
     if (code !== undefined && status === 401) {
       return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
     }

@@ -112,7 +112,7 @@ export class NumberProofController extends StateController<NumberProofState> {
     }
     if (outcome.kind === 'taken') {
       // The number is another phone's account now; asking here again cannot change that.
-      await this.#settle(outcome.message);
+      await this.#settle();
       return 'taken';
     }
     this.#fail(outcome);
@@ -129,7 +129,7 @@ export class NumberProofController extends StateController<NumberProofState> {
       this.state = this.state.copyWith({ submitting: false, errorText: null, resendAt: this.#now() + resendWaitMs });
     } else if (outcome.kind === 'proven' || outcome.kind === 'taken') {
       // Proven meanwhile from this phone (another tab), or by another phone.
-      await this.#settle(outcome.kind === 'taken' ? outcome.message : null);
+      await this.#settle();
     } else {
       this.#fail(outcome);
     }
@@ -165,12 +165,12 @@ export class NumberProofController extends StateController<NumberProofState> {
   }
 
   /** Nothing waits any more: the setting goes, and with it the prompt. */
-  async #settle(errorText: string | null = null): Promise<void> {
+  async #settle(): Promise<void> {
     try {
       await this.#deps.clearPending();
     } catch (error) {
       AvLogger.error('Pending number proof could not be cleared', error, error instanceof Error ? error.stack : undefined);
     }
-    this.state = new NumberProofState({ errorText });
+    this.state = new NumberProofState();
   }
 }

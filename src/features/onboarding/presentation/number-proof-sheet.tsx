@@ -5,19 +5,19 @@ import { AvButton } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet, AvCard } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
-import { codePrompt, NumberProofMessages } from '../data/account-exchange';
+import { useT } from '../../../core/i18n';
+import { codePrompt } from '../data/account-exchange';
 import { numberProofControllerProvider } from '../onboarding-providers';
 import type { NumberProofState } from './number-proof-controller';
 import { clock, useCountdown } from './restore-sheet';
 import styles from './username-screen.module.css';
-
-export const numberProvenMessage = 'Your number is confirmed.';
 
 /**
  * On the home screen while a code texted to the farmer's number waits to be entered: a card
  * that opens the sheet taking it. Nothing stops meanwhile; farms are kept and backed up.
  */
 export function NumberProofNotice() {
+  const t = useT();
   const controller = useController(numberProofControllerProvider);
   const state = useControllerState<NumberProofState, typeof controller>(numberProofControllerProvider);
   return (
@@ -27,8 +27,8 @@ export function NumberProofNotice() {
           <span className={styles.noticeRow}>
             <ShieldCheck size={24} aria-hidden="true" className={styles.noticeIcon} />
             <span className={styles.noticeText}>
-              <span className="av-title-medium">Confirm your number</span>
-              <span className="av-body-small">Enter the code we sent by SMS to {state.phoneNumber}.</span>
+              <span className="av-title-medium">{t('onboarding.numberProof.title')}</span>
+              <span className="av-body-small">{t('onboarding.numberProof.notice', { phone: state.phoneNumber ?? '' })}</span>
             </span>
             <ChevronRight size={22} aria-hidden="true" className={styles.noticeIcon} />
           </span>
@@ -41,6 +41,7 @@ export function NumberProofNotice() {
 
 /** The sheet that takes the code; "Later" closes it and the notice stays. */
 function NumberProofSheet() {
+  const t = useT();
   const controller = useController(numberProofControllerProvider);
   const state = useControllerState<NumberProofState, typeof controller>(numberProofControllerProvider);
   const [code, setCode] = useState('');
@@ -52,20 +53,20 @@ function NumberProofSheet() {
   const codeComplete = /^\d{6}$/.test(code);
   const submit = async () => {
     const result = await controller.submit(code);
-    if (result === 'proven') AvSnack.info(numberProvenMessage);
-    if (result === 'taken') AvSnack.show(NumberProofMessages.taken);
+    if (result === 'proven') AvSnack.info(t('onboarding.numberProof.confirmed'));
+    if (result === 'taken') AvSnack.show(t('onboarding.numberProof.taken'));
   };
 
   return (
-    <AvBottomSheet onClose={() => controller.later()} backdrop="clear" radius={24} margin={20} ariaLabel="Confirm your number" testId="number-proof-sheet">
+    <AvBottomSheet onClose={() => controller.later()} backdrop="clear" radius={24} margin={20} ariaLabel={t('onboarding.numberProof.title')} testId="number-proof-sheet">
       <div className={styles.sheetHead}>
-        <h2 className="av-headline-medium">Confirm your number</h2>
-        <button type="button" className={styles.close} aria-label="Later" onClick={() => controller.later()}>
+        <h2 className="av-headline-medium">{t('onboarding.numberProof.title')}</h2>
+        <button type="button" className={styles.close} aria-label={t('onboarding.numberProof.later')} onClick={() => controller.later()}>
           <X size={22} />
         </button>
       </div>
       <p className={`av-body-medium ${styles.sheetText}`}>
-        Your farms are safe on this phone. The code makes the number yours, so that only you can restore your account and use its AI answers.
+        {t('onboarding.numberProof.why')}
       </p>
       <div className={styles.sheetBody}>
         <p className="av-body-medium">{codePrompt(state.phoneNumber ?? '')}</p>
@@ -85,7 +86,7 @@ function NumberProofSheet() {
           testId="number-proof-code"
         />
         <AvButton
-          label="Confirm number"
+          label={t('onboarding.numberProof.confirm')}
           leadingIcon={<ShieldCheck size={22} />}
           size="regular"
           busy={state.submitting}
@@ -103,7 +104,7 @@ function NumberProofSheet() {
             {waitLeft > 0 ? `Send a new code (${clock(waitLeft)})` : 'Send a new code'}
           </button>
           <button type="button" className="av-text-button" disabled={state.submitting} onClick={() => controller.later()} data-testid="number-proof-later">
-            Later
+            {t('onboarding.numberProof.later')}
           </button>
         </div>
       </div>

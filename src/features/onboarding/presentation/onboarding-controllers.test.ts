@@ -12,7 +12,7 @@ import { SyncQueue } from '../../../data/sync/sync-queue';
 import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
 import { FarmActions } from '../../farms/data/farm-actions';
-import { announceRegistration, NumberProofMessages, proveNumber, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { announceRegistration, proveNumber, RestoreMessages, requestRestore } from '../data/account-exchange';
 import { NumberProofController } from './number-proof-controller';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
@@ -170,7 +170,6 @@ describe('RegistrationController', () => {
     await registerProven(phone(), 'Amina Bello', number);
     expect(await slow.proof.submit(code)).toBe('taken');
     await until(() => !slow.proof.state.waiting);
-    expect(NumberProofMessages.taken).toMatch(/^This number belongs to an account on another phone\./);
   });
 
   test('offline: registered at once, and the account call waits in the queue until it is delivered', async () => {
