@@ -56,8 +56,11 @@ function answer(reply: FastifyReply, result: SyncAnswer) {
 export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, options) => {
   const { sync } = options.backend;
   const bodyLimit = 4 * 1024 * 1024;
+  // A farmer is a name and two short texts; this is also the one write a key bound to
+  // nothing may make, so what it may send stays small.
+  const farmerBodyLimit = 16 * 1024;
 
-  fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit: farmerBodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
     return answer(reply, await sync.saveFarmer(write, request.body));
