@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type AssistantSettings, type BackendConfig, type RateLimits } from './config.js';
 import { migrateToLatest, openDatabase, ping, type BackendDatabase } from './db/database.js';
-import { SyncRepository } from './repositories/sync-repository.js';
+import { SyncRepository, type StorageQuota } from './repositories/sync-repository.js';
 import { AccountRepository } from './repositories/account-repository.js';
 import { VerificationRepository } from './repositories/verification-repository.js';
 import { FeedbackRepository } from './repositories/feedback-repository.js';
@@ -39,6 +39,7 @@ export interface AppOptions {
   codeSender?: CodeSender;
   assistant?: Partial<AssistantSettings>;
   rateLimits?: Partial<RateLimits>;
+  storageQuota?: Partial<StorageQuota>;
   /** Passages the assistant is grounded on; the built-in agronomy content by default. */
   passages?: readonly Passage[];
   /** Settings from the environment (process.env by default), under the options above. */
@@ -59,6 +60,7 @@ export function resolveConfig(opts: AppOptions): BackendConfig {
     outboxFile: opts.outboxFile ?? base.outboxFile,
     assistant: { ...base.assistant, ...opts.assistant },
     rateLimits: { ...base.rateLimits, ...opts.rateLimits },
+    storageQuota: { ...base.storageQuota, ...opts.storageQuota },
   };
 }
 
@@ -81,7 +83,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const backend: Backend = {
     config,
     database,
-    sync: new SyncRepository(database),
+    sync: new SyncRepository(database, config.storageQuota),
     accounts: new AccountRepository(database.db),
     verification: new VerificationRepository(database.db),
     feedback: new FeedbackRepository(database.db),

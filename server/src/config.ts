@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { LockoutPolicy, RateLimit } from './security/limit-store.js';
+import { defaultStorageQuota, type StorageQuota } from './repositories/sync-repository.js';
 
 export interface AssistantSettings {
   /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
@@ -49,6 +50,8 @@ export interface BackendConfig {
   production: boolean;
   assistant: AssistantSettings;
   rateLimits: RateLimits;
+  /** What one owner may store. */
+  storageQuota: StorageQuota;
   newAccountTokens: number;
   codeTtlMs: number;
   codeAttempts: number;
@@ -101,6 +104,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
       maxAnswerTokens: positiveInt(env.ASSISTANT_MAX_TOKENS, 600),
     },
     rateLimits: defaultRateLimits,
+    storageQuota: defaultStorageQuota,
     newAccountTokens: 5000,
     codeTtlMs: 10 * minute,
     codeAttempts: 5,

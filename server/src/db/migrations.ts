@@ -239,6 +239,27 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('accounts').dropColumn('verified_at').execute();
     },
   },
+  '0023_owner_usage': {
+    // What each owner holds (farms, boundary versions, bytes of stored text), kept beside the
+    // rows and changed in the same transaction as them, so a quota is checked without counting.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('owner_usage')
+        .addColumn('owner_id', 'text', (c) => c.primaryKey())
+        .addColumn('farms', 'integer', (c) => c.notNull())
+        .addColumn('boundaries', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'double precision', (c) => c.notNull())
+        .execute();
+      await sql`insert into owner_usage (owner_id, farms, boundaries, bytes)
+        select owner_id, count(*), 0, sum(length(payload)) from farms group by owner_id`.execute(db);
+      await sql`update owner_usage set
+        boundaries = (select count(*) from boundaries b join farms f on f.id = b.farm_id where f.owner_id = owner_usage.owner_id),
+        bytes = bytes + coalesce((select sum(length(b.payload)) from boundaries b join farms f on f.id = b.farm_id
+          where f.owner_id = owner_usage.owner_id), 0)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists owner_usage`.execute(db);
+    },
+  },
 };
 
 /** The two tables as 0005 finds them. */

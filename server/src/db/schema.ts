@@ -110,6 +110,15 @@ export interface LockoutsTable {
   forget_at: number;
 }
 
+/** What one owner holds, for its storage quota; changed with the rows it counts. */
+export interface OwnerUsageTable {
+  owner_id: string;
+  farms: number;
+  boundaries: number;
+  /** Characters of stored payload text. */
+  bytes: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: string;
@@ -129,4 +138,5 @@ export interface BackendSchema {
   phone_number_conflicts: PhoneNumberConflictsTable;
   rate_counters: RateCountersTable;
   lockouts: LockoutsTable;
+  owner_usage: OwnerUsageTable;
 }

@@ -32,3 +32,11 @@ export function boundaryPayload(id: string, farmId: string, change: Partial<Boun
     ...change,
   };
 }
+
+/** A walked outline of `points` fixes on a circle near Abuja: about 110 characters a point once sent. */
+export function walkedRing(points: number): ClientRingPoint[] {
+  return Array.from({ length: points }, (_, i) => {
+    const a = (2 * Math.PI * i) / points;
+    return { lat: 9.05 + 0.004 * Math.sin(a), lng: 7.49 + 0.004 * Math.cos(a), acc: 3 + (i % 5) * 0.5, ts: '2024-03-06T09:00:00.000Z' };
+  });
+}
