@@ -22,6 +22,7 @@ import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
 import { LimitStore } from './security/limit-store.js';
 import { installSecurityHeaders } from './security/security-headers.js';
+import { logRequests } from './logging.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
@@ -118,6 +119,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   });
 
   installSecurityHeaders(fastify);
+  logRequests(fastify);
 
   // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
   // and checked against their schema without coercion.

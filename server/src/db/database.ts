@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BackendSchema } from './schema.js';
 import { migrations, type MigrationLog } from './migrations.js';
@@ -48,9 +48,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<BackendDat
  * file readable by the owner only (0600); SQLite gives its -wal and -shm files the file's mode.
  */
 function createPrivately(file: string): void {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  const folder = path.dirname(path.resolve(file));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   // 'a' creates the file when missing and leaves an existing one as it is.
   closeSync(openSync(file, 'a', 0o600));
+  // A folder or file that was there before keeps the mode it was made with: narrow it. One
+  // that is not ours cannot be narrowed, and is not left open to others either.
+  for (const [target, mode] of [[folder, 0o700], [file, 0o600]] as const) {
+    const stat = statSync(target);
+    if ((stat.mode & 0o077) === 0) continue;
+    if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) {
+      throw new Error(`${target} may be read by other users and belongs to another one: give the SQLite file a folder of its own (AGRIVANE_DATA_DIR or SQLITE_FILE)`);
+    }
+    chmodSync(target, mode);
+  }
 }
 
 // Kysely's SQLite driver prepares every statement afresh; preparing costs about as much as

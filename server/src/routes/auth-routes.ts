@@ -83,6 +83,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
   const { accounts, verification, config } = backend;
   const bodyLimit = 16 * 1024;
 
+  // Every answer here speaks of an account (its balance, its name, its farmer id): no cache
+  // between the phone and us, a shared one above all, may keep it.
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
   /**
    * The account call. A number is a phone's once a code sent to it comes back: until then
    * nothing is stored for it (an account made before that rule waits, unproven), so a

@@ -142,3 +142,20 @@ describe('what codes may cost', () => {
     expect(perAddress).toEqual([...Array(10).fill(202), 429]);
   });
 });
+
+describe('what the answers give away', () => {
+  it('answers a code for a number without an account as for one with it, and lets no cache keep an account', async () => {
+    await registerProven(backend, newDeviceKey(), { phoneNumber: phone });
+    const guess = (number: string) => call('/api/auth/restore', newDeviceKey(), { phoneNumber: number, code: '123456' });
+    const registered = await guess(phone);
+    const unknown = await guess('08090000000');
+    expect([unknown.statusCode, unknown.json().error]).toEqual([registered.statusCode, registered.json().error]);
+
+    const key = newDeviceKey();
+    await call('/api/auth/restore', key, { phoneNumber: phone });
+    const restored = await call('/api/auth/restore', key, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, stored) });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.headers['cache-control']).toBe('no-store');
+    expect((await account(key)).headers['cache-control']).toBe('no-store');
+  });
+});

@@ -116,7 +116,8 @@ async function startOn(place: DatabasePlace, database: BackendDatabase, options:
       done();
     },
   });
-  const server = Fastify({ ...serverSettings, logger: { ...loggerOptions('info'), stream } });
+  // Fastify's own request lines stay off, as the server's settings have them (see logRequests).
+  const server = Fastify({ disableRequestLogging: true, ...serverSettings, logger: serverSettings?.logger ?? { ...loggerOptions('info'), stream } });
   await server.register(app, { env: {}, staticDir: path.join(place.dir, 'no-static'), ...appOptions, outboxFile, database });
   await server.ready();
   return { app: server, database, outboxFile, logs, place, close: () => server.close() };
