@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { LockoutPolicy, RateLimit } from './security/limit-store.js';
 import { defaultStorageQuota, type StorageQuota } from './repositories/sync-repository.js';
+import { nigeriaNeighbourhood, type Region } from './security/ring-check.js';
 
 export interface AssistantSettings {
   /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
@@ -52,6 +53,8 @@ export interface BackendConfig {
   rateLimits: RateLimits;
   /** What one owner may store. */
   storageQuota: StorageQuota;
+  /** Where a boundary's points may lie (BOUNDARY_REGION). */
+  boundaryRegion: Region;
   newAccountTokens: number;
   codeTtlMs: number;
   codeAttempts: number;
@@ -87,6 +90,17 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** "minLat,minLng,maxLat,maxLng" (degrees), or Nigeria's neighbourhood when unset. */
+function regionFrom(text: string | undefined): Region {
+  if (!text?.trim()) return nigeriaNeighbourhood;
+  const [minLatitude, minLongitude, maxLatitude, maxLongitude] = text.split(',').map((part) => Number(part.trim()));
+  const region = { minLatitude, minLongitude, maxLatitude, maxLongitude };
+  const ok = Object.values(region).every(Number.isFinite) && minLatitude < maxLatitude && minLongitude < maxLongitude
+    && minLatitude >= -90 && maxLatitude <= 90 && minLongitude >= -180 && maxLongitude <= 180;
+  if (!ok) throw new Error(`BOUNDARY_REGION: "${text}" is not "minLat,minLng,maxLat,maxLng" in degrees`);
+  return region;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   const dataDir = path.resolve(env.AGRIVANE_DATA_DIR ?? 'data');
   return {
@@ -105,6 +119,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     },
     rateLimits: defaultRateLimits,
     storageQuota: defaultStorageQuota,
+    boundaryRegion: regionFrom(env.BOUNDARY_REGION),
     newAccountTokens: 5000,
     codeTtlMs: 10 * minute,
     codeAttempts: 5,

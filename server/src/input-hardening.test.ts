@@ -123,7 +123,7 @@ describe('bodies no client sends', () => {
   it('refuses an infinite area (1e999 in the JSON text) naming the field', async () => {
     const key = newDeviceKey();
     const farmId = await farmOf(key);
-    const text = JSON.stringify(boundary(farmId)).replace('"area_m2":6100.5', '"area_m2":1e999');
+    const text = JSON.stringify(boundary(farmId)).replace(/"area_m2":[0-9.e+-]+/, '"area_m2":1e999');
     const answer = await postText(`/v1/farms/${farmId}/boundaries`, key, text);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().field).toBe('measurements.area_m2');

@@ -5,14 +5,14 @@
 // Every object names its members and drops the rest (additionalProperties: false), so what the
 // backend hashes and stores is the contract's document and nothing a client added to it.
 import { Type, type Static } from '@sinclair/typebox';
-import { DateTime, Id, Nullable, StringEnum } from './schema-kit';
+import { ColumnInteger, DateTime, Id, Nullable, StringEnum } from './schema-kit';
 
 // A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
 export const maxBoundaryVertices = 20_000;
 
 export const ClientMetadata = Type.Object({
   app_version: Type.Optional(Type.String({ maxLength: 40 })),
-  schema_version: Type.Optional(Type.Integer()),
+  schema_version: Type.Optional(ColumnInteger()),
 }, { additionalProperties: false });
 
 /** POST /v1/farmers. */
@@ -49,7 +49,7 @@ export const BoundaryMeasurements = Type.Object({
   area_m2: Metres,
   area_uncertainty_m2: Metres,
   perimeter_m: Metres,
-  vertex_count: Type.Integer({ minimum: 3 }),
+  vertex_count: Type.Integer({ minimum: 3, maximum: maxBoundaryVertices }),
   mean_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
 }, { additionalProperties: false });
 export type BoundaryMeasurements = Static<typeof BoundaryMeasurements>;
@@ -71,7 +71,7 @@ export type ClientRingPoint = Static<typeof ClientRingPoint>;
 export const BoundaryPayload = Type.Object({
   id: Id,
   farm_id: Id,
-  version: Type.Integer({ minimum: 1 }),
+  version: ColumnInteger({ minimum: 1 }),
   capture_method: BoundaryCaptureMethodName,
   captured_at: DateTime,
   geometry: Type.Object({

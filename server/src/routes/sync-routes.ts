@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
+import { ringShapeFault } from '../security/ring-check.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { canonicalJson } from '../security/secrets.js';
 import { idempotencyKeyPattern, requestHash } from '../security/idempotency.js';
@@ -82,7 +83,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       if (request.params.farmId !== b.farm_id && request.params.farmId !== b.id) {
         return reply.code(422).send({ error: 'path_mismatch', message: 'The path does not name this boundary or its farm.' });
       }
-      const fault = ringFault(b);
+      const fault = ringFault(b) ?? ringShapeFault(b, options.backend.config.boundaryRegion);
       if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
       return answer(reply, await sync.saveBoundary(write, b));
     });
