@@ -6,6 +6,10 @@ import type { AccountRepository } from './repositories/account-repository.js';
 import type { VerificationRepository } from './repositories/verification-repository.js';
 import type { FeedbackRepository } from './repositories/feedback-repository.js';
 import type { CodeSender } from './verification/code-sender.js';
+import type { SmsService } from './verification/sms-service.js';
+import type { SmsRepository } from './repositories/sms-repository.js';
+import type { UssdRepository } from './ussd/ussd-repository.js';
+import type { FarmReadings } from './ussd/farm-readings.js';
 import type { KnowledgeBase } from './assistant/knowledge.js';
 import type { ChatCompletionsClient } from './assistant/chat-completions.js';
 import type { LimitStore } from './security/limit-store.js';
@@ -21,6 +25,11 @@ export interface Backend {
   feedback: FeedbackRepository;
   /** null when codes cannot be delivered (production without an SMS gateway). */
   codeSender: CodeSender | null;
+  /** null when SMS cannot be sent (production without a gateway). */
+  sms: SmsService | null;
+  smsMessages: SmsRepository;
+  ussd: UssdRepository;
+  readings: FarmReadings;
   knowledge: KnowledgeBase;
   /** null when no model service is configured. */
   model: ChatCompletionsClient | null;
@@ -112,6 +121,8 @@ const open: RequestGuard = { limit: null, key: 'none' };
 function guardOf(method: string, route: string | undefined): RequestGuard {
   if (route === undefined) return { limit: 'clientRequests', key: 'none' };
   if (route === '/healthz' || route === '/readyz') return open;
+  // The gateway's callbacks carry a token of their own, not a device key.
+  if (route.startsWith('/v1/ussd') || route.startsWith('/v1/sms/')) return { limit: 'gateway', key: 'none' };
   if (route.startsWith('/v1/')) return { limit: 'sync', key: method === 'POST' && route === '/v1/farmers' ? 'any' : 'bound' };
   if (route.startsWith('/api/auth/')) return { limit: 'clientRequests', key: 'any' };
   if (route.startsWith('/api/assistant/')) return { limit: 'clientRequests', key: 'bound' };
@@ -134,8 +145,10 @@ class BoundKeys {
   async has(keyHash: string): Promise<boolean> {
     if (this.#known.has(keyHash)) return true;
     const { db } = this.#backend.database;
+    // A key a restore elsewhere replaced is known too: its route tells the phone the account moved.
     const row = await db.selectFrom('owner_keys').select('key_hash').where('key_hash', '=', keyHash)
       .unionAll(db.selectFrom('account_keys').select('key_hash').where('key_hash', '=', keyHash))
+      .unionAll(db.selectFrom('revoked_keys').select('key_hash').where('key_hash', '=', keyHash))
       .limit(1).executeTakeFirst();
     if (!row) return false;
     if (this.#known.size >= 100_000) this.#known.delete(this.#known.keys().next().value as string);

@@ -50,8 +50,9 @@ export class FarmListingRepository {
    */
   async page(ownerId: string, after: string | null, limit: number, outlines: ListedOutlines = 'full',
     budgetBytes = Number.POSITIVE_INFINITY): Promise<{ farms: ListedFarm[]; cut: boolean }> {
+    // A deleted farm is kept (with its boundaries) and never handed back.
     let query = this.#db.selectFrom('farms').select(['id', sql<number>`length(payload)`.as('size')])
-      .where('owner_id', '=', ownerId);
+      .where('owner_id', '=', ownerId).where('deleted_at', 'is', null);
     if (after !== null) query = query.where('id', '>', after);
     const farms = await query.orderBy('id').limit(limit).execute();
     if (farms.length === 0) return { farms: [], cut: false };

@@ -21,6 +21,11 @@ export interface TestBackend {
   logs: string[];
   /** Where its database lives, for another instance on the same one. */
   place: DatabasePlace;
+  /**
+   * A second instance of the backend on the same database (its own connections, its own
+   * process memory), as behind a proxy; closed with this one.
+   */
+  twin(options?: AppOptions): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -78,14 +83,23 @@ export async function startTestBackend(options: StartOptions = {}): Promise<Test
   const place = fresh?.place ?? { dir: mkdtempSync(path.join(tmpdir(), 'agrivane-backend-')) };
   const database = given ?? fresh!.database;
   const backend = await startOn(place, database, rest);
-  return {
+  const twins: TestBackend[] = [];
+  const first: TestBackend = {
     ...backend,
+    async twin(twinOptions: AppOptions = {}) {
+      if (!fresh) throw new Error('a twin needs a database the test backend opened');
+      const twin = await startAnotherInstance(first, { ...rest, ...twinOptions });
+      twins.push(twin);
+      return twin.app;
+    },
     async close() {
+      for (const twin of twins.splice(0)) await twin.close();
       await backend.app.close();
       if (fresh) await fresh.close();
       else rmSync(place.dir, { recursive: true, force: true });
     },
   };
+  return first;
 }
 
 /**
@@ -120,7 +134,11 @@ async function startOn(place: DatabasePlace, database: BackendDatabase, options:
   const server = Fastify({ disableRequestLogging: true, ...serverSettings, logger: serverSettings?.logger ?? { ...loggerOptions('info'), stream } });
   await server.register(app, { env: {}, staticDir: path.join(place.dir, 'no-static'), ...appOptions, outboxFile, database });
   await server.ready();
-  return { app: server, database, outboxFile, logs, place, close: () => server.close() };
+  return {
+    app: server, database, outboxFile, logs, place,
+    twin: () => Promise.reject(new Error('open a twin from the first instance')),
+    close: () => server.close(),
+  };
 }
 
 /** A fresh device key as the app makes one: 32 random bytes, base64url. */
