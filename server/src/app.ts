@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type AssistantSettings, type BackendConfig, type RateLimits } from './config.js';
-import { migrateToLatest, openDatabase, ping, type BackendDatabase } from './db/database.js';
+import { migrateToLatest, migrationsApplied, openDatabase, ping, type BackendDatabase } from './db/database.js';
 import { SyncRepository, type StorageQuota } from './repositories/sync-repository.js';
 import { AccountRepository } from './repositories/account-repository.js';
 import { VerificationRepository } from './repositories/verification-repository.js';
@@ -212,10 +212,22 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     return reply.code(500).send({ error: 'internal', message: 'Something went wrong on our side.' });
   });
 
-  fastify.get('/healthz', async (_request, reply) => {
+  // Alive: the process answers. An instance whose database is away is still alive (restarting
+  // it would not bring the database back); it is only not ready.
+  fastify.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
+
+  // Ready: the database answers and holds every migration this build knows. A proxy sends
+  // requests only to ready instances; an instance that is shutting down says it is not.
+  let closing = false;
+  fastify.addHook('preClose', async () => {
+    closing = true;
+  });
+  fastify.get('/readyz', async (_request, reply) => {
+    if (closing) return reply.code(503).send({ status: 'closing', database: database.kind });
     try {
       await ping(database);
-      return { status: 'ok', database: database.kind };
+      if (!(await migrationsApplied(database))) return reply.code(503).send({ status: 'migrating', database: database.kind });
+      return { status: 'ready', database: database.kind };
     } catch {
       return reply.code(503).send({ status: 'unavailable', database: database.kind });
     }
