@@ -128,7 +128,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     readings: new FarmReadings(database.db, telemetry, fastify.log),
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
-    limits: new LimitStore(database, { [codeGuesses]: config.codeLockout }),
+    limits: new LimitStore(database, { [codeGuesses]: config.codeLockout }, undefined, ['sync', 'clientRequests', 'gateway']),
   };
 
   // The app gives an operation up after eight attempts spread over about two days; answers
@@ -155,6 +155,9 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   fastify.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(pruneLimits);
+    // The hits this instance still holds go to the shared rows before the pool closes.
+    backend.limits.close();
+    await backend.limits.flush();
   });
 
   // Every few seconds: SMS due for another attempt, and USSD sessions past their life. Both are

@@ -134,16 +134,15 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Back
  */
 export async function migrateToLatest(database: BackendDatabase, log: MigrationLog = silentLog): Promise<void> {
   if (database.kind === 'postgres') {
-    const client = await database.pool!.connect();
+    // A connection of its own, outside the pool: a pool of one would otherwise wait on itself.
+    const client = new pg.Client(database.pool!.options);
+    await client.connect();
     try {
       await client.query('select pg_advisory_lock($1)', [migrationLockId]);
-      try {
-        await migrateInTurn(database, log, async (step) => database.db.transaction().execute(step));
-      } finally {
-        await client.query('select pg_advisory_unlock($1)', [migrationLockId]);
-      }
+      await migrateInTurn(database, log, async (step) => database.db.transaction().execute(step));
     } finally {
-      client.release();
+      // Ending the session lets the lock go.
+      await client.end();
     }
     return;
   }

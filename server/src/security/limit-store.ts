@@ -27,9 +27,9 @@ export type Wait = number;
 // another key's row, so no flood can reset a locked number.
 
 const counterSql = (p: (name: string) => string) => `
-  insert into rate_counters (scope, key, count, reset_at) values (${p('scope')}, ${p('key')}, 1, ${p('resetAt')})
+  insert into rate_counters (scope, key, count, reset_at) values (${p('scope')}, ${p('key')}, ${p('hits')}, ${p('resetAt')})
   on conflict (scope, key) do update set
-    count = case when rate_counters.reset_at <= ${p('now')} then 1 else rate_counters.count + 1 end,
+    count = case when rate_counters.reset_at <= ${p('now')} then ${p('hits')} else rate_counters.count + ${p('hits')} end,
     reset_at = case when rate_counters.reset_at <= ${p('now')} then ${p('resetAt')} else rate_counters.reset_at end
   returning count, reset_at`;
 
@@ -74,29 +74,109 @@ function keyHash(key: string): string {
 }
 
 interface Engine {
-  counter(scope: string, key: string, now: number, resetAt: number): Promise<{ count: number; reset_at: number }>;
+  counter(scope: string, key: string, now: number, resetAt: number, hits: number): Promise<{ count: number; reset_at: number }>;
   charge(policyName: string, scope: string, key: string, now: number): Promise<boolean>;
   lockedUntil(scope: string, key: string): Promise<number | undefined>;
   clear(scope: string, key: string): Promise<void>;
   prune(now: number): Promise<void>;
 }
 
+/** A key's window as this instance last heard it from the database, and the hits it has not told yet. */
+interface Tally {
+  /** Hits in the window as of the last statement, every instance's. */
+  known: number;
+  /** This instance's hits since. */
+  pending: number;
+  resetAt: number;
+  windowMs: number;
+  flushing: boolean;
+}
+
+/** How long an instance holds the hits of a busy limit before adding them to the shared row. */
+const flushEveryMs = 50;
+
 /** Rate limits and lock-outs kept in the backend's database. */
 export class LimitStore {
   readonly #engine: Engine;
   readonly #now: () => number;
+  readonly #batched: ReadonlySet<string>;
+  readonly #tallies = new Map<string, Tally>();
+  #timer: NodeJS.Timeout | null = null;
 
-  constructor(database: BackendDatabase, policies: Record<string, LockoutPolicy>, now: () => number = () => Date.now()) {
+  /**
+   * `batched` names the limits counted on every request (per address, before the body is
+   * read): their hits are added to the shared row every 50 ms rather than one statement each,
+   * which on PostgreSQL makes every request of one address wait for the row lock of the last.
+   * A key's first hit is still a statement, so a new instance or a restart learns the shared
+   * count at once; the other instances' hits are seen within 50 ms. Every other limit (codes
+   * sent and checked, the account call) is one statement per hit, exact across instances.
+   */
+  constructor(database: BackendDatabase, policies: Record<string, LockoutPolicy>, now: () => number = () => Date.now(),
+    batched: Iterable<string> = []) {
     this.#engine = database.kind === 'sqlite' ? new SqliteEngine(database, policies) : new PostgresEngine(database, policies);
     this.#now = now;
+    this.#batched = new Set(batched);
   }
 
   /** Counts one hit of key in scope; the wait when it is over the limit, else 0. */
   async take(scope: string, key: string, limit: RateLimit): Promise<Wait> {
     const now = this.#now();
-    const row = await this.#engine.counter(scope, keyHash(key), now, now + limit.windowMs);
-    if (Number(row.count) <= limit.max) return 0;
-    return Math.max(1, Math.ceil((Number(row.reset_at) - now) / 1000));
+    if (!this.#batched.has(scope)) {
+      const row = await this.#engine.counter(scope, keyHash(key), now, now + limit.windowMs, 1);
+      return this.#wait(Number(row.count), Number(row.reset_at), limit, now);
+    }
+    const id = `${scope}\n${key}`;
+    const tally = this.#tallies.get(id);
+    if (!tally || tally.resetAt <= now) {
+      const row = await this.#engine.counter(scope, keyHash(key), now, now + limit.windowMs, 1);
+      // Bounded: a flood of new keys only makes the oldest tallies be read again from the rows.
+      if (this.#tallies.size >= 100_000) this.#tallies.delete(this.#tallies.keys().next().value as string);
+      this.#tallies.set(id, { known: Number(row.count), pending: 0, resetAt: Number(row.reset_at), windowMs: limit.windowMs, flushing: false });
+      return this.#wait(Number(row.count), Number(row.reset_at), limit, now);
+    }
+    tally.pending += 1;
+    this.#schedule();
+    return this.#wait(tally.known + tally.pending, tally.resetAt, limit, now);
+  }
+
+  #wait(count: number, resetAt: number, limit: RateLimit, now: number): Wait {
+    if (count <= limit.max) return 0;
+    return Math.max(1, Math.ceil((resetAt - now) / 1000));
+  }
+
+  #schedule(): void {
+    if (this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      void this.flush();
+    }, flushEveryMs);
+    this.#timer.unref();
+  }
+
+  /** Adds the hits this instance holds to the shared rows (also at close). */
+  async flush(): Promise<void> {
+    const now = this.#now();
+    await Promise.all([...this.#tallies].map(async ([id, tally]) => {
+      if (tally.pending === 0 || tally.flushing) return;
+      const [scope, key] = id.split('\n');
+      const hits = tally.pending;
+      tally.flushing = true;
+      try {
+        const row = await this.#engine.counter(scope, keyHash(key), now, now + tally.windowMs, hits);
+        tally.pending -= hits;
+        tally.known = Number(row.count);
+        tally.resetAt = Number(row.reset_at);
+      } catch {
+        // Kept for the next flush: the database may be back by then.
+      } finally {
+        tally.flushing = false;
+      }
+    }));
+  }
+
+  close(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   /**
@@ -119,7 +199,9 @@ export class LimitStore {
 
   /** Drops every window that has ended and every lock-out that is forgotten. */
   prune(): Promise<void> {
-    return this.#engine.prune(this.#now());
+    const now = this.#now();
+    for (const [id, tally] of this.#tallies) if (tally.resetAt <= now && tally.pending === 0) this.#tallies.delete(id);
+    return this.#engine.prune(now);
   }
 }
 
@@ -151,8 +233,8 @@ class SqliteEngine implements Engine {
     return this.#database.db.connection().execute(async () => work());
   }
 
-  counter(scope: string, key: string, now: number, resetAt: number) {
-    return this.#run(() => this.#counter.get({ scope, key, now, resetAt }) as { count: number; reset_at: number });
+  counter(scope: string, key: string, now: number, resetAt: number, hits: number) {
+    return this.#run(() => this.#counter.get({ scope, key, now, resetAt, hits }) as { count: number; reset_at: number });
   }
 
   charge(policyName: string, scope: string, key: string, now: number) {
@@ -184,8 +266,9 @@ class PostgresEngine implements Engine {
 
   constructor(database: BackendDatabase, policies: Record<string, LockoutPolicy>) {
     this.#database = database;
-    const order = ['scope', 'key', 'now', 'resetAt'];
-    this.#counter = counterSql((name) => `$${order.indexOf(name) + 1}::${name === 'scope' || name === 'key' ? 'text' : 'double precision'}`);
+    const order = ['scope', 'key', 'now', 'resetAt', 'hits'];
+    const types: Record<string, string> = { scope: 'text', key: 'text', now: 'double precision', resetAt: 'double precision', hits: 'integer' };
+    this.#counter = counterSql((name) => `$${order.indexOf(name) + 1}::${types[name]}`);
     const chargeOrder = ['scope', 'key', 'now'];
     for (const [name, policy] of Object.entries(policies)) {
       this.#charges.set(name, chargeSql((p) => `$${chargeOrder.indexOf(p) + 1}::${p === 'now' ? 'double precision' : 'text'}`, policy));
@@ -196,9 +279,9 @@ class PostgresEngine implements Engine {
     return this.#database.pool!;
   }
 
-  async counter(scope: string, key: string, now: number, resetAt: number) {
+  async counter(scope: string, key: string, now: number, resetAt: number, hits: number) {
     const result = await this.#pool.query<{ count: number; reset_at: number }>(
-      { name: 'limit_counter', text: this.#counter, values: [scope, key, now, resetAt] });
+      { name: 'limit_counter', text: this.#counter, values: [scope, key, now, resetAt, hits] });
     return result.rows[0];
   }
 

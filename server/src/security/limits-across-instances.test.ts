@@ -72,4 +72,24 @@ describe('limits shared by instances on one database', () => {
     const rows = await first.database.db.selectFrom('rate_counters').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(rows.n)).toBeGreaterThanOrEqual(2_000);
   });
+
+  it('counts one address\'s requests on both instances against one limit, within a moment', async () => {
+    const limits = { rateLimits: { sync: { max: 10, windowMs: 60_000 } } };
+    const a = await startTestBackend(limits);
+    const b = await startAnotherInstance(a, limits);
+    try {
+      const hit = (instance: TestBackend) => instance.app.inject({ method: 'GET', url: '/v1/farms?owner_id=x', remoteAddress: '203.0.113.7' });
+      const first: number[] = [];
+      for (let i = 0; i < 8; i += 1) first.push((await hit(a)).statusCode);
+      expect(first.every((s) => s !== 429)).toBe(true);
+      // The first instance adds its hits to the shared row within 50 ms.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const second: number[] = [];
+      for (let i = 0; i < 4; i += 1) second.push((await hit(b)).statusCode);
+      expect(second.filter((s) => s === 429)).toHaveLength(2);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
 });
