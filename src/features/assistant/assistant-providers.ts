@@ -8,6 +8,7 @@ import { imagePickerProvider } from '../../core/platform/image-picking/image-pic
 import type { ChatMessage } from '../../domain/entities/chat-message';
 import { TokenWalletNotifier } from './data/token-wallet';
 import { CloudBackendAssistantEngine } from './data/cloud-backend-assistant-engine';
+import { AssistantServiceStatus } from './data/assistant-service-status';
 import { AssistantController } from './presentation/assistant-controller';
 
 /** The wallet for the whole life of the app; its profile fetch starts when it is first read. */
@@ -21,14 +22,25 @@ export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) 
   });
 });
 
+/**
+ * Whether this server has an AI service behind the assistant, as far as is known: screens
+ * promise AI answers, photo checks and a token balance only when it has.
+ */
+export const assistantServiceProvider = controllerEntry('assistantServiceProvider', (ref) =>
+  new AssistantServiceStatus({ config: ref.get(appConfigProvider) }));
+
 /** The engine the assistant asks: the backend's, with the offline rules behind it. */
 export const assistantEngineProvider = valueEntry('assistantEngineProvider', (ref) => {
   const farmer = ref.stream(currentFarmerProvider);
   const sessions = ref.get(sessionRepositoryProvider);
   const photos = ref.get(imagePickerProvider);
+  const online = ref.stream(connectivityProvider);
   const graph = ref.graph;
   return new CloudBackendAssistantEngine({
     config: ref.get(appConfigProvider),
+    isOnline: () => AsyncValue.valueOr(online.current, true),
+    onService: (service) => graph.controller(assistantServiceProvider).report(service),
+    service: () => graph.controller(assistantServiceProvider).state,
     onBalance: (balance, tier) => {
       const wallet = graph.controller(tokenWalletProvider);
       // A reply that does not report the balance leaves the one on display.

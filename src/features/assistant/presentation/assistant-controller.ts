@@ -15,6 +15,7 @@ export const photoKeptText = 'I have kept your photo and will send it to the Cro
 export const lateAnswerHeading = '📸 About the photo you sent earlier:';
 export const photoTokensSpentText = 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.';
 export const photoDeclinedText = 'The Crop Doctor could not look at your photo. Please send it again.';
+export const photoNotConfiguredText = 'This server has no AI service to look at photos, so your photo stays on your phone. The answer above is from the guide on this phone.';
 
 /** The shortest time the typing indicator shows, so an instant answer does not flash by. */
 const minimumThinkingMs = 450;
@@ -193,7 +194,8 @@ export class AssistantController extends StateController<AssistantState> {
             this.state = this.state.copyWith({ suggestions: answer.followUps });
           }
         } else {
-          await chats.answerAwaiting(question.id, attempt.tokensSpent ? photoTokensSpentText : photoDeclinedText, {
+          const text = attempt.tokensSpent ? photoTokensSpentText : attempt.notConfigured ? photoNotConfiguredText : photoDeclinedText;
+          await chats.answerAwaiting(question.id, text, {
             confidence: AnswerConfidence.none,
           });
         }
