@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { ModelFailedError, ModelUnavailableError } from '../assistant/chat-completions.js';
-import { buildMessages, type FarmFacts } from '../assistant/prompt.js';
+import { answerLanguages, buildMessages, type AnswerLanguage, type FarmFacts } from '../assistant/prompt.js';
 
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const optionalNumber = { type: ['number', 'null'] } as const;
@@ -11,6 +11,7 @@ const chatBody = {
   required: ['prompt'],
   properties: {
     prompt: { type: 'string', minLength: 1, maxLength: 4000 },
+    language: { type: ['string', 'null'], enum: [...answerLanguages, null] },
     farmId: optionalText(64),
     crop: optionalText(100),
     locationName: optionalText(200),
@@ -24,6 +25,7 @@ const chatBody = {
 
 interface ChatBody {
   prompt: string;
+  language?: AnswerLanguage | null;
   farmId?: string | null;
   crop?: string | null;
   locationName?: string | null;
@@ -44,11 +46,16 @@ function present<T>(value: T | null | undefined): T | undefined {
 export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
   const { accounts, knowledge, limiters, config } = backend;
 
+  // Whether answers can come from a model at all: the app promises AI answers and photo checks
+  // only when they can.
+  fastify.get('/api/assistant/status', async () => ({ available: backend.model !== null }));
+
   fastify.post<{ Body: ChatBody }>('/api/assistant/chat',
     { schema: { body: chatBody }, bodyLimit: config.chatBodyLimitBytes }, async (request, reply) => {
       // Without a model service the app answers from its offline rules; tell it at once.
       const model = backend.model;
-      if (!model) return reply.code(503).send({ error: 'assistant_unavailable', message: 'The assistant service is not configured.' });
+      // Its own code, so the app can tell "none on this server" from "busy for now".
+      if (!model) return reply.code(503).send({ error: 'assistant_not_configured', message: 'The assistant service is not configured.' });
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       // The account is the one the device key speaks for; the x-phone-number header is not
@@ -80,7 +87,7 @@ export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify,
       const passages = knowledge.search(`${b.prompt} ${farm.crop ?? ''}`, 4);
 
       try {
-        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image }, passages));
+        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image, language: b.language ?? undefined }, passages));
         const remainingBalance = await accounts.spendTokens(account.id, result.totalTokens);
         request.log.info({ tokens: result.totalTokens, passages: passages.map((p) => p.id) }, 'assistant answered');
         return reply.code(200).send({ answer: result.text, remainingBalance, tier: account.tier });

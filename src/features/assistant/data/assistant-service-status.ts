@@ -13,6 +13,20 @@ import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../
  */
 export type AssistantService = 'unknown' | 'available' | 'notConfigured';
 
+/** What the crop doctor does with a photo here, said only as far as this server does it. */
+export const cropDoctorLines: Readonly<Record<AssistantService, string>> = Object.freeze({
+  available: 'The AI looks at your photo with your farm\'s crop. Offline, the guide on this phone answers from the words you add.',
+  notConfigured: 'This server has no AI to look at photos. Your photo stays on your phone, and the guide on this phone answers from the words you add.',
+  unknown: 'When the AI service can be reached it looks at your photo; otherwise the guide on this phone answers from the words you add.',
+});
+
+/** The profile's "AI Advisor" figure: "Active" only when it is. */
+export const aiAdvisorValues: Readonly<Record<AssistantService, string>> = Object.freeze({
+  available: 'Active',
+  notConfigured: 'Not set up',
+  unknown: 'Not checked',
+});
+
 export interface AssistantServiceStatusOptions {
   config: AppConfig;
   fetch?: FetchFunction;

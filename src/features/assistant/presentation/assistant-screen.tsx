@@ -12,19 +12,18 @@ import { AvCard, AvChip, AvDialog } from '../../../core/widgets/av-surfaces';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { farmDetailProvider } from '../../../data/data-providers';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
-import { assistantControllerProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { assistantControllerProvider, assistantServiceProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../data/assistant-service-status';
+import { renderMessage } from '../../../domain/assistant/answer-message';
+import { commonQuestionMessages } from '../../../domain/assistant/rule-based-assistant-engine';
 import { assistantRouteArgs } from '../assistant-route-args';
 import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
 import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
 import type { AssistantController, AssistantState } from './assistant-controller';
 import styles from './assistant-screen.module.css';
 
-export const commonQuestions = [
-  'When is the best time to apply fertilizer to my maize?',
-  'How do I treat yellow leaves on my crops?',
-  'What is the ideal water level for rice tillering?',
-  'Why should I use lime before applying NPK?',
-];
+export const commonQuestions = commonQuestionMessages.map((m) => renderMessage(m));
+
 
 /** Scrolls `element` to its end over 240 ms, easing out (cubic). */
 function scrollToEnd(element: HTMLElement): void {
@@ -59,7 +58,7 @@ function AttachedImageBar({ path, onRemove }: { path: string; onRemove: () => vo
 export function AssistantScreen() {
   const extra = useRouteExtra();
   const [query] = useSearchParams();
-  const { farmId, prompt } = assistantRouteArgs(extra, query);
+  const { farmId, prompt, photo } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
   const navigator = useAvNavigator();
@@ -67,6 +66,7 @@ export function AssistantScreen() {
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
   const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
   const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
   const conversationId = ChatRepository.conversationIdFor(farmId);
@@ -76,7 +76,8 @@ export function AssistantScreen() {
   const haptics = useService(hapticsProvider);
 
   const [text, setText] = useState('');
-  const [attached, setAttached] = useState<string | null>(null);
+  // A photo taken from the crop doctor card arrives attached, waiting for the farmer's words.
+  const [attached, setAttached] = useState<string | null>(photo ?? null);
   const [confirmClear, setConfirmClear] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -174,7 +175,10 @@ export function AssistantScreen() {
           <h1 className={`av-title-large ${styles.title}`}>{title}</h1>
           <p className={`av-label-small ${styles.subtitle}`}>{subtitle}</p>
         </div>
-        {wallet.tier === 'PRO' ? <span className={styles.badge} data-testid="token-badge">⚡ {wallet.tokenBalance} tkns</span> : null}
+        {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
+        {service === 'available' || wallet.tier === 'PRO' ? (
+          <span className={styles.badge} data-testid="token-badge" title="AI answer tokens left" aria-label={`${wallet.tokenBalance} AI answer tokens left`}>⚡ {wallet.tokenBalance} tkns</span>
+        ) : null}
         {messages.length > 0 ? (
           <AvIconButton icon={<Trash2 size={20} />} tooltip="Clear conversation" onPressed={() => setConfirmClear(true)} />
         ) : null}
@@ -192,7 +196,7 @@ export function AssistantScreen() {
               <span className={styles.bannerIcon} aria-hidden="true">📸</span>
               <div>
                 <h2 className="av-title-large">Snap a Sick Crop Leaf</h2>
-                <p className="av-body-small">Instant AI pest &amp; disease identification matched with your soil &amp; rainfall data.</p>
+                <p className="av-body-small" data-testid="crop-doctor-line">{cropDoctorLines[service]}</p>
               </div>
             </div>
             <div className={styles.bannerButton}>

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../../domain/entities/chat-message';
 import styles from './assistant-screen.module.css';
 
 export const generalNote = 'General guidance, not reviewed for your specific farm.';
-export const offlineAnswerLabel = 'Offline answer';
+export const offlineAnswerLabel = 'Answered on this phone';
 export const waitingPhotoLabel = 'Waiting to send this photo to the Crop Doctor';
 
 /** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
