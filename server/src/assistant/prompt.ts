@@ -1,3 +1,4 @@
+import type { AnswerLanguage } from '../../../src/contract/index.js';
 import type { ChatMessage } from './chat-completions.js';
 import type { Passage } from './knowledge.js';
 
@@ -10,9 +11,6 @@ export interface FarmFacts {
   farmSizeHectares?: number;
 }
 
-/** The languages the app speaks, by the codes it sends. */
-export const answerLanguages = ['en', 'ha', 'pcm', 'yo', 'ig'] as const;
-export type AnswerLanguage = (typeof answerLanguages)[number];
 
 const languageNames: Record<AnswerLanguage, string> = {
   en: 'plain English',

@@ -9,7 +9,8 @@ import type { ChatMessage } from '../../domain/entities/chat-message';
 import { TokenWalletNotifier } from './data/token-wallet';
 import { CloudBackendAssistantEngine } from './data/cloud-backend-assistant-engine';
 import { AssistantServiceStatus } from './data/assistant-service-status';
-import { AssistantController } from './presentation/assistant-controller';
+import { AssistantController, answerTranslate } from './presentation/assistant-controller';
+import { i18n } from '../../core/i18n';
 
 /** The wallet for the whole life of the app; its profile fetch starts when it is first read. */
 export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) => {
@@ -68,6 +69,7 @@ export const assistantControllerProvider = controllerEntry('assistantControllerP
       return owner ? farms.getFarms(owner.id) : [];
     },
     areaUnit: () => preferences.areaUnit(),
+    language: () => ({ code: i18n.language, translate: answerTranslate(i18n.t) }),
   });
   // Photo questions kept while offline go out whenever the phone is back online (and once at
   // start, when the first reading says it is).

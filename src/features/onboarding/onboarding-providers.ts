@@ -3,6 +3,7 @@ import { appConfigProvider } from '../../core/config/app-config';
 import { controllerEntry, valueEntry } from '../../core/di/service-graph';
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
+import { LanguagePreference } from '../../core/i18n';
 import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
@@ -13,7 +14,7 @@ import { RestoreController } from './presentation/restore-controller';
 
 /** The setup gate's facts, for the whole process. */
 export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
-  const setup = new SetupState(ref.get(sessionRepositoryProvider));
+  const setup = new SetupState(ref.get(sessionRepositoryProvider), { languageChosen: () => LanguagePreference.stored() !== null });
   ref.onDispose(() => setup.dispose());
   return setup;
 });

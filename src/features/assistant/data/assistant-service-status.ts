@@ -2,6 +2,7 @@ import type { AppConfig } from '../../../core/config/app-config';
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
+import { ApiRoutes } from '../../../contract/routes';
 
 /**
  * Whether this deployment's backend has an AI model service behind its assistant:
@@ -50,7 +51,7 @@ export class AssistantServiceStatus extends StateController<AssistantService> {
   }
 
   async refresh(): Promise<void> {
-    const result = await this.#client.get('/api/assistant/status');
+    const result = await this.#client.get(ApiRoutes.assistantStatus);
     if (result.kind === 'failure' || result.status !== 200) {
       AvLogger.info(`Assistant status not known yet: ${result.kind === 'failure' ? result.reason : `HTTP ${result.status}`}`, { context: 'assistant' });
       return;

@@ -9,6 +9,19 @@ import { defaultPhotoCaption } from '../../../domain/assistant/crop-doctor';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
+import { fillPlaceholders, type Translate as AnswerTranslate } from '../../../domain/assistant/answer-message';
+import type { Translate } from '../../../core/i18n';
+
+/**
+ * The engine's messages through the app's catalogues; a message no catalogue has yet keeps
+ * its English source, so an answer is never shown as a bare id.
+ */
+export function answerTranslate(t: Translate): AnswerTranslate {
+  return (message, values) => {
+    const text = t(message.id, values);
+    return text === message.id ? fillPlaceholders(message.source, values) : text;
+  };
+}
 
 export const failureText = 'Something went wrong on my side. Please ask me again.';
 export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.';
@@ -64,6 +77,8 @@ export interface AssistantControllerOptions {
   farms: () => Promise<readonly Farm[]>;
   /** The unit the farmer reads areas in (settings); hectares when not given. */
   areaUnit?: () => Promise<AreaUnit>;
+  /** The farmer's language now, and the engine's messages in it; English when not given. */
+  language?: () => { code: string; translate: AnswerTranslate };
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -98,9 +113,11 @@ export class AssistantController extends StateController<AssistantState> {
   async #contextFor(farmId: string | undefined): Promise<AssistantContext> {
     const farmerName = this.#options.currentFarmer()?.username || 'there';
     const areaUnit = await this.#areaUnit();
-    if (!farmId) return new AssistantContext({ farmerName, areaUnit });
+    const language = this.#options.language?.();
+    const speech = language ? { language: language.code, translate: language.translate } : {};
+    if (!farmId) return new AssistantContext({ farmerName, areaUnit, ...speech });
     const farm = (await this.#options.farms()).find((f) => f.id === farmId);
-    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm, areaUnit });
+    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm, areaUnit, ...speech });
   }
 
   /** A unit that cannot be read is no reason to fail an answer: hectares then. */
