@@ -87,11 +87,14 @@ export function fertilizerAnswer(context: AssistantContext, crop: CropFocus, ask
   const crops: Crop[] = crop === 'both' ? ['maize', 'rice'] : [crop];
   const blocks: AnswerBlock[] = [];
   for (const c of crops) {
-    const heading = land
-      ? msg(`assistant.fert.for_land.${land.basis}`, land.basis === 'mapped'
-        ? 'For your {area} of {crop} (the area you mapped):'
-        : land.basis === 'declared' ? 'For your {area} of {crop} (the size you gave):' : 'For {area} of {crop}:', { area: land.label, crop: cropName(c) })
-      : msg('assistant.fert.per_hectare', 'For each hectare of {crop} (about 2½ acres):', { crop: cropName(c) });
+    const values = { area: land?.label ?? '', crop: cropName(c) };
+    const heading = !land
+      ? msg('assistant.fert.per_hectare', 'For each hectare of {crop} (about 2½ acres):', { crop: cropName(c) })
+      : land.basis === 'mapped'
+        ? msg('assistant.fert.for_mapped', 'For your {area} of {crop} (the area you mapped):', values)
+        : land.basis === 'declared'
+          ? msg('assistant.fert.for_declared', 'For your {area} of {crop} (the size you gave):', values)
+          : msg('assistant.fert.for_asked', 'For {area} of {crop}:', values);
     blocks.push(heading, fertilizerSchedule(c, land));
   }
   blocks.push(msg('assistant.fert.rates_note', 'These are the usual rates of the national fertilizer guide: {npk} bags of NPK 15-15-15 and {urea} bags of Urea ({bagKg} kg bags) for each hectare. A soil test by your extension office can change them, and on sour soil lime comes first.', {

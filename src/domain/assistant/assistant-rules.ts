@@ -33,30 +33,28 @@ export interface AssistantRule {
   readonly weight: number;
 }
 
-const f = (id: string, source: string) => msg(`assistant.follow.${id}`, source);
-
 /** Follow-up questions; each is itself answered by a rule. */
 export const followUp = {
-  yellow: f('yellow', 'How do I treat yellow leaves?'),
-  sprayTime: f('spray_time', 'Best time of day to spray?'),
-  howMuchFertilizer: f('how_much_fertilizer', 'How much fertilizer do I need?'),
-  whenUrea: f('when_urea', 'When do I apply Urea?'),
-  acidic: f('acidic', 'How do I know if my soil is acidic?'),
-  limeFirst: f('lime_first', 'Why lime before fertilizer?'),
-  stemBorer: f('stem_borer', 'How do I stop stem borers?'),
-  riceBlast: f('rice_blast', 'How do I stop rice blast?'),
-  birds: f('birds', 'Birds are eating my rice'),
-  range: f('range', 'Why does my area show a range?'),
-  whichMethod: f('which_method', 'Which mapping method is best?'),
-  spacing: f('spacing', 'What spacing and depth for planting?'),
-  seedRate: f('seed_rate', 'How much seed do I need?'),
-  weeding: f('weeding', 'When should I weed?'),
-  harvest: f('harvest', 'When is my crop ready to harvest?'),
-  drying: f('drying', 'How do I dry my grain for storage?'),
-  weevils: f('weevils', 'How do I keep weevils out of stored grain?'),
-  storage: f('storage', 'How do I store my grain after harvest?'),
-  water: f('water', 'What water level for rice tillering?'),
-  photo: f('photo', 'How do I take a good photo of a sick leaf?'),
+  yellow: msg('assistant.follow.yellow', 'How do I treat yellow leaves?'),
+  sprayTime: msg('assistant.follow.spray_time', 'Best time of day to spray?'),
+  howMuchFertilizer: msg('assistant.follow.how_much_fertilizer', 'How much fertilizer do I need?'),
+  whenUrea: msg('assistant.follow.when_urea', 'When do I apply Urea?'),
+  acidic: msg('assistant.follow.acidic', 'How do I know if my soil is acidic?'),
+  limeFirst: msg('assistant.follow.lime_first', 'Why lime before fertilizer?'),
+  stemBorer: msg('assistant.follow.stem_borer', 'How do I stop stem borers?'),
+  riceBlast: msg('assistant.follow.rice_blast', 'How do I stop rice blast?'),
+  birds: msg('assistant.follow.birds', 'Birds are eating my rice'),
+  range: msg('assistant.follow.range', 'Why does my area show a range?'),
+  whichMethod: msg('assistant.follow.which_method', 'Which mapping method is best?'),
+  spacing: msg('assistant.follow.spacing', 'What spacing and depth for planting?'),
+  seedRate: msg('assistant.follow.seed_rate', 'How much seed do I need?'),
+  weeding: msg('assistant.follow.weeding', 'When should I weed?'),
+  harvest: msg('assistant.follow.harvest', 'When is my crop ready to harvest?'),
+  drying: msg('assistant.follow.drying', 'How do I dry my grain for storage?'),
+  weevils: msg('assistant.follow.weevils', 'How do I keep weevils out of stored grain?'),
+  storage: msg('assistant.follow.storage', 'How do I store my grain after harvest?'),
+  water: msg('assistant.follow.water', 'What water level for rice tillering?'),
+  photo: msg('assistant.follow.photo', 'How do I take a good photo of a sick leaf?'),
 };
 
 const fixed = (...blocks: AnswerBlock[]) => () => blocks;

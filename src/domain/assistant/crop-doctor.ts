@@ -11,7 +11,7 @@ import { cropOf } from './question-reading';
 /** The text sent with a photo that has no words of the farmer's own. */
 export const defaultPhotoCaption = 'Diagnose this crop leaf';
 
-export const photoNotSeenLine = msg('assistant.doctor.not_seen', '📸 I have not looked at the photo itself: the guide on this phone reads only the words you send with it.');
+export const photoNotSeenLine = msg('assistant.doctor.not_seen', 'I have not looked at the photo itself: the guide on this phone reads only the words you send with it.');
 
 interface Guidance {
   readonly id: string;

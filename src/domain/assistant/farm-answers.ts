@@ -27,9 +27,16 @@ export function farmCountAnswer(context: AssistantContext): AnswerBlock[] {
   if (farms.length === 0) return [msg('assistant.count.none', 'You have not added a farm yet. Tap "Add Field" on the home screen and I will help you map it.')];
   const n = farms.length;
   const mapped = farms.filter((farm) => farm.boundary !== undefined).length;
-  const head = mapped === n
-    ? msg(n === 1 ? 'assistant.count.one_all' : 'assistant.count.many_all', n === 1 ? 'You have 1 farm on this phone, and it is mapped.' : 'You have {n} farms on this phone, and all of them are mapped.', { n })
-    : msg(n === 1 ? 'assistant.count.one_some' : 'assistant.count.many_some', n === 1 ? 'You have 1 farm on this phone, {m} of them mapped.' : 'You have {n} farms on this phone, {m} of them mapped.', { n, m: mapped });
+  let head;
+  if (n === 1) {
+    head = mapped === 1
+      ? msg('assistant.count.one_all', 'You have 1 farm on this phone, and it is mapped.')
+      : msg('assistant.count.one_some', 'You have 1 farm on this phone, {m} of them mapped.', { m: mapped });
+  } else {
+    head = mapped === n
+      ? msg('assistant.count.many_all', 'You have {n} farms on this phone, and all of them are mapped.', { n })
+      : msg('assistant.count.many_some', 'You have {n} farms on this phone, {m} of them mapped.', { n, m: mapped });
+  }
   const lines = farms.map((farm) => msg('assistant.count.line', '{name} — {size}', {
     name: farm.name,
     size: farm.boundary ? formatMeasurementPlain(farm.boundary.measurement, context.areaUnit) : msg('assistant.count.not_mapped', 'not mapped yet'),

@@ -21,25 +21,23 @@ export const fallbackBlocks: readonly AnswerBlock[] = Object.freeze([
 
 export const fallbackText = renderBlocks(fallbackBlocks);
 
-const p = (id: string, source: string) => msg(`assistant.starter.${id}`, source);
-
 const noFarmPrompts = [
-  p('add_farm', 'How do I add my farm for AI soil monitoring?'),
-  p('crops', 'What crops do you currently support?'),
-  p('soil_health', 'Why does soil health matter before buying fertilizer?'),
-  p('photo', 'How do I take a good photo of a sick leaf?'),
+  msg('assistant.starter.add_farm', 'How do I add my farm for AI soil monitoring?'),
+  msg('assistant.starter.crops', 'What crops do you currently support?'),
+  msg('assistant.starter.soil_health', 'Why does soil health matter before buying fertilizer?'),
+  msg('assistant.starter.photo', 'How do I take a good photo of a sick leaf?'),
 ];
 const ricePrompts = [
-  p('rice_spacing', 'What is the best spacing and water level for my rice?'),
-  p('rice_spray', 'Is today safe to spray on my rice field?'),
-  p('rice_blast', 'How do I spot rice blast disease early?'),
-  p('rice_urea', 'When should I top-dress urea on my rice?'),
+  msg('assistant.starter.rice_spacing', 'What is the best spacing and water level for my rice?'),
+  msg('assistant.starter.rice_spray', 'Is today safe to spray on my rice field?'),
+  msg('assistant.starter.rice_blast', 'How do I spot rice blast disease early?'),
+  msg('assistant.starter.rice_urea', 'When should I top-dress urea on my rice?'),
 ];
 const maizePrompts = [
-  p('maize_fertilizer', 'When should I apply fertilizer to my maize?'),
-  p('maize_spray', 'Is today safe to spray pesticides or will it rain?'),
-  p('maize_yellow', 'How do I treat yellow leaves on my maize?'),
-  p('maize_lime', 'Why do I need lime before applying fertilizer?'),
+  msg('assistant.starter.maize_fertilizer', 'When should I apply fertilizer to my maize?'),
+  msg('assistant.starter.maize_spray', 'Is today safe to spray pesticides or will it rain?'),
+  msg('assistant.starter.maize_yellow', 'How do I treat yellow leaves on my maize?'),
+  msg('assistant.starter.maize_lime', 'Why do I need lime before applying fertilizer?'),
 ];
 
 /** The questions the empty conversation offers. */

@@ -41,7 +41,11 @@ export const assistantEngineProvider = valueEntry('assistantEngineProvider', (re
     config: ref.get(appConfigProvider),
     isOnline: () => AsyncValue.valueOr(online.current, true),
     onService: (service) => graph.controller(assistantServiceProvider).report(service),
-    service: () => graph.controller(assistantServiceProvider).state,
+    service: async () => {
+      const status = graph.controller(assistantServiceProvider);
+      await status.checked;
+      return status.state;
+    },
     onBalance: (balance, tier) => {
       const wallet = graph.controller(tokenWalletProvider);
       // A reply that does not report the balance leaves the one on display.

@@ -3,6 +3,7 @@ import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
 import { ApiRoutes } from '../../../contract/routes';
+import { msg, type Message } from '../../../core/i18n';
 
 /**
  * Whether this deployment's backend has an AI model service behind its assistant:
@@ -15,17 +16,17 @@ import { ApiRoutes } from '../../../contract/routes';
 export type AssistantService = 'unknown' | 'available' | 'notConfigured';
 
 /** What the crop doctor does with a photo here, said only as far as this server does it. */
-export const cropDoctorLines: Readonly<Record<AssistantService, string>> = Object.freeze({
-  available: 'The AI looks at your photo with your farm\'s crop. Offline, the guide on this phone answers from the words you add.',
-  notConfigured: 'This server has no AI to look at photos. Your photo stays on your phone, and the guide on this phone answers from the words you add.',
-  unknown: 'When the AI service can be reached it looks at your photo; otherwise the guide on this phone answers from the words you add.',
+export const cropDoctorLines: Readonly<Record<AssistantService, Message>> = Object.freeze({
+  available: msg('assistant.doctor_line.available'),
+  notConfigured: msg('assistant.doctor_line.not_configured'),
+  unknown: msg('assistant.doctor_line.unknown'),
 });
 
 /** The profile's "AI Advisor" figure: "Active" only when it is. */
-export const aiAdvisorValues: Readonly<Record<AssistantService, string>> = Object.freeze({
-  available: 'Active',
-  notConfigured: 'Not set up',
-  unknown: 'Not checked',
+export const aiAdvisorValues: Readonly<Record<AssistantService, Message>> = Object.freeze({
+  available: msg('assistant.advisor.active'),
+  notConfigured: msg('assistant.advisor.not_set_up'),
+  unknown: msg('assistant.advisor.not_checked'),
 });
 
 export interface AssistantServiceStatusOptions {

@@ -128,6 +128,17 @@ describe('CloudBackendAssistantEngine', () => {
     expect(attempt).toMatchObject({ kind: 'declined', notConfigured: true, tokensSpent: false });
   });
 
+  test('a server known to have no AI service that refuses the call otherwise (an unknown phone): said to have none, nothing kept', async () => {
+    const server = await replying(401, { error: 'device_key_required' });
+    const cloud = new CloudBackendAssistantEngine({
+      config: config(server.url), onBalance: () => undefined, phoneNumber: () => null, deviceKey: async () => null, readPhoto,
+      service: () => 'notConfigured',
+    });
+    const result = await cloud.answer(onFarm, 'opfs:/chat-photos/leaf.jpg', 'Brown spots');
+    expect(result.text.startsWith(renderMessage(localReasons.notConfigured))).toBe(true);
+    expect(result.worthAskingOnline).toBe(false);
+  });
+
   test('no connection at all, the phone offline: said to be offline', async () => {
     const { cloud } = engine(await closedPortUrl(), null, false);
     const info = infoLines();

@@ -47,8 +47,8 @@ export interface CloudEngineOptions {
   isOnline?: () => boolean;
   /** Told what each exchange showed of the backend's AI service. */
   onService?: (service: AssistantService) => void;
-  /** What is known of the backend's AI service before asking. */
-  service?: () => AssistantService;
+  /** What is known of the backend's AI service (once its start-up check has answered). */
+  service?: () => AssistantService | Promise<AssistantService>;
   fetch?: FetchFunction;
   /** 4 s to connect and 10 s to receive unless given (tests shorten them). */
   timeouts?: { connectMs: number; receiveMs: number };
@@ -131,10 +131,14 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
       case 'failed': {
         AvLogger.info(`Cloud assistant unreachable (${outcome.reason}). Seamlessly falling back to local agronomy engine.`, { context: 'assistant' });
         const offline = !(this.#options.isOnline?.() ?? true);
-        const reason = offline ? localReasons.offline : outcome.retryable ? localReasons.unreachable : localReasons.declined;
-        // A server known to have no AI service will not look at the question later either.
-        const worth = outcome.retryable && this.#options.service?.() !== 'notConfigured';
-        return local(reason, worth);
+        // A server known to have no AI service says so whatever else refused the call (a phone
+        // it does not know yet is refused before the service is even looked for), and it will
+        // not look at the question later either.
+        const none = (await this.#options.service?.()) === 'notConfigured';
+        let reason = outcome.retryable ? localReasons.unreachable : localReasons.declined;
+        if (none) reason = localReasons.notConfigured;
+        if (offline) reason = localReasons.offline;
+        return local(reason, outcome.retryable && !none);
       }
     }
   }

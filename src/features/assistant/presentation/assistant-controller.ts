@@ -9,7 +9,7 @@ import { defaultPhotoCaption } from '../../../domain/assistant/crop-doctor';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
-import { fillPlaceholders, type Translate as AnswerTranslate } from '../../../domain/assistant/answer-message';
+import { fillPlaceholders, msg as answerMsg, renderMessage, type Translate as AnswerTranslate } from '../../../domain/assistant/answer-message';
 import type { Translate } from '../../../core/i18n';
 
 /**
@@ -28,7 +28,7 @@ export const photoKeptText = 'I have kept your photo and will send it to the Cro
 export const lateAnswerHeading = '📸 About the photo you sent earlier:';
 export const photoTokensSpentText = 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.';
 export const photoDeclinedText = 'The Crop Doctor could not look at your photo. Please send it again.';
-export const photoNotConfiguredText = 'This server has no AI service to look at photos, so your photo stays on your phone. The answer above is from the guide on this phone.';
+export const photoNotConfigured = answerMsg('assistant.photo.not_configured', 'This server has no AI service to look at photos, so your photo stays on your phone. The answer above is from the guide on this phone.');
 
 /** The shortest time the typing indicator shows, so an instant answer does not flash by. */
 const minimumThinkingMs = 450;
@@ -211,7 +211,7 @@ export class AssistantController extends StateController<AssistantState> {
             this.state = this.state.copyWith({ suggestions: answer.followUps });
           }
         } else {
-          const text = attempt.tokensSpent ? photoTokensSpentText : attempt.notConfigured ? photoNotConfiguredText : photoDeclinedText;
+          const text = attempt.tokensSpent ? photoTokensSpentText : attempt.notConfigured ? renderMessage(photoNotConfigured, this.#options.language?.().translate) : photoDeclinedText;
           await chats.answerAwaiting(question.id, text, {
             confidence: AnswerConfidence.none,
           });

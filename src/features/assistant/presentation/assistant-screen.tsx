@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useT } from '../../../core/i18n';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
@@ -67,6 +68,7 @@ export function AssistantScreen() {
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
   const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
   const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
   const conversationId = ChatRepository.conversationIdFor(farmId);
@@ -193,10 +195,10 @@ export function AssistantScreen() {
         <div className={styles.empty} data-testid="empty-conversation">
           <AvCard padding={16} color="var(--av-pale-green)">
             <div className={styles.banner}>
-              <span className={styles.bannerIcon} aria-hidden="true">📸</span>
+              <span className={styles.bannerIcon} aria-hidden="true"><Camera size={26} /></span>
               <div>
                 <h2 className="av-title-large">Snap a Sick Crop Leaf</h2>
-                <p className="av-body-small" data-testid="crop-doctor-line">{cropDoctorLines[service]}</p>
+                <p className="av-body-small" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
               </div>
             </div>
             <div className={styles.bannerButton}>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useT } from '../../../core/i18n';
 import { useParams } from 'react-router';
 import {
   Camera, CircleAlert, CircleCheck, Footprints, Leaf, ListChecks, LocateFixed, MapPinned, MessageCircle, MoreVertical,
@@ -219,6 +220,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
   const actions = useService(farmActionsProvider);
   const picker = useService(imagePickerProvider);
   const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const reading = AsyncValue.valueOr(telemetry, null);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const hasPosition = farm.latitude !== undefined && farm.longitude !== undefined;
@@ -309,7 +311,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
                 <p className="av-body-small">See spots, holes, or yellowing on this field?</p>
               </span>
             </div>
-            <p className="av-body-medium" data-testid="crop-doctor-line">{cropDoctorLines[service]}</p>
+            <p className="av-body-medium" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
             <AvButton label={`Scan ${crop} Leaf Now`} leadingIcon={<Camera size={22} />} onPressed={scanLeaf} testId="scan-leaf" />
           </div>
         </AvCard>

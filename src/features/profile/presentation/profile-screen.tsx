@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useT } from '../../../core/i18n';
 import {
   BadgeCheck, ChevronRight, Hourglass, LandPlot, MessageSquareText, Pencil, Phone, Settings, Sparkles, Sprout, Zap,
 } from 'lucide-react';
@@ -37,6 +38,7 @@ export function ProfileScreen() {
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
   const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const editName = useEditName(farmer);
 
   return (
@@ -81,7 +83,7 @@ export function ProfileScreen() {
               <span className={styles.rule} aria-hidden="true" />
               <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms), areaUnit)} label="Land Size" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<Sparkles size={20} />} value={aiAdvisorValues[service]} label="AI Advisor" />
+              <Statistic icon={<Sparkles size={20} />} value={t(aiAdvisorValues[service])} label="AI Advisor" />
             </div>
           </div>
         </AvCard>
