@@ -265,7 +265,7 @@ describe('farm answers', () => {
     expect(a.followUps).toEqual(['Why does my area show a range?']);
     const two = [mappedFarm, farm('B', { name: 'Back plot', boundary: boundary('B', 4_047) })];
     expect(answer(new AssistantContext({ farmerName: 'x', farms: two, areaUnit: 'acres' }), 'farm size').text)
-      .toBe('You have 2 mapped farms:\n\n• River plot — 2.97 acres\n• Back plot — 1.00 ± 0.05 acres\n\nAltogether that is about 3.97 acres.');
+      .toBe('You have 2 mapped farms:\n\n• River plot — 3.0 ± 0.1 acres\n• Back plot — 1.00 ± 0.05 acres\n\nAltogether that is about 3.97 acres.');
   });
 });
 
