@@ -165,6 +165,17 @@ describe('the assistant on a server without a model service', () => {
       expect(await lastAnswer(page).textContent()).not.toContain('furrows');
       await showLastExchange(page);
       await page.screenshot({ path: join(screensDir, 'assistant-crop-aware.png'), animations: 'disabled' });
+
+      // The farm page's crop doctor says what this server does with a photo, and scanning opens the camera.
+      await page.goto(`${own.url}/farm/${farmId}`);
+      await page.getByTestId('crop-doctor').getByText('This server has no AI to look at photos.').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('scan-leaf').click();
+      const camera = await chooser;
+      expect(await camera.element().getAttribute('capture')).toBe('environment');
+      await camera.setFiles({ name: 'leaf.jpg', mimeType: 'image/jpeg', buffer: await leafJpeg(page) });
+      await page.getByRole('heading', { name: 'North field Doctor' }).waitFor();
+      await page.getByTestId('attached-image-bar').waitFor();
     } finally {
       await context.close();
       await own.close();
