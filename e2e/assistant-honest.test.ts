@@ -124,6 +124,29 @@ describe('the assistant on a server without a model service', () => {
     await context.close();
   });
 
+  test('in Hausa the offline guide answers a Hausa question in Hausa, and says why in Hausa', async () => {
+    const context = await phoneContext(browser, backend.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await page.waitForURL('**/username');
+    await page.getByTestId('name-field').fill('Musa Garba');
+    await page.getByTestId('phone-field').fill(`0806${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`);
+    await page.getByTestId('register-button').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    await page.evaluate(() => localStorage.setItem('av.language', 'ha'));
+    await page.goto('/assistant');
+    await context.setOffline(true);
+    await ask(page, 'ganyen masara na yin rawaya');
+    const answer = lastAnswer(page);
+    await answer.getByText('Wayarka ba ta da intanet, don haka wannan amsar daga jagorar da ke wannan waya ce.').waitFor();
+    await answer.getByText('Ganyen masara mai rawaya yawanci yana nufin ɗaya daga cikin abu biyu:').waitFor();
+    await page.getByText('An amsa a wannan waya').waitFor();
+    await showLastExchange(page);
+    await page.screenshot({ path: join(screensDir, 'assistant-hausa-offline.png'), animations: 'disabled' });
+    await context.close();
+  });
+
   test('a farm\'s conversation answers for its crop and its own mapped area', async () => {
     const fixture = await serveStoreFixture();
     const port = Number(new URL(fixture.url).port);

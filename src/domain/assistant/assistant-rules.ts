@@ -24,6 +24,11 @@ export interface AssistantRule {
   readonly words: Readonly<Partial<Record<Language, readonly string[]>>>;
   /** Every language's phrases together: a farmer may mix them. */
   readonly keywords: readonly string[];
+  /**
+   * The Hausa, Yoruba and Igbo ones among them, found only as whole words: across languages a
+   * short word often sits inside another ("taki", fertilizer, in Yoruba "pataki").
+   */
+  readonly wholeWordKeywords: ReadonlySet<string>;
   readonly answer: (context: AssistantContext, ask: Ask) => readonly AnswerBlock[];
   /** Considered only when the context has a farm placed by a position or a boundary. */
   readonly requiresMappedFarm: boolean;
@@ -73,10 +78,12 @@ interface RuleInit {
 
 function rule(init: RuleInit): AssistantRule & { readonly followUpsFor?: (ask: Ask) => readonly Message[] } {
   const keywords = Object.freeze([...new Set(Object.values(init.words).flat())]);
+  const english = new Set([...(init.words.en ?? []), ...(init.words.pcm ?? [])]);
+  const wholeWordKeywords: ReadonlySet<string> = new Set(keywords.filter((k) => !english.has(k)));
   const dynamic = typeof init.followUps === 'function' ? init.followUps : undefined;
   return Object.freeze({
     id: init.id, weight: init.weight, requiresMappedFarm: init.requiresMappedFarm ?? false, confidence: init.confidence,
-    words: init.words, keywords, answer: init.answer,
+    words: init.words, keywords, wholeWordKeywords, answer: init.answer,
     followUps: Object.freeze(Array.isArray(init.followUps) ? [...init.followUps] : []),
     ...(dynamic ? { followUpsFor: dynamic } : {}),
   });
@@ -99,7 +106,7 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
       en: ['hey', 'hello', 'hi', 'good morning', 'good afternoon', 'good evening', 'good day', 'greetings'],
       pcm: ['how far', 'how you dey', 'how body'],
       ha: ['sannu', 'ina kwana', 'ina wuni', 'barka da'],
-      yo: ['bawo ni', 'e kaaro', 'e kaasan', 'e kaale'],
+      yo: ['e n le', 'e kaaro', 'e kaasan', 'e kaale'],
       ig: ['ndewo', 'kedu ka i mere'],
     },
     followUps: [followUp.yellow, followUp.sprayTime, followUp.howMuchFertilizer],
@@ -158,7 +165,11 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
   }),
   rule({
     id: 'farm.uncertainty', weight: 1.4, confidence: m,
-    words: { en: ['range', 'plus or minus', 'why does it say about', 'uncertain', 'accurate is my area', 'exact'] },
+    words: { en: ['range', 'plus or minus', 'why does it say about', 'uncertain', 'accurate is my area', 'exact'],
+      ha: ['kewayo'],
+      yo: ['aala han'],
+      ig: ['egosi oke'],
+    },
     answer: fixed(
       msg('assistant.uncertainty.intro', "Because your phone's GPS is not perfect, and I would rather tell you the truth than a tidy number."),
       msg('assistant.uncertainty.range', 'Every point of your boundary is accurate to within a few metres, so I show the area as the range it really sits in, rather than one exact figure.'),
@@ -181,7 +192,11 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
   }),
   rule({
     id: 'mapping.which_method', weight: 1.0, confidence: g,
-    words: { en: ['which method', 'best way to map', 'walk or corner', 'corners or walk', 'most accurate way', 'mapping method'] },
+    words: { en: ['which method', 'best way to map', 'walk or corner', 'corners or walk', 'most accurate way', 'mapping method'],
+      ha: ['hanyar auna'],
+      yo: ['ona wiwon'],
+      ig: ['uzo itu ala'],
+    },
     answer: fixed(
       msg('assistant.method.intro', 'For most plots, marking the corners gives the cleanest result.'),
       msg('assistant.method.why', 'Standing still at a corner lets the phone take several readings and average them, while walking records all the time and follows every small GPS error.'),
@@ -236,7 +251,9 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     id: 'farm.add', weight: 1.0, confidence: g,
     words: {
       en: ['add a farm', 'new farm', 'create a farm', 'add farm', 'add my farm', 'register my farm', 'soil monitoring'],
-      ha: ['sabuwar gona'],
+      ha: ['sabuwar gona', 'kara gonata', 'kara gona'],
+      yo: ['fi oko mi kun'],
+      ig: ['tinye ugbo'],
     },
     followUps: [followUp.whichMethod],
     answer: fixed(
@@ -265,7 +282,7 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
         'when do i apply', 'manure', 'fertilizer schedule'],
       pcm: ['how many bag', 'when i go put'],
       ha: ['taki nawa', 'buhu nawa', 'yaushe zan sa'],
-      yo: ['apo melo', 'ajile melo'],
+      yo: ['apo melo', 'ajile melo', 'apo meloo', 'ajile meloo'],
       ig: ['akpa ole'],
     },
     followUps: [followUp.limeFirst, followUp.sprayTime],
@@ -287,14 +304,20 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     id: 'agronomy.soil_test', weight: 2.0, confidence: g,
     words: {
       en: ['soil test', 'test my soil', 'ph', 'nutrients', 'soil reading', 'nitrogen', 'soil health', 'before buying'],
-      ha: ['gwajin kasa'],
+      ha: ['gwajin kasa', 'lafiyar kasa'],
+      yo: ['ilera ile'],
+      ig: ['ahuike ala'],
     },
     followUps: [followUp.limeFirst],
     answer: fixed(...agronomy.soilTestAnswer()),
   }),
   rule({
     id: 'agronomy.lime', weight: 3.0, confidence: g,
-    words: { en: ['lime', 'liming', 'sour soil', 'acidic soil', 'acid soil', 'acidic', 'before applying', 'unlock soil'], ha: ['farar kasa'] },
+    words: { en: ['lime', 'liming', 'sour soil', 'acidic soil', 'acid soil', 'acidic', 'before applying', 'unlock soil'], ha: ['farar kasa', 'tsami', 'kasa mai tsami'],
+      pcm: ['soil sour', 'sour soil'],
+      yo: ['ile mi kan', 'ile kikan'],
+      ig: ['gbara uka'],
+    },
     followUps: [followUp.howMuchFertilizer],
     answer: fixed(...agronomy.limeAnswer()),
   }),
@@ -304,8 +327,8 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
       en: ['spacing', 'space between', 'apart', 'how deep', 'depth', 'how to plant', 'how do i plant', 'rows', 'transplant', 'transplanting', 'seedlings per'],
       pcm: ['take plant', 'how i go plant', 'how i go take plant'],
       ha: ['tazara', 'yadda zan shuka', 'ya zan shuka'],
-      yo: ['bawo ni mo se le gbin', 'gbin'],
-      ig: ['otu m ga esi ku'],
+      yo: ['bawo ni mo se le gbin', 'gbin', 'gbingbin', 'alafo'],
+      ig: ['otu m ga esi ku', 'omimi', 'oghere na omimi'],
     },
     followUps: [followUp.seedRate, followUp.weeding],
     answer: (_c, ask) => agronomy.spacingAnswer(ask.crop),
@@ -315,7 +338,7 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     words: {
       en: ['how much seed', 'seed rate', 'kg of seed', 'how many kg', 'seeds per hectare', 'quantity of seed', 'seed do i need'],
       ha: ['iri nawa'],
-      yo: ['irugbin melo'],
+      yo: ['irugbin melo', 'irugbin meloo'],
       ig: ['mkpuru ole'],
     },
     followUps: [followUp.spacing],
@@ -361,7 +384,7 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
       en: ['water level', 'water depth', 'how much water', 'tillering', 'flood', 'flooding', 'flooded', 'bund', 'bunds', 'bunding', 'level my',
         'leveling', 'levelling', 'irrigation', 'irrigate', 'water control'],
       ha: ['matakin ruwa', 'ruwa'],
-      yo: ['omi'],
+      yo: ['omi', 'iwon omi'],
       ig: ['mmiri'],
     },
     followUps: [followUp.whenUrea, followUp.weeding],
@@ -395,18 +418,19 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     words: {
       en: ['dry', 'drying', 'dried', 'sun dry', 'dry my grain', 'dry my', 'moisture', 'dew', 'salt test', 'salt bottle', 'dry enough'],
       ha: ['bushe', 'shanya'],
-      yo: ['gbe'],
-      ig: ['kpoo nku', 'nku'],
+      yo: ['gbe', 'sa oka'],
+      ig: ['kpoo nku', 'nku', 'kpoo'],
     },
     followUps: [followUp.weevils, followUp.storage],
     answer: (_c, ask) => agronomy.dryingAnswer(ask.crop),
   }),
   rule({
-    id: 'storage.weevils', weight: 2.5, confidence: g,
+    id: 'storage.weevils', weight: 3.5, confidence: g,
     words: {
       en: ['weevil', 'weevils', 'stored insects', 'insects in store', 'pics', 'triple bag', 'triple layer', 'airtight', 'hermetic'],
       ha: ['kwaro'],
-      yo: ['kokoro inu'],
+      yo: ['kokoro inu', 'oka ipamo'],
+      ig: ['ahuhu na mkpuru'],
     },
     followUps: [followUp.drying, followUp.storage],
     answer: fixed(...agronomy.weevilsAnswer()),
@@ -415,8 +439,8 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     id: 'storage.how', weight: 2.0, confidence: g,
     words: {
       en: ['store', 'storage', 'stored', 'storing', 'storehouse', 'store room', 'rats', 'rodents', 'mice', 'pallets', 'after harvest', 'sacks', 'bags'],
-      ha: ['ajiya', 'adana'],
-      yo: ['toju', 'ipamo'],
+      ha: ['ajiya', 'adana', 'bayan girbi'],
+      yo: ['toju', 'ipamo', 'toju oka', 'leyin ikore'],
       ig: ['chekwaa', 'debe'],
     },
     followUps: [followUp.weevils, followUp.drying],
@@ -437,7 +461,7 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
       en: ['spray', 'spraying', 'sprayer', 'best time to spray', 'safe to spray', 'chemical', 'chemicals', 'pesticide', 'pesticides', 'time of day'],
       ha: ['fesa', 'feshi', 'magani'],
       yo: ['fin oogun', 'oogun'],
-      ig: ['ogwu', 'gbaa ogwu'],
+      ig: ['ogwu', 'gbaa ogwu', 'ifesa', 'ifesa ogwu'],
     },
     followUps: [followUp.yellow, followUp.howMuchFertilizer],
     answer: fixed(...agronomy.sprayingAnswer()),
@@ -450,7 +474,9 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
   }),
   rule({
     id: 'agronomy.stem_borer', weight: 2.5, confidence: g,
-    words: { en: ['stem borer', 'stem borers', 'stemborer', 'borer', 'borers', 'deadheart', 'dead heart', 'whitehead', 'white heads', 'holes in stem'] },
+    words: { en: ['stem borer', 'stem borers', 'stemborer', 'borer', 'borers', 'deadheart', 'dead heart', 'whitehead', 'white heads', 'holes in stem'],
+      ha: ['tsutsar kara'],
+    },
     followUps: [followUp.sprayTime],
     answer: (_c, ask) => agronomy.stemBorerAnswer(ask.crop),
   }),
@@ -458,6 +484,9 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     id: 'product.crops', weight: 2.0, confidence: g,
     words: {
       en: ['what crops', 'which crops', 'crops do you', 'support', 'supported', 'other crops', 'cassava', 'yam', 'sorghum', 'beans', 'millet', 'soybean'],
+      ha: ['kuke tallafawa', 'wadanne amfanin gona'],
+      yo: ['satileyin'],
+      ig: ['na akwado'],
     },
     followUps: [followUp.spacing],
     answer: fixed(...agronomy.cropsSupportedAnswer()),

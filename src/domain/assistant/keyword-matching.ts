@@ -102,18 +102,21 @@ export function prepare(normalised: string): PreparedQuestion {
 /**
  * Each keyword adds its length / 20 + 0.5 when the question holds it, 0.4 more when it stands
  * there as a whole phrase; a keyword found only through slips adds the first part alone.
+ * `wholeWordsOnly` keywords count only as whole words (or their slips): a Hausa "taki" must not
+ * be found inside a Yoruba "pataki".
  * Each keyword counts once. The sum is multiplied by the rule's weight.
  */
-export function scoreKeywords(q: PreparedQuestion, keywords: readonly string[], weight: number): number {
+export function scoreKeywords(q: PreparedQuestion, keywords: readonly string[], weight: number, { wholeWordsOnly = false } = {}): number {
   let sum = 0;
   // A typed word already read as one keyword is not read again as a slip of another: one
   // "fertilizer" must not also count as "fertiliser", "fertilizers" and "fertiliza".
   const taken = new Set<number>();
   const pending: string[] = [];
   for (const keyword of keywords) {
-    if (q.text.includes(keyword)) {
+    const whole = q.text.includes(keyword) && wholePhrase(keyword).test(q.text);
+    if (whole || (!wholeWordsOnly && q.text.includes(keyword))) {
       sum += keyword.length / 20 + 0.5;
-      if (wholePhrase(keyword).test(q.text)) sum += 0.4;
+      if (whole) sum += 0.4;
       const first = keyword.split(' ')[0];
       q.words.forEach((word, i) => {
         if (word.includes(first)) taken.add(i);
@@ -123,6 +126,9 @@ export function scoreKeywords(q: PreparedQuestion, keywords: readonly string[], 
     }
   }
   for (const keyword of pending) {
+    // Across languages a five-letter word is often one slip from another's ("kwaro", weevil,
+    // and Yoruba "kaaro", morning): whole-word keywords allow slips from six letters on.
+    if (wholeWordsOnly && keyword.length < 6) continue;
     const start = fuzzyPhrase(q.words, keyword, taken);
     if (start < 0) continue;
     sum += keyword.length / 20 + 0.5;

@@ -49,9 +49,10 @@ export function areaAsked(normalised: string): AskedArea | undefined {
   return undefined;
 }
 
-// Crops farmers in these belts also grow, which the guide on this phone does not cover.
+// Crops farmers in these belts also grow, which the guide on this phone does not cover. Only
+// words that mean nothing else: Igbo "ji" (yam) is also "use", Hausa "wake" (beans) is English.
 const otherCropWords = ['cassava', 'yam', 'yams', 'sorghum', 'millet', 'beans', 'cowpea', 'soybean', 'soybeans', 'groundnut', 'groundnuts',
-  'tomato', 'tomatoes', 'pepper', 'okra', 'cocoa', 'doya', 'rogo', 'dawa', 'gero', 'wake', 'isu', 'ege', 'ji', 'akpu'];
+  'tomato', 'tomatoes', 'pepper', 'okra', 'cocoa', 'doya', 'rogo', 'gero', 'akpu'];
 
 /** The question is about a crop other than maize and rice (and names neither of them). */
 export function asksAboutOtherCrop(words: readonly string[]): boolean {

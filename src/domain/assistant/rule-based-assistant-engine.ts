@@ -61,7 +61,9 @@ export function score(q: PreparedQuestion | string, rule: AssistantRule): number
   const short = rule.keywords.filter((k) => k.length <= shortKeyword && prepared.words.includes(k));
   // A short keyword found as a word scores as a whole phrase does.
   const shortScore = short.reduce((sum, k) => sum + k.length / 20 + 0.9, 0) * rule.weight;
-  return scoreKeywords(prepared, long, rule.weight) + shortScore;
+  const substrings = long.filter((k) => !rule.wholeWordKeywords.has(k));
+  const wholeWords = long.filter((k) => rule.wholeWordKeywords.has(k));
+  return scoreKeywords(prepared, substrings, rule.weight) + scoreKeywords(prepared, wholeWords, rule.weight, { wholeWordsOnly: true }) + shortScore;
 }
 
 /** The highest-scoring eligible rule (earlier wins ties), if it reaches the threshold. */

@@ -48,6 +48,20 @@ describe('the assistant in the farmer\'s language', () => {
     expect(answer.text).not.toMatch(/\bassistant\.[a-z_]+\./);
   });
 
+  it('answers every suggestion, in each language, with the rule its English reaches', () => {
+    const english = new Map(parsePo(template).entries.map((e) => [e.id, e.source]));
+    const suggestion = /^assistant\.(follow|starter|common)\./;
+    // The two fertilizer rules give one and the same answer.
+    const same = (rule: string) => rule.replace('agronomy.fertilizer_basics', 'agronomy.fertiliser_timing');
+    const context = new AssistantContext({ farmerName: 'x' });
+    const ask = (text: string) => same(RuleBasedAssistantEngine.instance.answerNow(context, undefined, text).sourceRuleId);
+    for (const language of ['ha', 'pcm', 'yo', 'ig']) {
+      const entries = parsePo(readFileSync(join(catalogues, `${language}.po`), 'utf8')).entries.filter((e) => suggestion.test(e.id));
+      expect(entries.length).toBeGreaterThan(30);
+      for (const entry of entries) expect(ask(entry.translation), `${language}: ${entry.translation}`).toBe(ask(english.get(entry.id)!));
+    }
+  });
+
   it('keeps the English source for a message no catalogue has yet', () => {
     const t = answerTranslate(makeTranslate('ha', {}));
     expect(t({ id: 'assistant.not.yet', source: 'About {n} bags' }, { n: '2' })).toBe('About 2 bags');
