@@ -121,6 +121,11 @@ describe('the assistant on a server without a model service', () => {
     await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
     await showLastExchange(page);
     await page.screenshot({ path: join(screensDir, 'assistant-crop-doctor-no-model.png'), animations: 'disabled' });
+    // The photo was handed over once: a reload does not attach it again.
+    await page.reload();
+    await page.getByTestId('message-list').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('attached-image-bar').count()).toBe(0);
     await context.close();
   });
 

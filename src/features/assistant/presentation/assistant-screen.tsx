@@ -123,6 +123,14 @@ export function AssistantScreen() {
     // Only the farm and the prompt open a conversation; typing must not.
   }, [farmId, prompt]);
 
+  // A photo handed over by the crop doctor's camera is attached once: the history entry forgets
+  // it, so a reload or coming back to this entry does not attach it again (the farm stays in
+  // the address).
+  useEffect(() => {
+    if (photo) void navigate({ pathname: location.pathname, search: location.search }, { replace: true });
+    // Only the first opening hands the photo over.
+  }, []);
+
   // Every new list (and the typing indicator) scrolls to the bottom.
   useEffect(() => {
     const list = listRef.current;
