@@ -181,6 +181,33 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
     },
   },
+  '0010_farm_changes_and_deletions': {
+    // A farm's change and deletion, and a farmer's new name, now reach the backend: a deleted
+    // farm is kept (with its boundaries) and only marked, and the later change is told by the
+    // farmer's change time. A key a verified restore replaced is remembered, so the phone that
+    // held it can be told why nothing it sends is taken any more.
+    async up(db: Kysely<unknown>) {
+      // The farm's point, place name and declared size travel with it now.
+      await db.schema.alterTable('farms').addColumn('latitude', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('longitude', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('location_name', 'text').execute();
+      await db.schema.alterTable('farms').addColumn('size_hectares', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('deleted_at', 'text').execute();
+      await db.schema.alterTable('farmers').addColumn('updated_at', 'text').execute();
+      await db.schema.createTable('revoked_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists revoked_keys`.execute(db);
+      await db.schema.alterTable('farmers').dropColumn('updated_at').execute();
+      for (const column of ['deleted_at', 'size_hectares', 'location_name', 'longitude', 'latitude']) {
+        await db.schema.alterTable('farms').dropColumn(column).execute();
+      }
+    },
+  },
   '0030_ussd_and_sms': {
     // Basic phones: a USSD session's state lives here (every instance sees it, and an expired
     // one is deleted); each SMS is one row whose id is its idempotency key, so a retry, on this

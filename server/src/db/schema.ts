@@ -19,8 +19,14 @@ interface Received {
   received_at: string;
 }
 
-export type FarmersTable = FarmerColumns & Received;
-export type FarmsTable = FarmColumns & Received;
+export type FarmersTable = FarmerColumns & Received & {
+  /** The change time of the name last taken (null until the first rename arrives). */
+  updated_at: string | null;
+};
+export type FarmsTable = FarmColumns & Received & {
+  /** When the owner deleted it; a deleted farm is kept with its boundaries and never listed. */
+  deleted_at: string | null;
+};
 export type BoundariesTable = BoundaryColumns & Received;
 
 /**
@@ -40,6 +46,13 @@ export interface OwnerKeysTable {
   owner_id: string;
   key_hash: string;
   created_at: string;
+}
+
+/** Keys a verified restore replaced: their phone is told the account moved. */
+export interface RevokedKeysTable {
+  key_hash: string;
+  owner_id: string;
+  revoked_at: string;
 }
 
 export interface AccountsTable {
@@ -179,6 +192,7 @@ export interface BackendSchema {
   boundaries: BoundariesTable;
   idempotency_keys: IdempotencyKeysTable;
   owner_keys: OwnerKeysTable;
+  revoked_keys: RevokedKeysTable;
   accounts: AccountsTable;
   account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;

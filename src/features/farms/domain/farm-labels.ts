@@ -7,7 +7,7 @@ import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { FarmLandSize } from '../../../domain/entities/farm-land-size';
 import {
-  SQUARE_METRES_PER_PLOT, formatMeasurement, secondMeasurementLabel, type AreaUnit,
+  SQUARE_METRES_PER_PLOT, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
 
@@ -17,8 +17,10 @@ import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
  */
 function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): string {
   if (unit !== 'plots' || size.kind === 'unset') return FarmLandSize.label(size, { unit: capital ? 'Acres' : 'acres' });
-  const plots = `${((size.hectares * 10_000) / SQUARE_METRES_PER_PLOT).toFixed(1)} ${capital ? 'Plots' : 'plots'} (50 × 100 ft)`;
-  return size.kind === 'measured' ? plots : `about ${plots} (not measured)`;
+  const perPlot = 10_000 / SQUARE_METRES_PER_PLOT;
+  const word = (v: string) => `${v} ${capital ? 'Plots' : 'plots'} (50 × 100 ft)`;
+  if (size.kind === 'measured') return formatWithRange(size.hectares * perPlot, size.uncertaintyHectares * perPlot, word);
+  return `about ${word((size.hectares * perPlot).toFixed(1))} (not measured)`;
 }
 
 /** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */
