@@ -29,9 +29,9 @@ const finite = (value: unknown): number | null => {
 
 /**
  * Sessions, callers' choices, accounts and farms as the menu needs them. A session is one row
- * written with a version: whichever instance answers the next request reads it, and a write
- * that finds another version lost a race (the caller is told to dial again, never shown a
- * state another request moved past).
+ * written with a version: whichever instance answers the next request reads it, a step that
+ * acts first moves the version on (so of two copies of one request only one acts), and a
+ * write that finds another version lost a race and reads again.
  */
 export class UssdRepository {
   readonly #db: Kysely<BackendSchema>;
@@ -66,6 +66,19 @@ export class UssdRepository {
       }
     }
     const result = await this.#db.updateTable('ussd_sessions').set({ state: text, version: version + 1, updated_at: at })
+      .where('session_id', '=', sessionId).where('version', '=', version).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Takes the session at `version` for one step that may act (register, add a farm, send an
+   * SMS), marking it pending: true for the one request that moved it on. Copies of the request
+   * see the mark and wait for the state it leaves.
+   */
+  async claimSession(sessionId: string, state: UssdState, version: number, now: Date): Promise<boolean> {
+    const marked: UssdState = { ...state, pending: { since: now.toISOString() } };
+    const result = await this.#db.updateTable('ussd_sessions')
+      .set({ state: JSON.stringify(marked), version: version + 1, updated_at: now.toISOString() })
       .where('session_id', '=', sessionId).where('version', '=', version).executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }

@@ -236,6 +236,23 @@ describe('sessions in the database', () => {
     expect((await backend.database.db.selectFrom('accounts').selectAll().execute()).length).toBe(1);
   });
 
+  it('two copies of one request at once, on two instances, act once and show the same screen', async () => {
+    const other = await backend.twin();
+    const caller = await registered('en');
+    for (const input of ['4', 'Twin field', '1', '2']) await caller.send(input);
+    const [a, b] = await caller.sendToEach('zzq', [backend.app, other]);
+    expect(a).toBe(b);
+    const ends = await caller.sendToEach('1', [other, backend.app, other]);
+    expect(new Set(ends)).toEqual(new Set(['END Farm Twin field added. It shows in the app after a restore.']));
+    expect((await backend.database.db.selectFrom('farms').select('name').execute()).map((f) => f.name)).toEqual(['Twin field']);
+
+    const asking = new UssdCaller(backend.app, phone);
+    await asking.dial();
+    await asking.send('3', other);
+    await asking.sendToEach('Which seed for the rains?', [backend.app, other, backend.app]);
+    expect(await backend.database.db.selectFrom('sms_messages').select('kind').execute()).toEqual([{ kind: 'answer' }]);
+  });
+
   it('a session past its life is removed and does not resume; a new one starts at the menu', async () => {
     const caller = await registered('en');
     await caller.send('4');
