@@ -119,7 +119,7 @@ describe('records that stay true', () => {
 
     // The restored farm has its crop, its point (so no "no location yet") and its declared size.
     await page.getByRole('button', { name: 'Home Plot' }).click();
-    await expect.poll(() => page.getByTestId('field-size').textContent()).toContain('5.0 Acres');
+    await expect.poll(() => page.getByTestId('field-size').textContent()).toContain('about 2.0 ha');
     expect(await page.getByTestId('farm-place-line').innerText()).toMatch(/^Rice Field • /);
     expect(await page.getByText('This farm has no location yet').count()).toBe(0);
     await expect.poll(() => page.getByTestId('spray-card-note').count()).toBe(1);

@@ -125,6 +125,8 @@ function guardOf(method: string, route: string | undefined): RequestGuard {
   if (route.startsWith('/v1/ussd') || route.startsWith('/v1/sms/')) return { limit: 'gateway', key: 'none' };
   if (route.startsWith('/v1/')) return { limit: 'sync', key: method === 'POST' && route === '/v1/farmers' ? 'any' : 'bound' };
   if (route.startsWith('/api/auth/')) return { limit: 'clientRequests', key: 'any' };
+  // Whether the server has an AI service is asked before any registration.
+  if (route === '/api/assistant/status') return { limit: 'clientRequests', key: 'none' };
   if (route.startsWith('/api/assistant/')) return { limit: 'clientRequests', key: 'bound' };
   if (route.startsWith('/api/')) return { limit: 'clientRequests', key: 'none' };
   return open;
