@@ -35,17 +35,20 @@ function differs(claimed: number, ours: number): boolean {
  * large an area, too few points), or an area or perimeter that is not the ring's.
  */
 export function ringShapeFault(b: BoundaryPayload, region: Region): RingFault | null {
+  // The outline carries the points at full precision (the phone measured those); the ring
+  // keeps them as the phone stores them, to seven decimals.
   const outline = b.geometry.coordinates[0];
   const points: GeoPoint[] = [];
   for (let i = 0; i < b.client_ring.length; i += 1) {
     const p = b.client_ring[i];
-    if (outline[i][0] !== p.lng || outline[i][1] !== p.lat) {
+    const [lng, lat] = outline[i];
+    if (Math.abs(lng - p.lng) > sameDegrees || Math.abs(lat - p.lat) > sameDegrees) {
       return { field: `geometry.coordinates.0.${i}`, message: 'The outline and the ring name different points.' };
     }
-    if (p.lat < region.minLatitude || p.lat > region.maxLatitude || p.lng < region.minLongitude || p.lng > region.maxLongitude) {
+    if (lat < region.minLatitude || lat > region.maxLatitude || lng < region.minLongitude || lng > region.maxLongitude) {
       return { field: `client_ring.${i}`, message: 'This point lies outside the region this service covers.' };
     }
-    points.push(new GeoPoint({ latitude: p.lat, longitude: p.lng, accuracy: p.acc }));
+    points.push(new GeoPoint({ latitude: lat, longitude: lng, accuracy: p.acc }));
   }
   const blocking = PolygonValidator.validate(points).issues.find((issue) => issue.severity === GeometryIssueSeverity.blocking);
   if (blocking) return { field: 'client_ring', message: blocking.message, code: blocking.code };
@@ -59,3 +62,6 @@ export function ringShapeFault(b: BoundaryPayload, region: Region): RingFault | 
   }
   return null;
 }
+
+/** Rounding to seven decimals moves a point by at most half of 1e-7 degrees (about a centimetre). */
+const sameDegrees = 1e-6;
