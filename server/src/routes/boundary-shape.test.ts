@@ -52,9 +52,13 @@ describe('a boundary the app could not have sent', () => {
   });
 
   it('is taken when it is the ring as measured, within rounding, and at the largest version a column holds', async () => {
-    const measured = measurementsOf(good);
+    // The outline at full precision, the ring as the phone stores it (seven decimals).
+    const precise = good.map((p, i) => ({ lat: p.lat + 1.23456789e-8 * (i + 1), lng: p.lng - 2.3456789e-8 * (i + 1) }));
+    const stored = precise.map((p) => ({ lat: Math.round(p.lat * 1e7) / 1e7, lng: Math.round(p.lng * 1e7) / 1e7 }));
+    const measured = measurementsOf(precise);
     const rounded = { ...measured, area_m2: Math.round(measured.area_m2 * 100) / 100, perimeter_m: Math.round(measured.perimeter_m * 10) / 10 };
-    expect((await post(`/v1/farms/${farmId}/boundaries`, withRing(good, { version: 2_147_483_647, measurements: rounded }))).statusCode).toBe(201);
+    const payload = withRing(precise, { version: 2_147_483_647, measurements: rounded, client_ring: stored });
+    expect((await post(`/v1/farms/${farmId}/boundaries`, payload)).statusCode).toBe(201);
   });
 
   it('takes a ring elsewhere when the region is set to include it', async () => {
