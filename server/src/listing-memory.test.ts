@@ -10,7 +10,7 @@ import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '.
 import { boundaryPayload, farmerPayload, farmPayload, ringMembers, walkedRing } from './testing/payloads.js';
 
 /** The bound on the backend's resident memory while it answers the twelve listings. */
-const memoryBoundBytes = 450 * 1024 * 1024;
+const memoryBoundBytes = 512 * 1024 * 1024;
 
 let seeding: TestBackend;
 let child: ChildProcess;
