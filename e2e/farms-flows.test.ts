@@ -237,7 +237,7 @@ describe('a farm page', () => {
     // Delete: "Keep it" and a dismissal delete nothing; "Delete" does, and goes home.
     await page.getByTestId('farm-menu').click();
     await page.getByRole('menuitem', { name: 'Delete farm' }).click();
-    await page.getByText('Lower Farm and its telemetry records will be removed from this phone. This cannot be undone.').waitFor();
+    await page.getByText('Lower Farm, its outline and its soil and weather readings will be removed from this phone. This cannot be undone.').waitFor();
     await page.getByRole('button', { name: 'Keep it' }).click();
     expect(await page.getByTestId('farm-header').count()).toBe(1);
     await page.getByTestId('farm-menu').click();
