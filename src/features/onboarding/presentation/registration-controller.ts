@@ -83,9 +83,17 @@ export class RegistrationController extends StateController<RegistrationState> {
     this.#deps = deps;
   }
 
+  /**
+   * Set once a submit registered the farmer, until the form opens again: a second tap that
+   * lands after the first finished but before the screen has gone would register again.
+   */
+  #registered = false;
+
   /** A fresh form (the screen opened again). */
   reset(): void {
-    if (!this.state.submitting) this.state = new RegistrationState();
+    if (this.state.submitting) return;
+    this.#registered = false;
+    this.state = new RegistrationState();
   }
 
   /** Every change of the name or number: errors follow the text once a submit was tried. */
@@ -98,7 +106,7 @@ export class RegistrationController extends StateController<RegistrationState> {
   }
 
   async submit(form: RegistrationForm): Promise<RegistrationOutcome> {
-    if (this.state.submitting) return { kind: 'ignored' };
+    if (this.state.submitting || this.#registered) return { kind: 'ignored' };
     const nameError = UsernameRules.validate(form.name);
     const phoneError = PhoneNumberRules.validate(form.phone);
     if (nameError || phoneError) {
@@ -128,6 +136,7 @@ export class RegistrationController extends StateController<RegistrationState> {
       if (announced.kind === 'notDelivered') await this.#queueAccount(farmer, account);
       await this.#deps.setup.refresh();
       // The form is done with: a later visit (another account on this phone) starts afresh.
+      this.#registered = true;
       this.state = new RegistrationState();
       return { kind: 'registered', farmer };
     } catch (error) {
