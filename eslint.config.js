@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noDroppedResult from './scripts/eslint/no-dropped-result.js';
 
 // The platform's facilities are reached through core/platform/, never from the pure layer.
 const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 'localStorage', 'sessionStorage',
@@ -44,6 +45,25 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+    },
+  },
+  {
+    // Failures travel as Results (see src/core/result/result.ts): none is dropped unread.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { agrivane: { rules: { 'no-dropped-result': noDroppedResult } } },
+    rules: { 'agrivane/no-dropped-result': 'error' },
+  },
+  {
+    // A screen does not catch: the controller or action it calls returns a Result.
+    files: ['src/features/*/presentation/**/*.tsx'],
+    ignores: ['src/features/mapping/presentation/boundary-map.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: 'CatchClause', message: 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).' },
+        { selector: "CallExpression[callee.property.name='catch']", message: 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).' },
+      ],
     },
   },
   {

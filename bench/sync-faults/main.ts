@@ -25,6 +25,7 @@ import { SyncQueue } from '../../src/data/sync/sync-queue';
 import { startTestBackend } from '../../server/src/testing/test-backend';
 import { BenchReport } from '../report';
 import { faultKinds, seededRandom, startFaultProxy } from './fault-proxy';
+import { expectOk } from '../../src/core/result/test-support';
 
 const operations = 1000;
 const faultRate = 0.5;
@@ -72,8 +73,8 @@ try {
   const random = seededRandom(seed + 1);
   const queued = new Map<string, { table: 'farmers' | 'farms' | 'boundaries'; payload: string }>();
   const farmer = unwrap<Farmer>(await session.register('Halima Yusuf', { phoneNumber: '0803 555 0101' }));
-  await session.ensureDeviceKey();
-  queued.set(farmer.id, { table: 'farmers', payload: (await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer))).payload });
+  expectOk(await session.ensureDeviceKey());
+  queued.set(farmer.id, { table: 'farmers', payload: (expectOk(await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)))).payload });
   const farmIds: string[] = [];
   while (queued.size < operations) {
     // Two of three operations are boundary versions of a farm queued earlier.
@@ -81,7 +82,7 @@ try {
       clock += 1000;
       const farm = unwrap<Farm>(await farms.createFarm(farmer.id, `Plot ${farmIds.length + 1}`, random() < 0.5 ? 'Maize' : 'Rice', 9 + random(), 7 + random(), 0.5 + 3 * random(), undefined));
       farmIds.push(farm.id);
-      queued.set(farm.id, { table: 'farms', payload: (await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm))).payload });
+      queued.set(farm.id, { table: 'farms', payload: (expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)))).payload });
     } else {
       clock += 1000;
       const farmId = farmIds[Math.floor(random() * farmIds.length)];
@@ -92,7 +93,7 @@ try {
         accuracy: random() < 0.2 ? undefined : 2 + 6 * random(), timestamp: new Date(clock + i * 1000),
       }));
       const boundary = unwrap<FarmBoundary>(await farms.saveBoundary(farmId, random() < 0.5 ? 'walk' : 'corners', ring));
-      queued.set(boundary.id, { table: 'boundaries', payload: (await queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary))).payload });
+      queued.set(boundary.id, { table: 'boundaries', payload: (expectOk(await queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary)))).payload });
     }
   }
   const kinds = { farmers: 0, farms: 0, boundaries: 0 };
@@ -116,7 +117,7 @@ try {
         if (failed === 0 || !retryFailed) return;
         // As the farmer does in the settings once the network is good again.
         retriedFailed += failed;
-        await queue.retryFailed();
+        expectOk(await queue.retryFailed());
         continue;
       }
       if (await enough()) return;

@@ -12,6 +12,7 @@ import { SyncEngine } from '../../src/data/sync/sync-engine';
 import { SyncPayloads } from '../../src/data/sync/sync-payloads';
 import { SyncQueue } from '../../src/data/sync/sync-queue';
 import { startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { expectOk } from '../../src/core/result/test-support';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -58,12 +59,12 @@ describe('sync from the app to this backend', () => {
     const phone = await phoneAgainst(backend);
 
     const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
-    await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    expectOk(await phone.session.ensureDeviceKey());
+    expectOk(await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)));
     const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'River plot', 'Maize', 10.52, 7.44, 1.2, 'Zaria'));
-    await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    expectOk(await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
     const boundary = unwrap<FarmBoundary>(await phone.farms.saveBoundary(farm.id, 'corners', ring));
-    await phone.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+    expectOk(await phone.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary)));
 
     expect(await phone.engine.drain()).toBe(3);
     expect(await phone.queue.due()).toEqual([]);
@@ -85,19 +86,19 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
-    const farmerOp = await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    expectOk(await phone.session.ensureDeviceKey());
+    const farmerOp = expectOk(await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)));
 
     // The backend stores the farmer but its answer never reaches the phone.
     expect((await phone.api.send(farmerOp)).kind).toBe('accepted');
     expect((await phone.session.currentFarmer())?.syncedAt).toBeUndefined();
 
     const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'Hill plot', '', undefined, undefined, undefined, undefined));
-    const farmOp = await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    const farmOp = expectOk(await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
     // The app stops after sending the farm, leaving the operation in flight.
-    await phone.queue.markInFlight(farmOp.id);
+    expectOk(await phone.queue.markInFlight(farmOp.id));
     expect((await phone.api.send(farmOp)).kind).toBe('accepted');
-    await phone.engine.recover();
+    expectOk(await phone.engine.recover());
 
     expect(await phone.engine.drain()).toBe(2);
     expect([await serverCount(backend, 'farmers'), await serverCount(backend, 'farms')]).toEqual([1, 1]);
@@ -111,10 +112,10 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     // The farmer was never delivered, so no key owns this id yet.
     const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'Plot', 'Rice', undefined, undefined, undefined, undefined));
-    await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    expectOk(await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
     expect(await phone.engine.drain()).toBe(0);
     expect(await serverCount(backend, 'farms')).toBe(0);
     expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeUndefined();
@@ -125,9 +126,9 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
-    await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
-    await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
+    expectOk(await phone.session.ensureDeviceKey());
+    expectOk(await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)));
+    expectOk(await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username })));
 
     expect(await phone.engine.drain()).toBe(2);
     expect(await phone.queue.due()).toEqual([]);

@@ -155,16 +155,20 @@ export class FarmRepository {
     });
   }
 
-  async markFarmSynced(farmId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', farmId).execute();
-    return null;
+  markFarmSynced(farmId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', farmId).execute();
+      return null;
+    });
   }
 
-  async markBoundarySynced(boundaryId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('boundaries').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', boundaryId).execute();
-    return null;
+  markBoundarySynced(boundaryId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('boundaries').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', boundaryId).execute();
+      return null;
+    });
   }
 
   /**
@@ -190,26 +194,28 @@ export class FarmRepository {
   }
 
   /** Insert, or replace every column of the farm's existing reading. */
-  async saveTelemetry(telemetry: FarmTelemetry): Promise<null> {
-    const columns = {
-      soil_ph: telemetry.soilPh ?? null,
-      organic_carbon: telemetry.organicCarbon ?? null,
-      clay_percentage: telemetry.clayPercentage ?? null,
-      sand_percentage: telemetry.sandPercentage ?? null,
-      recent_rainfall_mm: telemetry.recentRainfallMm ?? null,
-      forecast_summary: telemetry.forecastSummary ?? null,
-      is_safe_to_spray: toFlag(telemetry.isSafeToSpray),
-      needs_lime: toFlag(telemetry.needsLime),
-      leaching_risk: toFlag(telemetry.leachingRisk),
-      last_updated: toEpochSeconds(telemetry.lastUpdated),
-      soil_source: telemetry.soilSource ?? null,
-      weather_source: telemetry.weatherSource ?? null,
-    };
-    await this.#db.kysely.insertInto('farm_telemetries')
-      .values({ farm_id: telemetry.farmId, ...columns })
-      .onConflict((c) => c.column('farm_id').doUpdateSet(columns))
-      .execute();
-    return null;
+  saveTelemetry(telemetry: FarmTelemetry): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const columns = {
+        soil_ph: telemetry.soilPh ?? null,
+        organic_carbon: telemetry.organicCarbon ?? null,
+        clay_percentage: telemetry.clayPercentage ?? null,
+        sand_percentage: telemetry.sandPercentage ?? null,
+        recent_rainfall_mm: telemetry.recentRainfallMm ?? null,
+        forecast_summary: telemetry.forecastSummary ?? null,
+        is_safe_to_spray: toFlag(telemetry.isSafeToSpray),
+        needs_lime: toFlag(telemetry.needsLime),
+        leaching_risk: toFlag(telemetry.leachingRisk),
+        last_updated: toEpochSeconds(telemetry.lastUpdated),
+        soil_source: telemetry.soilSource ?? null,
+        weather_source: telemetry.weatherSource ?? null,
+      };
+      await this.#db.kysely.insertInto('farm_telemetries')
+        .values({ farm_id: telemetry.farmId, ...columns })
+        .onConflict((c) => c.column('farm_id').doUpdateSet(columns))
+        .execute();
+      return null;
+    });
   }
 }
 

@@ -12,6 +12,7 @@ import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine } from './sync-engine';
 import { SyncPayloads } from './sync-payloads';
 import { SyncQueue } from './sync-queue';
+import { expectOk } from '../../core/result/test-support';
 
 // The app's queue delivered to the real backend on 127.0.0.1: the payloads, headers, routes
 // and device key must be what its sync routes accept.
@@ -32,7 +33,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   const session = new SessionRepository(db);
   const farms = new FarmRepository(db);
   const queue = new SyncQueue(db);
-  await session.ensureDeviceKey();
+  expectOk(await session.ensureDeviceKey());
   const api = new HttpAgrivaneApi({ baseUrl, online: () => true, deviceKey: () => session.deviceKey() });
   const engine = new SyncEngine(queue, api, farms, session, { scheduler: () => () => undefined });
   cleanups.push(() => engine.dispose());
@@ -46,10 +47,10 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   ];
   const v1 = ((await farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
   const v2 = ((await farms.saveBoundary(farm.id, 'corners', ring)) as Ok<FarmBoundary>).value;
-  await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
-  await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
-  await queue.enqueue(v1.id, 'boundary', SyncPayloads.boundary(v1));
-  const repeat = await queue.enqueue(v2.id, 'boundary', SyncPayloads.boundary(v2));
+  expectOk(await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)));
+  expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
+  expectOk(await queue.enqueue(v1.id, 'boundary', SyncPayloads.boundary(v1)));
+  const repeat = expectOk(await queue.enqueue(v2.id, 'boundary', SyncPayloads.boundary(v2)));
 
   expect(await engine.drain()).toBe(4);
   const left = await db.kysely.selectFrom('sync_operations').selectAll().execute();
@@ -60,7 +61,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   }
 
   // The same version queued again (a crash between acknowledgement and removal) is delivered.
-  await queue.enqueue(v2.id, 'boundary', JSON.parse(repeat.payload));
+  expectOk(await queue.enqueue(v2.id, 'boundary', JSON.parse(repeat.payload)));
   expect(await engine.drain()).toBe(1);
   const stored = await backend.database.db.selectFrom('boundaries').select(['id', 'version']).orderBy('version').execute();
   expect(stored).toEqual([{ id: v1.id, version: 1 }, { id: v2.id, version: 2 }]);

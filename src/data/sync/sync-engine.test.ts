@@ -12,6 +12,7 @@ import { SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-eng
 import { SyncPayloads } from './sync-payloads';
 import { SyncQueue } from './sync-queue';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './test-servers';
+import { expectOk } from '../../core/result/test-support';
 
 type Reply = [status: number, body?: string];
 
@@ -106,7 +107,7 @@ async function setup(options: Setup = {}) {
   const newFarm = async () => ((await farms.createFarm(farmer.id, `Plot ${++farmNumber}`, 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
   const queueFarm = async () => {
     const farm = await newFarm();
-    const op = await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    const op = expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
     return { farm, op };
   };
   const row = (table: 'farms' | 'farmers' | 'boundaries', id: string) =>
@@ -166,15 +167,15 @@ describe('drain', () => {
     const { farm, op: farmOp } = await s.queueFarm();
     const ring = [[9.05, 7.49], [9.05, 7.491], [9.051, 7.491]].map(([latitude, longitude]) => new GeoPoint({ latitude, longitude, accuracy: 3 }));
     const boundary = ((await s.farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
-    const boundaryOp = await s.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+    const boundaryOp = expectOk(await s.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary)));
 
     expect(await s.engine.drain()).toBe(0);
     expect(await s.opRow(farmOp.id)).toMatchObject({ attempt_count: 1 });
     expect(await s.opRow(boundaryOp.id)).toMatchObject({ status: 'pending', attempt_count: 0, last_error: '404: {"error":"farm_not_found"}' });
 
     // Without the farm's operation (delivered, or given up) a 404 is the boundary's own failure.
-    await s.queue.markCompleted(farmOp.id);
-    await s.queue.dueNow([boundaryOp.id]);
+    expectOk(await s.queue.markCompleted(farmOp.id));
+    expectOk(await s.queue.dueNow([boundaryOp.id]));
     await s.engine.drain();
     expect(await s.opRow(boundaryOp.id)).toMatchObject({ attempt_count: 1 });
   });
@@ -212,8 +213,8 @@ describe('drain', () => {
     ];
     const first = ((await s.farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
     const second = ((await s.farms.saveBoundary(farm.id, 'corners', ring)) as Ok<FarmBoundary>).value;
-    await s.queue.enqueue(second.id, 'boundary', SyncPayloads.boundary(second));
-    await s.queue.enqueue(s.farmer.id, 'farmer', SyncPayloads.farmer(s.farmer));
+    expectOk(await s.queue.enqueue(second.id, 'boundary', SyncPayloads.boundary(second)));
+    expectOk(await s.queue.enqueue(s.farmer.id, 'farmer', SyncPayloads.farmer(s.farmer)));
 
     expect(await s.engine.drain()).toBe(2);
 
@@ -321,7 +322,7 @@ describe('readiness and failures', () => {
     expect(await s.opRow(op.id)).toMatchObject({ status: 'inFlight' });
 
     keyStoreLocked = false;
-    await s.engine.recover();
+    expectOk(await s.engine.recover());
     expect(await s.engine.drain()).toBe(1);
     expect(s.server!.received[0].headers.authorization).toBe('Bearer key-1');
   });

@@ -1,3 +1,4 @@
+import { Result } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import {
   SyncEntityType,
@@ -59,18 +60,22 @@ export class SyncQueue {
     this.#newId = options.newId ?? (() => uuidV7.generate());
   }
 
+  /** Queues a create of the entity; the payload is encoded once and sent as this text on every attempt. */
+  enqueue(entityId: string, entityType: SyncEntityType, payload: SyncPayload): Promise<Result<SyncOperation>> {
+    return Result.guard(() => this.enqueueWithin(this.#db.kysely, entityId, entityType, payload));
+  }
+
   /**
-   * Queues a create of the entity; the payload is encoded once and sent as this text on every
-   * attempt. `within` writes it in the caller's transaction, beside the entity it sends.
+   * The same, as a step of the caller's transaction, beside the entity it sends. A step rejects
+   * so that the transaction rolls back; the caller's own write (run in `Result.guard`) turns
+   * that into its `Result`.
    */
-  async enqueue(
-    entityId: string, entityType: SyncEntityType, payload: SyncPayload, options: { within?: Kysely<AgrivaneTables> } = {},
-  ): Promise<SyncOperation> {
+  async enqueueWithin(tx: Kysely<AgrivaneTables>, entityId: string, entityType: SyncEntityType, payload: SyncPayload): Promise<SyncOperation> {
     const id = this.#newId();
     const idempotencyKey = this.#newId();
     const text = JSON.stringify(payload);
     const createdAt = this.#now();
-    await (options.within ?? this.#db.kysely).insertInto('sync_operations').values({
+    await tx.insertInto('sync_operations').values({
       id,
       entity_type: entityType,
       entity_id: entityId,
@@ -97,27 +102,36 @@ export class SyncQueue {
     return rows.map(toOperation);
   }
 
-  async markInFlight(id: string): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations').set({ status: SyncStatus.inFlight }).where('id', '=', id).execute();
+  markInFlight(id: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations').set({ status: SyncStatus.inFlight }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /** A delivered operation leaves the queue. */
-  async markCompleted(id: string): Promise<void> {
-    await this.#db.kysely.deleteFrom('sync_operations').where('id', '=', id).execute();
+  markCompleted(id: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.deleteFrom('sync_operations').where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /** Counts a rejected attempt: back off, or give up after the eighth. */
-  async recordFailure(id: string, error: string): Promise<void> {
-    const row = await this.#row(id);
-    if (!row) return;
-    const attempts = row.attempt_count + 1;
-    const giveUp = attempts >= attemptsBeforeGivingUp;
-    await this.#db.kysely.updateTable('sync_operations').set({
-      status: giveUp ? SyncStatus.failed : SyncStatus.pending,
-      attempt_count: attempts,
-      next_attempt_at: giveUp ? null : toEpochSeconds(this.#nextAttemptTime(attempts)),
-      last_error: error,
-    }).where('id', '=', id).execute();
+  recordFailure(id: string, error: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const row = await this.#row(id);
+      if (!row) return null;
+      const attempts = row.attempt_count + 1;
+      const giveUp = attempts >= attemptsBeforeGivingUp;
+      await this.#db.kysely.updateTable('sync_operations').set({
+        status: giveUp ? SyncStatus.failed : SyncStatus.pending,
+        attempt_count: attempts,
+        next_attempt_at: giveUp ? null : toEpochSeconds(this.#nextAttemptTime(attempts)),
+        last_error: error,
+      }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /**
@@ -125,15 +139,18 @@ export class SyncQueue {
    * without counting, so neither a dead network nor a busy backend fails an operation for
    * good. `delayMs`, when given, is the wait the engine chose; otherwise the usual back-off.
    */
-  async rescheduleAfterTransportFailure(id: string, error: string, delayMs?: number): Promise<void> {
-    const row = await this.#row(id);
-    if (!row) return;
-    const next = delayMs === undefined ? this.#nextAttemptTime(row.attempt_count) : new Date(this.#now().getTime() + delayMs);
-    await this.#db.kysely.updateTable('sync_operations').set({
-      status: SyncStatus.pending,
-      next_attempt_at: toEpochSeconds(next),
-      last_error: error,
-    }).where('id', '=', id).execute();
+  rescheduleAfterTransportFailure(id: string, error: string, delayMs?: number): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const row = await this.#row(id);
+      if (!row) return null;
+      const next = delayMs === undefined ? this.#nextAttemptTime(row.attempt_count) : new Date(this.#now().getTime() + delayMs);
+      await this.#db.kysely.updateTable('sync_operations').set({
+        status: SyncStatus.pending,
+        next_attempt_at: toEpochSeconds(next),
+        last_error: error,
+      }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /** Whether an operation for the entity is still to be delivered (not given up). */
@@ -145,36 +162,48 @@ export class SyncQueue {
   }
 
   /** Holds pending operations back for `delayMs` without touching their count or last error. */
-  async postpone(ids: readonly string[], delayMs: number): Promise<void> {
-    if (ids.length === 0) return;
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ next_attempt_at: toEpochSeconds(new Date(this.#now().getTime() + delayMs)) })
-      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
-      .execute();
+  postpone(ids: readonly string[], delayMs: number): Promise<Result<null>> {
+    return Result.guard(async () => {
+      if (ids.length === 0) return null;
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ next_attempt_at: toEpochSeconds(new Date(this.#now().getTime() + delayMs)) })
+        .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+        .execute();
+      return null;
+    });
   }
 
   /** Pending operations among `ids` are due at once (their count and last error kept). */
-  async dueNow(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.#db.kysely.updateTable('sync_operations').set({ next_attempt_at: null })
-      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
-      .execute();
+  dueNow(ids: readonly string[]): Promise<Result<null>> {
+    return Result.guard(async () => {
+      if (ids.length === 0) return null;
+      await this.#db.kysely.updateTable('sync_operations').set({ next_attempt_at: null })
+        .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+        .execute();
+      return null;
+    });
   }
 
   /** Operations a previous run left in flight are due again at once. */
-  async recoverInFlight(): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ status: SyncStatus.pending, next_attempt_at: null })
-      .where('status', '=', SyncStatus.inFlight)
-      .execute();
+  recoverInFlight(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ status: SyncStatus.pending, next_attempt_at: null })
+        .where('status', '=', SyncStatus.inFlight)
+        .execute();
+      return null;
+    });
   }
 
   /** The farmer's retry: given-up operations start over, due at once (their last error kept). */
-  async retryFailed(): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ status: SyncStatus.pending, attempt_count: 0, next_attempt_at: null })
-      .where('status', '=', SyncStatus.failed)
-      .execute();
+  retryFailed(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ status: SyncStatus.pending, attempt_count: 0, next_attempt_at: null })
+        .where('status', '=', SyncStatus.failed)
+        .execute();
+      return null;
+    });
   }
 
   /** Operations still to be delivered (pending or in flight; given-up ones are not counted). */

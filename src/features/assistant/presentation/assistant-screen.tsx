@@ -1,3 +1,4 @@
+import { Err } from '../../../core/result/result';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
@@ -91,13 +92,12 @@ export function AssistantScreen() {
     setText('');
     setAttached(null);
     haptics.feedback('selectionClick');
-    try {
-      await controller.ask(question, photo);
-    } catch {
+    const asked = await controller.ask(question, photo);
+    if (asked instanceof Err) {
       // Not even the question could be stored (the controller logged why): give the text back.
       setText(question);
       setAttached(photo);
-      AvSnack.show('Your question could not be saved on this phone. Please try again.');
+      AvSnack.show(asked.failure.message);
       return;
     }
     const list = listRef.current;
@@ -252,7 +252,9 @@ export function AssistantScreen() {
                 className={`av-text-button ${styles.danger}`}
                 onClick={() => {
                   setConfirmClear(false);
-                  void controller.clearConversation();
+                  void controller.clearConversation().then((cleared) => {
+                    if (cleared instanceof Err) AvSnack.show(cleared.failure.message);
+                  });
                 }}
               >
                 Clear

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, expect, test } from 'vitest';
-import { Err, Ok, ValidationFailure } from '../../../core/result/result';
+import { Err, Ok, UnexpectedFailure, ValidationFailure } from '../../../core/result/result';
 import type { Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
@@ -15,6 +15,7 @@ import { SyncQueue } from '../../../data/sync/sync-queue';
 import { answer, startLoopbackServer, type ReceivedRequest } from '../../../data/sync/test-servers';
 import { TelemetryService } from '../../../data/telemetry/telemetry-service';
 import { FarmActions } from './farm-actions';
+import { expectOk } from '../../../core/result/test-support';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -93,6 +94,18 @@ test('a duplicate name returns the validation failure and queues nothing', async
   expect(s.soil.received).toHaveLength(0);
 });
 
+test('a farm stored but not queued is reported as the call\'s failure, never thrown', async () => {
+  const s = await setup({ withTelemetry: false });
+  await s.db.execute("CREATE TRIGGER refuse BEFORE INSERT ON sync_operations BEGIN SELECT RAISE(ABORT, 'full'); END");
+  const result = await s.actions.createFarm(s.farmer.id, 'River plot', 'Maize', undefined, undefined, undefined, undefined);
+  expect(result).toBeInstanceOf(Err);
+  expect((result as Err).failure).toBeInstanceOf(UnexpectedFailure);
+  expect(String((result as Err).failure.cause)).toMatch(/full/);
+  // The message tells the truth: the farm is on the phone, only its backup is missing.
+  expect((await s.farms.getFarms(s.farmer.id)).map((f) => f.name)).toEqual(['River plot']);
+  expect(s.backend.received).toHaveLength(0);
+});
+
 test.each([
   ['without a location', { withTelemetry: true }, [undefined, undefined]],
   ['with only a latitude', { withTelemetry: true }, [9, undefined]],
@@ -162,7 +175,7 @@ test('deleting a farm is local: Ok, and nothing is queued', async () => {
 
 test('a registration is queued and sent; the farmer is stamped synced', async () => {
   const s = await setup();
-  expect(await s.actions.queueRegistration(s.farmer)).toBeNull();
+  expect(expectOk(await s.actions.queueRegistration(s.farmer))).toBeNull();
   await s.actions.whenIdle();
   expect(s.backend.received.map((r) => r.url)).toEqual(['/v1/farmers']);
   const row = await s.db.kysely.selectFrom('farmers').select('synced_at').where('id', '=', s.farmer.id).executeTakeFirstOrThrow();

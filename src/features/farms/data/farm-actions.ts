@@ -1,4 +1,5 @@
-import { Ok, Result } from '../../../core/result/result';
+import { AvLogger } from '../../../core/logging/av-logger';
+import { Err, Ok, Result } from '../../../core/result/result';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import type { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
@@ -13,8 +14,9 @@ import type { TelemetryService } from '../../../data/telemetry/telemetry-service
  * The one place where a local write the backend must learn of is paired with its queued
  * operation. The local write comes first and its result goes back to the farmer; the payload
  * is then queued (awaited, so the caller knows it is durable) and a drain starts in the
- * background. The two are separate steps: an enqueue that fails after a stored write throws,
- * and the record stays stored without an operation.
+ * background. The two are separate steps: an enqueue that fails after a stored write is
+ * logged here and returned as the call's failure (the record stays stored, without an
+ * operation). No method rejects.
  */
 export class FarmActions {
   readonly #farms: FarmRepository;
@@ -43,7 +45,8 @@ export class FarmActions {
     const result = await this.#farms.createFarm(ownerId, name, crop, latitude, longitude, farmSizeHectares, locationName);
     if (result instanceof Ok) {
       const farm = result.value;
-      await this.#queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+      const queued = await this.#queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+      if (queued instanceof Err) return this.#notQueued(queued);
       this.#drainInBackground();
       if (latitude !== undefined && longitude !== undefined && this.#telemetry) {
         // Shared with the farm page, which opens at once and would otherwise ask again.
@@ -63,7 +66,8 @@ export class FarmActions {
     const result = await this.#farms.saveBoundary(farmId, method, ring, options);
     if (result instanceof Ok) {
       const boundary = result.value;
-      await this.#queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+      const queued = await this.#queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+      if (queued instanceof Err) return this.#notQueued(queued);
       this.#drainInBackground();
     }
     return result;
@@ -83,7 +87,8 @@ export class FarmActions {
     if (!service || latitude === undefined || longitude === undefined) return Promise.resolve(new Ok(null));
     const work = Result.guard(async () => {
       const telemetry = await service.fetchTelemetry(farm.id, latitude, longitude);
-      await this.#farms.saveTelemetry(telemetry);
+      const saved = await this.#farms.saveTelemetry(telemetry);
+      if (saved instanceof Err) throw saved.failure;
       return telemetry;
     }).finally(() => this.#refreshing.delete(farm.id));
     this.#refreshing.set(farm.id, work);
@@ -103,10 +108,11 @@ export class FarmActions {
     return this.#farms.deleteFarm(farmId);
   }
 
-  async queueRegistration(farmer: Farmer): Promise<null> {
-    await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+  async queueRegistration(farmer: Farmer): Promise<Result<null>> {
+    const queued = await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    if (queued instanceof Err) return queued;
     this.#drainInBackground();
-    return null;
+    return new Ok(null);
   }
 
   /**
@@ -114,15 +120,21 @@ export class FarmActions {
    * for when it could not be made at once; delivered by the next drain that reaches the backend.
    * Queued after the farmer's backup, so the backend links the account to that farmer.
    */
-  async queueAccount(account: { phoneNumber: string; fullName: string; email?: string }, farmerId: string): Promise<null> {
-    await this.#queue.enqueue(farmerId, 'account', SyncPayloads.account(account));
+  async queueAccount(account: { phoneNumber: string; fullName: string; email?: string }, farmerId: string): Promise<Result<null>> {
+    const queued = await this.#queue.enqueue(farmerId, 'account', SyncPayloads.account(account));
+    if (queued instanceof Err) return queued;
     this.#drainInBackground();
-    return null;
+    return new Ok(null);
   }
 
   /** Settles once the background drains and telemetry fetches started so far have ended. */
   async whenIdle(): Promise<void> {
     while (this.#background.size > 0) await Promise.allSettled([...this.#background]);
+  }
+
+  #notQueued<T>(queued: Err<unknown>): Err<T> {
+    AvLogger.error('A stored record could not be queued for backup', queued.failure.cause);
+    return new Err<T>(queued.failure);
   }
 
   /** A drain already running makes this a no-op; the new operation waits for a later drain. */

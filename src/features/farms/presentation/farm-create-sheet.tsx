@@ -3,7 +3,7 @@ import { Check, Leaf, LocateFixed, MapPin, PencilLine } from 'lucide-react';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
-import { Err, ValidationFailure } from '../../../core/result/result';
+import { Err, Ok, ValidationFailure } from '../../../core/result/result';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
@@ -55,7 +55,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
     locatingRef.current = true;
     setLocating(true);
     setLocationMessage(null);
-    const result = await takeOneFix(location).catch((error: unknown) => new Err(new ValidationFailure({ message: String(error) })));
+    const result = await takeOneFix(location);
     locatingRef.current = false;
     if (!shown.current) return;
     setLocating(false);
@@ -102,14 +102,9 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
     setSubmitting(true);
     setNameError(null);
     const draft = farmDraft({ atTheFarm, villageText: village, chosenPlace, gazetteer, capturedPoint, acres });
-    let result;
-    try {
-      result = await actions.createFarm(farmerValue.id, name, crop, draft.latitude, draft.longitude, draft.farmSizeHectares, draft.locationName);
-    } catch (error) {
-      result = new Err(new ValidationFailure({ message: error instanceof Error ? error.message : String(error) }));
-    }
+    const result = await actions.createFarm(farmerValue.id, name, crop, draft.latitude, draft.longitude, draft.farmSizeHectares, draft.locationName);
     if (!shown.current) return;
-    if (!(result instanceof Err)) {
+    if (result instanceof Ok) {
       haptics.feedback('lightImpact');
       // Submitting stays set until the sheet is gone.
       onClose(result.value.id);

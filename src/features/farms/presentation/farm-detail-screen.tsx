@@ -9,7 +9,7 @@ import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
-import { Err } from '../../../core/result/result';
+import { Err, Ok } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
@@ -110,9 +110,11 @@ function BoundaryCard({ farm }: { farm: Farm }) {
 
   useEffect(() => {
     let live = true;
-    sessions.findResumable({ farmId: farm.id }).then((session) => {
+    void sessions.findResumable({ farmId: farm.id }).then((found) => {
+      // A walk that cannot be read is not offered; mapping anew is always possible.
+      const session = found instanceof Ok ? found.value : null;
       if (live) setResumable(session ? { points: session.points.length, method: session.method } : null);
-    }, () => undefined);
+    });
     return () => {
       live = false;
     };
@@ -228,12 +230,10 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
 
   const refresh = async () => {
     setFetching(true);
-    try {
-      await actions.refreshTelemetry(farm);
-    } finally {
-      setFetching(false);
-      setNow(new Date());
-    }
+    const refreshed = await actions.refreshTelemetry(farm);
+    setFetching(false);
+    setNow(new Date());
+    if (refreshed instanceof Err) AvSnack.show(refreshed.failure.message);
   };
 
   // A reading older than six hours (or none, or typical values) is asked for again when the

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Stream } from '../../../core/di/service-graph';
 import type { LocationAvailability, LocationFix, LocationService } from '../../../core/platform/location/location';
 import type { ScreenWakeLock } from '../../../core/platform/wake-lock/wake-lock';
-import { Err, GeometryFailure, Ok, StorageFailure } from '../../../core/result/result';
+import { Err, GeometryFailure, Ok, StorageFailure, UnexpectedFailure, unexpectedFailureMessage } from '../../../core/result/result';
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { offset, seededRandom } from '../../../domain/geo/test-fixtures';
@@ -198,7 +198,7 @@ describe('walk', () => {
     const repository = new MappingSessionRepository(db, { clock: now });
     const refusing: MappingSessionStore = {
       startSession: (...a) => repository.startSession(...a),
-      appendPoint: async () => { throw new Error('disk full'); },
+      appendPoint: async () => new Err(new UnexpectedFailure({ message: unexpectedFailureMessage, cause: new Error('disk full') })),
       removeLastPoint: (...a) => repository.removeLastPoint(...a),
       closeSession: (...a) => repository.closeSession(...a),
       findResumable: (...a) => repository.findResumable(...a),

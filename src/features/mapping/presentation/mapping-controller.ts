@@ -80,7 +80,7 @@ export class MappingController extends StateController<MappingState> {
   #subscription: Subscription | undefined;
   #stopVisibility: (() => void) | undefined;
   #recorder: GpsTrackRecorder | undefined;
-  #sessionPromise: Promise<string> | undefined;
+  #sessionPromise: Promise<Result<string>> | undefined;
   #cornerTimer: ReturnType<typeof setInterval> | undefined;
   #cornerSamples: GeoPoint[] = [];
   /** The raw readings of every corner of this capture, with the vertex each became. */
@@ -173,19 +173,18 @@ export class MappingController extends StateController<MappingState> {
 
   /** Restores a stored walk unless this controller already holds that very session. */
   async #restoreSessionIfAny(): Promise<boolean> {
-    let session;
-    try {
-      session = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
-    } catch (error) {
-      AvLogger.error('Failed to look up a resumable walk', error, undefined, { context: 'mapping' });
+    const found = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
+    if (found instanceof Err) {
+      AvLogger.error('Failed to look up a resumable walk', found.failure.cause, undefined, { context: 'mapping' });
       return false;
     }
+    const session = found.value;
     if (!session || session.method !== this.args.method) return false;
     if (session.sessionId === this.state.sessionId) return false;
     const recorder = new GpsTrackRecorder({ now: this.#now });
     recorder.restore(session.points);
     this.#recorder = recorder;
-    this.#sessionPromise = Promise.resolve(session.sessionId);
+    this.#sessionPromise = Promise.resolve(new Ok(session.sessionId));
     this.#corners = [];
     let joinedGaps: JoinedGap[] = [];
     let open: OpenGap | undefined;
@@ -338,8 +337,9 @@ export class MappingController extends StateController<MappingState> {
     const sessionId = this.state.sessionId;
     if (sessionId !== undefined) {
       gap.stored = this.#deps.sessions.recordGap(sessionId, { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres, joined: false })
-        .catch((error: unknown) => {
-          AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
+        .then((stored) => {
+          if (stored instanceof Ok) return stored.value;
+          AvLogger.error('Failed to store a gap', stored.failure.cause, undefined, { context: 'mapping' });
           return undefined;
         });
     }
@@ -362,26 +362,25 @@ export class MappingController extends StateController<MappingState> {
   // ── Recording ──────────────────────────────────────────────────────────────────────────
 
   /** The recorder and the session, made by the first recording action (never by opening the screen). */
-  #obtainSession(): Promise<string> {
+  #obtainSession(): Promise<Result<string>> {
     this.#recorder ??= new GpsTrackRecorder({ now: this.#now });
     const existing = this.state.sessionId;
-    if (existing !== undefined) return Promise.resolve(existing);
-    this.#sessionPromise ??= this.#deps.sessions.startSession(this.args.farmId, this.args.method).catch((error: unknown) => {
-      this.#sessionPromise = undefined;
-      throw error;
+    if (existing !== undefined) return Promise.resolve(new Ok(existing));
+    this.#sessionPromise ??= this.#deps.sessions.startSession(this.args.farmId, this.args.method).then((started) => {
+      // The next recording action tries again.
+      if (started instanceof Err) this.#sessionPromise = undefined;
+      return started;
     });
     return this.#sessionPromise;
   }
 
   /** The session, or a failure shown to the farmer when the store cannot open one. */
   async #sessionOrFailure(): Promise<string | undefined> {
-    try {
-      return await this.#obtainSession();
-    } catch (error) {
-      AvLogger.error('Failed to start a mapping session', error, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
-      return undefined;
-    }
+    const started = await this.#obtainSession();
+    if (started instanceof Ok) return started.value;
+    AvLogger.error('Failed to start a mapping session', started.failure.cause, undefined, { context: 'mapping' });
+    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: started.failure.cause }) });
+    return undefined;
   }
 
   async startRecording(): Promise<void> {
@@ -434,18 +433,16 @@ export class MappingController extends StateController<MappingState> {
       this.#joiningGap = true;
       this.#recorder?.breakTrack();
     }
-    try {
-      const storedId = await gap.stored;
-      const sessionId = this.state.sessionId;
-      if (join) {
-        if (storedId !== undefined) await this.#deps.sessions.updateGap(storedId, { ...joined, joined: true });
-        else if (sessionId !== undefined) await this.#deps.sessions.recordGap(sessionId, { ...joined, joined: true });
-      } else if (storedId !== undefined) {
-        await this.#deps.sessions.removeGap(storedId);
-      }
-    } catch (error) {
-      AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
+    const storedId = await gap.stored;
+    const sessionId = this.state.sessionId;
+    let written: Result<unknown> | undefined;
+    if (join) {
+      if (storedId !== undefined) written = await this.#deps.sessions.updateGap(storedId, { ...joined, joined: true });
+      else if (sessionId !== undefined) written = await this.#deps.sessions.recordGap(sessionId, { ...joined, joined: true });
+    } else if (storedId !== undefined) {
+      written = await this.#deps.sessions.removeGap(storedId);
     }
+    if (written instanceof Err) AvLogger.error('Failed to store a gap', written.failure.cause, undefined, { context: 'mapping' });
     return join ? [...this.state.joinedGaps, joined] : undefined;
   }
 
@@ -526,11 +523,10 @@ export class MappingController extends StateController<MappingState> {
     this.#corners = this.#corners.filter((c) => c.index < count);
     const sessionId = this.state.sessionId;
     if (sessionId !== undefined) {
-      try {
-        await this.#deps.sessions.removeLastPoint(sessionId);
-      } catch (error) {
-        AvLogger.error('Failed to remove the last vertex', error, undefined, { context: 'mapping' });
-        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
+      const removed = await this.#deps.sessions.removeLastPoint(sessionId);
+      if (removed instanceof Err) {
+        AvLogger.error('Failed to remove the last vertex', removed.failure.cause, undefined, { context: 'mapping' });
+        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: removed.failure.cause }) });
       }
     }
     this.#set({
@@ -543,13 +539,13 @@ export class MappingController extends StateController<MappingState> {
   }
 
   async #persistVertex(point: GeoPoint, index: number, isManual: boolean): Promise<void> {
-    const sessionId = this.state.sessionId ?? (await this.#sessionPromise?.catch(() => undefined));
+    const started = this.state.sessionId === undefined ? await this.#sessionPromise : undefined;
+    const sessionId = this.state.sessionId ?? (started instanceof Ok ? started.value : undefined);
     if (sessionId === undefined) return;
-    try {
-      await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
-    } catch (error) {
-      AvLogger.error('Failed to persist vertex', error, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
+    const appended = await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
+    if (appended instanceof Err) {
+      AvLogger.error('Failed to persist vertex', appended.failure.cause, undefined, { context: 'mapping' });
+      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: appended.failure.cause }) });
     }
   }
 
@@ -600,8 +596,10 @@ export class MappingController extends StateController<MappingState> {
     // last vertex and the gap is no part of it.
     const gap = this.#gap;
     this.#gap = undefined;
-    void gap?.stored?.then((id) => (id === undefined ? null : this.#deps.sessions.removeGap(id)))
-      .catch((error: unknown) => AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' }));
+    void gap?.stored?.then(async (id) => {
+      const removed = id === undefined ? undefined : await this.#deps.sessions.removeGap(id);
+      if (removed instanceof Err) AvLogger.error('Failed to store a gap', removed.failure.cause, undefined, { context: 'mapping' });
+    });
   }
 
   acceptRepair(): void {
@@ -628,12 +626,9 @@ export class MappingController extends StateController<MappingState> {
     if (result instanceof Ok) {
       const sessionId = this.state.sessionId;
       if (sessionId !== undefined) {
-        try {
-          await this.#deps.sessions.closeSession(sessionId);
-        } catch (error) {
-          // The boundary is saved; a session left open is only offered again, never lost.
-          AvLogger.error('Failed to close the mapping session', error, undefined, { context: 'mapping' });
-        }
+        const closed = await this.#deps.sessions.closeSession(sessionId);
+        // The boundary is saved; a session left open is only offered again, never lost.
+        if (closed instanceof Err) AvLogger.error('Failed to close the mapping session', closed.failure.cause, undefined, { context: 'mapping' });
       }
       this.#set({ phase: 'saved' });
     }

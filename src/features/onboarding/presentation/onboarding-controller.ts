@@ -1,5 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
+import { Err } from '../../../core/result/result';
 
 /** The onboarding pages' one piece of flow: finishing them, once. */
 export class OnboardingState {
@@ -42,8 +43,12 @@ export class OnboardingController extends StateController<OnboardingState> {
   async finish(): Promise<boolean> {
     if (this.state.finishing) return false;
     this.state = new OnboardingState({ finishing: true });
+    const seen = await this.#deps.sessions.markOnboardingSeen();
+    if (seen instanceof Err) {
+      AvLogger.error('The onboarding flag could not be written', seen.failure.cause);
+      return false;
+    }
     try {
-      await this.#deps.sessions.markOnboardingSeen();
       await this.#deps.setup.refresh();
       return true;
     } catch (error) {

@@ -1,6 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
-import { Err, UnexpectedFailure, ValidationFailure, unexpectedFailureMessage } from '../../../core/result/result';
+import { Err, Ok, UnexpectedFailure, ValidationFailure, unexpectedFailureMessage } from '../../../core/result/result';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-rules';
 import type { AnnouncementOutcome, RegistrationAnnouncement } from '../data/account-exchange';
@@ -55,13 +55,13 @@ export type RegistrationOutcome =
 export interface RegistrationDependencies {
   sessions: {
     register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
-    ensureDeviceKey(): Promise<string>;
+    ensureDeviceKey(): Promise<Result<string>>;
   };
   /** The account call, made at once (see `announceRegistration`). */
   announce(account: RegistrationAnnouncement, deviceKey: string): Promise<AnnouncementOutcome>;
   farmActions: {
-    queueRegistration(farmer: Farmer): Promise<null>;
-    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<null>;
+    queueRegistration(farmer: Farmer): Promise<Result<null>>;
+    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<Result<null>>;
   };
   /** Read when a balance arrives, so the wallet is built only when there is news for it. */
   updateWallet(balance: number, tier?: string): void;
@@ -112,7 +112,8 @@ export class RegistrationController extends StateController<RegistrationState> {
     const account: RegistrationAnnouncement = { phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}) };
     try {
       const deviceKey = await this.#deps.sessions.ensureDeviceKey();
-      const announced = await this.#deps.announce(account, deviceKey);
+      if (deviceKey instanceof Err) return this.#refused(deviceKey.failure);
+      const announced = await this.#deps.announce(account, deviceKey.value);
       if (announced.kind === 'restoreRequired') {
         this.state = this.state.copyWith({ submitting: false, restoreRequiredFor: phoneNumber });
         return { kind: 'restoreRequired' };
@@ -131,7 +132,7 @@ export class RegistrationController extends StateController<RegistrationState> {
       this.state = new RegistrationState();
       return { kind: 'registered', farmer };
     } catch (error) {
-      // Thrown only by the device key's store; logged here, once.
+      // Only a read of the store (the setup gate's) can reject; logged here, once.
       AvLogger.error('Registration failed', error, error instanceof Error ? error.stack : undefined);
       this.state = this.state.copyWith({ submitting: false });
       return { kind: 'failed', message: unexpectedFailureMessage };
@@ -154,11 +155,8 @@ export class RegistrationController extends StateController<RegistrationState> {
 
   /** Queued, not sent here: a failure to queue is logged and never stops the farmer. */
   async #queueBackups(farmer: Farmer, account: RegistrationAnnouncement, announced: AnnouncementOutcome): Promise<void> {
-    try {
-      await this.#deps.farmActions.queueRegistration(farmer);
-      if (announced.kind === 'notDelivered') await this.#deps.farmActions.queueAccount(account, farmer.id);
-    } catch (error) {
-      AvLogger.error('Registration backup could not be queued', error, error instanceof Error ? error.stack : undefined);
-    }
+    let queued = await this.#deps.farmActions.queueRegistration(farmer);
+    if (queued instanceof Ok && announced.kind === 'notDelivered') queued = await this.#deps.farmActions.queueAccount(account, farmer.id);
+    if (queued instanceof Err) AvLogger.error('Registration backup could not be queued', queued.failure.cause);
   }
 }

@@ -3,6 +3,8 @@ import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, MessageSquareHear
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { AvLogger } from '../../../core/logging/av-logger';
+import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -29,7 +31,12 @@ function useRetryBackup(): () => Promise<void> {
   const queue = useService(syncQueueProvider);
   const engine = useService(syncEngineProvider);
   return async () => {
-    await queue.retryFailed();
+    const retried = await queue.retryFailed();
+    if (retried instanceof Err) {
+      AvLogger.error('Given-up backups could not be retried', retried.failure.cause);
+      AvSnack.show(retried.failure.message);
+      return;
+    }
     await engine.drain();
   };
 }
