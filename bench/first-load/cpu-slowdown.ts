@@ -53,7 +53,7 @@ export interface CpuSlowdown {
   stop(): Promise<void>;
 }
 
-/** Starts the duty cycle; `rate` 1 does nothing. Renderers that appear later join within a period. */
+/** Starts the duty cycle; `rate` 1 does nothing. Renderers that appear later join within five periods. */
 export function slowRenderers(rate: number, periodMs = 40): CpuSlowdown {
   if (rate <= 1) return { stop: async () => undefined };
   let running = true;
@@ -64,11 +64,17 @@ export function slowRenderers(rate: number, periodMs = 40): CpuSlowdown {
     // Timers run late by a millisecond or more, which at this period would shorten the pause
     // noticeably; so the pauses are sized from the measured running and stopped time so far,
     // keeping stopped = (rate - 1) × running over the whole run.
+    // The walk over /proc that finds the renderers takes a few milliseconds of a 40 ms period
+    // while they run: it is counted as running time (when it was not, "4×" reached 3.2–3.4×),
+    // and done every few periods only (a new renderer is a new page: rare, and joins late by
+    // at most those periods).
     let ran = 0;
     let paused = 0;
+    let pids: number[] = [];
+    let period = 0;
     while (running) {
-      const pids = rendererProcesses();
       let mark = performance.now();
+      if (period++ % 5 === 0) pids = rendererProcesses();
       await sleep(periodMs / rate);
       if (!running) break;
       stopped = pids;

@@ -223,9 +223,9 @@ async function main(): Promise<void> {
       target: { text: `< ${targets.offlineMs} ms`, met: ready < targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
     });
     const measured = await measuredSlowdown(context, cpuRate);
-    // A sanity bound, not a precision claim: on a shared machine one loop's ratio wanders by
-    // ±0.5×; a duty cycle that stopped reaching the workers would show about 1× here.
-    const floor = cpuRate * 0.6;
+    // The slowdown must be what the figures above claim, on the page and in its workers alike
+    // (a duty cycle that stopped reaching the workers would show about 1× here).
+    const floor = cpuRate * 0.95;
     report.figure({ name: 'slowdown reached on the page\'s main thread (fixed loop)', value: measured.main, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
     report.figure({ name: 'slowdown reached in a worker (fixed loop)', value: measured.worker, unit: '×', digits: 2, target: { atLeast: floor }, reference: `asked ${cpuRate}×` });
   } finally {

@@ -9,7 +9,8 @@ import { GpsTrackRecorder } from '../../src/domain/geo/gps-track-recorder';
 import { PolygonSimplifier } from '../../src/domain/geo/polygon-simplifier';
 import { PolygonValidator } from '../../src/domain/geo/polygon-validator';
 import { BenchReport } from '../report';
-import { pointAt, simpleRing, walkedRing } from './fixtures';
+import { allPairsSelfIntersections, seededRandom } from '../../src/domain/geo/test-fixtures';
+import { gaussian, pointAt, simpleRing, walkedRing } from './fixtures';
 
 /** Keeps results alive so the engine cannot drop the timed work. */
 let sink = 0;
@@ -158,6 +159,34 @@ for (const n of [50, 500, 2000]) {
   });
 }
 
+// --- Crossings on a narrow strip's raw track --------------------------------------------------
+// A strip narrower than its GPS error goes to the validator unsimplified, so finishing it
+// tests every vertex: 8 m wide, walked up one side and back down the other at a fix a second,
+// with 3 m of noise (the two sides cross each other many times). Judged against a fixed
+// 10 ms, with the every-pair test it replaced timed beside it for reading.
+for (const n of [5_000, 10_000]) {
+  const normal = gaussian(seededRandom(n + 1));
+  const half = n / 2;
+  const length = half * 1.2;
+  const strip = Array.from({ length: n }, (_, k) => {
+    const along = k < half ? (k / half) * length : ((n - k) / half) * length;
+    return pointAt(along + normal(), (k < half ? 0 : 8) + 3 * normal(), 10, k);
+  });
+  const [ours, allPairs] = pairedMedianMs(
+    () => PolygonValidator.findSelfIntersections(strip).length,
+    () => allPairsSelfIntersections(strip).length,
+    1,
+    7,
+  );
+  rows.push({
+    name: `crossings of a narrow strip's raw track, ${n.toLocaleString('en')} points`,
+    median: ours,
+    reference: 10,
+    referenceLabel: `target 10 ms (every pair: ${allPairs.toFixed(1)} ms)`,
+    limit: 1,
+  });
+}
+
 // --- Area ---------------------------------------------------------------------------------------
 {
   const ring = walkedRing(10_000, 300, 1, 3);
@@ -184,7 +213,7 @@ for (const r of rows) {
     target: !judged ? undefined : r.referenceLabel.startsWith('target')
       ? { atMost: r.reference * r.limit }
       : { text: `≤ ${r.limit.toFixed(2)} × reference (${ratio.toFixed(2)} ×)`, met: ratio <= r.limit },
-    reference: judged ? r.referenceLabel.replace(/^target .*/, 'fixed target') : undefined,
+    reference: judged ? r.referenceLabel.replace(/^target [^(]*/, 'fixed target ').trim() : undefined,
   });
 }
 report.finish();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoMath } from './geo-math';
 import { GeoPoint } from './geo-point';
 import { GeometryIssue, GeometryValidationResult, PolygonValidator } from './polygon-validator';
-import { offset, ringOf } from './test-fixtures';
+import { allPairsSelfIntersections, offset, ringOf, seededRandom } from './test-fixtures';
 
 const codes = (result: GeometryValidationResult) => result.issues.map((i) => i.code);
 const only = (result: GeometryValidationResult) => {
@@ -190,5 +190,36 @@ describe('PolygonValidator.findSelfIntersections', () => {
   it('tests the closing edge against the others', () => {
     // The closing edge (3 → 0) crosses edge 1.
     expect(PolygonValidator.findSelfIntersections(ringOf([[0, 0], [0, 40], [60, 0], [60, 40]]))).toEqual([[1, 3]]);
+  });
+
+  it('finds the same pairs as testing every pair, on scribbles, grid-snapped rings and narrow strips', () => {
+    const random = seededRandom(7);
+    const rings: (readonly [number, number])[][] = [];
+    for (let r = 0; r < 60; r++) {
+      const n = 4 + Math.floor(random() * 120);
+      const kind = r % 3;
+      const ring: [number, number][] = [];
+      for (let k = 0; k < n; k++) {
+        if (kind === 0) ring.push([random() * 100, random() * 100]);
+        // Whole metres on a small grid: collinear edges and vertices resting on edges.
+        else if (kind === 1) ring.push([Math.round(random() * 6) * 10, Math.round(random() * 6) * 10]);
+        // A strip 4 m wide walked up one side and down the other, lying along either axis.
+        else {
+          const t = k < n / 2 ? (k / (n / 2)) * 400 : ((n - k) / (n / 2)) * 400;
+          const across = (k < n / 2 ? 0 : 4) + (random() - 0.5) * 6;
+          ring.push(r % 2 === 0 ? [t, across] : [across, t]);
+        }
+      }
+      rings.push(ring);
+    }
+    let crossings = 0;
+    for (const xy of rings) {
+      const ring = ringOf(xy);
+      const expected = allPairsSelfIntersections(ring);
+      crossings += expected.length;
+      expect(PolygonValidator.findSelfIntersections(ring)).toEqual(expected);
+    }
+    // The table is only a check if it holds crossings to find.
+    expect(crossings).toBeGreaterThan(1000);
   });
 });

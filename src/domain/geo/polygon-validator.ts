@@ -210,16 +210,43 @@ export class PolygonValidator {
       minY[k] = Math.min(ys[k], ys[next]);
       maxY[k] = Math.max(ys[k], ys[next]);
     }
-    for (let i = 0; i < n; i++) {
-      const i2 = i + 1 === n ? 0 : i + 1;
-      // Edges 0 and n − 1 share point 0.
-      const lastJ = i === 0 ? n - 2 : n - 1;
-      for (let j = i + 2; j <= lastJ; j++) {
-        if (minX[j] > maxX[i] || maxX[j] < minX[i] || minY[j] > maxY[i] || maxY[j] < minY[i]) continue;
+    // Sort and sweep along the ring's longer side: only edges whose boxes overlap along that
+    // axis are ever paired, so a walked track (whose edges are short next to the ring) costs
+    // n log n plus its few neighbours rather than every pair (31 ms at 5,000 vertices on a
+    // desktop, and quadratic, when every pair was tested; a narrow strip's raw track reaches it).
+    let loX = Infinity;
+    let hiX = -Infinity;
+    let loY = Infinity;
+    let hiY = -Infinity;
+    for (let k = 0; k < n; k++) {
+      if (xs[k] < loX) loX = xs[k];
+      if (xs[k] > hiX) hiX = xs[k];
+      if (ys[k] < loY) loY = ys[k];
+      if (ys[k] > hiY) hiY = ys[k];
+    }
+    const alongX = hiX - loX >= hiY - loY;
+    const lo = alongX ? minX : minY;
+    const hi = alongX ? maxX : maxY;
+    const crossLo = alongX ? minY : minX;
+    const crossHi = alongX ? maxY : maxX;
+    const order = Array.from({ length: n }, (_, k) => k).sort((a, b) => lo[a] - lo[b]);
+    for (let a = 0; a < n; a++) {
+      const e = order[a];
+      const end = hi[e];
+      for (let b = a + 1; b < n; b++) {
+        const f = order[b];
+        if (lo[f] > end) break;
+        if (crossLo[f] > crossHi[e] || crossHi[f] < crossLo[e]) continue;
+        const i = e < f ? e : f;
+        const j = e < f ? f : e;
+        // Neighbouring edges share a point; edges 0 and n − 1 share point 0.
+        if (j === i + 1 || (i === 0 && j === n - 1)) continue;
+        const i2 = i + 1 === n ? 0 : i + 1;
         const j2 = j + 1 === n ? 0 : j + 1;
         if (segmentsIntersect(xs[i], ys[i], xs[i2], ys[i2], xs[j], ys[j], xs[j2], ys[j2])) found.push([i, j]);
       }
     }
+    found.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
     return found;
   }
 }
@@ -240,7 +267,7 @@ function inBox(px: number, py: number, ax: number, ay: number, bx: number, by: n
 }
 
 /** Whether segments p1–p2 and p3–p4 cross properly or touch. */
-function segmentsIntersect(
+export function segmentsIntersect(
   x1: number,
   y1: number,
   x2: number,

@@ -1,5 +1,7 @@
 import { GeoPoint } from './geo-point';
 import { DEG_TO_RAD, WGS84_A, WGS84_A_ONE_MINUS_E2, WGS84_E2 } from './wgs84';
+import { projectAroundMean } from './planar-ring';
+import { segmentsIntersect } from './polygon-validator';
 
 /**
  * Helpers for the geometry tests: build rings in metres around an origin and turn them into
@@ -48,4 +50,24 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/**
+ * Every pair of non-adjacent edges tested, as the validator once did: the reference its
+ * sweep is checked against (tests) and timed against (the geometry benchmark).
+ */
+export function allPairsSelfIntersections(ring: readonly GeoPoint[]): [number, number][] {
+  const n = ring.length;
+  const found: [number, number][] = [];
+  if (n < 4) return found;
+  const { xs, ys } = projectAroundMean(ring);
+  for (let i = 0; i < n; i++) {
+    const i2 = i + 1 === n ? 0 : i + 1;
+    const lastJ = i === 0 ? n - 2 : n - 1;
+    for (let j = i + 2; j <= lastJ; j++) {
+      const j2 = j + 1 === n ? 0 : j + 1;
+      if (segmentsIntersect(xs[i], ys[i], xs[i2], ys[i2], xs[j], ys[j], xs[j2], ys[j2])) found.push([i, j]);
+    }
+  }
+  return found;
 }
