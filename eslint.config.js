@@ -29,6 +29,36 @@ const pureRules = {
 
 const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'Only data/db/ touches SQLite.' };
 const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
+const noRoot = { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' };
+// Another feature is reached through its domain/, its data/ or its graph entries (`*-providers`):
+// never its screens, and never a component kept beside them outside presentation/.
+const otherFeature = 'A feature imports another feature only through its domain/, data/ or *-providers.';
+const otherFeatureFromRoot = { regex: '^\\.\\./(?!\\.\\.)[^/]+/(?!(domain|data)/)(?![^/]+-providers$)', message: otherFeature };
+const otherFeatureFromFolder = { regex: '^\\.\\./\\.\\./(?!\\.\\.)[^/]+/(?!(domain|data)/)(?![^/]+-providers$)', message: otherFeature };
+const otherPresentation = { group: ['**/features/*/presentation/**'], message: otherFeature };
+
+// Checks by syntax, for the app's own (non-test) files.
+const appSyntax = [
+  {
+    // The app is what ships: tests, benchmarks, tools and the backend are outside it.
+    selector: 'ImportDeclaration[source.value=/(^|\\/)(e2e|bench|scripts|server)\\//], ImportExpression[source.value=/(^|\\/)(e2e|bench|scripts|server)\\//]',
+    message: 'The app imports none of e2e/, bench/, scripts/ or server/.',
+  },
+  {
+    selector: "MemberExpression[property.name='onLine']",
+    message: 'Whether the phone is online is the connectivity facility\'s: read connectivityProvider (core/platform/connectivity/).',
+  },
+  {
+    // A local `navigator` hides the browser's, and reads as if it were it.
+    selector: "VariableDeclarator > Identifier.id[name='navigator'], :function > Identifier[name='navigator']",
+    message: 'navigator is the browser\'s: name the app\'s navigator avNavigator.',
+  },
+];
+const screenCatch = 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).';
+const screenSyntax = [...appSyntax,
+  { selector: 'CatchClause', message: screenCatch },
+  { selector: "CallExpression[callee.property.name='catch']", message: screenCatch },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
@@ -56,15 +86,20 @@ export default tseslint.config(
     rules: { 'agrivane/no-dropped-result': 'error' },
   },
   {
-    // A screen does not catch: the controller or action it calls returns a Result.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
+  },
+  {
     files: ['src/features/*/presentation/**/*.tsx'],
-    ignores: ['src/features/mapping/presentation/boundary-map.tsx'],
-    rules: {
-      'no-restricted-syntax': ['error',
-        { selector: 'CatchClause', message: 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).' },
-        { selector: "CallExpression[callee.property.name='catch']", message: 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).' },
-      ],
-    },
+    // The map view catches what MapLibre throws while it draws.
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/features/mapping/presentation/boundary-map.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...screenSyntax] },
+  },
+  {
+    // The one place that reads the browser's online flag.
+    files: ['src/core/platform/connectivity/browser.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((rule) => !rule.selector.includes('onLine'))] },
   },
   {
     files: ['src/domain/**/*.ts'],
@@ -98,25 +133,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/features/**/*.{ts,tsx}'],
-    ignores: ['src/features/mapping/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' },
-        { group: ['**/features/*/presentation/**', '../../*/presentation/**'], message: 'A feature never imports another feature\'s presentation/.' },
-        sqliteOnlyInDb, mapOnlyInMapping,
-      ] }],
-    },
+    files: ['src/features/*/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRoot, otherPresentation, otherFeatureFromRoot, sqliteOnlyInDb, mapOnlyInMapping] }] },
   },
   {
-    files: ['src/features/mapping/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/app/**'], message: 'Only main.tsx imports the composition root.' },
-        { group: ['**/features/*/presentation/**', '../../*/presentation/**'], message: 'A feature never imports another feature\'s presentation/.' },
-        sqliteOnlyInDb,
-      ] }],
-    },
+    files: ['src/features/*/*/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRoot, otherPresentation, otherFeatureFromFolder, sqliteOnlyInDb, mapOnlyInMapping] }] },
+  },
+  {
+    files: ['src/features/mapping/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRoot, otherPresentation, otherFeatureFromRoot, sqliteOnlyInDb] }] },
+  },
+  {
+    files: ['src/features/mapping/*/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noRoot, otherPresentation, otherFeatureFromFolder, sqliteOnlyInDb] }] },
   },
   {
     // Beside the feature rules above (another feature's presentation/, app/), which still hold.

@@ -63,7 +63,7 @@ export function AssistantScreen() {
   const { farmId, prompt } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
 
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
@@ -166,7 +166,7 @@ export function AssistantScreen() {
   return (
     <div className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
         <AvBrandMark size={36} />

@@ -75,7 +75,7 @@ function useProgressiveCount(total: number): number {
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
@@ -112,8 +112,8 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
   const drawn = useProgressiveCount(farms.length);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
-  const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
-  openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
+  const openFarm = useRef((farmId: string) => avNavigator.pushNamed('farm-detail', { farmId }));
+  openFarm.current = (farmId: string) => avNavigator.pushNamed('farm-detail', { farmId });
   const [onOpen] = useState(() => (farmId: string) => openFarm.current(farmId));
 
   /** Opens the sheet and waits for it to close (the buttons stay busy meanwhile: no second sheet). */
@@ -123,7 +123,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       sheetResult.current = resolve;
       setSheetOpen(true);
     });
-    if (farmId && shown.current) navigator.pushNamed('farm-detail', { farmId });
+    if (farmId && shown.current) avNavigator.pushNamed('farm-detail', { farmId });
   };
   const closeSheet = (farmId: string | null) => {
     setSheetOpen(false);
@@ -137,19 +137,19 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
-            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
+            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => avNavigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+            <button type="button" className={styles.greeting} onClick={() => avNavigator.push('/profile')} tabIndex={-1}>
               <span className="av-title-small">{greeting(new Date().getHours())}</span>
               <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
             </button>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => avNavigator.push('/settings')} />
           </header>
 
           {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
 
-          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
+          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => avNavigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
               <span className={styles.guideEmoji} aria-hidden="true">🌾</span>
               <span className={styles.farmText}>
@@ -161,12 +161,12 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           </AvCard>
 
           <div className={styles.actions}>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+            <AvCard color="var(--av-pale-green)" onTap={() => avNavigator.push('/assistant')} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true">📸</span>
               <span className="av-title-medium">Crop Doctor</span>
               <span className="av-body-small">Scan leaf</span>
             </AvCard>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
+            <AvCard color="var(--av-pale-green)" onTap={() => avNavigator.push('/assistant')} testId="ask-ai-card">
               <span className={styles.actionEmoji} aria-hidden="true">💬</span>
               <span className="av-title-medium">Ask AI</span>
               <span className="av-body-small">Farm questions</span>
@@ -208,7 +208,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           <MessageSquareText size={18} aria-hidden="true" /> Feedback
         </button>
         <span className={styles.assistant}>
-          <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+          <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => avNavigator.push('/assistant')} testId="assistant-fab" />
         </span>
       </div>
 

@@ -102,7 +102,7 @@ function ShareBoundary({ farm }: { farm: Farm }) {
 }
 
 function BoundaryCard({ farm }: { farm: Farm }) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
   const [resumable, setResumable] = useState<{ points: number; method: BoundaryCaptureMethod } | null>(null);
@@ -124,7 +124,7 @@ function BoundaryCard({ farm }: { farm: Farm }) {
   const choices = (
     <div className={styles.mapChoices} data-testid="map-choices">
       {mappingChoices.map((choice) => (
-        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => navigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
+        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => avNavigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
           <span className={styles.choice}>
             <span className={styles.choiceIcon} aria-hidden="true">{methodIcon[choice.method]}</span>
             <span className={styles.choiceText}>
@@ -140,7 +140,7 @@ function BoundaryCard({ farm }: { farm: Farm }) {
     <AvButton
       label={continueMappingLabel(resumable.points)}
       leadingIcon={<MapPinned size={22} />}
-      onPressed={() => navigator.push(AvRoutes.mapping(farm.id, resumable.method))}
+      onPressed={() => avNavigator.push(AvRoutes.mapping(farm.id, resumable.method))}
       testId="continue-mapping"
     />
   ) : null;
@@ -213,7 +213,7 @@ function AddLocationCard({ farm }: { farm: Farm }) {
 }
 
 function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: AsyncValue<FarmTelemetry | null>; online: boolean | undefined }) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const reading = AsyncValue.valueOr(telemetry, null);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
@@ -255,7 +255,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
     ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].filter(Boolean).join(' • ')
     : undefined;
   const crop = cropText(farm);
-  const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
+  const openAssistant = () => avNavigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
 
   return (
     <AvPullToRefresh onRefresh={() => (hasPosition ? refresh() : Promise.resolve())} testId="farm-refresh">
@@ -330,7 +330,7 @@ function FarmMenu({ onDelete }: { onDelete: () => void }) {
 
 export function FarmDetailScreen() {
   const { farmId = '' } = useParams();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const farmValue = useStream(farmDetailProvider(farmId));
   const telemetry = useStream(farmTelemetryProvider(farmId));
@@ -352,7 +352,7 @@ export function FarmDetailScreen() {
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
     if (result instanceof Err) AvSnack.show(result.failure.message);
-    else navigator.go('/');
+    else avNavigator.go('/');
   };
 
   let body;

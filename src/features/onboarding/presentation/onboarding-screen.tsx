@@ -47,7 +47,7 @@ export function OnboardingScreen() {
   const controller = useController(onboardingControllerProvider);
   const { finishing } = useControllerState<OnboardingState, typeof controller>(onboardingControllerProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   // While the pager moves to the next page, taps on "Continue" do nothing: a double tap
@@ -77,7 +77,7 @@ export function OnboardingScreen() {
 
   const finish = async () => {
     // Pushed, so the back button returns from the registration form to these pages.
-    if ((await controller.finish()) && shown.current) navigator.push('/username');
+    if ((await controller.finish()) && shown.current) avNavigator.push('/username');
   };
 
   const next = async () => {

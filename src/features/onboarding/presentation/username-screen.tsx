@@ -20,7 +20,7 @@ export function UsernameScreen() {
   const controller = useController(registrationControllerProvider);
   const state = useControllerState<RegistrationState, typeof controller>(registrationControllerProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const arrived = useArrived();
 
   const [name, setName] = useState('');
@@ -56,7 +56,7 @@ export function UsernameScreen() {
     switch (outcome.kind) {
       case 'registered':
         haptics.feedback('lightImpact');
-        navigator.go('/');
+        avNavigator.go('/');
         return;
       case 'failed':
         haptics.feedback('mediumImpact');
@@ -72,7 +72,7 @@ export function UsernameScreen() {
   };
 
   const onRestored = () => {
-    if (shown.current) navigator.go('/');
+    if (shown.current) avNavigator.go('/');
   };
 
   const { submitting } = state;

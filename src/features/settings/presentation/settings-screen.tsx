@@ -8,15 +8,16 @@ import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
-import { useEditName } from '../../profile/edit-name';
+import { useNameDialog } from '../../../core/widgets/av-name-dialog';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
   currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
-  areaUnitProvider, syncQueueProvider,
+  areaUnitProvider, sessionRepositoryProvider, syncQueueProvider,
 } from '../../../data/data-providers';
+import { UsernameRules } from '../../../domain/entities/input-rules';
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
 import { formatChoices } from '../../farms/domain/farm-records-messages';
 import type { ExportFormat } from '../../farms/domain/farm-export';
@@ -164,7 +165,8 @@ export function SettingsScreen() {
   const retry = useRetryBackup();
   const feedback = useAppSheet('feedback');
   const records = useController(farmRecordsControllerProvider);
-  const editName = useEditName(farmer);
+  const sessions = useService(sessionRepositoryProvider);
+  const editName = useNameDialog({ name: farmer?.username, maxLength: UsernameRules.maxLength, rename: (text) => sessions.rename(text) });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
