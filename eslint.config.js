@@ -8,7 +8,7 @@ import noDroppedResult from './scripts/eslint/no-dropped-result.js';
 const browserGlobals = ['fetch', 'navigator', 'window', 'document', 'location', 'localStorage', 'sessionStorage',
   'indexedDB', 'XMLHttpRequest', 'WebSocket', 'caches', 'self'];
 
-// Layer rules of the app (see DESIGN §3), as import restrictions per folder.
+// Layer rules of the app (docs/architecture.md draws them), as import restrictions per folder.
 // A pure module (src/domain/ and every feature's domain/) does no I/O and holds no screen state: it never
 // reaches storage, the network, timers, the service graph, React or another layer. It may name a platform
 // facility's type (an outcome union, a fix), since a type does nothing at run time.
@@ -47,6 +47,11 @@ const appSyntax = [
   {
     selector: "MemberExpression[property.name='onLine']",
     message: 'Whether the phone is online is the connectivity facility\'s: read connectivityProvider (core/platform/connectivity/).',
+  },
+  {
+    // `…Provider` names a service-graph entry (src/core/di/service-graph.ts), never a component.
+    selector: 'FunctionDeclaration[id.name=/^[A-Z]\\w*Provider$/], VariableDeclarator[id.name=/^[A-Z]\\w*Provider$/]',
+    message: 'A name ending in Provider is a service-graph entry\'s: name a React component otherwise (…Scope).',
   },
   {
     // A local `navigator` hides the browser's, and reads as if it were it.

@@ -4,7 +4,7 @@ import { Err, GeometryFailure, Result, ValidationFailure } from '../../core/resu
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
 import { FarmTelemetry, type TelemetrySource } from '../../domain/entities/farm-telemetry';
-import { FarmNameRules, UsernameRules } from '../../domain/entities/input-rules';
+import { FarmNameRules } from '../../domain/entities/input-rules';
 import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import type { GeoPoint } from '../../domain/geo/geo-point';
 import type { Kysely } from 'kysely';
@@ -43,12 +43,12 @@ export class FarmRepository {
   ): Promise<Result<Farm>> {
     // The name is checked as it will be stored (runs of spaces collapsed), against the
     // stored names, so "North  Plot" cannot sit beside "North Plot".
-    const storedName = UsernameRules.normalise(name);
+    const storedName = FarmNameRules.normalise(name);
     const trimmedCrop = (crop ?? '').trim();
     const storedCrop = trimmedCrop === '' ? undefined : trimmedCrop;
     return Result.guard(async () => {
       const existing = await this.getFarms(ownerId);
-      const error = FarmNameRules.validate(storedName, existing.map((f) => UsernameRules.normalise(f.name)));
+      const error = FarmNameRules.validate(storedName, existing.map((f) => f.name));
       if (error !== null) throw new ValidationFailure({ message: error, field: 'name' });
       const id = uuidV7.generate();
       const now = this.#clock();

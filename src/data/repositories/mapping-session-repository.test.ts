@@ -80,7 +80,7 @@ describe('MappingSessionRepository', () => {
 
     const found = expectOk(await repo.findResumable());
     expect(found).toMatchObject({ sessionId: older, farmId: 'farm-a', farmName: 'Name of farm-a', method: 'walk', vertexCount: 3 });
-    expect(found?.age).toBe(180_000);
+    expect(found?.ageMs).toBe(180_000);
     const orphanRow = await db.kysely.selectFrom('mapping_sessions').select('closed_at').where('id', '=', orphan).executeTakeFirst();
     expect(orphanRow?.closed_at).not.toBeNull();
     expect(await repo.loadPoints(orphan)).toEqual([]);

@@ -67,7 +67,7 @@ export class ResumableSession {
   }
 
   /** Milliseconds since the walk last changed. */
-  get age(): number {
+  get ageMs(): number {
     return this.#clock().getTime() - this.lastActiveAt.getTime();
   }
 

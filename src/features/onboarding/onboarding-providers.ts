@@ -20,14 +20,14 @@ export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
 });
 
 export const onboardingControllerProvider = controllerEntry('onboardingControllerProvider', (ref) =>
-  new OnboardingController({ sessions: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
+  new OnboardingController({ account: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
 
 export const registrationControllerProvider = controllerEntry('registrationControllerProvider', (ref) => {
   const config = ref.get(appConfigProvider);
   const graph = ref.graph;
   const connectivity = ref.stream(connectivityProvider);
   return new RegistrationController({
-    sessions: ref.get(sessionRepositoryProvider),
+    account: ref.get(sessionRepositoryProvider),
     // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
     announce: (account, deviceKey) => (AsyncValue.valueOr(connectivity.current, true) === false
       ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)

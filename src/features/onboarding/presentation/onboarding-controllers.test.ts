@@ -47,7 +47,7 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   };
   const registration = new RegistrationController({
     ...deps,
-    sessions,
+    account: sessions,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
     farmActions: actions,
   });

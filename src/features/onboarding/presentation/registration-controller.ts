@@ -53,7 +53,8 @@ export type RegistrationOutcome =
   | { readonly kind: 'registered'; readonly farmer: Farmer };
 
 export interface RegistrationDependencies {
-  sessions: {
+  /** The account's store (the session repository). */
+  account: {
     register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
     ensureDeviceKey(): Promise<Result<string>>;
   };
@@ -111,7 +112,7 @@ export class RegistrationController extends StateController<RegistrationState> {
     const email = form.email.trim() || undefined;
     const account: RegistrationAnnouncement = { phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}) };
     try {
-      const deviceKey = await this.#deps.sessions.ensureDeviceKey();
+      const deviceKey = await this.#deps.account.ensureDeviceKey();
       if (deviceKey instanceof Err) return this.#refused(deviceKey.failure);
       const announced = await this.#deps.announce(account, deviceKey.value);
       if (announced.kind === 'restoreRequired') {
@@ -119,7 +120,7 @@ export class RegistrationController extends StateController<RegistrationState> {
         return { kind: 'restoreRequired' };
       }
 
-      const result = await this.#deps.sessions.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
+      const result = await this.#deps.account.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
       if (result instanceof Err) return this.#refused(result.failure);
       const farmer = result.value;
 
