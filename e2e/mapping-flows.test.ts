@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
+import type { BrowserContext, Page } from 'playwright-core';
 import { denyLocation, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
-
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = useAppHarness();
 
 async function phone(options: { location?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
+  const context = await app.browser.newContext({
+    baseURL: app.backend.url,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -68,7 +54,7 @@ describe('the mapping screen', () => {
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto('/');
-    await denyLocation(browser, page);
+    await denyLocation(app.browser, page);
     await pushMapping(page, farmId, 'walk');
     // Walking needs location: the permission panel explains the browser's site settings.
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('blocked');

@@ -1,30 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
+import type { BrowserContext, Page } from 'playwright-core';
 import { rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
-
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = useAppHarness();
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
+  const context = await app.browser.newContext({
+    baseURL: app.backend.url,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -39,7 +25,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** The boundary versions the backend holds for the farm, with the measurement the phone sent. */
 function backendBoundaries(farmId: string): { areaM2: number; uncertaintyM2: number }[] {
-  const db = new Database(backend.sqliteFile, { readonly: true, fileMustExist: true });
+  const db = new Database(app.backend.sqliteFile, { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare('SELECT payload FROM boundaries WHERE farm_id = ?').all(farmId) as { payload: string }[];
     return rows.map((row) => {
