@@ -17,11 +17,13 @@ const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**
   '**/presentation/**', '**/*-providers', '**/*.css',
   'react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react', 'workbox-window', 'kysely', 'better-sqlite3',
   '@sqlite.org/*', 'maplibre-gl', 'maplibre-gl/**', 'node:*'];
-const pureMessage = 'domain/ is pure: it imports only domain/, core/result and core/utils (and platform types).';
+const pureMessage = 'domain/ is pure: it imports only domain/, core/result, core/utils and core/i18n/message (and platform types).';
 const pureRules = {
   '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
     { group: outsideDomain, message: pureMessage },
     { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
+    // Texts: the pure layer returns `Message` codes (core/i18n/message); screens translate them.
+    { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' },
   ] }],
   'no-restricted-globals': ['error', ...[...browserGlobals, 'setTimeout', 'setInterval', 'requestAnimationFrame']
     .map((name) => ({ name, message: 'domain/ is pure: no browser APIs, no timers.' }))],
@@ -66,7 +68,7 @@ const screenSyntax = [...appSyntax,
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -157,6 +159,15 @@ export default tseslint.config(
     // Beside the feature rules above (another feature's presentation/, app/), which still hold.
     files: ['src/features/*/domain/**/*.{ts,tsx}'],
     rules: pureRules,
+  },
+  {
+    // The wire's contract is shared by the app and the backend, so it can depend on neither.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+      ] }],
+    },
   },
   {
     files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],

@@ -3,10 +3,12 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
 import { nigerianPlaces } from './scripts/gazetteer-plugin';
+import { catalogues } from './scripts/catalogue-plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    catalogues(),
     nigerianPlaces(),
     // The offline shell: a service worker that precaches everything the app needs to start
     // with no network (the app, the SQLite WebAssembly and its workers, fonts, brand images),

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { catalogues } from './scripts/catalogue-plugin';
 
 // Two projects: fast unit/integration tests in Node, and browser tests that drive the
 // built app in real Chromium through playwright-core (run `vite build` first; `npm test` does).
@@ -7,8 +8,11 @@ export default defineConfig({
     reporters: ['default', './scripts/vitest-summary-reporter.ts'],
     projects: [
       {
+        // Catalogues compile in tests as in the build; every unit test starts in English.
+        plugins: [catalogues()],
         test: {
           name: 'unit',
+          setupFiles: ['./src/core/i18n/test-setup.ts'],
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',

@@ -5,6 +5,7 @@ import { AvLogger } from './core/logging/av-logger';
 import { installErrorCapture, reactRootErrorOptions } from './core/logging/error-capture';
 import { ScreenErrorBoundary } from './core/widgets/screen-error-boundary';
 import './core/theme/safe-area.css';
+import { i18n, LanguagePreference, languageFromPreferences, languageInfo } from './core/i18n';
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait') => Promise<void> };
 
@@ -22,9 +23,28 @@ function lockPortrait(): void {
   }
 }
 
-function main(): void {
+/** The chosen language, else the first of the phone's languages the app speaks. */
+async function startLanguage(): Promise<void> {
+  const language = LanguagePreference.stored() ?? languageFromPreferences(globalThis.navigator?.languages);
+  const follow = () => {
+    document.documentElement.lang = languageInfo(i18n.language).locale;
+  };
+  i18n.subscribe(follow);
+  try {
+    await i18n.activate(language);
+  } catch (error) {
+    // A catalogue that cannot be read (a broken update) must not keep the app closed.
+    AvLogger.error('The language could not be loaded', error, undefined, { context: 'i18n' });
+    if (language !== 'en') await i18n.activate('en').catch(() => undefined);
+  }
+  follow();
+}
+
+async function main(): Promise<void> {
   installErrorCapture();
   lockPortrait();
+  // The app's texts are drawn in the farmer's language from the first frame.
+  await startLanguage();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   // The outer boundary catches what a screen's own boundary does not, so an error never
@@ -38,8 +58,6 @@ function main(): void {
   );
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   AvLogger.error('Uncaught error', error, error instanceof Error ? error.stack : undefined, { context: 'zone' });
-}
+});

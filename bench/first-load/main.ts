@@ -23,6 +23,7 @@ import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BenchReport } from '../report';
 import { slowRenderers } from './cpu-slowdown';
+import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
 const targets = { total: 1.5 * 1024 * 1024, appCode: 250 * 1024, offlineMs: 1_000 };
@@ -164,7 +165,7 @@ async function main(): Promise<void> {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+    await skipOnboarding(page, { timeout: 15_000 });
     await page.getByTestId('name-field').fill('Bench Farmer');
     await page.getByTestId('phone-field').fill('08031234567');
     await page.getByTestId('register-button').click();

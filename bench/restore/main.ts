@@ -30,6 +30,7 @@ import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
 import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
 import { seedAccount } from '../../e2e/helpers/backed-up-account';
 import { slowRenderers } from '../first-load/cpu-slowdown';
+import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
 const farmCount = Number(process.env.RESTORE_FARMS ?? 500);
@@ -69,7 +70,7 @@ async function main(): Promise<number> {
       if (process.env.RESTORE_DEBUG) page.on('request', (r) => console.log('[req]', r.method(), r.url().slice(0, 120)));
       const cdp = await context.newCDPSession(page);
       await page.goto('/');
-      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 60_000 });
+      await skipOnboarding(page, { timeout: 60_000 });
       await page.waitForURL('**/username');
       await page.getByTestId('restore-open').click();
       await page.getByTestId('restore-phone').fill(account.phoneNumber);

@@ -96,13 +96,26 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ ...chromiumLaunchOptions(), ...options });
 }
 
-/** A phone-sized context (360 × 780, touch), the profile the farmers use. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized context (360 × 780, touch), the profile the farmers use. Its farmer has
+ * chosen `language` (English unless told) before the test starts, so tests of other screens
+ * begin where they expect; `language: null` is a phone opened for the very first time, which
+ * asks for the language first (`locale` sets the phone's own languages).
+ */
+export async function phoneContext(browser: Browser, baseURL: string, { language = 'en', locale }: { language?: string | null; locale?: string } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...(locale ? { locale } : {}),
   });
+  if (language !== null) {
+    await context.addInitScript((chosen) => {
+      // Only where nothing was chosen: a choice made in the test survives its reloads.
+      if (localStorage.getItem('av.language') === null) localStorage.setItem('av.language', chosen);
+    }, language);
+  }
+  return context;
 }

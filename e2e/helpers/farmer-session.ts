@@ -32,12 +32,24 @@ export async function waitForFarmerBackup(sqliteFile: string, name: string): Pro
 }
 
 /**
+ * From a fresh phone's first screen to the registration form: keeps the offered language
+ * if the app asks for one (English on a test phone), then skips the onboarding pages.
+ */
+export async function skipOnboarding(page: Page, { timeout = 15_000 }: { timeout?: number } = {}): Promise<void> {
+  const language = page.getByTestId('language-continue');
+  const skip = page.getByRole('button', { name: 'Skip' });
+  await language.or(skip).first().waitFor({ timeout });
+  if (await language.isVisible()) await language.click();
+  await skip.click({ timeout });
+}
+
+/**
  * A fresh phone: skips the onboarding pages and registers, ending on the dashboard. Returns
  * the number as the app keeps it ("+234" and ten digits), however it was typed.
  */
 export async function registerFarmer(page: Page, name: string, phone: string = uniquePhone()): Promise<string> {
   await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await skipOnboarding(page);
   await page.waitForURL('**/username');
   await page.getByTestId('name-field').fill(name);
   await page.getByTestId('phone-field').fill(phone);

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seededRandom } from '../../src/domain/geo/test-fixtures';
+import { skipOnboarding } from './farmer-session';
 
 /*
  * Helpers of the mapping browser tests: a registered farmer with a farm in the phone's store
@@ -44,7 +45,7 @@ export function uniquePhone(): string {
 /** Onboarding skipped and a farmer registered; the page ends on the dashboard. */
 export async function registerFarmer(page: Page, name = 'Amina Bello'): Promise<void> {
   await page.goto(appUrl(page, '/'));
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await skipOnboarding(page, { timeout: 15_000 });
   await page.waitForURL('**/username');
   await page.getByTestId('name-field').fill(name);
   await page.getByTestId('phone-field').fill(uniquePhone());

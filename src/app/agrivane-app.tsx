@@ -111,7 +111,6 @@ export function AgrivaneApp() {
   useEffect(() => {
     clearTimeout(disposal.current);
     document.title = 'Agrivane';
-    document.documentElement.lang = 'en-US';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.colors.brandGreen);
     document.documentElement.style.setProperty('--av-theme-transition', `${theme.transitionMs}ms`);
     // Deferred, so the development double mount (unmount, then mount again at once) does not

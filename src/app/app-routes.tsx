@@ -10,6 +10,7 @@ import { initialLocation, resolveGate } from '../core/router/setup-gate';
 import styles from '../core/router/app-frame.module.css';
 import { SplashScreen } from '../features/onboarding/presentation/splash-screen';
 import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
+import { LanguageScreen } from '../features/onboarding/presentation/language-screen';
 import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
 import { setupStateProvider } from '../features/onboarding/onboarding-providers';
 import { AssistantScreen } from '../features/assistant/presentation/assistant-screen';
@@ -28,6 +29,7 @@ import { DashboardRoute } from './dashboard-route';
  */
 export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
+  language: LanguageScreen,
   onboarding: OnboardingScreen,
   username: UsernameScreen,
   dashboard: DashboardRoute,
@@ -101,6 +103,7 @@ export const appRoutes: RouteObject[] = [
     element: <AppFrame />,
     children: [
       { path: '/splash', element: <Screen name="splash" /> },
+      { path: '/language', element: <Screen name="language" /> },
       { path: '/onboarding', element: <Screen name="onboarding" /> },
       { path: '/username', element: <Screen name="username" /> },
       {

@@ -7,6 +7,9 @@ const onboarded: GateFacts = { isReady: true, onboardingComplete: true, hasFarme
 const registered: GateFacts = { isReady: true, onboardingComplete: true, hasFarmer: true };
 // A farmer whose onboarding flag was cleared afterwards.
 const farmerNotOnboarded: GateFacts = { isReady: true, onboardingComplete: false, hasFarmer: true };
+const noLanguage: GateFacts = { ...fresh, languageChosen: false };
+// A farmer from before languages could be chosen is never sent back to the choice.
+const farmerNoLanguage: GateFacts = { ...registered, languageChosen: false };
 
 describe('gateRedirect', () => {
   test.each([
@@ -31,6 +34,12 @@ describe('gateRedirect', () => {
     ['/', farmerNotOnboarded, '/onboarding'],
     ['/username', farmerNotOnboarded, '/onboarding'],
     ['/onboarding', farmerNotOnboarded, null],
+    ['/onboarding', noLanguage, '/language'],
+    ['/username', { ...onboarded, languageChosen: false }, '/language'],
+    ['/language', noLanguage, null],
+    ['/language', fresh, '/onboarding'],
+    ['/language', registered, '/'],
+    ['/', farmerNoLanguage, null],
   ] as const)('%s with %o goes to %s', (loc, facts, expected) => {
     expect(gateRedirect(loc, facts)).toBe(expected);
   });

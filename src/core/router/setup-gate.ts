@@ -3,6 +3,8 @@ export interface GateFacts {
   readonly isReady: boolean;
   readonly onboardingComplete: boolean;
   readonly hasFarmer: boolean;
+  /** Whether a language was chosen on this phone; absent counts as chosen. */
+  readonly languageChosen?: boolean;
 }
 
 /**
@@ -13,11 +15,13 @@ export interface GateFacts {
 export function gateRedirect(loc: string, facts: GateFacts): string | null {
   if (loc === '/splash') return null;
   if (!facts.isReady) return null;
+  // A new phone asks for the farmer's language before anything else is read.
+  if (facts.languageChosen === false && !facts.hasFarmer) return loc === '/language' ? null : '/language';
   if (!facts.onboardingComplete) return loc === '/onboarding' ? null : '/onboarding';
   // Without a farmer the onboarding pages stay open too: the registration form is reached
   // from them, and the back button returns there.
   if (!facts.hasFarmer) return loc === '/username' || loc === '/onboarding' ? null : '/username';
-  return loc === '/onboarding' || loc === '/username' ? '/' : null;
+  return loc === '/onboarding' || loc === '/username' || loc === '/language' ? '/' : null;
 }
 
 export const maxRedirects = 5;

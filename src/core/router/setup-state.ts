@@ -15,12 +15,16 @@ export class SetupState {
   #isReady = false;
   #onboardingComplete = false;
   #hasFarmer = false;
+  #languageChosen = true;
+  readonly #isLanguageChosen: () => boolean;
   #version = 0;
   #latestRead = 0;
   readonly #listeners = new Set<() => void>();
 
-  constructor(sessionRepository: SetupFacts) {
+  /** `languageChosen` says whether this phone has a language chosen (read with the rest). */
+  constructor(sessionRepository: SetupFacts, { languageChosen = () => true }: { languageChosen?: () => boolean } = {}) {
     this.sessionRepository = sessionRepository;
+    this.#isLanguageChosen = languageChosen;
     // A failed first read leaves isReady false: the gate lets everything through and the
     // splash keeps waiting, rather than sending a farmer with an account to onboarding.
     this.#resolve().catch(() => undefined);
@@ -36,6 +40,10 @@ export class SetupState {
 
   get hasFarmer(): boolean {
     return this.#hasFarmer;
+  }
+
+  get languageChosen(): boolean {
+    return this.#languageChosen;
   }
 
   /** Changes with every notification (a snapshot for subscribers). */
@@ -70,6 +78,7 @@ export class SetupState {
       if (!this.#isReady) globalThis.performance?.mark?.('av-setup-ready');
       this.#onboardingComplete = onboardingComplete;
       this.#hasFarmer = hasFarmer;
+      this.#languageChosen = this.#isLanguageChosen();
       this.#isReady = true;
     }
     this.#version++;

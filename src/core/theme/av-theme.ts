@@ -1,6 +1,7 @@
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';
+import './noto-sans.css';
 import './av-theme.css';
 
 /** The colour roles, as CSS colours (the ARGB values of the design, alpha last where < 1). */

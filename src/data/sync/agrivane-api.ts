@@ -1,3 +1,5 @@
+import type { BoundaryPayload } from '../../contract/sync';
+import { ApiRoutes, clientHeaderValue, schemaHeaderValue } from '../../contract/routes';
 import { appConfig } from '../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../core/utils/http-client';
 
@@ -72,19 +74,7 @@ export interface AgrivaneApi {
   isReady(): boolean;
 }
 
-/** Backend paths, relative to `AppConfig.apiBaseUrl`. */
-export const ApiRoutes = Object.freeze({
-  farmers: '/v1/farmers',
-  farms: '/v1/farms',
-  /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
-  account: '/api/auth/register-or-login',
-  /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
-  boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
-  feedback: '/api/survey/feedback',
-});
-
-export const clientHeaderValue = 'mobile/1.0.0';
-export const schemaHeaderValue = '1';
+export { ApiRoutes };
 
 const longestDetail = 300;
 
@@ -178,7 +168,7 @@ function routeOf(operation: SendableOperation): string | null {
       return ApiRoutes.account;
     case 'boundary': {
       const payload = parseJsonBody(operation.payload);
-      const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
+      const farmId: unknown = isJsonObject(payload) ? payload['farm_id' satisfies keyof BoundaryPayload] : undefined;
       return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
     }
     case 'feedback':

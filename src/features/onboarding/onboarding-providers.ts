@@ -4,6 +4,7 @@ import { AsyncValue, controllerEntry, valueEntry } from '../../core/di/service-g
 import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
+import { LanguagePreference } from '../../core/i18n';
 import { sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
@@ -14,7 +15,7 @@ import { RestoreController } from './presentation/restore-controller';
 
 /** The setup gate's facts, for the whole process. */
 export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
-  const setup = new SetupState(ref.get(sessionRepositoryProvider));
+  const setup = new SetupState(ref.get(sessionRepositoryProvider), { languageChosen: () => LanguagePreference.stored() !== null });
   ref.onDispose(() => setup.dispose());
   return setup;
 });

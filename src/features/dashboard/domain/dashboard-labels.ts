@@ -8,7 +8,8 @@ export function greeting(hour: number): string {
 }
 
 export function farmerNameLine(username: string | undefined): string {
-  return username === undefined ? 'Welcome, Farmer' : `Farmer ${username}`;
+  // By name alone: a title the farmer gave ("Mrs.", "Alhaji") would clash with a prefix.
+  return username === undefined ? 'Welcome, Farmer' : username;
 }
 
 export function fieldCountLine(count: number): string {

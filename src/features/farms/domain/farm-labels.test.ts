@@ -3,7 +3,7 @@ import { Farm } from '../../../domain/entities/farm';
 import { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
 import {
-  addedDateLabel, cropIcon, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
+  addedDateLabel, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
   readingSourceNote, sprayAdvice, updatedAgoLabel, type AdviceInput,
 } from './farm-labels';
 
@@ -22,7 +22,8 @@ describe('dashboard words', () => {
   );
 
   test('name line and field count', () => {
-    expect(farmerNameLine('Amina')).toBe('Farmer Amina');
+    // By name alone, so a title the farmer chose does not follow "Farmer".
+    expect(farmerNameLine('Mrs. Funmilayo Ransome-Kuti')).toBe('Mrs. Funmilayo Ransome-Kuti');
     expect(farmerNameLine(undefined)).toBe('Welcome, Farmer');
     expect([1, 2, 12].map(fieldCountLine)).toEqual(['1 field', '2 fields', '12 fields']);
   });
@@ -51,7 +52,7 @@ describe('farm lines', () => {
   });
 
   test('crop icon: rice anywhere in the crop, any case; no crop is maize', () => {
-    expect([farm({ crop: 'Rice (lowland)' }), farm({ crop: 'upland RICE' }), farm({ crop: 'Maize' }), farm()].map(cropIcon)).toEqual(['🌾', '🌾', '🌽', '🌽']);
+    expect([farm({ crop: 'Rice (lowland)' }), farm({ crop: 'upland RICE' }), farm({ crop: 'Maize' }), farm()].map(cropKind)).toEqual(['rice', 'rice', 'maize', 'maize']);
   });
 
   test('added date is month and day', () => {

@@ -36,8 +36,9 @@ export function cropText(farm: Pick<Farm, 'crop'>): string {
   return farm.crop ?? 'Maize';
 }
 
-export function cropIcon(farm: Pick<Farm, 'crop'>): string {
-  return cropText(farm).toLowerCase().includes('rice') ? '🌾' : '🌽';
+/** Which crop's icon a farm is drawn with. */
+export function cropKind(farm: Pick<Farm, 'crop'>): 'maize' | 'rice' {
+  return cropText(farm).toLowerCase().includes('rice') ? 'rice' : 'maize';
 }
 
 function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {

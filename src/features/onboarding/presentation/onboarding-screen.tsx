@@ -7,6 +7,7 @@ import { useAvNavigator } from '../../../core/router/av-navigator';
 import { onboardingControllerProvider } from '../onboarding-providers';
 import type { OnboardingState } from './onboarding-controller';
 import { AvButton } from '../../../core/widgets/av-button';
+import { useT } from '../../../core/i18n';
 import { AvBrandLockup } from '../../../core/widgets/brand-mark';
 import { onboardingPages, type OnboardingIllustrationKind } from './onboarding-content';
 import styles from './onboarding-screen.module.css';
@@ -44,6 +45,7 @@ function animateScroll(element: HTMLElement, left: number, ms: number): Promise<
 }
 
 export function OnboardingScreen() {
+  const t = useT();
   const controller = useController(onboardingControllerProvider);
   const { finishing } = useControllerState<OnboardingState, typeof controller>(onboardingControllerProvider);
   const haptics = useService(hapticsProvider);
@@ -108,31 +110,31 @@ export function OnboardingScreen() {
           tabIndex={onLastPage ? -1 : 0}
           disabled={!arrived && !onLastPage}
         >
-          Skip
+          {t('onboarding.skip')}
         </button>
       </header>
-      <div className={styles.pager} ref={pager} onScroll={onScroll} data-testid="onboarding-pager">
+      <div className={styles.pager} ref={pager} onScroll={onScroll} tabIndex={0} aria-label="Introduction pages" data-testid="onboarding-pager">
         {onboardingPages.map((p, index) => (
           <section key={p.label} className={styles.page} aria-hidden={index !== page || undefined}>
             <div className={styles.pageColumn}>
               <div className={styles.illustration}>
                 <Illustration kind={p.illustration} />
               </div>
-              <p className={`av-section-heading ${styles.label}`}>{p.label.toUpperCase()}</p>
-              <h1 className={`av-display-medium ${styles.title}`}>{p.title}</h1>
-              <p className={`av-body-large ${styles.body}`}>{p.body}</p>
+              <p className={`av-section-heading ${styles.label}`}>{t(p.label).toLocaleUpperCase(t.language)}</p>
+              <h1 className={`av-display-medium ${styles.title}`}>{t(p.title)}</h1>
+              <p className={`av-body-large ${styles.body}`}>{t(p.body)}</p>
             </div>
           </section>
         ))}
       </div>
       <footer className={styles.footer}>
-        <div className={styles.dots} role="img" aria-label={`Page ${page + 1} of ${onboardingPages.length}`}>
+        <div className={styles.dots} role="img" aria-label={t('onboarding.pageOf', { page: page + 1, count: onboardingPages.length })}>
           {onboardingPages.map((p, index) => (
             <span key={p.label} className={`${styles.dot} ${index === page ? styles.dotCurrent : ''}`} />
           ))}
         </div>
         <AvButton
-          label={onLastPage ? 'Get started' : 'Continue'}
+          label={onLastPage ? t('onboarding.getStarted') : t('onboarding.continue')}
           trailingIcon={onLastPage ? undefined : <ArrowRight size={22} />}
           size="field"
           busy={finishing}

@@ -21,7 +21,8 @@ export function SplashScreen() {
       await sleep(launchWaitMs);
       while (!gone && !setup.isReady) await sleep(pollMs);
       if (gone) return;
-      avNavigator.go(!setup.onboardingComplete ? '/onboarding' : !setup.hasFarmer ? '/username' : '/');
+      avNavigator.go(!setup.languageChosen && !setup.hasFarmer ? '/language'
+        : !setup.onboardingComplete ? '/onboarding' : !setup.hasFarmer ? '/username' : '/');
     })();
     return () => {
       gone = true;

@@ -58,7 +58,7 @@ export function ProfileScreen() {
               <div className={styles.identityText}>
                 <div className={styles.nameRow}>
                   <h2 className={`av-title-large ${styles.name}`} data-testid="profile-name">
-                    {farmer ? `Farmer ${farmer.username}` : 'Farmer Profile'}
+                    {farmer ? farmer.username : 'Farmer Profile'}
                   </h2>
                   {farmer ? (
                     <button type="button" className={styles.edit} aria-label="Edit name" title="Edit name" onClick={editName.start}>
@@ -71,7 +71,7 @@ export function ProfileScreen() {
                   {farmer?.phoneNumber ?? 'Account linked to device'}
                 </span>
                 {wallet.isPro
-                  ? <span className={`${styles.plan} ${styles.pro}`}>⚡ PRO PLAN</span>
+                  ? <span className={`${styles.plan} ${styles.pro}`}><Zap size={14} aria-hidden="true" /> PRO PLAN</span>
                   : <span className={`${styles.plan} ${styles.free}`}>FREE TIER</span>}
               </div>
             </div>
