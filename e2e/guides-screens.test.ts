@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { pathOf, registerFarmer } from './helpers/farmer-session';
-import { screensDir } from './helpers/screens.js';
+import { screensDir, settledForScreenshot } from './helpers/screens.js';
 import { useAppHarness } from './helpers/app-harness';
 
 const app = useAppHarness();
@@ -21,9 +21,7 @@ describe('farming guides', () => {
     await page.getByTestId('guides-hub').waitFor();
     expect(await cardTitles(page)).toEqual(['Post-Harvest Loss Prevention', 'Maize Step-by-Step Guide', 'Rice Step-by-Step Guide']);
     expect(await page.locator('[data-testid^="guide-card-"]').getByText(/Phases$/).allTextContents()).toEqual(['5 Phases', '5 Phases', '4 Phases']);
-    await page.evaluate(() => document.fonts.ready);
-    // The emoji font is picked as a fallback a moment after the text is drawn.
-    await page.waitForTimeout(500);
+    await settledForScreenshot(page);
     await page.screenshot({ path: join(screensDir, 'guides-hub.png'), animations: 'disabled' });
 
     await page.getByRole('radio', { name: 'Maize' }).click();
@@ -41,7 +39,7 @@ describe('farming guides', () => {
     await page.evaluate(() => document.fonts.ready);
     const label = page.getByTestId('chat-mz_1').locator('span').last();
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    await page.waitForTimeout(500);
+    await settledForScreenshot(page);
     await page.screenshot({ path: join(screensDir, 'guide-detail.png'), animations: 'disabled' });
 
     // Back: the hub as it was left.

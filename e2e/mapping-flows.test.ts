@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { denyLocation, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
+import { denyLocation, mappingPhone, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { useAppHarness } from './helpers/app-harness';
 
 const app = useAppHarness();
 
-async function phone(options: { location?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone whose location is left to the browser: denied by the test, never driven. */
+async function phoneWithoutGps(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext({
     baseURL: app.backend.url,
     viewport: { width: 360, height: 780 },
@@ -15,7 +16,6 @@ async function phone(options: { location?: boolean } = {}): Promise<{ context: B
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
-    ...(options.location === false ? {} : { permissions: ['geolocation'], geolocation: { latitude: 9.0765, longitude: 7.3986, accuracy: 4 } }),
   });
   await refuseMapStyle(context);
   return { context, page: await context.newPage() };
@@ -50,7 +50,7 @@ async function zoomIn(page: Page): Promise<void> {
 
 describe('the mapping screen', () => {
   test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async () => {
-    const { context, page } = await phone({ location: false });
+    const { context, page } = await phoneWithoutGps();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto('/');
@@ -96,7 +96,7 @@ describe('the mapping screen', () => {
   }, 120_000);
 
   test('corners: four marked from their readings, walked vertices between them', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await pushMapping(page, farmId, 'corners');
@@ -138,7 +138,7 @@ describe('the mapping screen', () => {
   }, 180_000);
 
   test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await pushMapping(page, farmId, 'walk');

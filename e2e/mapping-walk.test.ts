@@ -1,27 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
-import { rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
+import { mappingPhone, rectangleWalk, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { useAppHarness } from './helpers/app-harness';
 
 const app = useAppHarness();
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({
-    baseURL: app.backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 9.0765, longitude: 7.3986, accuracy: 4 },
-  });
-  await refuseMapStyle(context);
-  return { context, page: await context.newPage() };
-}
 
 /** The boundary versions the backend holds for the farm, with the measurement the phone sent. */
 function backendBoundaries(farmId: string): { areaM2: number; uncertaintyM2: number }[] {
@@ -39,7 +23,7 @@ function backendBoundaries(farmId: string): { areaM2: number; uncertaintyM2: num
 
 describe('walking a boundary', () => {
   test('a 60 × 40 m field walked with noise: an honest area, saved and backed up', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=walk`);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { backendRows, registerFarmer, waitForFarmerBackup } from './helpers/farmer-session';
 import { screensDir } from './helpers/screens.js';
@@ -25,7 +25,7 @@ describe('feedback sheet', () => {
     const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     const phone = await registerFarmer(page, 'Amina Bello');
-    await waitForFarmerBackup(app.backend.sqliteFile, 'Amina Bello');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Amina Bello');
     await openFeedback(page);
 
     // The contact is the farmer's phone number, never the name; it is filled once the farmer
@@ -63,8 +63,14 @@ describe('feedback sheet', () => {
   test('offline: the note is kept and the sheet says it will be sent; after reconnecting it arrives once', async () => {
     const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
+    // The feedback sends on the wire, from request until answered or failed.
+    const feedbackSends = new Set<Request>();
+    const isFeedback = (request: Request) => new URL(request.url()).pathname === '/api/survey/feedback';
+    page.on('request', (request) => { if (isFeedback(request)) feedbackSends.add(request); });
+    page.on('requestfinished', (request) => feedbackSends.delete(request));
+    page.on('requestfailed', (request) => feedbackSends.delete(request));
     await registerFarmer(page, 'Tunde Okafor');
-    await waitForFarmerBackup(app.backend.sqliteFile, 'Tunde Okafor');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Tunde Okafor');
     await page.goto('/settings');
     await page.getByText('Everything is backed up').waitFor();
 
@@ -94,8 +100,8 @@ describe('feedback sheet', () => {
     await expect.poll(() => storedNotes(note).length, { timeout: 20_000 }).toBe(1);
     await page.getByText('Everything is backed up').waitFor({ timeout: 15_000 });
     expect(storedNotes(note)[0].phone_number).toBe('tunde@example.com');
-    // Nothing else arrives later.
-    await page.waitForTimeout(1500);
+    // Nothing else arrives later: every send the phone made has been answered, and one is kept.
+    await expect.poll(() => feedbackSends.size, { timeout: 15_000 }).toBe(0);
     expect(storedNotes(note)).toHaveLength(1);
     await context.close();
   });

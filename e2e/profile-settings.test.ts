@@ -13,7 +13,7 @@ describe('profile and settings', () => {
     const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     const phone = await registerFarmer(page, 'Amina Bello');
-    await waitForFarmerBackup(app.backend.sqliteFile, 'Amina Bello');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Amina Bello');
 
     await page.goto('/profile');
     await page.getByTestId('profile-screen').waitFor();
@@ -73,7 +73,7 @@ describe('profile and settings', () => {
     // Time flows as usual, but the test can jump over the queue's back-off waits.
     await page.clock.install();
     await registerFarmer(page, 'Tunde Okafor');
-    await waitForFarmerBackup(app.backend.sqliteFile, 'Tunde Okafor');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Tunde Okafor');
 
     // The backend holds the first request, then turns the note down every time.
     let held: Route | undefined;
@@ -107,8 +107,10 @@ describe('profile and settings', () => {
     for (let i = 0; i < 40 && rejections < 8; i++) {
       const before = rejections;
       await page.clock.fastForward('10:00');
-      await expect.poll(() => rejections, { timeout: 5_000 }).toBeGreaterThanOrEqual(before);
-      await page.waitForTimeout(150);
+      // Ten minutes are past each of the first eight waits, so the retry goes out, unless the
+      // jump came before the drain had armed its wake-up: then the next jump brings it.
+      const deadline = Date.now() + 1_000;
+      while (rejections === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     }
     expect(rejections).toBe(8);
     const card = page.getByTestId('backup-card');

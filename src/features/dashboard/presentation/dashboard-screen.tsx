@@ -140,7 +140,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   );
 
   return (
-    <main className={styles.screen} data-testid="dashboard-screen">
+    <main className={styles.screen} data-testid="dashboard-screen" data-pending={pending}>
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
