@@ -18,6 +18,8 @@ async function phoneWithoutGps(): Promise<{ context: BrowserContext; page: Page 
     serviceWorkers: 'block',
   });
   await refuseMapStyle(context);
+  // The map's zoom animations and the tap timing run on the page's clock.
+  await context.clock.install();
   return { context, page: await context.newPage() };
 }
 
@@ -43,9 +45,10 @@ async function zoomIn(page: Page): Promise<void> {
   await canvas.focus();
   for (let i = 0; i < 10; i++) {
     await page.keyboard.press('Equal');
-    await page.waitForTimeout(350);
+    // Each step's animation ends before the next key.
+    await page.clock.runFor(350);
   }
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
 }
 
 describe('the mapping screen', () => {
@@ -69,7 +72,8 @@ describe('the mapping screen', () => {
     // Tapped in crossing order: the outline is a bow tie.
     for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) {
       await page.touchscreen.tap(x, y);
-      await page.waitForTimeout(250);
+      // Apart enough not to read as a double tap.
+      await page.clock.runFor(250);
     }
     await expect.poll(() => points(page)).toBe(4);
     expect(await phase(page)).toBe('recording');
