@@ -61,6 +61,13 @@ const appSyntax = [
     message: 'navigator is the browser\'s: name the app\'s navigator avNavigator.',
   },
 ];
+// A record the backend must learn of is written with its queued operation, in one transaction,
+// by BackedUpRecords (data/sync/); screens and features call it, never the repositories'
+// transaction-taking writes or the queue itself.
+const recordsThroughBackups = {
+  selector: "CallExpression[callee.type='MemberExpression'][callee.property.name=/^(insertFarm|insertBoundary|updateFields|removeFarm|registerWithin|renameWithin|enqueue)$/]",
+  message: 'Write farms, boundaries, their changes and deletions and the farmer through BackedUpRecords: it queues each with its record.',
+};
 const screenCatch = 'A screen does not catch: what it calls returns a Result (src/core/result/result.ts).';
 const screenSyntax = [...appSyntax,
   { selector: 'CatchClause', message: screenCatch },
@@ -98,15 +105,21 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
   },
   {
+    files: ['src/features/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}'],
+    // Tests set up queues by hand to exercise the engine and its callers.
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax, recordsThroughBackups] },
+  },
+  {
     files: ['src/features/*/presentation/**/*.tsx'],
     // The map view catches what MapLibre throws while it draws.
     ignores: ['src/**/*.test.{ts,tsx}', 'src/features/mapping/presentation/boundary-map.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...screenSyntax] },
+    rules: { 'no-restricted-syntax': ['error', ...screenSyntax, recordsThroughBackups] },
   },
   {
     // The one place that reads the browser's online flag.
     files: ['src/core/platform/connectivity/browser.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((rule) => !rule.selector.includes('onLine'))] },
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax.filter((rule) => !rule.selector.includes('onLine')), recordsThroughBackups] },
   },
   {
     files: ['src/domain/**/*.ts'],
@@ -165,7 +178,8 @@ export default tseslint.config(
     files: ['src/contract/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['../**'], message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+        // The package's own manifest (for its version) is the one exception.
+        { regex: '^\\.\\./(?!\\.\\./package\\.json$)', message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
       ] }],
     },
   },

@@ -1,6 +1,9 @@
 // Paths and headers of the backend, relative to the app's API origin. Plain values, so the app
 // can import them without the schemas' builder.
 
+// Only the version is taken from the manifest: the bundler keeps that one field.
+import { version as packageVersion } from '../../package.json';
+
 export const ApiRoutes = Object.freeze({
   farmers: '/v1/farmers',
   farms: '/v1/farms',
@@ -8,6 +11,13 @@ export const ApiRoutes = Object.freeze({
   boundariesRoute: '/v1/farms/:farmId/boundaries',
   /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
   boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  /** A farm's change (the whole farm as it now is), its deletion, and a farmer's new name. */
+  farmChangesRoute: '/v1/farms/:farmId/changes',
+  farmChanges: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/changes`,
+  farmDeletionRoute: '/v1/farms/:farmId/deletion',
+  farmDeletion: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/deletion`,
+  farmerChangesRoute: '/v1/farmers/:farmerId/changes',
+  farmerChanges: (id: string): string => `/v1/farmers/${encodeURIComponent(id)}/changes`,
   /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
   account: '/api/auth/register-or-login',
   restore: '/api/auth/restore',
@@ -16,8 +26,9 @@ export const ApiRoutes = Object.freeze({
   health: '/healthz',
 });
 
+/** The app's version: the package's, the one number shown in settings, sent and logged. */
+export const clientAppVersion: string = packageVersion;
 /** What the app sends on every sync request beside its Idempotency-Key. */
-export const clientHeaderValue = 'mobile/1.0.0';
+export const clientHeaderValue = `mobile/${clientAppVersion}`;
 export const schemaHeaderValue = '1';
-export const clientAppVersion = '1.0.0';
 export const clientSchemaVersion = 1;

@@ -13,7 +13,7 @@ export function farmPayload(id: string, ownerId: string, change: Partial<FarmPay
   return { id, owner_id: ownerId, name: 'River plot', crop_name: null, created_at: stamp, updated_at: stamp, ...change };
 }
 
-export const threePointRing: ClientRingPoint[] = [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }];
+const threePointRing: ClientRingPoint[] = [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }];
 
 /** The three ring members of a boundary, consistent with one another, from its points. */
 export function ringMembers(ring: ClientRingPoint[]): Pick<BoundaryPayload, 'geometry' | 'vertex_accuracy_m' | 'client_ring'> {

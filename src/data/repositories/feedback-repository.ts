@@ -32,7 +32,7 @@ export class FeedbackRepository {
         feedback_text: entry.feedbackText,
         created_at: toEpochSeconds(entry.createdAt),
       }).execute();
-      await this.#queue.enqueueWithin(tx, entry.id, SyncEntityType.feedback, SyncPayloads.feedback(entry));
+      await this.#queue.enqueue(entry.id, SyncEntityType.feedback, SyncPayloads.feedback(entry), { within: tx });
       return entry;
     }));
   }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { backedUpRepositories } from '../repositories/test-support';
 import { afterEach, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/src/testing/test-backend';
 import type { Ok } from '../../core/result/result';
@@ -6,12 +7,8 @@ import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import { createNodeDatabase } from '../db/node-database';
-import { FarmRepository } from '../repositories/farm-repository';
-import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine } from './sync-engine';
-import { SyncPayloads } from './sync-payloads';
-import { SyncQueue } from './sync-queue';
 import { expectOk } from '../../core/result/test-support';
 
 // The app's queue delivered to the real backend on 127.0.0.1: the payloads, headers, routes
@@ -30,9 +27,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
 
   const db = createNodeDatabase();
   cleanups.push(() => db.close());
-  const session = new SessionRepository(db);
-  const farms = new FarmRepository(db);
-  const queue = new SyncQueue(db);
+  const { sessions: session, farms, queue } = backedUpRepositories(db);
   expectOk(await session.ensureDeviceKey());
   const api = new HttpAgrivaneApi({ baseUrl, online: () => true, deviceKey: () => session.deviceKey() });
   const engine = new SyncEngine(queue, api, farms, session, { scheduler: () => () => undefined });
@@ -47,10 +42,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   ];
   const v1 = ((await farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
   const v2 = ((await farms.saveBoundary(farm.id, 'corners', ring)) as Ok<FarmBoundary>).value;
-  expectOk(await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer)));
-  expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
-  expectOk(await queue.enqueue(v1.id, 'boundary', SyncPayloads.boundary(v1)));
-  const repeat = expectOk(await queue.enqueue(v2.id, 'boundary', SyncPayloads.boundary(v2)));
+  const repeat = (await queue.due()).find((op) => op.entityId === v2.id)!;
 
   expect(await engine.drain()).toBe(4);
   const left = await db.kysely.selectFrom('sync_operations').selectAll().execute();
@@ -61,7 +53,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   }
 
   // The same version queued again (a crash between acknowledgement and removal) is delivered.
-  expectOk(await queue.enqueue(v2.id, 'boundary', JSON.parse(repeat.payload)));
+  await queue.enqueue(v2.id, 'boundary', JSON.parse(repeat.payload));
   expect(await engine.drain()).toBe(1);
   const stored = await backend.database.db.selectFrom('boundaries').select(['id', 'version']).orderBy('version').execute();
   expect(stored).toEqual([{ id: v1.id, version: 1 }, { id: v2.id, version: 2 }]);

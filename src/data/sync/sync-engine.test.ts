@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from '../repositories/test-support';
 import type { Ok } from '../../core/result/result';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-database';
-import { FarmRepository } from '../repositories/farm-repository';
-import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-engine';
 import { SyncPayloads } from './sync-payloads';
@@ -57,8 +56,7 @@ async function setup(options: Setup = {}) {
   cleanups.push(() => db.close());
   const clock = { now: new Date('2025-05-01T08:00:00.000Z') };
   const now = () => clock.now;
-  const session = new SessionRepository(db, { clock: now });
-  const farms = new FarmRepository(db, { clock: now });
+  const { sessions: session, farms } = backedUpRepositories(db, { clock: now, unqueued: true });
   const farmer = ((await session.register('Amina')) as Ok<Farmer>).value;
   const queue = new SyncQueue(db, { now, random: () => 0.5 });
 
@@ -107,7 +105,7 @@ async function setup(options: Setup = {}) {
   const newFarm = async () => ((await farms.createFarm(farmer.id, `Plot ${++farmNumber}`, 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
   const queueFarm = async () => {
     const farm = await newFarm();
-    const op = expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
+    const op = await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
     return { farm, op };
   };
   const row = (table: 'farms' | 'farmers' | 'boundaries', id: string) =>
@@ -167,7 +165,7 @@ describe('drain', () => {
     const { farm, op: farmOp } = await s.queueFarm();
     const ring = [[9.05, 7.49], [9.05, 7.491], [9.051, 7.491]].map(([latitude, longitude]) => new GeoPoint({ latitude, longitude, accuracy: 3 }));
     const boundary = ((await s.farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
-    const boundaryOp = expectOk(await s.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary)));
+    const boundaryOp = await s.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
 
     expect(await s.engine.drain()).toBe(0);
     expect(await s.opRow(farmOp.id)).toMatchObject({ attempt_count: 1 });
@@ -213,8 +211,8 @@ describe('drain', () => {
     ];
     const first = ((await s.farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
     const second = ((await s.farms.saveBoundary(farm.id, 'corners', ring)) as Ok<FarmBoundary>).value;
-    expectOk(await s.queue.enqueue(second.id, 'boundary', SyncPayloads.boundary(second)));
-    expectOk(await s.queue.enqueue(s.farmer.id, 'farmer', SyncPayloads.farmer(s.farmer)));
+    await s.queue.enqueue(second.id, 'boundary', SyncPayloads.boundary(second));
+    await s.queue.enqueue(s.farmer.id, 'farmer', SyncPayloads.farmer(s.farmer));
 
     expect(await s.engine.drain()).toBe(2);
 

@@ -8,7 +8,7 @@ import { expectOk } from '../../core/result/test-support';
 
 /** A farm's document; the queue keeps it as text and never reads it. */
 const farmDoc = (id = 'farm-1', name = 'River plot'): SyncPayloadOf['farm'] => ({
-  id, owner_id: 'farmer-1', name, crop_name: null, created_at: '2025-05-01T08:00:00.000Z', updated_at: '2025-05-01T08:00:00.000Z',
+  id, owner_id: 'farmer-1', name, crop_name: null, latitude: null, longitude: null, location_name: null, size_hectares: null, created_at: '2025-05-01T08:00:00.000Z', updated_at: '2025-05-01T08:00:00.000Z',
 });
 
 /** A small seeded generator (mulberry32), so back-off draws repeat from run to run. */
@@ -44,8 +44,8 @@ describe('enqueue', () => {
   test('stores a pending create with the payload encoded once and two distinct, ordered ids', async () => {
     const { queue, row } = setup();
     const payload = farmDoc('farm-1', 'Ọ̀kè');
-    const first = expectOk(await queue.enqueue('farm-1', 'farm', payload));
-    const second = expectOk(await queue.enqueue('farm-1', 'farm', payload));
+    const first = await queue.enqueue('farm-1', 'farm', payload);
+    const second = await queue.enqueue('farm-1', 'farm', payload);
 
     expect(first).toMatchObject({ entityType: 'farm', entityId: 'farm-1', operation: 'create', status: 'pending', attemptCount: 0, payload: JSON.stringify(payload) });
     expect(first.nextAttemptAt).toBeUndefined();
@@ -60,7 +60,7 @@ describe('due', () => {
   test('the 20 oldest due by id; a future attempt is held back even when it is the oldest', async () => {
     const { queue } = setup();
     const ops = [];
-    for (let i = 0; i < 26; i++) ops.push(expectOk(await queue.enqueue(`farm-${i}`, 'farm', farmDoc(`farm-${i}`))));
+    for (let i = 0; i < 26; i++) ops.push(await queue.enqueue(`farm-${i}`, 'farm', farmDoc(`farm-${i}`)));
     expectOk(await queue.rescheduleAfterTransportFailure(ops[0].id, 'offline'));
 
     const due = await queue.due();
@@ -69,7 +69,7 @@ describe('due', () => {
 
   test('an operation comes due when its next attempt time arrives, not before', async () => {
     const { queue, advance } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'offline'));
     advance(3_999);
     expect(await queue.due()).toEqual([]);
@@ -79,7 +79,7 @@ describe('due', () => {
 
   test('stored names read back through their fallbacks', async () => {
     const { db, queue } = setup();
-    const op = expectOk(await queue.enqueue('x', 'account', { phoneNumber: '+2348031234567', fullName: 'Amina' }));
+    const op = await queue.enqueue('x', 'account', { phoneNumber: '+2348031234567', fullName: 'Amina' });
     await db.kysely.updateTable('sync_operations').set({ entity_type: 'Boundary', operation: 'upsert' }).where('id', '=', op.id).execute();
     expect(await queue.due()).toMatchObject([{ entityType: 'farm', operation: 'create' }]);
   });
@@ -91,7 +91,7 @@ describe('back-off', () => {
     [1, 8], [2, 16], [3, 32], [4, 64], [5, 128], [6, 256], [7, 512],
   ])('after rejection %i every delay lies in [4 s, %i s)', async (attempts, windowSeconds) => {
     const { queue, wait } = setup(seededRandom(attempts));
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     const delays: number[] = [];
     for (let draw = 0; draw < 40; draw++) {
       // Put the count just below the level under test, then fail once more.
@@ -111,7 +111,7 @@ describe('back-off', () => {
     ['the highest draw', 0.9999999999, [7.999, 15.999, 31.999, 63.999, 127.999, 255.999, 511.999]],
   ])('with %s the delay follows the doubling window', async (_case, draw, expectedSeconds) => {
     const { db, queue, clock } = setup(() => draw);
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     for (const expected of expectedSeconds) {
       expectOk(await queue.recordFailure(op.id, 'e'));
       const stored = (await db.kysely.selectFrom('sync_operations').select('next_attempt_at').where('id', '=', op.id).executeTakeFirstOrThrow()).next_attempt_at!;
@@ -122,7 +122,7 @@ describe('back-off', () => {
 
   test('a transport failure before any rejection waits exactly 4 s', async () => {
     const { queue, wait } = setup(seededRandom(3));
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed'));
     expect(await wait(op.id)).toBe(4);
   });
@@ -131,7 +131,7 @@ describe('back-off', () => {
 describe('attempts and recovery', () => {
   test('eight rejections give up; the farmer\'s retry starts over and allows eight more', async () => {
     const { queue, row, advance } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     const counts: number[] = [];
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
 
@@ -154,8 +154,8 @@ describe('attempts and recovery', () => {
 
   test('given-up operations are watched as refused entities until the farmer retries them', async () => {
     const { queue } = setup();
-    const kept = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
-    const refused = expectOk(await queue.enqueue('farm-2', 'farm', farmDoc('farm-2')));
+    const kept = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
+    const refused = await queue.enqueue('farm-2', 'farm', farmDoc('farm-2'));
     const seen: unknown[] = [];
     const sub = queue.watchRefused().subscribe((list) => seen.push(list));
     expectOk(await queue.recordFailure(kept.id, '500: busy'));
@@ -168,7 +168,7 @@ describe('attempts and recovery', () => {
 
   test('a chosen wait is kept exactly; postponing leaves count and last error alone', async () => {
     const { queue, row, wait } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.rescheduleAfterTransportFailure(op.id, '429: slow down', 90_000));
     expect(await wait(op.id)).toBe(90);
     expectOk(await queue.postpone([op.id], 200_000));
@@ -180,7 +180,7 @@ describe('attempts and recovery', () => {
 
   test('an unreachable backend never counts an attempt, however often', async () => {
     const { queue, row } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.recordFailure(op.id, '503: busy'));
     for (let i = 0; i < 20; i++) expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed'));
     expect(await row(op.id)).toMatchObject({ status: 'pending', attempt_count: 1, last_error: 'Connection failed' });
@@ -188,7 +188,7 @@ describe('attempts and recovery', () => {
 
   test('in-flight operations become due at once, keeping their count and last error', async () => {
     const { queue, row } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.recordFailure(op.id, '500: x'));
     expectOk(await queue.markInFlight(op.id));
     expect(await queue.due()).toEqual([]);
@@ -198,7 +198,7 @@ describe('attempts and recovery', () => {
 
   test('outcomes for an operation deleted meanwhile change nothing', async () => {
     const { db, queue } = setup();
-    const op = expectOk(await queue.enqueue('farm-1', 'farm', farmDoc('farm-1')));
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     expectOk(await queue.markCompleted(op.id));
     expectOk(await queue.recordFailure(op.id, 'late'));
     expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'late'));
@@ -211,9 +211,9 @@ describe('attempts and recovery', () => {
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
     await expect.poll(() => counts).toEqual([0]);
 
-    const a = expectOk(await queue.enqueue('a', 'farm', farmDoc('a')));
-    const b = expectOk(await queue.enqueue('b', 'farm', farmDoc('b')));
-    const c = expectOk(await queue.enqueue('c', 'farm', farmDoc('c')));
+    const a = await queue.enqueue('a', 'farm', farmDoc('a'));
+    const b = await queue.enqueue('b', 'farm', farmDoc('b'));
+    const c = await queue.enqueue('c', 'farm', farmDoc('c'));
     expectOk(await queue.markInFlight(a.id));
     for (let i = 0; i < 8; i++) expectOk(await queue.recordFailure(c.id, 'no'));
     await expect.poll(() => counts.at(-1)).toBe(2);

@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
 import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
-import type { SyncPayloadOf } from './sync-payloads';
+import type { QueuedPayload } from './sync-payloads';
 
 /** An entity the backend refused for good. */
 export interface RefusedEntity {
@@ -34,7 +34,7 @@ export interface SyncQueueOptions {
 // Rejected attempts back off from windows of 8 s to hours (4 s doubled per attempt, at most 2^12
 // times, under a 6-hour cap); a floor of 4 s keeps a flapping connection from spinning.
 export const rejectionBackoff: Backoff = { baseMs: 4_000, longestMs: 21_600_000, shortestMs: 4_000, largestExponent: 12 };
-export const attemptsBeforeGivingUp = 8;
+const attemptsBeforeGivingUp = 8;
 export const dueBatchSize = 20;
 
 /**
@@ -56,35 +56,33 @@ export class SyncQueue {
     this.#newId = options.newId ?? (() => uuidV7.generate());
   }
 
-  /** Queues a create of the entity; the payload is encoded once and sent as this text on every attempt. */
-  enqueue<E extends SyncEntityType>(entityId: string, entityType: E, payload: SyncPayloadOf[E]): Promise<Result<SyncOperation>> {
-    return Result.guard(() => this.enqueueWithin(this.#db.kysely, entityId, entityType, payload));
-  }
-
   /**
-   * The same, as a step of the caller's transaction, beside the entity it sends. A step rejects
-   * so that the transaction rolls back; the caller's own write (run in `Result.guard`) turns
-   * that into its `Result`.
+   * Queues an operation on the entity (a create unless `operation` says otherwise); the
+   * payload is encoded once and sent as this text on every attempt. A step of the caller's
+   * transaction (`within`), beside the record it sends: it rejects, so that the transaction
+   * rolls back, and the caller's write (`BackedUpRecords`) turns that into its `Result`.
    */
-  async enqueueWithin<E extends SyncEntityType>(
-    tx: Kysely<AgrivaneTables>, entityId: string, entityType: E, payload: SyncPayloadOf[E],
+  async enqueue<E extends SyncEntityType, O extends SyncOperationType = 'create'>(
+    entityId: string, entityType: E, payload: QueuedPayload<E, O>,
+    options: { within?: Kysely<AgrivaneTables>; operation?: O } = {},
   ): Promise<SyncOperation> {
+    const operation = options.operation ?? SyncOperationType.create;
     const id = this.#newId();
     const idempotencyKey = this.#newId();
     const text = JSON.stringify(payload);
     const createdAt = this.#now();
-    await tx.insertInto('sync_operations').values({
+    await (options.within ?? this.#db.kysely).insertInto('sync_operations').values({
       id,
       entity_type: entityType,
       entity_id: entityId,
-      operation: SyncOperationType.create,
+      operation,
       payload: text,
       idempotency_key: idempotencyKey,
       status: SyncStatus.pending,
       created_at: toEpochSeconds(createdAt),
     }).execute();
     return new SyncOperation({
-      id, entityType, entityId, operation: 'create', payload: text, idempotencyKey, createdAt, status: 'pending', attemptCount: 0,
+      id, entityType, entityId, operation, payload: text, idempotencyKey, createdAt, status: 'pending', attemptCount: 0,
     });
   }
 
@@ -151,12 +149,16 @@ export class SyncQueue {
     });
   }
 
-  /** Whether an operation for the entity is still to be delivered (not given up). */
-  async isWaiting(entityType: string, entityId: string): Promise<boolean> {
-    const row = await this.#db.kysely.selectFrom('sync_operations').select('id')
+  /**
+   * Whether an operation for the entity (of that kind, when `operation` is given) is still to
+   * be delivered (not given up).
+   */
+  async isWaiting(entityType: string, entityId: string, operation?: SyncOperationType): Promise<boolean> {
+    let query = this.#db.kysely.selectFrom('sync_operations').select('id')
       .where('entity_type', '=', entityType).where('entity_id', '=', entityId)
-      .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight]).executeTakeFirst();
-    return row !== undefined;
+      .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight]);
+    if (operation !== undefined) query = query.where('operation', '=', operation);
+    return (await query.executeTakeFirst()) !== undefined;
   }
 
   /** Holds pending operations back for `delayMs` without touching their count or last error. */

@@ -11,8 +11,8 @@ test.each([
   [m(11_735.9, 809.4), 'hectares', m(11_735.9, 809.4).hectaresWithUncertaintyLabel],
   // 25.26 plots ± 1.72 → decimals from the uncertainty (≥ 1 → none)
   [m(11_735.9, 800), 'plots', '25 ± 2 plots (50 × 100 ft)'],
-  // A range under 5 % is not shown; the figure's decimals go by its size.
-  [m(40_468.564224, 100), 'acres', '10.0 acres'],
+  // A range too small for the figure's decimals reads as a share of it; no range, no ±.
+  [m(40_468.564224, 100), 'acres', '10.0 acres ± 0.2 %'],
   [m(4046.8564224, 0), 'acres', '1.00 acres'],
   [m(464.5152, 0), 'plots', '1.00 plots (50 × 100 ft)'],
 ] as const)('%s in %s', (measurement, unit, expected) => {

@@ -11,8 +11,8 @@ const boundary = (squareMetres: number, uncertainty = 0) => new FarmBoundary({
 describe('FarmLandSize', () => {
   test.each([
     // A farm declared "2 acres" and mapped at 3.4 acres shows what was measured.
-    ['mapped wins over declared', { farmSizeHectares: 0.809372, boundary: boundary(3.4 * 4046.8564224) }, '3.4 acres', 'measured'],
-    ['mapped, nothing declared', { boundary: boundary(10_000) }, '2.5 acres', 'measured'],
+    ['mapped wins over declared', { farmSizeHectares: 0.809372, boundary: boundary(3.4 * 4046.8564224, 200) }, '3.40 ± 0.05 acres', 'measured'],
+    ['mapped, nothing declared', { boundary: boundary(10_000, 5) }, '2.47 acres ± 0.1 %', 'measured'],
     ['declared only', { farmSizeHectares: 0.809372 }, 'about 2.0 acres (not measured)', 'declared'],
     ['0.4 declared hectares', { farmSizeHectares: 0.4 }, 'about 1.0 acres (not measured)', 'declared'],
     // No size is invented for a farm with neither (it used to show 2.5 acres).

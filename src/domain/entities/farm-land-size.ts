@@ -1,3 +1,4 @@
+import { formatWithRange } from './area-unit';
 
 /** Hectares to acres (1 acre = 4046.8564224 m²). */
 export const ACRES_PER_HECTARE = 10_000 / 4046.8564224;
@@ -42,14 +43,15 @@ export const FarmLandSize = Object.freeze({
   },
 
   /**
-   * The size in acres as a line reads it: "3.4 acres", "about 2.0 acres (not measured)",
+   * The size in acres as a line reads it: "3.40 ± 0.05 acres", "about 2.0 acres (not measured)",
    * "Size not set". `unit` capitalises the unit for stat badges ("3.4 Acres").
    */
   label(size: FarmLandSize, options: { unit?: 'acres' | 'Acres' } = {}): string {
     const unit = options.unit ?? 'acres';
     switch (size.kind) {
       case 'measured':
-        return `${FarmLandSize.acresText(size.hectares)} ${unit}`;
+        // A measurement is never shown as if it were exact: its range goes with it.
+        return formatWithRange(size.hectares * ACRES_PER_HECTARE, size.uncertaintyHectares * ACRES_PER_HECTARE, (v) => `${v} ${unit}`);
       case 'declared':
         return `about ${FarmLandSize.acresText(size.hectares)} ${unit} (not measured)`;
       case 'unset':

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AreaMeasurement } from './area-measurement';
+import { areaStandardDeviation } from './area-uncertainty';
+import { GeoMath } from './geo-math';
 import { ringOf } from './test-fixtures';
 
 const measured = (areaSquareMetres: number, areaUncertaintySquareMetres = 0, perimeterMetres = 0) =>
@@ -48,6 +50,18 @@ describe('AreaMeasurement.fromRing', () => {
     expect(m.hectaresLabel).toBe('1.00 ha');
   });
 
+  it('reads its one projection of the ring to the same bits as projecting for the area and the ± apart', () => {
+    const rings = [
+      ringOf([[0, 0], [200, 0], [200, 50], [0, 50]], { accuracy: 4 }),
+      Object.freeze(ringOf([[0, 0], [90, -20], [160, 40], [120, 130], [30, 110], [-10, 60]], { accuracy: 6 })),
+    ];
+    for (const ring of rings) {
+      const m = AreaMeasurement.fromRing(ring, { errorTimeConstantSeconds: 30 });
+      expect(m.areaSquareMetres).toBe(GeoMath.areaSquareMetres(ring));
+      expect(m.areaUncertaintySquareMetres).toBe(areaStandardDeviation(ring, 30));
+    }
+  });
+
   it('stores a declared size as hectares with no outline', () => {
     const m = AreaMeasurement.fromDeclaredHectares(2.5);
     expect([m.areaSquareMetres, m.areaUncertaintySquareMetres, m.perimeterMetres, m.vertexCount]).toEqual([25_000, 0, 0, 4]);
@@ -58,7 +72,11 @@ describe('AreaMeasurement.fromRing', () => {
 describe('AreaMeasurement labels', () => {
   it.each([
     // area m², uncertainty m², hectares, with uncertainty
-    [12_000, 500, '1.20 ha', '1.20 ha'],
+    [12_000, 500, '1.20 ha', '1.20 ± 0.05 ha'],
+    // Every measured area carries its range; where it rounds to nothing it reads as a share.
+    [6_000, 98, '0.60 ha', '0.60 ± 0.01 ha'],
+    [6_000, 40, '0.60 ha', '0.60 ha ± 0.7 %'],
+    [500, 40, '0.05 ha', '0.05 ha ± 8 %'],
     [12_000, 2_000, '1.2 ha', '1.2 ± 0.2 ha'],
     [150_000, 0, '15.0 ha', '15.0 ha'],
     [150_000, 15_000, '15 ha', '15 ± 2 ha'],

@@ -5,9 +5,9 @@ import { connectivityProvider } from '../../core/platform/connectivity/connectiv
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
 import { LanguagePreference } from '../../core/i18n';
-import { sessionRepositoryProvider } from '../../data/data-providers';
+import { backedUpRecordsProvider, sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
-import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
+import { farmRecordsProvider } from '../farms/farms-providers';
 import { announceRegistration, requestRestore } from './data/account-exchange';
 import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
@@ -29,11 +29,11 @@ export const registrationControllerProvider = controllerEntry('registrationContr
   const connectivity = ref.stream(connectivityProvider);
   return new RegistrationController({
     account: ref.get(sessionRepositoryProvider),
+    records: ref.get(backedUpRecordsProvider),
     // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
     announce: (account, deviceKey) => (AsyncValue.valueOr(connectivity.current, true) === false
       ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)
       : announceRegistration(account, { config, deviceKey })),
-    farmActions: ref.get(farmActionsProvider),
     // Read when a balance arrives: the wallet (and its own profile fetch) is built by the
     // first caller with something to tell it.
     updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),

@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from '../../../data/repositories/test-support';
 import { Err, type Ok } from '../../../core/result/result';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { createNodeDatabase } from '../../../data/db/node-database';
-import { FarmRepository } from '../../../data/repositories/farm-repository';
 import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
-import { SessionRepository } from '../../../data/repositories/session-repository';
 import { record } from '../../../data/repositories/test-support';
 import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
 import { SyncEngine } from '../../../data/sync/sync-engine';
@@ -25,8 +24,7 @@ afterEach(async () => {
 async function setup() {
   const db = createNodeDatabase();
   cleanups.push(() => db.close());
-  const sessions = new SessionRepository(db);
-  const farms = new FarmRepository(db);
+  const { sessions, farms } = backedUpRepositories(db, { unqueued: true });
   const walks = new MappingSessionRepository(db);
   const farmer = ((await sessions.register('Amina')) as Ok<Farmer>).value;
   expectOk(await sessions.ensureDeviceKey());
@@ -64,7 +62,7 @@ describe('DashboardController', () => {
   test('start-up sends again an operation a killed tab left in flight, closes orphaned walks and prunes stale ones', async () => {
     const { db, farms, walks, farmer, queue, server, controller, calls } = await setup();
     const farm = ((await farms.createFarm(farmer.id, 'Home', 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
-    const op = expectOk(await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm)));
+    const op = await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
     expectOk(await queue.markInFlight(op.id));
     // In flight: not due, so a plain drain would never send it again.
     expect(await queue.due()).toEqual([]);
@@ -124,7 +122,7 @@ describe('farmsOfCurrentFarmer', () => {
   test('one empty list while nobody is known, then the farmer\'s live list, rebuilt for a new farmer', async () => {
     const db = createNodeDatabase();
     cleanups.push(() => db.close());
-    const farms = new FarmRepository(db);
+    const { farms, sessions } = backedUpRepositories(db);
     let current: Farmer | null | undefined;
     const listeners = new Set<() => void>();
     const setFarmer = (farmer: Farmer | null) => {
@@ -141,7 +139,6 @@ describe('farmsOfCurrentFarmer', () => {
     setFarmer(null);
     expect(lists.values).toEqual([[]]);
 
-    const sessions = new SessionRepository(db);
     const amina = ((await sessions.register('Amina')) as Ok<Farmer>).value;
     await farms.createFarm(amina.id, 'Home', 'Maize', undefined, undefined, undefined, undefined);
     setFarmer(amina);

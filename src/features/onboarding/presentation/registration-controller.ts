@@ -1,6 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
-import { Err, Ok, UnexpectedFailure, ValidationFailure, unexpectedFailureMessage } from '../../../core/result/result';
+import { Err, UnexpectedFailure, ValidationFailure, unexpectedFailureMessage } from '../../../core/result/result';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-rules';
 import type { AnnouncementOutcome, RegistrationAnnouncement } from '../data/account-exchange';
@@ -55,15 +55,15 @@ export type RegistrationOutcome =
 export interface RegistrationDependencies {
   /** The account's store (the session repository). */
   account: {
-    register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
     ensureDeviceKey(): Promise<Result<string>>;
+  };
+  /** Stores the farmer with its queued backup, and queues the account call when it waits. */
+  records: {
+    register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
+    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<Result<null>>;
   };
   /** The account call, made at once (see `announceRegistration`). */
   announce(account: RegistrationAnnouncement, deviceKey: string): Promise<AnnouncementOutcome>;
-  farmActions: {
-    queueRegistration(farmer: Farmer): Promise<Result<null>>;
-    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<Result<null>>;
-  };
   /** Read when a balance arrives, so the wallet is built only when there is news for it. */
   updateWallet(balance: number, tier?: string): void;
   setup: { refresh(): Promise<void> };
@@ -120,20 +120,20 @@ export class RegistrationController extends StateController<RegistrationState> {
         return { kind: 'restoreRequired' };
       }
 
-      const result = await this.#deps.account.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
+      const result = await this.#deps.records.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
       if (result instanceof Err) return this.#refused(result.failure);
       const farmer = result.value;
 
       if (announced.kind === 'accepted' && announced.wallet) this.#deps.updateWallet(announced.wallet.balance, announced.wallet.tier);
       // The farmer's data now lives only here: ask the browser not to evict it.
       void this.#deps.persistentStorage.request().catch(() => false);
-      await this.#queueBackups(farmer, account, announced);
+      if (announced.kind === 'notDelivered') await this.#queueAccount(farmer, account);
       await this.#deps.setup.refresh();
       // The form is done with: a later visit (another account on this phone) starts afresh.
       this.state = new RegistrationState();
       return { kind: 'registered', farmer };
     } catch (error) {
-      // Only a read of the store (the setup gate's) can reject; logged here, once.
+      // Thrown only by the device key's store; logged here, once.
       AvLogger.error('Registration failed', error, error instanceof Error ? error.stack : undefined);
       this.state = this.state.copyWith({ submitting: false });
       return { kind: 'failed', message: unexpectedFailureMessage };
@@ -154,10 +154,13 @@ export class RegistrationController extends StateController<RegistrationState> {
     return { kind: 'failed', message: failure.message };
   }
 
-  /** Queued, not sent here: a failure to queue is logged and never stops the farmer. */
-  async #queueBackups(farmer: Farmer, account: RegistrationAnnouncement, announced: AnnouncementOutcome): Promise<void> {
-    let queued = await this.#deps.farmActions.queueRegistration(farmer);
-    if (queued instanceof Ok && announced.kind === 'notDelivered') queued = await this.#deps.farmActions.queueAccount(account, farmer.id);
-    if (queued instanceof Err) AvLogger.error('Registration backup could not be queued', queued.failure.cause);
+  /**
+   * The account call that could not be made now waits in the queue. A failure to queue it is
+   * logged where it happened and never stops the farmer, whose own backup was queued with the
+   * farmer.
+   */
+  async #queueAccount(farmer: Farmer, account: RegistrationAnnouncement): Promise<void> {
+    // Dropped on purpose: logged where it happened, and the farmer goes on either way.
+    void (await this.#deps.records.queueAccount(account, farmer.id));
   }
 }

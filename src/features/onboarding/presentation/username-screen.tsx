@@ -91,7 +91,7 @@ export function UsernameScreen() {
             value={name}
             onChange={onNameChange}
             label="Full name"
-            hint="e.g. Rudu Rodorud"
+            hint="e.g. Amina Bello"
             icon={<User size={20} />}
             autoCapitalize="words"
             autoComplete="name"

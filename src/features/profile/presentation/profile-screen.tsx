@@ -7,11 +7,9 @@ import { AsyncValue } from '../../../core/di/service-graph';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
-import { AvButton } from '../../../core/widgets/av-button';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
-import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { areaUnitProvider, currentFarmerProvider, sessionRepositoryProvider } from '../../../data/data-providers';
+import { areaUnitProvider, backedUpRecordsProvider, currentFarmerProvider } from '../../../data/data-providers';
 import { UsernameRules } from '../../../domain/entities/input-rules';
 import { tokenWalletProvider } from '../../assistant/assistant-providers';
 import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
@@ -36,8 +34,8 @@ export function ProfileScreen() {
   const farms = AsyncValue.valueOr(useStream(ownerFarmsProvider(farmer?.id ?? '')), []);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
-  const sessions = useService(sessionRepositoryProvider);
-  const editName = useNameDialog({ name: farmer?.username, maxLength: UsernameRules.maxLength, rename: (text) => sessions.rename(text) });
+  const backups = useService(backedUpRecordsProvider);
+  const editName = useNameDialog({ name: farmer?.username, maxLength: UsernameRules.maxLength, rename: (text) => backups.rename(text) });
 
   return (
     <>
@@ -96,7 +94,8 @@ export function ProfileScreen() {
                 <span className="av-body-small">Coming Soon</span>
               </span>
             </div>
-            <AvButton label="Coming Soon" leadingIcon={<Hourglass size={22} />} onPressed={() => AvSnack.info('Pro subscription is coming soon!', 2_000)} />
+            {/* A line, not a button: a button that only says "coming soon" is a dead end. */}
+            <p className="av-body-small" data-testid="pro-plan-note"><Hourglass size={16} aria-hidden="true" /> Not available yet. There is nothing to buy or pay for in the app.</p>
           </div>
         </AvCard>
         <div className={styles.premium}>
