@@ -18,8 +18,6 @@ async function phoneWithoutGps(): Promise<{ context: BrowserContext; page: Page 
     serviceWorkers: 'block',
   });
   await refuseMapStyle(context);
-  // The map's zoom animations and the tap timing run on the page's clock.
-  await context.clock.install();
   return { context, page: await context.newPage() };
 }
 
@@ -60,7 +58,7 @@ describe('the mapping screen', () => {
     for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) {
       await page.touchscreen.tap(x, y);
       // Apart enough not to read as a double tap.
-      await page.clock.runFor(250);
+      await page.waitForTimeout(250);
     }
     await expect.poll(() => points(page)).toBe(4);
     expect(await phase(page)).toBe('recording');

@@ -163,8 +163,8 @@ export function rectangleWalk(width: number, height: number, step: number): [num
  * A GPS on the page's own clock, so that a walk of a few hundred fixes takes seconds. Before
  * the app loads, the page's geolocation is replaced by one that delivers the fixes the test
  * emits, each stamped with the page's time, and the context's clock becomes Playwright's: a
- * second of the walk then passes at once, with every timer of that second (the corner tick,
- * the silence that makes a gap, the queue's back-off) run in it. The app's location service,
+ * second of the walk then passes at once, a quarter at a time, with every timer of that
+ * second (the corner tick, the silence that makes a gap, the queue's back-off) run in it. The app's location service,
  * its permission reading and all that follows a fix are the real ones. Permission is still the
  * browser's: grant it to the context (a denied one is `denyLocation`'s, without this GPS).
  *
@@ -239,7 +239,7 @@ export async function walkPoints(context: BrowserContext, points: readonly (read
     if (driven.has(context)) {
       await emitFix(context, fix);
       await options.onStep?.(i);
-      await context.clock.runFor(intervalMs);
+      await passQuarterByQuarter(context, intervalMs);
     } else {
       await context.setGeolocation(fix);
       await options.onStep?.(i);
@@ -248,17 +248,26 @@ export async function walkPoints(context: BrowserContext, points: readonly (read
   }
 }
 
+/**
+ * Time passes on the page's clock in steps of a quarter second: every timer due in a step runs
+ * (the corner tick's four a second among them), and the map draws one frame a step rather
+ * than sixty a second, which would cost more than the walk.
+ */
+async function passQuarterByQuarter(context: BrowserContext, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 250) await context.clock.fastForward(Math.min(250, ms - passed));
+}
+
 /** No fix for `ms` (the farmer stands in a dead spot, the phone in a pocket): time passes without one. */
 export async function passWithoutFix(context: BrowserContext, ms: number): Promise<void> {
   if (!driven.has(context)) throw new Error('passWithoutFix needs a context given driveGps');
-  await context.clock.runFor(ms);
+  await passQuarterByQuarter(context, ms);
 }
 
 /**
  * A phone (360 × 780, touch) on the app, location granted, the map style refused, and a GPS the
  * test drives (`driveGps`), standing at the walks' origin.
  */
-export async function mappingPhone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function mappingPhone(browser: Browser, baseURL: string, options: { accuracy?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 780 },
@@ -269,7 +278,7 @@ export async function mappingPhone(browser: Browser, baseURL: string): Promise<{
     permissions: ['geolocation'],
   });
   await refuseMapStyle(context);
-  await driveGps(context, { at: { ...ORIGIN, accuracy: 4 } });
+  await driveGps(context, { at: { ...ORIGIN, accuracy: options.accuracy ?? 4 } });
   return { context, page: await context.newPage() };
 }
 

@@ -10,7 +10,9 @@
 //   storage error an UnexpectedFailure with the error as its `cause` (`Result.guard`). A read
 //   or a stream returns its value and rejects (a stream reports an error) only when the
 //   database itself cannot be read, which no caller can mend. A step run inside the caller's
-//   transaction (`SyncQueue.enqueueWithin`) rejects, so that the transaction rolls back.
+//   transaction (a repository method taking the transaction first, `SyncQueue.enqueue` with
+//   `within`) rejects, so that the transaction rolls back; `BackedUpRecords`, which opens
+//   it, returns the `Result`.
 //   Backend clients return their outcome (`ApiOutcome`) and never reject. data/ logs nothing
 //   it returns.
 // - features/: every operation a screen calls returns a `Result` (an action's write, a
