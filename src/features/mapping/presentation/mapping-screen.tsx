@@ -73,7 +73,7 @@ export default function MappingScreen() {
   const state = useControllerState<MappingState, typeof controller>(entry);
   const config = useService(appConfigProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
   const leavingSaved = useRef(false);
   const [sheetHeight, setSheetHeight] = useState(160);
@@ -155,7 +155,7 @@ export default function MappingScreen() {
     if (result instanceof Ok) {
       haptics.feedback('heavyImpact');
       leavingSaved.current = true;
-      navigator.pop();
+      avNavigator.pop();
     } else {
       AvSnack.show(result.failure.message);
     }
@@ -210,7 +210,7 @@ export default function MappingScreen() {
         markers={markers}
         view={opening}
       />
-      <MappingTopBar state={state} onClose={() => navigator.pop()} />
+      <MappingTopBar state={state} onClose={() => avNavigator.pop()} />
       <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>
         <AvIconButton icon={<LocateFixed size={22} />} tooltip="Centre on me" onPressed={recentre} testId="mapping-centre" />
         {state.vertices.length > 0 ? (

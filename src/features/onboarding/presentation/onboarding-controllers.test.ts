@@ -45,7 +45,7 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   };
   const registration = new RegistrationController({
     ...deps,
-    sessions,
+    account: sessions,
     records,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
   });

@@ -53,8 +53,9 @@ export type RegistrationOutcome =
   | { readonly kind: 'registered'; readonly farmer: Farmer };
 
 export interface RegistrationDependencies {
-  sessions: {
-    ensureDeviceKey(): Promise<string>;
+  /** The account's store (the session repository). */
+  account: {
+    ensureDeviceKey(): Promise<Result<string>>;
   };
   /** Stores the farmer with its queued backup, and queues the account call when it waits. */
   records: {
@@ -119,8 +120,9 @@ export class RegistrationController extends StateController<RegistrationState> {
     const email = form.email.trim() || undefined;
     const account: RegistrationAnnouncement = { phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}) };
     try {
-      const deviceKey = await this.#deps.sessions.ensureDeviceKey();
-      const announced = await this.#deps.announce(account, deviceKey);
+      const deviceKey = await this.#deps.account.ensureDeviceKey();
+      if (deviceKey instanceof Err) return this.#refused(deviceKey.failure);
+      const announced = await this.#deps.announce(account, deviceKey.value);
       if (announced.kind === 'restoreRequired') {
         this.state = this.state.copyWith({ submitting: false, restoreRequiredFor: phoneNumber });
         return { kind: 'restoreRequired' };
@@ -167,6 +169,7 @@ export class RegistrationController extends StateController<RegistrationState> {
    * farmer.
    */
   async #queueAccount(farmer: Farmer, account: RegistrationAnnouncement): Promise<void> {
-    await this.#deps.records.queueAccount(account, farmer.id);
+    // Dropped on purpose: logged where it happened, and the farmer goes on either way.
+    void (await this.#deps.records.queueAccount(account, farmer.id));
   }
 }
