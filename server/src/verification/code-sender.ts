@@ -6,31 +6,8 @@ export interface CodeSender {
   send(phoneNumber: string, code: string): Promise<void>;
 }
 
-const message = (code: string) => `Your Agrivane code is ${code}. It expires in 10 minutes. Do not share it.`;
-
-/** Posts {to, message} as JSON to an SMS gateway; any non-2xx answer is a failure. */
-export class HttpCodeSender implements CodeSender {
-  readonly #url: string;
-  readonly #token?: string;
-
-  constructor(url: string, token?: string) {
-    this.#url = url;
-    this.#token = token;
-  }
-
-  async send(phoneNumber: string, code: string): Promise<void> {
-    const response = await fetch(this.#url, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(this.#token ? { authorization: `Bearer ${this.#token}` } : {}),
-      },
-      body: JSON.stringify({ to: phoneNumber, message: message(code) }),
-      signal: AbortSignal.timeout(5_000),
-    });
-    if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
-  }
-}
+/** One GSM 7-bit segment (71 characters): a code never costs two SMS. */
+export const codeMessage = (code: string) => `Your Agrivane code is ${code}. It expires in 10 minutes. Do not share it.`;
 
 /**
  * Development and test stand-in for a gateway: one JSON line per code in a local file
@@ -45,7 +22,7 @@ export class OutboxCodeSender implements CodeSender {
 
   async send(phoneNumber: string, code: string): Promise<void> {
     await mkdir(path.dirname(this.#file), { recursive: true });
-    const line = JSON.stringify({ sent_at: new Date().toISOString(), phone_number: phoneNumber, code, message: message(code) });
+    const line = JSON.stringify({ sent_at: new Date().toISOString(), phone_number: phoneNumber, code, message: codeMessage(code) });
     await appendFile(this.#file, `${line}\n`, { mode: 0o600 });
   }
 }

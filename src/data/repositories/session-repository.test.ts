@@ -1,12 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { Err, Ok, ValidationFailure } from '../../core/result/result';
-import { SessionRepository } from './session-repository';
-import { TestClock, freshDatabase, record, settle } from './test-support';
+import { TestClock, backedUpRepositories, freshDatabase, record, settle } from './test-support';
 
 function setup() {
   const db = freshDatabase();
   const clock = new TestClock();
-  return { db, clock, repo: new SessionRepository(db, { clock: clock.now }) };
+  return { db, clock, repo: backedUpRepositories(db, { clock: clock.now }).sessions };
 }
 
 const setting = async (db: ReturnType<typeof freshDatabase>, key: string) =>
@@ -46,7 +45,7 @@ describe('SessionRepository', () => {
     expect(await db.kysely.selectFrom('farmers').select('id').execute()).toEqual([{ id: first.value.id }]);
   });
 
-  test('rename needs an account and keeps the sync stamp', async () => {
+  test('rename needs an account; the account reads as not backed up until the new name is', async () => {
     const { repo } = setup();
     const none = await repo.rename('Bola');
     expect((none as Err<unknown>).failure.equals(new ValidationFailure({ message: 'No account on this device yet.' }))).toBe(true);
@@ -54,7 +53,20 @@ describe('SessionRepository', () => {
     await repo.markSynced(made.value.id, new Date('2025-06-01T09:00:00.500Z'));
     const renamed = await repo.rename('  Bola  ');
     expect((renamed as Ok<unknown>).value).toMatchObject({ username: 'Bola' });
-    expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: new Date('2025-06-01T09:00:00Z') });
+    expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: undefined });
+  });
+
+  test('an account marked as moved to another phone is this phone\'s again after a restore here', async () => {
+    const { repo } = setup();
+    await repo.register('Ada', { phoneNumber: '08031234567' });
+    const moved = record(repo.watchAccountMoved());
+    expect(await moved.waitFor(1)).toBe(false);
+    await repo.markAccountMoved(new Date('2025-06-01T09:00:00Z'));
+    expect(await moved.waitFor(2)).toBe(true);
+    expect(await repo.restoreAccount('backend-id', 'Ada', '08031234567')).toBeInstanceOf(Ok);
+    expect(await moved.waitFor(3)).toBe(false);
+    expect(await repo.accountMoved()).toBe(false);
+    moved.unsubscribe();
   });
 
   test('restore under another id makes the restored farmer current, in the live stream too', async () => {

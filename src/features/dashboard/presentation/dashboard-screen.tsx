@@ -1,18 +1,22 @@
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { BookOpen, Camera, ChevronRight, LandPlot, MessageCircle, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
-import { useController, useStream } from '../../../core/di/graph-hooks';
+import { useController, useService, useStream } from '../../../core/di/graph-hooks';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
+import { useT } from '../../../core/i18n';
 import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
 import { AvEmptyState } from '../../../core/widgets/av-empty-state';
+import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
+import { accountMovedProvider, areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
 import { cropKind, farmCardLine } from '../../farms/domain/farm-labels';
@@ -77,11 +81,22 @@ function useProgressiveCount(total: number): number {
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
   const navigator = useAvNavigator();
+  const picker = useService(imagePickerProvider);
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) navigator.push('/assistant', { photo });
+      },
+      () => undefined, // the camera could not open: the dashboard stays as it was
+    );
+  };
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
+  const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
+  const t = useT();
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -147,14 +162,26 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+            {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
+                the control a screen reader is offered). */}
+            <div className={styles.greeting} onClick={() => navigator.push('/profile')}>
               <span className="av-title-small">{greeting(new Date().getHours())}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
-            </button>
+              <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</h1>
+            </div>
             <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
           </header>
 
-          {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
+          {accountMoved ? (
+            <div className={styles.banner} data-testid="account-moved">
+              <AvInlineMessage
+                tone="warning"
+                title={t('settings.backup.moved.title')}
+                detail={t('dashboard.accountMoved.detail')}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+              />
+            </div>
+          ) : null}
+          {online.state === 'data' && !online.value && !accountMoved ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
 
           <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
@@ -168,7 +195,9 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           </AvCard>
 
           <div className={styles.actions}>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+            {/* Scanning a leaf is taking its photo: the camera opens from this tap (a browser opens
+                it only during a gesture), and the photo arrives in the chat, attached. */}
+            <AvCard color="var(--av-pale-green)" onTap={() => scanLeaf()} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true"><Camera size={26} /></span>
               <span className="av-title-medium">Crop Doctor</span>
               <span className="av-body-small">Scan leaf</span>

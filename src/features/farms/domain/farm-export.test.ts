@@ -72,6 +72,9 @@ test('KML reads back with an independent reader: same names and outline', () => 
   const original = JSON.parse(exportFarms(farms, 'geojson', 'x').file.text) as FeatureCollection<Polygon>;
   expect((back.features[0].geometry as Polygon).coordinates).toEqual(original.features[0].geometry.coordinates);
   expect(back.features[1].geometry).toEqual({ type: 'Point', coordinates: [7.765432, 9.123457] });
+  // Empty values are left out, never written as the text "null".
+  expect(file.text).not.toContain('null');
+  expect(back.features[1].properties).toEqual({ name: '=Rice farm', crop: 'Rice' });
 });
 
 describe('CSV export', () => {

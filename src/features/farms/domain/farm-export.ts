@@ -105,6 +105,20 @@ export function farmsToGeoJson(farms: readonly Farm[]): { collection: FeatureCol
   return { collection: { type: 'FeatureCollection', features }, unmapped };
 }
 
+/**
+ * KML has no null: its writer would put the text "null" in the farm's data. An empty value
+ * is left out instead (GeoJSON keeps its nulls, which its readers understand).
+ */
+function withoutEmptyValues(collection: FeatureCollection<Polygon | Point, FarmProperties>): FeatureCollection<Polygon | Point, Partial<FarmProperties>> {
+  return {
+    ...collection,
+    features: collection.features.map((feature) => ({
+      ...feature,
+      properties: Object.fromEntries(Object.entries(feature.properties).filter(([, value]) => value !== null)) as Partial<FarmProperties>,
+    })),
+  };
+}
+
 /** One CSV field, quoted when it holds a separator, a quote or a line break (RFC 4180). */
 function csvField(value: string | number | null): string {
   if (value === null) return '';
@@ -141,7 +155,7 @@ export function exportFarms(farms: readonly Farm[], format: ExportFormat, baseNa
     case 'geojson':
       return { file: { name, mimeType: 'application/geo+json', text: JSON.stringify(collection) }, unmapped };
     case 'kml':
-      return { file: { name, mimeType: 'application/vnd.google-earth.kml+xml', text: toKML(collection) }, unmapped };
+      return { file: { name, mimeType: 'application/vnd.google-earth.kml+xml', text: toKML(withoutEmptyValues(collection)) }, unmapped };
     case 'csv':
       return { file: { name, mimeType: 'text/csv', text: farmsToCsv(farms) }, unmapped };
   }

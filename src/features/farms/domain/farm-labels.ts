@@ -5,22 +5,31 @@
  */
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
-import { FarmLandSize } from '../../../domain/entities/farm-land-size';
+import { ACRES_PER_HECTARE, FarmLandSize } from '../../../domain/entities/farm-land-size';
 import {
   SQUARE_METRES_PER_PLOT, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
 
+/** Each unit's words and how many of it make a hectare. */
+const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital: boolean) => string }>> = {
+  hectares: { perHectare: 1, word: () => 'ha' },
+  acres: { perHectare: ACRES_PER_HECTARE, word: (capital) => (capital ? 'Acres' : 'acres') },
+  // The plot's size is in every label: "plot" alone means different sizes in different towns.
+  plots: { perHectare: 10_000 / SQUARE_METRES_PER_PLOT, word: (capital) => `${capital ? 'Plots' : 'plots'} (50 × 100 ft)` },
+};
+
 /**
- * A farm's size as the screens word it. Hectares and acres keep the screens' own acre
- * labels; plots say which plot.
+ * A farm's size as the screens word it, in the farmer's unit wherever it is shown: a
+ * measurement with its range, a declared size as the guess it is ("about 0.8 ha (not
+ * measured)", one decimal: it was picked from four chips).
  */
 function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): string {
-  if (unit !== 'plots' || size.kind === 'unset') return FarmLandSize.label(size, { unit: capital ? 'Acres' : 'acres' });
-  const perPlot = 10_000 / SQUARE_METRES_PER_PLOT;
-  const word = (v: string) => `${v} ${capital ? 'Plots' : 'plots'} (50 × 100 ft)`;
-  if (size.kind === 'measured') return formatWithRange(size.hectares * perPlot, size.uncertaintyHectares * perPlot, word);
-  return `about ${word((size.hectares * perPlot).toFixed(1))} (not measured)`;
+  if (size.kind === 'unset') return 'Size not set';
+  const { perHectare, word } = sizeUnits[unit];
+  const suffix = (value: string) => `${value} ${word(capital)}`;
+  if (size.kind === 'measured') return formatWithRange(size.hectares * perHectare, size.uncertaintyHectares * perHectare, suffix);
+  return `about ${suffix((size.hectares * perHectare).toFixed(1))} (not measured)`;
 }
 
 /** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */

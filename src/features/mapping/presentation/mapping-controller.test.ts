@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { backedUpRepositories } from '../../../data/repositories/test-support';
 import type { Stream } from '../../../core/di/service-graph';
 import type { LocationAvailability, LocationFix, LocationService } from '../../../core/platform/location/location';
 import type { ScreenWakeLock } from '../../../core/platform/wake-lock/wake-lock';
@@ -8,9 +9,7 @@ import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { offset, seededRandom } from '../../../domain/geo/test-fixtures';
 import type { AppDatabase } from '../../../data/db/app-database';
-import { FarmRepository } from '../../../data/repositories/farm-repository';
 import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
-import { SessionRepository } from '../../../data/repositories/session-repository';
 import { freshDatabase } from '../../../data/repositories/test-support';
 import { MappingController, type MappingSessionStore } from './mapping-controller';
 
@@ -73,15 +72,16 @@ async function setup(method: BoundaryCaptureMethod = 'walk', options: { db?: App
   const db = options.db ?? freshDatabase();
   let farmId = options.farmId;
   if (!farmId) {
-    const farmer = ((await new SessionRepository(db).register('Amina')) as Ok<{ id: string }>).value;
-    const farm = await new FarmRepository(db).createFarm(farmer.id, 'North plot', 'maize', 9, 7, 0.3, undefined);
+    const { sessions, farms: writable } = backedUpRepositories(db);
+    const farmer = ((await sessions.register('Amina')) as Ok<{ id: string }>).value;
+    const farm = await writable.createFarm(farmer.id, 'North plot', 'maize', 9, 7, 0.3, undefined);
     farmId = (farm as Ok<{ id: string }>).value.id;
   }
   const location = new FakeLocation();
   const wakeLock = new FakeWakeLock();
   const repository = new MappingSessionRepository(db, { clock: now });
   const sessions = options.sessions ?? repository;
-  const farms = new FarmRepository(db);
+  const { farms } = backedUpRepositories(db);
   const controller = new MappingController({ farmId, method }, { location, sessions, farmActions: farms, wakeLock, now });
   const storedPoints = async () => db.kysely.selectFrom('track_points').select(['session_id', 'sequence', 'is_manual_vertex']).orderBy('sequence').execute();
   return { db, farmId, location, wakeLock, repository, farms, controller, storedPoints };

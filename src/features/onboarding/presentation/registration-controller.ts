@@ -54,15 +54,15 @@ export type RegistrationOutcome =
 
 export interface RegistrationDependencies {
   sessions: {
-    register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
     ensureDeviceKey(): Promise<string>;
+  };
+  /** Stores the farmer with its queued backup, and queues the account call when it waits. */
+  records: {
+    register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
+    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<Result<null>>;
   };
   /** The account call, made at once (see `announceRegistration`). */
   announce(account: RegistrationAnnouncement, deviceKey: string): Promise<AnnouncementOutcome>;
-  farmActions: {
-    queueRegistration(farmer: Farmer): Promise<null>;
-    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<null>;
-  };
   /** Read when a balance arrives, so the wallet is built only when there is news for it. */
   updateWallet(balance: number, tier?: string): void;
   setup: { refresh(): Promise<void> };
@@ -118,14 +118,14 @@ export class RegistrationController extends StateController<RegistrationState> {
         return { kind: 'restoreRequired' };
       }
 
-      const result = await this.#deps.sessions.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
+      const result = await this.#deps.records.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
       if (result instanceof Err) return this.#refused(result.failure);
       const farmer = result.value;
 
       if (announced.kind === 'accepted' && announced.wallet) this.#deps.updateWallet(announced.wallet.balance, announced.wallet.tier);
       // The farmer's data now lives only here: ask the browser not to evict it.
       void this.#deps.persistentStorage.request().catch(() => false);
-      await this.#queueBackups(farmer, account, announced);
+      if (announced.kind === 'notDelivered') await this.#queueAccount(farmer, account);
       await this.#deps.setup.refresh();
       // The form is done with: a later visit (another account on this phone) starts afresh.
       this.state = new RegistrationState();
@@ -152,13 +152,12 @@ export class RegistrationController extends StateController<RegistrationState> {
     return { kind: 'failed', message: failure.message };
   }
 
-  /** Queued, not sent here: a failure to queue is logged and never stops the farmer. */
-  async #queueBackups(farmer: Farmer, account: RegistrationAnnouncement, announced: AnnouncementOutcome): Promise<void> {
-    try {
-      await this.#deps.farmActions.queueRegistration(farmer);
-      if (announced.kind === 'notDelivered') await this.#deps.farmActions.queueAccount(account, farmer.id);
-    } catch (error) {
-      AvLogger.error('Registration backup could not be queued', error, error instanceof Error ? error.stack : undefined);
-    }
+  /**
+   * The account call that could not be made now waits in the queue. A failure to queue it is
+   * logged where it happened and never stops the farmer, whose own backup was queued with the
+   * farmer.
+   */
+  async #queueAccount(farmer: Farmer, account: RegistrationAnnouncement): Promise<void> {
+    await this.#deps.records.queueAccount(account, farmer.id);
   }
 }

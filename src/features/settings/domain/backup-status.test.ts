@@ -16,6 +16,13 @@ describe('backup card', () => {
     expect(backupStatus({ pendingCount, givenUpCount, isOnline })).toMatchObject({ kind, title, detail });
   });
 
+  it('says the account moved, whatever the queue holds, once another phone restored it', () => {
+    for (const [pendingCount, givenUpCount] of [[0, 0], [1, 0], [2, 3]]) {
+      expect(backupStatus({ pendingCount, givenUpCount, isOnline: true, accountMoved: true }))
+        .toEqual({ kind: 'moved' });
+    }
+  });
+
   it('offers "Try backing up now" only while online', () => {
     expect(backupStatus({ pendingCount: 2, givenUpCount: 0, isOnline: true })).toMatchObject({ canRetry: true });
     expect(backupStatus({ pendingCount: 2, givenUpCount: 0, isOnline: false })).toMatchObject({ canRetry: false });

@@ -1,8 +1,10 @@
-/** What the backup card shows, from the queue's two counts and the connection. */
+/** What the backup card shows, from the queue's two counts, the connection and whether the account moved. */
 export type BackupStatus =
   | { readonly kind: 'backedUp'; readonly title: string; readonly detail: string }
   | { readonly kind: 'waiting'; readonly title: string; readonly detail: string; readonly canRetry: boolean }
-  | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string };
+  | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string }
+  /** Said (in the farmer's language, by the card) wherever the phone would otherwise say it is backed up. */
+  | { readonly kind: 'moved' };
 
 function items(count: number): string {
   return `${count} item${count === 1 ? '' : 's'}`;
@@ -12,8 +14,10 @@ function items(count: number): string {
  * Operations the queue gave up on are not on the backend: they are counted apart and never
  * read as "backed up". Unknown counts arrive here as 0 and an unknown connection as offline.
  */
-export function backupStatus(input: { pendingCount: number; givenUpCount: number; isOnline: boolean }): BackupStatus {
+export function backupStatus(input: { pendingCount: number; givenUpCount: number; isOnline: boolean; accountMoved?: boolean }): BackupStatus {
   const { pendingCount, givenUpCount, isOnline } = input;
+  // Nothing this phone sends is taken any more: no count of it is progress.
+  if (input.accountMoved) return { kind: 'moved' };
   if (givenUpCount > 0) {
     const waiting = pendingCount > 0 ? ` ${items(pendingCount)} more waiting.` : '';
     return {
