@@ -24,9 +24,13 @@ export function ringGeoJson(ring: readonly GeoPoint[], closed: boolean): Feature
   const line = (points: [number, number][]): FeatureCollection => ({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: points } }] });
   if (!(closed && ring.length >= 3)) return line(coordinates);
   // A ring that passes one position twice (lobes joined where the path crossed itself) is
-  // drawn as its closed outline, unfilled: filled, as one polygon or as one a lobe touching
-  // at that point, the map's tiling stopped drawing every layer (seen in Chromium here).
-  if (loopsOf(coordinates).length > 1) return line([...coordinates, coordinates[0]]);
+  // drawn as its outline, unfilled, the closing edge a line of its own: filled (as one polygon
+  // or one a lobe, touching there), or as one line back to its start, the map's tiling stopped
+  // drawing every layer (seen in Chromium here).
+  if (loopsOf(coordinates).length > 1) {
+    const closing: Feature = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [coordinates[coordinates.length - 1], coordinates[0]] } };
+    return { type: 'FeatureCollection', features: [...line(coordinates).features, closing] };
+  }
   return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[...coordinates, coordinates[0]]] } }] };
 }
 
