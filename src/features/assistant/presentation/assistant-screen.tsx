@@ -175,7 +175,7 @@ export function AssistantScreen() {
   };
 
   return (
-    <div className={styles.screen} data-testid="assistant-screen">
+    <main className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
         <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
           <ArrowLeft size={22} />
@@ -277,6 +277,6 @@ export function AssistantScreen() {
           Everything you and Agrivane have discussed will be cleared from this device.
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

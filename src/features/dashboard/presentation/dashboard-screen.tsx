@@ -162,10 +162,12 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+            {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
+                the control a screen reader is offered). */}
+            <div className={styles.greeting} onClick={() => navigator.push('/profile')}>
               <span className="av-title-small">{greeting(new Date().getHours())}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
-            </button>
+              <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</h1>
+            </div>
             <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
           </header>
 

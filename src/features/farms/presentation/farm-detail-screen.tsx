@@ -74,7 +74,7 @@ export function FarmDetailScreen() {
             </>
           )}
         >
-          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
+          {farm.name}, its outline and its soil and weather readings will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
         </AvDialog>
       ) : null}
       {editing && farm ? <FarmCreateSheet farm={farm} onClose={() => setEditing(false)} /> : null}

@@ -16,8 +16,7 @@ import { areaUnitProvider } from '../../../data/data-providers';
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import {
-  addedDateLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, readingSourceNote, sprayAdvice,
-  updatedAgoLabel,
+  addedDateLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, sprayAdvice, cardReadingNote,
 } from '../domain/farm-labels';
 import { farmActionsProvider } from '../farms-providers';
 import { AddLocationCard } from './farm-add-location';
@@ -70,9 +69,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
   }, [stale, hasPosition, online, farm.latitude, farm.longitude]);
 
   const input = { telemetry: reading, hasPosition, online };
-  const note = reading
-    ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].filter(Boolean).join(' • ')
-    : undefined;
+  const sprayNote = reading ? cardReadingNote(reading, 'weather', now) : undefined;
+  const soilNote = reading ? cardReadingNote(reading, 'soil', now) : undefined;
   const crop = cropText(farm);
   const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
   // The camera opens from the tap itself; the photo arrives attached in this farm's chat.
@@ -108,8 +106,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
 
         {fetching ? <p className={`av-body-small ${styles.fetching}`} data-testid="reading-fetching"><AvSpinner size={14} /> Getting this farm's latest reading…</p> : null}
 
-        <AgroActionCard title="Field Workability & Spraying" advice={sprayAdvice(input)} note={note} testId="spray-card" />
-        <AgroActionCard title="Soil Nutrition & Fertilizer Timing" advice={nutritionAdvice(input)} note={note} testId="soil-card" />
+        <AgroActionCard title="Field Workability & Spraying" advice={sprayAdvice(input)} note={sprayNote} testId="spray-card" />
+        <AgroActionCard title="Soil Nutrition & Fertilizer Timing" advice={nutritionAdvice(input)} note={soilNote} testId="soil-card" />
 
         <BoundaryCard farm={farm} />
 
