@@ -24,6 +24,10 @@ export const ApiRoutes = Object.freeze({
   assistantChat: '/api/assistant/chat',
   feedback: '/api/survey/feedback',
   health: '/healthz',
+  /** The deployment's settings (map, imagery, outside services). */
+  deploymentSettings: '/config.json',
+  /** The basemap archive, read by byte ranges. */
+  basemap: '/map/basemap.pmtiles',
 });
 
 /** The app's version: the package's, the one number shown in settings, sent and logged. */
