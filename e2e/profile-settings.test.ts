@@ -35,7 +35,7 @@ describe('profile and settings', () => {
     await page.getByText('FREE TIER').waitFor();
     expect(await page.getByTestId('stat-Fields').textContent()).toBe('0');
     expect(await page.getByTestId('stat-Land Size').textContent()).toBe('0 ha');
-    expect(await page.getByTestId('stat-AI Advisor').textContent()).toBe('Active');
+    expect(await page.getByTestId('stat-AI Advisor').textContent()).toBe('Not set up'); // this backend has no model service
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(screensDir, 'profile.png'), animations: 'disabled' });
 

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { backedUpRepositories } from './test-support';
 import { Err, Ok, ValidationFailure } from '../../core/result/result';
-import { TestClock, freshDatabase, record, settle } from './test-support';
+import { TestClock, backedUpRepositories, freshDatabase, record, settle } from './test-support';
 
 function setup() {
   const db = freshDatabase();
@@ -55,6 +54,19 @@ describe('SessionRepository', () => {
     const renamed = await repo.rename('  Bola  ');
     expect((renamed as Ok<unknown>).value).toMatchObject({ username: 'Bola' });
     expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: undefined });
+  });
+
+  test('an account marked as moved to another phone is this phone\'s again after a restore here', async () => {
+    const { repo } = setup();
+    await repo.register('Ada', { phoneNumber: '08031234567' });
+    const moved = record(repo.watchAccountMoved());
+    expect(await moved.waitFor(1)).toBe(false);
+    await repo.markAccountMoved(new Date('2025-06-01T09:00:00Z'));
+    expect(await moved.waitFor(2)).toBe(true);
+    expect(await repo.restoreAccount('backend-id', 'Ada', '08031234567')).toBeInstanceOf(Ok);
+    expect(await moved.waitFor(3)).toBe(false);
+    expect(await repo.accountMoved()).toBe(false);
+    moved.unsubscribe();
   });
 
   test('restore under another id makes the restored farmer current, in the live stream too', async () => {

@@ -9,12 +9,37 @@ import { defaultPhotoCaption } from '../../../domain/assistant/crop-doctor';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
+import {
+  fillPlaceholders, msg as answerMsg, renderMessage, type Message as AnswerMessage, type Translate as AnswerTranslate,
+} from '../../../domain/assistant/answer-message';
+import type { Translate } from '../../../core/i18n';
 
-export const failureText = 'Something went wrong on my side. Please ask me again.';
-export const photoKeptText = 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.';
-export const lateAnswerHeading = '📸 About the photo you sent earlier:';
-export const photoTokensSpentText = 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.';
-export const photoDeclinedText = 'The Crop Doctor could not look at your photo. Please send it again.';
+/**
+ * The engine's messages through the app's catalogues; a message no catalogue has yet keeps
+ * its English source, so an answer is never shown as a bare id.
+ */
+export function answerTranslate(t: Translate): AnswerTranslate {
+  return (message, values) => {
+    const text = t(message.id, values);
+    return text === message.id ? fillPlaceholders(message.source, values) : text;
+  };
+}
+
+// The controller's own words, written into the chat: messages of the catalogues, in the
+// farmer's language when it is known (English, as the constants below, otherwise).
+const words = {
+  failure: answerMsg('assistant.chat.failure', 'Something went wrong on my side. Please ask me again.'),
+  photoKept: answerMsg('assistant.photo.kept', 'I have kept your photo and will send it to the Crop Doctor as soon as it can be reached. Its answer will appear here.'),
+  lateAnswer: answerMsg('assistant.photo.late_heading', 'About the photo you sent earlier:'),
+  photoTokensSpent: answerMsg('assistant.photo.tokens_spent', 'I could not send your photo to the Crop Doctor: your AI answers are used up for now.'),
+  photoDeclined: answerMsg('assistant.photo.declined', 'The Crop Doctor could not look at your photo. Please send it again.'),
+};
+export const failureText = renderMessage(words.failure);
+export const photoKeptText = renderMessage(words.photoKept);
+export const lateAnswerHeading = renderMessage(words.lateAnswer);
+export const photoTokensSpentText = renderMessage(words.photoTokensSpent);
+export const photoDeclinedText = renderMessage(words.photoDeclined);
+export const photoNotConfigured = answerMsg('assistant.photo.not_configured', 'This server has no AI service to look at photos, so your photo stays on your phone. The answer above is from the guide on this phone.');
 
 /** The shortest time the typing indicator shows, so an instant answer does not flash by. */
 const minimumThinkingMs = 450;
@@ -63,6 +88,8 @@ export interface AssistantControllerOptions {
   farms: () => Promise<readonly Farm[]>;
   /** The unit the farmer reads areas in (settings); hectares when not given. */
   areaUnit?: () => Promise<AreaUnit>;
+  /** The farmer's language now, and the engine's messages in it; English when not given. */
+  language?: () => { code: string; translate: AnswerTranslate };
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -86,6 +113,11 @@ export class AssistantController extends StateController<AssistantState> {
     this.#sleep = options.sleep ?? realSleep;
   }
 
+  /** One of the controller's own messages in the farmer's language. */
+  #say(message: AnswerMessage): string {
+    return renderMessage(message, this.#options.language?.().translate);
+  }
+
   initialize(farmId?: string | null): void {
     this.state = new AssistantState({
       conversationId: ChatRepository.conversationIdFor(farmId),
@@ -97,9 +129,11 @@ export class AssistantController extends StateController<AssistantState> {
   async #contextFor(farmId: string | undefined): Promise<AssistantContext> {
     const farmerName = this.#options.currentFarmer()?.username || 'there';
     const areaUnit = await this.#areaUnit();
-    if (!farmId) return new AssistantContext({ farmerName, areaUnit });
+    const language = this.#options.language?.();
+    const speech = language ? { language: language.code, translate: language.translate } : {};
+    if (!farmId) return new AssistantContext({ farmerName, areaUnit, ...speech });
     const farm = (await this.#options.farms()).find((f) => f.id === farmId);
-    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm, areaUnit });
+    return new AssistantContext({ farmerName, farms: farm ? [farm] : [], selectedFarm: farm, areaUnit, ...speech });
   }
 
   /** A unit that cannot be read is no reason to fail an answer: hectares then. */
@@ -138,7 +172,7 @@ export class AssistantController extends StateController<AssistantState> {
       let answerText = answer.text;
       if (photo && answer.worthAskingOnline && this.#options.cloud) {
         await chats.setAwaitingCloud(asked.id, true);
-        answerText = `${answerText}\n\n${photoKeptText}`;
+        answerText = `${answerText}\n\n${this.#say(words.photoKept)}`;
       }
       await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, answerText, {
         confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
@@ -147,7 +181,7 @@ export class AssistantController extends StateController<AssistantState> {
     } catch (error) {
       AvLogger.error('Assistant failed to answer', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
       try {
-        await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, failureText);
+        await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, this.#say(words.failure));
       } catch (second) {
         AvLogger.error('Assistant could not store its failure message', second, undefined, { context: 'assistant' });
       }
@@ -186,14 +220,15 @@ export class AssistantController extends StateController<AssistantState> {
         if (attempt.kind === 'unreachable') return;
         if (attempt.kind === 'answered') {
           const { answer } = attempt;
-          const stored = await chats.answerAwaiting(question.id, `${lateAnswerHeading}\n\n${answer.text}`, {
+          const stored = await chats.answerAwaiting(question.id, `${this.#say(words.lateAnswer)}\n\n${answer.text}`, {
             confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
           });
           if (stored && stored.conversationId === this.state.conversationId && !this.state.isThinking) {
             this.state = this.state.copyWith({ suggestions: answer.followUps });
           }
         } else {
-          await chats.answerAwaiting(question.id, attempt.tokensSpent ? photoTokensSpentText : photoDeclinedText, {
+          const text = this.#say(attempt.tokensSpent ? words.photoTokensSpent : attempt.notConfigured ? photoNotConfigured : words.photoDeclined);
+          await chats.answerAwaiting(question.id, text, {
             confidence: AnswerConfidence.none,
           });
         }

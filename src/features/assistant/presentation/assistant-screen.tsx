@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useT } from '../../../core/i18n';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
@@ -12,19 +13,18 @@ import { AvCard, AvChip, AvDialog } from '../../../core/widgets/av-surfaces';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { farmDetailProvider } from '../../../data/data-providers';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
-import { assistantControllerProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { assistantControllerProvider, assistantServiceProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../data/assistant-service-status';
+import { renderMessage } from '../../../domain/assistant/answer-message';
+import { commonQuestionMessages } from '../../../domain/assistant/rule-based-assistant-engine';
 import { assistantRouteArgs } from '../assistant-route-args';
 import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
 import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
 import type { AssistantController, AssistantState } from './assistant-controller';
 import styles from './assistant-screen.module.css';
 
-export const commonQuestions = [
-  'When is the best time to apply fertilizer to my maize?',
-  'How do I treat yellow leaves on my crops?',
-  'What is the ideal water level for rice tillering?',
-  'Why should I use lime before applying NPK?',
-];
+export const commonQuestions = commonQuestionMessages.map((m) => renderMessage(m));
+
 
 /** Scrolls `element` to its end over 240 ms, easing out (cubic). */
 function scrollToEnd(element: HTMLElement): void {
@@ -59,7 +59,7 @@ function AttachedImageBar({ path, onRemove }: { path: string; onRemove: () => vo
 export function AssistantScreen() {
   const extra = useRouteExtra();
   const [query] = useSearchParams();
-  const { farmId, prompt } = assistantRouteArgs(extra, query);
+  const { farmId, prompt, photo } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
   const navigator = useAvNavigator();
@@ -67,6 +67,8 @@ export function AssistantScreen() {
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
   const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
   const conversationId = ChatRepository.conversationIdFor(farmId);
@@ -76,7 +78,8 @@ export function AssistantScreen() {
   const haptics = useService(hapticsProvider);
 
   const [text, setText] = useState('');
-  const [attached, setAttached] = useState<string | null>(null);
+  // A photo taken from the crop doctor card arrives attached, waiting for the farmer's words.
+  const [attached, setAttached] = useState<string | null>(photo ?? null);
   const [confirmClear, setConfirmClear] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -119,6 +122,14 @@ export function AssistantScreen() {
     }
     // Only the farm and the prompt open a conversation; typing must not.
   }, [farmId, prompt]);
+
+  // A photo handed over by the crop doctor's camera is attached once: the history entry forgets
+  // it, so a reload or coming back to this entry does not attach it again (the farm stays in
+  // the address).
+  useEffect(() => {
+    if (photo) void navigate({ pathname: location.pathname, search: location.search }, { replace: true });
+    // Only the first opening hands the photo over.
+  }, []);
 
   // Every new list (and the typing indicator) scrolls to the bottom.
   useEffect(() => {
@@ -164,7 +175,7 @@ export function AssistantScreen() {
   };
 
   return (
-    <div className={styles.screen} data-testid="assistant-screen">
+    <main className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
         <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
           <ArrowLeft size={22} />
@@ -174,7 +185,10 @@ export function AssistantScreen() {
           <h1 className={`av-title-large ${styles.title}`}>{title}</h1>
           <p className={`av-label-small ${styles.subtitle}`}>{subtitle}</p>
         </div>
-        {wallet.tier === 'PRO' ? <span className={styles.badge} data-testid="token-badge">⚡ {wallet.tokenBalance} tkns</span> : null}
+        {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
+        {service === 'available' || wallet.tier === 'PRO' ? (
+          <span className={styles.badge} data-testid="token-badge" title="AI answer tokens left" aria-label={`${wallet.tokenBalance} AI answer tokens left`}>⚡ {wallet.tokenBalance} tkns</span>
+        ) : null}
         {messages.length > 0 ? (
           <AvIconButton icon={<Trash2 size={20} />} tooltip="Clear conversation" onPressed={() => setConfirmClear(true)} />
         ) : null}
@@ -189,10 +203,10 @@ export function AssistantScreen() {
         <div className={styles.empty} data-testid="empty-conversation">
           <AvCard padding={16} color="var(--av-pale-green)">
             <div className={styles.banner}>
-              <span className={styles.bannerIcon} aria-hidden="true">📸</span>
+              <span className={styles.bannerIcon} aria-hidden="true"><Camera size={26} /></span>
               <div>
                 <h2 className="av-title-large">Snap a Sick Crop Leaf</h2>
-                <p className="av-body-small">Instant AI pest &amp; disease identification matched with your soil &amp; rainfall data.</p>
+                <p className="av-body-small" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
               </div>
             </div>
             <div className={styles.bannerButton}>
@@ -263,6 +277,6 @@ export function AssistantScreen() {
           Everything you and Agrivane have discussed will be cleared from this device.
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

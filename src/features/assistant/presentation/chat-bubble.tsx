@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CloudOff, Info, WifiOff } from 'lucide-react';
 import { useService } from '../../../core/di/graph-hooks';
+import { useT } from '../../../core/i18n';
 import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { isLocalAnswerSource } from '../../../domain/assistant/assistant-engine';
@@ -8,7 +9,6 @@ import type { ChatMessage } from '../../../domain/entities/chat-message';
 import styles from './assistant-screen.module.css';
 
 export const generalNote = 'General guidance, not reviewed for your specific farm.';
-export const offlineAnswerLabel = 'Offline answer';
 export const waitingPhotoLabel = 'Waiting to send this photo to the Crop Doctor';
 
 /** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
@@ -39,6 +39,7 @@ function MessagePhoto({ path }: { path: string }) {
 }
 
 export function ChatBubble({ message }: { message: ChatMessage }) {
+  const t = useT();
   const mine = message.author === 'farmer';
   const local = !mine && isLocalAnswerSource(message.sourceRuleId);
   return (
@@ -49,7 +50,7 @@ export function ChatBubble({ message }: { message: ChatMessage }) {
         <div className={`${styles.bubble} ${mine ? styles.bubbleMine : styles.bubbleTheirs}`}>{message.text}</div>
         {local ? (
           <p className={styles.note} data-testid="offline-answer">
-            <CloudOff size={14} aria-hidden="true" /> {offlineAnswerLabel}
+            <CloudOff size={14} aria-hidden="true" /> {t('assistant.answered_on_phone')}
           </p>
         ) : null}
         {message.confidence === 'general' ? (

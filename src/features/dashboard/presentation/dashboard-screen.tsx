@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { BookOpen, Camera, ChevronRight, LandPlot, MessageCircle, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
-import { useController, useStream } from '../../../core/di/graph-hooks';
+import { useController, useService, useStream } from '../../../core/di/graph-hooks';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
@@ -80,6 +81,15 @@ function useProgressiveCount(total: number): number {
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
   const navigator = useAvNavigator();
+  const picker = useService(imagePickerProvider);
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) navigator.push('/assistant', { photo });
+      },
+      () => undefined, // the camera could not open: the dashboard stays as it was
+    );
+  };
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
@@ -152,10 +162,12 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+            {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
+                the control a screen reader is offered). */}
+            <div className={styles.greeting} onClick={() => navigator.push('/profile')}>
               <span className="av-title-small">{greeting(new Date().getHours())}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
-            </button>
+              <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</h1>
+            </div>
             <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
           </header>
 
@@ -183,7 +195,9 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           </AvCard>
 
           <div className={styles.actions}>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+            {/* Scanning a leaf is taking its photo: the camera opens from this tap (a browser opens
+                it only during a gesture), and the photo arrives in the chat, attached. */}
+            <AvCard color="var(--av-pale-green)" onTap={() => scanLeaf()} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true"><Camera size={26} /></span>
               <span className="av-title-medium">Crop Doctor</span>
               <span className="av-body-small">Scan leaf</span>

@@ -271,7 +271,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
               {suggestions.length > 0 && (villageFocused || village !== '') ? (
                 <ul className={styles.suggestions} role="listbox" aria-label="Matching places" data-testid="place-suggestions">
                   {suggestions.map((place) => (
-                    <li key={`${place.name}|${place.state}|${place.latitude}`}>
+                    <li key={`${place.name}|${place.state}|${place.latitude}`} role="none">
                       <button
                         type="button" role="option" aria-selected={false} className={styles.suggestion}
                         onClick={() => {

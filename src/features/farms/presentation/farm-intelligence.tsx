@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Camera, MessageCircle } from 'lucide-react';
-import { useService, useStream } from '../../../core/di/graph-hooks';
+import { useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
+import { useT } from '../../../core/i18n';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
+import { assistantServiceProvider } from '../../assistant/assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../../assistant/data/assistant-service-status';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
@@ -25,6 +29,9 @@ import styles from './farm-detail-screen.module.css';
 export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: AsyncValue<FarmTelemetry | null>; online: boolean | undefined }) {
   const navigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
+  const picker = useService(imagePickerProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const reading = AsyncValue.valueOr(telemetry, null);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const hasPosition = farm.latitude !== undefined && farm.longitude !== undefined;
@@ -68,6 +75,15 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
     : undefined;
   const crop = cropText(farm);
   const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
+  // The camera opens from the tap itself; the photo arrives attached in this farm's chat.
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, { farmId: farm.id, photo });
+      },
+      () => undefined,
+    );
+  };
 
   return (
     <AvPullToRefresh onRefresh={() => (hasPosition ? refresh() : Promise.resolve())} testId="farm-refresh">
@@ -106,8 +122,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
                 <p className="av-body-small">See spots, holes, or yellowing on this field?</p>
               </span>
             </div>
-            <p className="av-body-medium">Take a photo of your {crop} leaves. Our AI cross-references this field's soil health and weather history to give you an accurate, low-cost solution.</p>
-            <AvButton label={`Scan ${crop} Leaf Now`} leadingIcon={<Camera size={22} />} onPressed={openAssistant} testId="scan-leaf" />
+            <p className="av-body-medium" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
+            <AvButton label={`Scan ${crop} Leaf Now`} leadingIcon={<Camera size={22} />} onPressed={scanLeaf} testId="scan-leaf" />
           </div>
         </AvCard>
 

@@ -196,7 +196,7 @@ export default function MappingScreen() {
   }
 
   return (
-    <div className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
+    <main className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
       <BoundaryMap
         styleUrl={mapStyle}
         ring={state.displayRing}
@@ -235,6 +235,6 @@ export default function MappingScreen() {
           <p data-testid="mapping-leave-message">{leaveMessage(state.vertices.length)}</p>
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

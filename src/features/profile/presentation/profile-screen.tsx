@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useT } from '../../../core/i18n';
 import {
   BadgeCheck, ChevronRight, Hourglass, LandPlot, MessageSquareText, Pencil, Phone, Settings, Sparkles, Sprout, Zap,
 } from 'lucide-react';
@@ -10,7 +11,8 @@ import { AvRoutes } from '../../../core/router/route-args';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { areaUnitProvider, currentFarmerProvider } from '../../../data/data-providers';
-import { tokenWalletProvider } from '../../assistant/assistant-providers';
+import { assistantServiceProvider, tokenWalletProvider } from '../../assistant/assistant-providers';
+import { aiAdvisorValues, type AssistantService, type AssistantServiceStatus } from '../../assistant/data/assistant-service-status';
 import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
 import { landSizeLabel, totalLandHectares } from '../../farms/domain/farm-size';
 import { useEditName } from '../edit-name';
@@ -33,6 +35,8 @@ export function ProfileScreen() {
   const farms = AsyncValue.valueOr(useStream(ownerFarmsProvider(farmer?.id ?? '')), []);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
   const editName = useEditName(farmer);
 
   return (
@@ -77,7 +81,7 @@ export function ProfileScreen() {
               <span className={styles.rule} aria-hidden="true" />
               <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms), areaUnit)} label="Land Size" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<Sparkles size={20} />} value="Active" label="AI Advisor" />
+              <Statistic icon={<Sparkles size={20} />} value={t(aiAdvisorValues[service])} label="AI Advisor" />
             </div>
           </div>
         </AvCard>
