@@ -84,6 +84,40 @@ async function openMap(page: Page, farmId: string): Promise<void> {
   await page.getByTestId('mapping-screen').waitFor();
 }
 
+describe('the map embedded in the app', () => {
+  test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async () => {
+    const bare = await startAppServer();
+    const context = await browser.newContext({
+      baseURL: bare.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+      serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
+    });
+    const asked: URL[] = [];
+    context.on('request', (request) => asked.push(new URL(request.url())));
+    try {
+      const page = await context.newPage();
+      await registerFarmer(page);
+      const farmId = await seedFarm(page);
+      await openMap(page, farmId);
+      await page.getByTestId('map-no-detail').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('map-no-detail').textContent()).toBe('This map shows no detail here. Walk the edge or mark the corners, or ask for a detailed map');
+      expect(await page.getByTestId('map-unavailable').count()).toBe(0);
+      await page.screenshot({ path: join(screensDir, 'map-embedded-at-farm.png') });
+      // Zoomed out to the country, the notice goes and Nigeria's border and towns are drawn.
+      await page.evaluate(() => (document.querySelector('[data-testid="boundary-map"]') as HTMLElement & { avMap: { jumpTo(o: object): void } }).avMap.jumpTo({ zoom: 7 }));
+      await expect.poll(() => page.getByTestId('map-no-detail').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => {
+        const map = (document.querySelector('[data-testid="boundary-map"]') as HTMLElement & { avMap: { queryRenderedFeatures(): { source: string }[] } }).avMap;
+        return [...new Set(map.queryRenderedFeatures().map((f) => f.source))].sort();
+      })).toEqual(expect.arrayContaining(['countries', 'places']));
+      await page.screenshot({ path: join(screensDir, 'map-embedded-country.png') });
+      expect([...new Set(asked.map((u) => u.origin))]).toEqual([new URL(bare.url).origin]);
+    } finally {
+      await context.close();
+      await bare.close();
+    }
+  });
+});
+
 describe('the basemap the backend serves', () => {
   test('the draw screen shows the fields, tracks and stream around the farm, asking no other host; imagery on the switch', async () => {
     const { context, page, asked } = await phone();

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The outside services the app reaches from the browser, as its config names them: the soil
- * and weather services and the map style with its tiles, sprites and glyphs.
+ * The outside services the app reaches from the browser, as its compiled-in config names
+ * them: the soil and weather services. The map comes from this origin (or the hosts an
+ * operator configured, added at start).
  */
-export const outsideOrigins = ['https://rest.isric.org', 'https://api.open-meteo.com', 'https://demotiles.maplibre.org'] as const;
+export const outsideOrigins = ['https://rest.isric.org', 'https://api.open-meteo.com'] as const;
 
 /**
  * What the app may load and run. Scripts and workers come only from this origin;

@@ -11,7 +11,10 @@ export interface AppConfig {
    * backend path is resolved against it.
    */
   readonly apiBaseUrl: string;
-  /** The map style document (MapLibre style specification, vector tiles) of the boundary map. */
+  /**
+   * A whole map style document (MapLibre style specification) for the boundary map; empty:
+   * the map embedded in the app (or the deployment's basemap, `mapTilesUrl`).
+   */
   readonly mapStyleUrl: string;
   /** A PMTiles basemap drawn in the app's own style; when set it is used over `mapStyleUrl`. */
   readonly mapTilesUrl?: string;
@@ -40,8 +43,8 @@ export function pageOrigin(fallback: string = fallbackApiBaseUrl): string {
 
 export const compiledInConfig: AppConfig = Object.freeze({
   apiBaseUrl: pageOrigin(),
-  // Public and keyless, so a fresh build draws a map without any account.
-  mapStyleUrl: 'https://demotiles.maplibre.org/style.json',
+  // The map asks no outside host: without a deployment's basemap the app draws its own.
+  mapStyleUrl: '',
   soilGridsBaseUrl: 'https://rest.isric.org',
   openMeteoBaseUrl: 'https://api.open-meteo.com',
 });

@@ -4,6 +4,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import type { DeploymentSettings } from '../../../core/config/deployment-settings';
 import { compiledInConfig, withDeploymentSettings } from '../../../core/config/app-config';
 import { basemapStyle, imageryLayerId } from './basemap-style';
+import { detailMaxZoomKey, embeddedDetailMaxZoom } from './embedded-map-style';
 
 const imagery = { tileUrl: 'https://img.example/{z}/{x}/{y}.jpg', attribution: 'Imagery © Example', maxZoom: 19 };
 
@@ -26,6 +27,26 @@ test.each([
 test('the basemap is read through the range protocol from the backend, credited', () => {
   const style = basemapStyle(withDeploymentSettings(compiledInConfig, { mapTilesUrl: '/map/basemap.pmtiles', mapAttribution: '© OSM' })) as StyleSpecification;
   expect(style.sources.basemap).toMatchObject({ type: 'vector', url: `pmtiles://${compiledInConfig.apiBaseUrl}/map/basemap.pmtiles`, attribution: '© OSM' });
-  // Without a configured map the compiled-in style document stays in force.
-  expect(basemapStyle(compiledInConfig)).toBe(compiledInConfig.mapStyleUrl);
+  // An operator's own style document is loaded as it is.
+  expect(basemapStyle(withDeploymentSettings(compiledInConfig, { mapStyleUrl: 'https://maps.example/style.json' }))).toBe('https://maps.example/style.json');
+});
+
+test('without a configured map the embedded one draws Nigeria and the shipped places, and says where its detail ends', () => {
+  const style = basemapStyle(compiledInConfig) as StyleSpecification;
+  expect(validateStyleMin(style)).toEqual([]);
+  expect(style.metadata).toEqual({ [detailMaxZoomKey]: embeddedDetailMaxZoom });
+  const countries = (style.sources.countries as { data: GeoJSON.FeatureCollection }).data;
+  const nigeria = countries.features.find((f) => f.properties?.name === 'Nigeria');
+  expect(nigeria?.geometry.type).toBe('MultiPolygon');
+  // Abuja lies inside the drawn border (a ray cast over the outline of its largest part).
+  const ring = (nigeria!.geometry as GeoJSON.MultiPolygon).coordinates.map((p) => p[0]).sort((a, b) => b.length - a.length)[0];
+  const [x, y] = [7.4951, 9.0579];
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  expect(inside).toBe(true);
+  expect((style.sources.places as { data: GeoJSON.FeatureCollection }).data.features.length).toBeGreaterThan(500);
 });

@@ -1,5 +1,6 @@
 import type { ExpressionSpecification, LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import type { AppConfig } from '../../../core/config/app-config';
+import { embeddedMapStyle } from './embedded-map-style';
 
 /** The raster imagery layer, shown by the "Satellite" switch and hidden by "Map". */
 export const imageryLayerId = 'av-imagery';
@@ -81,29 +82,27 @@ function imageryParts(imagery: NonNullable<AppConfig['imagery']>, visible: boole
 }
 
 /**
- * The style of the boundary map from the deployment's settings: the operator's whole style
- * document when they named one, else our style over their PMTiles basemap, else the
- * compiled-in style. Imagery, where configured, lies over the basemap, hidden until asked for.
+ * The style of the boundary map from the deployment's settings: our style over their PMTiles
+ * basemap, else the operator's whole style document when they named one, else the map
+ * embedded in the app. Imagery, where configured, lies over the map, hidden until asked for.
  */
-export function basemapStyle(config: AppConfig, satellite = false): string | StyleSpecification {
-  if (!config.mapTilesUrl) {
-    if (!config.imagery) return config.mapStyleUrl;
-    const { source, layer } = imageryParts(config.imagery, satellite);
-    return { version: 8, name: 'Agrivane imagery', sources: { [imagerySourceId]: source }, layers: [{ id: 'bm-background', type: 'background', paint: { 'background-color': '#eef2e3' } }, layer] };
-  }
-  const sources: Record<string, SourceSpecification> = {
-    [basemapSourceId]: {
-      type: 'vector',
-      url: `pmtiles://${config.mapTilesUrl}`,
-      attribution: config.mapAttribution ?? '© OpenStreetMap contributors',
-    },
-  };
-  const layers = basemapLayers();
-  if (config.imagery) {
-    const { source, layer } = imageryParts(config.imagery, satellite);
-    sources[imagerySourceId] = source;
-    // Under the names, so villages and roads stay readable on the imagery.
-    layers.splice(layers.findIndex((l) => l.id === 'bm-road-names'), 0, layer);
-  }
-  return { version: 8, name: 'Agrivane basemap', sources, layers };
+export function basemapStyle(config: AppConfig): string | StyleSpecification {
+  if (!config.mapTilesUrl && config.mapStyleUrl) return config.mapStyleUrl;
+  const base: StyleSpecification = config.mapTilesUrl
+    ? {
+      version: 8,
+      name: 'Agrivane basemap',
+      sources: {
+        [basemapSourceId]: { type: 'vector', url: `pmtiles://${config.mapTilesUrl}`, attribution: config.mapAttribution ?? '© OpenStreetMap contributors' },
+      },
+      layers: basemapLayers(),
+    }
+    : embeddedMapStyle();
+  if (!config.imagery) return base;
+  const { source, layer } = imageryParts(config.imagery, false);
+  const layers = [...base.layers];
+  // Under the first names, so villages and roads stay readable on the imagery.
+  const firstSymbol = layers.findIndex((l) => l.type === 'symbol');
+  layers.splice(firstSymbol < 0 ? layers.length : firstSymbol, 0, layer);
+  return { ...base, sources: { ...base.sources, [imagerySourceId]: source }, layers };
 }

@@ -11,6 +11,7 @@ import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
 import { basemapSourceId, imageryLayerId, imagerySourceId } from './basemap-style';
+import { detailMaxZoomKey } from './embedded-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
@@ -123,6 +124,9 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const imageryCredit = imagerySource && 'attribution' in imagerySource ? imagerySource.attribution ?? '' : undefined;
   const hasImagery = imageryCredit !== undefined;
   const [satellite, setSatellite] = useState(false);
+  // Zoomed past what the map holds (the embedded map at a field's zoom): say so, not a blank.
+  const detailMaxZoom = typeof styleUrl === 'object' ? (styleUrl.metadata as Record<string, unknown> | undefined)?.[detailMaxZoomKey] : undefined;
+  const [noDetail, setNoDetail] = useState(false);
 
   const updateRing = (map: MapLibreMap) => {
     const { ring: r, closed: c } = latest.current;
@@ -203,6 +207,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     map.on('style.load', () => {
       styled = true;
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       clearTimeout(patience);
       try {
         addLayers(map);
@@ -228,6 +233,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     // Where the camera came to rest, for the screen's tests to read.
     map.on('moveend', () => {
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       const c = map.getCenter();
       element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
     });
@@ -288,9 +294,10 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   return (
     <>
       <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />
-      {(unavailable || imageryCredit !== undefined) && (
+      {(unavailable || noDetail || imageryCredit !== undefined) && (
         <div className="av-map-overlays">
           {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
+          {noDetail && !unavailable && !satellite && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
           {imageryCredit !== undefined && (
             <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
               <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>
