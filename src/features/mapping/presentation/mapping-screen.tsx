@@ -14,6 +14,7 @@ import { mappingRouteArgs } from '../mapping-route-args';
 import type { MappingArgs, MappingState } from './mapping-state';
 import { farmActionsProvider } from '../../farms/farms-providers';
 import { farFromFarm, openingView, PLACE_ZOOM } from '../domain/farm-whereabouts';
+import { useBasemapStyle } from './use-basemap-style';
 import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController, type BoundaryMapMarker, type BoundaryMapView } from './boundary-map';
 import { useFarmWhereabouts, VillagePrompt } from './mapping-whereabouts';
 import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
@@ -77,6 +78,7 @@ export default function MappingScreen() {
   const controller = useController(entry);
   const state = useControllerState<MappingState, typeof controller>(entry);
   const config = useService(appConfigProvider);
+  const mapStyle = useBasemapStyle(config);
   const haptics = useService(hapticsProvider);
   const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
@@ -201,7 +203,7 @@ export default function MappingScreen() {
   return (
     <main className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
       <BoundaryMap
-        styleUrl={config.mapStyleUrl}
+        styleUrl={mapStyle}
         ring={state.displayRing}
         position={state.currentPosition}
         closed={state.phase === 'reviewing' || state.phase === 'saved'}
