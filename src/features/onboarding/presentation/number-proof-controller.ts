@@ -1,4 +1,5 @@
 import { StateController } from '../../../core/di/state-controller';
+import { Err, type Result } from '../../../core/result/result';
 import { AvLogger } from '../../../core/logging/av-logger';
 import type { Subscription } from '../../../core/utils/stream';
 import type { Stream } from '../../../core/utils/stream';
@@ -51,9 +52,9 @@ export class NumberProofState {
 export interface NumberProofDependencies {
   /** The number waiting for its code (the phone's setting), live. */
   pending: Stream<string | null>;
-  clearPending(): Promise<null>;
+  clearPending(): Promise<Result<null>>;
   currentFarmer(): Promise<Farmer | null>;
-  ensureDeviceKey(): Promise<string>;
+  ensureDeviceKey(): Promise<Result<string>>;
   /** The account call with the code, or (code undefined) asking for a new one. */
   prove(account: RegistrationAnnouncement, code: string | undefined, deviceKey: string): Promise<NumberProofOutcome>;
   updateWallet(balance: number, tier?: string): void;
@@ -141,8 +142,12 @@ export class NumberProofController extends StateController<NumberProofState> {
     try {
       const farmer = await this.#deps.currentFarmer();
       const deviceKey = await this.#deps.ensureDeviceKey();
+      if (deviceKey instanceof Err) {
+        AvLogger.error('Number proof failed', deviceKey.failure.cause);
+        return { kind: 'failed', message: RestoreMessages.failed };
+      }
       const account = { phoneNumber, fullName: farmer?.username || 'Farmer', ...(farmer?.email ? { email: farmer.email } : {}) };
-      const outcome = await this.#deps.prove(account, code, deviceKey);
+      const outcome = await this.#deps.prove(account, code, deviceKey.value);
       // The number changed meanwhile (another account on this phone): this answer is for the old one.
       if (this.state.phoneNumber !== phoneNumber) return null;
       if (outcome.kind === 'cancelled') {
@@ -166,11 +171,8 @@ export class NumberProofController extends StateController<NumberProofState> {
 
   /** Nothing waits any more: the setting goes, and with it the prompt. */
   async #settle(): Promise<void> {
-    try {
-      await this.#deps.clearPending();
-    } catch (error) {
-      AvLogger.error('Pending number proof could not be cleared', error, error instanceof Error ? error.stack : undefined);
-    }
+    const cleared = await this.#deps.clearPending();
+    if (cleared instanceof Err) AvLogger.error('Pending number proof could not be cleared', cleared.failure.cause);
     this.state = new NumberProofState();
   }
 }
