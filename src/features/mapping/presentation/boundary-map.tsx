@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
-import { Protocol } from 'pmtiles';
 import { useT } from '../../../core/i18n/use-t';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './boundary-map-markers.css';
@@ -10,15 +9,14 @@ import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
+import { installMapProtocols } from './map-protocols';
 import { basemapSourceId, imageryLayerId, imagerySourceId } from './basemap-style';
 import { detailMaxZoomKey } from './embedded-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
 maplibregl.setWorkerUrl(workerUrl);
-// The backend's basemap is one PMTiles file read by byte ranges; the protocol turns the
-// map's tile requests into those reads (the archive's directories are cached by the reader).
-maplibregl.addProtocol('pmtiles', new Protocol({ metadata: true }).tile);
+installMapProtocols();
 
 /** How long the configured style may take before the plain one is drawn instead. */
 const STYLE_PATIENCE_MS = 6_000;
