@@ -5,11 +5,11 @@ import styles from './app-frame.module.css';
 
 /** The white app bar with a brand-green title; `back` adds the back arrow. */
 export function AvAppBar({ title, back = false, actions }: { title: string; back?: boolean; actions?: ReactNode }) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   return (
     <header className={styles.appBar}>
       {back ? (
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
       ) : null}

@@ -5,7 +5,7 @@ import styles from './app-frame.module.css';
 
 /** Any location without a route. It does not repeat the failed location. */
 export function RouteNotFound() {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   return (
     <>
       <AvAppBar title="Not found" />
@@ -14,7 +14,7 @@ export function RouteNotFound() {
           <Compass size={48} />
         </span>
         <p className="av-body-large">We could not find that page.</p>
-        <button type="button" className={styles.filledButton} onClick={() => navigator.go('/')}>Go home</button>
+        <button type="button" className={styles.filledButton} onClick={() => avNavigator.go('/')}>Go home</button>
       </main>
     </>
   );

@@ -1,3 +1,4 @@
+import { Err } from '../../../core/result/result';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../../../core/i18n';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
@@ -62,7 +63,7 @@ export function AssistantScreen() {
   const { farmId, prompt, photo } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
 
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
@@ -94,13 +95,12 @@ export function AssistantScreen() {
     setText('');
     setAttached(null);
     haptics.feedback('selectionClick');
-    try {
-      await controller.ask(question, photo);
-    } catch {
+    const asked = await controller.ask(question, photo);
+    if (asked instanceof Err) {
       // Not even the question could be stored (the controller logged why): give the text back.
       setText(question);
       setAttached(photo);
-      AvSnack.show('Your question could not be saved on this phone. Please try again.');
+      AvSnack.show(asked.failure.message);
       return;
     }
     const list = listRef.current;
@@ -177,7 +177,7 @@ export function AssistantScreen() {
   return (
     <main className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
         <AvBrandMark size={36} />
@@ -266,7 +266,9 @@ export function AssistantScreen() {
                 className={`av-text-button ${styles.danger}`}
                 onClick={() => {
                   setConfirmClear(false);
-                  void controller.clearConversation();
+                  void controller.clearConversation().then((cleared) => {
+                    if (cleared instanceof Err) AvSnack.show(cleared.failure.message);
+                  });
                 }}
               >
                 Clear

@@ -80,12 +80,12 @@ function useProgressiveCount(total: number): number {
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const picker = useService(imagePickerProvider);
   const scanLeaf = () => {
     picker.pick('camera').then(
       (photo) => {
-        if (photo) navigator.push('/assistant', { photo });
+        if (photo) avNavigator.push('/assistant', { photo });
       },
       () => undefined, // the camera could not open: the dashboard stays as it was
     );
@@ -128,8 +128,8 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
   const drawn = useProgressiveCount(farms.length);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
-  const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
-  openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
+  const openFarm = useRef((farmId: string) => avNavigator.pushNamed('farm-detail', { farmId }));
+  openFarm.current = (farmId: string) => avNavigator.pushNamed('farm-detail', { farmId });
   const [onOpen] = useState(() => (farmId: string) => openFarm.current(farmId));
 
   /** Opens the sheet and waits for it to close (the buttons stay busy meanwhile: no second sheet). */
@@ -139,7 +139,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       sheetResult.current = resolve;
       setSheetOpen(true);
     });
-    if (farmId && shown.current) navigator.pushNamed('farm-detail', { farmId });
+    if (farmId && shown.current) avNavigator.pushNamed('farm-detail', { farmId });
   };
   const closeSheet = (farmId: string | null) => {
     setSheetOpen(false);
@@ -150,25 +150,25 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
   const assistantButton = (
     <span className={styles.assistant}>
-      <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+      <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => avNavigator.push('/assistant')} testId="assistant-fab" />
     </span>
   );
 
   return (
-    <main className={styles.screen} data-testid="dashboard-screen">
+    <main className={styles.screen} data-testid="dashboard-screen" data-pending={pending}>
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
-            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
+            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => avNavigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
             {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
                 the control a screen reader is offered). */}
-            <div className={styles.greeting} onClick={() => navigator.push('/profile')}>
+            <div className={styles.greeting} onClick={() => avNavigator.push('/profile')}>
               <span className="av-title-small">{greeting(new Date().getHours())}</span>
               <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</h1>
             </div>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => avNavigator.push('/settings')} />
           </header>
 
           {accountMoved ? (
@@ -177,13 +177,13 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
                 tone="warning"
                 title={t('settings.backup.moved.title')}
                 detail={t('dashboard.accountMoved.detail')}
-                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => avNavigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
               />
             </div>
           ) : null}
           {online.state === 'data' && !online.value && !accountMoved ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
 
-          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
+          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => avNavigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
               <span className={styles.guideEmoji} aria-hidden="true"><BookOpen size={28} /></span>
               <span className={styles.farmText}>
@@ -202,7 +202,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
               <span className="av-title-medium">Crop Doctor</span>
               <span className="av-body-small">Scan leaf</span>
             </AvCard>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
+            <AvCard color="var(--av-pale-green)" onTap={() => avNavigator.push('/assistant')} testId="ask-ai-card">
               <span className={styles.actionEmoji} aria-hidden="true"><MessageCircle size={26} /></span>
               <span className="av-title-medium">Ask AI</span>
               <span className="av-body-small">Farm questions</span>

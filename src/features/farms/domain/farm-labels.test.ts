@@ -5,7 +5,7 @@ import type { AreaUnit } from '../../../domain/entities/area-unit';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
 import {
   addedDateLabel, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
-  readingSourceNote, sprayAdvice, updatedAgoLabel, type AdviceInput,
+  cardReadingNote, sprayAdvice, updatedAgoLabel, type AdviceInput,
 } from './farm-labels';
 
 const farm = (init: Partial<ConstructorParameters<typeof Farm>[0]> = {}) => new Farm({
@@ -119,8 +119,12 @@ describe('advice', () => {
     const typical = reading({ soilSource: 'fallback', weatherSource: 'fallback' });
     expect(sprayAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
     expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(readingSourceNote(typical)).toBe('Typical values, not measured');
-    expect(readingSourceNote(reading())).toBeUndefined();
+    // A service that was not reached gave no update: its card says so instead of "Updated just now".
+    const now = new Date();
+    const halfTypical = reading({ weatherSource: 'fallback', lastUpdated: now });
+    expect(cardReadingNote(halfTypical, 'weather', now)).toBe('Weather service not reached • typical values');
+    expect(cardReadingNote(halfTypical, 'soil', now)).toBe('Updated just now');
+    expect(cardReadingNote(typical, 'soil', now)).toBe('Soil service not reached • typical values');
     // Measured acid soil with typical weather: lime is still advised; rain risk is not guessed.
     expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'LIME RECOMMENDED' });
     expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'NOT MEASURED' });

@@ -21,7 +21,7 @@ import styles from './farm-detail-screen.module.css';
 
 export function FarmDetailScreen() {
   const { farmId = '' } = useParams();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const farmValue = useStream(farmDetailProvider(farmId));
   const telemetry = useStream(farmTelemetryProvider(farmId));
@@ -45,7 +45,7 @@ export function FarmDetailScreen() {
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
     if (result instanceof Err) AvSnack.show(result.failure.message);
-    else navigator.go('/');
+    else avNavigator.go('/');
   };
 
   let body;
@@ -74,7 +74,7 @@ export function FarmDetailScreen() {
             </>
           )}
         >
-          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
+          {farm.name}, its outline and its soil and weather readings will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
         </AvDialog>
       ) : null}
       {editing && farm ? <FarmCreateSheet farm={farm} onClose={() => setEditing(false)} /> : null}

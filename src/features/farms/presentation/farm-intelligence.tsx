@@ -6,18 +6,19 @@ import { imagePickerProvider } from '../../../core/platform/image-picking/image-
 import { assistantServiceProvider } from '../../assistant/assistant-providers';
 import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../../assistant/data/assistant-service-status';
 import { AsyncValue } from '../../../core/di/service-graph';
+import { Err } from '../../../core/result/result';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { CropIcon } from '../../../core/widgets/crop-icon';
 import { areaUnitProvider } from '../../../data/data-providers';
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import {
-  addedDateLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, readingSourceNote, sprayAdvice,
-  updatedAgoLabel,
+  addedDateLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, sprayAdvice, cardReadingNote,
 } from '../domain/farm-labels';
 import { farmActionsProvider } from '../farms-providers';
 import { AddLocationCard } from './farm-add-location';
@@ -27,7 +28,7 @@ import styles from './farm-detail-screen.module.css';
 
 /** The farm page's body: its header, its advice, its boundary and the crop doctor. */
 export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: AsyncValue<FarmTelemetry | null>; online: boolean | undefined }) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const picker = useService(imagePickerProvider);
   const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
@@ -47,12 +48,10 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
 
   const refresh = async () => {
     setFetching(true);
-    try {
-      await actions.refreshTelemetry(farm);
-    } finally {
-      setFetching(false);
-      setNow(new Date());
-    }
+    const refreshed = await actions.refreshTelemetry(farm);
+    setFetching(false);
+    setNow(new Date());
+    if (refreshed instanceof Err) AvSnack.show(refreshed.failure.message);
   };
 
   // A reading older than six hours (or none, or typical values) is asked for again when the
@@ -70,16 +69,15 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
   }, [stale, hasPosition, online, farm.latitude, farm.longitude]);
 
   const input = { telemetry: reading, hasPosition, online };
-  const note = reading
-    ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].filter(Boolean).join(' • ')
-    : undefined;
+  const sprayNote = reading ? cardReadingNote(reading, 'weather', now) : undefined;
+  const soilNote = reading ? cardReadingNote(reading, 'soil', now) : undefined;
   const crop = cropText(farm);
-  const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
+  const openAssistant = () => avNavigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
   // The camera opens from the tap itself; the photo arrives attached in this farm's chat.
   const scanLeaf = () => {
     picker.pick('camera').then(
       (photo) => {
-        if (photo) navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, { farmId: farm.id, photo });
+        if (photo) avNavigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, { farmId: farm.id, photo });
       },
       () => undefined,
     );
@@ -108,8 +106,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
 
         {fetching ? <p className={`av-body-small ${styles.fetching}`} data-testid="reading-fetching"><AvSpinner size={14} /> Getting this farm's latest reading…</p> : null}
 
-        <AgroActionCard title="Field Workability & Spraying" advice={sprayAdvice(input)} note={note} testId="spray-card" />
-        <AgroActionCard title="Soil Nutrition & Fertilizer Timing" advice={nutritionAdvice(input)} note={note} testId="soil-card" />
+        <AgroActionCard title="Field Workability & Spraying" advice={sprayAdvice(input)} note={sprayNote} testId="spray-card" />
+        <AgroActionCard title="Soil Nutrition & Fertilizer Timing" advice={nutritionAdvice(input)} note={soilNote} testId="soil-card" />
 
         <BoundaryCard farm={farm} />
 

@@ -35,9 +35,11 @@ export const BoundaryMapCamera = Object.freeze({
     const sw = normaliseTarget(b.minLatitude, b.minLongitude);
     const ne = normaliseTarget(b.maxLatitude, b.maxLongitude);
     const { height } = map.getContainer().getBoundingClientRect();
-    // A sheet taller than the room left leaves the plain 40 points rather than no map at all.
-    const padding = { top: 40, left: 40, right: 40, bottom: bottom + 80 < height ? bottom : 40 };
-    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 600 });
+    // Clear of the top bar; a sheet taller than the room left leaves the plain 40 points
+    // rather than no map at all.
+    const padding = { top: 80, left: 40, right: 64, bottom: bottom + 120 < height ? bottom : 40 };
+    map.stop();
+    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 0 });
   },
   centreOn(map: MapLibreMap, point: GeoPoint): void {
     const target = normaliseTarget(point.latitude, point.longitude);
@@ -91,7 +93,12 @@ function addLayers(map: MapLibreMap): void {
   if (map.getLayer('av-ring-fill')) return;
   map.addLayer({ id: 'av-ring-fill', type: 'fill', source: 'av-ring', filter: ['==', ['geometry-type'], 'Polygon'], paint: { 'fill-color': '#c8f169', 'fill-opacity': 0.32 } });
   map.addLayer({ id: 'av-ring-line', type: 'line', source: 'av-ring', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#043f2e', 'line-width': 3.5 } });
-  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' } });
+  // A feature marked "small" (a walked track's vertex) is drawn small, so the line shows.
+  const small = ['==', ['get', 'small'], 1];
+  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: {
+    'circle-radius': ['case', small, 2.5, 5.5] as unknown as number, 'circle-color': '#ffffff',
+    'circle-stroke-width': ['case', small, 1.5, 2.5] as unknown as number, 'circle-stroke-color': '#043f2e',
+  } });
   map.addLayer({ id: 'av-position-accuracy', type: 'circle', source: 'av-position', paint: { 'circle-radius': accuracyRadius as unknown as number, 'circle-color': '#78c51c', 'circle-opacity': 0.18 } });
   map.addLayer({ id: 'av-position-dot', type: 'circle', source: 'av-position', paint: { 'circle-radius': 7, 'circle-color': '#043f2e', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } });
 }
@@ -127,11 +134,12 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const [noDetail, setNoDetail] = useState(false);
 
   const updateRing = (map: MapLibreMap) => {
-    const { ring: r, closed: c } = latest.current;
+    const { ring: r, closed: c, smallVertices: small } = latest.current;
     setData(map, 'av-ring', ringGeoJson(r, c));
-    setData(map, 'av-vertices', pointsGeoJson(r));
+    setData(map, 'av-vertices', pointsGeoJson(r, small));
     drawn.current.ring = r;
     drawn.current.closed = c;
+    drawn.current.smallVertices = small;
   };
   const updatePosition = (map: MapLibreMap) => {
     const { position: p, ring: r } = latest.current;
@@ -146,12 +154,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
     }
   };
-  const updateVertexSize = (map: MapLibreMap) => {
-    const small = latest.current.smallVertices;
-    map.setPaintProperty('av-vertex-circles', 'circle-radius', small ? 2.5 : 5.5);
-    map.setPaintProperty('av-vertex-circles', 'circle-stroke-width', small ? 1.5 : 2.5);
-    drawn.current.smallVertices = small;
-  };
+
 
   useEffect(() => {
     const element = container.current;
@@ -211,7 +214,6 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
         addLayers(map);
         layersReady.current = true;
         updateRing(map);
-        updateVertexSize(map);
         updatePosition(map);
         const r = latest.current.ring;
         if (r.length > 1 && !cameraPlaced.current) {
@@ -278,8 +280,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !layersReady.current) return;
-    if (drawn.current.smallVertices !== smallVertices) updateVertexSize(map);
-    if (drawn.current.ring !== ring || drawn.current.closed !== closed) updateRing(map);
+    if (drawn.current.ring !== ring || drawn.current.closed !== closed || drawn.current.smallVertices !== smallVertices) updateRing(map);
     const before = drawn.current.position;
     if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);
   });

@@ -34,8 +34,9 @@ function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () =>
 }
 
 /** The sheet frame; its height follows its content over 240 ms. */
-function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+function Panel({ children, onHeight, reviewing }: { children: ReactNode; onHeight: (height: number) => void; reviewing: boolean }) {
   const inner = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const element = inner.current;
@@ -43,15 +44,19 @@ function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height:
     const measure = () => {
       const h = element.offsetHeight;
       setHeight(h);
-      onHeight(h);
+      // What the map gives up is the sheet as shown: its content, up to the sheet's cap.
+      const cap = frame.current ? parseFloat(getComputedStyle(frame.current).maxHeight) : NaN;
+      onHeight(Number.isFinite(cap) ? Math.min(h, cap) : h);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [onHeight]);
+  }, [onHeight, reviewing]);
   return (
-    <section className={styles.sheet} style={{ height }} aria-label="Mapping">
+    // At review the sheet leaves the map half the screen (it scrolls), so the outline can be
+    // checked against the map.
+    <section ref={frame} className={`${styles.sheet} ${reviewing ? styles.sheetReview : ''}`} style={{ height }} aria-label="Mapping">
       <div ref={inner} className={styles.sheetInner}>{children}</div>
     </section>
   );
@@ -75,7 +80,7 @@ export default function MappingScreen() {
   const config = useService(appConfigProvider);
   const mapStyle = useBasemapStyle(config);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
   const leavingSaved = useRef(false);
   const [sheetHeight, setSheetHeight] = useState(160);
@@ -157,7 +162,7 @@ export default function MappingScreen() {
     if (result instanceof Ok) {
       haptics.feedback('heavyImpact');
       leavingSaved.current = true;
-      navigator.pop();
+      avNavigator.pop();
     } else {
       AvSnack.show(result.failure.message);
     }
@@ -212,14 +217,14 @@ export default function MappingScreen() {
         markers={markers}
         view={opening}
       />
-      <MappingTopBar state={state} onClose={() => navigator.pop()} />
+      <MappingTopBar state={state} onClose={() => avNavigator.pop()} />
       <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>
         <AvIconButton icon={<LocateFixed size={22} />} tooltip="Centre on me" onPressed={recentre} testId="mapping-centre" />
         {state.vertices.length > 0 ? (
           <AvIconButton icon={<Undo2 size={22} />} tooltip="Undo last point" onPressed={() => void controller.undoLastVertex()} testId="mapping-undo" />
         ) : null}
       </div>
-      <Panel onHeight={setSheetHeight}>{panel}</Panel>
+      <Panel onHeight={setSheetHeight} reviewing={reviewing}>{panel}</Panel>
       {blocker.state === 'blocked' ? (
         <AvDialog
           title="Leave mapping?"

@@ -18,13 +18,15 @@ import styles from './language-screen.module.css';
 export function LanguageScreen() {
   const t = useT();
   const setup = useService(setupStateProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const [chosen, setChosen] = useState<Language>(t.language);
   const [going, setGoing] = useState(false);
   const latest = useRef<Promise<void>>(Promise.resolve());
 
   const choose = (language: Language) => {
     setChosen(language);
+    // Not a write: a catalogue that cannot be fetched rejects, and the screen stays as it is.
+    // eslint-disable-next-line no-restricted-syntax
     latest.current = i18n.activate(language).catch((error: unknown) => {
       AvLogger.error('A language could not be loaded', error, undefined, { context: 'i18n' });
     });
@@ -37,7 +39,7 @@ export function LanguageScreen() {
       await latest.current;
       LanguagePreference.store(i18n.language);
       await setup.refresh();
-      navigator.go('/onboarding');
+      avNavigator.go('/onboarding');
     } finally {
       setGoing(false);
     }
