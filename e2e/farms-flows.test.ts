@@ -99,7 +99,7 @@ describe('adding farms', () => {
     const farmId = await saveFarm(page);
 
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Field Plot');
-    expect(await page.getByTestId('field-size').textContent()).toBe('about 2.0 Acres (not measured)');
+    expect(await page.getByTestId('field-size').textContent()).toBe('about 2.0 acres (not measured)');
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('SAFE TO SPRAY');
     expect(await page.getByTestId('soil-card-label').textContent()).toBe('OPTIMAL');
     expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now');

@@ -62,7 +62,7 @@ test('a season\'s farms: the list, the measured size winning, the boundary card 
   await page.getByTestId('boundary-outline').waitFor();
   expect(await page.getByTestId('boundary-area').textContent()).toMatch(/^\d+\.\d+ ± \d+\.\d+ ha$/);
   expect(await page.getByTestId('boundary-acres').textContent()).toMatch(/acres$/);
-  expect(await page.getByTestId('field-size').textContent()).toMatch(/^\d+\.\d Acres$/);
+  expect(await page.getByTestId('field-size').textContent()).toMatch(/^\d+\.\d acres$/);
   expect(await page.getByTestId('boundary-card').textContent()).toContain('Walked the edge');
   expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated 2 h ago');
   expect(await page.getByTestId('spray-card-label').textContent()).toBe('SAFE TO SPRAY');

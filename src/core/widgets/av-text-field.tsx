@@ -1,15 +1,16 @@
 import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useT, type Wording } from '../i18n';
 import styles from './av-text-field.module.css';
 
 export interface AvTextFieldProps {
   value: string;
   onChange: (text: string) => void;
   /** A short example or note, shown in the empty field. */
-  hint: string;
+  hint: Wording;
   /** The field's name, shown above it at all times (a hint vanishes while typing). */
-  label?: string;
+  label?: Wording;
   icon?: ReactNode;
-  error?: string | null;
+  error?: Wording | null;
   disabled?: boolean;
   type?: 'text' | 'tel' | 'email';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -30,11 +31,12 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
   { value, onChange, hint, label, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, maxLength, onFocus, testId },
   ref,
 ) {
+  const t = useT();
   const errorId = useId();
   const labelId = useId();
   return (
     <div className={styles.wrap}>
-      {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{label}</label> : null}
+      {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{t(label)}</label> : null}
       <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
         {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
         <input
@@ -42,8 +44,8 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
           className={styles.input}
           value={value}
           id={label ? `${labelId}-input` : undefined}
-          placeholder={hint}
-          aria-label={label ? undefined : hint}
+          placeholder={t(hint)}
+          aria-label={label ? undefined : t(hint)}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           disabled={disabled}
@@ -65,7 +67,7 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
           }}
         />
       </label>
-      {error ? <span id={errorId} className={styles.error} role="alert">{error}</span> : null}
+      {error ? <span id={errorId} className={styles.error} role="alert">{t(error)}</span> : null}
     </div>
   );
 });

@@ -49,7 +49,7 @@ export class FarmRepository {
     return Result.guard(async () => {
       const existing = await this.getFarms(ownerId);
       const error = FarmNameRules.validate(storedName, existing.map((f) => UsernameRules.normalise(f.name)));
-      if (error !== null) throw new ValidationFailure({ message: error, field: 'name' });
+      if (error !== null) throw new ValidationFailure({ message: error.id, text: error, field: 'name' });
       const id = uuidV7.generate();
       const now = this.#clock();
       const seconds = toEpochSeconds(now);

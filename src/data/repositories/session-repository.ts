@@ -93,11 +93,11 @@ export class SessionRepository {
 
   async register(username: string, options: { phoneNumber?: string; email?: string } = {}): Promise<Result<Farmer>> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError, field: 'username' }));
+    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' }));
     const hasPhone = (options.phoneNumber ?? '').trim() !== '';
     if (hasPhone) {
       const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
-      if (phoneError !== null) return new Err(new ValidationFailure({ message: phoneError, field: 'phoneNumber' }));
+      if (phoneError !== null) return new Err(new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' }));
     }
     const name = UsernameRules.normalise(username);
     const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
@@ -126,7 +126,7 @@ export class SessionRepository {
 
   async rename(username: string): Promise<Result<Farmer>> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError, field: 'username' }));
+    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' }));
     const farmer = await this.currentFarmer();
     if (!farmer) return new Err(new ValidationFailure({ message: 'No account on this device yet.' }));
     const name = UsernameRules.normalise(username);

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { AreaMeasurement } from '../geo/area-measurement';
 import { AreaUnit, formatAreaSquareMetres, formatMeasurement } from './area-unit';
+import { i18n } from '../../core/i18n';
 
 const m = (area: number, uncertainty: number) =>
   new AreaMeasurement({ areaSquareMetres: area, areaUncertaintySquareMetres: uncertainty, perimeterMetres: 100, vertexCount: 4 });
@@ -16,7 +17,7 @@ test.each([
   [m(4046.8564224, 0), 'acres', '1.00 acres'],
   [m(464.5152, 0), 'plots', '1.00 plots (50 × 100 ft)'],
 ] as const)('%s in %s', (measurement, unit, expected) => {
-  expect(formatMeasurement(measurement, unit)).toBe(expected);
+  expect(i18n.t(formatMeasurement(measurement, unit))).toBe(expected);
 });
 
 test.each([
@@ -24,7 +25,7 @@ test.each([
   [12_500, 'acres', '3.09 acres'],
   [12_500, 'plots', '26.9 plots (50 × 100 ft)'],
 ] as const)('%d m² in %s', (area, unit, expected) => {
-  expect(formatAreaSquareMetres(area, unit)).toBe(expected);
+  expect(i18n.t(formatAreaSquareMetres(area, unit))).toBe(expected);
 });
 
 test('an unknown stored unit reads as hectares', () => {

@@ -1,5 +1,6 @@
 import type { AreaMeasurement } from '../geo/area-measurement';
 import { enumeration } from './record-support';
+import { msg, type Message, type Wording } from '../../core/i18n/message';
 
 /**
  * The unit the farmer counts land in. Only what is shown follows it: stored values and the
@@ -18,19 +19,24 @@ const worthwhileRelativeUncertainty = 0.05;
 
 interface UnitText {
   readonly squareMetres: number;
-  readonly suffix: (value: string) => string;
+  readonly suffix: (value: string) => Message;
+}
+
+/** An area in a unit, as words: the figure is written by the code, the unit's name translated. */
+export function areaValue(unit: AreaUnit, value: string): Message {
+  return msg(`area.value.${unit}`, { value });
 }
 
 const units: Record<Exclude<AreaUnit, 'hectares'>, UnitText> = {
-  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (v) => `${v} acres` },
+  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (v) => areaValue('acres', v) },
   // The plot's size is in every label: "plot" alone means different sizes in different towns.
-  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => `${v} plots (50 × 100 ft)` },
+  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => areaValue('plots', v) },
 };
 
-export const AreaUnitLabels: Readonly<Record<AreaUnit, string>> = Object.freeze({
-  hectares: 'Hectares',
-  acres: 'Acres',
-  plots: 'Plots (50 × 100 ft)',
+export const AreaUnitLabels: Readonly<Record<AreaUnit, Message>> = Object.freeze({
+  hectares: msg('area.unit.hectares'),
+  acres: msg('area.unit.acres'),
+  plots: msg('area.unit.plots'),
 });
 
 function decimalsBySize(value: number): number {
@@ -44,10 +50,10 @@ function decimalsByUncertainty(uncertainty: number): number {
 }
 
 /** A plain area in the unit ("1.25 ha", "3.09 acres"), for sizes without a range. */
-export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): string {
+export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): Message {
   if (unit === 'hectares') {
     const ha = squareMetres / SQUARE_METRES_PER_HECTARE;
-    return `${ha.toFixed(decimalsBySize(ha))} ha`;
+    return areaValue('hectares', ha.toFixed(decimalsBySize(ha)));
   }
   const { squareMetres: per, suffix } = units[unit];
   const value = squareMetres / per;
@@ -59,7 +65,8 @@ export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): st
  * measurement's own labels; the other units use the same rule for decimals: as many as the
  * uncertainty justifies.
  */
-export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): string {
+// Hectares are shown by their symbol, "ha", in every language.
+export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): Wording {
   if (unit === 'hectares') return measurement.hectaresWithUncertaintyLabel;
   const { squareMetres: per, suffix } = units[unit];
   const value = measurement.areaSquareMetres / per;
@@ -72,11 +79,11 @@ export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit):
 }
 
 /** A measured area without its range, in the unit; hectares keep the measurement's own label. */
-export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): string {
+export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): Wording {
   return unit === 'hectares' ? measurement.hectaresLabel : formatAreaSquareMetres(measurement.areaSquareMetres, unit);
 }
 
 /** The figure shown beside a headline area: acres, or hectares when acres are the headline. */
-export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
-  return unit === 'acres' ? measurement.hectaresLabel : measurement.acresLabel;
+export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): Wording {
+  return unit === 'acres' ? measurement.hectaresLabel : areaValue('acres', measurement.acresText);
 }

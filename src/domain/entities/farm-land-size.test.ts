@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { AreaMeasurement } from '../geo/area-measurement';
 import { FarmBoundary } from './farm';
 import { FarmLandSize } from './farm-land-size';
+import { i18n } from '../../core/i18n';
 
 const boundary = (squareMetres: number, uncertainty = 0) => new FarmBoundary({
   id: 'b1', farmId: 'f1', version: 1, ring: [], method: 'walk', capturedAt: new Date(0),
@@ -22,11 +23,11 @@ describe('FarmLandSize', () => {
   ] as const)('%s', (_name, farm, label, kind) => {
     const size = FarmLandSize.of(farm);
     expect(size.kind).toBe(kind);
-    expect(FarmLandSize.label(size)).toBe(label);
+    expect(i18n.t(FarmLandSize.label(size))).toBe(label);
   });
 
-  test('badges capitalise the unit; totals get hectares only for farms with a size', () => {
-    expect(FarmLandSize.label(FarmLandSize.of({ farmSizeHectares: 0.809372 }), { unit: 'Acres' })).toBe('about 2.0 Acres (not measured)');
+  test('a size in plots says which plot; totals get hectares only for farms with a size', () => {
+    expect(i18n.t(FarmLandSize.label(FarmLandSize.of({ farmSizeHectares: 0.809372 }), { unit: 'plots' }))).toBe('about 17.4 plots (50 × 100 ft) (not measured)');
     const measured = FarmLandSize.of({ boundary: boundary(13_600, 900) });
     expect(measured).toEqual({ kind: 'measured', hectares: 1.36, uncertaintyHectares: 0.09 });
     expect(FarmLandSize.hectaresOrUndefined(measured)).toBe(1.36);

@@ -1,4 +1,5 @@
-
+import { msg, type Message } from '../../core/i18n/message';
+import { areaValue, SQUARE_METRES_PER_PLOT, type AreaUnit } from './area-unit';
 /** Hectares to acres (1 acre = 4046.8564224 m²). */
 export const ACRES_PER_HECTARE = 10_000 / 4046.8564224;
 
@@ -42,19 +43,26 @@ export const FarmLandSize = Object.freeze({
   },
 
   /**
-   * The size in acres as a line reads it: "3.4 acres", "about 2.0 acres (not measured)",
-   * "Size not set". `unit` capitalises the unit for stat badges ("3.4 Acres").
+   * The size as a line reads it: "3.4 acres", "about 2.0 acres (not measured)", "Size not
+   * set" (acres unless a unit is given; plots carry their own size in the words).
    */
-  label(size: FarmLandSize, options: { unit?: 'acres' | 'Acres' } = {}): string {
+  label(size: FarmLandSize, options: { unit?: AreaUnit } = {}): Message {
     const unit = options.unit ?? 'acres';
     switch (size.kind) {
       case 'measured':
-        return `${FarmLandSize.acresText(size.hectares)} ${unit}`;
+        return areaValue(unit, FarmLandSize.unitText(size.hectares, unit));
       case 'declared':
-        return `about ${FarmLandSize.acresText(size.hectares)} ${unit} (not measured)`;
+        return msg('area.declared', { size: areaValue(unit, FarmLandSize.unitText(size.hectares, unit)) });
       case 'unset':
-        return 'Size not set';
+        return msg('area.unset');
     }
+  },
+
+  /** The size's figure in a unit, to one decimal. */
+  unitText(hectares: number, unit: AreaUnit): string {
+    if (unit === 'acres') return FarmLandSize.acresText(hectares);
+    if (unit === 'plots') return ((hectares * 10_000) / SQUARE_METRES_PER_PLOT).toFixed(1);
+    return hectares.toFixed(1);
   },
 
   /** The hectares for totals (a profile's "total land"); none for a farm without a size. */

@@ -160,8 +160,13 @@ export class AreaMeasurement {
   }
 
   get acresLabel(): string {
+    return `${this.acresText} acres`;
+  }
+
+  /** The acres figure alone ("3.09"), for a label in the farmer's language. */
+  get acresText(): string {
     const acres = this.areaSquareMetres / SQUARE_METRES_PER_ACRE;
-    return `${acres.toFixed(acres < 10 ? 2 : 1)} acres`;
+    return acres.toFixed(acres < 10 ? 2 : 1);
   }
 
   get perimeterLabel(): string {

@@ -1,16 +1,17 @@
 /** The dashboard's own words: the greeting, the name line and the count of fields. */
+import { msg, type Message } from '../../../core/i18n/message';
 
 /** By the phone's local hour: before noon morning, from 17:00 evening, afternoon between. */
-export function greeting(hour: number): string {
-  if (hour < 12) return 'Good morning';
-  if (hour >= 17) return 'Good evening';
-  return 'Good afternoon';
+export function greeting(hour: number): Message {
+  if (hour < 12) return msg('dashboard.greeting.morning');
+  if (hour >= 17) return msg('dashboard.greeting.evening');
+  return msg('dashboard.greeting.afternoon');
 }
 
-export function farmerNameLine(username: string | undefined): string {
-  return username === undefined ? 'Welcome, Farmer' : `Farmer ${username}`;
+export function farmerNameLine(username: string | undefined): Message {
+  return username === undefined ? msg('dashboard.welcome') : msg('dashboard.farmerName', { name: username });
 }
 
-export function fieldCountLine(count: number): string {
-  return `${count} field${count >= 2 ? 's' : ''}`;
+export function fieldCountLine(count: number): Message {
+  return msg('dashboard.fields.count', { count });
 }

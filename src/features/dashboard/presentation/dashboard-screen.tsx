@@ -17,6 +17,7 @@ import type { Farm } from '../../../domain/entities/farm';
 import { cropIcon, farmCardLine } from '../../farms/domain/farm-labels';
 import { dashboardControllerProvider, farmsProvider } from '../dashboard-providers';
 import { farmerNameLine, fieldCountLine, greeting } from '../domain/dashboard-labels';
+import { useT } from '../../../core/i18n';
 import styles from './dashboard-screen.module.css';
 
 /** A sheet that adds a farm and closes with the new farm's id, or null when dismissed. */
@@ -28,13 +29,14 @@ export interface DashboardScreenProps {
 }
 
 const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; unit: AreaUnit; onOpen: (id: string) => void }) {
+  const t = useT();
   return (
     <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
       <div className={styles.farmCard}>
         <span className={styles.farmIcon} aria-hidden="true">{cropIcon(farm)}</span>
         <span className={styles.farmText}>
           <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
-          <span className="av-body-small">{farmCardLine(farm, unit)}</span>
+          <span className="av-body-small">{t(farmCardLine(farm, unit))}</span>
         </span>
         <span className={styles.chevron} aria-hidden="true" />
       </div>
@@ -75,6 +77,7 @@ function useProgressiveCount(total: number): number {
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
+  const t = useT();
   const navigator = useAvNavigator();
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
@@ -137,14 +140,14 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
-            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
+            <button type="button" className={styles.avatar} aria-label={t('dashboard.profile')} onClick={() => navigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
             <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
-              <span className="av-title-small">{greeting(new Date().getHours())}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
+              <span className="av-title-small">{t(greeting(new Date().getHours()))}</span>
+              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{t(farmerNameLine(username))}</span>
             </button>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
+            <AvIconButton icon={<Settings size={22} />} tooltip={t('dashboard.settings')} onPressed={() => navigator.push('/settings')} />
           </header>
 
           {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
@@ -153,8 +156,8 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <div className={styles.guideCard}>
               <span className={styles.guideEmoji} aria-hidden="true">🌾</span>
               <span className={styles.farmText}>
-                <span className={styles.guideTitle}>Farming Guide</span>
-                <span className={styles.guideLine}>Step-by-step &amp; post-harvest loss</span>
+                <span className={styles.guideTitle}>{t('dashboard.guide.title')}</span>
+                <span className={styles.guideLine}>{t('dashboard.guide.line')}</span>
               </span>
               <ChevronRight size={22} className={styles.guideArrow} aria-hidden="true" />
             </div>
@@ -163,32 +166,32 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           <div className={styles.actions}>
             <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true">📸</span>
-              <span className="av-title-medium">Crop Doctor</span>
-              <span className="av-body-small">Scan leaf</span>
+              <span className="av-title-medium">{t('dashboard.doctor.title')}</span>
+              <span className="av-body-small">{t('dashboard.doctor.line')}</span>
             </AvCard>
             <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
               <span className={styles.actionEmoji} aria-hidden="true">💬</span>
-              <span className="av-title-medium">Ask AI</span>
-              <span className="av-body-small">Farm questions</span>
+              <span className="av-title-medium">{t('dashboard.ask.title')}</span>
+              <span className="av-body-small">{t('dashboard.ask.line')}</span>
             </AvCard>
           </div>
 
           <div className={styles.sectionRow}>
             <div>
-              <h2 className="av-title-large">Your Fields</h2>
-              {farms.length > 0 ? <p className="av-body-small" data-testid="field-count">{fieldCountLine(farms.length)}</p> : null}
+              <h2 className="av-title-large">{t('dashboard.fields.title')}</h2>
+              {farms.length > 0 ? <p className="av-body-small" data-testid="field-count">{t(fieldCountLine(farms.length))}</p> : null}
             </div>
             {farms.length > 0 ? (
               <button type="button" className="av-text-button" onClick={() => void addFarm()} data-testid="add-field-text">
-                <Plus size={20} aria-hidden="true" /> Add Field
+                <Plus size={20} aria-hidden="true" /> {t('dashboard.fields.add')}
               </button>
             ) : null}
           </div>
 
           {farms.length === 0 ? (
             <div className={styles.empty}>
-              <AvEmptyState icon={<LandPlot size={32} />} title="No fields added yet" message="Add your first field to get soil and weather advice for it." />
-              <AvButton label="Add Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
+              <AvEmptyState icon={<LandPlot size={32} />} title={t('dashboard.fields.emptyTitle')} message={t('dashboard.fields.emptyBody')} />
+              <AvButton label={t('dashboard.fields.add')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
             </div>
           ) : (
             <div className={styles.farmList} data-testid="farm-list" role="list">
@@ -205,16 +208,16 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
       <div className={`${styles.floating} ${farms.length > 0 ? styles.floatingAboveBar : ''}`}>
         <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
-          <MessageSquareText size={18} aria-hidden="true" /> Feedback
+          <MessageSquareText size={18} aria-hidden="true" /> {t('dashboard.feedback')}
         </button>
         <span className={styles.assistant}>
-          <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+          <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
         </span>
       </div>
 
       {farms.length > 0 ? (
         <div className={styles.bottomBar}>
-          <AvButton label="Add Another Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
+          <AvButton label={t('dashboard.fields.addAnother')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
         </div>
       ) : null}
 

@@ -2,10 +2,17 @@ import { describe, expect, test } from 'vitest';
 import { Farm } from '../../../domain/entities/farm';
 import { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
+import { i18n, type Message } from '../../../core/i18n';
 import {
-  addedDateLabel, cropIcon, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
-  readingSourceNote, sprayAdvice, updatedAgoLabel, type AdviceInput,
+  addedDateFormat, cropIcon, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale,
+  readingSourceNote, sprayAdvice as sprayCodes, nutritionAdvice as nutritionCodes, updatedAgoLabel, type Advice, type AdviceInput,
 } from './farm-labels';
+
+// The labels return message codes; these tests read them as an English-speaking farmer does.
+const say = (message: Message | string | undefined) => (message === undefined ? undefined : i18n.t(message));
+const inWords = (advice: Advice) => ({ ...advice, text: say(advice.text)!, detail: say(advice.detail) });
+const sprayAdvice = (input: AdviceInput) => inWords(sprayCodes(input));
+const nutritionAdvice = (input: AdviceInput) => inWords(nutritionCodes(input));
 
 const farm = (init: Partial<ConstructorParameters<typeof Farm>[0]> = {}) => new Farm({
   id: 'f1', ownerId: 'o1', name: 'Home Plot', createdAt: new Date(2025, 0, 5), updatedAt: new Date(2025, 0, 5), ...init,
@@ -18,36 +25,36 @@ const reading = (init: Partial<ConstructorParameters<typeof FarmTelemetry>[0]> =
 
 describe('dashboard words', () => {
   test.each([[0, 'Good morning'], [11, 'Good morning'], [12, 'Good afternoon'], [16, 'Good afternoon'], [17, 'Good evening'], [23, 'Good evening']])(
-    'at %i h: %s', (hour, text) => expect(greeting(hour)).toBe(text),
+    'at %i h: %s', (hour, text) => expect(say(greeting(hour))).toBe(text),
   );
 
   test('name line and field count', () => {
-    expect(farmerNameLine('Amina')).toBe('Farmer Amina');
-    expect(farmerNameLine(undefined)).toBe('Welcome, Farmer');
-    expect([1, 2, 12].map(fieldCountLine)).toEqual(['1 field', '2 fields', '12 fields']);
+    expect(say(farmerNameLine('Amina'))).toBe('Farmer Amina');
+    expect(say(farmerNameLine(undefined))).toBe('Welcome, Farmer');
+    expect([1, 2, 12].map((n) => say(fieldCountLine(n)))).toEqual(['1 field', '2 fields', '12 fields']);
   });
 });
 
 describe('farm lines', () => {
   test('card line: place name, else two-decimal position, else "Field"; size by the land-size rule', () => {
-    expect(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 }))).toBe('Rice (lowland) • Bida, Niger • about 1.0 acres (not measured)');
-    expect(farmCardLine(farm({ latitude: 9.0765, longitude: 7.3986 }))).toBe('Maize • 9.08°, 7.40° • Size not set');
-    expect(farmCardLine(farm())).toBe('Maize • Field • Size not set');
+    expect(say(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 })))).toBe('Rice (lowland) • Bida, Niger • about 1.0 acres (not measured)');
+    expect(say(farmCardLine(farm({ latitude: 9.0765, longitude: 7.3986 })))).toBe('Maize • 9.08°, 7.40° • Size not set');
+    expect(say(farmCardLine(farm()))).toBe('Maize • Field • Size not set');
   });
 
   test('detail line: three-decimal position, else "Registered Field"', () => {
-    expect(farmDetailPlaceLine(farm({ latitude: 7.8431, longitude: 3.9371 }))).toBe('Maize Field • 7.843°, 3.937°');
-    expect(farmDetailPlaceLine(farm())).toBe('Maize Field • Registered Field');
-    expect(farmDetailPlaceLine(farm({ crop: 'Rice', locationName: 'Iseyin, Oyo' }))).toBe('Rice Field • Iseyin, Oyo');
-    expect(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 }))).toBe('about 2.0 Acres (not measured)');
+    expect(say(farmDetailPlaceLine(farm({ latitude: 7.8431, longitude: 3.9371 })))).toBe('Maize Field • 7.843°, 3.937°');
+    expect(say(farmDetailPlaceLine(farm()))).toBe('Maize Field • Registered Field');
+    expect(say(farmDetailPlaceLine(farm({ crop: 'Rice', locationName: 'Iseyin, Oyo' })))).toBe('Rice Field • Iseyin, Oyo');
+    expect(say(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 })))).toBe('about 2.0 acres (not measured)');
   });
 
   test('sizes in plots say which plot; hectares and acres keep the acre labels', () => {
     const declared = farm({ farmSizeHectares: 0.809372, locationName: 'Bida' });
-    expect(farmCardLine(declared, 'plots')).toBe('Maize • Bida • about 17.4 plots (50 × 100 ft) (not measured)');
-    expect(fieldSizeBadge(declared, 'plots')).toBe('about 17.4 Plots (50 × 100 ft) (not measured)');
-    expect(farmCardLine(declared, 'acres')).toBe(farmCardLine(declared, 'hectares'));
-    expect(fieldSizeBadge(farm(), 'plots')).toBe('Size not set');
+    expect(say(farmCardLine(declared, 'plots'))).toBe('Maize • Bida • about 17.4 plots (50 × 100 ft) (not measured)');
+    expect(say(fieldSizeBadge(declared, 'plots'))).toBe('about 17.4 plots (50 × 100 ft) (not measured)');
+    expect(say(farmCardLine(declared, 'acres'))).toBe(say(farmCardLine(declared, 'hectares')));
+    expect(say(fieldSizeBadge(farm(), 'plots'))).toBe('Size not set');
   });
 
   test('crop icon: rice anywhere in the crop, any case; no crop is maize', () => {
@@ -55,7 +62,7 @@ describe('farm lines', () => {
   });
 
   test('added date is month and day', () => {
-    expect(addedDateLabel(new Date(2025, 0, 5), 'en-US')).toBe('Jan 5');
+    expect(i18n.t.date(new Date(2025, 0, 5), addedDateFormat)).toBe('5 Jan');
   });
 });
 
@@ -65,7 +72,7 @@ describe('reading age', () => {
     [0.5, 'Updated just now'], [5 * 60, 'Updated 5 min ago'], [2 * 3600 + 59, 'Updated 2 h ago'],
     [25 * 3600, 'Updated 1 day ago'], [72 * 3600, 'Updated 3 days ago'],
   ])('%i s old: %s', (seconds, text) => {
-    expect(updatedAgoLabel(taken, new Date(taken.getTime() + seconds * 1000))).toBe(text);
+    expect(say(updatedAgoLabel(taken, new Date(taken.getTime() + seconds * 1000)))).toBe(text);
   });
 
   test('stale after six hours, when missing, or when partly typical values', () => {
@@ -83,20 +90,20 @@ describe('advice', () => {
   const input = (telemetry: FarmTelemetry | null, more: Partial<AdviceInput> = {}): AdviceInput => ({ telemetry, hasPosition: true, online: true, ...more });
 
   test('measured readings follow the thresholds table', () => {
-    expect(sprayAdvice(input(reading()))).toMatchObject({ label: 'SAFE TO SPRAY', tone: 'good', text: 'Optimal spray window — calm winds and clear skies forecast.' });
-    expect(sprayAdvice(input(reading({ isSafeToSpray: false })))).toMatchObject({ label: 'HOLD SPRAYING', tone: 'caution', text: 'Hold off on spraying today — rain or wind will wash chemicals away.' });
-    expect(nutritionAdvice(input(reading()))).toMatchObject({ label: 'OPTIMAL', tone: 'good', text: 'Good conditions for nutrient application.' });
-    expect(nutritionAdvice(input(reading({ needsLime: true })))).toMatchObject({ label: 'LIME RECOMMENDED', tone: 'caution', text: 'Apply agricultural lime first before adding fertilizer to avoid nutrient lockout.' });
-    expect(nutritionAdvice(input(reading({ leachingRisk: true })))).toMatchObject({ label: 'RAIN RISK', tone: 'caution', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
+    expect(sprayAdvice(input(reading()))).toMatchObject({ label: 'safeToSpray', tone: 'good', text: 'Optimal spray window — calm winds and clear skies forecast.' });
+    expect(sprayAdvice(input(reading({ isSafeToSpray: false })))).toMatchObject({ label: 'holdSpraying', tone: 'caution', text: 'Hold off on spraying today — rain or wind will wash chemicals away.' });
+    expect(nutritionAdvice(input(reading()))).toMatchObject({ label: 'optimal', tone: 'good', text: 'Good conditions for nutrient application.' });
+    expect(nutritionAdvice(input(reading({ needsLime: true })))).toMatchObject({ label: 'limeRecommended', tone: 'caution', text: 'Apply agricultural lime first before adding fertilizer to avoid nutrient lockout.' });
+    expect(nutritionAdvice(input(reading({ leachingRisk: true })))).toMatchObject({ label: 'rainRisk', tone: 'caution', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
     // Both: the label asks for lime while the text warns of the rain.
-    expect(nutritionAdvice(input(reading({ needsLime: true, leachingRisk: true })))).toMatchObject({ label: 'LIME RECOMMENDED', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
+    expect(nutritionAdvice(input(reading({ needsLime: true, leachingRisk: true })))).toMatchObject({ label: 'limeRecommended', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
   });
 
   test('without a reading nothing is claimed, and the farmer is told what brings one', () => {
     for (const advice of [sprayAdvice, nutritionAdvice]) {
       const none = advice(input(null));
       expect(none.tone).toBe('neutral');
-      expect(none.label).toBe('NO READING');
+      expect(none.label).toBe('noReading');
       expect(none.text).not.toMatch(/SAFE|favorable|detected/i);
     }
     expect(sprayAdvice(input(null)).text).toBe('No weather reading yet');
@@ -107,13 +114,13 @@ describe('advice', () => {
 
   test('typical values are marked and give no verdict; a measured part still speaks', () => {
     const typical = reading({ soilSource: 'fallback', weatherSource: 'fallback' });
-    expect(sprayAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(readingSourceNote(typical)).toBe('Typical values, not measured');
+    expect(sprayAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
+    expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
+    expect(say(readingSourceNote(typical))).toBe('Typical values, not measured');
     expect(readingSourceNote(reading())).toBeUndefined();
     // Measured acid soil with typical weather: lime is still advised; rain risk is not guessed.
-    expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'LIME RECOMMENDED' });
-    expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'NOT MEASURED' });
-    expect(sprayAdvice(input(reading({ soilSource: 'fallback' })))).toMatchObject({ label: 'SAFE TO SPRAY' });
+    expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'limeRecommended' });
+    expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'notMeasured' });
+    expect(sprayAdvice(input(reading({ soilSource: 'fallback' })))).toMatchObject({ label: 'safeToSpray' });
   });
 });

@@ -24,25 +24,27 @@ import {
   areaUnitProvider, farmDetailProvider, farmTelemetryProvider, mappingSessionRepositoryProvider,
 } from '../../../data/data-providers';
 import type { ExportFormat } from '../domain/farm-export';
-import { formatChoices, outlineComingLabel } from '../domain/farm-records-messages';
+import { formatChoices, isExportProblem, outlineComingLabel } from '../domain/farm-records-messages';
 import type { BoundaryCaptureMethod, Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { takeOneFix } from '../data/position-source';
 import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath } from '../domain/boundary-outline';
 import {
-  addedDateLabel, boundaryAreaLabel, boundarySecondLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
+  addedDateFormat, adviceLabelText, boundaryAreaLabel, boundarySecondLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
   readingSourceNote, sprayAdvice, updatedAgoLabel, type Advice, type AdviceTone,
 } from '../domain/farm-labels';
 import { farmActionsProvider, farmRecordsProvider } from '../farms-providers';
+import { useT } from '../../../core/i18n';
 import styles from './farm-detail-screen.module.css';
 
-const toneIcon: Record<AdviceTone, (label: string) => ReactNode> = {
-  good: (label) => (label === 'OPTIMAL' ? <ListChecks size={22} /> : <CircleCheck size={22} />),
-  caution: (label) => (label === 'HOLD SPRAYING' ? <TriangleAlert size={22} /> : <Leaf size={22} />),
+const toneIcon: Record<AdviceTone, (label: Advice['label']) => ReactNode> = {
+  good: (label) => (label === 'optimal' ? <ListChecks size={22} /> : <CircleCheck size={22} />),
+  caution: (label) => (label === 'holdSpraying' ? <TriangleAlert size={22} /> : <Leaf size={22} />),
   neutral: () => <CircleAlert size={22} />,
 };
 
 function AgroActionCard({ title, advice, note, testId }: { title: string; advice: Advice; note?: string; testId: string }) {
+  const t = useT();
   return (
     <AvCard outlined testId={testId}>
       <div className={styles.advice}>
@@ -50,10 +52,10 @@ function AgroActionCard({ title, advice, note, testId }: { title: string; advice
         <div className={styles.adviceBody}>
           <div className={styles.adviceHead}>
             <h3 className="av-title-medium">{title}</h3>
-            <span className={`${styles.badge} ${styles[advice.tone]}`} data-testid={`${testId}-label`}>{advice.label}</span>
+            <span className={`${styles.badge} ${styles[advice.tone]}`} data-testid={`${testId}-label`}>{t(adviceLabelText(advice.label))}</span>
           </div>
-          <p className="av-body-medium" data-testid={`${testId}-text`}>{advice.text}</p>
-          {advice.detail ? <p className="av-body-small">{advice.detail}</p> : null}
+          <p className="av-body-medium" data-testid={`${testId}-text`}>{t(advice.text)}</p>
+          {advice.detail ? <p className="av-body-small">{t(advice.detail)}</p> : null}
           {note ? <p className="av-label-small" data-testid={`${testId}-note`}>{note}</p> : null}
         </div>
       </div>
@@ -69,6 +71,7 @@ const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
 
 /** "Share boundary": the farm's outline (or its point) as a file, in the format chosen. */
 function ShareBoundary({ farm }: { farm: Farm }) {
+  const t = useT();
   const records = useService(farmRecordsProvider);
   const [choosing, setChoosing] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -78,19 +81,19 @@ function ShareBoundary({ farm }: { farm: Farm }) {
     const message = await records.share([farm], format, farm.name);
     setSharing(false);
     if (message === null) return;
-    if (message.startsWith('Could not')) AvSnack.show(message);
+    if (isExportProblem(message)) AvSnack.show(message);
     else AvSnack.info(message);
   };
   return (
     <>
       <AvButton
-        label="Share boundary" variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
+        label={t('farms.share.title')} variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
         onPressed={() => setChoosing(true)} testId="share-boundary"
       />
       {choosing ? (
         <AvChoiceSheet
-          title="Share boundary"
-          text="Choose the kind of file for programmes, cooperatives and buyers."
+          title={t('farms.share.title')}
+          text={t('farms.share.text')}
           choices={formatChoices.map((c) => ({ key: c.format, label: c.label, detail: c.detail }))}
           onChoose={(format) => void share(format)}
           onClose={() => setChoosing(false)}
@@ -102,6 +105,7 @@ function ShareBoundary({ farm }: { farm: Farm }) {
 }
 
 function BoundaryCard({ farm }: { farm: Farm }) {
+  const t = useT();
   const navigator = useAvNavigator();
   const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
@@ -126,8 +130,8 @@ function BoundaryCard({ farm }: { farm: Farm }) {
           <span className={styles.choice}>
             <span className={styles.choiceIcon} aria-hidden="true">{methodIcon[choice.method]}</span>
             <span className={styles.choiceText}>
-              <span className="av-title-medium">{choice.label}</span>
-              <span className="av-body-small">{choice.line}</span>
+              <span className="av-title-medium">{t(choice.label)}</span>
+              <span className="av-body-small">{t(choice.line)}</span>
             </span>
           </span>
         </AvCard>
@@ -146,37 +150,37 @@ function BoundaryCard({ farm }: { farm: Farm }) {
   return (
     <AvCard outlined testId="boundary-card">
       <div className={styles.boundary}>
-        <h3 className="av-title-medium">Boundary</h3>
+        <h3 className="av-title-medium">{t('farms.boundary.title')}</h3>
         {boundary ? (
           <>
             <div className={styles.boundaryRow}>
               {boundary.outlinePending ? (
                 <div className={`${styles.outline} ${styles.outlineComing}`} data-testid="boundary-outline-coming">
-                  <span className="av-body-small">{outlineComingLabel}</span>
+                  <span className="av-body-small">{t(outlineComingLabel)}</span>
                 </div>
               ) : (
-                <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label="Farm outline" data-testid="boundary-outline">
+                <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label={t('farms.boundary.outline')} data-testid="boundary-outline">
                   <path d={outlinePath(boundary.ring, 120, 90)} />
                 </svg>
               )}
               <div className={styles.boundaryFacts}>
-                <span className="av-title-large" data-testid="boundary-area">{boundaryAreaLabel(boundary.measurement, unit)}</span>
-                <span className="av-body-medium" data-testid="boundary-acres">{boundarySecondLabel(boundary.measurement, unit)}</span>
-                <span className="av-body-small">{captureMethodLabel(boundary.method)} • {addedDateLabel(boundary.capturedAt)}</span>
+                <span className="av-title-large" data-testid="boundary-area">{t(boundaryAreaLabel(boundary.measurement, unit))}</span>
+                <span className="av-body-medium" data-testid="boundary-acres">{t(boundarySecondLabel(boundary.measurement, unit))}</span>
+                <span className="av-body-small">{t(captureMethodLabel(boundary.method))} • {t.date(boundary.capturedAt, addedDateFormat)}</span>
               </div>
             </div>
             <ShareBoundary farm={farm} />
             {continueButton}
             {choosing ? choices : (
-              <AvButton label="Map again" variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
+              <AvButton label={t('farms.boundary.mapAgain')} variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
             )}
           </>
         ) : (
           <>
-            <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
+            <p className="av-body-small">{t('farms.boundary.notMapped')}</p>
             {farm.hasLocation ? <ShareBoundary farm={farm} /> : null}
             {continueButton}
-            <span className="av-section-heading">Map this farm</span>
+            <span className="av-section-heading">{t('farms.boundary.mapThis')}</span>
             {choices}
           </>
         )}
@@ -186,6 +190,7 @@ function BoundaryCard({ farm }: { farm: Farm }) {
 }
 
 function AddLocationCard({ farm }: { farm: Farm }) {
+  const t = useT();
   const location = useService(locationServiceProvider);
   const actions = useService(farmActionsProvider);
   const haptics = useService(hapticsProvider);
@@ -193,24 +198,25 @@ function AddLocationCard({ farm }: { farm: Farm }) {
     const fix = await takeOneFix(location);
     if (fix instanceof Err) {
       haptics.feedback('mediumImpact');
-      AvSnack.show(fix.failure.message);
+      AvSnack.show(fix.failure.shown);
       return;
     }
     const saved = await actions.addFarmPosition(farm.id, fix.value);
-    if (saved instanceof Err) AvSnack.show(saved.failure.message);
+    if (saved instanceof Err) AvSnack.show(saved.failure.shown);
     else haptics.feedback('lightImpact');
   };
   return (
     <AvInlineMessage
       tone="warning"
-      title="This farm has no location yet"
-      detail="Stand on the farm and add its location with one GPS fix, so its soil and weather advice can start."
-      action={<AvButton label="Add location" size="compact" leadingIcon={<LocateFixed size={22} />} onPressed={add} testId="add-location" />}
+      title={t('farms.location.missing')}
+      detail={t('farms.location.missingDetail')}
+      action={<AvButton label={t('farms.location.add')} size="compact" leadingIcon={<LocateFixed size={22} />} onPressed={add} testId="add-location" />}
     />
   );
 }
 
 function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: AsyncValue<FarmTelemetry | null>; online: boolean | undefined }) {
+  const t = useT();
   const navigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const reading = AsyncValue.valueOr(telemetry, null);
@@ -252,9 +258,9 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
 
   const input = { telemetry: reading, hasPosition, online };
   const note = reading
-    ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].filter(Boolean).join(' • ')
+    ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].flatMap((m) => (m ? [t(m)] : [])).join(' • ')
     : undefined;
-  const crop = cropText(farm);
+  const crop = t(cropText(farm));
   const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
 
   return (
@@ -263,25 +269,25 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
         <section className={styles.header} data-testid="farm-header">
           <span className={styles.headerIcon} aria-hidden="true">{cropIcon(farm)}</span>
           <h2 className={styles.headerName}>{farm.name}</h2>
-          <p className={styles.headerLine} data-testid="farm-place-line">{farmDetailPlaceLine(farm)}</p>
+          <p className={styles.headerLine} data-testid="farm-place-line">{t(farmDetailPlaceLine(farm))}</p>
           <div className={styles.stats}>
             <span className={styles.stat}>
-              <span className={styles.statLabel}>Field Size</span>
-              <span className={styles.statValue} data-testid="field-size">{fieldSizeBadge(farm, areaUnit)}</span>
+              <span className={styles.statLabel}>{t('farms.detail.fieldSize')}</span>
+              <span className={styles.statValue} data-testid="field-size">{t(fieldSizeBadge(farm, areaUnit))}</span>
             </span>
             <span className={styles.stat}>
-              <span className={styles.statLabel}>Added</span>
-              <span className={styles.statValue}>{addedDateLabel(farm.createdAt)}</span>
+              <span className={styles.statLabel}>{t('farms.detail.added')}</span>
+              <span className={styles.statValue}>{t.date(farm.createdAt, addedDateFormat)}</span>
             </span>
           </div>
         </section>
 
         {!hasPosition ? <AddLocationCard farm={farm} /> : null}
 
-        {fetching ? <p className={`av-body-small ${styles.fetching}`} data-testid="reading-fetching"><AvSpinner size={14} /> Getting this farm's latest reading…</p> : null}
+        {fetching ? <p className={`av-body-small ${styles.fetching}`} data-testid="reading-fetching"><AvSpinner size={14} /> {t('farms.reading.fetching')}</p> : null}
 
-        <AgroActionCard title="Field Workability & Spraying" advice={sprayAdvice(input)} note={note} testId="spray-card" />
-        <AgroActionCard title="Soil Nutrition & Fertilizer Timing" advice={nutritionAdvice(input)} note={note} testId="soil-card" />
+        <AgroActionCard title={t('farms.advice.sprayTitle')} advice={sprayAdvice(input)} note={note} testId="spray-card" />
+        <AgroActionCard title={t('farms.advice.soilTitle')} advice={nutritionAdvice(input)} note={note} testId="soil-card" />
 
         <BoundaryCard farm={farm} />
 
@@ -290,16 +296,16 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
             <div className={styles.doctorHead}>
               <span className={styles.doctorIcon} aria-hidden="true"><Camera size={22} /></span>
               <span>
-                <h3 className="av-title-medium">Pocket Crop Doctor</h3>
-                <p className="av-body-small">See spots, holes, or yellowing on this field?</p>
+                <h3 className="av-title-medium">{t('farms.doctor.title')}</h3>
+                <p className="av-body-small">{t('farms.doctor.question')}</p>
               </span>
             </div>
-            <p className="av-body-medium">Take a photo of your {crop} leaves. Our AI cross-references this field's soil health and weather history to give you an accurate, low-cost solution.</p>
-            <AvButton label={`Scan ${crop} Leaf Now`} leadingIcon={<Camera size={22} />} onPressed={openAssistant} testId="scan-leaf" />
+            <p className="av-body-medium">{t('farms.doctor.body', { crop })}</p>
+            <AvButton label={t('farms.doctor.scan', { crop })} leadingIcon={<Camera size={22} />} onPressed={openAssistant} testId="scan-leaf" />
           </div>
         </AvCard>
 
-        <AvButton label={`Chat with Agronomy AI about ${farm.name}`} variant="secondary" leadingIcon={<MessageCircle size={22} />} onPressed={openAssistant} testId="chat-about-farm" />
+        <AvButton label={t('farms.chatAbout', { name: farm.name })} variant="secondary" leadingIcon={<MessageCircle size={22} />} onPressed={openAssistant} testId="chat-about-farm" />
         <div className={styles.endSpace} />
       </div>
     </AvPullToRefresh>
@@ -307,10 +313,11 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
 }
 
 function FarmMenu({ onDelete }: { onDelete: () => void }) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   return (
     <span className={styles.menuWrap}>
-      <button type="button" className={styles.menuButton} aria-label="Farm menu" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)} data-testid="farm-menu">
+      <button type="button" className={styles.menuButton} aria-label={t('farms.menu')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)} data-testid="farm-menu">
         <MoreVertical size={22} />
       </button>
       {open ? (
@@ -320,7 +327,7 @@ function FarmMenu({ onDelete }: { onDelete: () => void }) {
             <button type="button" role="menuitem" value="delete" className={styles.menuItem} onClick={() => {
               setOpen(false);
               onDelete();
-            }}>Delete farm</button>
+            }}>{t('farms.delete.menu')}</button>
           </span>
         </>
       ) : null}
@@ -329,6 +336,7 @@ function FarmMenu({ onDelete }: { onDelete: () => void }) {
 }
 
 export function FarmDetailScreen() {
+  const t = useT();
   const { farmId = '' } = useParams();
   const navigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
@@ -351,7 +359,7 @@ export function FarmDetailScreen() {
     if (!yes || !shown.current) return;
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
-    if (result instanceof Err) AvSnack.show(result.failure.message);
+    if (result instanceof Err) AvSnack.show(result.failure.shown);
     else navigator.go('/');
   };
 
@@ -359,29 +367,29 @@ export function FarmDetailScreen() {
   if (farmValue.state === 'loading') {
     body = <div className={styles.center}><AvSpinner size={32} stroke={3} /></div>;
   } else if (farmValue.state === 'error') {
-    body = <AvEmptyState icon={<CircleAlert size={32} />} title="Could not load this farm" message="Your records are still safe on this device." />;
+    body = <AvEmptyState icon={<CircleAlert size={32} />} title={t('farms.detail.loadFailed')} message={t('farms.detail.loadFailedDetail')} />;
   } else if (!farm) {
-    body = <AvEmptyState icon={<SearchX size={32} />} title="Farm not found" message="This farm may have been deleted." />;
+    body = <AvEmptyState icon={<SearchX size={32} />} title={t('farms.detail.notFound')} message={t('farms.detail.notFoundDetail')} />;
   } else {
     body = <FarmIntelligence farm={farm} telemetry={telemetry} online={online} />;
   }
 
   return (
     <main className={styles.screen} data-testid="farm-detail-screen" data-farm-id={farmId}>
-      <AvAppBar title={farm ? farm.name : 'Farm Intelligence'} back actions={farm ? <FarmMenu onDelete={() => setConfirming(true)} /> : null} />
+      <AvAppBar title={farm ? farm.name : t('farms.detail.title')} back actions={farm ? <FarmMenu onDelete={() => setConfirming(true)} /> : null} />
       {body}
       {confirming && farm ? (
         <AvDialog
-          title="Delete this farm?"
+          title={t('farms.delete.title')}
           onClose={() => void confirmDelete(false)}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>Keep it</button>
-              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>Delete</button>
+              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>{t('farms.delete.keep')}</button>
+              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>{t('farms.delete.confirm')}</button>
             </>
           )}
         >
-          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone.
+          {t('farms.delete.body', { name: farm.name })}
         </AvDialog>
       ) : null}
     </main>

@@ -12,6 +12,7 @@ import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
 import type { MappingController } from './mapping-controller';
 import { isUsableQuality, type GpsQuality, type MappingState } from './mapping-state';
 import { gapMessage, gpsLabel, hintFor, joinedGapsNote, screenOnNotice, walkedLabel } from './mapping-texts';
+import { useT } from '../../../core/i18n';
 import styles from './mapping-screen.module.css';
 
 export function MappingPreparingPanel() {
@@ -82,13 +83,14 @@ function useAreaUnit(): AreaUnit {
 }
 
 function LiveMetrics({ state }: { state: MappingState }) {
+  const t = useT();
   const unit = useAreaUnit();
   const area = state.liveArea;
   return (
     <div className={styles.metrics}>
       <div className={styles.metric} style={{ flex: 3 }}>
         <span className="av-section-heading">AREA SO FAR</span>
-        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? formatMeasurementPlain(area, unit) : '—'}</span>
+        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? t(formatMeasurementPlain(area, unit)) : '—'}</span>
       </div>
       <div className={styles.metric} style={{ flex: 2 }}>
         <span className="av-section-heading">WALKED</span>
@@ -179,6 +181,7 @@ export function MappingRecordingPanel({ state, controller, onFinish }: { state: 
 }
 
 export function MappingReviewPanel({ state, controller, onSave }: { state: MappingState; controller: MappingController; onSave: () => Promise<unknown> }) {
+  const t = useT();
   const unit = useAreaUnit();
   const area = state.area;
   const validation = state.validation;
@@ -186,9 +189,9 @@ export function MappingReviewPanel({ state, controller, onSave }: { state: Mappi
   return (
     <div className={`${styles.panelBody} ${styles.review}`} data-testid="mapping-review">
       <span className="av-section-heading">YOUR FARM</span>
-      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? formatMeasurement(area, unit) : '—'}</span>
+      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? t(formatMeasurement(area, unit)) : '—'}</span>
       {area ? (
-        <span className="av-body-small" data-testid="mapping-review-detail">{`${secondMeasurementLabel(area, unit)} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
+        <span className="av-body-small" data-testid="mapping-review-detail">{`${t(secondMeasurementLabel(area, unit))} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
       ) : null}
       {area && area.areaUncertaintySquareMetres > 0.05 * area.areaSquareMetres ? (
         <p className="av-body-small">The range comes from your phone&apos;s GPS accuracy. Mapping in the open, away from trees, narrows it.</p>

@@ -1,12 +1,11 @@
 /** What the backup card shows, from the queue's two counts and the connection. */
-export type BackupStatus =
-  | { readonly kind: 'backedUp'; readonly title: string; readonly detail: string }
-  | { readonly kind: 'waiting'; readonly title: string; readonly detail: string; readonly canRetry: boolean }
-  | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string };
+import { msg, type Message } from '../../../core/i18n/message';
+import { sentences } from '../../farms/domain/farm-records-messages';
 
-function items(count: number): string {
-  return `${count} item${count === 1 ? '' : 's'}`;
-}
+export type BackupStatus =
+  | { readonly kind: 'backedUp'; readonly title: Message; readonly detail: Message }
+  | { readonly kind: 'waiting'; readonly title: Message; readonly detail: Message; readonly canRetry: boolean }
+  | { readonly kind: 'givenUp'; readonly title: Message; readonly detail: Message };
 
 /**
  * Operations the queue gave up on are not on the backend: they are counted apart and never
@@ -15,20 +14,20 @@ function items(count: number): string {
 export function backupStatus(input: { pendingCount: number; givenUpCount: number; isOnline: boolean }): BackupStatus {
   const { pendingCount, givenUpCount, isOnline } = input;
   if (givenUpCount > 0) {
-    const waiting = pendingCount > 0 ? ` ${items(pendingCount)} more waiting.` : '';
+    const refused = msg('settings.backup.refusedDetail');
     return {
       kind: 'givenUp',
-      title: `${items(givenUpCount)} could not back up`,
-      detail: `They are safe on this phone, but Agrivane did not accept them.${waiting}`,
+      title: msg('settings.backup.givenUp', { count: givenUpCount }),
+      detail: pendingCount > 0 ? sentences([refused, msg('settings.backup.moreWaiting', { count: pendingCount })]) : refused,
     };
   }
   if (pendingCount === 0) {
-    return { kind: 'backedUp', title: 'Everything is backed up', detail: 'Your farms are saved here and on Agrivane.' };
+    return { kind: 'backedUp', title: msg('settings.backup.done'), detail: msg('settings.backup.doneDetail') };
   }
   return {
     kind: 'waiting',
-    title: `${items(pendingCount)} waiting`,
-    detail: isOnline ? 'Backing up now.' : 'These will back up when you are online. Nothing is at risk.',
+    title: msg('settings.backup.waiting', { count: pendingCount }),
+    detail: isOnline ? msg('settings.backup.backingUp') : msg('settings.backup.offline'),
     canRetry: isOnline,
   };
 }
