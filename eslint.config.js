@@ -34,7 +34,7 @@ const sqliteOnlyInDb = { group: ['better-sqlite3', '@sqlite.org/*'], message: 'O
 const mapOnlyInMapping = { group: ['maplibre-gl', 'maplibre-gl/**'], message: 'Only features/mapping/ touches MapLibre.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -110,6 +110,16 @@ export default tseslint.config(
   {
     files: ['src/domain/**/*.test.ts', 'src/features/*/domain/**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: pureImports }] },
+  },
+  {
+    // The wire's contract is shared by the app and the backend, so it can depend on neither.
+    files: ['src/contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        // The package's own manifest (for its version) is the one exception.
+        { regex: '^\\.\\./(?!\\.\\./package\\.json$)', message: 'src/contract/ imports nothing of ours: the app and the backend both import it.' },
+      ] }],
+    },
   },
   {
     files: ['src/app/**/*.{ts,tsx}', 'src/main.tsx'],

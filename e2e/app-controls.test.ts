@@ -38,7 +38,7 @@ test('a double tap starts the action once; the button is busy until it finishes'
 });
 
 test('a primary button without an action is drawn disabled (pale green, faint text) and ignores taps', async () => {
-  expect(await look('inert')).toEqual({ background: 'rgb(238, 242, 227)', color: 'rgb(140, 154, 148)', disabled: true });
+  expect(await look('inert')).toEqual({ background: 'rgb(238, 242, 227)', color: 'rgb(94, 110, 104)', disabled: true });
   await expect.poll(async () => (await look('slow')).background).toBe('rgb(200, 241, 105)');
   await page.getByTestId('inert').click({ force: true });
   expect(await page.getByTestId('runs').innerText()).toBe('1');

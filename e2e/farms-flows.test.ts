@@ -82,7 +82,7 @@ describe('adding farms', () => {
     const { context, page } = await registeredPhone('Amina Bello');
     // The empty home screen: greeting, name, shortcuts, and only the empty state's button.
     await page.getByText(/^Good (morning|afternoon|evening)$/).waitFor();
-    expect(await page.getByTestId('farmer-name').textContent()).toBe('Farmer Amina Bello');
+    expect(await page.getByTestId('farmer-name').textContent()).toBe('Amina Bello');
     await page.getByText('No fields added yet').waitFor();
     expect(await page.getByTestId('add-field-text').count()).toBe(0);
     expect(await page.getByTestId('add-another-field').count()).toBe(0);

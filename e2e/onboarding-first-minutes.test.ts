@@ -186,7 +186,7 @@ describe('registration', () => {
         const c = [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
         return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
       };
-      const hint = lum(rgb(getComputedStyle(input, '::placeholder').color));
+      const hint = lum(rgb(getComputedStyle(document.querySelector('[data-testid="email-field-hint"]')!).color));
       const fill = lum(rgb(getComputedStyle(input.closest('label')!).backgroundColor));
       return (Math.max(hint, fill) + 0.05) / (Math.min(hint, fill) + 0.05);
     });
@@ -205,20 +205,12 @@ describe('registration', () => {
       .map((el) => el.textContent));
     expect(clipped).toEqual([]);
     expect(await big.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    // Nor is a field's hint cut: the text fits the input's box.
-    const cutHints = await big.page.evaluate(() => [...document.querySelectorAll('input')].filter((input) => {
-      const probe = document.createElement('span');
-      const style = getComputedStyle(input);
-      probe.style.font = style.font;
-      probe.style.position = 'absolute';
-      probe.style.whiteSpace = 'pre';
-      probe.textContent = input.placeholder;
-      document.body.append(probe);
-      const wide = probe.getBoundingClientRect().width > input.clientWidth;
-      probe.remove();
-      return wide;
-    }).map((input) => input.placeholder));
+    // Nor is a field's hint cut: it wraps inside the field's box.
+    const cutHints = await big.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid$="-field-hint"]')]
+      .filter((hint) => hint.scrollWidth > hint.clientWidth + 1 || hint.getBoundingClientRect().right > hint.closest('label')!.getBoundingClientRect().right)
+      .map((hint) => hint.textContent));
     expect(cutHints).toEqual([]);
+    expect(await big.page.locator('[data-testid$="-field-hint"]').count()).toBe(3);
     await big.page.screenshot({ path: join(screensDir, 'registration-200-percent.png'), animations: 'disabled' });
     if (process.env.AV_FULL_SHOTS) {
       await big.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

@@ -30,7 +30,7 @@ describe('profile and settings', () => {
 
     await page.goto('/profile');
     await page.getByTestId('profile-screen').waitFor();
-    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Farmer Amina Bello');
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Amina Bello');
     await page.getByText(phone).waitFor();
     await page.getByText('FREE TIER').waitFor();
     expect(await page.getByTestId('stat-Fields').textContent()).toBe('0');
@@ -46,17 +46,17 @@ describe('profile and settings', () => {
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('Chinedu Obi');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Farmer Chinedu Obi');
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Chinedu Obi');
     await page.getByRole('button', { name: 'Edit name' }).click();
     await page.getByTestId('name-dialog-field').fill('A');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('That is a little short — use at least 2 characters.').waitFor();
-    expect(await page.getByTestId('profile-name').textContent()).toBe('Farmer Chinedu Obi');
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Chinedu Obi');
     // Cancel keeps the name.
     await page.getByRole('button', { name: 'Edit name' }).click();
     await page.getByTestId('name-dialog-field').fill('Somebody Else');
     await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await page.getByTestId('profile-name').textContent()).toBe('Farmer Chinedu Obi');
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Chinedu Obi');
 
     // The settings shortcut, then a rename there; the profile follows.
     await page.getByRole('button', { name: /App Settings & Backup/ }).click();
@@ -69,14 +69,14 @@ describe('profile and settings', () => {
     await expect.poll(() => page.getByTestId('settings-name').textContent()).toBe('Ngozi Eze');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL('**/profile');
-    expect(await page.getByTestId('profile-name').textContent()).toBe('Farmer Ngozi Eze');
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Ngozi Eze');
     expect(pathOf(page)).toBe('/profile');
 
     // A full name as registration takes it (over 24 characters, with its punctuation).
     await page.getByRole('button', { name: 'Edit name' }).click();
     await page.getByTestId('name-dialog-field').fill('Mrs. Funmilayo Ransome-Kuti');
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Farmer Mrs. Funmilayo Ransome-Kuti');
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Mrs. Funmilayo Ransome-Kuti');
     await context.close();
   });
 

@@ -8,7 +8,7 @@ import { Farmer } from '../../src/domain/entities/farmer';
 import { AreaMeasurement } from '../../src/domain/geo/area-measurement';
 import { GeoPoint } from '../../src/domain/geo/geo-point';
 import { ApiAccepted, HttpAgrivaneApi } from '../../src/data/sync/agrivane-api';
-import { SyncPayloads, type SyncPayload } from '../../src/data/sync/sync-payloads';
+import { SyncPayloads, type SyncPayloadOf } from '../../src/data/sync/sync-payloads';
 import { announceRegistration } from '../../src/features/onboarding/data/account-exchange';
 import { newDeviceKey } from '../../server/src/testing/test-backend';
 import { uniquePhone } from './farmer-session';
@@ -51,7 +51,7 @@ export class BackupPoster {
     this.#api = new HttpAgrivaneApi({ baseUrl, deviceKey: async () => deviceKey, online: () => true });
   }
 
-  async send(entityType: 'farmer' | 'farm' | 'boundary', payload: SyncPayload): Promise<void> {
+  async send<E extends 'farmer' | 'farm' | 'boundary'>(entityType: E, payload: SyncPayloadOf[E]): Promise<void> {
     const text = JSON.stringify(payload);
     this.bytes += text.length;
     const outcome = await this.#api.send({ entityType, entityId: String(payload.id), payload: text, idempotencyKey: `seed-${this.#sent++}-${payload.id}` });

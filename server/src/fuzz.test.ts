@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { boundaryPayload, farmerPayload, farmPayload } from './testing/payloads.js';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20_261_220);
 const requestCount = 2_400;
@@ -65,15 +66,11 @@ interface Ids { farmerId: string; farmId: string }
 function validBody(route: string, ids: Ids, r: Rng): Record<string, unknown> {
   const stamp = '2024-03-05T14:07:09.123Z';
   switch (route) {
-    case '/v1/farmers': return { id: r.chance(0.5) ? ids.farmerId : randomUUID(), username: 'Amina Bello', created_at: stamp, client: { app_version: '1.0.0', schema_version: 1 } };
-    case '/v1/farms': return { id: r.chance(0.3) ? ids.farmId : randomUUID(), owner_id: ids.farmerId, name: `Plot ${r.int(1e6)}`, crop_name: r.pick(['Maize', null]), created_at: stamp, updated_at: stamp };
-    case '/v1/farms/F/boundaries': return {
-      id: randomUUID(), farm_id: ids.farmId, version: 1 + r.int(3), capture_method: r.pick(['walk', 'corners', 'draw']), captured_at: stamp,
-      geometry: { type: 'Polygon', coordinates: [[[7.49, 9.05], [7.491, 9.05], [7.491, 9.051], [7.49, 9.05]]] },
-      vertex_accuracy_m: [3.5, null, 4],
-      measurements: { area_m2: 6100.5, area_uncertainty_m2: 210, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: null },
-      client_ring: [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }],
-    };
+    case '/v1/farmers': return farmerPayload(r.chance(0.5) ? ids.farmerId : randomUUID());
+    case '/v1/farms': return farmPayload(r.chance(0.3) ? ids.farmId : randomUUID(), ids.farmerId, { name: `Plot ${r.int(1e6)}`, crop_name: r.pick(['Maize', null]) });
+    case '/v1/farms/F/boundaries': return boundaryPayload(randomUUID(), ids.farmId, {
+      version: 1 + r.int(3), capture_method: r.pick(['walk', 'corners', 'draw'] as const), captured_at: stamp,
+    });
     case '/api/auth/register-or-login': return { phoneNumber: `0803${String(r.int(1e7)).padStart(7, '0')}`, fullName: 'Amina Bello', email: null };
     case '/api/auth/restore': return r.chance(0.5) ? { phoneNumber: '08031234567' } : { phoneNumber: '08031234567', code: String(r.int(1e6)).padStart(6, '0') };
     case '/api/assistant/chat': return { prompt: 'When to plant maize?', crop: 'Maize', latitude: 9.05, longitude: 7.49, imageBase64: null, imageMimeType: 'image/jpeg' };
@@ -181,8 +178,8 @@ describe('fuzzed requests', () => {
     const ownerKey = newDeviceKey();
     const ids: Ids = { farmerId: randomUUID(), farmId: randomUUID() };
     const setup = [
-      ['/v1/farmers', { id: ids.farmerId, username: 'Amina Bello', created_at: '2024-03-05T14:07:09.123Z' }],
-      ['/v1/farms', { id: ids.farmId, owner_id: ids.farmerId, name: 'River plot', created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z' }],
+      ['/v1/farmers', farmerPayload(ids.farmerId)],
+      ['/v1/farms', farmPayload(ids.farmId, ids.farmerId)],
       ['/api/auth/register-or-login', { phoneNumber: '08031234567', fullName: 'Amina Bello' }],
     ] as const;
     for (const [url, payload] of setup) {
@@ -221,7 +218,7 @@ describe('fuzzed requests', () => {
     // Every recorded acceptance names an entity that is stored.
     const recorded = await backend.database.db.selectFrom('idempotency_keys').select('response_body').execute();
     const stored = new Set<string>();
-    for (const table of ['farmers', 'farms', 'boundaries'] as const) {
+    for (const table of ['farmers', 'farms', 'boundaries', 'feedback'] as const) {
       for (const row of await backend.database.db.selectFrom(table).select('id').execute()) stored.add(row.id);
     }
     const missing = recorded.map((row) => (JSON.parse(row.response_body) as { id: string }).id).filter((id) => !stored.has(id));

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { boundaryPayload, farmerPayload, farmPayload } from './testing/payloads.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -11,18 +12,9 @@ beforeEach(async () => {
 });
 afterEach(async () => backend.close());
 
-const stamp = '2024-03-05T14:07:09.123Z';
-const farmer = (id: string, extra: Record<string, unknown> = {}) => ({ id, username: 'Amina Bello', created_at: stamp, client: { app_version: '1.0.0', schema_version: 1 }, ...extra });
-const farm = (id: string, ownerId: string) => ({ id, owner_id: ownerId, name: 'River plot', crop_name: 'Maize', created_at: stamp, updated_at: stamp });
-const ring = [[7.49, 9.05], [7.491, 9.05], [7.491, 9.051], [7.49, 9.05]];
-const boundary = (farmId: string, change: Record<string, unknown> = {}) => ({
-  id: randomUUID(), farm_id: farmId, version: 1, capture_method: 'corners', captured_at: stamp,
-  geometry: { type: 'Polygon', coordinates: [ring] },
-  vertex_accuracy_m: [3.5, null, 4],
-  measurements: { area_m2: 6100.5, area_uncertainty_m2: 210, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: null },
-  client_ring: [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }],
-  ...change,
-});
+const farmer = (id: string, extra: Record<string, unknown> = {}) => ({ ...farmerPayload(id), ...extra });
+const farm = (id: string, ownerId: string) => farmPayload(id, ownerId, { crop_name: 'Maize' });
+const boundary = (farmId: string, change: Record<string, unknown> = {}) => ({ ...boundaryPayload(randomUUID(), farmId), ...change });
 
 function postText(url: string, key: string, text: string, target = backend) {
   return target.app.inject({ method: 'POST', url, headers: authHeaders(key, randomUUID()), payload: text });

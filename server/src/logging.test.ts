@@ -30,7 +30,7 @@ describe('backend log', () => {
     await server.inject({ method: 'GET', url: '/ping', headers: { authorization: 'Bearer secret-device-key', 'x-agrivane-client': 'mobile/1.0.0' } });
     await server.close();
     const log = lines.join('');
-    expect(log).toContain('mobile/1.0.0');
+    expect(log).toContain("mobile/1.0.0");
     expect(log).not.toContain('secret-device-key');
   });
 });

@@ -150,4 +150,41 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
     },
   },
+  '0005_feedback_keys_with_the_others': {
+    // Feedback kept its Idempotency-Keys in columns of its own; the sync routes keep theirs in
+    // idempotency_keys with the answer a repeat gets. One table now holds every key: each note's
+    // key moves there with the answer it has always given a repeat (409, already stored).
+    async up(db: Kysely<unknown>) {
+      const keyed = db as unknown as Kysely<FeedbackKeysBefore0005>;
+      const rows = await keyed.selectFrom('feedback').select(['id', 'idempotency_key', 'request_hash', 'created_at'])
+        .where('idempotency_key', 'is not', null).where('request_hash', 'is not', null).orderBy('created_at').execute();
+      for (let i = 0; i < rows.length; i += 500) {
+        await keyed.insertInto('idempotency_keys').values(rows.slice(i, i + 500).map((row) => ({
+          key: row.idempotency_key!,
+          request_hash: row.request_hash!,
+          status_code: 409,
+          response_body: JSON.stringify({ id: row.id, status: 'already_stored' }),
+          created_at: row.created_at,
+        })))
+          // A key a sync route recorded first keeps its answer: it was never feedback's to give.
+          .onConflict((oc) => oc.column('key').doNothing())
+          .execute();
+      }
+      await db.schema.dropIndex('feedback_idempotency_key').ifExists().execute();
+      await db.schema.alterTable('feedback').dropColumn('request_hash').execute();
+      await db.schema.alterTable('feedback').dropColumn('idempotency_key').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      // The keys stay in idempotency_keys, which answers repeats either way.
+      await db.schema.alterTable('feedback').addColumn('idempotency_key', 'text').execute();
+      await db.schema.alterTable('feedback').addColumn('request_hash', 'text').execute();
+      await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
+    },
+  },
 };
+
+/** The two tables as 0005 finds them. */
+interface FeedbackKeysBefore0005 {
+  feedback: { id: string; idempotency_key: string | null; request_hash: string | null; created_at: string };
+  idempotency_keys: { key: string; request_hash: string; status_code: number; response_body: string; created_at: string };
+}

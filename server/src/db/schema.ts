@@ -1,38 +1,32 @@
 // Times are ISO 8601 UTC text (fixed width, so text order is time order) on both
 // engines; that keeps one schema for SQLite and PostgreSQL without int8 parsing.
+import type { BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
 
-export interface FarmersTable {
-  id: string;
-  username: string;
-  created_at: string;
-  app_version: string | null;
-  schema_version: number | null;
+/** A payload's members as columns: a member the payload may leave out is a nullable column. */
+type Columns<T> = { [K in keyof T]-?: K extends OptionalKeys<T> ? Exclude<T[K], undefined> | null : T[K] };
+type OptionalKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? K : never }[keyof T];
+
+// The synced entities' columns are their payloads' members (the farmer's client metadata
+// flattened, a boundary's area lifted out of its measurements); the whole payload is kept too.
+export type FarmerColumns = Columns<Pick<FarmerPayload, 'id' | 'username' | 'created_at'> & NonNullable<FarmerPayload['client']>>;
+export type FarmColumns = Columns<FarmPayload>;
+export type BoundaryColumns = Columns<Pick<BoundaryPayload, 'id' | 'farm_id' | 'version' | 'capture_method' | 'captured_at'>
+  & Pick<BoundaryPayload['measurements'], 'area_m2'>>;
+
+interface Received {
+  /** The body as validated, in canonical JSON: what the listing hands back. */
   payload: string;
   received_at: string;
 }
 
-export interface FarmsTable {
-  id: string;
-  owner_id: string;
-  name: string;
-  crop_name: string | null;
-  created_at: string;
-  updated_at: string;
-  payload: string;
-  received_at: string;
-}
+export type FarmersTable = FarmerColumns & Received;
+export type FarmsTable = FarmColumns & Received;
+export type BoundariesTable = BoundaryColumns & Received;
 
-export interface BoundariesTable {
-  id: string;
-  farm_id: string;
-  version: number;
-  capture_method: string;
-  captured_at: string;
-  area_m2: number;
-  payload: string;
-  received_at: string;
-}
-
+/**
+ * Every write sent with an Idempotency-Key (sync routes and feedback): the hash of the request
+ * that used the key (route, device key, canonical body) and the answer a repeat of it gets.
+ */
 export interface IdempotencyKeysTable {
   key: string;
   request_hash: string;
@@ -84,10 +78,6 @@ export interface FeedbackTable {
   feedback_text: string;
   key_hash: string | null;
   created_at: string;
-  /** The client's Idempotency-Key, when it sent one: a repeat is answered, not stored again. */
-  idempotency_key: string | null;
-  /** Hash over the route, device key and body of the request that used the key. */
-  request_hash: string | null;
 }
 
 /** Accounts whose numbers became one number when numbers got one form; for an operator. */

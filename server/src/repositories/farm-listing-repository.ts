@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { outlineMembers, type ListedOutlines } from '../../../src/contract/index.js';
 import type { BackendSchema } from '../db/schema.js';
 
 /** One farm as the phone sent it, with the boundary version it sent last (or none). */
@@ -10,12 +11,13 @@ export interface ListedFarm {
   boundaryPayload: string | null;
 }
 
-/**
- * What a page carries of each boundary: everything as stored, or everything but the outline
- * (the ring as the phone kept it, the GeoJSON geometry and the per-vertex accuracies), which
- * is almost all of a walked boundary's size.
- */
-export type ListedOutlines = 'full' | 'none';
+// A page carries each boundary whole, or without its outline (the ring as the phone kept it,
+// the GeoJSON geometry and the per-vertex accuracies: almost all of a walked boundary's
+// size). The members dropped are the contract's constants, never a caller's text.
+const withoutOutline = {
+  sqlite: sql<string>`json_remove(payload, ${sql.raw(outlineMembers.map((m) => `'$.${m}'`).join(', '))})`,
+  postgres: sql<string>`(payload::jsonb ${sql.raw(outlineMembers.map((m) => `- '${m}'`).join(' '))})::text`,
+};
 
 /**
  * Reads an owner's farms back for a phone that restored the account. Full payloads are handed
@@ -46,10 +48,7 @@ export class FarmListingRepository {
     if (after !== null) query = query.where('id', '>', after);
     const farms = await query.orderBy('id').limit(limit).execute();
     if (farms.length === 0) return [];
-    const payload = outlines === 'full' ? sql<string>`payload`
-      : this.#kind === 'sqlite'
-        ? sql<string>`json_remove(payload, '$.client_ring', '$.geometry', '$.vertex_accuracy_m')`
-        : sql<string>`(payload::jsonb - 'client_ring' - 'geometry' - 'vertex_accuracy_m')::text`;
+    const payload = outlines === 'full' ? sql<string>`payload` : withoutOutline[this.#kind];
     const boundaries = await this.#db.selectFrom('boundaries')
       .select(['farm_id', 'version', 'received_at', payload.as('payload')])
       .where('farm_id', 'in', farms.map((f) => f.id))

@@ -1,38 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { BackendSchema } from '../db/schema.js';
+import type { BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
+import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
 import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
+import { keyReusedAnswer } from '../security/idempotency.js';
 import { SqliteSyncWrites } from './sync-writes-sqlite.js';
 import { PostgresSyncWrites } from './sync-writes-postgres.js';
 
 export interface SyncAnswer {
   status: number;
   body: Record<string, unknown>;
-}
-
-export interface FarmerRecord {
-  id: string;
-  username: string;
-  created_at: string;
-  app_version: string | null;
-  schema_version: number | null;
-}
-
-export interface FarmRecord {
-  id: string;
-  owner_id: string;
-  name: string;
-  crop_name: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface BoundaryRecord {
-  id: string;
-  farm_id: string;
-  version: number;
-  capture_method: string;
-  captured_at: string;
-  area_m2: number;
 }
 
 export interface SyncWrite {
@@ -42,6 +18,26 @@ export interface SyncWrite {
   keyHash: string;
   /** The body as stored, kept for diagnostics and later reprocessing. */
   payload: string;
+}
+
+/** The columns a farmer's payload fills; an absent optional member is stored as null. */
+function farmerColumns(p: FarmerPayload): FarmerColumns {
+  return {
+    id: p.id, username: p.username, created_at: p.created_at,
+    app_version: p.client?.app_version ?? null, schema_version: p.client?.schema_version ?? null,
+  };
+}
+
+function farmColumns(p: FarmPayload): FarmColumns {
+  return { id: p.id, owner_id: p.owner_id, name: p.name, crop_name: p.crop_name ?? null, created_at: p.created_at, updated_at: p.updated_at };
+}
+
+/** The ring itself stays in the stored payload; the columns are what queries filter and sort by. */
+function boundaryColumns(p: BoundaryPayload): BoundaryColumns {
+  return {
+    id: p.id, farm_id: p.farm_id, version: p.version, capture_method: p.capture_method, captured_at: p.captured_at,
+    area_m2: p.measurements.area_m2,
+  };
 }
 
 /**
@@ -58,9 +54,9 @@ export type WriteDecision =
  * a success later), so a crash never leaves an entity without its key or the reverse.
  */
 export interface SyncWrites {
-  saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision>;
-  saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision>;
-  saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveFarmer(write: SyncWrite, farmer: FarmerColumns, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveFarm(write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers): Promise<WriteDecision>;
+  saveBoundary(write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers): Promise<WriteDecision>;
 }
 
 /** The response bodies recorded under the key for a new entity (201) and a stored one (409). */
@@ -74,10 +70,7 @@ const answersFor = (id: string): RecordedAnswers => ({
   alreadyStored: JSON.stringify({ id, status: 'already_stored' }),
 });
 
-const keyReused: SyncAnswer = {
-  status: 422,
-  body: { error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.' },
-};
+const keyReused: SyncAnswer = { status: 422, body: keyReusedAnswer };
 
 function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAnswer {
   switch (decision.kind) {
@@ -113,22 +106,16 @@ export class SyncRepository {
       : new SqliteSyncWrites(database.db, database.sqlite!);
   }
 
-  saveFarmer(write: SyncWrite, farmer: FarmerRecord): Promise<SyncAnswer> {
-    return this.#write(write, farmer.id, (answers) => this.#writes.saveFarmer(write, farmer, answers));
+  saveFarmer(write: SyncWrite, farmer: FarmerPayload): Promise<SyncAnswer> {
+    return this.#write(write, farmer.id, (answers) => this.#writes.saveFarmer(write, farmerColumns(farmer), answers));
   }
 
-  saveFarm(write: SyncWrite, farm: FarmRecord): Promise<SyncAnswer> {
-    return this.#write(write, farm.id, (answers) => this.#writes.saveFarm(write, farm, answers));
+  saveFarm(write: SyncWrite, farm: FarmPayload): Promise<SyncAnswer> {
+    return this.#write(write, farm.id, (answers) => this.#writes.saveFarm(write, farmColumns(farm), answers));
   }
 
-  saveBoundary(write: SyncWrite, boundary: BoundaryRecord): Promise<SyncAnswer> {
-    return this.#write(write, boundary.id, (answers) => this.#writes.saveBoundary(write, boundary, answers));
-  }
-
-  async boundaryVersions(farmId: string): Promise<BoundaryRecord[]> {
-    return this.#db.selectFrom('boundaries')
-      .select(['id', 'farm_id', 'version', 'capture_method', 'captured_at', 'area_m2'])
-      .where('farm_id', '=', farmId).orderBy('version').orderBy('received_at').execute();
+  saveBoundary(write: SyncWrite, boundary: BoundaryPayload): Promise<SyncAnswer> {
+    return this.#write(write, boundary.id, (answers) => this.#writes.saveBoundary(write, boundaryColumns(boundary), answers));
   }
 
   /**

@@ -1,12 +1,15 @@
 import type pg from 'pg';
-import type { BoundaryRecord, FarmerRecord, FarmRecord, RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import type { BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
+import type { RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import { columnNames, columnValues, syncColumns, type PgType } from './sync-columns.js';
 
 // Each write is one statement, so one round trip and its own transaction: the "decision"
 // reads everything from one snapshot, and the inserts and the recorded answer (201 and 409
 // only) happen when it says so. A concurrent writer of the same key or id makes an insert
 // fail with a unique violation, which rolls the whole statement back; the repository then
 // runs it again and finds the winner's rows. Parameters: $1 key, $2 request hash, $3 device
-// key hash, $4 now, $5 recorded 201 body, $6 recorded 409 body, then the entity's columns.
+// key hash, $4 now, $5 recorded 201 body, $6 recorded 409 body, then the entity's columns
+// (in `syncColumns` order) and its payload.
 const recordAndAnswer = `
   rec as (
     insert into idempotency_keys (key, request_hash, status_code, response_body, created_at)
@@ -18,31 +21,45 @@ const recordAndAnswer = `
   select d.kind, p.request_hash, p.status_code, p.response_body
   from decision d left join prev p on true`;
 
+/**
+ * An entity's placeholders (its columns come after the six common parameters, then its
+ * payload) and its insert, which runs when the decision says "stored".
+ */
+function entity<T extends Record<string, PgType>>(table: keyof typeof syncColumns, columns: T) {
+  const names = columnNames(columns);
+  const at = (name: keyof T & string) => `$${7 + names.indexOf(name)}::${columns[name]}`;
+  const payload = `$${7 + names.length}::text`;
+  const insert = `insert into ${table} (${[...names, 'payload', 'received_at'].join(', ')})
+    select ${[...names.map(at), payload, '$4::text'].join(', ')} from decision where kind = 'stored'
+    returning id`;
+  return { at, insert };
+}
+
+const farmer = entity('farmers', syncColumns.farmers);
+const farm = entity('farms', syncColumns.farms);
+const boundary = entity('boundaries', syncColumns.boundaries);
+
 const prev = 'prev as (select request_hash, status_code, response_body from idempotency_keys where key = $1::text)';
 
 const farmerStatement = `
   with ${prev},
-  owners as (select key_hash from owner_keys where owner_id = $7::text),
+  owners as (select key_hash from owner_keys where owner_id = ${farmer.at('id')}),
   decision as (
     select case
       when exists (select 1 from prev) then 'recorded'
       when exists (select 1 from owners) and not exists (select 1 from owners where key_hash = $3::text) then 'not_owner'
-      when exists (select 1 from farmers where id = $7::text) then 'already_stored'
+      when exists (select 1 from farmers where id = ${farmer.at('id')}) then 'already_stored'
       else 'stored' end as kind,
       not exists (select 1 from owners) as first_key
   ),
-  ins as (
-    insert into farmers (id, username, created_at, app_version, schema_version, payload, received_at)
-    select $7::text, $8::text, $9::text, $10::text, $11::integer, $12::text, $4::text from decision where kind = 'stored'
-    returning id
-  ),
+  ins as (${farmer.insert}),
   own as (
     insert into owner_keys (owner_id, key_hash, created_at)
-    select $7::text, $3::text, $4::text from decision where kind = 'stored' and first_key
+    select ${farmer.at('id')}, $3::text, $4::text from decision where kind = 'stored' and first_key
     returning owner_id
   ),
   claim as (
-    update accounts set farmer_id = $7::text, updated_at = $4::text
+    update accounts set farmer_id = ${farmer.at('id')}, updated_at = $4::text
     where farmer_id is null and exists (select 1 from decision where kind = 'stored')
       and id in (select account_id from account_keys where key_hash = $3::text)
     returning id
@@ -53,35 +70,26 @@ const farmStatement = `
   decision as (
     select case
       when exists (select 1 from prev) then 'recorded'
-      when not exists (select 1 from owner_keys where owner_id = $8::text and key_hash = $3::text) then 'not_owner'
-      when exists (select 1 from farms where id = $7::text and owner_id = $8::text) then 'already_stored'
-      when exists (select 1 from farms where id = $7::text) then 'id_taken'
+      when not exists (select 1 from owner_keys where owner_id = ${farm.at('owner_id')} and key_hash = $3::text) then 'not_owner'
+      when exists (select 1 from farms where id = ${farm.at('id')} and owner_id = ${farm.at('owner_id')}) then 'already_stored'
+      when exists (select 1 from farms where id = ${farm.at('id')}) then 'id_taken'
       else 'stored' end as kind
   ),
-  ins as (
-    insert into farms (id, owner_id, name, crop_name, created_at, updated_at, payload, received_at)
-    select $7::text, $8::text, $9::text, $10::text, $11::text, $12::text, $13::text, $4::text from decision where kind = 'stored'
-    returning id
-  ),${recordAndAnswer}`;
+  ins as (${farm.insert}),${recordAndAnswer}`;
 
 const boundaryStatement = `
   with ${prev},
-  farm as (select owner_id from farms where id = $8::text),
+  farm as (select owner_id from farms where id = ${boundary.at('farm_id')}),
   decision as (
     select case
       when exists (select 1 from prev) then 'recorded'
       when not exists (select 1 from farm) then 'farm_not_found'
       when not exists (select 1 from owner_keys k join farm f on k.owner_id = f.owner_id where k.key_hash = $3::text) then 'not_owner'
-      when exists (select 1 from boundaries where id = $7::text and farm_id = $8::text) then 'already_stored'
-      when exists (select 1 from boundaries where id = $7::text) then 'id_taken'
+      when exists (select 1 from boundaries where id = ${boundary.at('id')} and farm_id = ${boundary.at('farm_id')}) then 'already_stored'
+      when exists (select 1 from boundaries where id = ${boundary.at('id')}) then 'id_taken'
       else 'stored' end as kind
   ),
-  ins as (
-    insert into boundaries (id, farm_id, version, capture_method, captured_at, area_m2, payload, received_at)
-    select $7::text, $8::text, $9::integer, $10::text, $11::text, $12::double precision, $13::text, $4::text
-    from decision where kind = 'stored'
-    returning id
-  ),${recordAndAnswer}`;
+  ins as (${boundary.insert}),${recordAndAnswer}`;
 
 interface DecisionRow {
   kind: Exclude<WriteDecision['kind'], 'recorded'> | 'recorded';
@@ -98,19 +106,16 @@ export class PostgresSyncWrites implements SyncWrites {
     this.#pool = pool;
   }
 
-  saveFarmer(write: SyncWrite, f: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#run('sync_farmer', farmerStatement, write, answers,
-      [f.id, f.username, f.created_at, f.app_version, f.schema_version, write.payload]);
+  saveFarmer(write: SyncWrite, f: FarmerColumns, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run('sync_farmer', farmerStatement, write, answers, [...columnValues(syncColumns.farmers, f), write.payload]);
   }
 
-  saveFarm(write: SyncWrite, f: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#run('sync_farm', farmStatement, write, answers,
-      [f.id, f.owner_id, f.name, f.crop_name, f.created_at, f.updated_at, write.payload]);
+  saveFarm(write: SyncWrite, f: FarmColumns, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run('sync_farm', farmStatement, write, answers, [...columnValues(syncColumns.farms, f), write.payload]);
   }
 
-  saveBoundary(write: SyncWrite, b: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#run('sync_boundary', boundaryStatement, write, answers,
-      [b.id, b.farm_id, b.version, b.capture_method, b.captured_at, b.area_m2, write.payload]);
+  saveBoundary(write: SyncWrite, b: BoundaryColumns, answers: RecordedAnswers): Promise<WriteDecision> {
+    return this.#run('sync_boundary', boundaryStatement, write, answers, [...columnValues(syncColumns.boundaries, b), write.payload]);
   }
 
   async #run(name: string, text: string, write: SyncWrite, answers: RecordedAnswers, entity: unknown[]): Promise<WriteDecision> {

@@ -1,9 +1,16 @@
 import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { BackendSchema } from '../db/schema.js';
-import type { BoundaryRecord, FarmerRecord, FarmRecord, RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
+import type { RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import { columnNames, columnValues, syncColumns, type PgType } from './sync-columns.js';
 
 interface RecordedRow { request_hash: string; status_code: number; response_body: string }
+
+/** An entity's insert: its columns, then the stored payload and the time received. */
+function insertInto(table: keyof typeof syncColumns, columns: Record<string, PgType>): string {
+  const names = [...columnNames(columns), 'payload', 'received_at'];
+  return `insert into ${table} (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`;
+}
 
 /**
  * Sync writes on SQLite: each one synchronous transaction of statements prepared once.
@@ -14,9 +21,9 @@ interface RecordedRow { request_hash: string; status_code: number; response_body
 export class SqliteSyncWrites implements SyncWrites {
   readonly #db: Kysely<BackendSchema>;
   readonly #connection: BetterSqlite3.Database;
-  readonly #farmer: (write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers) => WriteDecision;
-  readonly #farm: (write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers) => WriteDecision;
-  readonly #boundary: (write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers) => WriteDecision;
+  readonly #farmer: (write: SyncWrite, farmer: FarmerColumns, answers: RecordedAnswers) => WriteDecision;
+  readonly #farm: (write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers) => WriteDecision;
+  readonly #boundary: (write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers) => WriteDecision;
 
   constructor(db: Kysely<BackendSchema>, connection: BetterSqlite3.Database) {
     this.#db = db;
@@ -28,17 +35,14 @@ export class SqliteSyncWrites implements SyncWrites {
     const ownerKeys = connection.prepare<[string], { key_hash: string }>('select key_hash from owner_keys where owner_id = ?');
     const owns = connection.prepare('select 1 from owner_keys where owner_id = ? and key_hash = ?').pluck();
     const farmerExists = connection.prepare('select 1 from farmers where id = ?').pluck();
-    const insertFarmer = connection.prepare(
-      'insert into farmers (id, username, created_at, app_version, schema_version, payload, received_at) values (?, ?, ?, ?, ?, ?, ?)');
+    const insertFarmer = connection.prepare(insertInto('farmers', syncColumns.farmers));
     const insertOwnerKey = connection.prepare('insert into owner_keys (owner_id, key_hash, created_at) values (?, ?, ?)');
     const claimAccount = connection.prepare(
       'update accounts set farmer_id = ?, updated_at = ? where farmer_id is null and id in (select account_id from account_keys where key_hash = ?)');
     const farmOwner = connection.prepare<[string], string>('select owner_id from farms where id = ?').pluck();
-    const insertFarm = connection.prepare(
-      'insert into farms (id, owner_id, name, crop_name, created_at, updated_at, payload, received_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertFarm = connection.prepare(insertInto('farms', syncColumns.farms));
     const boundaryFarm = connection.prepare<[string], string>('select farm_id from boundaries where id = ?').pluck();
-    const insertBoundary = connection.prepare(
-      'insert into boundaries (id, farm_id, version, capture_method, captured_at, area_m2, payload, received_at) values (?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertBoundary = connection.prepare(insertInto('boundaries', syncColumns.boundaries));
 
     // The recorded answer is looked up once, inside the transaction; 201 and 409 are recorded.
     const decide = (write: SyncWrite, answers: RecordedAnswers, body: (now: string) => WriteDecision): WriteDecision => {
@@ -55,48 +59,47 @@ export class SqliteSyncWrites implements SyncWrites {
       return decision;
     };
 
-    this.#farmer = connection.transaction((write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+    this.#farmer = connection.transaction((write: SyncWrite, farmer: FarmerColumns, answers: RecordedAnswers) => decide(write, answers, (now) => {
       const owners = ownerKeys.all(farmer.id);
       // Trust on first use: the first key to send a farmer id owns it from then on.
       if (owners.length > 0 && !owners.some((o) => o.key_hash === write.keyHash)) return { kind: 'not_owner' };
       if (farmerExists.get(farmer.id)) return { kind: 'already_stored' };
-      insertFarmer.run(farmer.id, farmer.username, farmer.created_at, farmer.app_version, farmer.schema_version, write.payload, now);
+      insertFarmer.run(...columnValues(syncColumns.farmers, farmer), write.payload, now);
       if (owners.length === 0) insertOwnerKey.run(farmer.id, write.keyHash, now);
       // The same phone may have announced its account (register-or-login) before its farmer arrived.
       claimAccount.run(farmer.id, now, write.keyHash);
       return { kind: 'stored' };
     }));
 
-    this.#farm = connection.transaction((write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+    this.#farm = connection.transaction((write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers) => decide(write, answers, (now) => {
       if (!owns.get(farm.owner_id, write.keyHash)) return { kind: 'not_owner' };
       const owner = farmOwner.get(farm.id);
       if (owner !== undefined) return owner === farm.owner_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
-      insertFarm.run(farm.id, farm.owner_id, farm.name, farm.crop_name, farm.created_at, farm.updated_at, write.payload, now);
+      insertFarm.run(...columnValues(syncColumns.farms, farm), write.payload, now);
       return { kind: 'stored' };
     }));
 
-    this.#boundary = connection.transaction((write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers) => decide(write, answers, (now) => {
+    this.#boundary = connection.transaction((write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers) => decide(write, answers, (now) => {
       const owner = farmOwner.get(boundary.farm_id);
       // Not recorded under the key: the farm may arrive later and the retry must then succeed.
       if (owner === undefined) return { kind: 'farm_not_found' };
       if (!owns.get(owner, write.keyHash)) return { kind: 'not_owner' };
       const farm = boundaryFarm.get(boundary.id);
       if (farm !== undefined) return farm === boundary.farm_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
-      insertBoundary.run(boundary.id, boundary.farm_id, boundary.version, boundary.capture_method, boundary.captured_at,
-        boundary.area_m2, write.payload, now);
+      insertBoundary.run(...columnValues(syncColumns.boundaries, boundary), write.payload, now);
       return { kind: 'stored' };
     }));
   }
 
-  saveFarmer(write: SyncWrite, farmer: FarmerRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+  saveFarmer(write: SyncWrite, farmer: FarmerColumns, answers: RecordedAnswers): Promise<WriteDecision> {
     return this.#run(() => this.#farmer(write, farmer, answers));
   }
 
-  saveFarm(write: SyncWrite, farm: FarmRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+  saveFarm(write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers): Promise<WriteDecision> {
     return this.#run(() => this.#farm(write, farm, answers));
   }
 
-  saveBoundary(write: SyncWrite, boundary: BoundaryRecord, answers: RecordedAnswers): Promise<WriteDecision> {
+  saveBoundary(write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers): Promise<WriteDecision> {
     return this.#run(() => this.#boundary(write, boundary, answers));
   }
 

@@ -1,38 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiRoutes, ChatBody, type ChatAnswer, type TokenLimitAnswer } from '../../../src/contract/index.js';
 import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { ModelFailedError, ModelUnavailableError } from '../assistant/chat-completions.js';
 import { buildMessages, type FarmFacts } from '../assistant/prompt.js';
-
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
-const optionalNumber = { type: ['number', 'null'] } as const;
-
-const chatBody = {
-  type: 'object',
-  required: ['prompt'],
-  properties: {
-    prompt: { type: 'string', minLength: 1, maxLength: 4000 },
-    farmId: optionalText(64),
-    crop: optionalText(100),
-    locationName: optionalText(200),
-    latitude: optionalNumber,
-    longitude: optionalNumber,
-    farmSizeHectares: optionalNumber,
-    imageBase64: { type: ['string', 'null'] },
-    imageMimeType: optionalText(40),
-  },
-} as const;
-
-interface ChatBody {
-  prompt: string;
-  farmId?: string | null;
-  crop?: string | null;
-  locationName?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  farmSizeHectares?: number | null;
-  imageBase64?: string | null;
-  imageMimeType?: string | null;
-}
 
 const imageTypes = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const base64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -41,11 +11,10 @@ function present<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
-export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
+export const assistantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   const { accounts, knowledge, limiters, config } = backend;
 
-  fastify.post<{ Body: ChatBody }>('/api/assistant/chat',
-    { schema: { body: chatBody }, bodyLimit: config.chatBodyLimitBytes }, async (request, reply) => {
+  fastify.post(ApiRoutes.assistantChat, { schema: { body: ChatBody }, bodyLimit: config.chatBodyLimitBytes }, async (request, reply) => {
       // Without a model service the app answers from its offline rules; tell it at once.
       const model = backend.model;
       if (!model) return reply.code(503).send({ error: 'assistant_unavailable', message: 'The assistant service is not configured.' });
@@ -57,7 +26,7 @@ export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify,
       if (!account) return reply.code(401).send({ error: 'unknown_device', message: 'Register this phone first.' });
       if (!withinLimit(limiters.assistant, account.id, reply)) return reply;
       if (account.token_balance <= 0) {
-        return reply.code(402).send({ error: 'token_limit_reached', remainingBalance: 0, tier: account.tier });
+        return reply.code(402).send({ error: 'token_limit_reached', remainingBalance: 0, tier: account.tier } satisfies TokenLimitAnswer);
       }
 
       const b = request.body;
@@ -83,7 +52,7 @@ export const assistantRoutes: FastifyPluginAsync<RouteOptions> = async (fastify,
         const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image }, passages));
         const remainingBalance = await accounts.spendTokens(account.id, result.totalTokens);
         request.log.info({ tokens: result.totalTokens, passages: passages.map((p) => p.id) }, 'assistant answered');
-        return reply.code(200).send({ answer: result.text, remainingBalance, tier: account.tier });
+        return reply.code(200).send({ answer: result.text, remainingBalance, tier: account.tier } satisfies ChatAnswer);
       } catch (error) {
         if (error instanceof ModelUnavailableError) {
           request.log.warn({ reason: error.message }, 'assistant model unavailable');

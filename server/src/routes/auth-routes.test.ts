@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+import { farmerPayload, farmPayload } from '../testing/payloads.js';
 import { readLatestCode } from '../verification/outbox.js';
 
 let backend: TestBackend;
@@ -87,7 +88,7 @@ describe('restore with a one-time code', () => {
     await register(key);
     const farmer = await backend.app.inject({
       method: 'POST', url: '/v1/farmers', headers: authHeaders(key, randomUUID()),
-      payload: { id: farmerId, username: 'Amina Bello', created_at: '2024-03-05T14:07:09.123Z', client: null },
+      payload: farmerPayload(farmerId, { client: null }),
     });
     expect(farmer.statusCode).toBe(201);
     return farmerId;
@@ -114,7 +115,7 @@ describe('restore with a one-time code', () => {
     // The restored phone now writes as the farmer and may update the account.
     const farm = await backend.app.inject({
       method: 'POST', url: '/v1/farms', headers: authHeaders(newPhone, randomUUID()),
-      payload: { id: randomUUID(), owner_id: farmerId, name: 'Plot', crop_name: 'Rice', created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z' },
+      payload: farmPayload(randomUUID(), farmerId, { name: 'Plot', crop_name: 'Rice' }),
     });
     expect(farm.statusCode).toBe(201);
     expect((await register(newPhone, { fullName: 'Amina Restored' })).statusCode).toBe(200);
@@ -133,7 +134,7 @@ describe('restore with a one-time code', () => {
     expect(ownerId).toBe((await account())?.id);
     const farmer = await backend.app.inject({
       method: 'POST', url: '/v1/farmers', headers: authHeaders(newPhone, randomUUID()),
-      payload: { id: ownerId, username: 'Amina Bello', created_at: '2024-03-05T14:07:09.123Z' },
+      payload: farmerPayload(ownerId, { client: undefined }),
     });
     expect(farmer.statusCode).toBe(201);
   });

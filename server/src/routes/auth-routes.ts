@@ -1,32 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ApiRoutes, RegisterBody, RestoreBody, type CodeSentAnswer, type ErrorAnswer, type RestoredAnswer, type WalletAnswer,
+} from '../../../src/contract/index.js';
 import { lockedOut, requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
 
-const registerBody = {
-  type: 'object',
-  required: ['phoneNumber', 'fullName'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 40 },
-    fullName: { type: 'string', maxLength: 200 },
-    email: { type: ['string', 'null'], maxLength: 320 },
-  },
-} as const;
+const invalidPhone: ErrorAnswer = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
+const noAccount: ErrorAnswer = { error: 'no_account', message: 'No account found with this phone number.' };
 
-const restoreBody = {
-  type: 'object',
-  required: ['phoneNumber'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 40 },
-    code: { type: 'string', maxLength: 12 },
-  },
-} as const;
-
-const invalidPhone = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
-const noAccount = { error: 'no_account', message: 'No account found with this phone number.' };
-
-function userOf(account: Account, ownerId: string) {
+function userOf(account: Account, ownerId: string): RestoredAnswer {
   return {
     user: { id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}) },
     tokenBalance: account.token_balance,
@@ -34,12 +18,11 @@ function userOf(account: Account, ownerId: string) {
   };
 }
 
-export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
+export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   const { accounts, verification, limiters, config } = backend;
   const bodyLimit = 16 * 1024;
 
-  fastify.post<{ Body: { phoneNumber: string; fullName: string; email?: string | null } }>('/api/auth/register-or-login',
-    { schema: { body: registerBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.account, { schema: { body: RegisterBody }, bodyLimit }, async (request, reply) => {
       if (!withinLimit(limiters.auth, request.ip, reply)) return reply;
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
@@ -53,11 +36,11 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
         return reply.code(403).send({ error: 'restore_required', message: 'This number has an account. Restore it to use it on this phone.' });
       }
       request.log.info({ phone: maskPhone(phoneNumber), outcome: outcome.kind }, 'account registered or logged in');
-      return reply.code(200).send({ tokenBalance: outcome.account.token_balance, tier: outcome.account.tier });
+      const wallet: WalletAnswer = { tokenBalance: outcome.account.token_balance, tier: outcome.account.tier };
+      return reply.code(200).send(wallet);
     });
 
-  fastify.post<{ Body: { phoneNumber: string; code?: string } }>('/api/auth/restore',
-    { schema: { body: restoreBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.restore, { schema: { body: RestoreBody }, bodyLimit }, async (request, reply) => {
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       const phoneNumber = normalisePhone(request.body.phoneNumber);
@@ -84,7 +67,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { ba
           return reply.code(502).send({ error: 'code_not_sent', message: 'The code could not be sent. Try again later.' });
         }
         request.log.info({ phone: maskPhone(phoneNumber) }, 'verification code sent');
-        return reply.code(202).send({ verification: 'code_sent' });
+        const sent: CodeSentAnswer = { verification: 'code_sent' };
+        return reply.code(202).send(sent);
       }
 
       if (!withinLimit(limiters.codeCheckPerClient, request.ip, reply)) return reply;

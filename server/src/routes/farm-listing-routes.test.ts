@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../security/secrets.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+import { boundaryPayload, farmerPayload as farmer, farmPayload, ringMembers } from '../testing/payloads.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -9,22 +10,16 @@ beforeEach(async () => {
 });
 afterEach(async () => backend.close());
 
-const farmer = (id: string) => ({ id, username: 'Amina Bello', created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 } });
-const farm = (id: string, ownerId: string, name: string) => ({
-  id, owner_id: ownerId, name, crop_name: 'Maize', created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
-});
+const farm = (id: string, ownerId: string, name: string) => farmPayload(id, ownerId, { name, crop_name: 'Maize' });
 // Coordinates with long fractions: what must come back is what was sent, to the last digit.
 const ring = [
   { lat: 9.050000123456789, lng: 7.490000987654321, acc: 3.5, ts: '2024-03-06T09:00:00.000Z' },
   { lat: 9.05, lng: 7.491 },
   { lat: 9.051234, lng: 7.491, acc: 4 },
 ];
-const boundary = (id: string, farmId: string, version: number, area: number) => ({
-  id, farm_id: farmId, version, capture_method: 'walk', captured_at: '2024-03-06T09:00:00.000Z',
-  geometry: { type: 'Polygon', coordinates: [[...ring.map((p) => [p.lng, p.lat]), [ring[0].lng, ring[0].lat]]] },
-  vertex_accuracy_m: ring.map((p) => p.acc ?? null),
+const boundary = (id: string, farmId: string, version: number, area: number) => boundaryPayload(id, farmId, {
+  version, capture_method: 'walk', ...ringMembers(ring),
   measurements: { area_m2: area, area_uncertainty_m2: 210.25, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: 3.75 },
-  client_ring: ring,
 });
 
 const post = (url: string, key: string, payload: unknown) =>

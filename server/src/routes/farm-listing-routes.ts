@@ -1,40 +1,23 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiRoutes, FarmListingQuery } from '../../../src/contract/index.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
-import { FarmListingRepository, type ListedOutlines } from '../repositories/farm-listing-repository.js';
+import { FarmListingRepository } from '../repositories/farm-listing-repository.js';
 
-const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const defaultPageSize = 50;
 // A page of 100 farms with 2,000-point boundaries is about 25 MB of JSON; larger pages only
 // make the phone hold more at once. Without outlines a farm is well under a kilobyte.
 const maxPageSize = { full: 100, none: 1000 } as const;
-
-const query = {
-  type: 'object',
-  required: ['owner_id'],
-  additionalProperties: false,
-  properties: {
-    owner_id: { type: 'string', pattern: idPattern.source },
-    after: { type: 'string', pattern: idPattern.source },
-    // Query values arrive as text and the body schemas do not coerce types: digits, checked below.
-    limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-    // "none": each boundary without its outline (ring, geometry, per-vertex accuracies), for a
-    // phone that lists the farms first and brings the outlines after.
-    outlines: { type: 'string', enum: ['full', 'none'] },
-  },
-} as const;
-
-interface ListQuery { owner_id: string; after?: string; limit?: string; outlines?: ListedOutlines }
 
 /**
  * GET /v1/farms: the owner's farms with their latest boundary versions, a page at a time,
  * for a phone that restored the account, with or without the outlines. Only a key bound to
  * the owner reads them.
  */
-export const farmListingRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, options) => {
+export const farmListingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, options) => {
   const { database } = options.backend;
   const listing = new FarmListingRepository(database.db, database.kind);
 
-  fastify.get<{ Querystring: ListQuery }>('/v1/farms', { schema: { querystring: query } }, async (request, reply) => {
+  fastify.get(ApiRoutes.farms, { schema: { querystring: FarmListingQuery } }, async (request, reply) => {
     // The sync limit was counted when the headers arrived (installRequestGuards).
     const keyHash = requireDeviceKey(request, reply);
     if (!keyHash) return reply;

@@ -1,33 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiRoutes, FeedbackBody, type StoredAnswer } from '../../../src/contract/index.js';
 import { deviceKeyHash, withinLimit, type RouteOptions } from '../backend-context.js';
-import { canonicalJson, sha256Hex } from '../security/secrets.js';
+import { canonicalJson } from '../security/secrets.js';
+import { idempotencyKeyPattern, keyReusedAnswer, requestHash } from '../security/idempotency.js';
 
-const feedbackBody = {
-  type: 'object',
-  required: ['feedbackText'],
-  properties: {
-    userId: { type: 'string', maxLength: 64 },
-    // A contact: a WhatsApp number, an e-mail address or a name, as the farmer typed it.
-    phoneNumber: { type: 'string', maxLength: 320 },
-    sentiment: { type: 'string', maxLength: 64 },
-    valuableFeature: { type: 'string', maxLength: 64 },
-    feedbackText: { type: 'string', minLength: 1, maxLength: 5000 },
-  },
-} as const;
-
-const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
-
-interface FeedbackBody {
-  userId?: string;
-  phoneNumber?: string;
-  sentiment?: string;
-  valuableFeature?: string;
-  feedbackText: string;
-}
-
-export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, { backend }) => {
-  fastify.post<{ Body: FeedbackBody }>('/api/survey/feedback',
-    { schema: { body: feedbackBody }, bodyLimit: 64 * 1024 }, async (request, reply) => {
+export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
+  fastify.post(ApiRoutes.feedback, { schema: { body: FeedbackBody }, bodyLimit: 64 * 1024 }, async (request, reply) => {
       if (!withinLimit(backend.limiters.feedback, request.ip, reply)) return reply;
       const b = request.body;
       const text = b.feedbackText.trim();
@@ -41,7 +19,7 @@ export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, 
         return reply.code(400).send({ error: 'invalid_idempotency_key', message: 'The Idempotency-Key header is malformed.' });
       }
       const key = typeof header === 'string'
-        ? { idempotencyKey: header, requestHash: sha256Hex(`/api/survey/feedback\n${keyHash ?? ''}\n${canonicalJson(b)}`) }
+        ? { idempotencyKey: header, requestHash: requestHash(ApiRoutes.feedback, keyHash, canonicalJson(b)) }
         : null;
       const outcome = await backend.feedback.addOnce({
         userId: b.userId?.trim() || 'anonymous',
@@ -53,13 +31,11 @@ export const feedbackRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, 
       }, key);
       switch (outcome.kind) {
         case 'stored':
-          return reply.code(201).send({ id: outcome.id, status: 'stored' });
+          return reply.code(201).send({ id: outcome.id, status: 'stored' } satisfies StoredAnswer);
         case 'repeat':
-          return reply.code(409).send({ id: outcome.id, status: 'already_stored' });
+          return reply.code(409).send({ id: outcome.id, status: 'already_stored' } satisfies StoredAnswer);
         case 'keyReused':
-          return reply.code(422).send({
-            error: 'idempotency_key_reused', message: 'This Idempotency-Key was used with a different request.',
-          });
+          return reply.code(422).send(keyReusedAnswer);
       }
     });
 };

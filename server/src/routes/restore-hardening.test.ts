@@ -6,6 +6,7 @@ import { FailureLockout } from '../security/lockout.js';
 import { hashDeviceKey } from '../security/secrets.js';
 import { AccountRepository } from '../repositories/account-repository.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+import { farmerPayload, farmPayload } from '../testing/payloads.js';
 import { readLatestCode } from '../verification/outbox.js';
 
 let backend: TestBackend;
@@ -17,13 +18,12 @@ afterEach(async () => backend.close());
 const phone = '08031234567';
 // Codes are sent to, and read back from the outbox under, the number's one stored form.
 const storedPhone = '+2348031234567';
-const stamp = '2024-03-05T14:07:09.123Z';
 
 function call(url: string, deviceKey: string, payload: unknown, idempotencyKey?: string) {
   return backend.app.inject({ method: 'POST', url, payload: JSON.stringify(payload), headers: authHeaders(deviceKey, idempotencyKey) });
 }
 
-const farmOf = (ownerId: string) => ({ id: randomUUID(), owner_id: ownerId, name: `Plot ${randomUUID().slice(0, 6)}`, crop_name: null, created_at: stamp, updated_at: stamp });
+const farmOf = (ownerId: string) => farmPayload(randomUUID(), ownerId, { name: `Plot ${randomUUID().slice(0, 6)}` });
 
 async function restore(key: string): Promise<{ status: number; ownerId?: string }> {
   expect((await call('/api/auth/restore', key, { phoneNumber: phone })).statusCode).toBe(202);
@@ -41,7 +41,7 @@ describe('a verified restore', () => {
     const intruder = newDeviceKey();
     expect((await call('/api/auth/register-or-login', intruder, { phoneNumber: phone, fullName: 'Not Amina' })).statusCode).toBe(200);
     const farmerId = randomUUID();
-    expect((await call('/v1/farmers', intruder, { id: farmerId, username: 'Not Amina', created_at: stamp }, randomUUID())).statusCode).toBe(201);
+    expect((await call('/v1/farmers', intruder, farmerPayload(farmerId, { username: 'Not Amina', client: undefined }), randomUUID())).statusCode).toBe(201);
     expect((await call('/v1/farms', intruder, farmOf(farmerId), randomUUID())).statusCode).toBe(201);
 
     const victim = newDeviceKey();
@@ -50,7 +50,7 @@ describe('a verified restore', () => {
 
     // Write: farms under the farmer, the farmer itself.
     expect((await call('/v1/farms', intruder, farmOf(farmerId), randomUUID())).statusCode).toBe(403);
-    expect((await call('/v1/farmers', intruder, { id: farmerId, username: 'Not Amina', created_at: stamp }, randomUUID())).statusCode).toBe(403);
+    expect((await call('/v1/farmers', intruder, farmerPayload(farmerId, { username: 'Not Amina', client: undefined }), randomUUID())).statusCode).toBe(403);
     // Read: the balance; spend: no account answers for the key any more.
     expect((await call('/api/auth/register-or-login', intruder, { phoneNumber: phone, fullName: 'Not Amina' })).statusCode).toBe(403);
     expect(await new AccountRepository(backend.database.db).findByKey(hashDeviceKey(intruder))).toBeUndefined();

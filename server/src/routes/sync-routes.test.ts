@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { SyncRepository } from '../repositories/sync-repository.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+import { boundaryPayload as boundary, farmerPayload as farmer, farmPayload } from '../testing/payloads.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -9,19 +10,8 @@ beforeEach(async () => {
 });
 afterEach(async () => backend.close());
 
-const farmerPayload = (id: string, username = 'Amina Bello') => ({
-  id, username, created_at: '2024-03-05T14:07:09.123Z', client: { app_version: '1.0.0', schema_version: 1 },
-});
-const farmPayload = (id: string, ownerId: string, name = 'River plot') => ({
-  id, owner_id: ownerId, name, crop_name: null, created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
-});
-const boundaryPayload = (id: string, farmId: string, version: number) => ({
-  id, farm_id: farmId, version, capture_method: 'corners', captured_at: '2024-03-06T09:00:00.000Z',
-  geometry: { type: 'Polygon', coordinates: [[[7.49, 9.05], [7.491, 9.05], [7.491, 9.051], [7.49, 9.05]]] },
-  vertex_accuracy_m: [3.5, null, 4],
-  measurements: { area_m2: 6100.5, area_uncertainty_m2: 210, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: null },
-  client_ring: [{ lat: 9.05, lng: 7.49, acc: 3.5 }, { lat: 9.05, lng: 7.491 }, { lat: 9.051, lng: 7.491, acc: 4 }],
-});
+const farmerPayload = (id: string, username = 'Amina Bello') => farmer(id, { username });
+const boundaryPayload = (id: string, farmId: string, version: number) => boundary(id, farmId, { version });
 
 function post(url: string, deviceKey: string, idempotencyKey: string | undefined, payload: unknown) {
   return backend.app.inject({ method: 'POST', url, headers: authHeaders(deviceKey, idempotencyKey), payload: JSON.stringify(payload) });

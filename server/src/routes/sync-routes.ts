@@ -1,115 +1,16 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
-import { canonicalJson, sha256Hex } from '../security/secrets.js';
+import { canonicalJson } from '../security/secrets.js';
+import { idempotencyKeyPattern, requestHash } from '../security/idempotency.js';
 import type { SyncAnswer, SyncWrite } from '../repositories/sync-repository.js';
-
-const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
-const dateTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
-// A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
-const maxVertices = 20_000;
-
-// Every object names its members and drops the rest (additionalProperties: false), so what is
-// hashed and stored is the contract's document and nothing a client added to it.
-const farmerBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'username', 'created_at'],
-  properties: {
-    id,
-    username: { type: 'string', minLength: 1, maxLength: 200 },
-    created_at: dateTime,
-    client: {
-      type: ['object', 'null'],
-      additionalProperties: false,
-      properties: { app_version: { type: 'string', maxLength: 40 }, schema_version: { type: 'integer' } },
-    },
-  },
-} as const;
-
-const farmBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'owner_id', 'name', 'created_at', 'updated_at'],
-  properties: {
-    id,
-    owner_id: id,
-    name: { type: 'string', minLength: 1, maxLength: 200 },
-    crop_name: { type: ['string', 'null'], maxLength: 100 },
-    created_at: dateTime,
-    updated_at: dateTime,
-  },
-} as const;
-
-const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-const metres = { type: 'number', minimum: 0 } as const;
-
-const boundaryBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'farm_id', 'version', 'capture_method', 'captured_at', 'geometry', 'vertex_accuracy_m', 'measurements', 'client_ring'],
-  properties: {
-    id,
-    farm_id: id,
-    version: { type: 'integer', minimum: 1 },
-    capture_method: { type: 'string', enum: ['walk', 'corners', 'draw'] },
-    captured_at: dateTime,
-    geometry: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['type', 'coordinates'],
-      properties: {
-        type: { type: 'string', enum: ['Polygon'] },
-        coordinates: {
-          type: 'array', minItems: 1, maxItems: 1,
-          // A closed ring of at least three points has at least four positions.
-          items: {
-            type: 'array', minItems: 4, maxItems: maxVertices + 1,
-            items: { type: 'array', minItems: 2, maxItems: 2, items: [longitude, latitude] },
-          },
-        },
-      },
-    },
-    vertex_accuracy_m: { type: 'array', minItems: 3, maxItems: maxVertices, items: { type: ['number', 'null'], minimum: 0 } },
-    measurements: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['area_m2', 'area_uncertainty_m2', 'perimeter_m', 'vertex_count'],
-      properties: {
-        area_m2: metres,
-        area_uncertainty_m2: metres,
-        perimeter_m: metres,
-        vertex_count: { type: 'integer', minimum: 3 },
-        mean_accuracy_m: { type: ['number', 'null'], minimum: 0 },
-      },
-    },
-    client_ring: {
-      type: 'array', minItems: 3, maxItems: maxVertices,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['lat', 'lng'],
-        properties: { lat: latitude, lng: longitude, acc: metres, alt: { type: 'number' }, ts: dateTime },
-      },
-    },
-  },
-} as const;
-
-interface FarmerBody { id: string; username: string; created_at: string; client?: { app_version?: string; schema_version?: number } | null }
-interface FarmBody { id: string; owner_id: string; name: string; crop_name?: string | null; created_at: string; updated_at: string }
-interface BoundaryBody {
-  id: string; farm_id: string; version: number; capture_method: string; captured_at: string;
-  geometry: { type: 'Polygon'; coordinates: number[][][] };
-  vertex_accuracy_m: (number | null)[];
-  measurements: { area_m2: number; vertex_count: number };
-  client_ring: unknown[];
-}
 
 /**
  * What the schema cannot say about a ring: it is closed, has at least three distinct points,
  * and its per-point arrays describe the same points. The member at fault, or null.
  */
-function ringFault(b: BoundaryBody): { field: string; message: string } | null {
+function ringFault(b: BoundaryPayload): { field: string; message: string } | null {
   const ring = b.geometry.coordinates[0];
   const first = ring[0];
   const last = ring[ring.length - 1];
@@ -123,8 +24,6 @@ function ringFault(b: BoundaryBody): { field: string; message: string } | null {
   if (b.client_ring.length !== points) return { field: 'client_ring', message: 'One entry per ring point.' };
   return null;
 }
-
-const idempotencyKeyPattern = /^[\x21-\x7e]{1,200}$/;
 
 /**
  * The parts common to every sync write: a device key and an Idempotency-Key (the rate limit
@@ -144,8 +43,7 @@ function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null
   const body = canonicalJson(request.body);
   return {
     idempotencyKey,
-    // The device key is part of the hash: another device replaying a key is refused, not answered.
-    requestHash: sha256Hex(`${path}\n${keyHash}\n${body}`),
+    requestHash: requestHash(path, keyHash, body),
     keyHash,
     payload: body,
   };
@@ -155,34 +53,24 @@ function answer(reply: FastifyReply, result: SyncAnswer) {
   return reply.code(result.status).send(result.body);
 }
 
-export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, options) => {
+export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, options) => {
   const { sync } = options.backend;
   const bodyLimit = 4 * 1024 * 1024;
 
-  fastify.post<{ Body: FarmerBody }>('/v1/farmers', { schema: { body: farmerBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
-    const b = request.body;
-    return answer(reply, await sync.saveFarmer(write, {
-      id: b.id,
-      username: b.username,
-      created_at: b.created_at,
-      app_version: b.client?.app_version ?? null,
-      schema_version: b.client?.schema_version ?? null,
-    }));
+    return answer(reply, await sync.saveFarmer(write, request.body));
   });
 
-  fastify.post<{ Body: FarmBody }>('/v1/farms', { schema: { body: farmBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.farms, { schema: { body: FarmPayload }, bodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
-    const b = request.body;
-    return answer(reply, await sync.saveFarm(write, {
-      id: b.id, owner_id: b.owner_id, name: b.name, crop_name: b.crop_name ?? null, created_at: b.created_at, updated_at: b.updated_at,
-    }));
+    return answer(reply, await sync.saveFarm(write, request.body));
   });
 
-  fastify.post<{ Body: BoundaryBody; Params: { farmId: string } }>('/v1/farms/:farmId/boundaries',
-    { schema: { body: boundaryBody }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.boundariesRoute, { schema: { body: BoundaryPayload, params: BoundaryPathParams }, bodyLimit },
+    async (request, reply) => {
       const write = prepare(request, reply);
       if (!write) return reply;
       const b = request.body;
@@ -193,13 +81,6 @@ export const syncRoutes: FastifyPluginAsync<RouteOptions> = async (fastify, opti
       }
       const fault = ringFault(b);
       if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
-      return answer(reply, await sync.saveBoundary(write, {
-        id: b.id,
-        farm_id: b.farm_id,
-        version: b.version,
-        capture_method: b.capture_method,
-        captured_at: b.captured_at,
-        area_m2: b.measurements.area_m2,
-      }));
+      return answer(reply, await sync.saveBoundary(write, b));
     });
 };

@@ -1,17 +1,12 @@
-// The app's rules, kept in step with src/domain/entities/input-rules.ts (phone.test.ts holds
-// both to one table): one Nigerian mobile number is one account, however it was typed.
-const separators = /[\s\-.()]/g;
-const bracketedTrunkZero = /^(\+?234)[\s\-.]*\(\s*0\s*\)/;
-const nigerianMobile = /^[789][01][0-9]{8}$/;
+import { PhoneNumberRules } from '../../../src/domain/entities/input-rules.js';
 
 /**
  * "+234" and the ten national digits of a Nigerian mobile number written in any usual way
- * (spaces, dashes, dots, "(0)", a leading 0, 234 or +234); null for anything else.
+ * (spaces, dashes, dots, "(0)", a leading 0, 234 or +234); null for anything else. The app's
+ * own rule, so that one number is one account however and wherever it was typed.
  */
 export function normalisePhone(text: string): string | null {
-  const compact = text.trim().replace(bracketedTrunkZero, '$1').replace(separators, '');
-  const national = /^(?:\+234|234)0?([0-9]+)$/.exec(compact)?.[1] ?? /^0([0-9]+)$/.exec(compact)?.[1];
-  return national !== undefined && nigerianMobile.test(national) ? `+234${national}` : null;
+  return PhoneNumberRules.storedForm(text);
 }
 
 /** Phone numbers are personal data: logs show only the last two digits. */

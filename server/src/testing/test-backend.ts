@@ -6,7 +6,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { app, type AppOptions } from '../app.js';
+import type { Kysely } from 'kysely';
 import { dropPgSchema, openDatabase, type BackendDatabase } from '../db/database.js';
+import { migrations } from '../db/migrations.js';
 import { loggerOptions } from '../logging.js';
 
 export interface TestBackend {
@@ -18,19 +20,44 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+interface TestDatabase {
+  database: BackendDatabase;
+  /** A folder of its own for the test's other files. */
+  dir: string;
+  close(): Promise<void>;
+}
+
 /**
- * A backend on a fresh database: a temp SQLite file, or, when DATABASE_URL is set, a
- * PostgreSQL schema of its own (dropped on close) so test files can run side by side.
- * The process environment is not read, so local settings cannot leak into a test.
+ * A fresh database: a temp SQLite file, or, when DATABASE_URL is set, a PostgreSQL schema of
+ * its own (dropped on close) so test files can run side by side.
  */
-export async function startTestBackend(options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
-  const { server: serverSettings, ...appOptions } = options;
+async function freshDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const database = url
     ? await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
     : await openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') });
+  return {
+    database,
+    dir,
+    async close() {
+      await database.close();
+      if (url) await dropPgSchema(url, schema);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A backend on a fresh database, or on `options.database` (which the caller closes). The
+ * process environment is not read, so local settings cannot leak into a test.
+ */
+export async function startTestBackend(options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
+  const { server: serverSettings, database: given, ...appOptions } = options;
+  const fresh = given ? null : await freshDatabase();
+  const dir = fresh?.dir ?? mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
+  const database = given ?? fresh!.database;
   const outboxFile = path.join(dir, 'sms-outbox.jsonl');
   const logs: string[] = [];
   const stream = new Writable({
@@ -49,9 +76,8 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
     logs,
     async close() {
       await server.close();
-      await database.close();
-      if (url) await dropPgSchema(url, schema);
-      rmSync(dir, { recursive: true, force: true });
+      if (fresh) await fresh.close();
+      else rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -69,4 +95,23 @@ export function authHeaders(deviceKey: string, idempotencyKey?: string): Record<
     'x-agrivane-schema': '1',
     ...(idempotencyKey ? { 'idempotency-key': idempotencyKey } : {}),
   };
+}
+
+/**
+ * A fresh database (as `startTestBackend` makes one) migrated only up to and including
+ * `lastMigration`, as an older release left it; `startTestBackend({ database })` then runs the
+ * rest. `close` removes it.
+ */
+export async function databaseMigratedTo(lastMigration: string): Promise<{ database: BackendDatabase; close(): Promise<void> }> {
+  const fresh = await freshDatabase();
+  const { database } = fresh;
+  await database.db.schema.createTable('schema_migrations')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  for (const name of Object.keys(migrations).sort().filter((n) => n <= lastMigration)) {
+    await migrations[name].up(database.db as unknown as Kysely<unknown>, { info() {}, warn() {} });
+    await database.db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+  }
+  return fresh;
 }

@@ -34,38 +34,43 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
   const t = useT();
   const errorId = useId();
   const labelId = useId();
+  const hintId = useId();
   return (
     <div className={styles.wrap}>
       {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{t(label)}</label> : null}
       <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
         {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
-        <input
-          ref={ref}
-          className={styles.input}
-          value={value}
-          id={label ? `${labelId}-input` : undefined}
-          placeholder={t(hint)}
-          aria-label={label ? undefined : t(hint)}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={error ? errorId : undefined}
-          disabled={disabled}
-          type={type}
-          inputMode={inputMode}
-          autoCapitalize={autoCapitalize}
-          autoComplete={autoComplete}
-          enterKeyHint={enterKeyHint}
-          autoFocus={autoFocus}
-          maxLength={maxLength}
-          onFocus={onFocus}
-          data-testid={testId}
-          onChange={(event) => onChange(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && onSubmitEditing) {
-              event.preventDefault();
-              onSubmitEditing();
-            }
-          }}
-        />
+        {/* The hint is drawn over the empty field rather than as its placeholder, so that it
+            wraps at large text sizes instead of being cut at the field's edge. */}
+        <span className={styles.box}>
+          <input
+            ref={ref}
+            className={styles.input}
+            value={value}
+            id={label ? `${labelId}-input` : undefined}
+            aria-label={label ? undefined : t(hint)}
+            aria-describedby={[label && value === '' ? hintId : '', error ? errorId : ''].filter(Boolean).join(' ') || undefined}
+            aria-invalid={error ? true : undefined}
+            disabled={disabled}
+            type={type}
+            inputMode={inputMode}
+            autoCapitalize={autoCapitalize}
+            autoComplete={autoComplete}
+            enterKeyHint={enterKeyHint}
+            autoFocus={autoFocus}
+            maxLength={maxLength}
+            onFocus={onFocus}
+            data-testid={testId}
+            onChange={(event) => onChange(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && onSubmitEditing) {
+                event.preventDefault();
+                onSubmitEditing();
+              }
+            }}
+          />
+          {value === '' ? <span id={hintId} className={styles.hint} aria-hidden="true" data-testid={testId ? `${testId}-hint` : undefined}>{t(hint)}</span> : null}
+        </span>
       </label>
       {error ? <span id={errorId} className={styles.error} role="alert">{t(error)}</span> : null}
     </div>

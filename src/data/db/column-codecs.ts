@@ -9,10 +9,6 @@ export function fromEpochSeconds(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
-export function toEpochSecondsOrNull(date: Date | null | undefined): number | null {
-  return date ? toEpochSeconds(date) : null;
-}
-
 /** A nullable column read back as an absent (undefined) field. */
 export function fromEpochSecondsOrUndefined(seconds: number | null | undefined): Date | undefined {
   return seconds === null || seconds === undefined ? undefined : fromEpochSeconds(seconds);

@@ -1,15 +1,11 @@
 // The JSON text of a boundary ring, as kept in boundaries.ring_json and sent to the backend as
 // the boundary's client ring. Encoding trims numbers to a fixed precision; decoding is
 // forgiving: bad content yields fewer points or an empty ring, never an error.
+import type { ClientRingPoint } from '../../contract/sync';
 import { GeoPoint } from '../../domain/geo/geo-point';
 
-export interface RingPointJson {
-  lat: number;
-  lng: number;
-  acc?: number;
-  alt?: number;
-  ts?: string;
-}
+/** One point: {"lat", "lng"} and, when known, "acc", "alt" and "ts"; the backend keeps it as sent. */
+export type RingPointJson = ClientRingPoint;
 
 /** Halves round away from zero, so a ring reads the same whichever hemisphere it lies in. */
 const scales = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7];

@@ -1,10 +1,11 @@
-// The nine tables of the phone's database: their Kysely types (column names exactly as stored),
-// the statements that create them at schema version 2, the upgrade from version 1, and the
-// facts the write checks and change tracking need (required columns, cascades).
+// The eleven tables of the phone's database: their Kysely types (column names exactly as stored),
+// the statements that create the nine of schema version 2 (mapping_gaps and feedback_entries
+// come with migrations/), the upgrade from version 1, and the facts the write checks and
+// change tracking need (required columns, cascades).
 //
 // Storage conventions: date-times are INTEGER whole seconds since the Unix epoch (see
 // column-codecs.ts), flags are INTEGER 0/1 with a CHECK, enumerations are stored by name.
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface FarmersTable {
   id: string;
@@ -160,39 +161,14 @@ export interface AgrivaneTables {
 
 export type TableName = keyof AgrivaneTables;
 
-// Row records (what a select returns) and insert/update records ("companions"): in an insert
-// an absent column takes its default or null; in an update only the given columns are written,
-// and a column given as null is set to null.
+// Row records: what a select returns, column for column.
 export type FarmerRow = Selectable<FarmersTable>;
 export type FarmRow = Selectable<FarmsTable>;
 export type BoundaryRow = Selectable<BoundariesTable>;
-export type TrackPointRow = Selectable<TrackPointsTable>;
-export type MappingSessionRow = Selectable<MappingSessionsTable>;
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type SyncOperationRow = Selectable<SyncOperationsTable>;
-export type SettingRow = Selectable<SettingsTable>;
 export type FarmTelemetryRow = Selectable<FarmTelemetriesTable>;
 export type FeedbackEntryRow = Selectable<FeedbackEntriesTable>;
-
-export type FarmersCompanion = Insertable<FarmersTable>;
-export type FarmsCompanion = Insertable<FarmsTable>;
-export type BoundariesCompanion = Insertable<BoundariesTable>;
-export type TrackPointsCompanion = Insertable<TrackPointsTable>;
-export type MappingSessionsCompanion = Insertable<MappingSessionsTable>;
-export type ChatMessagesCompanion = Insertable<ChatMessagesTable>;
-export type SyncOperationsCompanion = Insertable<SyncOperationsTable>;
-export type SettingsCompanion = Insertable<SettingsTable>;
-export type FarmTelemetriesCompanion = Insertable<FarmTelemetriesTable>;
-
-export type FarmersUpdate = Updateable<FarmersTable>;
-export type FarmsUpdate = Updateable<FarmsTable>;
-export type BoundariesUpdate = Updateable<BoundariesTable>;
-export type TrackPointsUpdate = Updateable<TrackPointsTable>;
-export type MappingSessionsUpdate = Updateable<MappingSessionsTable>;
-export type ChatMessagesUpdate = Updateable<ChatMessagesTable>;
-export type SyncOperationsUpdate = Updateable<SyncOperationsTable>;
-export type SettingsUpdate = Updateable<SettingsTable>;
-export type FarmTelemetriesUpdate = Updateable<FarmTelemetriesTable>;
 
 /** The schema that `createTableStatements` builds; later versions are migrations. */
 export const baseSchemaVersion = 2;

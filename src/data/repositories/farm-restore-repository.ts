@@ -1,5 +1,6 @@
 import { Err, Ok, StorageFailure, UnexpectedFailure, type Result } from '../../core/result/result';
 import { AvLogger } from '../../core/logging/av-logger';
+import type { BoundaryMeasurements, Unchecked } from '../../contract/index';
 import { BoundaryCaptureMethod } from '../../domain/entities/farm';
 import type { Insertable, Kysely } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
@@ -91,7 +92,7 @@ export function rowsOf(item: ListedFarm, ownerId: string, outlines: 'full' | 'no
   };
   const b = item.boundary;
   if (b === null) return { farm, boundary: null };
-  const m = (b.measurements ?? {}) as Record<string, unknown>;
+  const m = (b.measurements ?? {}) as Unchecked<BoundaryMeasurements>;
   const captured = epochSeconds(b.captured_at);
   const area = finite(m.area_m2);
   const uncertainty = finite(m.area_uncertainty_m2);

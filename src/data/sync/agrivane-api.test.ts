@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
+// The one version: the package's.
+import packageJson from '../../../package.json';
 import { ApiAccepted, ApiRejected, ApiRoutes, ApiUnreachable, HttpAgrivaneApi, retryAfterMs, type SendableOperation } from './agrivane-api';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer } from './test-servers';
 
@@ -73,7 +75,7 @@ describe('requests', () => {
       expect(attempt.headers).toMatchObject({
         'idempotency-key': farmOp.idempotencyKey,
         'content-type': 'application/json',
-        'x-agrivane-client': 'mobile/1.0.0',
+        'x-agrivane-client': `mobile/${packageJson.version}`,
         'x-agrivane-schema': '1',
         authorization: 'Bearer dev-key-1',
       });

@@ -1,3 +1,5 @@
+import type { BoundaryPayload } from '../../contract/sync';
+import { ApiRoutes, clientHeaderValue, schemaHeaderValue } from '../../contract/routes';
 import { appConfig } from '../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../core/utils/http-client';
 
@@ -72,19 +74,7 @@ export interface AgrivaneApi {
   isReady(): boolean;
 }
 
-/** Backend paths, relative to `AppConfig.apiBaseUrl`. */
-export const ApiRoutes = Object.freeze({
-  farmers: '/v1/farmers',
-  farms: '/v1/farms',
-  /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
-  account: '/api/auth/register-or-login',
-  /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
-  boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
-  feedback: '/api/survey/feedback',
-});
-
-export const clientHeaderValue = 'mobile/1.0.0';
-export const schemaHeaderValue = '1';
+export { ApiRoutes };
 
 const longestDetail = 300;
 
@@ -180,7 +170,7 @@ function routeOf(operation: SendableOperation): string | null {
       return ApiRoutes.account;
     case 'boundary': {
       const payload = parseJsonBody(operation.payload);
-      const farmId = isJsonObject(payload) ? payload.farm_id : undefined;
+      const farmId: unknown = isJsonObject(payload) ? payload['farm_id' satisfies keyof BoundaryPayload] : undefined;
       return typeof farmId === 'string' && farmId.length > 0 ? ApiRoutes.boundaries(farmId) : null;
     }
     case 'feedback':
@@ -201,7 +191,7 @@ export function retryAfterMs(header: string | null, now: Date): number | undefin
 }
 
 /** A short diagnostic text of a rejection's body: at most 300 UTF-16 units, then "…". */
-export function describeBody(body: string): string {
+function describeBody(body: string): string {
   if (body.length === 0) return 'No detail';
   return body.length <= longestDetail ? body : `${body.slice(0, longestDetail)}…`;
 }

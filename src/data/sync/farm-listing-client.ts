@@ -1,9 +1,16 @@
+import type { BoundaryPayload, FarmListingAnswer, FarmListingQuery, FarmPayload, ListedOutlines, Unchecked } from '../../contract/index';
+import { ApiRoutes } from '../../contract/routes';
 import { HttpClient, type FetchFunction } from '../../core/utils/http-client';
 
-/** One farm as the backend lists it: the documents the old phone sent, as sent. */
+export type { ListedOutlines };
+
+/**
+ * One farm as the backend lists it: the documents the old phone sent, as sent. Their members
+ * are the contract's, but nothing here has checked them.
+ */
 export interface ListedFarm {
-  readonly farm: Readonly<Record<string, unknown>>;
-  readonly boundary: Readonly<Record<string, unknown>> | null;
+  readonly farm: Unchecked<FarmPayload>;
+  readonly boundary: Unchecked<BoundaryPayload> | null;
 }
 
 export interface FarmListingPage {
@@ -24,8 +31,6 @@ export interface FarmListingClientOptions {
   /** Farms a page without them (well under a kilobyte each). */
   summaryPageSize?: number;
 }
-
-export type ListedOutlines = 'full' | 'none';
 
 const unreachable = 'Unable to reach server. Check your connection and try again.';
 
@@ -62,12 +67,12 @@ export class FarmListingClient {
 
   async #page(key: string | null, ownerId: string, after: string | null, outlines: ListedOutlines): Promise<FarmListingOutcome> {
     if (!key) return { kind: 'failed', message: 'This phone has no device key yet.' };
-    const query: Array<[string, string | number]> = [
+    const query: Array<[keyof FarmListingQuery, string | number]> = [
       ['owner_id', ownerId], ['limit', outlines === 'full' ? this.pageSize : this.summaryPageSize],
     ];
     if (after !== null) query.push(['after', after]);
     if (outlines === 'none') query.push(['outlines', 'none']);
-    const result = await this.#http.get('/v1/farms', { query, headers: { Authorization: `Bearer ${key}` } });
+    const result = await this.#http.get(ApiRoutes.farms, { query, headers: { Authorization: `Bearer ${key}` } });
     if (result.kind === 'failure') return { kind: 'failed', message: unreachable };
     if (result.status === 403) return { kind: 'failed', message: 'This phone may not read these farms. Restore the account again.' };
     if (result.status !== 200) return { kind: 'failed', message: `The server could not list the farms (${result.status}).` };
@@ -77,7 +82,7 @@ export class FarmListingClient {
     } catch {
       return { kind: 'failed', message: 'The server sent an unreadable list of farms.' };
     }
-    const body = parsed as { farms?: unknown; next_after?: unknown };
+    const body = parsed as Unchecked<FarmListingAnswer>;
     if (!Array.isArray(body.farms)) return { kind: 'failed', message: 'The server sent an unreadable list of farms.' };
     const farms: ListedFarm[] = [];
     for (const item of body.farms as unknown[]) {

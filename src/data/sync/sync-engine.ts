@@ -4,7 +4,8 @@ import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
 import type { SessionRepository } from '../repositories/session-repository';
 import type { AgrivaneApi } from './agrivane-api';
-import { dueBatchSize, largestWindowMs, type RandomGenerator, type SyncQueue } from './sync-queue';
+import { backoffDelayMs, jitteredDelayMs, type Backoff, type RandomGenerator } from '../../core/utils/backoff';
+import { dueBatchSize, rejectionBackoff, type SyncQueue } from './sync-queue';
 
 /** Where the engine's diagnostics go; `AvLogger` is one. */
 export interface SyncLogger {
@@ -46,8 +47,7 @@ const shortestWakeUpMs = 1_000;
 // While the backend cannot be reached (or says it is busy) the waits grow from a few seconds
 // to at most five minutes, each a random share of its window so that the phones behind one
 // gateway do not all come back at once; they never count against an operation's tries.
-export const unreachableBaseMs = 4_000;
-export const unreachableLongestMs = 300_000;
+const unreachableBackoff: Backoff = { baseMs: 4_000, longestMs: 300_000, shortestMs: 4_000 };
 // 429 and 503 are the backend's "later": they are not the operation's fault.
 const busyStatuses = new Set([429, 503]);
 
@@ -241,8 +241,7 @@ export class SyncEngine {
   /** The wait after a drain that could not get through: one more step of the back-off. */
   #nextUnreachableWait(): number {
     this.#unreachableStreak += 1;
-    const window = Math.min(unreachableBaseMs * 2 ** Math.min(this.#unreachableStreak, 20), unreachableLongestMs);
-    return Math.max(unreachableBaseMs, Math.floor(this.#random() * window));
+    return backoffDelayMs(this.#unreachableStreak, unreachableBackoff, this.#random);
   }
 
   async #retryWaiting(): Promise<void> {
@@ -328,8 +327,8 @@ class DrainWait {
       this.busyDelayMs = this.unreachableDelayMs();
     } else {
       // A header asking for more than the longest back-off of the queue is taken as that.
-      const asked = Math.min(Math.max(retryAfterMs, 1_000), largestWindowMs);
-      this.busyDelayMs = asked + Math.floor(random() * Math.min(asked / 4, 30_000));
+      const asked = Math.min(Math.max(retryAfterMs, 1_000), rejectionBackoff.longestMs);
+      this.busyDelayMs = jitteredDelayMs(asked, Math.min(asked / 4, 30_000), random);
     }
     return this.busyDelayMs;
   }

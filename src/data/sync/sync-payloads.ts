@@ -1,13 +1,24 @@
+import type {
+  BoundaryPayload, FarmerPayload, FarmPayload, FeedbackBody, Position, RegisterBody,
+} from '../../contract/index';
+import { clientAppVersion, clientSchemaVersion } from '../../contract/routes';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import type { FeedbackEntry } from '../../domain/entities/feedback-entry';
 import { RingCodec } from '../db/ring-codec';
 
-/** A JSON document as the queue stores it; keys keep their insertion order when encoded. */
-export type SyncPayload = Record<string, unknown>;
-
-export const clientAppVersion = '1.0.0';
-export const clientSchemaVersion = 1;
+/**
+ * The document each kind of queued operation sends, from the wire's contract. The phone writes
+ * every member the contract names, absent values as null (`Required`), though the backend
+ * also takes documents that leave optional members out.
+ */
+export interface SyncPayloadOf {
+  farmer: Required<FarmerPayload>;
+  farm: Required<FarmPayload>;
+  boundary: Omit<Required<BoundaryPayload>, 'measurements'> & { measurements: Required<BoundaryPayload['measurements']> };
+  account: RegisterBody;
+  feedback: Required<FeedbackBody>;
+}
 
 /**
  * UTC ISO 8601 with milliseconds and a trailing "Z". A `Date` holds whole milliseconds, so
@@ -23,7 +34,7 @@ function utc(date: Date): string {
  * Absent optional values are written as null: no key is ever left out.
  */
 export const SyncPayloads = Object.freeze({
-  farmer(farmer: Farmer): SyncPayload {
+  farmer(farmer: Farmer): SyncPayloadOf['farmer'] {
     return {
       id: farmer.id,
       username: farmer.username,
@@ -36,7 +47,7 @@ export const SyncPayloads = Object.freeze({
    * The account call's body: the farmer's number in its one stored form and the name; the
    * e-mail only when there is one.
    */
-  account(account: { phoneNumber: string; fullName: string; email?: string }): SyncPayload {
+  account(account: { phoneNumber: string; fullName: string; email?: string }): SyncPayloadOf['account'] {
     return {
       phoneNumber: account.phoneNumber,
       fullName: account.fullName,
@@ -45,7 +56,7 @@ export const SyncPayloads = Object.freeze({
   },
 
   /** The point location, declared size and place name stay on the phone. */
-  farm(farm: Farm): SyncPayload {
+  farm(farm: Farm): SyncPayloadOf['farm'] {
     return {
       id: farm.id,
       owner_id: farm.ownerId,
@@ -56,10 +67,10 @@ export const SyncPayloads = Object.freeze({
     };
   },
 
-  boundary(boundary: FarmBoundary): SyncPayload {
+  boundary(boundary: FarmBoundary): SyncPayloadOf['boundary'] {
     // GeoJSON rings are closed and put longitude first, at full precision; the other two
     // arrays describe the ring as captured (open), one entry per point.
-    const positions = boundary.ring.map((point) => [point.longitude, point.latitude]);
+    const positions = boundary.ring.map((point): Position => [point.longitude, point.latitude]);
     if (positions.length > 0) positions.push([...positions[0]]);
     const m = boundary.measurement;
     return {
@@ -82,7 +93,7 @@ export const SyncPayloads = Object.freeze({
   },
 
   /** The feedback sheet's note, in the keys and order the survey route reads. */
-  feedback(entry: FeedbackEntry): SyncPayload {
+  feedback(entry: FeedbackEntry): SyncPayloadOf['feedback'] {
     return {
       userId: entry.userId,
       phoneNumber: entry.contact,

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-database';
-import { SyncQueue, type RandomGenerator } from './sync-queue';
+import type { RandomGenerator } from '../../core/utils/backoff';
+import { SyncQueue } from './sync-queue';
+import type { SyncPayloadOf } from './sync-payloads';
+
+/** A farm's document; the queue keeps it as text and never reads it. */
+const farmDoc = (id = 'farm-1', name = 'River plot'): SyncPayloadOf['farm'] => ({
+  id, owner_id: 'farmer-1', name, crop_name: null, created_at: '2025-05-01T08:00:00.000Z', updated_at: '2025-05-01T08:00:00.000Z',
+});
 
 /** A small seeded generator (mulberry32), so back-off draws repeat from run to run. */
 function seededRandom(seed: number): RandomGenerator {
@@ -35,7 +42,7 @@ function setup(random: RandomGenerator = seededRandom(7)) {
 describe('enqueue', () => {
   test('stores a pending create with the payload encoded once and two distinct, ordered ids', async () => {
     const { queue, row } = setup();
-    const payload = { id: 'farm-1', name: 'Ọ̀kè', crop_name: null };
+    const payload = farmDoc('farm-1', 'Ọ̀kè');
     const first = await queue.enqueue('farm-1', 'farm', payload);
     const second = await queue.enqueue('farm-1', 'farm', payload);
 
@@ -52,7 +59,7 @@ describe('due', () => {
   test('the 20 oldest due by id; a future attempt is held back even when it is the oldest', async () => {
     const { queue } = setup();
     const ops = [];
-    for (let i = 0; i < 26; i++) ops.push(await queue.enqueue(`farm-${i}`, 'farm', { i }));
+    for (let i = 0; i < 26; i++) ops.push(await queue.enqueue(`farm-${i}`, 'farm', farmDoc(`farm-${i}`)));
     await queue.rescheduleAfterTransportFailure(ops[0].id, 'offline');
 
     const due = await queue.due();
@@ -61,7 +68,7 @@ describe('due', () => {
 
   test('an operation comes due when its next attempt time arrives, not before', async () => {
     const { queue, advance } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.rescheduleAfterTransportFailure(op.id, 'offline');
     advance(3_999);
     expect(await queue.due()).toEqual([]);
@@ -71,7 +78,7 @@ describe('due', () => {
 
   test('stored names read back through their fallbacks', async () => {
     const { db, queue } = setup();
-    const op = await queue.enqueue('x', 'boundary', {});
+    const op = await queue.enqueue('x', 'account', { phoneNumber: '+2348031234567', fullName: 'Amina' });
     await db.kysely.updateTable('sync_operations').set({ entity_type: 'Boundary', operation: 'upsert' }).where('id', '=', op.id).execute();
     expect(await queue.due()).toMatchObject([{ entityType: 'farm', operation: 'create' }]);
   });
@@ -83,7 +90,7 @@ describe('back-off', () => {
     [1, 8], [2, 16], [3, 32], [4, 64], [5, 128], [6, 256], [7, 512],
   ])('after rejection %i every delay lies in [4 s, %i s)', async (attempts, windowSeconds) => {
     const { queue, wait } = setup(seededRandom(attempts));
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     const delays: number[] = [];
     for (let draw = 0; draw < 40; draw++) {
       // Put the count just below the level under test, then fail once more.
@@ -103,7 +110,7 @@ describe('back-off', () => {
     ['the highest draw', 0.9999999999, [7.999, 15.999, 31.999, 63.999, 127.999, 255.999, 511.999]],
   ])('with %s the delay follows the doubling window', async (_case, draw, expectedSeconds) => {
     const { db, queue, clock } = setup(() => draw);
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     for (const expected of expectedSeconds) {
       await queue.recordFailure(op.id, 'e');
       const stored = (await db.kysely.selectFrom('sync_operations').select('next_attempt_at').where('id', '=', op.id).executeTakeFirstOrThrow()).next_attempt_at!;
@@ -114,7 +121,7 @@ describe('back-off', () => {
 
   test('a transport failure before any rejection waits exactly 4 s', async () => {
     const { queue, wait } = setup(seededRandom(3));
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed');
     expect(await wait(op.id)).toBe(4);
   });
@@ -123,7 +130,7 @@ describe('back-off', () => {
 describe('attempts and recovery', () => {
   test('eight rejections give up; the farmer\'s retry starts over and allows eight more', async () => {
     const { queue, row, advance } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     const counts: number[] = [];
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
 
@@ -146,8 +153,8 @@ describe('attempts and recovery', () => {
 
   test('given-up operations are watched as refused entities until the farmer retries them', async () => {
     const { queue } = setup();
-    const kept = await queue.enqueue('farm-1', 'farm', {});
-    const refused = await queue.enqueue('farm-2', 'farm', {});
+    const kept = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
+    const refused = await queue.enqueue('farm-2', 'farm', farmDoc('farm-2'));
     const seen: unknown[] = [];
     const sub = queue.watchRefused().subscribe((list) => seen.push(list));
     await queue.recordFailure(kept.id, '500: busy');
@@ -160,7 +167,7 @@ describe('attempts and recovery', () => {
 
   test('a chosen wait is kept exactly; postponing leaves count and last error alone', async () => {
     const { queue, row, wait } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.rescheduleAfterTransportFailure(op.id, '429: slow down', 90_000);
     expect(await wait(op.id)).toBe(90);
     await queue.postpone([op.id], 200_000);
@@ -172,7 +179,7 @@ describe('attempts and recovery', () => {
 
   test('an unreachable backend never counts an attempt, however often', async () => {
     const { queue, row } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.recordFailure(op.id, '503: busy');
     for (let i = 0; i < 20; i++) await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed');
     expect(await row(op.id)).toMatchObject({ status: 'pending', attempt_count: 1, last_error: 'Connection failed' });
@@ -180,7 +187,7 @@ describe('attempts and recovery', () => {
 
   test('in-flight operations become due at once, keeping their count and last error', async () => {
     const { queue, row } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.recordFailure(op.id, '500: x');
     await queue.markInFlight(op.id);
     expect(await queue.due()).toEqual([]);
@@ -190,7 +197,7 @@ describe('attempts and recovery', () => {
 
   test('outcomes for an operation deleted meanwhile change nothing', async () => {
     const { db, queue } = setup();
-    const op = await queue.enqueue('farm-1', 'farm', {});
+    const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     await queue.markCompleted(op.id);
     await queue.recordFailure(op.id, 'late');
     await queue.rescheduleAfterTransportFailure(op.id, 'late');
@@ -203,9 +210,9 @@ describe('attempts and recovery', () => {
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
     await expect.poll(() => counts).toEqual([0]);
 
-    const a = await queue.enqueue('a', 'farm', {});
-    const b = await queue.enqueue('b', 'farm', {});
-    const c = await queue.enqueue('c', 'farm', {});
+    const a = await queue.enqueue('a', 'farm', farmDoc('a'));
+    const b = await queue.enqueue('b', 'farm', farmDoc('b'));
+    const c = await queue.enqueue('c', 'farm', farmDoc('c'));
     await queue.markInFlight(a.id);
     for (let i = 0; i < 8; i++) await queue.recordFailure(c.id, 'no');
     await expect.poll(() => counts.at(-1)).toBe(2);

@@ -1,3 +1,4 @@
+import { backoffDelayMs, type Backoff, type RandomGenerator } from '../../core/utils/backoff';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import {
   SyncEntityType,
@@ -9,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
 import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
-import type { SyncPayload } from './sync-payloads';
+import type { SyncPayloadOf } from './sync-payloads';
 
 /** An entity the backend refused for good. */
 export interface RefusedEntity {
@@ -19,8 +20,6 @@ export interface RefusedEntity {
   readonly lastError: string | undefined;
 }
 
-/** A uniform pseudo-random number in [0, 1); `Math.random` is one. */
-export type RandomGenerator = () => number;
 
 export interface SyncQueueOptions {
   /** Only spreads retries apart, so it need not be cryptographic. Defaults to `Math.random`. */
@@ -31,13 +30,10 @@ export interface SyncQueueOptions {
   newId?: () => string;
 }
 
-// Retries back off exponentially with full jitter, so phones that lost the network together do
-// not all come back at once; a floor of 4 s keeps a flapping connection from spinning.
-export const baseDelayMs = 4_000;
-export const largestExponent = 12;
-export const largestWindowMs = 21_600_000;
-export const smallestDelayMs = 4_000;
-export const attemptsBeforeGivingUp = 8;
+// Rejected attempts back off from windows of 8 s to hours (4 s doubled per attempt, at most 2^12
+// times, under a 6-hour cap); a floor of 4 s keeps a flapping connection from spinning.
+export const rejectionBackoff: Backoff = { baseMs: 4_000, longestMs: 21_600_000, shortestMs: 4_000, largestExponent: 12 };
+const attemptsBeforeGivingUp = 8;
 export const dueBatchSize = 20;
 
 /**
@@ -63,8 +59,8 @@ export class SyncQueue {
    * Queues a create of the entity; the payload is encoded once and sent as this text on every
    * attempt. `within` writes it in the caller's transaction, beside the entity it sends.
    */
-  async enqueue(
-    entityId: string, entityType: SyncEntityType, payload: SyncPayload, options: { within?: Kysely<AgrivaneTables> } = {},
+  async enqueue<E extends SyncEntityType>(
+    entityId: string, entityType: E, payload: SyncPayloadOf[E], options: { within?: Kysely<AgrivaneTables> } = {},
   ): Promise<SyncOperation> {
     const id = this.#newId();
     const idempotencyKey = this.#newId();
@@ -236,11 +232,7 @@ export class SyncQueue {
   }
 
   #nextAttemptTime(attempts: number): Date {
-    const exponent = Math.min(attempts, largestExponent);
-    const window = Math.max(1, Math.min(baseDelayMs * 2 ** exponent, largestWindowMs));
-    const jitter = Math.min(window - 1, Math.floor(this.#random() * window));
-    const delay = Math.max(jitter, smallestDelayMs);
-    return new Date(this.#now().getTime() + delay);
+    return new Date(this.#now().getTime() + backoffDelayMs(attempts, rejectionBackoff, this.#random));
   }
 }
 

@@ -74,6 +74,7 @@ describe('PhoneNumberRules', () => {
   ])('%j is +2348031234567', (typed) => {
     expect(PhoneNumberRules.validate(typed)).toBeNull();
     expect(PhoneNumberRules.normalise(typed)).toBe('+2348031234567');
+    expect(PhoneNumberRules.storedForm(typed)).toBe('+2348031234567');
   });
 
   test.each([
@@ -83,12 +84,14 @@ describe('PhoneNumberRules', () => {
   ])('the mobile ranges: %j is %j', (typed, stored) => {
     expect(PhoneNumberRules.validate(typed)).toBeNull();
     expect(PhoneNumberRules.normalise(typed)).toBe(stored);
+    expect(PhoneNumberRules.storedForm(typed)).toBe(stored);
   });
 
   test.each([
     [' - ( ) ', 'Please enter your phone number for farm recovery.'],
     ['', 'Please enter your phone number for farm recovery.'],
     ['0803123456x', digitsOnly],
+    ['demo_farmer', digitsOnly],
     ['0803+1234567', digitsOnly],
     ['8031234567', invalid], // ten digits, no trunk zero or country code
     ['080312345', invalid],
@@ -101,6 +104,8 @@ describe('PhoneNumberRules', () => {
     ['+23408031234567', null], // trunk zero kept after the country code
   ])('%j gives %s', (typed, message) => {
     expect(said(PhoneNumberRules.validate(typed))).toBe(message);
+    // What validate refuses has no stored form (the backend answers it invalid_phone).
+    expect(PhoneNumberRules.storedForm(typed)).toBe(message === null ? '+2348031234567' : null);
   });
 
   test('an invalid number keeps its digits for the message, losing only separators', () => {

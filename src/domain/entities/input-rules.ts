@@ -63,6 +63,16 @@ export const PhoneNumberRules = Object.freeze({
     return national === null ? text.replace(phoneSeparators, '') : PhoneNumberRules.countryCode + national;
   },
 
+  /**
+   * The one stored form ("+234" and ten digits), or null when the text is no Nigerian mobile
+   * number. The backend normalises what it receives with this same function, so the phone and
+   * the backend can never disagree on which account a number is.
+   */
+  storedForm(text: string): string | null {
+    const national = nationalDigits(text);
+    return national === null ? null : PhoneNumberRules.countryCode + national;
+  },
+
   validate(text: string): Message | null {
     const compact = text.replace(phoneSeparators, '');
     if (compact.length === 0) return msg('validation.phone.empty');

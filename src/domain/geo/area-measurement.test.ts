@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AreaMeasurement } from './area-measurement';
+import { areaStandardDeviation } from './area-uncertainty';
+import { GeoMath } from './geo-math';
 import { ringOf } from './test-fixtures';
 
 const measured = (areaSquareMetres: number, areaUncertaintySquareMetres = 0, perimeterMetres = 0) =>
@@ -46,6 +48,18 @@ describe('AreaMeasurement.fromRing', () => {
     expect(m.meanAccuracyMetres).toBeUndefined();
     expect(m.hectaresWithUncertaintyLabel).toBe(m.hectaresLabel);
     expect(m.hectaresLabel).toBe('1.00 ha');
+  });
+
+  it('reads its one projection of the ring to the same bits as projecting for the area and the ± apart', () => {
+    const rings = [
+      ringOf([[0, 0], [200, 0], [200, 50], [0, 50]], { accuracy: 4 }),
+      Object.freeze(ringOf([[0, 0], [90, -20], [160, 40], [120, 130], [30, 110], [-10, 60]], { accuracy: 6 })),
+    ];
+    for (const ring of rings) {
+      const m = AreaMeasurement.fromRing(ring, { errorTimeConstantSeconds: 30 });
+      expect(m.areaSquareMetres).toBe(GeoMath.areaSquareMetres(ring));
+      expect(m.areaUncertaintySquareMetres).toBe(areaStandardDeviation(ring, 30));
+    }
   });
 
   it('stores a declared size as hectares with no outline', () => {

@@ -4,6 +4,7 @@ import { GeoMath } from './geo-math';
 import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
 import { closeLoop } from './walk-outline';
 import { usableAccuracy } from './position-validity';
+import { ringPlane, shoelaceAreaOf } from './planar-ring';
 
 export interface FromRingOptions {
   /**
@@ -100,7 +101,10 @@ export class AreaMeasurement {
   static fromRing(ring: readonly GeoPoint[], options: FromRingOptions = {}): AreaMeasurement {
     const n = ring.length;
     if (n < 3) return AreaMeasurement.zero;
-    const area = GeoMath.areaSquareMetres(ring);
+    // Projected once: the area and its ± read the same plane (the area is GeoMath's to the
+    // bit, the same terms in the same order). The perimeter is geodesic, edge by edge.
+    const plane = ringPlane(ring);
+    const area = Math.abs(shoelaceAreaOf(plane.xs, plane.ys));
     const perimeter = GeoMath.perimeterMetres(ring);
 
     let accuracySum = 0;
@@ -116,8 +120,9 @@ export class AreaMeasurement {
     const uncertainty =
       meanAccuracy !== undefined && perimeter > 0 && meanAccuracy > 0
         ? options.recordedTrack !== undefined && options.recordedTrack.length >= 3
-          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0, options.errorVarianceScale ?? 1)
-          : areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0)
+          ? walkAreaStandardDeviation(closeLoop(options.recordedTrack), ring, options.errorTimeConstantSeconds ?? 0,
+            options.errorVarianceScale ?? 1, plane)
+          : areaStandardDeviation(ring, options.errorTimeConstantSeconds ?? 0, plane)
         : 0;
 
     return new AreaMeasurement({

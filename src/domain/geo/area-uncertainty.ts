@@ -14,7 +14,7 @@
  * recorded Δt apart are correlated by ρ = exp(−Δt / τ).
  */
 import type { GeoPoint } from './geo-point';
-import { meanLatLon, projectAroundMean, projectToArrays } from './planar-ring';
+import { projectToArrays, ringPlane, type RingPlane } from './planar-ring';
 import { usableAccuracy } from './position-validity';
 
 /** Reported accuracy (68 % radius) per unit of per-axis σ: √(−2 ln 0.32). */
@@ -28,11 +28,12 @@ export function sigmaFromAccuracy(accuracy: number): number {
 /**
  * σ_A in m² of the ring's area. Vertices without a usable accuracy (tapped on the map) carry
  * no error. `timeConstantSeconds` is τ of the error drift; 0 (the default) treats every vertex
- * as independent, and so does a vertex without a timestamp.
+ * as independent, and so does a vertex without a timestamp. `plane` is the ring's projection
+ * (`ringPlane(ring)`) when the caller has it already.
  */
-export function areaStandardDeviation(ring: readonly GeoPoint[], timeConstantSeconds = 0): number {
+export function areaStandardDeviation(ring: readonly GeoPoint[], timeConstantSeconds = 0, plane?: RingPlane): number {
   if (ring.length < 3) return 0;
-  const { xs, ys } = projectAroundMean(ring);
+  const { xs, ys } = plane ?? ringPlane(ring);
   return propagate(ring, xs, ys, timeConstantSeconds);
 }
 
@@ -61,20 +62,21 @@ const LOCAL_EDGE_REACH_METRES = 15;
  * few metres of noise and a vertex every 2.5–4 m that term is a tenth of the variance or more.
  *
  * `varianceScale` is how much larger the fixes' error variance is than their accuracies report
- * (`GpsTrackRecorder.errorVarianceScale`); it scales every fix's σ² alike.
+ * (`GpsTrackRecorder.errorVarianceScale`); it scales every fix's σ² alike. `outlinePlane` is
+ * the outline's projection (`ringPlane(outline)`) when the caller has it already.
  */
 export function walkAreaStandardDeviation(
   track: readonly GeoPoint[],
   outline: readonly GeoPoint[],
   timeConstantSeconds = 0,
   varianceScale = 1,
+  outlinePlane?: RingPlane,
 ): number {
   const n = track.length;
   const m = outline.length;
   if (n < 3 || m < 2) return 0;
-  const origin = meanLatLon(outline);
-  const o = projectToArrays(outline, origin.latitude, origin.longitude);
-  const t = projectToArrays(track, origin.latitude, origin.longitude);
+  const o = outlinePlane ?? ringPlane(outline);
+  const t = projectToArrays(track, o.origin.latitude, o.origin.longitude);
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
   let best = Infinity;

@@ -71,9 +71,19 @@ export function projectToArrays(
 
 /** The ring projected around its own mean point, as every ring-level check expects. */
 export function projectAroundMean(ring: readonly GeoPoint[]): PlanarRing {
-  if (ring.length === 0) return { xs: new Float64Array(0), ys: new Float64Array(0) };
-  const mean = meanLatLon(ring);
-  return projectToArrays(ring, mean.latitude, mean.longitude);
+  return ringPlane(ring);
+}
+
+/** A ring in the plane around its mean point, with that point, to project other points alike. */
+export interface RingPlane extends PlanarRing {
+  readonly origin: { readonly latitude: number; readonly longitude: number };
+}
+
+/** `projectAroundMean` keeping its origin: what a measurement projects once and reads thrice. */
+export function ringPlane(ring: readonly GeoPoint[]): RingPlane {
+  if (ring.length === 0) return { origin: { latitude: 0, longitude: 0 }, xs: new Float64Array(0), ys: new Float64Array(0) };
+  const origin = meanLatLon(ring);
+  return { origin, ...projectToArrays(ring, origin.latitude, origin.longitude) };
 }
 
 /** Signed shoelace area in m², positive for a counter-clockwise ring (x east, y north). */

@@ -68,7 +68,7 @@ describe('PolygonValidator.validate', () => {
     const result = PolygonValidator.validate(ring);
     expect(
       only(result).equals(
-        new GeometryIssue({ code: 'duplicate_vertices', severity: 'advisory', message: '1 points were in almost the same place and have been merged.' }),
+        new GeometryIssue({ code: 'duplicate_vertices', severity: 'advisory', message: '1 point was in almost the same place as another and has been merged.' }),
       ),
     ).toBe(true);
     expect(result.repairedRing).toEqual(field());

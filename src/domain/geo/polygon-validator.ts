@@ -107,7 +107,7 @@ const issue = {
     new GeometryIssue({
       code: GeometryIssueCode.duplicateVertices,
       severity: 'advisory',
-      message: `${n} points were in almost the same place and have been merged.`,
+      message: n === 1 ? "1 point was in almost the same place as another and has been merged." : `${n} points were in almost the same place and have been merged.`,
     }),
   areaTooSmall: (area: number) =>
     new GeometryIssue({

@@ -32,3 +32,34 @@ describe('Gazetteer', () => {
     expect(g.search('isé')).toHaveLength(1);
   });
 });
+
+describe('Gazetteer spelling help', () => {
+  const g = new Gazetteer(buildGazetteer([
+    { name: 'Zaria', lat: 11.07, lng: 7.71, country: 'NG', admin1: '51' },
+    { name: 'Kano', lat: 12, lng: 8.5, country: 'NG', admin1: '29' },
+    { name: 'Kaura Namoda', lat: 12.59, lng: 6.59, country: 'NG', admin1: '51' },
+    ...['51', '29', '52', '53', '54', '55', '56'].map((admin1, i) => ({ name: 'Gidan Dan', lat: 10 + i, lng: 5, country: 'NG', admin1 })),
+  ], [...regions, ...['52', '53', '54', '55', '56'].map((n) => ({ code: `NG.${n}`, name: `State ${n}` }))]));
+
+  test.each([
+    ['Zarria', 'Zaria'],
+    ['Zria', 'Zaria'],
+    ['Zaira', 'Zaria'],
+    ['Kaura Namdoa', 'Kaura Namoda'],
+    ['kaura namo', 'Kaura Namoda'],
+  ])('"%s" finds %s', (typed, name) => {
+    expect(g.search(typed)[0]?.name).toBe(name);
+  });
+
+  test('short names must be typed as they are; far slips match nothing', () => {
+    expect(g.search('Kan')[0]?.name).toBe('Kano');
+    expect(g.search('Kna')).toEqual([]);
+    expect(g.search('Zxrxa')).toEqual([]);
+  });
+
+  test('every place of the typed name is listed with its state, past the usual five', () => {
+    const hits = g.search('Gidan Dan');
+    expect(hits).toHaveLength(7);
+    expect(new Set(hits.map((p) => p.state)).size).toBe(7);
+  });
+});

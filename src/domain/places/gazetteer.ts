@@ -102,13 +102,16 @@ export class Gazetteer {
   }
 
   /**
-   * Places matching what the farmer has typed, best first: the name as typed, then names
-   * starting with it, then names with a word starting with it. Text after a comma narrows by
-   * state ("Bida, Niger"). Fewer than two letters match nothing.
+   * Places matching what the farmer has typed, best first: the name as typed (every place of
+   * that name, each with its state, however many), then names starting with it, then names
+   * with a word starting with it, then names one or two slips of the finger away ("Zarria",
+   * "Zria" find Zaria). Text after a comma narrows by state ("Bida, Niger"). Fewer than two
+   * letters match nothing.
    */
   search(query: string, limit = 5): Place[] {
     const [namePart, statePart = ''] = query.split(',', 2).map(normalise);
     if (!namePart || namePart.length < 2) return [];
+    const slips = allowedSlips(namePart);
     const ranked: { rank: number; entry: IndexedPlace }[] = [];
     for (const entry of this.#places) {
       if (statePart && !entry.state.startsWith(statePart)) continue;
@@ -116,11 +119,21 @@ export class Gazetteer {
       if (entry.name === namePart) rank = 0;
       else if (entry.name.startsWith(namePart)) rank = 1;
       else if (entry.words.some((word) => word.startsWith(namePart))) rank = 2;
-      else continue;
+      else if (slips > 0) {
+        // Against the whole name and, from five letters (fewer would match half the list),
+        // against its start as long as what was typed: a name still being typed.
+        const distance = Math.min(
+          editDistance(namePart, entry.name, slips),
+          namePart.length >= 5 ? editDistance(namePart, entry.name.slice(0, namePart.length), slips) : slips + 1,
+        );
+        if (distance > slips) continue;
+        rank = 2 + distance;
+      } else continue;
       ranked.push({ rank, entry });
     }
     ranked.sort((a, b) => a.rank - b.rank || a.entry.name.length - b.entry.name.length || a.entry.name.localeCompare(b.entry.name));
-    return ranked.slice(0, limit).map((r) => r.entry.place);
+    const sameName = ranked.filter((r) => r.rank === 0).length;
+    return ranked.slice(0, Math.max(limit, sameName)).map((r) => r.entry.place);
   }
 
   /**
@@ -133,4 +146,34 @@ export class Gazetteer {
     const hits = this.#places.filter((e) => e.name === namePart && (!statePart || e.state === statePart));
     return hits.length === 1 ? hits[0].place : undefined;
   }
+}
+
+/** How many slips a typed name may hold and still match: none under four letters, then one, two from seven. */
+function allowedSlips(typed: string): number {
+  return typed.length < 4 ? 0 : typed.length < 7 ? 1 : 2;
+}
+
+/**
+ * Edits (a letter added, dropped, changed, or two swapped) between `a` and `b`, or `limit + 1`
+ * as soon as it is certain to exceed `limit`.
+ */
+export function editDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let beforePrevious: number[] = [];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let value = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) value = Math.min(value, beforePrevious[j - 2] + 1);
+      current.push(value);
+      if (value < best) best = value;
+    }
+    if (best > limit) return limit + 1;
+    beforePrevious = previous;
+    previous = current;
+  }
+  return previous[b.length];
 }

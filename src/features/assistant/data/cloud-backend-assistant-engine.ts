@@ -1,3 +1,5 @@
+import type { ChatAnswer, ChatBody, Unchecked } from '../../../contract/index';
+import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
@@ -40,7 +42,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** The chat request in the backend's member order. */
-export function chatRequest(context: AssistantContext, question: string, image: { base64: string; mimeType: string } | null) {
+export function chatRequest(context: AssistantContext, question: string, image: { base64: string; mimeType: string } | null): ChatBody {
   const farm = context.selectedFarm;
   return {
     prompt: question,
@@ -134,7 +136,7 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
       const image = photo ? { base64: toBase64(photo.bytes), mimeType: photo.mimeType } : null;
       const phone = this.#options.phoneNumber();
       const headers = { ...(phone ? { 'x-phone-number': phone } : {}), ...bearer(await this.#options.deviceKey()) };
-      const result = await this.#client.post('/api/assistant/chat', chatRequest(context, question, image), { headers });
+      const result = await this.#client.post(ApiRoutes.assistantChat, chatRequest(context, question, image), { headers });
       if (result.kind === 'failure') return { kind: 'failed', retryable: true, reason: result.message || result.reason };
       if (result.status === 402) return { kind: 'tokensSpent' };
       if (result.status < 200 || result.status > 299) {
@@ -142,7 +144,7 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
       }
       const body = parseJsonBody(result.body);
       if (result.status !== 200 || !isJsonObject(body)) return { kind: 'noAnswer' };
-      const { answer, remainingBalance, tier } = body;
+      const { answer, remainingBalance, tier }: Unchecked<ChatAnswer> = body;
       if (answer != null && typeof answer !== 'string') return badMember('answer', answer);
       if (remainingBalance != null && (typeof remainingBalance !== 'number' || !Number.isFinite(remainingBalance))) {
         return badMember('remainingBalance', remainingBalance);

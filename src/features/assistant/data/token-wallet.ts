@@ -1,3 +1,5 @@
+import type { RegisterBody, Unchecked, WalletAnswer } from '../../../contract/index';
+import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
@@ -48,7 +50,7 @@ export interface WalletReading {
  * from a backend answer. Throws on a member of the wrong type, which callers treat like any
  * other failed call.
  */
-export function readWalletMembers(body: Record<string, unknown>, defaultBalance = initialTokenBalance): WalletReading {
+export function readWalletMembers(body: Unchecked<WalletAnswer>, defaultBalance = initialTokenBalance): WalletReading {
   const rawBalance = body.tokenBalance;
   if (rawBalance !== undefined && rawBalance !== null && (typeof rawBalance !== 'number' || !Number.isFinite(rawBalance))) {
     throw new TypeError(`tokenBalance is not a number: ${JSON.stringify(rawBalance)}`);
@@ -105,13 +107,13 @@ export class TokenWalletNotifier extends StateController<TokenWalletState> {
       // (a stand-in such as the name is refused, on every start).
       const phoneNumber = farmer?.phoneNumber === undefined ? null : PhoneNumberRules.normalise(farmer.phoneNumber);
       if (!farmer || phoneNumber === null || PhoneNumberRules.validate(phoneNumber) !== null) return;
-      const body: Record<string, string> = {
+      const body: RegisterBody = {
         phoneNumber,
         fullName: farmer.username || 'Farmer',
         ...(farmer.email ? { email: farmer.email } : {}),
       };
       const headers = bearer(await this.#options.deviceKey());
-      const result = await this.#client.post('/api/auth/register-or-login', body, { headers });
+      const result = await this.#client.post(ApiRoutes.account, body, { headers });
       if (result.kind === 'failure') throw new Error(result.message || result.reason);
       if (result.status < 200 || result.status > 299) throw new Error(`HTTP ${result.status}`);
       const json = parseJsonBody(result.body);

@@ -1,5 +1,5 @@
 /** The dashboard's own words: the greeting, the name line and the count of fields. */
-import { msg, type Message } from '../../../core/i18n/message';
+import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
 /** By the phone's local hour: before noon morning, from 17:00 evening, afternoon between. */
 export function greeting(hour: number): Message {
@@ -8,8 +8,9 @@ export function greeting(hour: number): Message {
   return msg('dashboard.greeting.afternoon');
 }
 
-export function farmerNameLine(username: string | undefined): Message {
-  return username === undefined ? msg('dashboard.welcome') : msg('dashboard.farmerName', { name: username });
+export function farmerNameLine(username: string | undefined): Wording {
+  // By name alone: a title the farmer gave ("Mrs.", "Alhaji") would clash with a prefix.
+  return username === undefined ? msg('dashboard.welcome') : username;
 }
 
 export function fieldCountLine(count: number): Message {

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
-import { ChevronRight, LandPlot, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
+import { BookOpen, Camera, ChevronRight, LandPlot, MessageCircle, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
+import { CropIcon } from '../../../core/widgets/crop-icon';
 import { useController, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
@@ -14,7 +15,7 @@ import { AvCard } from '../../../core/widgets/av-surfaces';
 import { areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
-import { cropIcon, farmCardLine } from '../../farms/domain/farm-labels';
+import { cropKind, farmCardLine } from '../../farms/domain/farm-labels';
 import { dashboardControllerProvider, farmsProvider } from '../dashboard-providers';
 import { farmerNameLine, fieldCountLine, greeting } from '../domain/dashboard-labels';
 import { useT } from '../../../core/i18n';
@@ -33,7 +34,7 @@ const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; un
   return (
     <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
       <div className={styles.farmCard}>
-        <span className={styles.farmIcon} aria-hidden="true">{cropIcon(farm)}</span>
+        <span className={styles.farmIcon} aria-hidden="true"><CropIcon kind={cropKind(farm)} /></span>
         <span className={styles.farmText}>
           <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
           <span className="av-body-small">{t(farmCardLine(farm, unit))}</span>
@@ -135,6 +136,12 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
     resolve?.(farmId);
   };
 
+  const assistantButton = (
+    <span className={styles.assistant}>
+      <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+    </span>
+  );
+
   return (
     <main className={styles.screen} data-testid="dashboard-screen">
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
@@ -154,7 +161,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
           <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
-              <span className={styles.guideEmoji} aria-hidden="true">🌾</span>
+              <span className={styles.guideEmoji} aria-hidden="true"><BookOpen size={28} /></span>
               <span className={styles.farmText}>
                 <span className={styles.guideTitle}>{t('dashboard.guide.title')}</span>
                 <span className={styles.guideLine}>{t('dashboard.guide.line')}</span>
@@ -165,12 +172,12 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
           <div className={styles.actions}>
             <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
-              <span className={styles.actionEmoji} aria-hidden="true">📸</span>
+              <span className={styles.actionEmoji} aria-hidden="true"><Camera size={26} /></span>
               <span className="av-title-medium">{t('dashboard.doctor.title')}</span>
               <span className="av-body-small">{t('dashboard.doctor.line')}</span>
             </AvCard>
             <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
-              <span className={styles.actionEmoji} aria-hidden="true">💬</span>
+              <span className={styles.actionEmoji} aria-hidden="true"><MessageCircle size={26} /></span>
               <span className="av-title-medium">{t('dashboard.ask.title')}</span>
               <span className="av-body-small">{t('dashboard.ask.line')}</span>
             </AvCard>
@@ -202,24 +209,23 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
               ))}
             </div>
           )}
-          <div className={farms.length > 0 ? styles.endSpaceWithBar : styles.endSpace} />
+          {/* In the layout, not floating: at large text a floating pill covered the list's
+              heading and its last cards. The bar is pinned while the list scrolls under it and
+              takes its own room after the last card. */}
+          <div className={styles.controlsRow}>
+            <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
+              <MessageSquareText size={18} aria-hidden="true" /> {t('dashboard.feedback')}
+            </button>
+            {farms.length === 0 ? assistantButton : null}
+          </div>
+          {farms.length > 0 ? (
+            <div className={styles.bottomBar}>
+              <AvButton label={t('dashboard.fields.addAnother')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
+              {assistantButton}
+            </div>
+          ) : <div className={styles.endSpace} />}
         </div>
       </AvPullToRefresh>
-
-      <div className={`${styles.floating} ${farms.length > 0 ? styles.floatingAboveBar : ''}`}>
-        <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
-          <MessageSquareText size={18} aria-hidden="true" /> {t('dashboard.feedback')}
-        </button>
-        <span className={styles.assistant}>
-          <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
-        </span>
-      </div>
-
-      {farms.length > 0 ? (
-        <div className={styles.bottomBar}>
-          <AvButton label={t('dashboard.fields.addAnother')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
-        </div>
-      ) : null}
 
       {sheetOpen ? <FarmCreateSheet onClose={closeSheet} /> : null}
       {feedback.element}

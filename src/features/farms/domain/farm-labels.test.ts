@@ -4,7 +4,7 @@ import { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
 import { i18n, type Message } from '../../../core/i18n';
 import {
-  addedDateFormat, cropIcon, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale,
+  addedDateFormat, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale,
   readingSourceNote, sprayAdvice as sprayCodes, nutritionAdvice as nutritionCodes, updatedAgoLabel, type Advice, type AdviceInput,
 } from './farm-labels';
 
@@ -29,7 +29,8 @@ describe('dashboard words', () => {
   );
 
   test('name line and field count', () => {
-    expect(say(farmerNameLine('Amina'))).toBe('Farmer Amina');
+    // By name alone, so a title the farmer chose does not follow "Farmer".
+    expect(say(farmerNameLine('Mrs. Funmilayo Ransome-Kuti'))).toBe('Mrs. Funmilayo Ransome-Kuti');
     expect(say(farmerNameLine(undefined))).toBe('Welcome, Farmer');
     expect([1, 2, 12].map((n) => say(fieldCountLine(n)))).toEqual(['1 field', '2 fields', '12 fields']);
   });
@@ -58,7 +59,7 @@ describe('farm lines', () => {
   });
 
   test('crop icon: rice anywhere in the crop, any case; no crop is maize', () => {
-    expect([farm({ crop: 'Rice (lowland)' }), farm({ crop: 'upland RICE' }), farm({ crop: 'Maize' }), farm()].map(cropIcon)).toEqual(['🌾', '🌾', '🌽', '🌽']);
+    expect([farm({ crop: 'Rice (lowland)' }), farm({ crop: 'upland RICE' }), farm({ crop: 'Maize' }), farm()].map(cropKind)).toEqual(['rice', 'rice', 'maize', 'maize']);
   });
 
   test('added date is month and day', () => {

@@ -33,8 +33,9 @@ export function cropText(farm: Pick<Farm, 'crop'>): Wording {
   return farm.crop ?? msg('crop.maize');
 }
 
-export function cropIcon(farm: Pick<Farm, 'crop'>): string {
-  return (farm.crop ?? '').toLowerCase().includes('rice') ? '🌾' : '🌽';
+/** Which crop's icon a farm is drawn with. */
+export function cropKind(farm: Pick<Farm, 'crop'>): 'maize' | 'rice' {
+  return (farm.crop ?? '').toLowerCase().includes('rice') ? 'rice' : 'maize';
 }
 
 function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {

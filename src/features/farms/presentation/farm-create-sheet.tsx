@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Leaf, LocateFixed, MapPin, PencilLine } from 'lucide-react';
+import { CropIcon } from '../../../core/widgets/crop-icon';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
@@ -18,8 +19,8 @@ import { farmActionsProvider } from '../farms-providers';
 import styles from './farm-create-sheet.module.css';
 
 const crops = [
-  { crop: 'Maize', emoji: '🌽', line: 'Corn plot' },
-  { crop: 'Rice', emoji: '🌾', line: 'Paddy or Upland' },
+  { crop: 'Maize', kind: 'maize' as const, line: 'Corn plot' },
+  { crop: 'Rice', kind: 'rice' as const, line: 'Paddy or Upland' },
 ] as const;
 
 export const locationNotFoundMessage = 'Could not find location. Please enter village name below.';
@@ -133,7 +134,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
         <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
         <span>
           <h2 className="av-headline-medium">Add Your Farm</h2>
-          <p className="av-body-small">Unlock silent soil and weather intelligence</p>
+          <p className="av-body-small">Get soil and weather advice for this farm</p>
         </span>
       </header>
 
@@ -166,7 +167,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
                 data-testid={`crop-${c.crop.toLowerCase()}`}
               >
                 {crop === c.crop ? <span className={styles.check} aria-hidden="true"><Check size={14} /></span> : null}
-                <span className={styles.cropEmoji} aria-hidden="true">{c.emoji}</span>
+                <span className={styles.cropEmoji} aria-hidden="true"><CropIcon kind={c.kind} size={26} /></span>
                 <span className="av-title-medium">{c.crop}</span>
                 <span className="av-body-small">{c.line}</span>
               </button>
@@ -185,7 +186,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
                 void capture();
               }}
               data-testid="mode-at-farm"
-            >📍 I am at the farm</button>
+            ><MapPin size={18} aria-hidden="true" /> I am at the farm</button>
             <button
               type="button" role="radio" aria-checked={!atTheFarm}
               className={`${styles.choiceChip} ${!atTheFarm ? styles.chipSelected : ''}`}
@@ -194,7 +195,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
                 loadGazetteer();
               }}
               data-testid="mode-village"
-            >✍️ Enter village name</button>
+            ><PencilLine size={18} aria-hidden="true" /> Enter village name</button>
           </div>
           {atTheFarm ? (
             <div className={styles.locationStatus} data-testid="location-status" aria-live="polite">

@@ -4,6 +4,7 @@ import {
   Camera, CircleAlert, CircleCheck, Footprints, Leaf, ListChecks, LocateFixed, MapPinned, MessageCircle, MoreVertical,
   PenTool, SearchX, Share2, TriangleAlert, Waypoints,
 } from 'lucide-react';
+import { CropIcon } from '../../../core/widgets/crop-icon';
 import { useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
@@ -30,7 +31,7 @@ import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { takeOneFix } from '../data/position-source';
 import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath } from '../domain/boundary-outline';
 import {
-  addedDateFormat, adviceLabelText, boundaryAreaLabel, boundarySecondLabel, cropIcon, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
+  addedDateFormat, adviceLabelText, boundaryAreaLabel, boundarySecondLabel, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
   readingSourceNote, sprayAdvice, updatedAgoLabel, type Advice, type AdviceTone,
 } from '../domain/farm-labels';
 import { farmActionsProvider, farmRecordsProvider } from '../farms-providers';
@@ -267,7 +268,7 @@ function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: 
     <AvPullToRefresh onRefresh={() => (hasPosition ? refresh() : Promise.resolve())} testId="farm-refresh">
       <div className={styles.body}>
         <section className={styles.header} data-testid="farm-header">
-          <span className={styles.headerIcon} aria-hidden="true">{cropIcon(farm)}</span>
+          <span className={styles.headerIcon} aria-hidden="true"><CropIcon kind={cropKind(farm)} /></span>
           <h2 className={styles.headerName}>{farm.name}</h2>
           <p className={styles.headerLine} data-testid="farm-place-line">{t(farmDetailPlaceLine(farm))}</p>
           <div className={styles.stats}>

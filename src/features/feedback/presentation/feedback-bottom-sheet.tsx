@@ -115,17 +115,22 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
           />
 
           <label className={styles.caption} htmlFor="feedback-contact">WHATSAPP OR EMAIL (OPTIONAL)</label>
-          <input
-            id="feedback-contact"
-            className={styles.contact}
-            value={contact}
-            maxLength={longestContact}
-            placeholder="So we can reach out with updates"
-            inputMode="email"
-            autoComplete="email"
-            onChange={(event) => setContact(event.target.value)}
-            data-testid="feedback-contact"
-          />
+          {/* The hint is drawn over the empty field, not as its placeholder, so that it wraps
+              at large text sizes instead of being cut at the field's edge. */}
+          <span className={styles.contactBox}>
+            <input
+              id="feedback-contact"
+              className={styles.contact}
+              value={contact}
+              maxLength={longestContact}
+              aria-describedby={contact === '' ? 'feedback-contact-hint' : undefined}
+              inputMode="email"
+              autoComplete="email"
+              onChange={(event) => setContact(event.target.value)}
+              data-testid="feedback-contact"
+            />
+            {contact === '' ? <span id="feedback-contact-hint" className={styles.contactHint} aria-hidden="true">So we can reach out with updates</span> : null}
+          </span>
 
           {errorText ? <p className={styles.error} role="alert">{errorText}</p> : null}
 

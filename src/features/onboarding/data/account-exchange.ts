@@ -2,6 +2,8 @@
  * The two account calls of registration and restore, over short-lived clients with their own
  * time-outs. Both authenticate with the phone's device key.
  */
+import type { RegisterBody, RestoreBody } from '../../../contract/index';
+import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
 import { bearer, readWalletMembers, type WalletReading } from '../../assistant/data/token-wallet';
@@ -66,9 +68,9 @@ export type AnnouncementOutcome =
  */
 export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<AnnouncementOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 4_000, receiveTimeoutMs: 8_000, fetch: options.fetch });
-  const body = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
+  const body: RegisterBody = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
   try {
-    const result = await client.post('/api/auth/register-or-login', body, { headers: bearer(options.deviceKey), signal: options.signal });
+    const result = await client.post(ApiRoutes.account, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
     if (result.status === 403 && errorWord(result.body) === 'restore_required') return { kind: 'restoreRequired' };
     if (result.status !== 200) return { kind: 'notDelivered', reason: `HTTP ${result.status}` };
@@ -112,8 +114,8 @@ function optionalText(value: unknown, member: string): string | undefined {
 export async function requestRestore(phoneNumber: string, code: string | undefined, options: ExchangeOptions): Promise<RestoreOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
   try {
-    const body = code === undefined ? { phoneNumber } : { phoneNumber, code };
-    const result = await client.post('/api/auth/restore', body, { headers: bearer(options.deviceKey), signal: options.signal });
+    const body: RestoreBody = code === undefined ? { phoneNumber } : { phoneNumber, code };
+    const result = await client.post(ApiRoutes.restore, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind === 'failure') {
       return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
     }

@@ -7,9 +7,7 @@ import { AsyncValue } from '../../../core/di/service-graph';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
-import { AvButton } from '../../../core/widgets/av-button';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
-import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { areaUnitProvider, currentFarmerProvider } from '../../../data/data-providers';
 import { tokenWalletProvider } from '../../assistant/assistant-providers';
@@ -56,7 +54,7 @@ export function ProfileScreen() {
               <div className={styles.identityText}>
                 <div className={styles.nameRow}>
                   <h2 className={`av-title-large ${styles.name}`} data-testid="profile-name">
-                    {farmer ? `Farmer ${farmer.username}` : 'Farmer Profile'}
+                    {farmer ? farmer.username : 'Farmer Profile'}
                   </h2>
                   {farmer ? (
                     <button type="button" className={styles.edit} aria-label="Edit name" title="Edit name" onClick={editName.start}>
@@ -69,7 +67,7 @@ export function ProfileScreen() {
                   {farmer?.phoneNumber ?? 'Account linked to device'}
                 </span>
                 {wallet.isPro
-                  ? <span className={`${styles.plan} ${styles.pro}`}>⚡ PRO PLAN</span>
+                  ? <span className={`${styles.plan} ${styles.pro}`}><Zap size={14} aria-hidden="true" /> PRO PLAN</span>
                   : <span className={`${styles.plan} ${styles.free}`}>FREE TIER</span>}
               </div>
             </div>
@@ -94,7 +92,8 @@ export function ProfileScreen() {
                 <span className="av-body-small">Coming Soon</span>
               </span>
             </div>
-            <AvButton label="Coming Soon" leadingIcon={<Hourglass size={22} />} onPressed={() => AvSnack.info('Pro subscription is coming soon!', 2_000)} />
+            {/* A line, not a button: a button that only says "coming soon" is a dead end. */}
+            <p className="av-body-small" data-testid="pro-plan-note"><Hourglass size={16} aria-hidden="true" /> Not available yet. There is nothing to buy or pay for in the app.</p>
           </div>
         </AvCard>
         <div className={styles.premium}>

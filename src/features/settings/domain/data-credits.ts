@@ -6,4 +6,4 @@ export const dataCredits = [
   'Weather data by Open-Meteo (CC BY 4.0)',
 ] as const;
 
-export const appVersion = '1.0.0';
+export { clientAppVersion as appVersion } from '../../../contract/routes';

@@ -1,0 +1,200 @@
+/**
+ * Every screen and sheet, checked by machine at normal and at 200 % text: no serious or
+ * critical accessibility finding (axe-core), and no text cut by its box or an ellipsis.
+ * A new screen is covered by adding it to `screens` below.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
+import type { RecordingApp } from './helpers/recording-app-server';
+import { freePort, seedThenServe } from './helpers/seeded-phone';
+import { screensDir } from './helpers/screens';
+
+interface ScreenCheck {
+  name: string;
+  /** Before registration (a fresh phone) or with a farmer and three farms on the phone. */
+  phone: 'fresh' | 'farmer';
+  /** Opens the screen (or sheet) from nothing and waits until it is drawn. */
+  open(page: Page, farms: SeededFarms): Promise<void>;
+}
+
+interface SeededFarms {
+  mapped: string;
+  unmapped: string;
+}
+
+const visit = (path: string, testId: string) => async (page: Page) => {
+  await page.goto(path);
+  await page.getByTestId(testId).waitFor({ timeout: 20_000 });
+};
+
+/** Every screen and sheet a farmer can reach. */
+export const screens: ScreenCheck[] = [
+  { name: 'onboarding', phone: 'fresh', open: visit('/onboarding', 'onboarding-screen') },
+  {
+    name: 'registration',
+    phone: 'fresh',
+    open: async (page) => {
+      await visit('/onboarding', 'onboarding-screen')(page);
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByTestId('name-field').waitFor();
+    },
+  },
+  { name: 'dashboard', phone: 'farmer', open: async (page) => { await visit('/', 'dashboard-screen')(page); await page.getByTestId('farm-card').nth(2).waitFor(); } },
+  {
+    name: 'add-farm sheet',
+    phone: 'farmer',
+    open: async (page) => {
+      await visit('/', 'dashboard-screen')(page);
+      await page.getByTestId('farm-card').first().waitFor();
+      await page.getByTestId('add-field-text').click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'feedback sheet',
+    phone: 'farmer',
+    open: async (page) => {
+      await visit('/', 'dashboard-screen')(page);
+      await page.getByTestId('feedback-toggle').click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  { name: 'farm page, mapped', phone: 'farmer', open: async (page, farms) => { await page.goto(`/farm/${farms.mapped}`); await page.getByTestId('boundary-outline').waitFor({ timeout: 20_000 }); } },
+  { name: 'farm page, not mapped', phone: 'farmer', open: async (page, farms) => { await page.goto(`/farm/${farms.unmapped}`); await page.getByTestId('map-choices').waitFor({ timeout: 20_000 }); } },
+  { name: 'guides', phone: 'farmer', open: visit('/guides', 'guides-hub') },
+  { name: 'guide', phone: 'farmer', open: visit('/guides/maize_guide', 'guide-detail') },
+  { name: 'assistant', phone: 'farmer', open: visit('/assistant', 'assistant-screen') },
+  { name: 'profile', phone: 'farmer', open: visit('/profile', 'profile-screen') },
+  { name: 'settings', phone: 'farmer', open: visit('/settings', 'settings-screen') },
+];
+
+let workDir: string;
+let browser: Browser;
+let fake: FakeTelemetry;
+const backends: RecordingApp[] = [];
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'av-screens-hold-'));
+  mkdirSync(screensDir, { recursive: true });
+  fake = await startFakeTelemetry();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const backend of backends) await backend.close();
+  await fake?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function phoneFor(kind: ScreenCheck['phone']): Promise<{ context: BrowserContext; farms: SeededFarms }> {
+  const port = await freePort();
+  const context = await phoneContext(browser, `http://127.0.0.1:${port}`);
+  await routeTelemetry(context, fake);
+  const backendOptions = { sqliteFile: join(workDir, `backend-${port}.sqlite`), outboxFile: join(workDir, `outbox-${port}.jsonl`), env: {} };
+  if (kind === 'fresh') {
+    const { startRecordingAppServer } = await import('./helpers/recording-app-server');
+    backends.push(await startRecordingAppServer(backendOptions, port));
+    return { context, farms: { mapped: '', unmapped: '' } };
+  }
+  const seeded = await seedThenServe(context, port, {
+    username: 'Mrs. Funmilayo Ransome-Kuti',
+    farms: [
+      { name: 'Home Plot by the River Kaduna', crop: 'Maize', latitude: 9.0861, longitude: 6.0192, hectares: 0.809372, place: 'Bida, Niger', boundary: true, readingAgeHours: 2 },
+      { name: 'River Paddy', crop: 'Rice (lowland)', latitude: 9.0765, longitude: 7.3986, hectares: 2.023, readingAgeHours: 1, leachingRisk: true },
+      { name: 'Hill Field', crop: 'Maize' },
+    ],
+  }, backendOptions);
+  backends.push(seeded.backend);
+  return { context, farms: { mapped: seeded.farmIds[0], unmapped: seeded.farmIds[2] } };
+}
+
+/** Texts cut by their box: wider or taller than it with overflow hidden, or ended by an ellipsis. */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.textContent?.trim() || el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') continue;
+      // Only elements that hold text of their own, so a cut is reported where it happens.
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText) continue;
+      const hides = (o: string) => o === 'hidden' || o === 'clip';
+      const wide = el.scrollWidth > el.clientWidth + 1 && (hides(style.overflowX) || style.textOverflow === 'ellipsis');
+      const tall = el.scrollHeight > el.clientHeight + 1 && hides(style.overflowY);
+      const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '' && el.scrollHeight > el.clientHeight + 1;
+      if (wide || tall || clamped) cut.push(el.textContent.trim().slice(0, 60));
+    }
+    // A field's hint is cut when it is wider than the field.
+    for (const input of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (!input.placeholder || input.getBoundingClientRect().width === 0) continue;
+      const style = getComputedStyle(input);
+      const probe = document.createElement('span');
+      probe.style.font = style.font;
+      probe.style.letterSpacing = style.letterSpacing;
+      probe.style.position = 'absolute';
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = input.placeholder;
+      document.body.append(probe);
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const wide = input.tagName === 'INPUT' && probe.getBoundingClientRect().width > room + 1;
+      probe.remove();
+      if (wide) cut.push(`hint: ${input.placeholder}`);
+    }
+    return cut;
+  });
+}
+
+/** Controls a thumb cannot hit: under 48 × 48 px (a link inside running text excepted). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"]')]
+    .filter((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]')) return false;
+      if (el.tagName === 'A' && el.parentElement?.closest('p')) return false;
+      // A native control inside a label is hit through the label's box.
+      const hit = (el.tagName === 'INPUT' && el.closest('label')?.getBoundingClientRect()) || box;
+      return hit.width < 47.5 || hit.height < 47.5;
+    })
+    .map((el) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}" ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`));
+}
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe.each([
+  ['normal text', 16],
+  ['200 % text', 32],
+])('every screen at %s', (_label, fontSize) => {
+  test.each(screens.map((s) => [s.name, s] as const))('%s: no serious accessibility finding, no text cut', async (_name, screen) => {
+    const { context, farms } = await phoneFor(screen.phone);
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await screen.open(page, farms);
+      // Let sheets finish sliding in and late texts (readings, counts) arrive.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: join(screensDir, `hold-${screen.name.replace(/[^a-z]+/gi, '-')}-${fontSize === 16 ? '100' : '200'}.png`), animations: 'disabled' });
+      // Joined, so a failure prints every finding in full.
+      expect((await seriousFindings(page)).join('\n')).toBe('');
+      expect((await clippedTexts(page)).join('\n')).toBe('');
+      expect((await smallTargets(page)).join('\n')).toBe('');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});

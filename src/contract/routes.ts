@@ -1,0 +1,27 @@
+// Paths and headers of the backend, relative to the app's API origin. Plain values, so the app
+// can import them without the schemas' builder.
+
+// Only the version is taken from the manifest: the bundler keeps that one field.
+import { version as packageVersion } from '../../package.json';
+
+export const ApiRoutes = Object.freeze({
+  farmers: '/v1/farmers',
+  farms: '/v1/farms',
+  /** The route as the backend declares it; a client fills it with `ApiRoutes.boundaries(id)`. */
+  boundariesRoute: '/v1/farms/:farmId/boundaries',
+  /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
+  boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
+  account: '/api/auth/register-or-login',
+  restore: '/api/auth/restore',
+  assistantChat: '/api/assistant/chat',
+  feedback: '/api/survey/feedback',
+  health: '/healthz',
+});
+
+/** The app's version: the package's, the one number shown in settings, sent and logged. */
+export const clientAppVersion: string = packageVersion;
+/** What the app sends on every sync request beside its Idempotency-Key. */
+export const clientHeaderValue = `mobile/${clientAppVersion}`;
+export const schemaHeaderValue = '1';
+export const clientSchemaVersion = 1;
