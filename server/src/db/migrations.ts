@@ -181,6 +181,16 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
     },
   },
+  '0040_account_language': {
+    // The farmer's language, for what the backend itself says to them (the restore-code SMS,
+    // the assistant's answers). Null: never told, read as English.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('language').execute();
+    },
+  },
 };
 
 /** The two tables as 0005 finds them. */

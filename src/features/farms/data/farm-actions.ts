@@ -8,6 +8,7 @@ import type { SyncEngine } from '../../../data/sync/sync-engine';
 import { SyncPayloads } from '../../../data/sync/sync-payloads';
 import type { SyncQueue } from '../../../data/sync/sync-queue';
 import type { TelemetryService } from '../../../data/telemetry/telemetry-service';
+import { i18n, type Language } from '../../../core/i18n';
 
 /**
  * The one place where a local write the backend must learn of is paired with its queued
@@ -104,7 +105,7 @@ export class FarmActions {
   }
 
   async queueRegistration(farmer: Farmer): Promise<null> {
-    await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer, i18n.language));
     this.#drainInBackground();
     return null;
   }
@@ -114,7 +115,7 @@ export class FarmActions {
    * for when it could not be made at once; delivered by the next drain that reaches the backend.
    * Queued after the farmer's backup, so the backend links the account to that farmer.
    */
-  async queueAccount(account: { phoneNumber: string; fullName: string; email?: string }, farmerId: string): Promise<null> {
+  async queueAccount(account: { phoneNumber: string; fullName: string; email?: string; language?: Language }, farmerId: string): Promise<null> {
     await this.#queue.enqueue(farmerId, 'account', SyncPayloads.account(account));
     this.#drainInBackground();
     return null;

@@ -2,7 +2,8 @@
  * The two account calls of registration and restore, over short-lived clients with their own
  * time-outs. Both authenticate with the phone's device key.
  */
-import type { RegisterBody, RestoreBody } from '../../../contract/index';
+import type { LanguageCode, RegisterBody, RestoreBody } from '../../../contract/index';
+import { isLanguage } from '../../../core/i18n/languages';
 import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
@@ -46,11 +47,15 @@ export interface RegistrationAnnouncement {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on this phone, so the backend's own words to the farmer follow it. */
+  language?: LanguageCode;
 }
 
 export interface ExchangeOptions {
   config: AppConfig;
   deviceKey: string | null;
+  /** The app's language on this phone (the restore code's SMS is written in it). */
+  language?: LanguageCode;
   fetch?: FetchFunction;
   signal?: AbortSignal;
 }
@@ -68,7 +73,10 @@ export type AnnouncementOutcome =
  */
 export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<AnnouncementOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 4_000, receiveTimeoutMs: 8_000, fetch: options.fetch });
-  const body: RegisterBody = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
+  const body: RegisterBody = {
+    phoneNumber: account.phoneNumber, fullName: account.fullName,
+    ...(account.email ? { email: account.email } : {}), ...(account.language ? { language: account.language } : {}),
+  };
   try {
     const result = await client.post(ApiRoutes.account, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
@@ -91,6 +99,8 @@ export interface RestoredUser {
   id: string;
   fullName: string;
   email?: string;
+  /** The farmer's language as the backend last heard it. */
+  language?: LanguageCode;
 }
 
 export type RestoreOutcome =
@@ -114,7 +124,9 @@ function optionalText(value: unknown, member: string): string | undefined {
 export async function requestRestore(phoneNumber: string, code: string | undefined, options: ExchangeOptions): Promise<RestoreOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
   try {
-    const body: RestoreBody = code === undefined ? { phoneNumber } : { phoneNumber, code };
+    const body: RestoreBody = {
+      phoneNumber, ...(code === undefined ? {} : { code }), ...(options.language ? { language: options.language } : {}),
+    };
     const result = await client.post(ApiRoutes.restore, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind === 'failure') {
       return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
@@ -150,6 +162,7 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
         id,
         fullName: optionalText(user.fullName, 'user.fullName') ?? 'Restored Farmer',
         ...(email !== undefined ? { email } : {}),
+        ...(isLanguage(user.language) ? { language: user.language } : {}),
       },
       wallet: readWalletMembers(json),
     };

@@ -8,6 +8,7 @@ import { AvBrandLockup } from '../../../core/widgets/brand-mark';
 import { AvLanguageChoice } from '../../../core/widgets/av-language-choice';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { setupStateProvider } from '../onboarding-providers';
+import { languageChoiceProvider } from '../../settings/settings-providers';
 import styles from './language-screen.module.css';
 
 /**
@@ -18,6 +19,7 @@ import styles from './language-screen.module.css';
 export function LanguageScreen() {
   const t = useT();
   const setup = useService(setupStateProvider);
+  const languages = useService(languageChoiceProvider);
   const navigator = useAvNavigator();
   const [chosen, setChosen] = useState<Language>(t.language);
   const [going, setGoing] = useState(false);
@@ -35,7 +37,8 @@ export function LanguageScreen() {
     setGoing(true);
     try {
       await latest.current;
-      LanguagePreference.store(i18n.language);
+      // Kept on the phone; the backend hears of it with the registration.
+      await languages.choose(i18n.language, { tellBackend: false }).catch(() => LanguagePreference.store(i18n.language));
       await setup.refresh();
       navigator.go('/onboarding');
     } finally {

@@ -6,6 +6,7 @@ import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-
 import type { AnnouncementOutcome, RegistrationAnnouncement } from '../data/account-exchange';
 import type { Result } from '../../../core/result/result';
 import type { Wording } from '../../../core/i18n/message';
+import { i18n } from '../../../core/i18n';
 
 /** The registration form's flow state; the typed text stays with the screen. */
 export class RegistrationState {
@@ -110,7 +111,9 @@ export class RegistrationController extends StateController<RegistrationState> {
 
     const phoneNumber = PhoneNumberRules.normalise(form.phone);
     const email = form.email.trim() || undefined;
-    const account: RegistrationAnnouncement = { phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}) };
+    const account: RegistrationAnnouncement = {
+      phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}), language: i18n.language,
+    };
     try {
       const deviceKey = await this.#deps.sessions.ensureDeviceKey();
       const announced = await this.#deps.announce(account, deviceKey);

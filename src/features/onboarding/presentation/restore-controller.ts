@@ -2,6 +2,7 @@ import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { Err, UnexpectedFailure, type Result } from '../../../core/result/result';
 import type { Wording } from '../../../core/i18n/message';
+import type { Language } from '../../../core/i18n/languages';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { PhoneNumberRules } from '../../../domain/entities/input-rules';
 import { RestoreMessages, type RestoreOutcome } from '../data/account-exchange';
@@ -56,6 +57,8 @@ export interface RestoreDependencies {
   bringBackFarms(ownerId: string): Promise<Result<unknown>>;
   setup: { refresh(): Promise<void> };
   persistentStorage: { request(): Promise<boolean> };
+  /** Takes the language the account was backed up with (the restored phone speaks it). */
+  applyLanguage?(language: Language): Promise<void>;
   now?: () => number;
 }
 
@@ -133,6 +136,11 @@ export class RestoreController extends StateController<RestoreState> {
       return this.#fail(stored.failure.shown);
     }
     this.#deps.updateWallet(wallet.balance, wallet.tier);
+    if (user.language && this.#deps.applyLanguage) {
+      await this.#deps.applyLanguage(user.language).catch((error: unknown) => {
+        AvLogger.error('The restored language could not be loaded', error, undefined, { context: 'i18n' });
+      });
+    }
     // A restored account lives on this phone from now on, as a registered one does.
     void this.#deps.persistentStorage.request().catch(() => false);
     // The farms come back before the dashboard is shown, so it opens with them. Without them

@@ -18,11 +18,12 @@ import {
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
 import { formatChoices } from '../../farms/domain/farm-records-messages';
 import type { ExportFormat } from '../../farms/domain/farm-export';
-import { farmRecordsControllerProvider } from '../settings-providers';
+import { farmRecordsControllerProvider, languageChoiceProvider } from '../settings-providers';
 import type { FarmRecordsNotice, FarmRecordsState } from './farm-records-controller';
 import { backupStatus } from '../domain/backup-status';
 import { appVersion, dataCredits } from '../domain/data-credits';
-import { useT } from '../../../core/i18n';
+import { msg, useT, type Language } from '../../../core/i18n';
+import { AvLanguageChoice } from '../../../core/widgets/av-language-choice';
 import styles from './settings.module.css';
 
 /** Given-up operations start over, then the queue is drained; the card follows the counts. */
@@ -96,6 +97,26 @@ function AreaUnitCard({ onChoose }: { onChoose: (unit: AreaUnit) => void }) {
           </label>
         ))}
       </fieldset>
+    </AvCard>
+  );
+}
+
+/**
+ * "Language": a tap redraws the whole app in that language at once; the screen stays where it
+ * is, and nothing typed elsewhere is lost.
+ */
+function LanguageCard() {
+  const t = useT();
+  const languages = useService(languageChoiceProvider);
+  const choose = (language: Language) => {
+    void languages.choose(language).catch(() => AvSnack.show(msg('settings.language.failed')));
+  };
+  return (
+    <AvCard outlined testId="language-card">
+      <div className={styles.units}>
+        <span className="av-body-small">{t('settings.language.detail')}</span>
+        <AvLanguageChoice value={t.language} onChoose={choose} label={t('settings.language.title')} name="settings-language" />
+      </div>
     </AvCard>
   );
 }
@@ -187,6 +208,9 @@ export function SettingsScreen() {
             </div>
           </AvCard>
         ) : null}
+
+        <h2 className="av-section-heading">{t('settings.language.title').toLocaleUpperCase(t.language)}</h2>
+        <LanguageCard />
 
         <h2 className="av-section-heading">{t('settings.section.backup').toLocaleUpperCase(t.language)}</h2>
         <BackupStatusCard pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry} />
