@@ -49,7 +49,7 @@ export const assistantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (f
       const passages = knowledge.search(`${b.prompt} ${farm.crop ?? ''}`, 4);
 
       try {
-        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image }, passages));
+        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image, language: account.language }, passages));
         const remainingBalance = await accounts.spendTokens(account.id, result.totalTokens);
         request.log.info({ tokens: result.totalTokens, passages: passages.map((p) => p.id) }, 'assistant answered');
         return reply.code(200).send({ answer: result.text, remainingBalance, tier: account.tier } satisfies ChatAnswer);
