@@ -127,4 +127,18 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [sqliteOnlyInDb, mapOnlyInMapping] }],
     },
   },
+  {
+    // A record the backend must learn of is written with its queued operation, in one
+    // transaction, by BackedUpRecords (data/sync/); screens and features call it, never the
+    // repositories' transaction-taking writes or the queue itself.
+    files: ['src/features/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}'],
+    // Tests set up queues by hand to exercise the engine and its callers.
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.type='MemberExpression'][callee.property.name=/^(insertFarm|insertBoundary|updateFields|removeFarm|registerWithin|renameWithin|enqueue)$/]",
+        message: 'Write farms, boundaries, their changes and deletions and the farmer through BackedUpRecords: it queues each with its record.',
+      }],
+    },
+  },
 );

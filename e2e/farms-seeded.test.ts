@@ -52,7 +52,7 @@ test('a season\'s farms: the list, the measured size winning, the boundary card 
   expect(lines.some((l) => l.includes('Rice (lowland) • 9.08°, 7.40° • about 5.0 acres (not measured)'))).toBe(true);
   expect(lines.some((l) => l.includes('Maize • Field • Size not set'))).toBe(true);
   const home = lines.find((l) => l.includes('Home Plot'))!;
-  expect(home).toMatch(/Maize • Bida, Niger • \d+\.\d acres$/);
+  expect(home).toMatch(/Maize • Bida, Niger • \d+\.\d+ (± \d+\.\d+ acres|acres ± [\d.]+ %)$/);
   expect(home).not.toContain('not measured');
   await page.screenshot({ path: join(screensDir, 'dashboard-three-farms.png'), animations: 'disabled' });
 
@@ -60,7 +60,7 @@ test('a season\'s farms: the list, the measured size winning, the boundary card 
   const asked = fake.requests.length;
   await page.goto(`/farm/${homeId}`);
   await page.getByTestId('boundary-outline').waitFor();
-  expect(await page.getByTestId('boundary-area').textContent()).toMatch(/^\d+\.\d+ ± \d+\.\d+ ha$/);
+  expect(await page.getByTestId('boundary-area').textContent()).toMatch(/^\d+\.\d+ (± \d+\.\d+ ha|ha ± [\d.]+ %)$/);
   expect(await page.getByTestId('boundary-acres').textContent()).toMatch(/acres$/);
   expect(await page.getByTestId('field-size').textContent()).toMatch(/^\d+\.\d acres$/);
   expect(await page.getByTestId('boundary-card').textContent()).toContain('Walked the edge');

@@ -49,19 +49,6 @@ async function pushMapping(page: Page, farmId: string, method: string): Promise<
   await page.getByTestId('mapping-screen').waitFor();
 }
 
-/** Zooms the map in from the country view, so taps a few hundred pixels apart make a farm. */
-async function zoomIn(page: Page): Promise<void> {
-  const canvas = page.getByTestId('boundary-map').locator('canvas');
-  await canvas.waitFor();
-  // The map's keyboard zoom: a tap would place a corner.
-  await canvas.focus();
-  for (let i = 0; i < 10; i++) {
-    await page.keyboard.press('Equal');
-    await page.waitForTimeout(350);
-  }
-  await page.waitForTimeout(500);
-}
-
 describe('the mapping screen', () => {
   test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async () => {
     const { context, page } = await phone({ location: false });
@@ -79,7 +66,8 @@ describe('the mapping screen', () => {
 
     await pushMapping(page, farmId, 'draw');
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
-    await zoomIn(page);
+    // The map opens on the farm's point, at a zoom where a field is a few centimetres across.
+    await page.getByTestId('boundary-map').locator('canvas').waitFor();
     // Tapped in crossing order: the outline is a bow tie.
     for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) {
       await page.touchscreen.tap(x, y);
@@ -104,8 +92,9 @@ describe('the mapping screen', () => {
     await expect.poll(() => page.getByTestId('mapping-save').isEnabled()).toBe(true);
     await page.getByTestId('mapping-save').click();
     await page.getByTestId('dashboard-screen').waitFor();
+    // Both lobes are kept: the crossing is a vertex of each.
     const stored = await storeRows(page, "SELECT method, vertex_count FROM boundaries");
-    expect(stored).toEqual([['draw', 4]]);
+    expect(stored).toEqual([['draw', 6]]);
     await context.close();
   }, 120_000);
 

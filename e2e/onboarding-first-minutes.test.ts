@@ -88,6 +88,35 @@ describe('double taps', () => {
 });
 
 describe('the back button', () => {
+  test('on a later onboarding page returns to the page before, not out of the app', async () => {
+    const { context, page } = await freshPage();
+    // On a page, and the pager at rest there (a tap while it turns is ignored, as a double tap is).
+    const onPage = async (n: number) => {
+      await page.getByRole('img', { name: `Page ${n} of 3` }).waitFor();
+      await page.waitForFunction(() => {
+        const pager = document.querySelector<HTMLElement>('[data-testid="onboarding-pager"]');
+        return pager !== null && pager.style.scrollSnapType === '' && pager.scrollLeft % pager.clientWidth < 1;
+      });
+    };
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onPage(2);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onPage(3);
+    await page.goBack();
+    await onPage(2);
+    await page.goBack();
+    await onPage(1);
+    expect(path(page)).toBe('/onboarding');
+    // A reload keeps the page the farmer was on.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await onPage(2);
+    await page.reload();
+    await onPage(2);
+    await context.close();
+  });
+
   test('closes the restore sheet first, then returns from registration to the onboarding pages', async () => {
     const { context, page } = await freshPage();
     await toRegistration(page);

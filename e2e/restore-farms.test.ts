@@ -179,9 +179,10 @@ describe('records that travel', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('choice-geojson').click()]);
     const file = readFileSync((await download.path())!, 'utf8');
     const collection = check(file) as unknown as { features: { properties: { name?: string } | null }[] };
-    expect(collection.features.map((f) => f.properties?.name)).toEqual(['River Plot']);
+    // Hill Plot came back with the point it was added at: it is in the file as that point.
+    expect(collection.features.map((f) => f.properties?.name).sort()).toEqual(['Hill Plot', 'River Plot']);
     await expect.poll(() => page.getByTestId('av-snack').allInnerTexts())
-      .toContain('Saved agrivane-farms.geojson to your downloads. Not mapped yet, so left out: Hill Plot.');
+      .toContain('Saved agrivane-farms.geojson to your downloads.');
     await fresh.close();
   });
 });

@@ -16,6 +16,7 @@ import { summarise, type CaptureResult, type CellSummary } from './statistics';
 import { measureEndOfWalk, END_OF_WALK_LIMIT_MS } from './timing';
 import { runPhoneFaults } from './phone-fault-report';
 import { reportCornersWithWalkedEdges } from './corners-with-walk';
+import { reportDrawn, reportFigureEight, reportMovedCorner } from './field-trials';
 import type { Task, TaskAnswer } from './worker';
 import { BenchReport } from '../report';
 
@@ -199,6 +200,9 @@ async function main(): Promise<void> {
   printSummary(cells, results);
   const cornerWalkMisses = reportCornersWithWalkedEdges(Math.min(CAPTURES, 200));
   console.log(`corners with the walk kept: ${cornerWalkMisses} noisy cells miss a ± target`);
+
+  const trialCaptures = Math.min(CAPTURES, 300);
+  misses.push(...reportFigureEight(trialCaptures), ...reportMovedCorner(trialCaptures), ...reportDrawn(trialCaptures));
 
   misses.push(...(await runPhoneFaults(CAPTURES)));
 

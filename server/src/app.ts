@@ -9,7 +9,15 @@ import { SyncRepository } from './repositories/sync-repository.js';
 import { AccountRepository } from './repositories/account-repository.js';
 import { VerificationRepository } from './repositories/verification-repository.js';
 import { FeedbackRepository } from './repositories/feedback-repository.js';
-import { HttpCodeSender, OutboxCodeSender, type CodeSender } from './verification/code-sender.js';
+import { OutboxCodeSender, type CodeSender } from './verification/code-sender.js';
+import { AfricasTalkingSmsGateway, OutboxSmsGateway, WebhookSmsGateway, type SmsGateway } from './verification/sms-gateways.js';
+import { SmsCodeSender, SmsService, type SmsPolicy } from './verification/sms-service.js';
+import { SmsRepository } from './repositories/sms-repository.js';
+import { deliveryReportRoutes } from './verification/delivery-report-routes.js';
+import { UssdRepository } from './ussd/ussd-repository.js';
+import { FarmReadings } from './ussd/farm-readings.js';
+import { ussdRoutes } from './ussd/ussd-routes.js';
+import { TelemetryService } from '../../src/data/telemetry/telemetry-service';
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
@@ -39,6 +47,8 @@ export interface AppOptions {
   codeSender?: CodeSender;
   assistant?: Partial<AssistantSettings>;
   rateLimits?: Partial<RateLimits>;
+  /** Retry timings and caps of SMS (tests shorten the waits). */
+  smsPolicy?: Partial<SmsPolicy>;
   /** Passages the assistant is grounded on; the built-in agronomy content by default. */
   passages?: readonly Passage[];
   /** Settings from the environment (process.env by default), under the options above. */
@@ -59,15 +69,22 @@ export function resolveConfig(opts: AppOptions): BackendConfig {
     outboxFile: opts.outboxFile ?? base.outboxFile,
     assistant: { ...base.assistant, ...opts.assistant },
     rateLimits: { ...base.rateLimits, ...opts.rateLimits },
+    smsPolicy: { ...base.smsPolicy, ...opts.smsPolicy },
   };
 }
 
 const idempotencyRetentionMs = 30 * 24 * 60 * 60 * 1000;
 
-function codeSenderFor(config: BackendConfig): CodeSender | null {
-  if (config.smsGatewayUrl) return new HttpCodeSender(config.smsGatewayUrl, config.smsGatewayToken);
-  // A file of codes is a development convenience; a production server without a gateway sends none.
-  return config.production ? null : new OutboxCodeSender(config.outboxFile);
+/** The configured SMS gateway; null without one. A provider named without its settings stops the start. */
+function smsGatewayFor(config: BackendConfig): SmsGateway | null {
+  if (config.smsProvider === 'africastalking') {
+    if (!config.africasTalking) throw new Error('SMS_PROVIDER=africastalking needs AFRICASTALKING_USERNAME and AFRICASTALKING_API_KEY');
+    return new AfricasTalkingSmsGateway(config.africasTalking);
+  }
+  if (config.smsProvider !== undefined && config.smsProvider !== 'webhook') {
+    throw new Error(`SMS_PROVIDER must be "africastalking" or "webhook", not "${config.smsProvider}"`);
+  }
+  return config.smsGatewayUrl ? new WebhookSmsGateway(config.smsGatewayUrl, config.smsGatewayToken) : null;
 }
 
 /** The whole backend as one plugin, so tests can mount it on their own instance. */
@@ -78,6 +95,21 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await migrateToLatest(database, fastify.log);
 
   const assistant = config.assistant;
+  const gateway = smsGatewayFor(config);
+  const smsMessages = new SmsRepository(database.db);
+  // Without a gateway, a file stands in for one, never in production.
+  const smsGateway = gateway ?? (config.production ? null : new OutboxSmsGateway(config.outboxFile));
+  const sms = smsGateway ? new SmsService(smsMessages, smsGateway, { policy: config.smsPolicy, log: fastify.log }) : null;
+  const telemetry = config.soilGridsBaseUrl && config.openMeteoBaseUrl
+    ? new TelemetryService({
+      soilGridsBaseUrl: config.soilGridsBaseUrl,
+      openMeteoBaseUrl: config.openMeteoBaseUrl,
+      logger: {
+        info: (message) => fastify.log.debug({ context: 'telemetry' }, message),
+        warn: (message) => fastify.log.warn({ context: 'telemetry' }, message),
+      },
+    })
+    : null;
   const backend: Backend = {
     config,
     database,
@@ -85,7 +117,12 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     accounts: new AccountRepository(database.db),
     verification: new VerificationRepository(database.db),
     feedback: new FeedbackRepository(database.db),
-    codeSender: opts.codeSender ?? codeSenderFor(config),
+    // Codes keep their file without a gateway: operators and tests read them there.
+    codeSender: opts.codeSender ?? (gateway && sms ? new SmsCodeSender(sms) : config.production ? null : new OutboxCodeSender(config.outboxFile)),
+    sms,
+    smsMessages,
+    ussd: new UssdRepository(database.db, database.kind),
+    readings: new FarmReadings(database.db, telemetry, fastify.log),
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
     limiters: makeLimiters(config.rateLimits),
@@ -98,6 +135,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     try {
       await backend.sync.pruneIdempotencyKeys(new Date(Date.now() - idempotencyRetentionMs));
       await backend.verification.pruneExpired(new Date());
+      await backend.smsMessages.prune(new Date(Date.now() - idempotencyRetentionMs));
+      await backend.smsMessages.abandonCodes(new Date(Date.now() - 60 * 60 * 1000), new Date());
     } catch (error) {
       fastify.log.warn({ err: error }, 'housekeeping failed');
     }
@@ -106,6 +145,30 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const timer = setInterval(() => void housekeeping(), 6 * 60 * 60 * 1000);
   timer.unref();
   fastify.addHook('onClose', async () => clearInterval(timer));
+
+  // Every few seconds: SMS due for another attempt, and USSD sessions past their life. Both are
+  // rows, so any instance may do either; a pass still running is not started twice.
+  let sweeping = false;
+  const sweep = async () => {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      await sms?.dispatchDue();
+      await backend.ussd.pruneSessions(new Date());
+    } catch (error) {
+      fastify.log.warn({ err: error }, 'sms and session sweep failed');
+    } finally {
+      sweeping = false;
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), 2_000);
+  sweeper.unref();
+  fastify.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    while (sweeping) await new Promise((resolve) => setTimeout(resolve, 10));
+    await sms?.drain();
+    await backend.readings.drain();
+  });
 
   installSecurityHeaders(fastify);
 
@@ -152,6 +215,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await fastify.register(authRoutes, { backend });
   await fastify.register(assistantRoutes, { backend });
   await fastify.register(feedbackRoutes, { backend });
+  await fastify.register(ussdRoutes, { backend });
+  await fastify.register(deliveryReportRoutes, { backend });
 
   const staticDir = opts.staticDir ?? defaultStaticDir();
   if (existsSync(staticDir)) {

@@ -6,6 +6,10 @@ import type { AccountRepository } from './repositories/account-repository.js';
 import type { VerificationRepository } from './repositories/verification-repository.js';
 import type { FeedbackRepository } from './repositories/feedback-repository.js';
 import type { CodeSender } from './verification/code-sender.js';
+import type { SmsService } from './verification/sms-service.js';
+import type { SmsRepository } from './repositories/sms-repository.js';
+import type { UssdRepository } from './ussd/ussd-repository.js';
+import type { FarmReadings } from './ussd/farm-readings.js';
 import type { KnowledgeBase } from './assistant/knowledge.js';
 import type { ChatCompletionsClient } from './assistant/chat-completions.js';
 import { RateLimiter } from './security/rate-limiter.js';
@@ -22,6 +26,11 @@ export interface Backend {
   feedback: FeedbackRepository;
   /** null when codes cannot be delivered (production without an SMS gateway). */
   codeSender: CodeSender | null;
+  /** null when SMS cannot be sent (production without a gateway). */
+  sms: SmsService | null;
+  smsMessages: SmsRepository;
+  ussd: UssdRepository;
+  readings: FarmReadings;
   knowledge: KnowledgeBase;
   /** null when no model service is configured. */
   model: ChatCompletionsClient | null;
@@ -96,6 +105,9 @@ interface RequestGuard {
 
 // First match wins. Feedback may be sent without a key; every other call speaks for a device.
 const requestGuards: readonly RequestGuard[] = [
+  // The gateway's callbacks carry a token of their own, not a device key.
+  { prefix: '/v1/ussd', limiter: 'gateway', deviceKey: false },
+  { prefix: '/v1/sms/', limiter: 'gateway', deviceKey: false },
   { prefix: '/v1/', limiter: 'sync', deviceKey: true },
   { prefix: '/api/auth/', limiter: 'clientRequests', deviceKey: true },
   { prefix: '/api/assistant/', limiter: 'clientRequests', deviceKey: true },

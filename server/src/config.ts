@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { RateLimit } from './security/rate-limiter.js';
 import type { LockoutPolicy } from './security/lockout.js';
+import { defaultSmsPolicy, type SmsPolicy } from './verification/sms-service.js';
+import { africasTalkingLiveUrl, africasTalkingSandboxUrl, type AfricasTalkingSettings } from './verification/sms-gateways.js';
 
 export interface AssistantSettings {
   /** Chat-completions endpoint (a base URL gets "/chat/completions" appended); unset = no model service. */
@@ -31,6 +33,11 @@ export interface RateLimits {
   assistant: RateLimit;
   /** Feedback per client address. */
   feedback: RateLimit;
+  /**
+   * USSD callbacks and delivery reports per client address: they all come from the gateway's
+   * few addresses, one request per screen of every caller.
+   */
+  gateway: RateLimit;
 }
 
 export interface BackendConfig {
@@ -40,6 +47,17 @@ export interface BackendConfig {
   outboxFile: string;
   smsGatewayUrl?: string;
   smsGatewayToken?: string;
+  /** "africastalking" picks that gateway; unset: the generic webhook (or the outbox). */
+  smsProvider?: string;
+  africasTalking?: AfricasTalkingSettings;
+  smsPolicy: SmsPolicy;
+  /** Unset: POST /v1/ussd answers 404. */
+  ussdCallbackToken?: string;
+  /** Unset: the delivery-report route answers 404. */
+  smsReportToken?: string;
+  /** Where the backend takes soil and weather readings for USSD advice; unset: it takes none. */
+  soilGridsBaseUrl?: string;
+  openMeteoBaseUrl?: string;
   production: boolean;
   assistant: AssistantSettings;
   rateLimits: RateLimits;
@@ -68,11 +86,25 @@ export const defaultRateLimits: RateLimits = {
   codeCheckPerClient: { max: 20, windowMs: 15 * minute },
   assistant: { max: 30, windowMs: minute },
   feedback: { max: 20, windowMs: minute },
+  gateway: { max: 20_000, windowMs: minute },
 };
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+function africasTalkingFromEnv(env: NodeJS.ProcessEnv): AfricasTalkingSettings | undefined {
+  const username = env.AFRICASTALKING_USERNAME;
+  const apiKey = env.AFRICASTALKING_API_KEY;
+  if (!username || !apiKey) return undefined;
+  const sandbox = env.AFRICASTALKING_SANDBOX === '1' || env.AFRICASTALKING_SANDBOX === 'true';
+  return {
+    username,
+    apiKey,
+    senderId: env.AFRICASTALKING_SENDER_ID || undefined,
+    baseUrl: env.AFRICASTALKING_BASE_URL || (sandbox ? africasTalkingSandboxUrl : africasTalkingLiveUrl),
+  };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig {
@@ -83,6 +115,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     outboxFile: env.SMS_OUTBOX_FILE ? path.resolve(env.SMS_OUTBOX_FILE) : path.join(dataDir, 'sms-outbox.jsonl'),
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+    smsProvider: env.SMS_PROVIDER || undefined,
+    africasTalking: africasTalkingFromEnv(env),
+    smsPolicy: { ...defaultSmsPolicy, dailyCapPerNumber: positiveInt(env.SMS_DAILY_CAP_PER_NUMBER, defaultSmsPolicy.dailyCapPerNumber) },
+    ussdCallbackToken: env.USSD_CALLBACK_TOKEN || undefined,
+    smsReportToken: env.SMS_DELIVERY_REPORT_TOKEN || undefined,
+    soilGridsBaseUrl: env.SOILGRIDS_BASE_URL || undefined,
+    openMeteoBaseUrl: env.OPEN_METEO_BASE_URL || undefined,
     production: env.NODE_ENV === 'production',
     assistant: {
       apiUrl: env.ASSISTANT_API_URL || undefined,

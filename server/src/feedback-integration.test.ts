@@ -1,5 +1,6 @@
 // The phone's feedback path (stored, queued, sent by the sync engine) against this backend on a real port.
 import { afterEach, describe, expect, it } from 'vitest';
+import { backedUpRepositories } from '../../src/data/repositories/test-support';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Ok } from '../../src/core/result/result';
@@ -7,7 +8,6 @@ import type { Farmer } from '../../src/domain/entities/farmer';
 import { createNodeDatabase } from '../../src/data/db/node-database';
 import { FarmRepository } from '../../src/data/repositories/farm-repository';
 import { FeedbackRepository } from '../../src/data/repositories/feedback-repository';
-import { SessionRepository } from '../../src/data/repositories/session-repository';
 import { HttpAgrivaneApi } from '../../src/data/sync/agrivane-api';
 import { SyncEngine } from '../../src/data/sync/sync-engine';
 import { SyncQueue } from '../../src/data/sync/sync-queue';
@@ -61,7 +61,7 @@ async function phoneAgainst(baseUrl: string) {
   cleanups.push(() => db.close());
   let clock = Date.parse('2026-03-01T09:00:00Z');
   const now = () => new Date(clock);
-  const session = new SessionRepository(db);
+  const { sessions: session } = backedUpRepositories(db);
   const queue = new SyncQueue(db, { now, random: () => 0.5 });
   const feedback = new FeedbackRepository(db, queue);
   const network = { online: true };

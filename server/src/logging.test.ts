@@ -24,13 +24,15 @@ describe('backend log', () => {
     for (const leak of ['08031234567', '0803 123 4567', '+2348031234567', 'already exists']) expect(log).not.toContain(leak);
   });
 
-  it('logs requests without their headers', async () => {
+  it('logs requests without their headers, nor the token a gateway callback carries in its URL', async () => {
     const { lines, server } = capture();
     server.get('/ping', async () => ({ ok: true }));
     await server.inject({ method: 'GET', url: '/ping', headers: { authorization: 'Bearer secret-device-key', 'x-agrivane-client': 'mobile/1.0.0' } });
+    await server.inject({ method: 'GET', url: '/ping?a=1&token=secret-callback-token&b=2' });
     await server.close();
     const log = lines.join('');
     expect(log).toContain("mobile/1.0.0");
-    expect(log).not.toContain('secret-device-key');
+    expect(log).toContain('/ping?a=1&token=[redacted]&b=2');
+    for (const leak of ['secret-device-key', 'secret-callback-token']) expect(log).not.toContain(leak);
   });
 });

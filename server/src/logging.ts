@@ -8,6 +8,11 @@ interface LoggedRequest {
   headers?: Record<string, unknown>;
 }
 
+/** The gateway's callbacks carry their token in the URL (`?token=`): it never reaches the log. */
+function withoutTokens(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
 /**
  * Logger settings for the backend: requests are logged by method, masked URL, client
  * address and app version only, so no header (Authorization above all), body, code or
@@ -30,7 +35,7 @@ export function loggerOptions(level = 'info'): Exclude<FastifyServerOptions['log
       req(request: LoggedRequest) {
         return {
           method: request.method,
-          url: request.url ? maskPhonesIn(request.url) : undefined,
+          url: request.url ? maskPhonesIn(withoutTokens(request.url)) : undefined,
           remoteAddress: request.ip,
           client: typeof request.headers?.['x-agrivane-client'] === 'string' ? request.headers['x-agrivane-client'] : undefined,
         };

@@ -11,7 +11,9 @@ import { HttpAgrivaneApi } from '../../src/data/sync/agrivane-api';
 import { SyncEngine } from '../../src/data/sync/sync-engine';
 import { SyncPayloads } from '../../src/data/sync/sync-payloads';
 import { SyncQueue } from '../../src/data/sync/sync-queue';
-import { startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { BackedUpRecords } from '../../src/data/sync/backed-up-records';
+import { startTestBackend, newDeviceKey, type TestBackend } from './testing/test-backend.js';
+import { readLatestCode } from './verification/outbox.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -32,11 +34,12 @@ async function phoneAgainst(backend: TestBackend) {
   const session = new SessionRepository(db);
   const farms = new FarmRepository(db);
   const queue = new SyncQueue(db);
+  const records = new BackedUpRecords(db, queue, farms, session);
   const api = new HttpAgrivaneApi({ baseUrl, deviceKey: () => session.deviceKey(), online: () => true });
   // No wake-up timers in a test: drains run when the test asks.
   const engine = new SyncEngine(queue, api, farms, session, { scheduler: () => () => undefined });
   cleanups.push(async () => engine.dispose());
-  return { session, farms, queue, api, engine };
+  return { session, farms, queue, records, api, engine, db };
 }
 
 async function serverCount(backend: TestBackend, table: 'farmers' | 'farms' | 'boundaries'): Promise<number> {
@@ -57,13 +60,10 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
 
-    const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
+    const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
     await phone.session.ensureDeviceKey();
-    await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
-    const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'River plot', 'Maize', 10.52, 7.44, 1.2, 'Zaria'));
-    await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
-    const boundary = unwrap<FarmBoundary>(await phone.farms.saveBoundary(farm.id, 'corners', ring));
-    await phone.queue.enqueue(boundary.id, 'boundary', SyncPayloads.boundary(boundary));
+    const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'River plot', 'Maize', 10.52, 7.44, 1.2, 'Zaria'));
+    const boundary = unwrap<FarmBoundary>(await phone.records.saveBoundary(farm.id, 'corners', ring));
 
     expect(await phone.engine.drain()).toBe(3);
     expect(await phone.queue.due()).toEqual([]);
@@ -84,16 +84,16 @@ describe('sync from the app to this backend', () => {
     const backend = await startTestBackend();
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
-    const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '08031234567' }));
+    const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
     await phone.session.ensureDeviceKey();
-    const farmerOp = await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
+    const [farmerOp] = await phone.queue.due();
 
     // The backend stores the farmer but its answer never reaches the phone.
     expect((await phone.api.send(farmerOp)).kind).toBe('accepted');
     expect((await phone.session.currentFarmer())?.syncedAt).toBeUndefined();
 
-    const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'Hill plot', '', undefined, undefined, undefined, undefined));
-    const farmOp = await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Hill plot', '', undefined, undefined, undefined, undefined));
+    const farmOp = (await phone.queue.due()).find((op) => op.entityId === farm.id)!;
     // The app stops after sending the farm, leaving the operation in flight.
     await phone.queue.markInFlight(farmOp.id);
     expect((await phone.api.send(farmOp)).kind).toBe('accepted');
@@ -110,11 +110,11 @@ describe('sync from the app to this backend', () => {
     const backend = await startTestBackend();
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
-    const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '08031234567' }));
+    const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
     await phone.session.ensureDeviceKey();
     // The farmer was never delivered, so no key owns this id yet.
-    const farm = unwrap<Farm>(await phone.farms.createFarm(farmer.id, 'Plot', 'Rice', undefined, undefined, undefined, undefined));
-    await phone.queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
+    await phone.queue.markCompleted((await phone.queue.due())[0].id);
+    unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Plot', 'Rice', undefined, undefined, undefined, undefined));
     expect(await phone.engine.drain()).toBe(0);
     expect(await serverCount(backend, 'farms')).toBe(0);
     expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeUndefined();
@@ -124,9 +124,8 @@ describe('sync from the app to this backend', () => {
     const backend = await startTestBackend();
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
-    const farmer = unwrap<Farmer>(await phone.session.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
+    const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
     await phone.session.ensureDeviceKey();
-    await phone.queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
     await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
 
     expect(await phone.engine.drain()).toBe(2);
@@ -138,5 +137,141 @@ describe('sync from the app to this backend', () => {
       headers: { authorization: 'Bearer another-phone-key-0123456789abcdefghijklmnopq', 'content-type': 'application/json' },
     });
     expect(restore.statusCode).toBe(202);
+  });
+});
+
+/** A phone with its farmer on the backend, and the backend's view of farms as a restore lists them. */
+async function registeredPhone() {
+  const backend = await startTestBackend();
+  cleanups.push(() => backend.close());
+  const phone = await phoneAgainst(backend);
+  const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
+  const key = await phone.session.ensureDeviceKey();
+  await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
+  expect(await phone.engine.drain()).toBe(2);
+  const listed = async (deviceKey = key): Promise<Record<string, unknown>[]> => {
+    const response = await backend.app.inject({
+      method: 'GET', url: `/v1/farms?owner_id=${farmer.id}&outlines=none`, headers: { authorization: `Bearer ${deviceKey}` },
+    });
+    expect(response.statusCode).toBe(200);
+    return (response.json() as { farms: { farm: Record<string, unknown> }[] }).farms.map((f) => f.farm);
+  };
+  return { backend, phone, farmer, key, listed };
+}
+
+describe('changes and deletions from the app to this backend', () => {
+  it('brings a farm back with every field entered, and with the later of two changes', async () => {
+    const { phone, farmer, listed } = await registeredPhone();
+    const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'River plot', 'Maize', 7.8431, 3.9371, 2.02, 'Iseyin, Oyo'));
+    expect(await phone.engine.drain()).toBe(1);
+    expect(await listed()).toMatchObject([{ id: farm.id, latitude: 7.8431, longitude: 3.9371, location_name: 'Iseyin, Oyo', size_hectares: 2.02 }]);
+
+    const fields = { name: 'River plot', crop: 'Rice', latitude: 7.8431, longitude: 3.9371, farmSizeHectares: 3, locationName: 'Iseyin' };
+    unwrap(await phone.records.changeFarm(farm.id, fields));
+    const [change] = await phone.queue.due();
+    expect(change).toMatchObject({ entityId: farm.id, operation: 'update' });
+    // An older change arriving after the newer one is answered but not taken.
+    const older = change.copyWith({
+      id: 'older-op', idempotencyKey: 'older-key',
+      payload: JSON.stringify({ ...JSON.parse(change.payload), crop_name: 'Cassava', updated_at: '2000-01-01T00:00:00.000Z' }),
+    });
+    expect(await phone.engine.drain()).toBe(1);
+    expect((await phone.api.send(older)).kind).toBe('accepted');
+    // A repeat of the same change is answered as the first was.
+    expect((await phone.api.send(change)).kind).toBe('accepted');
+    expect(await listed()).toMatchObject([{ crop_name: 'Rice', size_hectares: 3, location_name: 'Iseyin' }]);
+    expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeInstanceOf(Date);
+  });
+
+  it('keeps a deleted farm as deleted: the listing leaves it out, a repeat is answered the same', async () => {
+    const { backend, phone, farmer, listed } = await registeredPhone();
+    const kept = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Kept', 'Maize', undefined, undefined, undefined, undefined));
+    const gone = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Gone', 'Maize', 9, 7, 1, undefined));
+    unwrap(await phone.records.saveBoundary(gone.id, 'corners', ring));
+    expect(await phone.engine.drain()).toBe(3);
+
+    unwrap(await phone.records.deleteFarm(gone.id));
+    const [deletion] = await phone.queue.due();
+    expect(deletion).toMatchObject({ entityId: gone.id, operation: 'delete' });
+    expect(await phone.engine.drain()).toBe(1);
+    expect((await phone.api.send(deletion)).kind).toBe('accepted');
+    expect((await listed()).map((f) => f.id)).toEqual([kept.id]);
+    // Kept with its boundary, only marked.
+    const row = await backend.database.db.selectFrom('farms').select('deleted_at').where('id', '=', gone.id).executeTakeFirstOrThrow();
+    expect(row.deleted_at).not.toBeNull();
+    expect(await serverCount(backend, 'boundaries')).toBe(1);
+  });
+
+  it('sends nothing for a farm deleted before its creation left the phone, and both in order when it was on its way', async () => {
+    const { backend, phone, farmer, listed } = await registeredPhone();
+    const never = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Never sent', 'Maize', undefined, undefined, undefined, undefined));
+    unwrap(await phone.records.saveBoundary(never.id, 'walk', ring));
+    unwrap(await phone.records.deleteFarm(never.id));
+    expect(await phone.queue.due()).toEqual([]);
+
+    const onItsWay = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'On its way', 'Maize', undefined, undefined, undefined, undefined));
+    const [creation] = await phone.queue.due();
+    await phone.queue.markInFlight(creation.id);
+    unwrap(await phone.records.deleteFarm(onItsWay.id));
+    await phone.engine.recover();
+    expect((await phone.queue.due()).map((op) => op.operation)).toEqual(['create', 'delete']);
+    expect(await phone.engine.drain()).toBe(2);
+    expect(await serverCount(backend, 'farms')).toBe(1);
+    expect(await listed()).toEqual([]);
+  });
+
+  it('refuses changes and deletions from a key that does not own the farm', async () => {
+    const { backend, phone, farmer } = await registeredPhone();
+    const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Plot', 'Maize', undefined, undefined, undefined, undefined));
+    expect(await phone.engine.drain()).toBe(1);
+    const stranger = newDeviceKey();
+    for (const [url, payload] of [
+      [`/v1/farms/${farm.id}/deletion`, { id: farm.id, owner_id: farmer.id, deleted_at: new Date().toISOString() }],
+      [`/v1/farms/${farm.id}/changes`, { ...SyncPayloads.farm(farm), name: 'Taken' }],
+      [`/v1/farmers/${farmer.id}/changes`, { id: farmer.id, username: 'Taken', updated_at: new Date().toISOString() }],
+    ] as const) {
+      const response = await backend.app.inject({ method: 'POST', url, payload, headers: {
+        authorization: `Bearer ${stranger}`, 'content-type': 'application/json', 'idempotency-key': `k-${url.length}`,
+      } });
+      expect(response.statusCode, url).toBe(403);
+    }
+    const row = await backend.database.db.selectFrom('farms').select(['name', 'deleted_at']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: 'Plot', deleted_at: null });
+  });
+
+  it('renames the backend\'s farmer and account; the old phone learns its key was replaced by a restore', async () => {
+    const { backend, phone, farmer } = await registeredPhone();
+    unwrap(await phone.records.rename('Mrs. Funmilayo Ransome-Kuti'));
+    expect((await phone.session.currentFarmer())?.syncedAt).toBeUndefined();
+    expect(await phone.engine.drain()).toBe(1);
+    expect((await phone.session.currentFarmer())?.syncedAt).toBeInstanceOf(Date);
+    const names = async () => ({
+      farmer: (await backend.database.db.selectFrom('farmers').select('username').executeTakeFirstOrThrow()).username,
+      account: (await backend.database.db.selectFrom('accounts').select('full_name').executeTakeFirstOrThrow()).full_name,
+    });
+    expect(await names()).toEqual({ farmer: 'Mrs. Funmilayo Ransome-Kuti', account: 'Mrs. Funmilayo Ransome-Kuti' });
+
+    // A verified restore on another phone replaces this phone's key.
+    const other = newDeviceKey();
+    const ask = (payload: object) => backend.app.inject({
+      method: 'POST', url: '/api/auth/restore', payload, headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' },
+    });
+    expect((await ask({ phoneNumber: '08031234567' })).statusCode).toBe(202);
+    expect((await ask({ phoneNumber: '08031234567', code: readLatestCode(backend.outboxFile, '+2348031234567') })).statusCode).toBe(200);
+
+    const moved = new BackedUpRecords(phone.db, phone.queue, phone.farms, phone.session);
+    unwrap(await moved.rename('Amina B.'));
+    const farm = unwrap<Farm>(await moved.createFarm(farmer.id, 'After the move', 'Maize', undefined, undefined, undefined, undefined));
+    const engine = new SyncEngine(phone.queue, phone.api, phone.farms, phone.session, { scheduler: () => () => undefined, accountMoved: phone.session });
+    cleanups.push(async () => engine.dispose());
+    expect(await engine.drain()).toBe(0);
+    expect(await phone.session.accountMoved()).toBe(true);
+    // Nothing is counted against the operations, nothing local is lost, and nothing more is sent.
+    const ops = await phone.db.kysely.selectFrom('sync_operations').selectAll().execute();
+    expect(ops.map((op) => [op.status, op.attempt_count])).toEqual([['pending', 0], ['pending', 0]]);
+    expect((await phone.farms.getFarms(farmer.id)).map((f) => f.id)).toEqual([farm.id]);
+    await phone.queue.dueNow(ops.map((op) => op.id));
+    expect(await engine.drain()).toBe(0);
+    expect(await names()).toEqual({ farmer: 'Mrs. Funmilayo Ransome-Kuti', account: 'Mrs. Funmilayo Ransome-Kuti' });
   });
 });

@@ -1,7 +1,9 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type RouteObject } from 'react-router';
-import { useService } from '../core/di/graph-hooks';
-import { valueEntry } from '../core/di/service-graph';
+import { useService, useStream } from '../core/di/graph-hooks';
+import { AsyncValue, valueEntry } from '../core/di/service-graph';
+import { currentFarmerProvider, syncEngineProvider } from '../data/data-providers';
+import { RestoreSheet } from '../features/onboarding/presentation/restore-sheet';
 import { textScaleProvider } from '../core/platform/text-scale/text-scale';
 import { ScreenErrorBoundary } from '../core/widgets/screen-error-boundary';
 import { AvSnackHost } from '../core/widgets/av-status-widgets';
@@ -47,7 +49,20 @@ export const routeScreens: Record<string, ComponentType> = {
 /** The sheets that screens of several features open by name (`useAppSheet`). */
 export const appSheets: Partial<Record<AppSheetName, AppSheetComponent>> = {
   feedback: FeedbackBottomSheet,
+  restore: RestoreHereSheet,
 };
+
+/** The restore for a phone whose account moved: the farmer's own number to start with. */
+function RestoreHereSheet({ onClose }: { onClose: () => void }) {
+  const farmer = AsyncValue.valueOr(useStream(currentFarmerProvider), null);
+  const engine = useService(syncEngineProvider);
+  // The account is on this phone again: what waited in the queue goes now.
+  const restored = () => {
+    onClose();
+    void engine.drain();
+  };
+  return <RestoreSheet initialPhone={farmer?.phoneNumber ?? ''} onClose={onClose} onRestored={restored} />;
+}
 
 /** One screen in its own error boundary, redrawn afresh when the location changes. */
 function Screen({ name }: { name: string }) {

@@ -8,3 +8,4 @@ export * from './account';
 export * from './assistant';
 export * from './feedback';
 export * from './routes';
+export * from './gateway';

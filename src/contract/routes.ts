@@ -11,6 +11,13 @@ export const ApiRoutes = Object.freeze({
   boundariesRoute: '/v1/farms/:farmId/boundaries',
   /** The boundaries of one farm; the id is escaped so it can only ever fill its one segment. */
   boundaries: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/boundaries`,
+  /** A farm's change (the whole farm as it now is), its deletion, and a farmer's new name. */
+  farmChangesRoute: '/v1/farms/:farmId/changes',
+  farmChanges: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/changes`,
+  farmDeletionRoute: '/v1/farms/:farmId/deletion',
+  farmDeletion: (id: string): string => `/v1/farms/${encodeURIComponent(id)}/deletion`,
+  farmerChangesRoute: '/v1/farmers/:farmerId/changes',
+  farmerChanges: (id: string): string => `/v1/farmers/${encodeURIComponent(id)}/changes`,
   /** Register-or-login: the backend learns the farmer's number and ties it to this phone's key. */
   account: '/api/auth/register-or-login',
   restore: '/api/auth/restore',

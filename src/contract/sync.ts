@@ -27,16 +27,43 @@ export const FarmerPayload = Type.Object({
 }, { additionalProperties: false });
 export type FarmerPayload = Static<typeof FarmerPayload>;
 
-/** POST /v1/farms. The farm's point location, declared size and place name stay on the phone. */
+/**
+ * POST /v1/farms, and POST /v1/farms/{id}/changes with the whole farm as it now is: every field
+ * the farmer entered (optional, so farms queued before they travelled still read). The later
+ * `updated_at` wins.
+ */
 export const FarmPayload = Type.Object({
   id: Id,
   owner_id: Id,
   name: Type.String({ minLength: 1, maxLength: 200 }),
   crop_name: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+  latitude: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
+  longitude: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
+  location_name: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
+  size_hectares: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1_000_000 }))),
   created_at: DateTime,
   updated_at: DateTime,
 }, { additionalProperties: false });
 export type FarmPayload = Static<typeof FarmPayload>;
+
+/** POST /v1/farms/{id}/deletion: the backend keeps the farm as deleted, with its boundaries. */
+export const FarmDeletionPayload = Type.Object({
+  id: Id,
+  owner_id: Id,
+  deleted_at: DateTime,
+}, { additionalProperties: false });
+export type FarmDeletionPayload = Static<typeof FarmDeletionPayload>;
+
+/** POST /v1/farmers/{id}/changes: the farmer's new name; the later `updated_at` wins. */
+export const FarmerChangePayload = Type.Object({
+  id: Id,
+  username: Type.String({ minLength: 1, maxLength: 200 }),
+  updated_at: DateTime,
+}, { additionalProperties: false });
+export type FarmerChangePayload = Static<typeof FarmerChangePayload>;
+
+export const FarmPathParams = Type.Object({ farmId: Type.String() });
+export const FarmerPathParams = Type.Object({ farmerId: Type.String() });
 
 const BoundaryCaptureMethodName = StringEnum(['walk', 'corners', 'draw'] as const);
 

@@ -22,6 +22,7 @@ import { FeedbackRepository } from './repositories/feedback-repository';
 import { MappingSessionRepository } from './repositories/mapping-session-repository';
 import { SessionRepository } from './repositories/session-repository';
 import { HttpAgrivaneApi, type AgrivaneApi } from './sync/agrivane-api';
+import { BackedUpRecords } from './sync/backed-up-records';
 import { SyncEngine } from './sync/sync-engine';
 import { SyncQueue } from './sync/sync-queue';
 import { TelemetryService } from './telemetry/telemetry-service';
@@ -63,11 +64,29 @@ export const syncEngineProvider = valueEntry('syncEngineProvider', (ref) => {
     ref.get(agrivaneApiProvider),
     ref.get(farmRepositoryProvider),
     ref.get(sessionRepositoryProvider),
-    { connectivity: connectivityStream(ref.get(connectivityMonitorProvider)), feedback: ref.get(feedbackRepositoryProvider) },
+    {
+      connectivity: connectivityStream(ref.get(connectivityMonitorProvider)),
+      feedback: ref.get(feedbackRepositoryProvider),
+      accountMoved: ref.get(sessionRepositoryProvider),
+    },
   );
   ref.onDispose(() => engine.dispose());
   return engine;
 });
+
+/** The one public way to write a record the backend must learn of; each write starts a drain. */
+export const backedUpRecordsProvider = valueEntry('backedUpRecordsProvider', (ref) => {
+  const graph = ref.graph;
+  return new BackedUpRecords(
+    ref.get(databaseProvider), ref.get(syncQueueProvider), ref.get(farmRepositoryProvider), ref.get(sessionRepositoryProvider),
+    // Read at call time: the engine needs the repositories, not the writes.
+    { afterQueued: () => void graph.get(syncEngineProvider).drain() },
+  );
+});
+
+/** True once the backend said this phone's key was replaced by a restore on another phone. */
+export const accountMovedProvider = streamEntry<boolean>('accountMovedProvider',
+  (ref) => ref.get(sessionRepositoryProvider).watchAccountMoved());
 
 export const telemetryServiceProvider = valueEntry('telemetryServiceProvider', (ref) => {
   const config = ref.get(appConfigProvider);

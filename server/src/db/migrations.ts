@@ -181,6 +181,120 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.createIndex('feedback_idempotency_key').unique().on('feedback').column('idempotency_key').execute();
     },
   },
+  '0010_farm_changes_and_deletions': {
+    // A farm's change and deletion, and a farmer's new name, now reach the backend: a deleted
+    // farm is kept (with its boundaries) and only marked, and the later change is told by the
+    // farmer's change time. A key a verified restore replaced is remembered, so the phone that
+    // held it can be told why nothing it sends is taken any more.
+    async up(db: Kysely<unknown>) {
+      // The farm's point, place name and declared size travel with it now.
+      await db.schema.alterTable('farms').addColumn('latitude', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('longitude', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('location_name', 'text').execute();
+      await db.schema.alterTable('farms').addColumn('size_hectares', 'double precision').execute();
+      await db.schema.alterTable('farms').addColumn('deleted_at', 'text').execute();
+      await db.schema.alterTable('farmers').addColumn('updated_at', 'text').execute();
+      await db.schema.createTable('revoked_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists revoked_keys`.execute(db);
+      await db.schema.alterTable('farmers').dropColumn('updated_at').execute();
+      for (const column of ['deleted_at', 'size_hectares', 'location_name', 'longitude', 'latitude']) {
+        await db.schema.alterTable('farms').dropColumn(column).execute();
+      }
+    },
+  },
+  '0030_ussd_and_sms': {
+    // Basic phones: a USSD session's state lives here (every instance sees it, and an expired
+    // one is deleted); each SMS is one row whose id is its idempotency key, so a retry, on this
+    // instance or another, never makes it a second message.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('ussd_sessions')
+        .addColumn('session_id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ussd_sessions_expires_at').on('ussd_sessions').column('expires_at').execute();
+
+      await db.schema.createTable('ussd_profiles')
+        .addColumn('phone_number', 'text', (c) => c.primaryKey())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('area_unit', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // Set when the network itself gave the number (a USSD call): as good as a verified code.
+      await db.schema.alterTable('accounts').addColumn('phone_verified_at', 'text').execute();
+
+      await db.schema.createTable('sms_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        // 0 for a code: its text is never stored, so only the request that made it can send it.
+        .addColumn('text_kept', 'integer', (c) => c.notNull())
+        .addColumn('encoding', 'text', (c) => c.notNull())
+        .addColumn('segments', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('max_attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text')
+        .addColumn('provider', 'text')
+        .addColumn('provider_message_id', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('delivery_status', 'text')
+        .addColumn('delivery_failure_reason', 'text')
+        .addColumn('delivery_reported_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_messages_due').on('sms_messages').columns(['status', 'next_attempt_at']).execute();
+      await db.schema.createIndex('sms_messages_provider_id').on('sms_messages').column('provider_message_id').execute();
+
+      await db.schema.createTable('sms_daily_counts')
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_daily_counts_pk', ['phone_number', 'day'])
+        .execute();
+
+      // What the backend knows of a farm beyond the synced document: for a farm added by USSD,
+      // the village it was placed by and the size the farmer chose. The synced document (what a
+      // restored phone lists) stays the contract's members alone.
+      await db.schema.createTable('farm_details')
+        .addColumn('farm_id', 'text', (c) => c.primaryKey())
+        .addColumn('location_name', 'text')
+        .addColumn('latitude', 'double precision')
+        .addColumn('longitude', 'double precision')
+        .addColumn('size_hectares', 'double precision')
+        .addColumn('added_by', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      // The latest soil and weather reading the backend took for a farm (for USSD advice).
+      await db.schema.createTable('farm_readings')
+        .addColumn('farm_id', 'text', (c) => c.primaryKey())
+        .addColumn('reading', 'text')
+        .addColumn('taken_at', 'text')
+        .addColumn('requested_at', 'text')
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['farm_readings', 'farm_details', 'sms_daily_counts', 'sms_messages', 'ussd_profiles', 'ussd_sessions']) {
+        await sql`drop table if exists ${sql.table(table)}`.execute(db);
+      }
+      await db.schema.alterTable('accounts').dropColumn('phone_verified_at').execute();
+    },
+  },
   '0040_account_language': {
     // The farmer's language, for what the backend itself says to them (the restore-code SMS,
     // the assistant's answers). Null: never told, read as English.

@@ -19,8 +19,14 @@ interface Received {
   received_at: string;
 }
 
-export type FarmersTable = FarmerColumns & Received;
-export type FarmsTable = FarmColumns & Received;
+export type FarmersTable = FarmerColumns & Received & {
+  /** The change time of the name last taken (null until the first rename arrives). */
+  updated_at: string | null;
+};
+export type FarmsTable = FarmColumns & Received & {
+  /** When the owner deleted it; a deleted farm is kept with its boundaries and never listed. */
+  deleted_at: string | null;
+};
 export type BoundariesTable = BoundaryColumns & Received;
 
 /**
@@ -42,6 +48,13 @@ export interface OwnerKeysTable {
   created_at: string;
 }
 
+/** Keys a verified restore replaced: their phone is told the account moved. */
+export interface RevokedKeysTable {
+  key_hash: string;
+  owner_id: string;
+  revoked_at: string;
+}
+
 export interface AccountsTable {
   id: string;
   phone_number: string;
@@ -54,6 +67,8 @@ export interface AccountsTable {
   language: string | null;
   created_at: string;
   updated_at: string;
+  /** When the network itself gave this number (a USSD call); absent until then. */
+  phone_verified_at?: string | null;
 }
 
 export interface AccountKeysTable {
@@ -95,6 +110,83 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/** A USSD session in progress; `state` is the menu's JSON state. */
+export interface UssdSessionsTable {
+  session_id: string;
+  phone_number: string;
+  state: string;
+  /** Bumped by every write: a write that finds another version lost a race and re-reads. */
+  version: number;
+  expires_at: string;
+  updated_at: string;
+}
+
+/** What a basic-phone caller chose: kept by number, before and after registering. */
+export interface UssdProfilesTable {
+  phone_number: string;
+  language: string;
+  area_unit: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One SMS: its id is its idempotency key at the gateway. */
+export interface SmsMessagesTable {
+  id: string;
+  phone_number: string;
+  /** "code", "answer", … */
+  kind: string;
+  /** The text sent; a code's text is never stored (see SmsService). */
+  body: string;
+  /** 1 when `body` is the text sent and a background retry may send it; 0 for codes. */
+  text_kept: number;
+  encoding: string;
+  segments: number;
+  /** queued → sending → sent | failed */
+  status: string;
+  attempts: number;
+  max_attempts: number;
+  next_attempt_at: string;
+  /** While an instance is sending it: no other instance takes it before this time. */
+  claimed_until: string | null;
+  provider: string | null;
+  provider_message_id: string | null;
+  last_error: string | null;
+  delivery_status: string | null;
+  delivery_failure_reason: string | null;
+  delivery_reported_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** SMS sent to a number on one UTC day, counted before sending. */
+export interface SmsDailyCountsTable {
+  phone_number: string;
+  day: string;
+  count: number;
+}
+
+/** A farm's place and declared size, where the backend was told them (USSD). */
+export interface FarmDetailsTable {
+  farm_id: string;
+  location_name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  size_hectares: number | null;
+  /** "ussd" */
+  added_by: string;
+  created_at: string;
+}
+
+export interface FarmReadingsTable {
+  farm_id: string;
+  /** The reading's JSON, or null while the first one is being taken. */
+  reading: string | null;
+  taken_at: string | null;
+  /** When an instance last started taking a reading: others wait for it. */
+  requested_at: string | null;
+}
+
 export interface BackendSchema {
   schema_migrations: SchemaMigrationsTable;
   farmers: FarmersTable;
@@ -102,9 +194,16 @@ export interface BackendSchema {
   boundaries: BoundariesTable;
   idempotency_keys: IdempotencyKeysTable;
   owner_keys: OwnerKeysTable;
+  revoked_keys: RevokedKeysTable;
   accounts: AccountsTable;
   account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;
   feedback: FeedbackTable;
   phone_number_conflicts: PhoneNumberConflictsTable;
+  ussd_sessions: UssdSessionsTable;
+  ussd_profiles: UssdProfilesTable;
+  sms_messages: SmsMessagesTable;
+  sms_daily_counts: SmsDailyCountsTable;
+  farm_details: FarmDetailsTable;
+  farm_readings: FarmReadingsTable;
 }

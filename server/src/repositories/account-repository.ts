@@ -98,6 +98,14 @@ export class AccountRepository {
     const ownerIds = [...new Set([ownerId, account.id])];
     const now = new Date().toISOString();
     await this.#db.transaction().execute(async (trx) => {
+      // Remembered, so the phone that held a replaced key is told why it is refused.
+      const replaced = await trx.selectFrom('owner_keys').select(['key_hash', 'owner_id'])
+        .where('owner_id', 'in', ownerIds).where('key_hash', '!=', keyHash).execute();
+      for (const r of replaced) {
+        await trx.insertInto('revoked_keys').values({ key_hash: r.key_hash, owner_id: r.owner_id, revoked_at: now })
+          .onConflict((oc) => oc.column('key_hash').doNothing()).execute();
+      }
+      await trx.deleteFrom('revoked_keys').where('key_hash', '=', keyHash).execute();
       await trx.deleteFrom('account_keys').where('account_id', '=', account.id).where('key_hash', '!=', keyHash).execute();
       await trx.deleteFrom('owner_keys').where('owner_id', 'in', ownerIds).where('key_hash', '!=', keyHash).execute();
       await trx.insertInto('account_keys').values({ account_id: account.id, key_hash: keyHash, created_at: now })
@@ -107,6 +115,12 @@ export class AccountRepository {
       await trx.updateTable('accounts').set({ updated_at: now }).where('id', '=', account.id).execute();
     });
     return ownerId;
+  }
+
+  /** Whether a verified restore on another phone replaced this key. */
+  async isRevoked(keyHash: string): Promise<boolean> {
+    const row = await this.#db.selectFrom('revoked_keys').select('key_hash').where('key_hash', '=', keyHash).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Takes cost tokens in one statement (never below zero); returns the new balance. */

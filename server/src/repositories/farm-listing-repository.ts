@@ -43,8 +43,9 @@ export class FarmListingRepository {
 
   /** Up to `limit` farms of the owner with ids after `after`, in id order (a keyset page). */
   async page(ownerId: string, after: string | null, limit: number, outlines: ListedOutlines = 'full'): Promise<ListedFarm[]> {
+    // A deleted farm is kept (with its boundaries) and never handed back.
     let query = this.#db.selectFrom('farms').select(['id', 'payload'])
-      .where('owner_id', '=', ownerId);
+      .where('owner_id', '=', ownerId).where('deleted_at', 'is', null);
     if (after !== null) query = query.where('id', '>', after);
     const farms = await query.orderBy('id').limit(limit).execute();
     if (farms.length === 0) return [];

@@ -9,7 +9,10 @@ export type PgType = 'text' | 'integer' | 'double precision';
  */
 export const syncColumns = {
   farmers: { id: 'text', username: 'text', created_at: 'text', app_version: 'text', schema_version: 'integer' },
-  farms: { id: 'text', owner_id: 'text', name: 'text', crop_name: 'text', created_at: 'text', updated_at: 'text' },
+  farms: {
+    id: 'text', owner_id: 'text', name: 'text', crop_name: 'text', latitude: 'double precision', longitude: 'double precision',
+    location_name: 'text', size_hectares: 'double precision', created_at: 'text', updated_at: 'text',
+  },
   boundaries: {
     id: 'text', farm_id: 'text', version: 'integer', capture_method: 'text', captured_at: 'text', area_m2: 'double precision',
   },

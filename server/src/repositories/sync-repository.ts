@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
+import type { Kysely, Transaction } from 'kysely';
+import type {
+  BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload,
+} from '../../../src/contract/index.js';
 import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
 import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
 import { keyReusedAnswer } from '../security/idempotency.js';
@@ -29,7 +31,11 @@ function farmerColumns(p: FarmerPayload): FarmerColumns {
 }
 
 function farmColumns(p: FarmPayload): FarmColumns {
-  return { id: p.id, owner_id: p.owner_id, name: p.name, crop_name: p.crop_name ?? null, created_at: p.created_at, updated_at: p.updated_at };
+  return {
+    id: p.id, owner_id: p.owner_id, name: p.name, crop_name: p.crop_name ?? null,
+    latitude: p.latitude ?? null, longitude: p.longitude ?? null, location_name: p.location_name ?? null, size_hectares: p.size_hectares ?? null,
+    created_at: p.created_at, updated_at: p.updated_at,
+  };
 }
 
 /** The ring itself stays in the stored payload; the columns are what queries filter and sort by. */
@@ -91,6 +97,35 @@ function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAn
   }
 }
 
+/** A change's answer, and whether a repeat of its key gets the same (refusals that may pass are not kept). */
+interface ChangeDecision {
+  answer: SyncAnswer;
+  record: boolean;
+}
+
+const recorded = (status: number, body: Record<string, unknown>): ChangeDecision => ({ answer: { status, body }, record: true });
+const notOwner: ChangeDecision = {
+  answer: { status: 403, body: { error: 'not_owner', message: 'This device may not write for this owner.' } }, record: false,
+};
+const idTaken: ChangeDecision = {
+  answer: { status: 403, body: { error: 'id_taken', message: 'This id belongs to another owner.' } }, record: false,
+};
+// Not recorded: the farm's creation may still be on its way, and the retry must then succeed.
+const farmNotFound: ChangeDecision = {
+  answer: { status: 404, body: { error: 'farm_not_found', message: 'This farm is not stored yet.' } }, record: false,
+};
+
+async function owns(trx: Transaction<BackendSchema>, ownerId: string, keyHash: string): Promise<boolean> {
+  const row = await trx.selectFrom('owner_keys').select('owner_id')
+    .where('owner_id', '=', ownerId).where('key_hash', '=', keyHash).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** One form for stored times, so that text order is time order (the schema took any RFC 3339 time). */
+function isoOf(dateTime: string): string {
+  return new Date(dateTime).toISOString();
+}
+
 /**
  * Stores synced entities exactly once per idempotency key: on SQLite as one synchronous
  * transaction of cached statements, on PostgreSQL as one statement (one round trip).
@@ -98,9 +133,11 @@ function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAn
 export class SyncRepository {
   readonly #db: Kysely<BackendSchema>;
   readonly #writes: SyncWrites;
+  readonly #postgres: boolean;
 
   constructor(database: BackendDatabase) {
     this.#db = database.db;
+    this.#postgres = database.pool !== undefined && database.pool !== null;
     this.#writes = database.pool
       ? new PostgresSyncWrites(database.pool)
       : new SqliteSyncWrites(database.db, database.sqlite!);
@@ -119,6 +156,58 @@ export class SyncRepository {
   }
 
   /**
+   * A farm's change: the whole farm as the phone now has it. The later change wins, told by
+   * its `updated_at` (a change made at the same moment as the stored one is taken, so a
+   * phone that sends its farm again with the fields it always had is heard). A deleted farm
+   * stays deleted. Every answer but "not stored yet" is recorded under the key.
+   */
+  changeFarm(write: SyncWrite, farm: FarmPayload): Promise<SyncAnswer> {
+    return this.#change(write, async (trx) => {
+      if (!(await owns(trx, farm.owner_id, write.keyHash))) return notOwner;
+      const row = await this.#lock(trx.selectFrom('farms').select(['owner_id', 'updated_at', 'deleted_at']).where('id', '=', farm.id))
+        .executeTakeFirst();
+      if (!row) return farmNotFound;
+      if (row.owner_id !== farm.owner_id) return idTaken;
+      if (row.deleted_at !== null) return recorded(200, { id: farm.id, status: 'deleted' });
+      const at = isoOf(farm.updated_at);
+      if (Date.parse(at) < Date.parse(row.updated_at)) return recorded(200, { id: farm.id, status: 'older' });
+      const { id: _id, owner_id: _owner, created_at: _created, ...fields } = farmColumns(farm);
+      await trx.updateTable('farms').set({ ...fields, updated_at: at, payload: write.payload }).where('id', '=', farm.id).execute();
+      return recorded(200, { id: farm.id, status: 'changed' });
+    });
+  }
+
+  /** Marks the farm deleted, keeping it and its boundaries; listings leave it out from then on. */
+  deleteFarm(write: SyncWrite, deletion: FarmDeletionPayload): Promise<SyncAnswer> {
+    return this.#change(write, async (trx) => {
+      if (!(await owns(trx, deletion.owner_id, write.keyHash))) return notOwner;
+      const row = await this.#lock(trx.selectFrom('farms').select(['owner_id', 'deleted_at']).where('id', '=', deletion.id))
+        .executeTakeFirst();
+      if (!row) return farmNotFound;
+      if (row.owner_id !== deletion.owner_id) return idTaken;
+      if (row.deleted_at === null) {
+        await trx.updateTable('farms').set({ deleted_at: isoOf(deletion.deleted_at) }).where('id', '=', deletion.id).execute();
+      }
+      return recorded(200, { id: deletion.id, status: 'deleted' });
+    });
+  }
+
+  /** The farmer's new name, and the account's with it; the later change wins. */
+  renameFarmer(write: SyncWrite, change: FarmerChangePayload): Promise<SyncAnswer> {
+    return this.#change(write, async (trx) => {
+      const row = await this.#lock(trx.selectFrom('farmers').select(['id', 'updated_at']).where('id', '=', change.id)).executeTakeFirst();
+      if (!(await owns(trx, change.id, write.keyHash))) return notOwner;
+      if (!row) return { answer: { status: 404, body: { error: 'farmer_not_found', message: 'This farmer is not stored yet.' } }, record: false };
+      const at = isoOf(change.updated_at);
+      if (row.updated_at !== null && Date.parse(at) < Date.parse(row.updated_at)) return recorded(200, { id: change.id, status: 'older' });
+      await trx.updateTable('farmers').set({ username: change.username, updated_at: at }).where('id', '=', change.id).execute();
+      await trx.updateTable('accounts').set({ full_name: change.username, updated_at: new Date().toISOString() })
+        .where('farmer_id', '=', change.id).execute();
+      return recorded(200, { id: change.id, status: 'changed' });
+    });
+  }
+
+  /**
    * Forgets answers recorded before `before`. Safe at any age past the client's retry
    * horizon: a repeat that arrives later finds its entity stored and gets 409, which the
    * app counts as delivered, so nothing is written twice.
@@ -126,6 +215,41 @@ export class SyncRepository {
   async pruneIdempotencyKeys(before: Date): Promise<number> {
     const result = await this.#db.deleteFrom('idempotency_keys').where('created_at', '<', before.toISOString()).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** Rows the decision reads stay as read until the transaction ends (PostgreSQL only). */
+  #lock<Q extends { forUpdate(): Q }>(query: Q): Q {
+    return this.#postgres ? query.forUpdate() : query;
+  }
+
+  /**
+   * One change in one transaction: the answer recorded under the key, or the decision and its
+   * writes with the answer recorded beside them.
+   */
+  async #change(write: SyncWrite, decide: (trx: Transaction<BackendSchema>) => Promise<ChangeDecision>): Promise<SyncAnswer> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.#db.transaction().execute(async (trx) => {
+          const previous = await trx.selectFrom('idempotency_keys').select(['request_hash', 'status_code', 'response_body'])
+            .where('key', '=', write.idempotencyKey).executeTakeFirst();
+          if (previous) {
+            if (previous.request_hash !== write.requestHash) return keyReused;
+            return { status: Number(previous.status_code), body: JSON.parse(previous.response_body) as Record<string, unknown> };
+          }
+          const decision = await decide(trx);
+          if (decision.record) {
+            await trx.insertInto('idempotency_keys').values({
+              key: write.idempotencyKey, request_hash: write.requestHash, status_code: decision.answer.status,
+              response_body: JSON.stringify(decision.answer.body), created_at: new Date().toISOString(),
+            }).execute();
+          }
+          return decision.answer;
+        });
+      } catch (error) {
+        if (attempt < 3 && isUniqueViolation(error)) continue;
+        throw error;
+      }
+    }
   }
 
   async #write(write: SyncWrite, id: string, run: (answers: RecordedAnswers) => Promise<WriteDecision>): Promise<SyncAnswer> {

@@ -28,6 +28,9 @@ export const farmListingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       return reply.code(400).send({ error: 'invalid_query', field: 'limit', message: `limit must be between 1 and ${maxPageSize[outlines]}.` });
     }
     if (!(await listing.mayRead(ownerId, keyHash))) {
+      if (await options.backend.accounts.isRevoked(keyHash)) {
+        return reply.code(403).send({ error: 'key_revoked', message: 'This account was restored on another phone.' });
+      }
       return reply.code(403).send({ error: 'not_owner', message: 'This device may not read for this owner.' });
     }
     const farms = await listing.page(ownerId, after ?? null, limit, outlines);

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmerPayload, FarmPayload } from '../../../src/contract/index.js';
+import {
+  ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPathParams, FarmerPayload, FarmPathParams,
+  FarmPayload,
+} from '../../../src/contract/index.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { canonicalJson } from '../security/secrets.js';
 import { idempotencyKeyPattern, requestHash } from '../security/idempotency.js';
@@ -49,25 +52,63 @@ function prepare(request: FastifyRequest, reply: FastifyReply): SyncWrite | null
   };
 }
 
-function answer(reply: FastifyReply, result: SyncAnswer) {
-  return reply.code(result.status).send(result.body);
-}
+const keyRevoked = {
+  error: 'key_revoked',
+  message: 'This account was restored on another phone; this phone\'s key no longer writes for it.',
+};
+
+const pathMismatch = { error: 'path_mismatch', message: 'The path does not name this record.' };
 
 export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, options) => {
-  const { sync } = options.backend;
+  const { sync, accounts } = options.backend;
   const bodyLimit = 4 * 1024 * 1024;
+
+  // A refused owner is told apart only when refused: a key a restore elsewhere replaced gets
+  // "key_revoked", so its phone can say the account moved instead of retrying for ever.
+  const answer = async (reply: FastifyReply, write: SyncWrite, result: SyncAnswer) => {
+    if (result.status === 403 && result.body.error === 'not_owner' && await accounts.isRevoked(write.keyHash)) {
+      return reply.code(403).send(keyRevoked);
+    }
+    return reply.code(result.status).send(result.body);
+  };
 
   fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
-    return answer(reply, await sync.saveFarmer(write, request.body));
+    return answer(reply, write, await sync.saveFarmer(write, request.body));
   });
 
   fastify.post(ApiRoutes.farms, { schema: { body: FarmPayload }, bodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
-    return answer(reply, await sync.saveFarm(write, request.body));
+    return answer(reply, write, await sync.saveFarm(write, request.body));
   });
+
+  fastify.post(ApiRoutes.farmChangesRoute, { schema: { body: FarmPayload, params: FarmPathParams }, bodyLimit }, async (request, reply) => {
+    const write = prepare(request, reply);
+    if (!write) return reply;
+    if (request.params.farmId !== request.body.id) return reply.code(422).send(pathMismatch);
+    return answer(reply, write, await sync.changeFarm(write, request.body));
+  });
+
+  fastify.post(ApiRoutes.farmDeletionRoute, { schema: { body: FarmDeletionPayload, params: FarmPathParams }, bodyLimit },
+    async (request, reply) => {
+      const write = prepare(request, reply);
+      if (!write) return reply;
+      if (request.params.farmId !== request.body.id) return reply.code(422).send(pathMismatch);
+      return answer(reply, write, await sync.deleteFarm(write, request.body));
+    });
+
+  fastify.post(ApiRoutes.farmerChangesRoute, { schema: { body: FarmerChangePayload, params: FarmerPathParams }, bodyLimit },
+    async (request, reply) => {
+      const write = prepare(request, reply);
+      if (!write) return reply;
+      const b = request.body;
+      if (request.params.farmerId !== b.id) return reply.code(422).send(pathMismatch);
+      const username = b.username.trim().replace(/\s+/g, ' ');
+      if (username === '') return reply.code(400).send({ error: 'invalid_body', field: 'username', message: 'A name is needed.' });
+      return answer(reply, write, await sync.renameFarmer(write, { ...b, username }));
+    });
 
   fastify.post(ApiRoutes.boundariesRoute, { schema: { body: BoundaryPayload, params: BoundaryPathParams }, bodyLimit },
     async (request, reply) => {
@@ -81,6 +122,6 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       }
       const fault = ringFault(b);
       if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
-      return answer(reply, await sync.saveBoundary(write, b));
+      return answer(reply, write, await sync.saveBoundary(write, b));
     });
 };

@@ -17,6 +17,11 @@ export interface TestBackend {
   outboxFile: string;
   /** Every log line written so far (JSON text), for checks on what is logged. */
   logs: string[];
+  /**
+   * A second instance of the backend on the same database (its own connections, its own
+   * process memory), as behind a proxy; closed with this one.
+   */
+  twin(options?: AppOptions): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -24,6 +29,8 @@ interface TestDatabase {
   database: BackendDatabase;
   /** A folder of its own for the test's other files. */
   dir: string;
+  /** Another connection (pool) to the same database. */
+  open(): Promise<BackendDatabase>;
   close(): Promise<void>;
 }
 
@@ -35,12 +42,14 @@ async function freshDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const database = url
-    ? await openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
-    : await openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') });
+  const open = () => (url
+    ? openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
+    : openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') }));
+  const database = await open();
   return {
     database,
     dir,
+    open,
     async close() {
       await database.close();
       if (url) await dropPgSchema(url, schema);
@@ -58,6 +67,7 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
   const fresh = given ? null : await freshDatabase();
   const dir = fresh?.dir ?? mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const database = given ?? fresh!.database;
+  const twins: { app: FastifyInstance; database: BackendDatabase }[] = [];
   const outboxFile = path.join(dir, 'sms-outbox.jsonl');
   const logs: string[] = [];
   const stream = new Writable({
@@ -74,7 +84,20 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
     database,
     outboxFile,
     logs,
+    async twin(options: AppOptions = {}) {
+      if (!fresh) throw new Error('a twin needs a database the test backend opened');
+      const twinDatabase = await fresh.open();
+      const twin = Fastify({ logger: { ...loggerOptions('info'), stream } });
+      await twin.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...appOptions, ...options, database: twinDatabase });
+      await twin.ready();
+      twins.push({ app: twin, database: twinDatabase });
+      return twin;
+    },
     async close() {
+      for (const twin of twins) {
+        await twin.app.close();
+        await twin.database.close();
+      }
       await server.close();
       if (fresh) await fresh.close();
       else rmSync(dir, { recursive: true, force: true });

@@ -7,31 +7,8 @@ export interface CodeSender {
   send(phoneNumber: string, code: string, language?: string | null): Promise<void>;
 }
 
-const message = (code: string, language?: string | null) => restoreCodeText(code, language);
-
-/** Posts {to, message} as JSON to an SMS gateway; any non-2xx answer is a failure. */
-export class HttpCodeSender implements CodeSender {
-  readonly #url: string;
-  readonly #token?: string;
-
-  constructor(url: string, token?: string) {
-    this.#url = url;
-    this.#token = token;
-  }
-
-  async send(phoneNumber: string, code: string, language?: string | null): Promise<void> {
-    const response = await fetch(this.#url, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(this.#token ? { authorization: `Bearer ${this.#token}` } : {}),
-      },
-      body: JSON.stringify({ to: phoneNumber, message: message(code, language) }),
-      signal: AbortSignal.timeout(5_000),
-    });
-    if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
-  }
-}
+/** One SMS in every language (GSM 7-bit or UCS-2, counted in sms-texts.test.ts): a code never costs two. */
+export const codeMessage = (code: string, language?: string | null) => restoreCodeText(code, language);
 
 /**
  * Development and test stand-in for a gateway: one JSON line per code in a local file
@@ -46,7 +23,7 @@ export class OutboxCodeSender implements CodeSender {
 
   async send(phoneNumber: string, code: string, language?: string | null): Promise<void> {
     await mkdir(path.dirname(this.#file), { recursive: true });
-    const line = JSON.stringify({ sent_at: new Date().toISOString(), phone_number: phoneNumber, code, message: message(code, language) });
+    const line = JSON.stringify({ sent_at: new Date().toISOString(), phone_number: phoneNumber, code, message: codeMessage(code, language) });
     await appendFile(this.#file, `${line}\n`, { mode: 0o600 });
   }
 }

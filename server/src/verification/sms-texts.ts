@@ -18,19 +18,3 @@ const codeTexts: Record<Language, (code: string) => string> = {
 export function restoreCodeText(code: string, language?: string | null): string {
   return codeTexts[isLanguage(language) ? language : 'en'](code).normalize('NFC');
 }
-
-// GSM 03.38 basic alphabet, and the extension table's characters (each costs two septets).
-const gsmBasic = new Set([...'@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà']);
-const gsmExtension = new Set([...'^{}\\[~]|€\f']);
-
-/** How an SMS text is sent and how many messages it takes. */
-export function smsSegments(text: string): { encoding: 'gsm7' | 'ucs2'; units: number; segments: number } {
-  const chars = [...text];
-  if (chars.every((c) => gsmBasic.has(c) || gsmExtension.has(c))) {
-    const units = chars.reduce((n, c) => n + (gsmExtension.has(c) ? 2 : 1), 0);
-    return { encoding: 'gsm7', units, segments: units <= 160 ? 1 : Math.ceil(units / 153) };
-  }
-  // UCS-2 counts UTF-16 code units: a character outside the basic plane takes two.
-  const units = text.length;
-  return { encoding: 'ucs2', units, segments: units <= 70 ? 1 : Math.ceil(units / 67) };
-}

@@ -1,11 +1,12 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 
 /**
- * Sheets that several screens open (the feedback form: from the dashboard and the settings).
+ * Sheets that several screens open (the feedback form: from the dashboard and the settings;
+ * the account restore: from registration and, once the account moved, from the settings).
  * The composition root supplies them, so a feature opens another's sheet by name without
  * importing its screens.
  */
-export type AppSheetName = 'feedback';
+export type AppSheetName = 'feedback' | 'restore';
 export type AppSheetComponent = ComponentType<{ onClose: () => void }>;
 
 const AppSheetsContext = createContext<Partial<Record<AppSheetName, AppSheetComponent>>>({});

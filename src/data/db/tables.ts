@@ -27,6 +27,8 @@ export interface FarmsTable {
   created_at: number;
   updated_at: number;
   synced_at: number | null;
+  /** 1 once an operation carrying every field the farmer entered has been queued (version 10). */
+  fields_sent: Generated<number>;
 }
 
 export interface BoundariesTable {

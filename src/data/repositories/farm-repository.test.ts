@@ -1,3 +1,4 @@
+import { notStoredMessage } from '../sync/backed-up-records';
 import { describe, expect, test } from 'vitest';
 import { Err, GeometryFailure, Ok } from '../../core/result/result';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
@@ -5,8 +6,7 @@ import { FarmTelemetry } from '../../domain/entities/farm-telemetry';
 import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
-import { FarmRepository } from './farm-repository';
-import { TestClock, freshDatabase, record, settle } from './test-support';
+import { TestClock, backedUpRepositories, freshDatabase, record, settle } from './test-support';
 
 const square = [
   new GeoPoint({ latitude: 9.0, longitude: 7.0, accuracy: 3 }),
@@ -19,7 +19,7 @@ async function setup() {
   const db = freshDatabase();
   const clock = new TestClock();
   await db.kysely.insertInto('farmers').values({ id: 'owner', username: 'Ada', created_at: 1 }).execute();
-  const repo = new FarmRepository(db, { clock: clock.now });
+  const { farms: repo } = backedUpRepositories(db, { clock: clock.now });
   const create = async (name: string, crop = 'maize') =>
     ((await repo.createFarm('owner', name, crop, 9.05, 7.49, 1.5, 'Kuje')) as Ok<Farm>).value;
   return { db, clock, repo, create };
@@ -53,7 +53,7 @@ describe('FarmRepository', () => {
     const { repo } = await setup();
     const result = await repo.createFarm('nobody', 'Plot', 'maize', undefined, undefined, undefined, undefined);
     expect(result).toBeInstanceOf(Err);
-    expect((result as Err<Farm>).failure.kind).toBe('UnexpectedFailure');
+    expect((result as Err<Farm>).failure).toMatchObject({ kind: 'StorageFailure', message: notStoredMessage });
   });
 
   test('boundary versions: 1, then 2 superseding 1; the farm is unsynced again', async () => {
@@ -103,7 +103,7 @@ describe('FarmRepository', () => {
     // fails on NOT NULL after version 1 was superseded, and both must roll back.
     const broken = [new GeoPoint({ latitude: Number.NaN, longitude: 7 }), ...square.slice(1)];
     const result = await repo.saveBoundary(farm.id, 'walk', broken);
-    expect((result as Err<FarmBoundary>).failure.kind).toBe('UnexpectedFailure');
+    expect((result as Err<FarmBoundary>).failure).toMatchObject({ kind: 'StorageFailure', message: notStoredMessage });
     expect((await repo.getFarms('owner'))[0].boundary?.version).toBe(1);
     expect(await count(db, 'boundaries')).toBe(1);
     expect(await count(db, 'boundaries', 'WHERE superseded_at IS NULL')).toBe(1);
@@ -146,7 +146,7 @@ describe('FarmRepository', () => {
     live.unsubscribe();
   });
 
-  test('deleteFarm removes the farm\'s data, keeps chat and boundary operations', async () => {
+  test('deleteFarm removes the farm\'s data and, as its creation never left the phone, its operations; chat stays', async () => {
     const { repo, db, create } = await setup();
     const farm = await create('Plot');
     const other = await create('Other');
@@ -156,10 +156,8 @@ describe('FarmRepository', () => {
       await db.kysely.insertInto('mapping_sessions').values({ id: `s-${farmId}`, farm_id: farmId, method: 'walk', started_at: 1, last_active_at: 1 }).execute();
       await db.kysely.insertInto('track_points').values({ session_id: `s-${farmId}`, farm_id: farmId, sequence: 0, latitude: 1, longitude: 1, captured_at: 1 }).execute();
     }
-    const op = (id: string, entityId: string, type: string) => ({
-      id, entity_type: type, entity_id: entityId, operation: 'create', payload: '{}', idempotency_key: id, status: 'pending', created_at: 1,
-    });
-    await db.kysely.insertInto('sync_operations').values([op('o1', farm.id, 'farm'), op('o2', boundary.id, 'boundary')]).execute();
+    expect((await db.kysely.selectFrom('sync_operations').select('entity_id').execute()).map((r) => r.entity_id))
+      .toEqual([farm.id, other.id, boundary.id]);
     await db.kysely.insertInto('chat_messages').values({ id: 'c1', conversation_id: `farm_${farm.id}`, author: 'farmer', text: 'hi', confidence: 'none', farm_id: farm.id, created_at: 1 }).execute();
 
     expect(await repo.deleteFarm(farm.id)).toBeInstanceOf(Ok);
@@ -168,7 +166,7 @@ describe('FarmRepository', () => {
     expect(await repo.getTelemetry(farm.id)).toBeNull();
     expect(await db.kysely.selectFrom('mapping_sessions').select('id').execute()).toEqual([{ id: `s-${other.id}` }]);
     expect(await count(db, 'track_points')).toBe(1);
-    expect(await db.kysely.selectFrom('sync_operations').select('id').execute()).toEqual([{ id: 'o2' }]);
+    expect(await db.kysely.selectFrom('sync_operations').select('entity_id').execute()).toEqual([{ entity_id: other.id }]);
     expect(await count(db, 'chat_messages')).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 // Farms, their versioned boundaries and their telemetry (tables farms, boundaries,
-// farm_telemetries); deleting a farm also removes its mapping data and its own queued operation.
-import { Err, GeometryFailure, Result, ValidationFailure } from '../../core/result/result';
+// farm_telemetries). The writes the backend must learn of take the transaction that queues
+// their operation: `BackedUpRecords` (data/sync) is their one caller and the public way in.
+import { GeometryFailure, ValidationFailure } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
 import { FarmTelemetry, type TelemetrySource } from '../../domain/entities/farm-telemetry';
@@ -23,6 +24,31 @@ export interface SaveBoundaryOptions {
   measurement?: AreaMeasurement;
 }
 
+/** What the farmer enters for a farm: on the creation sheet and on "Edit farm". */
+export interface FarmFields {
+  name: string;
+  /** Blank means none. */
+  crop: string | undefined;
+  latitude: number | undefined;
+  longitude: number | undefined;
+  farmSizeHectares: number | undefined;
+  /** Stored as given (not trimmed). */
+  locationName: string | undefined;
+}
+
+function storedNameAndCrop(fields: Pick<FarmFields, 'name' | 'crop'>): { name: string; crop: string | undefined } {
+  const trimmedCrop = (fields.crop ?? '').trim();
+  return { name: UsernameRules.normalise(fields.name), crop: trimmedCrop === '' ? undefined : trimmedCrop };
+}
+
+/** The farm name rules against the owner's other farms (`except` is the farm being changed). */
+async function checkName(db: Db, ownerId: string, storedName: string, except: string | null): Promise<void> {
+  const rows = await db.selectFrom('farms').select(['id', 'name']).where('owner_id', '=', ownerId).execute();
+  const others = rows.filter((r) => r.id !== except).map((r) => UsernameRules.normalise(r.name));
+  const error = FarmNameRules.validate(storedName, others);
+  if (error !== null) throw new ValidationFailure({ message: error.id, text: error, field: 'name' });
+}
+
 export class FarmRepository {
   readonly #db: AppDatabase;
   readonly #clock: Clock;
@@ -32,44 +58,80 @@ export class FarmRepository {
     this.#clock = options.clock ?? systemClock;
   }
 
-  async createFarm(
+  /**
+   * Inserts a farm inside `tx`, the transaction that also queues its operation (see
+   * `BackedUpRecords`, the only caller). Throws a `ValidationFailure` for a name the rules
+   * refuse, and the database's error.
+   */
+  async insertFarm(
+    tx: Db,
     ownerId: string,
-    name: string,
-    crop: string | undefined,
-    latitude: number | undefined,
-    longitude: number | undefined,
-    farmSizeHectares: number | undefined,
-    locationName: string | undefined,
-  ): Promise<Result<Farm>> {
+    fields: FarmFields,
+  ): Promise<Farm> {
+    const { name: storedName, crop: storedCrop } = storedNameAndCrop(fields);
     // The name is checked as it will be stored (runs of spaces collapsed), against the
     // stored names, so "North  Plot" cannot sit beside "North Plot".
-    const storedName = UsernameRules.normalise(name);
-    const trimmedCrop = (crop ?? '').trim();
-    const storedCrop = trimmedCrop === '' ? undefined : trimmedCrop;
-    return Result.guard(async () => {
-      const existing = await this.getFarms(ownerId);
-      const error = FarmNameRules.validate(storedName, existing.map((f) => UsernameRules.normalise(f.name)));
-      if (error !== null) throw new ValidationFailure({ message: error.id, text: error, field: 'name' });
-      const id = uuidV7.generate();
-      const now = this.#clock();
-      const seconds = toEpochSeconds(now);
-      await this.#db.kysely.insertInto('farms').values({
-        id,
-        owner_id: ownerId,
-        name: storedName,
-        crop_name: storedCrop ?? null,
-        latitude: latitude ?? null,
-        longitude: longitude ?? null,
-        size_hectares: farmSizeHectares ?? null,
-        location_name: locationName ?? null,
-        created_at: seconds,
-        updated_at: seconds,
-      }).execute();
-      return new Farm({
-        id, ownerId, name: storedName, crop: storedCrop, latitude, longitude, farmSizeHectares, locationName,
-        createdAt: now, updatedAt: now,
-      });
+    await checkName(tx, ownerId, storedName, null);
+    const id = uuidV7.generate();
+    const seconds = toEpochSeconds(this.#clock());
+    const { latitude, longitude, farmSizeHectares, locationName } = fields;
+    await tx.insertInto('farms').values({
+      id,
+      owner_id: ownerId,
+      name: storedName,
+      crop_name: storedCrop ?? null,
+      latitude: latitude ?? null,
+      longitude: longitude ?? null,
+      size_hectares: farmSizeHectares ?? null,
+      location_name: locationName ?? null,
+      created_at: seconds,
+      updated_at: seconds,
+      fields_sent: 1,
+    }).execute();
+    // The times as stored (whole seconds): a later change, read back from the row, must never
+    // look older than the creation that was sent.
+    const stored = fromEpochSeconds(seconds);
+    return new Farm({
+      id, ownerId, name: storedName, crop: storedCrop, latitude, longitude, farmSizeHectares, locationName,
+      createdAt: stored, updatedAt: stored,
     });
+  }
+
+  /**
+   * Replaces every field the farmer entered, inside `tx` (see `insertFarm`), under the
+   * creation rules; null when the farm is gone. The change makes the farm unsynced and moves
+   * its `updated_at`, which is what a later change is told by.
+   */
+  async updateFields(tx: Db, farmId: string, fields: FarmFields): Promise<Farm | null> {
+    const row = await tx.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
+    if (!row) return null;
+    const { name, crop } = storedNameAndCrop(fields);
+    await checkName(tx, row.owner_id, name, farmId);
+    const seconds = toEpochSeconds(this.#clock());
+    await tx.updateTable('farms').set({
+      name,
+      crop_name: crop ?? null,
+      latitude: fields.latitude ?? null,
+      longitude: fields.longitude ?? null,
+      size_hectares: fields.farmSizeHectares ?? null,
+      location_name: fields.locationName ?? null,
+      updated_at: seconds,
+      synced_at: null,
+      fields_sent: 1,
+    }).where('id', '=', farmId).execute();
+    return this.readFarm(tx, farmId);
+  }
+
+  /** One boundary version, read through `db`; null when there is none. */
+  async readBoundary(db: Db, boundaryId: string): Promise<FarmBoundary | null> {
+    const row = await db.selectFrom('boundaries').selectAll().where('id', '=', boundaryId).executeTakeFirst();
+    return row ? toBoundary(row) : null;
+  }
+
+  /** One farm with its boundary, read through `db` (a transaction's, or the store's). */
+  async readFarm(db: Db, farmId: string): Promise<Farm | null> {
+    const row = await db.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
+    return row ? (await attachBoundaries(db, [row]))[0] : null;
   }
 
   getFarms(ownerId: string): Promise<Farm[]> {
@@ -100,59 +162,48 @@ export class FarmRepository {
   }
 
   /**
-   * Stores a new boundary version. `options.measurement` is the measurement the farmer
+   * Stores a new boundary version inside `tx`, the transaction that also queues its
+   * operation (see `BackedUpRecords`). `options.measurement` is the measurement the farmer
    * reviewed; without it the ring is measured here from its vertices alone, which knows
-   * nothing of how the capture's GPS error persisted and so may give a different ±.
+   * nothing of how the capture's GPS error persisted and so may give a different ±. Throws a
+   * `GeometryFailure` for fewer than three points.
    */
-  async saveBoundary(
+  async insertBoundary(
+    tx: Db,
     farmId: string,
     method: BoundaryCaptureMethod,
     ring: readonly GeoPoint[],
     options: SaveBoundaryOptions = {},
-  ): Promise<Result<FarmBoundary>> {
-    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'A boundary needs at least three points.' }));
-    return Result.guard(() => this.#db.transaction(async (tx) => {
-      // Reading the highest version, superseding and inserting in one transaction: two saves
-      // for one farm get consecutive versions and exactly one current version remains.
-      const newest = await tx.selectFrom('boundaries').select('version')
-        .where('farm_id', '=', farmId).orderBy('version', 'desc').limit(1).executeTakeFirst();
-      const version = (newest?.version ?? 0) + 1;
-      const now = this.#clock();
-      const seconds = toEpochSeconds(now);
-      await tx.updateTable('boundaries').set({ superseded_at: seconds })
-        .where('farm_id', '=', farmId).where('superseded_at', 'is', null).execute();
-      const measurement = options.measurement ?? AreaMeasurement.fromRing(ring);
-      const id = uuidV7.generate();
-      await tx.insertInto('boundaries').values({
-        id,
-        farm_id: farmId,
-        version,
-        ring_json: RingCodec.encode(ring),
-        method,
-        area_square_metres: measurement.areaSquareMetres,
-        area_uncertainty_square_metres: measurement.areaUncertaintySquareMetres,
-        perimeter_metres: measurement.perimeterMetres,
-        vertex_count: measurement.vertexCount,
-        mean_accuracy_metres: measurement.meanAccuracyMetres ?? null,
-        captured_at: seconds,
-      }).execute();
-      // A new outline makes the farm unsynced again, even if it was acknowledged before.
-      await tx.updateTable('farms').set({ current_boundary_id: id, updated_at: seconds, synced_at: null })
-        .where('id', '=', farmId).execute();
-      return new FarmBoundary({ id, farmId, version, ring, method, capturedAt: now, measurement });
-    }));
-  }
-
-  /**
-   * Gives a farm saved without a position one (a GPS fix taken later). Local only: the
-   * backend's farm record carries no position. The farm's place of the list order stays.
-   */
-  setFarmPosition(farmId: string, latitude: number, longitude: number): Promise<Result<Farm | null>> {
-    return Result.guard(async () => {
-      await this.#db.kysely.updateTable('farms').set({ latitude, longitude }).where('id', '=', farmId).execute();
-      const row = await this.#db.kysely.selectFrom('farms').selectAll().where('id', '=', farmId).executeTakeFirst();
-      return row ? (await attachBoundaries(this.#db.kysely, [row]))[0] : null;
-    });
+  ): Promise<FarmBoundary> {
+    if (ring.length < 3) throw new GeometryFailure({ message: 'A boundary needs at least three points.' });
+    // Reading the highest version, superseding and inserting in one transaction: two saves
+    // for one farm get consecutive versions and exactly one current version remains.
+    const newest = await tx.selectFrom('boundaries').select('version')
+      .where('farm_id', '=', farmId).orderBy('version', 'desc').limit(1).executeTakeFirst();
+    const version = (newest?.version ?? 0) + 1;
+    const now = this.#clock();
+    const seconds = toEpochSeconds(now);
+    await tx.updateTable('boundaries').set({ superseded_at: seconds })
+      .where('farm_id', '=', farmId).where('superseded_at', 'is', null).execute();
+    const measurement = options.measurement ?? AreaMeasurement.fromRing(ring);
+    const id = uuidV7.generate();
+    await tx.insertInto('boundaries').values({
+      id,
+      farm_id: farmId,
+      version,
+      ring_json: RingCodec.encode(ring),
+      method,
+      area_square_metres: measurement.areaSquareMetres,
+      area_uncertainty_square_metres: measurement.areaUncertaintySquareMetres,
+      perimeter_metres: measurement.perimeterMetres,
+      vertex_count: measurement.vertexCount,
+      mean_accuracy_metres: measurement.meanAccuracyMetres ?? null,
+      captured_at: seconds,
+    }).execute();
+    // A new outline makes the farm unsynced again, even if it was acknowledged before.
+    await tx.updateTable('farms').set({ current_boundary_id: id, updated_at: seconds, synced_at: null })
+      .where('id', '=', farmId).execute();
+    return new FarmBoundary({ id, farmId, version, ring, method, capturedAt: now, measurement });
   }
 
   async markFarmSynced(farmId: string, syncedAt: Date): Promise<null> {
@@ -168,17 +219,14 @@ export class FarmRepository {
   }
 
   /**
-   * Removes the farm with its mapping data and its own queued operations in one transaction.
-   * Boundaries and telemetry go by cascade; chat messages and queued boundary operations stay.
+   * Removes the farm with its mapping data inside `tx`, the transaction that also settles its
+   * queued operations (see `BackedUpRecords.deleteFarm`). Boundaries and telemetry go by
+   * cascade; chat messages stay.
    */
-  deleteFarm(farmId: string): Promise<Result<null>> {
-    return Result.guard(() => this.#db.transaction(async (tx) => {
-      await tx.deleteFrom('track_points').where('farm_id', '=', farmId).execute();
-      await tx.deleteFrom('mapping_sessions').where('farm_id', '=', farmId).execute();
-      await tx.deleteFrom('sync_operations').where('entity_id', '=', farmId).execute();
-      await tx.deleteFrom('farms').where('id', '=', farmId).execute();
-      return null;
-    }));
+  async removeFarm(tx: Db, farmId: string): Promise<void> {
+    await tx.deleteFrom('track_points').where('farm_id', '=', farmId).execute();
+    await tx.deleteFrom('mapping_sessions').where('farm_id', '=', farmId).execute();
+    await tx.deleteFrom('farms').where('id', '=', farmId).execute();
   }
 
   async getTelemetry(farmId: string): Promise<FarmTelemetry | null> {

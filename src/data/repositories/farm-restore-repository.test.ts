@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from './test-support';
 import type { AddressInfo } from 'node:net';
 import { Err, Ok } from '../../core/result/result';
 import type { Farm } from '../../domain/entities/farm';
@@ -32,8 +33,7 @@ const ring = [
 /** An old phone that registered, added two farms, mapped one, and backed everything up. */
 async function oldPhone(deviceKey: string) {
   const db = freshDatabase();
-  const sessions = new SessionRepository(db);
-  const farms = new FarmRepository(db);
+  const { sessions, farms } = backedUpRepositories(db);
   const farmer = ((await sessions.register('Amina Bello')) as Ok<{ id: string }>).value as Parameters<typeof SyncPayloads.farmer>[0];
   const north = ((await farms.createFarm(farmer.id, 'North Plot', 'Maize', 9.05, 7.49, 1.5, 'Bida')) as Ok<Farm>).value;
   const river = ((await farms.createFarm(farmer.id, 'River Plot', undefined, undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
@@ -82,6 +82,8 @@ describe('bringing farms back after a restore', () => {
     const original = (await new FarmRepository(old.db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
     const listed = (await new FarmRepository(db).getFarms(old.farmer.id)).find((f) => f.id === old.north.id)!;
     expect(listed.boundary?.measurement.equals(original.boundary!.measurement)).toBe(true);
+    // Every field the farmer entered comes back: point, place name, declared size.
+    expect(listed).toMatchObject({ latitude: 9.05, longitude: 7.49, locationName: 'Bida', farmSizeHectares: 1.5, crop: 'Maize' });
     expect(listed.boundary?.outlinePending).toBe(true);
     expect(listed.boundary?.ring).toEqual([]);
     expect(await restore.hasOutlinesToCome(old.farmer.id)).toBe(true);
@@ -166,9 +168,28 @@ describe('bringing farms back after a restore', () => {
     expect(await restore.farmsToBringBack()).toBe(old.farmer.id);
 
     // A farm with the same id already on the phone (here: renamed locally) stays as it is.
-    await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 1 }).execute();
+    // Changed here later than on the backend: the later change is kept.
+    await db.kysely.insertInto('farms').values({ id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 4_000_000_000 }).execute();
     expect(await restore.bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 1, kept: 1, unreadable: 0, outlinesToCome: 1 }));
     expect(await restore.farmsToBringBack()).toBeNull();
     expect((await local.getFarms(old.farmer.id)).map((f) => f.name).sort()).toEqual(['My river', 'North Plot']);
+  });
+
+  test('a farm on the phone takes the listed fields when they were changed later (on another phone), and keeps its own otherwise', async () => {
+    const key = newDeviceKey();
+    const old = await oldPhone(key);
+    const db = await newPhone(old.farmer.id);
+    // The same two farms, older here than on the backend (North) and changed later here (River).
+    await db.kysely.insertInto('farms').values([
+      { id: old.north.id, owner_id: old.farmer.id, name: 'Stale north', created_at: 1, updated_at: 1 },
+      { id: old.river.id, owner_id: old.farmer.id, name: 'My river', created_at: 1, updated_at: 4_000_000_000 },
+    ]).execute();
+    const client = new FarmListingClient({ baseUrl, deviceKey: async () => key });
+    expect(await new FarmRestoreRepository(db).bringBack(old.farmer.id, client)).toEqual(new Ok({ added: 0, kept: 2, unreadable: 0, outlinesToCome: 0 }));
+    const farms = await new FarmRepository(db).getFarms(old.farmer.id);
+    expect(farms.find((f) => f.id === old.north.id)).toMatchObject({
+      name: 'North Plot', crop: 'Maize', latitude: 9.05, longitude: 7.49, farmSizeHectares: 1.5, locationName: 'Bida',
+    });
+    expect(farms.find((f) => f.id === old.river.id)?.name).toBe('My river');
   });
 });

@@ -68,6 +68,12 @@ function finite(value: unknown): number | null {
 
 interface FarmRow {
   id: string; owner_id: string; name: string; crop_name: string | null; created_at: number; updated_at: number;
+  latitude: number | null; longitude: number | null; location_name: string | null; size_hectares: number | null;
+}
+
+function inRange(value: unknown, limit: number): number | null {
+  const n = finite(value);
+  return n !== null && Math.abs(n) <= limit ? n : null;
 }
 interface BoundaryRow {
   id: string; farm_id: string; version: number; ring_json: string; method: string;
@@ -86,9 +92,18 @@ export function rowsOf(item: ListedFarm, ownerId: string, outlines: 'full' | 'no
   if (typeof f.id !== 'string' || f.owner_id !== ownerId || typeof f.name !== 'string' || created === null || updated === null) return null;
   const name = f.name.trim();
   if (name.length < 1 || name.length > 120) return null;
+  // A point is whole or absent: one coordinate alone is no place.
+  const latitude = inRange(f.latitude, 90);
+  const longitude = inRange(f.longitude, 180);
+  const hasPoint = latitude !== null && longitude !== null;
+  const size = finite(f.size_hectares);
   const farm: FarmRow = {
     id: f.id, owner_id: ownerId, name, crop_name: typeof f.crop_name === 'string' ? f.crop_name : null,
     created_at: created, updated_at: updated,
+    latitude: hasPoint ? latitude : null,
+    longitude: hasPoint ? longitude : null,
+    location_name: typeof f.location_name === 'string' && f.location_name.trim() !== '' ? f.location_name : null,
+    size_hectares: size !== null && size > 0 ? size : null,
   };
   const b = item.boundary;
   if (b === null) return { farm, boundary: null };
@@ -147,7 +162,8 @@ function ringJsonOf(clientRing: unknown): string | null {
  *    that waits for it; a failed page leaves the rest waiting for the next call.
  *
  * Rows are stamped as synced (they came from the backend) and nothing is queued. A farm
- * already on the phone is left untouched.
+ * already on the phone keeps its rows, and takes the listed fields only when they were
+ * changed later than its own.
  */
 export class FarmRestoreRepository {
   readonly #db: AppDatabase;
@@ -168,9 +184,11 @@ export class FarmRestoreRepository {
       await this.#db.transaction(async (tx) => {
         await eachPage(source, ownerId, 'none', async (farms) => {
           const ids = farms.map((item) => item.farm.id).filter((id): id is string => typeof id === 'string');
-          const present = new Set<string>();
+          const present = new Map<string, number>();
           for (const chunk of chunksOf(ids, rowsPerStatement)) {
-            for (const r of await tx.selectFrom('farms').select('id').where('id', 'in', chunk).execute()) present.add(r.id);
+            for (const r of await tx.selectFrom('farms').select(['id', 'updated_at']).where('id', 'in', chunk).execute()) {
+              present.set(r.id, r.updated_at);
+            }
           }
           const farmRows: FarmInsert[] = [];
           const boundaryRows: BoundaryInsert[] = [];
@@ -180,16 +198,22 @@ export class FarmRestoreRepository {
               unreadable++;
               continue;
             }
-            if (present.has(rows.farm.id)) {
+            const localUpdate = present.get(rows.farm.id);
+            if (localUpdate !== undefined) {
+              // Changed on another phone after this one last changed it: the later change wins.
+              // A change still waiting here is later still and will win on the backend too.
+              if (rows.farm.updated_at > localUpdate && !(await hasWaitingChange(tx, rows.farm.id))) {
+                const { id, owner_id: _owner, created_at: _created, ...fields } = rows.farm;
+                await tx.updateTable('farms').set({ ...fields, synced_at: synced, fields_sent: 1 }).where('id', '=', id).execute();
+              }
               kept++;
               continue;
             }
             farmRows.push({
-              ...rows.farm, latitude: null, longitude: null, size_hectares: null, location_name: null,
-              current_boundary_id: rows.boundary?.id ?? null, synced_at: synced,
+              ...rows.farm, current_boundary_id: rows.boundary?.id ?? null, synced_at: synced, fields_sent: 1,
             });
             if (rows.boundary) boundaryRows.push({ ...rows.boundary, superseded_at: null, synced_at: synced });
-            present.add(rows.farm.id);
+            present.set(rows.farm.id, rows.farm.updated_at);
           }
           // A few statements of many rows each: every statement is a round trip to the
           // database's worker, and a restore may bring hundreds of farms.
@@ -314,6 +338,12 @@ async function eachPage(
     }
     if ((await work(farms)) === false || !more) return;
   }
+}
+
+async function hasWaitingChange(tx: Kysely<AgrivaneTables>, farmId: string): Promise<boolean> {
+  const row = await tx.selectFrom('sync_operations').select('id')
+    .where('entity_type', '=', 'farm').where('entity_id', '=', farmId).where('operation', '=', 'update').executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Removes boundaries that will get no outline; their farms read as not mapped. */

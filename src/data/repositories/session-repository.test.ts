@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import { backedUpRepositories } from './test-support';
 import { Err, Ok, ValidationFailure } from '../../core/result/result';
-import { SessionRepository } from './session-repository';
 import { TestClock, freshDatabase, record, settle } from './test-support';
 
 function setup() {
   const db = freshDatabase();
   const clock = new TestClock();
-  return { db, clock, repo: new SessionRepository(db, { clock: clock.now }) };
+  return { db, clock, repo: backedUpRepositories(db, { clock: clock.now }).sessions };
 }
 
 const setting = async (db: ReturnType<typeof freshDatabase>, key: string) =>
@@ -46,7 +46,7 @@ describe('SessionRepository', () => {
     expect(await db.kysely.selectFrom('farmers').select('id').execute()).toEqual([{ id: first.value.id }]);
   });
 
-  test('rename needs an account and keeps the sync stamp', async () => {
+  test('rename needs an account; the account reads as not backed up until the new name is', async () => {
     const { repo } = setup();
     const none = await repo.rename('Bola');
     expect((none as Err<unknown>).failure.equals(new ValidationFailure({ message: 'No account on this device yet.' }))).toBe(true);
@@ -54,7 +54,7 @@ describe('SessionRepository', () => {
     await repo.markSynced(made.value.id, new Date('2025-06-01T09:00:00.500Z'));
     const renamed = await repo.rename('  Bola  ');
     expect((renamed as Ok<unknown>).value).toMatchObject({ username: 'Bola' });
-    expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: new Date('2025-06-01T09:00:00Z') });
+    expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: undefined });
   });
 
   test('restore under another id makes the restored farmer current, in the live stream too', async () => {

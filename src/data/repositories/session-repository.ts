@@ -5,7 +5,8 @@ import { Farmer } from '../../domain/entities/farmer';
 import { PhoneNumberRules, UsernameRules } from '../../domain/entities/input-rules';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSecondsOrUndefined, fromEpochSeconds, toEpochSeconds } from '../db/column-codecs';
-import type { FarmerRow } from '../db/tables';
+import type { AgrivaneTables, FarmerRow } from '../db/tables';
+import type { Kysely } from 'kysely';
 import { systemClock, type Clock } from './clock';
 import { farmsToBringBackKey } from './farm-restore-repository';
 
@@ -15,7 +16,10 @@ const keys = {
   phoneNumber: 'farmer_phone_number',
   email: 'farmer_email',
   deviceKey: 'device_key',
+  accountMoved: 'account_moved_at',
 } as const;
+
+type Db = Kysely<AgrivaneTables>;
 
 export interface SessionRepositoryOptions {
   clock?: Clock;
@@ -91,49 +95,88 @@ export class SessionRepository {
     return this.#db.watch((db) => this.#current(db), ['farmers', 'settings']);
   }
 
-  async register(username: string, options: { phoneNumber?: string; email?: string } = {}): Promise<Result<Farmer>> {
+  /**
+   * Stores the farmer (or renames the one already here) inside `tx`, the transaction that
+   * also queues the farmer's operation (see `BackedUpRecords`, the only caller). Throws a
+   * `ValidationFailure` for a name or number the rules refuse, and the database's error.
+   * `created` tells whether a new farmer row was written.
+   */
+  async registerWithin(
+    tx: Db, username: string, options: { phoneNumber?: string; email?: string } = {},
+  ): Promise<{ farmer: Farmer; created: boolean }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' }));
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const hasPhone = (options.phoneNumber ?? '').trim() !== '';
     if (hasPhone) {
       const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
-      if (phoneError !== null) return new Err(new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' }));
+      if (phoneError !== null) throw new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' });
     }
     const name = UsernameRules.normalise(username);
     const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
     const mailText = (options.email ?? '').trim();
     const mail = mailText === '' ? undefined : mailText;
 
-    // One transaction: the active id never names a farmer row that is not there.
-    return Result.guard(() => this.#db.transaction(async (tx) => {
-      const existing = await this.#current(tx);
-      if (phone !== undefined) await this.#writeSetting(keys.phoneNumber, phone, tx);
-      if (mail !== undefined) await this.#writeSetting(keys.email, mail, tx);
-      if (!existing) {
-        const now = this.#clock();
-        const id = uuidV7.generate();
-        await tx.insertInto('farmers')
-          .values({ id, username: name, created_at: toEpochSeconds(now) }).execute();
-        await this.#writeSetting(keys.activeFarmerId, id, tx);
-        return new Farmer({ id, username: name, phoneNumber: phone, email: mail, createdAt: now });
-      }
-      // Registering again on the same phone keeps the account: id, creation and sync times.
-      await tx.updateTable('farmers').set({ username: name }).where('id', '=', existing.id).execute();
-      await this.#writeSetting(keys.activeFarmerId, existing.id, tx);
-      return existing.copyWith({ username: name, phoneNumber: phone, email: mail });
-    }));
+    // In the caller's transaction: the active id never names a farmer row that is not there.
+    const existing = await this.#current(tx);
+    if (phone !== undefined) await this.#writeSetting(keys.phoneNumber, phone, tx);
+    if (mail !== undefined) await this.#writeSetting(keys.email, mail, tx);
+    if (!existing) {
+      const now = this.#clock();
+      const id = uuidV7.generate();
+      await tx.insertInto('farmers')
+        .values({ id, username: name, created_at: toEpochSeconds(now) }).execute();
+      await this.#writeSetting(keys.activeFarmerId, id, tx);
+      return { farmer: new Farmer({ id, username: name, phoneNumber: phone, email: mail, createdAt: now }), created: true };
+    }
+    // Registering again on the same phone keeps the account: id, creation and sync times.
+    await tx.updateTable('farmers').set({ username: name }).where('id', '=', existing.id).execute();
+    await this.#writeSetting(keys.activeFarmerId, existing.id, tx);
+    return { farmer: existing.copyWith({ username: name, phoneNumber: phone, email: mail }), created: false };
   }
 
-  async rename(username: string): Promise<Result<Farmer>> {
+  /**
+   * Renames the current farmer inside `tx` (see `registerWithin`). The account reads as not
+   * backed up until the backend has the new name. Throws a `ValidationFailure` for a name the
+   * rules refuse or when there is no farmer.
+   */
+  async renameWithin(tx: Db, username: string): Promise<{ farmer: Farmer; changedAt: Date }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) return new Err(new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' }));
-    const farmer = await this.currentFarmer();
-    if (!farmer) return new Err(new ValidationFailure({ message: 'No account on this device yet.' }));
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
+    const farmer = await this.#current(tx);
+    if (!farmer) throw new ValidationFailure({ message: 'No account on this device yet.' });
     const name = UsernameRules.normalise(username);
-    return Result.guard(async () => {
-      await this.#db.kysely.updateTable('farmers').set({ username: name }).where('id', '=', farmer.id).execute();
-      return farmer.copyWith({ username: name });
+    await tx.updateTable('farmers').set({ username: name, synced_at: null }).where('id', '=', farmer.id).execute();
+    const renamed = new Farmer({
+      id: farmer.id, username: name, phoneNumber: farmer.phoneNumber, email: farmer.email, createdAt: farmer.createdAt,
     });
+    return { farmer: renamed, changedAt: this.#clock() };
+  }
+
+  /** The farmer with that id as `currentFarmer` builds it, read through `db`. */
+  async farmerWithin(db: Db, farmerId: string): Promise<Farmer | null> {
+    const settings = await this.#readSettings(db);
+    const row = await db.selectFrom('farmers').selectAll().where('id', '=', farmerId).executeTakeFirst();
+    return row ? toFarmer(row, settings.get(keys.phoneNumber), settings.get(keys.email)) : null;
+  }
+
+  /**
+   * Set when the backend said this phone's key was replaced by a verified restore on
+   * another phone: the account now lives there. Cleared by a restore on this phone.
+   */
+  async markAccountMoved(at: Date): Promise<null> {
+    await this.#writeSetting(keys.accountMoved, at.toISOString());
+    return null;
+  }
+
+  async accountMoved(): Promise<boolean> {
+    return (await this.#readSetting(keys.accountMoved)) !== undefined;
+  }
+
+  watchAccountMoved(): Stream<boolean> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('settings').select('value').where('key', '=', keys.accountMoved).executeTakeFirst();
+      return row !== undefined;
+    }, ['settings']);
   }
 
   async restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>> {
@@ -151,6 +194,8 @@ export class SessionRepository {
       // The account's farms come next (FarmRestoreRepository); until they are here, the
       // next start brings them.
       await this.#writeSetting(farmsToBringBackKey, farmerId, tx);
+      // The account is on this phone again.
+      await tx.deleteFrom('settings').where('key', '=', keys.accountMoved).execute();
       const now = this.#clock();
       const seconds = toEpochSeconds(now);
       const exists = await tx.selectFrom('farmers').select('id').where('id', '=', farmerId).executeTakeFirst();

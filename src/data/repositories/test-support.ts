@@ -2,6 +2,10 @@
 import { afterEach } from 'vitest';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-database';
+import { BackedUpRecords } from '../sync/backed-up-records';
+import { SyncQueue } from '../sync/sync-queue';
+import { FarmRepository } from './farm-repository';
+import { SessionRepository } from './session-repository';
 
 const opened: AppDatabase[] = [];
 afterEach(async () => {
@@ -47,4 +51,48 @@ export function record<T>(stream: Stream<T>) {
 export async function settle(db: AppDatabase): Promise<void> {
   await db.execute('SELECT 1');
   await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * A repository whose backed-up writes (create, boundary, delete, register, rename…) go through
+ * `BackedUpRecords`, as the app's are, so a test can keep calling them on the repository.
+ */
+export function withBackedUpWrites<R extends object, K extends keyof BackedUpRecords>(
+  repository: R, records: BackedUpRecords, writes: readonly K[], around?: (write: () => Promise<unknown>) => Promise<unknown>,
+): R & Pick<BackedUpRecords, K> {
+  return new Proxy(repository, {
+    get(target, property, receiver) {
+      if ((writes as readonly PropertyKey[]).includes(property)) {
+        const write = records[property as K] as unknown as (...args: unknown[]) => Promise<unknown>;
+        return (...args: unknown[]) => (around ? around(() => write.apply(records, args)) : write.apply(records, args));
+      }
+      const value: unknown = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as R & Pick<BackedUpRecords, K>;
+}
+
+/**
+ * The farm and session repositories over `db`, with their writes backed up as in the app.
+ * `unqueued` takes each write's operations out again: for tests of the queue and the engine
+ * that queue by hand what they mean to send.
+ */
+export function backedUpRepositories(db: AppDatabase, options: { clock?: () => Date; queue?: SyncQueue; unqueued?: boolean } = {}) {
+  const clock = options.clock;
+  const around = options.unqueued ? async (write: () => Promise<unknown>) => {
+    const newest = await db.kysely.selectFrom('sync_operations').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const result = await write();
+    await db.kysely.deleteFrom('sync_operations').where('id', '>', newest?.id ?? '').execute();
+    return result;
+  } : undefined;
+  const farms = new FarmRepository(db, clock ? { clock } : {});
+  const sessions = new SessionRepository(db, clock ? { clock } : {});
+  const queue = options.queue ?? new SyncQueue(db, clock ? { now: clock } : {});
+  const records = new BackedUpRecords(db, queue, farms, sessions, clock ? { clock } : {});
+  return {
+    records,
+    queue,
+    farms: withBackedUpWrites(farms, records, ['createFarm', 'saveBoundary', 'deleteFarm', 'setFarmPosition', 'changeFarm'] as const, around),
+    sessions: withBackedUpWrites(sessions, records, ['register', 'rename'] as const, around),
+  };
 }

@@ -6,6 +6,8 @@ import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../
 /** What the backend client needs of a queued operation; a `SyncOperation` is one. */
 export interface SendableOperation {
   readonly entityType: 'farmer' | 'farm' | 'boundary' | 'account' | 'feedback';
+  /** A create unless it says otherwise. */
+  readonly operation?: 'create' | 'update' | 'delete';
   readonly entityId: string;
   readonly payload: string;
   readonly idempotencyKey: string;
@@ -65,6 +67,16 @@ export class ApiUnreachable {
 }
 
 export type ApiOutcome = ApiAccepted | ApiRejected | ApiUnreachable;
+
+/**
+ * The backend's answer when this phone's key was replaced by a verified restore on another
+ * phone: 403 with the error code "key_revoked". Nothing this phone sends is taken any more.
+ */
+export function isKeyRevoked(outcome: ApiOutcome): boolean {
+  if (outcome.kind !== 'rejected' || outcome.statusCode !== 403) return false;
+  const body = parseJsonBody(outcome.message);
+  return isJsonObject(body) && body.error === 'key_revoked';
+}
 
 /** The sync engine's view of the backend. */
 export interface AgrivaneApi {
@@ -163,8 +175,10 @@ export class HttpAgrivaneApi implements AgrivaneApi {
 function routeOf(operation: SendableOperation): string | null {
   switch (operation.entityType) {
     case 'farmer':
-      return ApiRoutes.farmers;
+      return operation.operation === 'update' ? ApiRoutes.farmerChanges(operation.entityId) : ApiRoutes.farmers;
     case 'farm':
+      if (operation.operation === 'update') return ApiRoutes.farmChanges(operation.entityId);
+      if (operation.operation === 'delete') return ApiRoutes.farmDeletion(operation.entityId);
       return ApiRoutes.farms;
     case 'account':
       return ApiRoutes.account;

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { backedUpRepositories } from '../repositories/test-support';
 import { afterEach, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/src/testing/test-backend';
 import type { Ok } from '../../core/result/result';
@@ -6,12 +7,8 @@ import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import { createNodeDatabase } from '../db/node-database';
-import { FarmRepository } from '../repositories/farm-repository';
-import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine } from './sync-engine';
-import { SyncPayloads } from './sync-payloads';
-import { SyncQueue } from './sync-queue';
 
 // The app's queue delivered to the real backend on 127.0.0.1: the payloads, headers, routes
 // and device key must be what its sync routes accept.
@@ -29,9 +26,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
 
   const db = createNodeDatabase();
   cleanups.push(() => db.close());
-  const session = new SessionRepository(db);
-  const farms = new FarmRepository(db);
-  const queue = new SyncQueue(db);
+  const { sessions: session, farms, queue } = backedUpRepositories(db);
   await session.ensureDeviceKey();
   const api = new HttpAgrivaneApi({ baseUrl, online: () => true, deviceKey: () => session.deviceKey() });
   const engine = new SyncEngine(queue, api, farms, session, { scheduler: () => () => undefined });
@@ -46,10 +41,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   ];
   const v1 = ((await farms.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
   const v2 = ((await farms.saveBoundary(farm.id, 'corners', ring)) as Ok<FarmBoundary>).value;
-  await queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer));
-  await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
-  await queue.enqueue(v1.id, 'boundary', SyncPayloads.boundary(v1));
-  const repeat = await queue.enqueue(v2.id, 'boundary', SyncPayloads.boundary(v2));
+  const repeat = (await queue.due()).find((op) => op.entityId === v2.id)!;
 
   expect(await engine.drain()).toBe(4);
   const left = await db.kysely.selectFrom('sync_operations').selectAll().execute();

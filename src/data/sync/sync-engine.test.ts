@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from '../repositories/test-support';
 import type { Ok } from '../../core/result/result';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
 import type { Farmer } from '../../domain/entities/farmer';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
 import { createNodeDatabase } from '../db/node-database';
-import { FarmRepository } from '../repositories/farm-repository';
-import { SessionRepository } from '../repositories/session-repository';
 import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-engine';
 import { SyncPayloads } from './sync-payloads';
@@ -56,8 +55,7 @@ async function setup(options: Setup = {}) {
   cleanups.push(() => db.close());
   const clock = { now: new Date('2025-05-01T08:00:00.000Z') };
   const now = () => clock.now;
-  const session = new SessionRepository(db, { clock: now });
-  const farms = new FarmRepository(db, { clock: now });
+  const { sessions: session, farms } = backedUpRepositories(db, { clock: now, unqueued: true });
   const farmer = ((await session.register('Amina')) as Ok<Farmer>).value;
   const queue = new SyncQueue(db, { now, random: () => 0.5 });
 

@@ -3,7 +3,7 @@ import type { SyncOperation } from '../../domain/entities/sync-operation';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
 import type { SessionRepository } from '../repositories/session-repository';
-import type { AgrivaneApi } from './agrivane-api';
+import { isKeyRevoked, type AgrivaneApi } from './agrivane-api';
 import { backoffDelayMs, jitteredDelayMs, type Backoff, type RandomGenerator } from '../../core/utils/backoff';
 import { dueBatchSize, rejectionBackoff, type SyncQueue } from './sync-queue';
 
@@ -31,6 +31,17 @@ export interface SyncEngineOptions {
   feedback?: FeedbackAcknowledger;
   /** Spreads the waits while the backend is unreachable or busy; defaults to `Math.random`. */
   random?: RandomGenerator;
+  /**
+   * Where the engine records that the backend revoked this phone's key (a verified restore
+   * on another phone took the account): nothing is sent from then on, and every operation
+   * stays queued, uncounted, until the account is restored here.
+   */
+  accountMoved?: AccountMovedRecord;
+}
+
+export interface AccountMovedRecord {
+  markAccountMoved(at: Date): Promise<unknown>;
+  accountMoved(): Promise<boolean>;
 }
 
 const timerScheduler: Scheduler = (callback, delayMs) => {
@@ -76,6 +87,7 @@ export class SyncEngine {
   readonly #now: () => Date;
   readonly #schedule: Scheduler;
   readonly #random: RandomGenerator;
+  readonly #accountMoved: AccountMovedRecord | undefined;
   #draining = false;
   /** Drains in a row that could not get through; 0 once the backend answers or the connection changes. */
   #unreachableStreak = 0;
@@ -101,6 +113,7 @@ export class SyncEngine {
     this.#now = options.now ?? (() => new Date());
     this.#schedule = options.scheduler ?? timerScheduler;
     this.#random = options.random ?? Math.random;
+    this.#accountMoved = options.accountMoved;
     if (options.connectivity) {
       let online: boolean | undefined;
       this.#connectivity = options.connectivity.subscribe((isOnline) => {
@@ -128,8 +141,10 @@ export class SyncEngine {
     let count = 0;
     let fullBatchDone = false;
     let failed = false;
+    let moved = false;
     try {
-      const ops = await this.#queue.due();
+      moved = (await this.#accountMoved?.accountMoved()) === true;
+      const ops = moved ? [] : await this.#queue.due();
       if (ops.length > 0) {
         this.#logger.info(`Sync: draining ${ops.length} operation(s)`);
         let stopped = false;
@@ -138,6 +153,10 @@ export class SyncEngine {
           const outcome = await this.#process(op, wait);
           if (outcome === 'accepted') {
             count++;
+          } else if (outcome === 'revoked') {
+            moved = true;
+            stopped = true;
+            break;
           } else if (outcome === 'busy') {
             // The backend asked for quiet: the rest of the batch waits with this operation.
             await this.#queue.postpone(ops.slice(index + 1).map((o) => o.id), wait.busyDelayMs!);
@@ -160,7 +179,7 @@ export class SyncEngine {
       // More may be due than one batch holds; every operation just sent is either gone or
       // waiting out a back-off, so this chain ends once the due ones are through.
       void this.drain();
-    } else if (!failed) {
+    } else if (!failed && !moved) {
       await this.#armWakeUp();
     }
     return count;
@@ -179,7 +198,7 @@ export class SyncEngine {
     this.#connectivity = undefined;
   }
 
-  async #process(op: SyncOperation, wait: DrainWait): Promise<'accepted' | 'failed' | 'busy'> {
+  async #process(op: SyncOperation, wait: DrainWait): Promise<'accepted' | 'failed' | 'busy' | 'revoked'> {
     await this.#queue.markInFlight(op.id);
     const outcome = await this.#api.send(op);
     switch (outcome.kind) {
@@ -196,6 +215,14 @@ export class SyncEngine {
         return 'failed';
       case 'rejected': {
         const error = `${outcome.statusCode}: ${outcome.message}`;
+        if (isKeyRevoked(outcome) && this.#accountMoved) {
+          // Not the operation's fault, and no retry can succeed: it waits, uncounted, with
+          // every other, for the account to be restored on this phone.
+          await this.#queue.rescheduleAfterTransportFailure(op.id, error);
+          await this.#accountMoved.markAccountMoved(this.#now());
+          this.#logger.warn('Sync: this phone\'s key was replaced by a restore on another phone; sending stops.');
+          return 'revoked';
+        }
         if (busyStatuses.has(outcome.statusCode)) {
           // Not counted: the backend is busy, not refusing. Its Retry-After is honoured (never
           // sooner, a little later at random); without one the unreachable back-off applies.
@@ -221,15 +248,23 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * A 404 for a boundary version, for a farm's change or deletion, or for a farmer's new
+   * name, while the creation it depends on is still queued: it arrived first.
+   */
   async #waitsOnItsFarm(op: SyncOperation, statusCode: number): Promise<boolean> {
-    if (op.entityType !== 'boundary' || statusCode !== 404) return false;
+    if (statusCode !== 404) return false;
+    if ((op.entityType === 'farm' || op.entityType === 'farmer') && op.operation !== 'create') {
+      return this.#queue.isWaiting(op.entityType, op.entityId, 'create');
+    }
+    if (op.entityType !== 'boundary') return false;
     let farmId: unknown;
     try {
       farmId = (JSON.parse(op.payload) as { farm_id?: unknown }).farm_id;
     } catch {
       return false;
     }
-    return typeof farmId === 'string' && this.#queue.isWaiting('farm', farmId);
+    return typeof farmId === 'string' && this.#queue.isWaiting('farm', farmId, 'create');
   }
 
   /** The backend answered for itself: the unreachable back-off starts over. */
@@ -260,7 +295,8 @@ export class SyncEngine {
         await this.#farms.markBoundarySynced(op.entityId, at);
         return;
       case 'farm':
-        await this.#farms.markFarmSynced(op.entityId, at);
+        // A deleted farm has no row left to stamp.
+        if (op.operation !== 'delete') await this.#farms.markFarmSynced(op.entityId, at);
         return;
       case 'farmer':
         await this.#session.markSynced(op.entityId, at);

@@ -26,15 +26,18 @@ describe('farmer and farm', () => {
     );
   });
 
-  test('farm: crop or null; location, size and place name are not sent', () => {
+  test('farm: every field the farmer entered, absent ones as null', () => {
     const base = {
       id: 'farm-1', ownerId: 'f-1', name: 'River plot', latitude: 9.1, longitude: 7.4, farmSizeHectares: 2,
       locationName: 'Gwagwalada', createdAt: local(8, 0, 0, 0), updatedAt: local(9, 30, 0, 5),
     };
     expect(JSON.stringify(SyncPayloads.farm(new Farm(base)))).toBe(
-      '{"id":"farm-1","owner_id":"f-1","name":"River plot","crop_name":null,"created_at":"2024-03-05T05:00:00.000Z","updated_at":"2024-03-05T06:30:00.005Z"}',
+      '{"id":"farm-1","owner_id":"f-1","name":"River plot","crop_name":null,"latitude":9.1,"longitude":7.4,'
+      + '"location_name":"Gwagwalada","size_hectares":2,"created_at":"2024-03-05T05:00:00.000Z","updated_at":"2024-03-05T06:30:00.005Z"}',
     );
     expect(SyncPayloads.farm(new Farm({ ...base, crop: 'Maize' })).crop_name).toBe('Maize');
+    const bare = SyncPayloads.farm(new Farm({ id: 'farm-2', ownerId: 'f-1', name: 'Bare', createdAt: local(8, 0, 0, 0), updatedAt: local(8, 0, 0, 0) }));
+    expect([bare.latitude, bare.longitude, bare.location_name, bare.size_hectares]).toEqual([null, null, null, null]);
   });
 });
 

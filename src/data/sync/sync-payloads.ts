@@ -1,5 +1,5 @@
 import type {
-  BoundaryPayload, FarmerPayload, FarmPayload, FeedbackBody, LanguageCode, Position, RegisterBody,
+  BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload, FeedbackBody, LanguageCode, Position, RegisterBody,
 } from '../../contract/index';
 import { clientAppVersion, clientSchemaVersion } from '../../contract/routes';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
@@ -19,6 +19,15 @@ export interface SyncPayloadOf {
   account: RegisterBody;
   feedback: Required<FeedbackBody>;
 }
+
+/**
+ * The document an operation of that kind sends: a create's is its entity's; a farm's change
+ * is the whole farm again, its deletion a mark; a farmer's change is the new name.
+ */
+export type QueuedPayload<E extends keyof SyncPayloadOf, O extends 'create' | 'update' | 'delete'> =
+  O extends 'delete' ? (E extends 'farm' ? FarmDeletionPayload : never)
+    : O extends 'update' ? (E extends 'farm' ? SyncPayloadOf['farm'] : E extends 'farmer' ? FarmerChangePayload : never)
+      : SyncPayloadOf[E];
 
 /**
  * UTC ISO 8601 with milliseconds and a trailing "Z". A `Date` holds whole milliseconds, so
@@ -57,16 +66,35 @@ export const SyncPayloads = Object.freeze({
     };
   },
 
-  /** The point location, declared size and place name stay on the phone. */
+  /**
+   * Every field the farmer entered, so a restore brings the farm back whole: its point (the
+   * boundary's outline travels already, so the point adds no exposure), place name and
+   * declared size. The same document is a farm's change: `updated_at` is when it was made,
+   * and the later change wins.
+   */
   farm(farm: Farm): SyncPayloadOf['farm'] {
     return {
       id: farm.id,
       owner_id: farm.ownerId,
       name: farm.name,
       crop_name: farm.crop ?? null,
+      latitude: farm.latitude ?? null,
+      longitude: farm.longitude ?? null,
+      location_name: farm.locationName ?? null,
+      size_hectares: farm.farmSizeHectares ?? null,
       created_at: utc(farm.createdAt),
       updated_at: utc(farm.updatedAt),
     };
+  },
+
+  /** A farm deleted on the phone: the backend keeps it as deleted, with its boundaries. */
+  farmDeletion(farm: Pick<Farm, 'id' | 'ownerId'>, deletedAt: Date): FarmDeletionPayload {
+    return { id: farm.id, owner_id: farm.ownerId, deleted_at: utc(deletedAt) };
+  },
+
+  /** The farmer's new name; the later change wins. */
+  farmerChange(farmer: Pick<Farmer, 'id' | 'username'>, changedAt: Date): FarmerChangePayload {
+    return { id: farmer.id, username: farmer.username, updated_at: utc(changedAt) };
   },
 
   boundary(boundary: FarmBoundary): SyncPayloadOf['boundary'] {

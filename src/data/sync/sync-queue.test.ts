@@ -7,7 +7,7 @@ import type { SyncPayloadOf } from './sync-payloads';
 
 /** A farm's document; the queue keeps it as text and never reads it. */
 const farmDoc = (id = 'farm-1', name = 'River plot'): SyncPayloadOf['farm'] => ({
-  id, owner_id: 'farmer-1', name, crop_name: null, created_at: '2025-05-01T08:00:00.000Z', updated_at: '2025-05-01T08:00:00.000Z',
+  id, owner_id: 'farmer-1', name, crop_name: null, latitude: null, longitude: null, location_name: null, size_hectares: null, created_at: '2025-05-01T08:00:00.000Z', updated_at: '2025-05-01T08:00:00.000Z',
 });
 
 /** A small seeded generator (mulberry32), so back-off draws repeat from run to run. */

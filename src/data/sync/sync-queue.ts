@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { AppDatabase, Stream } from '../db/app-database';
 import { fromEpochSeconds, fromEpochSecondsOrUndefined, orUndefined, toEpochSeconds } from '../db/column-codecs';
 import type { AgrivaneTables, SyncOperationRow } from '../db/tables';
-import type { SyncPayloadOf } from './sync-payloads';
+import type { QueuedPayload } from './sync-payloads';
 
 /** An entity the backend refused for good. */
 export interface RefusedEntity {
@@ -56,12 +56,15 @@ export class SyncQueue {
   }
 
   /**
-   * Queues a create of the entity; the payload is encoded once and sent as this text on every
-   * attempt. `within` writes it in the caller's transaction, beside the entity it sends.
+   * Queues an operation on the entity (a create unless `operation` says otherwise); the
+   * payload is encoded once and sent as this text on every attempt. `within` writes it in the
+   * caller's transaction, beside the record it sends.
    */
-  async enqueue<E extends SyncEntityType>(
-    entityId: string, entityType: E, payload: SyncPayloadOf[E], options: { within?: Kysely<AgrivaneTables> } = {},
+  async enqueue<E extends SyncEntityType, O extends SyncOperationType = 'create'>(
+    entityId: string, entityType: E, payload: QueuedPayload<E, O>,
+    options: { within?: Kysely<AgrivaneTables>; operation?: O } = {},
   ): Promise<SyncOperation> {
+    const operation = options.operation ?? SyncOperationType.create;
     const id = this.#newId();
     const idempotencyKey = this.#newId();
     const text = JSON.stringify(payload);
@@ -70,14 +73,14 @@ export class SyncQueue {
       id,
       entity_type: entityType,
       entity_id: entityId,
-      operation: SyncOperationType.create,
+      operation,
       payload: text,
       idempotency_key: idempotencyKey,
       status: SyncStatus.pending,
       created_at: toEpochSeconds(createdAt),
     }).execute();
     return new SyncOperation({
-      id, entityType, entityId, operation: 'create', payload: text, idempotencyKey, createdAt, status: 'pending', attemptCount: 0,
+      id, entityType, entityId, operation, payload: text, idempotencyKey, createdAt, status: 'pending', attemptCount: 0,
     });
   }
 
@@ -132,12 +135,16 @@ export class SyncQueue {
     }).where('id', '=', id).execute();
   }
 
-  /** Whether an operation for the entity is still to be delivered (not given up). */
-  async isWaiting(entityType: string, entityId: string): Promise<boolean> {
-    const row = await this.#db.kysely.selectFrom('sync_operations').select('id')
+  /**
+   * Whether an operation for the entity (of that kind, when `operation` is given) is still to
+   * be delivered (not given up).
+   */
+  async isWaiting(entityType: string, entityId: string, operation?: SyncOperationType): Promise<boolean> {
+    let query = this.#db.kysely.selectFrom('sync_operations').select('id')
       .where('entity_type', '=', entityType).where('entity_id', '=', entityId)
-      .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight]).executeTakeFirst();
-    return row !== undefined;
+      .where('status', 'in', [SyncStatus.pending, SyncStatus.inFlight]);
+    if (operation !== undefined) query = query.where('operation', '=', operation);
+    return (await query.executeTakeFirst()) !== undefined;
   }
 
   /** Holds pending operations back for `delayMs` without touching their count or last error. */

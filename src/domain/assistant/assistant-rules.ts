@@ -4,7 +4,6 @@ import { AnswerConfidence, type AssistantContext } from './assistant-engine';
 import type { Farm } from '../entities/farm';
 import type { AreaMeasurement } from '../geo/area-measurement';
 import { formatAreaSquareMetres, formatMeasurement, type AreaUnit } from '../entities/area-unit';
-import type { Wording } from '../../core/i18n/message';
 
 export interface AssistantRule {
   readonly id: string;
@@ -31,20 +30,13 @@ export function describeArea(farm: Farm, unit: AreaUnit = 'hectares'): string {
   const method = (methodLabels[boundary.method] ?? methodLabels.draw).toLowerCase();
   // The second figure is acres, unless acres are already the headline: then hectares.
   const second = unit === 'acres' ? m.hectaresLabel : m.acresLabel;
-  return `${farm.name} is ${inEnglish(formatMeasurement(m, unit))}.\n\n`
+  return `${farm.name} is ${formatMeasurement(m, unit)}.\n\n`
     + `That is about ${second}. You mapped it by ${method}, and the boundary is ${m.perimeterLabel} right around.`;
-}
-
-const englishUnits: Record<string, string> = { 'area.value.hectares': 'ha', 'area.value.acres': 'acres', 'area.value.plots': 'plots (50 × 100 ft)' };
-
-/** An area in English words, while these answers are written in English here. */
-function inEnglish(area: Wording): string {
-  return typeof area === 'string' ? area : `${String(area.values?.value ?? '')} ${englishUnits[area.id] ?? ''}`.trim();
 }
 
 /** The area without its range, in the farmer's unit. */
 function plainArea(m: AreaMeasurement, unit: AreaUnit): string {
-  return unit === 'hectares' ? m.hectaresLabel : inEnglish(formatAreaSquareMetres(m.areaSquareMetres, unit));
+  return unit === 'hectares' ? m.hectaresLabel : formatAreaSquareMetres(m.areaSquareMetres, unit);
 }
 
 function farmCountAnswer(context: AssistantContext): string {
@@ -67,10 +59,10 @@ function farmAreaAnswer(context: AssistantContext): string {
   if (selected?.boundary) return describeArea(selected, unit);
   const mapped = context.farms.filter((farm) => farm.boundary !== undefined);
   if (mapped.length === 1) return describeArea(mapped[0], unit);
-  const lines = mapped.map((farm) => `• ${farm.name} — ${inEnglish(formatMeasurement(farm.boundary!.measurement, unit))}`);
+  const lines = mapped.map((farm) => `• ${farm.name} — ${formatMeasurement(farm.boundary!.measurement, unit)}`);
   const total = unit === 'hectares'
     ? `${context.totalHectares.toFixed(1)} hectares`
-    : inEnglish(formatAreaSquareMetres(context.totalHectares * 10_000, unit));
+    : formatAreaSquareMetres(context.totalHectares * 10_000, unit);
   return `You have ${mapped.length} mapped farms:\n${lines.join('\n')}\nAltogether that is about ${total}.`;
 }
 

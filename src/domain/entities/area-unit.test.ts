@@ -1,7 +1,6 @@
 import { expect, test } from 'vitest';
 import { AreaMeasurement } from '../geo/area-measurement';
 import { AreaUnit, formatAreaSquareMetres, formatMeasurement } from './area-unit';
-import { i18n } from '../../core/i18n';
 
 const m = (area: number, uncertainty: number) =>
   new AreaMeasurement({ areaSquareMetres: area, areaUncertaintySquareMetres: uncertainty, perimeterMetres: 100, vertexCount: 4 });
@@ -12,12 +11,12 @@ test.each([
   [m(11_735.9, 809.4), 'hectares', m(11_735.9, 809.4).hectaresWithUncertaintyLabel],
   // 25.26 plots ± 1.72 → decimals from the uncertainty (≥ 1 → none)
   [m(11_735.9, 800), 'plots', '25 ± 2 plots (50 × 100 ft)'],
-  // A range under 5 % is not shown; the figure's decimals go by its size.
-  [m(40_468.564224, 100), 'acres', '10.0 acres'],
+  // A range too small for the figure's decimals reads as a share of it; no range, no ±.
+  [m(40_468.564224, 100), 'acres', '10.0 acres ± 0.2 %'],
   [m(4046.8564224, 0), 'acres', '1.00 acres'],
   [m(464.5152, 0), 'plots', '1.00 plots (50 × 100 ft)'],
 ] as const)('%s in %s', (measurement, unit, expected) => {
-  expect(i18n.t(formatMeasurement(measurement, unit))).toBe(expected);
+  expect(formatMeasurement(measurement, unit)).toBe(expected);
 });
 
 test.each([
@@ -25,7 +24,7 @@ test.each([
   [12_500, 'acres', '3.09 acres'],
   [12_500, 'plots', '26.9 plots (50 × 100 ft)'],
 ] as const)('%d m² in %s', (area, unit, expected) => {
-  expect(i18n.t(formatAreaSquareMetres(area, unit))).toBe(expected);
+  expect(formatAreaSquareMetres(area, unit)).toBe(expected);
 });
 
 test('an unknown stored unit reads as hectares', () => {

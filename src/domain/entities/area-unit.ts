@@ -1,6 +1,6 @@
 import type { AreaMeasurement } from '../geo/area-measurement';
 import { enumeration } from './record-support';
-import { msg, type Message, type Wording } from '../../core/i18n/message';
+import { msg, type Message } from '../../core/i18n/message';
 
 /**
  * The unit the farmer counts land in. Only what is shown follows it: stored values and the
@@ -14,25 +14,19 @@ export const SQUARE_METRES_PER_ACRE = 4046.8564224;
 /** A town plot of 50 × 100 ft, as plots are sold in much of Nigeria: 5,000 ft². */
 export const SQUARE_METRES_PER_PLOT = 5000 * 0.09290304;
 
-// Below 5 % the range says nothing a farmer can use, and the plain figure is shown alone.
-const worthwhileRelativeUncertainty = 0.05;
 
 interface UnitText {
   readonly squareMetres: number;
-  readonly suffix: (value: string) => Message;
-}
-
-/** An area in a unit, as words: the figure is written by the code, the unit's name translated. */
-export function areaValue(unit: AreaUnit, value: string): Message {
-  return msg(`area.value.${unit}`, { value });
+  readonly suffix: (value: string) => string;
 }
 
 const units: Record<Exclude<AreaUnit, 'hectares'>, UnitText> = {
-  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (v) => areaValue('acres', v) },
+  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (v) => `${v} acres` },
   // The plot's size is in every label: "plot" alone means different sizes in different towns.
-  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => areaValue('plots', v) },
+  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => `${v} plots (50 × 100 ft)` },
 };
 
+/** The units' names in the settings' choice (the screen translates them). */
 export const AreaUnitLabels: Readonly<Record<AreaUnit, Message>> = Object.freeze({
   hectares: msg('area.unit.hectares'),
   acres: msg('area.unit.acres'),
@@ -43,17 +37,36 @@ function decimalsBySize(value: number): number {
   return value < 10 ? 2 : 1;
 }
 
-function decimalsByUncertainty(uncertainty: number): number {
+/** Decimals of a measured figure: by its size, and no finer than its range justifies. */
+export function measuredDecimals(value: number, uncertainty: number): number {
+  const bySize = decimalsBySize(value);
   if (uncertainty >= 1) return 0;
-  if (uncertainty >= 0.1) return 1;
-  return 2;
+  if (uncertainty >= 0.1) return Math.min(1, bySize);
+  return bySize;
 }
 
+/**
+ * A measured figure with its range, in a form that reads at every size: "0.60 ± 0.01 ha",
+ * "15 ± 2 ha"; where the range would round to nothing at the figure's decimals, as a share of
+ * it: "0.60 ha ± 0.4 %", "0.05 ha ± 8 %". Without a range (a size the farmer declared), the
+ * plain figure.
+ */
+export function formatWithRange(value: number, uncertainty: number, suffix: (value: string) => string): string {
+  if (!(uncertainty > 0) || !(value > 0) || !Number.isFinite(uncertainty)) return suffix(value.toFixed(decimalsBySize(value)));
+  const decimals = measuredDecimals(value, uncertainty);
+  const range = uncertainty.toFixed(decimals);
+  if (Number(range) > 0) return suffix(`${value.toFixed(decimals)} ± ${range}`);
+  const percent = (100 * uncertainty) / value;
+  return `${suffix(value.toFixed(decimals))} ± ${percent < 1 ? percent.toFixed(1) : percent.toFixed(0)} %`;
+}
+
+const hectareSuffix = (v: string) => `${v} ha`;
+
 /** A plain area in the unit ("1.25 ha", "3.09 acres"), for sizes without a range. */
-export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): Message {
+export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): string {
   if (unit === 'hectares') {
     const ha = squareMetres / SQUARE_METRES_PER_HECTARE;
-    return areaValue('hectares', ha.toFixed(decimalsBySize(ha)));
+    return `${ha.toFixed(decimalsBySize(ha))} ha`;
   }
   const { squareMetres: per, suffix } = units[unit];
   const value = squareMetres / per;
@@ -61,29 +74,26 @@ export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): Me
 }
 
 /**
- * A measured area as its headline with the range ("2.9 ± 0.2 acres"). Hectares keep the
- * measurement's own labels; the other units use the same rule for decimals: as many as the
- * uncertainty justifies.
+ * A measured area as its headline with the range ("2.9 ± 0.2 acres", "0.12 acres ± 4 %"), in
+ * every unit by the same rule (`formatWithRange`).
  */
-// Hectares are shown by their symbol, "ha", in every language.
-export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): Wording {
+export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): string {
   if (unit === 'hectares') return measurement.hectaresWithUncertaintyLabel;
   const { squareMetres: per, suffix } = units[unit];
-  const value = measurement.areaSquareMetres / per;
-  const uncertainty = measurement.areaUncertaintySquareMetres / per;
-  if (!(uncertainty > 0 && value > 0 && uncertainty / value > worthwhileRelativeUncertainty)) {
-    return suffix(value.toFixed(decimalsBySize(value)));
-  }
-  const decimals = decimalsByUncertainty(uncertainty);
-  return suffix(`${value.toFixed(decimals)} ± ${uncertainty.toFixed(decimals)}`);
+  return formatWithRange(measurement.areaSquareMetres / per, measurement.areaUncertaintySquareMetres / per, suffix);
+}
+
+/** Hectares with their range, as `formatWithRange` words it. */
+export function formatHectaresWithRange(squareMetres: number, uncertaintySquareMetres: number): string {
+  return formatWithRange(squareMetres / SQUARE_METRES_PER_HECTARE, uncertaintySquareMetres / SQUARE_METRES_PER_HECTARE, hectareSuffix);
 }
 
 /** A measured area without its range, in the unit; hectares keep the measurement's own label. */
-export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): Wording {
+export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): string {
   return unit === 'hectares' ? measurement.hectaresLabel : formatAreaSquareMetres(measurement.areaSquareMetres, unit);
 }
 
 /** The figure shown beside a headline area: acres, or hectares when acres are the headline. */
-export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): Wording {
-  return unit === 'acres' ? measurement.hectaresLabel : areaValue('acres', measurement.acresText);
+export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+  return unit === 'acres' ? measurement.hectaresLabel : measurement.acresLabel;
 }

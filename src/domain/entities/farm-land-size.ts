@@ -1,5 +1,5 @@
-import { msg, type Message } from '../../core/i18n/message';
-import { areaValue, SQUARE_METRES_PER_PLOT, type AreaUnit } from './area-unit';
+import { formatWithRange } from './area-unit';
+
 /** Hectares to acres (1 acre = 4046.8564224 m²). */
 export const ACRES_PER_HECTARE = 10_000 / 4046.8564224;
 
@@ -43,26 +43,20 @@ export const FarmLandSize = Object.freeze({
   },
 
   /**
-   * The size as a line reads it: "3.4 acres", "about 2.0 acres (not measured)", "Size not
-   * set" (acres unless a unit is given; plots carry their own size in the words).
+   * The size in acres as a line reads it: "3.40 ± 0.05 acres", "about 2.0 acres (not measured)",
+   * "Size not set". `unit` capitalises the unit for stat badges ("3.4 Acres").
    */
-  label(size: FarmLandSize, options: { unit?: AreaUnit } = {}): Message {
+  label(size: FarmLandSize, options: { unit?: 'acres' | 'Acres' } = {}): string {
     const unit = options.unit ?? 'acres';
     switch (size.kind) {
       case 'measured':
-        return areaValue(unit, FarmLandSize.unitText(size.hectares, unit));
+        // A measurement is never shown as if it were exact: its range goes with it.
+        return formatWithRange(size.hectares * ACRES_PER_HECTARE, size.uncertaintyHectares * ACRES_PER_HECTARE, (v) => `${v} ${unit}`);
       case 'declared':
-        return msg('area.declared', { size: areaValue(unit, FarmLandSize.unitText(size.hectares, unit)) });
+        return `about ${FarmLandSize.acresText(size.hectares)} ${unit} (not measured)`;
       case 'unset':
-        return msg('area.unset');
+        return 'Size not set';
     }
-  },
-
-  /** The size's figure in a unit, to one decimal. */
-  unitText(hectares: number, unit: AreaUnit): string {
-    if (unit === 'acres') return FarmLandSize.acresText(hectares);
-    if (unit === 'plots') return ((hectares * 10_000) / SQUARE_METRES_PER_PLOT).toFixed(1);
-    return hectares.toFixed(1);
   },
 
   /** The hectares for totals (a profile's "total land"); none for a farm without a size. */

@@ -5,8 +5,12 @@ import { applyChanges, enumeration, type Changes } from './record-support';
 export const SyncStatus = enumeration(['pending', 'inFlight', 'completed', 'failed'] as const, 'pending');
 export type SyncStatus = (typeof SyncStatus.values)[number];
 
-/** What the backend is asked to do. Unknown stored text reads back as `create`. */
-export const SyncOperationType = enumeration(['create', 'update'] as const, 'create');
+/**
+ * What the backend is asked to do: `create` a farmer, farm or boundary version, `update` a
+ * farm's fields or a farmer's name (the later change wins), `delete` a farm. Unknown stored
+ * text reads back as `create`.
+ */
+export const SyncOperationType = enumeration(['create', 'update', 'delete'] as const, 'create');
 export type SyncOperationType = (typeof SyncOperationType.values)[number];
 
 /**

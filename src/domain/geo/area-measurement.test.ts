@@ -72,7 +72,11 @@ describe('AreaMeasurement.fromRing', () => {
 describe('AreaMeasurement labels', () => {
   it.each([
     // area m², uncertainty m², hectares, with uncertainty
-    [12_000, 500, '1.20 ha', '1.20 ha'],
+    [12_000, 500, '1.20 ha', '1.20 ± 0.05 ha'],
+    // Every measured area carries its range; where it rounds to nothing it reads as a share.
+    [6_000, 98, '0.60 ha', '0.60 ± 0.01 ha'],
+    [6_000, 40, '0.60 ha', '0.60 ha ± 0.7 %'],
+    [500, 40, '0.05 ha', '0.05 ha ± 8 %'],
     [12_000, 2_000, '1.2 ha', '1.2 ± 0.2 ha'],
     [150_000, 0, '15.0 ha', '15.0 ha'],
     [150_000, 15_000, '15 ha', '15 ± 2 ha'],

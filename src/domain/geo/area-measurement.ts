@@ -1,8 +1,9 @@
 import { fieldsEqual } from '../../core/result/value-equals';
+import { formatWithRange, measuredDecimals } from '../entities/area-unit';
 import type { GeoPoint } from './geo-point';
 import { GeoMath } from './geo-math';
 import { areaStandardDeviation, walkAreaStandardDeviation } from './area-uncertainty';
-import { closeLoop } from './walk-outline';
+import { closeLoop } from './walk-loop-closing';
 import { usableAccuracy } from './position-validity';
 import { ringPlane, shoelaceAreaOf } from './planar-ring';
 
@@ -41,9 +42,6 @@ export interface AreaMeasurementInit {
 
 const SQUARE_METRES_PER_HECTARE = 10_000;
 const SQUARE_METRES_PER_ACRE = 4046.8564224;
-
-/** Below this relative uncertainty a ± range says nothing the farmer can act on. */
-const WORTHWHILE_RELATIVE_UNCERTAINTY = 0.05;
 
 const measurementFields = [
   'areaSquareMetres',
@@ -134,44 +132,22 @@ export class AreaMeasurement {
     });
   }
 
-  /** Whether the ± range is large enough, relative to the area, to be worth showing. */
-  get #rangeIsWorthShowing(): boolean {
-    const u = this.areaUncertaintySquareMetres;
-    const a = this.areaSquareMetres;
-    return u > 0 && a > 0 && u / a > WORTHWHILE_RELATIVE_UNCERTAINTY;
-  }
-
-  /** Decimals of both hectare labels: as many as the uncertainty justifies, else by size. */
-  get #hectareDecimals(): number {
-    if (this.#rangeIsWorthShowing) {
-      const u = this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE;
-      if (u >= 1) return 0;
-      if (u >= 0.1) return 1;
-      return 2;
-    }
-    return this.areaSquareMetres / SQUARE_METRES_PER_HECTARE < 10 ? 2 : 1;
-  }
-
   get hectaresLabel(): string {
-    return `${(this.areaSquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(this.#hectareDecimals)} ha`;
+    const hectares = this.areaSquareMetres / SQUARE_METRES_PER_HECTARE;
+    return `${hectares.toFixed(measuredDecimals(hectares, this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE))} ha`;
   }
 
+  /**
+   * The area with its range, at every size ("0.60 ± 0.01 ha", "0.05 ha ± 8 %"): a measured area
+   * is never shown as if it were exact. Only an area with no uncertainty (declared) reads plain.
+   */
   get hectaresWithUncertaintyLabel(): string {
-    if (!this.#rangeIsWorthShowing) return this.hectaresLabel;
-    const decimals = this.#hectareDecimals;
-    const area = (this.areaSquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(decimals);
-    const uncertainty = (this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE).toFixed(decimals);
-    return `${area} ± ${uncertainty} ha`;
+    return formatWithRange(this.areaSquareMetres / SQUARE_METRES_PER_HECTARE, this.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE, (v) => `${v} ha`);
   }
 
   get acresLabel(): string {
-    return `${this.acresText} acres`;
-  }
-
-  /** The acres figure alone ("3.09"), for a label in the farmer's language. */
-  get acresText(): string {
     const acres = this.areaSquareMetres / SQUARE_METRES_PER_ACRE;
-    return acres.toFixed(acres < 10 ? 2 : 1);
+    return `${acres.toFixed(acres < 10 ? 2 : 1)} acres`;
   }
 
   get perimeterLabel(): string {

@@ -84,7 +84,7 @@ describe('PolygonValidator.validate', () => {
     expect(GeoMath.isCounterClockwise(result.repairedRing!)).toBe(true);
   });
 
-  it('reports a single crossing, offers the angle-sorted ring and blocks saving', () => {
+  it('reports a single crossing where it is, and offers the ring that keeps both lobes (regression: half the farm dropped)', () => {
     const result = PolygonValidator.validate(bowTie());
     expect(
       only(result).equals(
@@ -92,15 +92,33 @@ describe('PolygonValidator.validate', () => {
           code: 'self_intersection',
           severity: 'blocking',
           message: 'The boundary crosses over itself in 1 place.',
-          hint: 'This usually happens when the walk doubles back. We can straighten it out for you.',
+          hint: 'Keep every part you walked as one farm, or walk that stretch again.',
         }),
       ),
     ).toBe(true);
     expect(result.isValid).toBe(false);
-    const [a, b, c, d] = bowTie();
-    // Sorted by bearing from the centre, from due west round counter-clockwise.
-    expect(result.repairedRing).toEqual([a, b, d, c]);
-    expect(PolygonValidator.validate(result.repairedRing!).issues).toEqual([]);
+    // The diagonals (100, 0)–(0, 60) and (40, 80)–(0, 0) cross at (300/13, 600/13).
+    const crossing = offset(300 / 13, 600 / 13);
+    expect(result.places).toHaveLength(1);
+    expect(GeoMath.distance(result.places[0].point, crossing)).toBeLessThan(0.01);
+    expect(result.repairKind).toBe('lobes');
+    const repaired = result.repairedRing!;
+    // The crossing becomes a vertex of both lobes, and the lobes' areas add up: 2307.7 m² and
+    // 507.7 m², where the shoelace of the crossing ring subtracts them (1800 m²).
+    expect(repaired).toHaveLength(6);
+    expect(repaired.filter((p) => GeoMath.distance(p, crossing) < 0.01)).toHaveLength(2);
+    expect(GeoMath.areaSquareMetres(repaired)).toBeCloseTo(2815.4, 0);
+    expect(GeoMath.isCounterClockwise(repaired)).toBe(true);
+    expect(PolygonValidator.validate(repaired).issues).toEqual([]);
+  });
+
+  it('falls back to the angle-sorted ring when the lobes overlap each other', () => {
+    // Two crossings whose lobes overlap: adding them would count the overlap twice.
+    const overlapping = ringOf([[0, 0], [100, 0], [100, 50], [20, 50], [20, -20], [60, -20], [60, 30], [0, 30]]);
+    const result = PolygonValidator.validate(overlapping);
+    expect(codes(result)).toContain('self_intersection');
+    expect(result.repairKind).toBe('star');
+    expect(PolygonValidator.findSelfIntersections(result.repairedRing!)).toEqual([]);
   });
 
   it('offers no repair for a crossing outline narrower than its points\' GPS error', () => {

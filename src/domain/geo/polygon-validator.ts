@@ -3,6 +3,7 @@ import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { isPlausiblePosition, medianAccuracy } from './position-validity';
 import { projectAroundMean } from './planar-ring';
+import { joinLobes, lobeAreaSquareMetres, ringCrossings } from './ring-lobes';
 
 export const GeometryIssueSeverity = { blocking: 'blocking', advisory: 'advisory' } as const;
 export type GeometryIssueSeverity = (typeof GeometryIssueSeverity)[keyof typeof GeometryIssueSeverity];
@@ -43,16 +44,39 @@ export class GeometryIssue {
   }
 }
 
+/** Where on the ring an issue was found, for the map. */
+export interface GeometryIssuePlace {
+  readonly code: string;
+  readonly point: GeoPoint;
+}
+
+/**
+ * How the repaired ring was made: `lobes` keeps every part of a ring that crossed itself (each
+ * crossing a vertex, the lobes' areas added); `star` sorts the points round their mean (when
+ * the lobes overlap one another); `merged` only merges duplicate points.
+ */
+export type GeometryRepairKind = 'lobes' | 'star' | 'merged';
+
 /** The issues found in a ring, and a corrected ring the farmer may take instead. */
 export class GeometryValidationResult {
   readonly issues: readonly GeometryIssue[];
   readonly repairedRing: readonly GeoPoint[] | undefined;
+  readonly repairKind: GeometryRepairKind | undefined;
+  /** The places of the crossings, sharp points and jumps, in the order of the issues. */
+  readonly places: readonly GeometryIssuePlace[];
 
-  constructor(init: { issues: readonly GeometryIssue[]; repairedRing?: readonly GeoPoint[] }) {
+  constructor(init: {
+    issues: readonly GeometryIssue[];
+    repairedRing?: readonly GeoPoint[];
+    repairKind?: GeometryRepairKind;
+    places?: readonly GeometryIssuePlace[];
+  }) {
     this.issues = Object.freeze([...init.issues]);
+    this.places = Object.freeze([...(init.places ?? [])]);
     // A copy, unmodifiable through its type but not frozen: V8 makes loops over a frozen array
     // several times slower, and this ring is measured and validated again when accepted.
     this.repairedRing = init.repairedRing === undefined ? undefined : init.repairedRing.slice();
+    this.repairKind = this.repairedRing === undefined ? undefined : init.repairKind ?? 'merged';
     Object.freeze(this);
   }
 
@@ -65,7 +89,10 @@ export class GeometryValidationResult {
     return (
       other instanceof GeometryValidationResult &&
       valueEquals(this.issues, other.issues) &&
-      valueEquals(this.repairedRing, other.repairedRing)
+      valueEquals(this.repairedRing, other.repairedRing) &&
+      this.repairKind === other.repairKind &&
+      this.places.length === other.places.length &&
+      this.places.every((p, k) => p.code === other.places[k].code && p.point.equals(other.places[k].point))
     );
   }
 }
@@ -123,12 +150,14 @@ const issue = {
       message: `This boundary is unrealistically large (${(area / 10_000).toFixed(0)} hectares).`,
       hint: 'A point may have been recorded in the wrong place. Check the map and remove it.',
     }),
-  selfIntersection: (k: number) =>
+  selfIntersection: (k: number, lobes: boolean) =>
     new GeometryIssue({
       code: GeometryIssueCode.selfIntersection,
       severity: 'blocking',
       message: `The boundary crosses over itself in ${k} place${plural(k)}.`,
-      hint: 'This usually happens when the walk doubles back. We can straighten it out for you.',
+      hint: lobes
+        ? 'Keep every part you walked as one farm, or walk that stretch again.'
+        : 'This usually happens when the walk doubles back. We can straighten it out for you.',
     }),
   spikes: (k: number) =>
     new GeometryIssue({
@@ -165,27 +194,41 @@ export class PolygonValidator {
     const issues: GeometryIssue[] = [];
     if (merged) issues.push(issue.duplicateVertices(ring.length - q.length));
 
-    const area = GeoMath.areaSquareMetres(q);
+    const crossings = PolygonValidator.findSelfIntersections(q);
+    // A ring that crosses itself encloses each of its lobes: the shoelace would subtract them.
+    const area = crossings.length > 0 ? lobeAreaSquareMetres(q) : GeoMath.areaSquareMetres(q);
     if (area < MIN_AREA_SQUARE_METRES) issues.push(issue.areaTooSmall(area));
     else if (area > MAX_AREA_SQUARE_METRES) issues.push(issue.areaTooLarge(area));
-
-    const crossings = PolygonValidator.findSelfIntersections(q);
-    if (crossings.length > 0) issues.push(issue.selfIntersection(crossings.length));
-
+    const places: GeometryIssuePlace[] = [];
+    let repaired: readonly GeoPoint[] | undefined;
+    let repairKind: GeometryRepairKind | undefined;
+    if (crossings.length > 0) {
+      const lobes = joinLobes(q);
+      // No repair is better than a wrong area: see `isThinnerThanItsError`.
+      if (lobes !== undefined && !isThinnerThanItsError(lobes)) {
+        repaired = lobes;
+        repairKind = 'lobes';
+      } else if (lobes === undefined) {
+        const straightened = repairSelfIntersection(q);
+        if (!isThinnerThanItsError(straightened)) {
+          repaired = straightened;
+          repairKind = 'star';
+        }
+      }
+      issues.push(issue.selfIntersection(crossings.length, repairKind === 'lobes'));
+      for (const c of ringCrossings(q)) places.push({ code: GeometryIssueCode.selfIntersection, point: c.point });
+    } else if (merged) {
+      repaired = q;
+      repairKind = 'merged';
+    }
     const spikes = findSpikes(q);
     if (spikes.length > 0) issues.push(issue.spikes(spikes.length));
-
-    if (findImplausibleJumps(q).length > 0) issues.push(issue.implausibleJump());
-
-    let repaired: readonly GeoPoint[] | undefined;
-    if (crossings.length > 0) {
-      const straightened = repairSelfIntersection(q);
-      // No repair is better than a wrong area: see `isThinnerThanItsError`.
-      if (!isThinnerThanItsError(straightened)) repaired = straightened;
-    } else if (merged) repaired = q;
+    for (const k of spikes) places.push({ code: GeometryIssueCode.spikes, point: q[k] });
+    const jumps = findImplausibleJumps(q);
+    if (jumps.length > 0) issues.push(issue.implausibleJump());
+    for (const k of jumps) places.push({ code: GeometryIssueCode.implausibleJump, point: midpoint(q[k], q[(k + 1) % q.length]) });
     if (repaired !== undefined) repaired = GeoMath.ensureCounterClockwise(repaired);
-
-    return new GeometryValidationResult({ issues, repairedRing: repaired });
+    return new GeometryValidationResult({ issues, repairedRing: repaired, repairKind, places });
   }
 
   /**
@@ -262,11 +305,19 @@ function removeDuplicateVertices(ring: readonly GeoPoint[]): readonly GeoPoint[]
   return out;
 }
 
+function midpoint(a: GeoPoint, b: GeoPoint): GeoPoint {
+  return a.copyWith({ latitude: (a.latitude + b.latitude) / 2, longitude: (a.longitude + b.longitude) / 2 });
+}
+
 function inBox(px: number, py: number, ax: number, ay: number, bx: number, by: number): boolean {
   return px >= Math.min(ax, bx) && px <= Math.max(ax, bx) && py >= Math.min(ay, by) && py <= Math.max(ay, by);
 }
 
-/** Whether segments p1–p2 and p3–p4 cross properly or touch. */
+/**
+ * Whether segments p1–p2 and p3–p4 cross properly or touch. Two edges that end at one and the
+ * same position (where a crossing was made a vertex joining two lobes) meet there by design,
+ * and count only where they also run over each other.
+ */
 export function segmentsIntersect(
   x1: number,
   y1: number,
@@ -281,6 +332,19 @@ export function segmentsIntersect(
   const d2 = (x4 - x3) * (y2 - y3) - (y4 - y3) * (x2 - x3);
   const d3 = (x2 - x1) * (y3 - y1) - (y2 - y1) * (x3 - x1);
   const d4 = (x2 - x1) * (y4 - y1) - (y2 - y1) * (x4 - x1);
+  const shared13 = x1 === x3 && y1 === y3;
+  const shared14 = x1 === x4 && y1 === y4;
+  const shared23 = x2 === x3 && y2 === y3;
+  const shared24 = x2 === x4 && y2 === y4;
+  if (shared13 || shared14 || shared23 || shared24) {
+    if ((shared13 && shared24) || (shared14 && shared23)) return true;
+    // Apart from the shared end, they meet only when collinear and one's other end lies on the other.
+    const collinear = Math.abs(d1) < COLLINEAR_EPSILON && Math.abs(d2) < COLLINEAR_EPSILON;
+    if (!collinear) return false;
+    const [ox, oy] = shared13 || shared14 ? [x2, y2] : [x1, y1];
+    const [qx, qy] = shared13 || shared23 ? [x4, y4] : [x3, y3];
+    return inBox(ox, oy, x3, y3, x4, y4) || inBox(qx, qy, x1, y1, x2, y2);
+  }
   if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return true;
   if (Math.abs(d1) < COLLINEAR_EPSILON && inBox(x1, y1, x3, y3, x4, y4)) return true;
   if (Math.abs(d2) < COLLINEAR_EPSILON && inBox(x2, y2, x3, y3, x4, y4)) return true;

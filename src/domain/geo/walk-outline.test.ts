@@ -5,7 +5,10 @@ import { GeoPoint } from './geo-point';
 import { GpsTrackRecorder } from './gps-track-recorder';
 import { PolygonSimplifier } from './polygon-simplifier';
 import { PolygonValidator } from './polygon-validator';
-import { closeLoop, isNarrowerThanItsError, matchTrackArea, outlineOfWalk } from './walk-outline';
+import { matchTrackArea } from './track-area-matching';
+import { closeLoop } from './walk-loop-closing';
+import { isNarrowerThanItsError } from './walk-narrowness';
+import { outlineOfWalk } from './walk-outline';
 import { offset, seededRandom } from './test-fixtures';
 
 const T0 = Date.UTC(2026, 2, 2, 7, 0, 0);
@@ -105,6 +108,32 @@ describe('outlineOfWalk', () => {
       expect(validation.issues.map((i) => i.code)).not.toContain('self_intersection');
       // Within three of its own standard deviations of the truth.
       expect(Math.abs(area.areaSquareMetres - 10_000)).toBeLessThan(3 * area.areaUncertaintySquareMetres);
+    }
+  });
+});
+
+describe('a walk that crosses itself', () => {
+  // A 50 × 30 m figure-eight: out along one diagonal, back along the other; two lobes of 375 m².
+  const eight: [number, number][] = [[0, 0], [50, 30], [50, 0], [0, 30]];
+
+  it.each([
+    ['at a corner', 0, 1],
+    ['just before the crossing', 0.45, 2],
+    ['half-way down a side', 1.5, 3],
+  ])('keeps both lobes and names the crossing, started %s (regression: one lobe, 0.02 ha, saved in silence)', (_, startShare, seed) => {
+    for (const s of [seed, seed + 10]) {
+      const { validation, outline } = finish(walkAround(eight, { degrees: 0, sigma: 0.7, accuracy: 4.5, seed: s, startShare }));
+      expect(validation.isValid).toBe(false);
+      expect(validation.issues.map((i) => i.code)).toContain('self_intersection');
+      expect(validation.places.filter((p) => p.code === 'self_intersection')).toHaveLength(1);
+      expect(GeoMath.distance(validation.places[0].point, offset(25, 15))).toBeLessThan(3);
+      expect(validation.repairKind).toBe('lobes');
+      const kept = validation.repairedRing!;
+      expect(Math.abs(GeoMath.areaSquareMetres(kept) / 750 - 1)).toBeLessThan(0.1);
+      expect(PolygonValidator.validate(kept).isValid).toBe(true);
+      // The outline under review reaches both ends of the field.
+      const xs = outline.map((p) => GeoMath.distance(p, offset(0, 15)));
+      expect(Math.max(...xs)).toBeGreaterThan(45);
     }
   });
 });

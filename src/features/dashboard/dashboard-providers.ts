@@ -2,7 +2,7 @@
 import { controllerEntry, streamEntry, type Stream, type Subscription } from '../../core/di/service-graph';
 import { AvLogger } from '../../core/logging/av-logger';
 import {
-  currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, sessionRepositoryProvider, syncEngineProvider,
+  backedUpRecordsProvider, currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, sessionRepositoryProvider, syncEngineProvider,
 } from '../../data/data-providers';
 import { farmRecordsProvider } from '../farms/farms-providers';
 import type { Farm } from '../../domain/entities/farm';
@@ -10,7 +10,15 @@ import type { Farmer } from '../../domain/entities/farmer';
 import { DashboardController } from './presentation/dashboard-controller';
 
 export const dashboardControllerProvider = controllerEntry('dashboardControllerProvider', (ref) => new DashboardController(
-  ref.get(syncEngineProvider),
+  {
+    // After the in-flight repair and before the first drain: records an older version stored
+    // without their operation are queued once (a second start finds none).
+    recover: async () => {
+      await ref.get(syncEngineProvider).recover();
+      await ref.get(backedUpRecordsProvider).queueWhatWasNeverQueued();
+    },
+    drain: () => ref.get(syncEngineProvider).drain(),
+  },
   ref.get(mappingSessionRepositoryProvider),
   { error: (message, error, stack) => AvLogger.error(message, error, stack) },
   {

@@ -2,16 +2,15 @@
 import { valueEntry } from '../../core/di/service-graph';
 import { sharingProvider } from '../../core/platform/sharing/sharing';
 import {
-  farmListingClientProvider, farmRepositoryProvider, farmRestoreRepositoryProvider, syncEngineProvider, syncQueueProvider, telemetryServiceProvider,
+  backedUpRecordsProvider, farmListingClientProvider, farmRepositoryProvider, farmRestoreRepositoryProvider, telemetryServiceProvider,
 } from '../../data/data-providers';
 import { FarmActions } from './data/farm-actions';
+import { FarmTelemetryRefresh } from './data/farm-telemetry-refresh';
 import { FarmRecords } from './data/farm-records';
 
 export const farmActionsProvider = valueEntry('farmActionsProvider', (ref) => new FarmActions(
-  ref.get(farmRepositoryProvider),
-  ref.get(syncQueueProvider),
-  ref.get(syncEngineProvider),
-  ref.get(telemetryServiceProvider),
+  ref.get(backedUpRecordsProvider),
+  new FarmTelemetryRefresh(ref.get(farmRepositoryProvider), ref.get(telemetryServiceProvider)),
 ));
 
 export const farmRecordsProvider = valueEntry('farmRecordsProvider', (ref) => new FarmRecords({

@@ -5,9 +5,9 @@ import { persistentStorageProvider } from '../../core/platform/persistent-storag
 import { SetupState } from '../../core/router/setup-state';
 import { i18n, LanguagePreference } from '../../core/i18n';
 import { languageChoiceProvider } from '../settings/settings-providers';
-import { sessionRepositoryProvider } from '../../data/data-providers';
+import { backedUpRecordsProvider, sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
-import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
+import { farmRecordsProvider } from '../farms/farms-providers';
 import { announceRegistration, requestRestore } from './data/account-exchange';
 import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
@@ -28,11 +28,11 @@ export const registrationControllerProvider = controllerEntry('registrationContr
   const graph = ref.graph;
   return new RegistrationController({
     sessions: ref.get(sessionRepositoryProvider),
+    records: ref.get(backedUpRecordsProvider),
     // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
     announce: (account, deviceKey) => (globalThis.navigator?.onLine === false
       ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)
       : announceRegistration(account, { config, deviceKey })),
-    farmActions: ref.get(farmActionsProvider),
     // Read when a balance arrives: the wallet (and its own profile fetch) is built by the
     // first caller with something to tell it.
     updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),

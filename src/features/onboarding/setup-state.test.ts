@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { SessionRepository } from '../../data/repositories/session-repository';
+import { backedUpRepositories } from '../../data/repositories/test-support';
 import { freshDatabase } from '../../data/repositories/test-support';
 import { SetupState } from '../../core/router/setup-state';
 
@@ -13,7 +13,7 @@ async function untilReady(state: SetupState): Promise<void> {
 
 describe('SetupState over the session repository', () => {
   test('reads both facts at once, and again on refresh after they change', async () => {
-    const sessions = new SessionRepository(freshDatabase());
+    const sessions = backedUpRepositories(freshDatabase()).sessions;
     const state = new SetupState(sessions);
     expect(state.isReady).toBe(false);
     await untilReady(state);

@@ -3,13 +3,13 @@ import { useService } from '../../core/di/graph-hooks';
 import { Err } from '../../core/result/result';
 import { AvPromptDialog } from '../../core/widgets/av-prompt-dialog';
 import { AvSnack } from '../../core/widgets/av-snack';
-import { sessionRepositoryProvider } from '../../data/data-providers';
+import { backedUpRecordsProvider } from '../../data/data-providers';
 import type { Farmer } from '../../domain/entities/farmer';
 import { UsernameRules } from '../../domain/entities/input-rules';
 
 /** "Change your name": the same on the profile and the settings screens. */
 export function useEditName(farmer: Farmer | null) {
-  const sessions = useService(sessionRepositoryProvider);
+  const records = useService(backedUpRecordsProvider);
   const [open, setOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -20,7 +20,7 @@ export function useEditName(farmer: Farmer | null) {
   }, []);
   const save = async (text: string) => {
     setOpen(false);
-    const result = await sessions.rename(text);
+    const result = await records.rename(text);
     // A successful rename needs no message: the farmer stream redraws every screen.
     if (mounted.current && result instanceof Err) AvSnack.show(result.failure.message);
   };

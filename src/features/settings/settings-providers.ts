@@ -1,7 +1,7 @@
 /** The settings feature's entries in the service graph. */
 import { controllerEntry, valueEntry } from '../../core/di/service-graph';
-import { farmRepositoryProvider, preferencesRepositoryProvider, sessionRepositoryProvider } from '../../data/data-providers';
-import { farmActionsProvider, farmRecordsProvider } from '../farms/farms-providers';
+import { backedUpRecordsProvider, farmRepositoryProvider, preferencesRepositoryProvider, sessionRepositoryProvider } from '../../data/data-providers';
+import { farmRecordsProvider } from '../farms/farms-providers';
 import { LanguageChoice } from './data/language-choice';
 import { FarmRecordsController } from './presentation/farm-records-controller';
 
@@ -27,6 +27,6 @@ export const languageChoiceProvider = valueEntry('languageChoiceProvider', (ref)
   return new LanguageChoice({
     setLanguage: (language) => preferences.setLanguage(language),
     currentFarmer: () => sessions.currentFarmer(),
-    queueAccount: (account, farmerId) => graph.get(farmActionsProvider).queueAccount(account, farmerId),
+    queueAccount: (account, farmerId) => graph.get(backedUpRecordsProvider).queueAccount(account, farmerId),
   });
 });

@@ -4,6 +4,7 @@ import { v5MappingGaps } from './v5-mapping-gaps';
 import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
 import { feedbackEntriesMigration } from './v7-feedback-entries';
 import { v8BoundaryOutlinesPending } from './v8-boundary-outlines-pending';
+import { v10FarmFieldsSent } from './v10-farm-fields-sent';
 
 /**
  * The schema's history after the base version: each migration upgrades the file by one
@@ -25,4 +26,5 @@ export const migrations: readonly Migration[] = [
   feedbackEntriesMigration,
   v5MappingGaps,
   v8BoundaryOutlinesPending,
+  v10FarmFieldsSent,
 ];

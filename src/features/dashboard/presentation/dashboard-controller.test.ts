@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { backedUpRepositories } from '../../../data/repositories/test-support';
 import type { Ok } from '../../../core/result/result';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { createNodeDatabase } from '../../../data/db/node-database';
-import { FarmRepository } from '../../../data/repositories/farm-repository';
 import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
-import { SessionRepository } from '../../../data/repositories/session-repository';
 import { record } from '../../../data/repositories/test-support';
 import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
 import { SyncEngine } from '../../../data/sync/sync-engine';
@@ -24,8 +23,7 @@ afterEach(async () => {
 async function setup() {
   const db = createNodeDatabase();
   cleanups.push(() => db.close());
-  const sessions = new SessionRepository(db);
-  const farms = new FarmRepository(db);
+  const { sessions, farms } = backedUpRepositories(db, { unqueued: true });
   const walks = new MappingSessionRepository(db);
   const farmer = ((await sessions.register('Amina')) as Ok<Farmer>).value;
   await sessions.ensureDeviceKey();
@@ -122,7 +120,7 @@ describe('farmsOfCurrentFarmer', () => {
   test('one empty list while nobody is known, then the farmer\'s live list, rebuilt for a new farmer', async () => {
     const db = createNodeDatabase();
     cleanups.push(() => db.close());
-    const farms = new FarmRepository(db);
+    const { farms, sessions } = backedUpRepositories(db);
     let current: Farmer | null | undefined;
     const listeners = new Set<() => void>();
     const setFarmer = (farmer: Farmer | null) => {
@@ -139,7 +137,6 @@ describe('farmsOfCurrentFarmer', () => {
     setFarmer(null);
     expect(lists.values).toEqual([[]]);
 
-    const sessions = new SessionRepository(db);
     const amina = ((await sessions.register('Amina')) as Ok<Farmer>).value;
     await farms.createFarm(amina.id, 'Home', 'Maize', undefined, undefined, undefined, undefined);
     setFarmer(amina);

@@ -5,20 +5,22 @@ import { useController, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
+import { useT } from '../../../core/i18n';
 import { useAvNavigator } from '../../../core/router/av-navigator';
+import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
 import { AvEmptyState } from '../../../core/widgets/av-empty-state';
+import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvOfflineBanner } from '../../../core/widgets/av-offline-banner';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
+import { accountMovedProvider, areaUnitProvider, currentFarmerProvider, pendingSyncCountProvider } from '../../../data/data-providers';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import type { Farm } from '../../../domain/entities/farm';
 import { cropKind, farmCardLine } from '../../farms/domain/farm-labels';
 import { dashboardControllerProvider, farmsProvider } from '../dashboard-providers';
 import { farmerNameLine, fieldCountLine, greeting } from '../domain/dashboard-labels';
-import { useT } from '../../../core/i18n';
 import styles from './dashboard-screen.module.css';
 
 /** A sheet that adds a farm and closes with the new farm's id, or null when dismissed. */
@@ -85,6 +87,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const farmsValue = useStream(farmsProvider);
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
+  const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -157,7 +160,17 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
             <AvIconButton icon={<Settings size={22} />} tooltip={t('dashboard.settings')} onPressed={() => navigator.push('/settings')} />
           </header>
 
-          {online.state === 'data' && !online.value ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
+          {accountMoved ? (
+            <div className={styles.banner} data-testid="account-moved">
+              <AvInlineMessage
+                tone="warning"
+                title={t('settings.backup.moved.title')}
+                detail={t('dashboard.accountMoved.detail')}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+              />
+            </div>
+          ) : null}
+          {online.state === 'data' && !online.value && !accountMoved ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
 
           <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>

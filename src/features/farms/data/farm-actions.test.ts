@@ -15,6 +15,8 @@ import { SyncQueue } from '../../../data/sync/sync-queue';
 import { answer, startLoopbackServer, type ReceivedRequest } from '../../../data/sync/test-servers';
 import { TelemetryService } from '../../../data/telemetry/telemetry-service';
 import { FarmActions } from './farm-actions';
+import { FarmTelemetryRefresh } from './farm-telemetry-refresh';
+import { BackedUpRecords } from '../../../data/sync/backed-up-records';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -36,8 +38,8 @@ async function setup(options: { backendStatus?: number; withTelemetry?: boolean;
   cleanups.push(() => db.close());
   const farms = new FarmRepository(db);
   const session = new SessionRepository(db);
-  const farmer = ((await session.register('Amina')) as Ok<Farmer>).value;
   const queue = new SyncQueue(db);
+  const drains = new Set<Promise<number>>();
   const backend = await server((_req, res) => answer(res, options.backendStatus ?? 201));
   const soil = await server(options.soil ?? ((_req, res) => answer(res, 200, JSON.stringify({
     properties: { layers: [{ name: 'phh2o', depths: [{ values: { mean: 52 } }] }] },
@@ -51,10 +53,26 @@ async function setup(options: { backendStatus?: number; withTelemetry?: boolean;
   const telemetry = options.withTelemetry === false
     ? undefined
     : new TelemetryService({ soilGridsBaseUrl: soil.url, openMeteoBaseUrl: weather.url, logger: silentLogger });
-  const actions = new FarmActions(farms, queue, engine, telemetry);
-  cleanups.push(() => actions.whenIdle());
+  const records = new BackedUpRecords(db, queue, farms, session, {
+    afterQueued: () => {
+      const drain = engine.drain();
+      drains.add(drain);
+      void drain.finally(() => drains.delete(drain));
+    },
+  });
+  const actions = new FarmActions(records, new FarmTelemetryRefresh(farms, telemetry));
+  const whenIdle = async () => {
+    await actions.whenIdle();
+    while (drains.size > 0) await Promise.allSettled([...drains]);
+  };
+  cleanups.push(whenIdle);
+  // The farmer is on the backend before each test begins.
+  const farmer = ((await records.register('Amina')) as Ok<Farmer>).value;
+  await whenIdle();
+  await db.kysely.deleteFrom('sync_operations').execute();
+  backend.received.splice(0);
   const operations = () => db.kysely.selectFrom('sync_operations').selectAll().orderBy('id').execute();
-  return { db, farms, farmer, queue, backend, soil, weather, actions, operations };
+  return { db, farms, farmer, queue, backend, soil, weather, actions, records, operations, whenIdle };
 }
 
 const ring = [
@@ -69,7 +87,7 @@ test('a farm with a location is stored, sent and given its telemetry in the back
   expect(result).toBeInstanceOf(Ok);
   const farm = (result as Ok<Farm>).value;
 
-  await s.actions.whenIdle();
+  await s.whenIdle();
 
   expect(s.backend.received.map((r) => [r.url, JSON.parse(r.body).id])).toEqual([['/v1/farms', farm.id]]);
   expect(await s.operations()).toEqual([]);
@@ -80,11 +98,11 @@ test('a farm with a location is stored, sent and given its telemetry in the back
 test('a duplicate name returns the validation failure and queues nothing', async () => {
   const s = await setup();
   await s.actions.createFarm(s.farmer.id, 'River plot', 'Maize', undefined, undefined, undefined, undefined);
-  await s.actions.whenIdle();
+  await s.whenIdle();
   const sent = s.backend.received.length;
 
   const result = await s.actions.createFarm(s.farmer.id, 'river plot', 'Rice', 9, 7, undefined, undefined);
-  await s.actions.whenIdle();
+  await s.whenIdle();
 
   expect(result).toBeInstanceOf(Err);
   expect((result as Err).failure).toBeInstanceOf(ValidationFailure);
@@ -100,7 +118,7 @@ test.each([
 ] as const)('a farm %s is queued and sent but fetches no telemetry', async (_case, options, [latitude, longitude]) => {
   const s = await setup(options);
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Dry plot', 'Rice', latitude, longitude, undefined, undefined)) as Ok<Farm>).value;
-  await s.actions.whenIdle();
+  await s.whenIdle();
   expect(s.backend.received).toHaveLength(1);
   expect(s.soil.received).toHaveLength(0);
   expect(await s.farms.getTelemetry(farm.id)).toBeNull();
@@ -112,7 +130,7 @@ test('each saved boundary version queues its own operation under the version id'
   const first = ((await s.actions.saveBoundary(farm.id, 'walk', ring)) as Ok<FarmBoundary>).value;
   const reviewed = new AreaMeasurement({ areaSquareMetres: 1234, areaUncertaintySquareMetres: 56, perimeterMetres: 150, vertexCount: ring.length });
   const second = ((await s.actions.saveBoundary(farm.id, 'draw', ring, { measurement: reviewed })) as Ok<FarmBoundary>).value;
-  await s.actions.whenIdle();
+  await s.whenIdle();
 
   const ops = await s.operations();
   expect(ops.map((op) => [op.entity_type, op.entity_id])).toEqual([['farm', farm.id], ['boundary', first.id], ['boundary', second.id]]);
@@ -126,7 +144,7 @@ test('each saved boundary version queues its own operation under the version id'
 test('a rejected boundary save queues nothing', async () => {
   const s = await setup();
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Hill plot', 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
-  await s.actions.whenIdle();
+  await s.whenIdle();
   expect(await s.actions.saveBoundary(farm.id, 'walk', ring.slice(0, 2))).toBeInstanceOf(Err);
   expect(await s.operations()).toEqual([]);
 });
@@ -142,29 +160,28 @@ test('a reading that cannot be stored (its farm was deleted meanwhile) is droppe
 
   expect(await s.actions.deleteFarm(farm.id)).toBeInstanceOf(Ok);
   release();
-  await s.actions.whenIdle();
+  await s.whenIdle();
 
   expect(await s.farms.getTelemetry(farm.id)).toBeNull();
   expect(await s.db.kysely.selectFrom('farm_telemetries').selectAll().execute()).toEqual([]);
 });
 
-test('deleting a farm is local: Ok, and nothing is queued', async () => {
+test('deleting a farm after its creation was tried queues the deletion behind it; one never tried sends nothing', async () => {
   const s = await setup({ backendStatus: 503 });
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Old plot', 'Rice', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
-  await s.actions.whenIdle();
-  const sent = s.backend.received.length;
-
+  await s.whenIdle();
   expect(await s.actions.deleteFarm(farm.id)).toBeInstanceOf(Ok);
-  await s.actions.whenIdle();
-  expect(await s.operations()).toEqual([]);
-  expect(s.backend.received).toHaveLength(sent);
+  expect((await s.operations()).map((op) => [op.entity_id, op.operation])).toEqual([[farm.id, 'create'], [farm.id, 'delete']]);
+  expect(await s.farms.getFarms(s.farmer.id)).toEqual([]);
 });
 
-test('a registration is queued and sent; the farmer is stamped synced', async () => {
+test('a new name is queued as the farmer\'s change and sent; the farmer is stamped synced', async () => {
   const s = await setup();
-  expect(await s.actions.queueRegistration(s.farmer)).toBeNull();
-  await s.actions.whenIdle();
-  expect(s.backend.received.map((r) => r.url)).toEqual(['/v1/farmers']);
+  expect(await s.records.rename('Mrs. Funmilayo Ransome-Kuti')).toBeInstanceOf(Ok);
+  await s.whenIdle();
+  expect(s.backend.received.map((r) => [r.url, JSON.parse(r.body).username])).toEqual([
+    [`/v1/farmers/${s.farmer.id}/changes`, 'Mrs. Funmilayo Ransome-Kuti'],
+  ]);
   const row = await s.db.kysely.selectFrom('farmers').select('synced_at').where('id', '=', s.farmer.id).executeTakeFirstOrThrow();
   expect(row.synced_at).not.toBeNull();
 });
@@ -172,7 +189,7 @@ test('a registration is queued and sent; the farmer is stamped synced', async ()
 test('refreshing a reading stores the services\' new answer, sharing one fetch per farm; no position, no fetch', async () => {
   const s = await setup();
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Plot', 'Maize', 9.07, 7.39, 1, undefined)) as Ok<Farm>).value;
-  await s.actions.whenIdle();
+  await s.whenIdle();
   const asked = s.soil.received.length;
   const [first, second] = await Promise.all([s.actions.refreshTelemetry(farm), s.actions.refreshTelemetry(farm)]);
   expect(first).toBe(second);
@@ -187,18 +204,17 @@ test('refreshing a reading stores the services\' new answer, sharing one fetch p
   expect(s.soil.received.length).toBe(asked + 1);
 });
 
-test('adding a position to a farm saved without one keeps its place in the list and starts its advice', async () => {
+test('adding a position to a farm saved without one sends it as the farm\'s change and starts its advice', async () => {
   const s = await setup();
   const farm = ((await s.actions.createFarm(s.farmer.id, 'Hill', 'Maize', undefined, undefined, 1, 'Ungwan Zzyzx')) as Ok<Farm>).value;
-  await s.actions.whenIdle();
+  await s.whenIdle();
   const sent = s.backend.received.length;
   const result = await s.actions.addFarmPosition(farm.id, new GeoPoint({ latitude: 9.1, longitude: 6.02, accuracy: 5 }));
   expect((result as Ok<Farm>).value).toMatchObject({ latitude: 9.1, longitude: 6.02, locationName: 'Ungwan Zzyzx' });
-  expect((result as Ok<Farm>).value!.updatedAt.getTime()).toBe(Math.floor(farm.updatedAt.getTime() / 1000) * 1000);
-  await s.actions.whenIdle();
+  await s.whenIdle();
   expect(await s.farms.getTelemetry(farm.id)).toMatchObject({ farmId: farm.id, needsLime: true });
-  // The backend's farm record has no position: nothing new is queued.
+  expect(s.backend.received.slice(sent).map((r) => [r.url, JSON.parse(r.body).latitude])).toEqual([[`/v1/farms/${farm.id}/changes`, 9.1]]);
   expect(await s.operations()).toEqual([]);
-  expect(s.backend.received.length).toBe(sent);
+  expect(s.backend.received.length).toBe(sent + 1);
   expect(await s.actions.addFarmPosition('no-such-farm', new GeoPoint({ latitude: 1, longitude: 1 }))).toEqual(new Ok(null));
 });

@@ -57,8 +57,8 @@ describe('GeoJSON export', () => {
 
   test('carries the farm properties, a point for a farm without outline, and lists the unmapped', () => {
     expect(collection.features.map((f) => f.properties)).toEqual([
-      { name: 'North "Big" Plot, Bida', crop: 'Maize', place: 'Bida, Niger', area_ha: 1.2346, area_uncertainty_ha: 0.0679, method: 'walk', captured_at: '2025-06-01T08:00:00.000Z' },
-      { name: '=Rice farm', crop: 'Rice', place: null, area_ha: null, area_uncertainty_ha: null, method: null, captured_at: null },
+      { name: 'North "Big" Plot, Bida', crop: 'Maize', place: 'Bida, Niger', area_ha: 1.2346, area_uncertainty_ha: 0.0679, area_text: '1.23 ± 0.07 ha', method: 'walk', captured_at: '2025-06-01T08:00:00.000Z' },
+      { name: '=Rice farm', crop: 'Rice', place: null, area_ha: null, area_uncertainty_ha: null, area_text: null, method: null, captured_at: null },
     ]);
     expect(collection.features[1].geometry).toEqual({ type: 'Point', coordinates: [7.765432, 9.123457] });
     expect(left).toEqual(['Far plot']);
@@ -72,6 +72,9 @@ test('KML reads back with an independent reader: same names and outline', () => 
   const original = JSON.parse(exportFarms(farms, 'geojson', 'x').file.text) as FeatureCollection<Polygon>;
   expect((back.features[0].geometry as Polygon).coordinates).toEqual(original.features[0].geometry.coordinates);
   expect(back.features[1].geometry).toEqual({ type: 'Point', coordinates: [7.765432, 9.123457] });
+  // Empty values are left out, never written as the text "null".
+  expect(file.text).not.toContain('null');
+  expect(back.features[1].properties).toEqual({ name: '=Rice farm', crop: 'Rice' });
 });
 
 describe('CSV export', () => {
@@ -79,14 +82,14 @@ describe('CSV export', () => {
   const rows = parseCsv(text);
 
   test('one row a farm, quoted where needed, formulas defused, the outline as WKT that parses back', () => {
-    expect(rows[0]).toEqual(['name', 'crop', 'place', 'area_ha', 'area_uncertainty_ha', 'method', 'captured_at', 'wkt']);
+    expect(rows[0]).toEqual(['name', 'crop', 'place', 'area_ha', 'area_uncertainty_ha', 'area_text', 'method', 'captured_at', 'wkt']);
     expect(rows.length).toBe(4);
-    expect(rows[1].slice(0, 7)).toEqual(['North "Big" Plot, Bida', 'Maize', 'Bida, Niger', '1.2346', '0.0679', 'walk', '2025-06-01T08:00:00.000Z']);
+    expect(rows[1].slice(0, 8)).toEqual(['North "Big" Plot, Bida', 'Maize', 'Bida, Niger', '1.2346', '0.0679', '1.23 ± 0.07 ha', 'walk', '2025-06-01T08:00:00.000Z']);
     expect(rows[2][0]).toBe("'=Rice farm");
-    expect(rows[3]).toEqual(['Far plot', '', '', '', '', '', '', '']);
+    expect(rows[3]).toEqual(['Far plot', '', '', '', '', '', '', '', '']);
     const original = JSON.parse(exportFarms(farms, 'geojson', 'x').file.text) as FeatureCollection<Polygon>;
-    expect(wktToGeoJSON(rows[1][7])).toEqual(original.features[0].geometry);
-    expect(wktToGeoJSON(rows[2][7])).toEqual({ type: 'Point', coordinates: [7.765432, 9.123457] });
+    expect(wktToGeoJSON(rows[1][8])).toEqual(original.features[0].geometry);
+    expect(wktToGeoJSON(rows[2][8])).toEqual({ type: 'Point', coordinates: [7.765432, 9.123457] });
   });
 });
 

@@ -31,6 +31,8 @@ export interface FarmProperties {
   place: string | null;
   area_ha: number | null;
   area_uncertainty_ha: number | null;
+  /** The area as the farm page words it, with its range ("0.60 ± 0.01 ha"). */
+  area_text: string | null;
   method: string | null;
   captured_at: string | null;
 }
@@ -75,6 +77,7 @@ export function farmProperties(farm: Farm): FarmProperties {
     place: farm.locationName ?? null,
     area_ha: boundary ? round4(boundary.measurement.areaSquareMetres / SQUARE_METRES_PER_HECTARE) : null,
     area_uncertainty_ha: boundary ? round4(boundary.measurement.areaUncertaintySquareMetres / SQUARE_METRES_PER_HECTARE) : null,
+    area_text: boundary ? boundary.measurement.hectaresWithUncertaintyLabel : null,
     method: boundary?.method ?? null,
     captured_at: boundary?.capturedAt.toISOString() ?? null,
   };
@@ -102,6 +105,20 @@ export function farmsToGeoJson(farms: readonly Farm[]): { collection: FeatureCol
   return { collection: { type: 'FeatureCollection', features }, unmapped };
 }
 
+/**
+ * KML has no null: its writer would put the text "null" in the farm's data. An empty value
+ * is left out instead (GeoJSON keeps its nulls, which its readers understand).
+ */
+function withoutEmptyValues(collection: FeatureCollection<Polygon | Point, FarmProperties>): FeatureCollection<Polygon | Point, Partial<FarmProperties>> {
+  return {
+    ...collection,
+    features: collection.features.map((feature) => ({
+      ...feature,
+      properties: Object.fromEntries(Object.entries(feature.properties).filter(([, value]) => value !== null)) as Partial<FarmProperties>,
+    })),
+  };
+}
+
 /** One CSV field, quoted when it holds a separator, a quote or a line break (RFC 4180). */
 function csvField(value: string | number | null): string {
   if (value === null) return '';
@@ -111,7 +128,7 @@ function csvField(value: string | number | null): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-const csvColumns = ['name', 'crop', 'place', 'area_ha', 'area_uncertainty_ha', 'method', 'captured_at', 'wkt'] as const;
+const csvColumns = ['name', 'crop', 'place', 'area_ha', 'area_uncertainty_ha', 'area_text', 'method', 'captured_at', 'wkt'] as const;
 
 /** One row a farm; the outline (or point) as WKT, empty for an unmapped farm. */
 export function farmsToCsv(farms: readonly Farm[]): string {
@@ -120,7 +137,7 @@ export function farmsToCsv(farms: readonly Farm[]): string {
     const feature = farmFeature(farm);
     const p = farmProperties(farm);
     const wkt = feature ? geojsonToWKT(feature.geometry) : null;
-    lines.push([p.name, p.crop, p.place, p.area_ha, p.area_uncertainty_ha, p.method, p.captured_at, wkt].map(csvField).join(','));
+    lines.push([p.name, p.crop, p.place, p.area_ha, p.area_uncertainty_ha, p.area_text, p.method, p.captured_at, wkt].map(csvField).join(','));
   }
   return `${lines.join('\r\n')}\r\n`;
 }
@@ -138,7 +155,7 @@ export function exportFarms(farms: readonly Farm[], format: ExportFormat, baseNa
     case 'geojson':
       return { file: { name, mimeType: 'application/geo+json', text: JSON.stringify(collection) }, unmapped };
     case 'kml':
-      return { file: { name, mimeType: 'application/vnd.google-earth.kml+xml', text: toKML(collection) }, unmapped };
+      return { file: { name, mimeType: 'application/vnd.google-earth.kml+xml', text: toKML(withoutEmptyValues(collection)) }, unmapped };
     case 'csv':
       return { file: { name, mimeType: 'text/csv', text: farmsToCsv(farms) }, unmapped };
   }

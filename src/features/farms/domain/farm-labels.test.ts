@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { Farm } from '../../../domain/entities/farm';
 import { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
+import type { AreaUnit } from '../../../domain/entities/area-unit';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
 import { i18n, type Message } from '../../../core/i18n';
 import {
-  addedDateFormat, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale,
-  readingSourceNote, sprayAdvice as sprayCodes, nutritionAdvice as nutritionCodes, updatedAgoLabel, type Advice, type AdviceInput,
+  addedDateFormat, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice as nutritionCodes,
+  readingSourceNote, sprayAdvice as sprayCodes, updatedAgoLabel, type Advice, type AdviceInput,
 } from './farm-labels';
 
 // The labels return message codes; these tests read them as an English-speaking farmer does.
@@ -38,7 +39,7 @@ describe('dashboard words', () => {
 
 describe('farm lines', () => {
   test('card line: place name, else two-decimal position, else "Field"; size by the land-size rule', () => {
-    expect(say(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 })))).toBe('Rice (lowland) • Bida, Niger • about 1.0 acres (not measured)');
+    expect(say(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 })))).toBe('Rice (lowland) • Bida, Niger • about 0.4 ha (not measured)');
     expect(say(farmCardLine(farm({ latitude: 9.0765, longitude: 7.3986 })))).toBe('Maize • 9.08°, 7.40° • Size not set');
     expect(say(farmCardLine(farm()))).toBe('Maize • Field • Size not set');
   });
@@ -47,15 +48,23 @@ describe('farm lines', () => {
     expect(say(farmDetailPlaceLine(farm({ latitude: 7.8431, longitude: 3.9371 })))).toBe('Maize Field • 7.843°, 3.937°');
     expect(say(farmDetailPlaceLine(farm()))).toBe('Maize Field • Registered Field');
     expect(say(farmDetailPlaceLine(farm({ crop: 'Rice', locationName: 'Iseyin, Oyo' })))).toBe('Rice Field • Iseyin, Oyo');
-    expect(say(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 })))).toBe('about 2.0 acres (not measured)');
+    expect(say(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 })))).toBe('about 0.8 ha (not measured)');
   });
 
-  test('sizes in plots say which plot; hectares and acres keep the acre labels', () => {
+  test('every size is in the farmer\'s unit, on the card and the badge alike; plots say which plot', () => {
     const declared = farm({ farmSizeHectares: 0.809372, locationName: 'Bida' });
-    expect(say(farmCardLine(declared, 'plots'))).toBe('Maize • Bida • about 17.4 plots (50 × 100 ft) (not measured)');
-    expect(say(fieldSizeBadge(declared, 'plots'))).toBe('about 17.4 plots (50 × 100 ft) (not measured)');
-    expect(say(farmCardLine(declared, 'acres'))).toBe(say(farmCardLine(declared, 'hectares')));
-    expect(say(fieldSizeBadge(farm(), 'plots'))).toBe('Size not set');
+    const measured = farm({ locationName: 'Bida', boundary: { measurement: { areaSquareMetres: 6_000, areaUncertaintySquareMetres: 100 } } as Farm['boundary'] });
+    const cases: [AreaUnit, string, string, string][] = [
+      ['hectares', 'about 0.8 ha (not measured)', 'about 0.8 ha (not measured)', '0.60 ± 0.01 ha'],
+      ['acres', 'about 2.0 acres (not measured)', 'about 2.0 Acres (not measured)', '1.48 ± 0.02 acres'],
+      ['plots', 'about 17.4 plots (50 × 100 ft) (not measured)', 'about 17.4 Plots (50 × 100 ft) (not measured)', '12.9 ± 0.2 plots (50 × 100 ft)'],
+    ];
+    for (const [unit, card, badge, measuredCard] of cases) {
+      expect(say(farmCardLine(declared, unit))).toBe(`Maize • Bida • ${card}`);
+      expect(say(fieldSizeBadge(declared, unit))).toBe(badge);
+      expect(say(farmCardLine(measured, unit))).toBe(`Maize • Bida • ${measuredCard}`);
+      expect(say(fieldSizeBadge(farm(), unit))).toBe('Size not set');
+    }
   });
 
   test('crop icon: rice anywhere in the crop, any case; no crop is maize', () => {

@@ -5,26 +5,41 @@
  */
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
-import { FarmLandSize } from '../../../domain/entities/farm-land-size';
-import { formatMeasurement, secondMeasurementLabel, type AreaUnit } from '../../../domain/entities/area-unit';
+import { ACRES_PER_HECTARE, FarmLandSize } from '../../../domain/entities/farm-land-size';
+import {
+  SQUARE_METRES_PER_PLOT, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaUnit,
+} from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
 import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
+/** Each unit's words and how many of it make a hectare. */
+const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital: boolean) => string }>> = {
+  hectares: { perHectare: 1, word: () => 'ha' },
+  acres: { perHectare: ACRES_PER_HECTARE, word: (capital) => (capital ? 'Acres' : 'acres') },
+  // The plot's size is in every label: "plot" alone means different sizes in different towns.
+  plots: { perHectare: 10_000 / SQUARE_METRES_PER_PLOT, word: (capital) => `${capital ? 'Plots' : 'plots'} (50 × 100 ft)` },
+};
+
 /**
- * A farm's size as the screens word it. Hectares and acres keep the screens' own acre
- * labels; plots say which plot.
+ * A farm's size as the screens word it, in the farmer's unit wherever it is shown: a
+ * measurement with its range, a declared size as the guess it is ("about 0.8 ha (not
+ * measured)", one decimal: it was picked from four chips).
  */
-function sizeLabel(size: FarmLandSize, unit: AreaUnit): Message {
-  return FarmLandSize.label(size, { unit: unit === 'plots' ? 'plots' : 'acres' });
+function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): Wording {
+  if (size.kind === 'unset') return msg('area.unset');
+  const { perHectare, word } = sizeUnits[unit];
+  const suffix = (value: string) => `${value} ${word(capital)}`;
+  if (size.kind === 'measured') return formatWithRange(size.hectares * perHectare, size.uncertaintyHectares * perHectare, suffix);
+  return msg('area.declared', { size: suffix((size.hectares * perHectare).toFixed(1)) });
 }
 
 /** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */
-export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit): Wording {
+export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
   return formatMeasurement(measurement, unit);
 }
 
 /** The figure beside the headline: acres, or hectares when acres are the headline. */
-export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): Wording {
+export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
   return secondMeasurementLabel(measurement, unit);
 }
 
@@ -48,7 +63,7 @@ export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): Message {
   if (farm.locationName) place = farm.locationName;
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(2)}°, ${farm.longitude!.toFixed(2)}°`;
   else place = msg('farms.card.noPlace');
-  return msg('farms.card.line', { crop: cropText(farm), place, size: sizeLabel(FarmLandSize.of(farm), unit) });
+  return msg('farms.card.line', { crop: cropText(farm), place, size: sizeLabel(FarmLandSize.of(farm), unit, false) });
 }
 
 /** The farm page's header line: "Maize Field • Bida, Niger". */
@@ -61,10 +76,11 @@ export function farmDetailPlaceLine(farm: Farm): Message {
 }
 
 /** The "Field Size" badge: "3.4 Acres", "about 2.0 Acres (not measured)", "Size not set". */
-export function fieldSizeBadge(farm: Farm, unit: AreaUnit = 'hectares'): Message {
-  return sizeLabel(FarmLandSize.of(farm), unit);
+export function fieldSizeBadge(farm: Farm, unit: AreaUnit = 'hectares'): Wording {
+  return sizeLabel(FarmLandSize.of(farm), unit, true);
 }
 
+/** Abbreviated month and day in the phone's language, e.g. "Jan 5". */
 /** How a date added is shown: abbreviated month and day (the screen formats it, `t.date`). */
 export const addedDateFormat: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
 

@@ -2,9 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Leaf, LocateFixed, MapPin, PencilLine } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
 import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
+import { useT } from '../../../core/i18n';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
-import { Err, ValidationFailure } from '../../../core/result/result';
+import { Err, ValidationFailure, type Result } from '../../../core/result/result';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
@@ -14,7 +15,8 @@ import { gazetteerLoaderProvider } from '../../../data/places/gazetteer-loader';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
 import { takeOneFix } from '../data/position-source';
-import { farmDraft, farmSizeChoicesAcres, sizeChipLabel } from '../domain/farm-draft';
+import { farmDraft, farmSizeChoicesAcres, hectaresPerAcre, sizeChipLabel } from '../domain/farm-draft';
+import type { Farm } from '../../../domain/entities/farm';
 import { farmActionsProvider } from '../farms-providers';
 import styles from './farm-create-sheet.module.css';
 
@@ -23,21 +25,36 @@ const crops = [
   { crop: 'Rice', kind: 'rice' as const, line: 'Paddy or Upland' },
 ] as const;
 
+/** What "Edit farm" starts from: the farm's place as the village text, its size as a choice when it is one. */
+function editValues(farm: Farm): { village: string; acres: number | null } {
+  const acres = farm.farmSizeHectares === undefined ? null : farm.farmSizeHectares / hectaresPerAcre;
+  const choice = acres === null ? undefined : farmSizeChoicesAcres.find((value) => Math.abs(value - acres) < 0.05);
+  return { village: farm.locationName ?? '', acres: choice ?? null };
+}
+
 export const locationNotFoundMessage = 'Could not find location. Please enter village name below.';
 
-/** The farm creation sheet; closes with the new farm's id, or null when dismissed. */
-export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) => void }) {
+/**
+ * The farm creation sheet; closes with the new farm's id, or null when dismissed. Given a
+ * `farm`, it is "Edit farm": the same fields and rules, filled with the farm's, and no GPS fix
+ * is taken unless the farmer asks for one (the farm keeps its point while its place is kept).
+ */
+export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | null) => void; farm?: Farm }) {
+  const editing = farm !== undefined;
+  const t = useT();
   const graph = useServiceGraph();
   const location = useService(locationServiceProvider);
   const actions = useService(farmActionsProvider);
   const haptics = useService(hapticsProvider);
   const gazetteerLoader = useService(gazetteerLoaderProvider);
 
-  const [name, setName] = useState('');
-  const [village, setVillage] = useState('');
-  const [crop, setCrop] = useState<'Maize' | 'Rice'>('Maize');
-  const [acres, setAcres] = useState(2.0);
-  const [atTheFarm, setAtTheFarm] = useState(true);
+  const initial = editing ? editValues(farm) : null;
+  const [name, setName] = useState(farm?.name ?? '');
+  const [village, setVillage] = useState(initial?.village ?? '');
+  const [crop, setCrop] = useState<string>(farm ? farm.crop ?? '' : 'Maize');
+  // Null while an edited farm keeps a size that is none of the choices.
+  const [acres, setAcres] = useState<number | null>(initial ? initial.acres : 2.0);
+  const [atTheFarm, setAtTheFarm] = useState(!editing);
   const [capturedPoint, setCapturedPoint] = useState<GeoPoint | null>(null);
   const [locating, setLocating] = useState(false);
   const [locationMessage, setLocationMessage] = useState<string | null>(null);
@@ -77,7 +94,9 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
 
   useEffect(() => {
     shown.current = true;
-    const frame = requestAnimationFrame(() => void capture());
+    const frame = requestAnimationFrame(() => {
+      if (!editing) void capture();
+    });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
@@ -102,18 +121,29 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
     submittingRef.current = true;
     setSubmitting(true);
     setNameError(null);
-    const draft = farmDraft({ atTheFarm, villageText: village, chosenPlace, gazetteer, capturedPoint, acres });
-    let result;
-    try {
+    const draft = farmDraft({ atTheFarm, villageText: village, chosenPlace, gazetteer, capturedPoint, acres: acres ?? 0 });
+    let result: Result<{ id: string } | null>;
+    if (farm) {
+      const keptPlace = !atTheFarm && initial !== null && village.trim() === initial.village.trim();
+      // The place as it was keeps the farm's own point (a fix, or the place it was saved at);
+      // so does a fix asked for that did not come: a change never loses a point for nothing.
+      const keptPoint = keptPlace || (atTheFarm && !capturedPoint);
+      result = await actions.changeFarm(farm, {
+        name,
+        crop,
+        latitude: keptPoint ? farm.latitude : draft.latitude,
+        longitude: keptPoint ? farm.longitude : draft.longitude,
+        locationName: keptPlace ? farm.locationName : draft.locationName,
+        farmSizeHectares: acres === null ? farm.farmSizeHectares : draft.farmSizeHectares,
+      });
+    } else {
       result = await actions.createFarm(farmerValue.id, name, crop, draft.latitude, draft.longitude, draft.farmSizeHectares, draft.locationName);
-    } catch (error) {
-      result = new Err(new ValidationFailure({ message: error instanceof Error ? error.message : String(error) }));
     }
     if (!shown.current) return;
     if (!(result instanceof Err)) {
       haptics.feedback('lightImpact');
       // Submitting stays set until the sheet is gone.
-      onClose(result.value.id);
+      onClose(result.value?.id ?? null);
       return;
     }
     submittingRef.current = false;
@@ -128,13 +158,13 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
   const canSave = name.trim() !== '' && !submitting;
 
   return (
-    <AvBottomSheet onClose={() => onClose(null)} ariaLabel="Add Your Farm" testId="farm-create-sheet">
+    <AvBottomSheet onClose={() => onClose(null)} ariaLabel={editing ? t('farms.edit.title') : 'Add Your Farm'} testId={editing ? 'farm-edit-sheet' : 'farm-create-sheet'}>
       <div className={styles.handle} aria-hidden="true" />
       <header className={styles.header}>
         <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
         <span>
-          <h2 className="av-headline-medium">Add Your Farm</h2>
-          <p className="av-body-small">Get soil and weather advice for this farm</p>
+          <h2 className="av-headline-medium">{editing ? t('farms.edit.title') : 'Add Your Farm'}</h2>
+          <p className="av-body-small">{editing ? t('farms.edit.subtitle') : 'Get soil and weather advice for this farm'}</p>
         </span>
       </header>
 
@@ -264,7 +294,7 @@ export function FarmCreateSheet({ onClose }: { onClose: (farmId: string | null) 
           </div>
         </section>
 
-        <AvButton label="Save Farm" leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
+        <AvButton label={editing ? t('farms.edit.save') : 'Save Farm'} leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
       </div>
     </AvBottomSheet>
   );

@@ -3,11 +3,13 @@ import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './boundary-map-markers.css';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
+import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -38,14 +40,37 @@ export const BoundaryMapCamera = Object.freeze({
   },
 });
 
+/** A place on the map with a word on it: where the review found something to check. */
+export interface BoundaryMapMarker {
+  readonly point: GeoPoint;
+  readonly label: string;
+  readonly tone: 'danger' | 'warning' | 'info';
+}
+
+/** Where the map opens when there is neither a position nor a ring to show. */
+export interface BoundaryMapView {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zoom: number;
+}
+
 export interface BoundaryMapProps {
   styleUrl: string;
   ring: readonly GeoPoint[];
   position: GeoPoint | undefined;
   closed: boolean;
-  /** Only for drawing: a tap on the map places a corner. */
+  /** Only for drawing: a tap on the map places a corner (with the tap's accuracy at this zoom). */
   onTap?: (point: GeoPoint) => void;
   onMapCreated?: (map: MapLibreMap) => void;
+  /** Keep the farmer in view: the camera follows each position. */
+  follow?: boolean;
+  /** The farmer moved the map by hand (following stops until asked again). */
+  onUserMoved?: () => void;
+  /** A walked track's many vertices are drawn small, so the line shows. */
+  smallVertices?: boolean;
+  markers?: readonly BoundaryMapMarker[];
+  /** The farm's own place, to open on instead of the whole country. */
+  view?: BoundaryMapView;
 }
 
 const accuracyRadius = ['interpolate', ['exponential', 2], ['zoom'],
@@ -75,14 +100,14 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
  * The camera goes to the farmer on the first fix, or to the boundary when there is one, and
  * otherwise moves only when the farmer moves it.
  */
-export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated }: BoundaryMapProps) {
+export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated, follow = false, onUserMoved, smallVertices = false, markers = [], view }: BoundaryMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const layersReady = useRef(false);
   const cameraPlaced = useRef(false);
-  const latest = useRef({ ring, position, closed, onTap, onMapCreated });
-  latest.current = { ring, position, closed, onTap, onMapCreated };
-  const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint }>({});
+  const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
+  latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
+  const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint; smallVertices?: boolean }>({});
 
   const updateRing = (map: MapLibreMap) => {
     const { ring: r, closed: c } = latest.current;
@@ -98,19 +123,30 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     if (!cameraPlaced.current && p !== undefined && r.length === 0) {
       cameraPlaced.current = true;
       BoundaryMapCamera.centreOn(map, p);
+    } else if (latest.current.follow && p !== undefined) {
+      // Following the walker: the track stays in the middle of the screen, not under its edge.
+      const target = normaliseTarget(p.latitude, p.longitude);
+      map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
     }
+  };
+  const updateVertexSize = (map: MapLibreMap) => {
+    const small = latest.current.smallVertices;
+    map.setPaintProperty('av-vertex-circles', 'circle-radius', small ? 2.5 : 5.5);
+    map.setPaintProperty('av-vertex-circles', 'circle-stroke-width', small ? 1.5 : 2.5);
+    drawn.current.smallVertices = small;
   };
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     const start = latest.current.position;
-    const centre = start ? normaliseTarget(start.latitude, start.longitude) : COUNTRY_VIEW;
+    const opening = latest.current.view;
+    const centre = start ? normaliseTarget(start.latitude, start.longitude) : opening ? normaliseTarget(opening.latitude, opening.longitude) : COUNTRY_VIEW;
     const map = new maplibregl.Map({
       container: element,
       style: styleUrl,
       center: [centre.longitude, centre.latitude],
-      zoom: start ? FARM_ZOOM : COUNTRY_VIEW.zoom,
+      zoom: start ? FARM_ZOOM : opening ? opening.zoom : COUNTRY_VIEW.zoom,
       bearing: 0,
       pitch: 0,
       pitchWithRotate: false,
@@ -146,6 +182,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
         addLayers(map);
         layersReady.current = true;
         updateRing(map);
+        updateVertexSize(map);
         updatePosition(map);
         const r = latest.current.ring;
         if (r.length > 1 && !cameraPlaced.current) {
@@ -158,7 +195,19 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     map.on('click', (event: MapMouseEvent) => {
       const tap = latest.current.onTap;
-      if (tap) tap(new GeoPoint({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }));
+      if (tap) {
+        const { lat, lng } = event.lngLat;
+        tap(new GeoPoint({ latitude: lat, longitude: lng, accuracy: tapAccuracyMetres(lat, map.getZoom()) }));
+      }
+    });
+    // Where the camera came to rest, for the screen's tests to read.
+    map.on('moveend', () => {
+      const c = map.getCenter();
+      element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
+    });
+    // A drag by the farmer's own hand (not a camera move of ours) stops following.
+    map.on('dragstart', (event) => {
+      if ((event as { originalEvent?: unknown }).originalEvent) latest.current.onUserMoved?.();
     });
     latest.current.onMapCreated?.(map);
     return () => {
@@ -169,9 +218,35 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     };
   }, [styleUrl]);
 
+  // The farm's place arrives after the map was made: it opens there unless something else
+  // already placed the camera.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !view || cameraPlaced.current || latest.current.position || latest.current.ring.length > 0) return;
+    cameraPlaced.current = true;
+    const target = normaliseTarget(view.latitude, view.longitude);
+    map.jumpTo({ center: [target.longitude, target.latitude], zoom: view.zoom });
+  }, [view]);
+
+  // The review's places, as markers with their words.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || markers.length === 0) return;
+    const placed = markers.map((m) => {
+      const element = document.createElement('div');
+      element.className = `av-map-marker av-map-marker-${m.tone}`;
+      element.setAttribute('data-testid', 'map-marker');
+      element.textContent = m.label;
+      const target = normaliseTarget(m.point.latitude, m.point.longitude);
+      return new maplibregl.Marker({ element, anchor: 'bottom' }).setLngLat([target.longitude, target.latitude]).addTo(map);
+    });
+    return () => placed.forEach((m) => m.remove());
+  }, [markers]);
+
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !layersReady.current) return;
+    if (drawn.current.smallVertices !== smallVertices) updateVertexSize(map);
     if (drawn.current.ring !== ring || drawn.current.closed !== closed) updateRing(map);
     const before = drawn.current.position;
     if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);

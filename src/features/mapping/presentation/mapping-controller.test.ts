@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { backedUpRepositories } from '../../../data/repositories/test-support';
 import type { Stream } from '../../../core/di/service-graph';
 import type { LocationAvailability, LocationFix, LocationService } from '../../../core/platform/location/location';
 import type { ScreenWakeLock } from '../../../core/platform/wake-lock/wake-lock';
 import { Err, GeometryFailure, Ok, StorageFailure } from '../../../core/result/result';
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
+import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { offset, seededRandom } from '../../../domain/geo/test-fixtures';
 import type { AppDatabase } from '../../../data/db/app-database';
-import { FarmRepository } from '../../../data/repositories/farm-repository';
 import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
-import { SessionRepository } from '../../../data/repositories/session-repository';
 import { freshDatabase } from '../../../data/repositories/test-support';
 import { MappingController, type MappingSessionStore } from './mapping-controller';
 
@@ -72,15 +72,16 @@ async function setup(method: BoundaryCaptureMethod = 'walk', options: { db?: App
   const db = options.db ?? freshDatabase();
   let farmId = options.farmId;
   if (!farmId) {
-    const farmer = ((await new SessionRepository(db).register('Amina')) as Ok<{ id: string }>).value;
-    const farm = await new FarmRepository(db).createFarm(farmer.id, 'North plot', 'maize', 9, 7, 0.3, undefined);
+    const { sessions, farms: writable } = backedUpRepositories(db);
+    const farmer = ((await sessions.register('Amina')) as Ok<{ id: string }>).value;
+    const farm = await writable.createFarm(farmer.id, 'North plot', 'maize', 9, 7, 0.3, undefined);
     farmId = (farm as Ok<{ id: string }>).value.id;
   }
   const location = new FakeLocation();
   const wakeLock = new FakeWakeLock();
   const repository = new MappingSessionRepository(db, { clock: now });
   const sessions = options.sessions ?? repository;
-  const farms = new FarmRepository(db);
+  const { farms } = backedUpRepositories(db);
   const controller = new MappingController({ farmId, method }, { location, sessions, farmActions: farms, wakeLock, now });
   const storedPoints = async () => db.kysely.selectFrom('track_points').select(['session_id', 'sequence', 'is_manual_vertex']).orderBy('sequence').execute();
   return { db, farmId, location, wakeLock, repository, farms, controller, storedPoints };
@@ -193,6 +194,38 @@ describe('walk', () => {
     expect(open[0].closed_at).not.toBeNull();
   });
 
+  test('a figure-eight walk keeps both lobes in the area, live and at review, or is walked again from the crossing (regression: 0.00 ha, then one lobe)', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    const random = seededRandom(5);
+    const eight: [number, number][] = [[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]];
+    for (let c = 0; c + 1 < eight.length; c++) {
+      const [x0, y0] = eight[c];
+      const [x1, y1] = eight[c + 1];
+      const length = Math.hypot(x1 - x0, y1 - y0);
+      for (let d = 1; d <= length; d++) {
+        step(s.location, x0 + ((x1 - x0) * d) / length + (random() - 0.5), y0 + ((y1 - y0) * d) / length + (random() - 0.5), 4.5);
+        await flush();
+      }
+    }
+    expect(s.controller.state.liveArea!.areaSquareMetres).toBeGreaterThan(650);
+    s.controller.finishRecording();
+    const review = s.controller.state;
+    expect(review.validation!.repairKind).toBe('lobes');
+    expect(review.validation!.places.filter((p) => p.code === 'self_intersection')).toHaveLength(1);
+    expect(Math.abs(review.area!.areaSquareMetres / 750 - 1)).toBeLessThan(0.1);
+    const walked = review.vertices.length;
+    await s.controller.walkAgainFromCrossing();
+    const trimmed = s.controller.state;
+    expect(trimmed.phase).toBe('paused');
+    // Back to the first pass over the crossing, half-way along the first diagonal.
+    expect(trimmed.vertices.length).toBeLessThan(walked / 2);
+    expect(GeoMath.distance(trimmed.vertices[trimmed.vertices.length - 1], offset(25, 15))).toBeLessThan(6);
+    expect(await s.storedPoints()).toHaveLength(trimmed.vertices.length);
+  });
+
   test('a point the store refuses stays on the map and is reported', async () => {
     const db = freshDatabase();
     const repository = new MappingSessionRepository(db, { clock: now });
@@ -220,21 +253,21 @@ describe('walk', () => {
 
 describe('gaps', () => {
   test.each([
-    ['no fix for 20 s', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['no fix for 20 s', 'noFix', async (s: Awaited<ReturnType<typeof setup>>) => {
       clockMs += 21_000;
       await vi.advanceTimersByTimeAsync(21_000);
       step(s.location, 35, 27, 4, 0);
     }],
-    ['a fix far from the last vertex', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['a fix far from the last vertex', 'jump', async (s: Awaited<ReturnType<typeof setup>>) => {
       step(s.location, 35, 27);
     }],
-    ['the page hidden for a while', async (s: Awaited<ReturnType<typeof setup>>) => {
+    ['the page hidden for a while', 'screenOff', async (s: Awaited<ReturnType<typeof setup>>) => {
       s.wakeLock.setVisible(false);
       clockMs += 30_000;
       s.wakeLock.setVisible(true);
       step(s.location, 35, 27, 4, 0);
     }],
-  ])('%s pauses the walk; going on from afar joins the gap, kept with the session', async (_label, cause) => {
+  ])('%s pauses the walk, named as what happened; going on from afar joins the gap, kept with the session', async (_label, named, cause) => {
     const s = await setup('walk');
     await s.controller.prepare();
     await standAt(s.location, 0, 0);
@@ -246,16 +279,51 @@ describe('gaps', () => {
     expect(paused.phase).toBe('paused');
     expect(paused.vertices).toHaveLength(10);
     expect(paused.gap?.metres).toBeCloseTo(35, 0);
+    expect(paused.gap?.cause).toBe(named);
     expect(paused.gap!.durationSeconds).toBeGreaterThan(0);
     await s.controller.resumeRecording();
     expect(s.controller.state.phase).toBe('recording');
-    expect(s.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: paused.gap!.durationSeconds, metres: paused.gap!.metres }]);
+    expect(s.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: paused.gap!.durationSeconds, metres: paused.gap!.metres, cause: named }]);
     step(s.location, 35, 30);
     await flush();
     expect(s.controller.state.phase).toBe('recording');
     expect(s.controller.state.vertices).toHaveLength(11);
     const stored = await s.repository.loadGaps(s.controller.state.sessionId!);
     expect(stored).toMatchObject([{ afterSequence: 9, joined: true }]);
+  });
+
+  test('undoing every point leaves no gap and no distance to the start (regression: a gap of 0 m, 373,895 m to go)', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 6);
+    step(s.location, 60, 12);
+    await flush();
+    expect(s.controller.state.gap).toBeDefined();
+    for (let k = 0; k < 6; k++) await s.controller.undoLastVertex();
+    expect(s.controller.state.vertices).toEqual([]);
+    expect(s.controller.state.gap).toBeUndefined();
+    expect(s.controller.state.distanceToStart).toBeUndefined();
+    expect(await s.repository.loadGaps(s.controller.state.sessionId!)).toEqual([]);
+  });
+
+  test('start over throws the draft away: the stored session is closed and the next walk opens a new one', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 5);
+    const first = s.controller.state.sessionId;
+    await s.controller.startOver();
+    expect(s.controller.state.vertices).toEqual([]);
+    expect(s.controller.state.phase).toBe('ready');
+    expect(await s.repository.findResumable({ farmId: s.farmId })).toBeNull();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 2);
+    expect(s.controller.state.sessionId).not.toBe(first);
+    expect(s.controller.state.vertices).toHaveLength(2);
   });
 
   test('walking back to the last point leaves nothing to join', async () => {
@@ -276,21 +344,86 @@ describe('gaps', () => {
 });
 
 describe('corners', () => {
-  test('a corner waits for twelve readings of its own; five never finish it and cancel leaves no vertex', async () => {
+  /** Holds a corner: one reading a second at (x, y) with `accuracy`, for `seconds`. */
+  async function hold(controller: MappingController, location: FakeLocation, seconds: number, at: (t: number) => [number, number], accuracy = 4) {
+    for (let t = 1; t <= seconds; t++) {
+      const [x, y] = at(t);
+      step(location, x, y, accuracy);
+      await vi.advanceTimersByTimeAsync(250);
+      await flush();
+    }
+  }
+
+  test('a hold ends once its average is steady: 5 s with a 4 m fix, 15 s with a 10 m one, never without readings', async () => {
     const { controller, location } = await setup('corners');
     await controller.prepare();
     await standAt(location, 0, 0);
     await controller.markCorner();
-    for (let i = 0; i < 5; i++) {
-      step(location, 0.3, 0.2);
-      await vi.advanceTimersByTimeAsync(250);
-    }
-    await vi.advanceTimersByTimeAsync(10_000);
+    clockMs += 20_000;
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(controller.state.isMarkingCorner).toBe(true);
-    expect(controller.state.cornerProgress).toBeCloseTo(5 / 12);
     controller.cancelCorner();
-    expect(controller.state.isMarkingCorner).toBe(false);
     expect(controller.state.vertices).toHaveLength(0);
+
+    await controller.markCorner();
+    await hold(controller, location, 3, () => [0.2, 0.1]);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    expect(controller.state.cornerProgress).toBeCloseTo(0.6, 1);
+    expect(controller.state.cornerSecondsLeft).toBe(2);
+    await hold(controller, location, 2, () => [0.2, 0.1]);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    expect(controller.state.vertices).toHaveLength(1);
+
+    await standAt(location, 40, 0);
+    await controller.markCorner();
+    await hold(controller, location, 10, () => [40, 0.2], 10);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    await hold(controller, location, 5, () => [40, 0.2], 10);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    // The fix taken standing there before the mark is that corner, not a point of its own.
+    expect(controller.state.vertices).toHaveLength(2);
+  });
+
+  test('walking on during the hold stops it with a word and starts it again (regression: the corner put where the farmer ended up)', async () => {
+    const { controller, location } = await setup('corners');
+    await controller.prepare();
+    await standAt(location, 0, 0);
+    await controller.markCorner();
+    // Still for a second and a half, then on along the next edge at 1 m/s.
+    await hold(controller, location, 7, (t) => [Math.max(0, t - 1.5), 0]);
+    expect(controller.state.cornerMoved).toBe(true);
+    expect(controller.state.isMarkingCorner).toBe(true);
+    expect(controller.state.vertices).toHaveLength(0);
+    // Told to stand still, the farmer walks back to the corner and stands there: the hold
+    // completes at the corner.
+    await hold(controller, location, 12, (t) => [Math.max(0, 5.5 - t), 0]);
+    expect(controller.state.isMarkingCorner).toBe(false);
+    expect(controller.state.cornerMoved).toBe(false);
+    expect(GeoMath.distance(controller.state.vertices[0], offset(0, 0))).toBeLessThan(1.5);
+  });
+
+  test('four corners held still, the phone carried between them: four points, no gap, no warning (regression: two "screen off" stretches and a sharp point)', async () => {
+    const { controller, location } = await setup('corners');
+    await controller.prepare();
+    const random = seededRandom(11);
+    for (const [x, y] of [[0, 0], [100, 0], [100, 60], [0, 60]]) {
+      // The next fix comes from the next corner, 60–100 m on, as if the walk between delivered none.
+      await standAt(location, x, y);
+      await controller.markCorner();
+      await hold(controller, location, 8, () => [x + (random() - 0.5) * 2, y + (random() - 0.5) * 2], 4.5);
+      expect(controller.state.isMarkingCorner).toBe(false);
+      // Standing on at the corner a few seconds before walking on.
+      for (let k = 0; k < 4; k++) {
+        step(location, x + (random() - 0.5) * 6, y + (random() - 0.5) * 6, 4.5);
+        await flush();
+      }
+      expect(controller.state.phase).toBe('recording');
+    }
+    expect(controller.state.vertices).toHaveLength(4);
+    controller.finishRecording();
+    expect(controller.state.joinedGaps).toEqual([]);
+    expect(controller.state.validation!.issues).toEqual([]);
+    expect(controller.state.area!.areaSquareMetres / 6000).toBeCloseTo(1, 1);
   });
 
   test('corners with walked vertices between them; each corner stored by hand at its readings', async () => {
@@ -300,12 +433,8 @@ describe('corners', () => {
     const random = seededRandom(3);
     const markAt = async (x: number, y: number) => {
       await controller.markCorner();
-      for (let i = 0; i < 12; i++) {
-        step(location, x + (random() - 0.5) * 2, y + (random() - 0.5) * 2, 4);
-        await vi.advanceTimersByTimeAsync(250);
-      }
-      await vi.advanceTimersByTimeAsync(300);
-      await flush();
+      await hold(controller, location, 6, () => [x + (random() - 0.5) * 2, y + (random() - 0.5) * 2]);
+      expect(controller.state.isMarkingCorner).toBe(false);
       expect(controller.state.isMarkingCorner).toBe(false);
     };
     await markAt(0, 0);
@@ -354,18 +483,45 @@ describe('draw', () => {
     expect(await storedPoints()).toHaveLength(4);
   });
 
-  test('a self-crossing drawing blocks saving until it is straightened out', async () => {
-    const { controller } = await setup('draw');
+  test('a self-crossing drawing blocks saving until both parts are kept, or is tapped again from the crossing', async () => {
+    const { controller, storedPoints } = await setup('draw');
     await controller.prepare();
-    for (const [x, y] of [[0, 0], [60, 40], [60, 0], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y));
+    const bowTie = [[0, 0], [60, 40], [60, 0], [0, 40]] as const;
+    for (const [x, y] of bowTie) await controller.addDrawnVertex(offset(x, y));
     controller.finishRecording();
     const review = controller.state;
     expect(review.validation?.isValid).toBe(false);
-    expect(review.validation?.issues.some((i) => i.severity === 'blocking')).toBe(true);
-    expect(review.validation?.repairedRing).toBeDefined();
+    expect(review.validation?.repairKind).toBe('lobes');
+    // Two triangles of 600 m² each, where the crossing ring's shoelace is 0.
+    expect(review.area!.areaSquareMetres).toBeCloseTo(1200, -1);
     controller.acceptRepair();
     expect(controller.state.validation?.isValid).toBe(true);
-    expect(controller.state.area!.areaSquareMetres).toBeGreaterThan(0);
+    expect(controller.state.area!.areaSquareMetres).toBeCloseTo(1200, -1);
+
+    // Or: back to the point before the crossing, and the stretch drawn again.
+    controller.resumeFromReview();
+    controller.finishRecording();
+    await controller.walkAgainFromCrossing();
+    expect(controller.state.phase).toBe('recording');
+    expect(controller.state.vertices).toHaveLength(1);
+    expect(await storedPoints()).toHaveLength(1);
+    for (const [x, y] of [[60, 0], [60, 40], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y));
+    controller.finishRecording();
+    expect(controller.state.validation?.isValid).toBe(true);
+    expect(controller.state.area!.areaSquareMetres).toBeCloseTo(2400, -1);
+  });
+
+  test('tapped points carry their tap\'s accuracy, so the area has a range; a tap on the first point closes the drawing', async () => {
+    const { controller } = await setup('draw');
+    await controller.prepare();
+    for (const [x, y] of [[0, 0], [60, 0], [60, 40], [0, 40]] as const) await controller.addDrawnVertex(offset(x, y, { accuracy: 1.8 }));
+    // A tap 1 m from the first point, with the map at a zoom where a tap is good to 1.8 m.
+    await controller.addDrawnVertex(offset(0.6, 0.8, { accuracy: 1.8 }));
+    expect(controller.state.phase).toBe('reviewing');
+    expect(controller.state.vertices).toHaveLength(4);
+    const area = controller.state.area!;
+    expect(area.areaUncertaintySquareMetres).toBeGreaterThan(10);
+    expect(area.hectaresWithUncertaintyLabel).toMatch(/^0\.24 ± 0\.0\d ha$/);
   });
 
   test('finishing with two points fails and undo during review clears it', async () => {

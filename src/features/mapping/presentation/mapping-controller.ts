@@ -8,19 +8,23 @@ import {
 } from '../../../core/result/result';
 import { StateController } from '../../../core/di/state-controller';
 import type { FarmBoundary } from '../../../domain/entities/farm';
-import { AreaMeasurement, type FromRingOptions } from '../../../domain/geo/area-measurement';
 import { averageCornerRuns } from '../../../domain/geo/corner-averaging';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { GpsTrackRecorder } from '../../../domain/geo/gps-track-recorder';
-import { PolygonValidator } from '../../../domain/geo/polygon-validator';
 import { isPlausiblePosition } from '../../../domain/geo/position-validity';
-import { outlineOfWalk } from '../../../domain/geo/walk-outline';
+import { lobeAreaSquareMetres, ringCrossings } from '../../../domain/geo/ring-lobes';
 import { geoPointStream } from '../../../data/location/location-points';
 import type { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
 import type { FarmActions } from '../../farms/data/farm-actions';
-import { cornerCaptureOptions, cornerCaptureRing, type MarkedCorner } from '../domain/corner-capture';
+import { reviewBoundary, reviewRepaired, type CaptureForReview } from '../domain/boundary-review';
+import type { MarkedCorner } from '../domain/corner-capture';
+import type { CornerHold } from '../domain/corner-hold';
+import { gapAfterClosing, gapAfterHidden, gapAtFix, joinsGap, SILENCE_GAP_MS, type FoundGap } from '../domain/walk-gaps';
+import { CornerSampler } from './corner-sampler';
 import { isUsableQuality, gpsQualityOf, MappingState, type JoinedGap, type MappingArgs, type MappingStateChanges } from './mapping-state';
+import { WalkGapTracker } from './walk-gap-tracker';
+import { WalkWakeLock } from './walk-wake-lock';
 
 /** What the controller needs of the session store (the mapping session repository). */
 export type MappingSessionStore = Pick<MappingSessionRepository,
@@ -37,79 +41,80 @@ export interface MappingDependencies {
   readonly now?: () => Date;
 }
 
-const CORNER_SAMPLES = 12;
-const CORNER_TICK_MS = 250;
 /** A fix older than this when it arrives is a cached one, often far from where the farmer is. */
 const FRESH_FIX_MS = 5_000;
-/** Walking, a fix comes every second or so; this long without one, the walk has a hole. */
-const SILENCE_GAP_MS = 20_000;
-/** A page hidden for less than this loses a few metres, which the next vertex bridges. */
-const HIDDEN_GAP_MS = 5_000;
-/** A fix this far from the last vertex (or four times its accuracy, if more) is not the next step. */
-const JUMP_GAP_METRES = 30;
-const MAX_JUMP_ACCURACY = 25;
-/** Back within this of the last vertex, the farmer walked back over the gap: nothing to join. */
-const WALKED_BACK_METRES = 10;
+/**
+ * Walking on from a marked corner, fixes this near it (or twice their accuracy, if more) are
+ * the farmer still standing there: recorded, each made a second point beside the corner and a
+ * false "sharp point" (one mark, one corner).
+ */
+const CORNER_CLEARANCE_METRES = 5;
+
+/** A tap this near the first drawn point (or within twice the tap's accuracy) closes the drawing. */
+const MIN_CLOSING_TAP_METRES = 1;
 
 const storageFailureMessage = 'We could not save that point. Check your phone has free storage.';
 
-/** The gap the walk is waiting at, as the controller keeps it. */
-interface OpenGap {
-  readonly afterSequence: number;
-  readonly startedMs: number;
-  durationSeconds: number;
-  /** Set once a fix came after the gap: the duration no longer grows. */
-  ended: boolean;
-  stored: Promise<number | undefined> | undefined;
-}
-
 /**
  * Runs one mapping session: one farm's boundary by one capture method. Turns the position
- * stream into vertices, averages corners, takes tapped points, stores every vertex the moment
- * it exists, and measures the finished ring for review before it is saved.
+ * stream into vertices, holds corners, takes tapped points, stores every vertex the moment it
+ * exists, and measures the finished ring for review before it is saved.
  *
- * A browser stops delivering positions with the screen off or the page hidden, so a walk is
- * watched for gaps: the page was hidden, no fix came for 20 s, or the next fix is far from the
- * last vertex. The walk then pauses and says so; the farmer walks back, or goes on and the gap
- * is joined by a straight line, kept with the session and named at review.
+ * A walk is watched for gaps (`walk-gaps.ts`): the walk then pauses and says what happened; the
+ * farmer walks back, or goes on and the gap is joined by a straight line, kept with the session
+ * and named at review. Between two marked corners the edge is a straight line by design, so
+ * a corner capture has no gaps.
  */
 export class MappingController extends StateController<MappingState> {
   readonly args: MappingArgs;
   readonly #deps: MappingDependencies;
   readonly #now: () => Date;
+  readonly #gaps: WalkGapTracker;
+  readonly #sampler: CornerSampler;
+  readonly #wakeLock: WalkWakeLock;
   #subscription: Subscription | undefined;
   #stopVisibility: (() => void) | undefined;
   #recorder: GpsTrackRecorder | undefined;
   #sessionPromise: Promise<string> | undefined;
-  #cornerTimer: ReturnType<typeof setInterval> | undefined;
-  #cornerSamples: GeoPoint[] = [];
   /** The raw readings of every corner of this capture, with the vertex each became. */
   #corners: MarkedCorner[] = [];
+  /** The repair on offer at review, as measured (a walk's lobes offset to its track's area). */
+  #repaired: readonly GeoPoint[] | undefined;
   #freshTimer: ReturnType<typeof setTimeout> | undefined;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #lastFixMs: number | undefined;
   #hiddenSinceMs: number | undefined;
-  #gap: OpenGap | undefined;
   /** After going on over a gap, the first vertex lies far from the last one by design. */
   #joiningGap = false;
   #disposed = false;
-  #wakeHeld = false;
 
   constructor(args: MappingArgs, deps: MappingDependencies) {
     super(MappingState.initial(args.method));
     this.args = args;
     this.#deps = deps;
     this.#now = deps.now ?? (() => new Date());
+    this.#gaps = new WalkGapTracker(deps.sessions);
+    this.#wakeLock = new WalkWakeLock(deps.wakeLock);
+    this.#sampler = new CornerSampler(this.#now, {
+      onProgress: (hold) => this.#set(holdChanges(hold)),
+      onMoved: (hold) => this.#set({ ...holdChanges(hold), cornerMoved: true }),
+      onSteady: (readings) => void this.#finishCorner(readings),
+    });
   }
 
   #set(changes: MappingStateChanges): void {
     if (this.#disposed) return;
     this.state = this.state.copyWith(changes);
-    this.#syncWakeLock();
+    const phase = this.state.phase;
+    this.#wakeLock.want(this.#capturesPositions && (phase === 'recording' || phase === 'paused'));
   }
 
   get #capturesPositions(): boolean {
     return this.args.method !== 'draw';
+  }
+
+  get #watchesGaps(): boolean {
+    return this.args.method === 'walk';
   }
 
   // ── Opening ────────────────────────────────────────────────────────────────────────────
@@ -139,8 +144,7 @@ export class MappingController extends StateController<MappingState> {
   screenClosed(): void {
     if (this.state.isMarkingCorner) this.cancelCorner();
     if (this.state.phase === 'recording' && this.#capturesPositions) this.#set({ phase: 'paused' });
-    this.#wakeHeld = false;
-    this.#deps.wakeLock.release();
+    this.#wakeLock.release();
   }
 
   async requestPermission(): Promise<void> {
@@ -187,34 +191,32 @@ export class MappingController extends StateController<MappingState> {
     this.#recorder = recorder;
     this.#sessionPromise = Promise.resolve(session.sessionId);
     this.#corners = [];
+    const points = session.points;
+    const last = points[points.length - 1];
     let joinedGaps: JoinedGap[] = [];
-    let open: OpenGap | undefined;
+    let waiting;
     try {
       const gaps = await this.#deps.sessions.loadGaps(session.sessionId);
       joinedGaps = gaps.filter((g) => g.joined).map(({ afterSequence, durationSeconds, metres }) => ({ afterSequence, durationSeconds, metres }));
-      const waiting = gaps.find((g) => !g.joined);
-      if (waiting) open = { afterSequence: waiting.afterSequence, startedMs: this.#now().getTime() - waiting.durationSeconds * 1000, durationSeconds: waiting.durationSeconds, ended: false, stored: Promise.resolve(waiting.id) };
+      waiting = gaps.find((g) => !g.joined);
     } catch (error) {
       AvLogger.error('Failed to load the walk\'s gaps', error, undefined, { context: 'mapping' });
     }
-    const points = session.points;
-    const last = points[points.length - 1];
-    if (this.#capturesPositions && open === undefined && last) {
-      // The app was closed while the walk went on: the time since its last vertex is a gap too.
-      const lastMs = last.timestamp?.getTime() ?? session.lastActiveAt.getTime();
-      open = { afterSequence: points.length - 1, startedMs: lastMs, durationSeconds: Math.max(0, (this.#now().getTime() - lastMs) / 1000), ended: false, stored: undefined };
-    }
-    this.#gap = open;
+    const nowMs = this.#now().getTime();
+    // The app was closed while the walk went on: the time since its last vertex is a gap too.
+    const closed = this.#watchesGaps ? gapAfterClosing(last, session.lastActiveAt.getTime(), nowMs) : undefined;
+    this.#gaps.restore(this.#watchesGaps ? waiting : undefined, closed, points.length - 1, nowMs);
     this.#set({
       sessionId: session.sessionId,
       vertices: recorder.track,
       simplifiedRing: [],
       clearValidation: true,
+      clearReview: true,
       isNearClosure: recorder.isNearClosure(),
       distanceToStart: recorder.distanceToStartMetres,
       joinedGaps,
-      gap: open ? { durationSeconds: open.durationSeconds, metres: this.#gapMetres(this.state.currentPosition) } : undefined,
-      clearGap: open === undefined,
+      gap: this.#gaps.notice(this.#gapMetres(this.state.currentPosition)),
+      clearGap: !this.#gaps.isOpen,
     });
     return true;
   }
@@ -224,7 +226,7 @@ export class MappingController extends StateController<MappingState> {
     this.#recorder = undefined;
     this.#sessionPromise = undefined;
     this.#corners = [];
-    this.#gap = undefined;
+    this.#gaps.restore(undefined, undefined, 0, 0);
     this.#joiningGap = false;
     const { availability, currentPosition, hasFreshFix } = this.state;
     this.state = MappingState.initial(this.args.method).copyWith({ availability, currentPosition, hasFreshFix });
@@ -239,8 +241,8 @@ export class MappingController extends StateController<MappingState> {
     this.#lastFixMs = nowMs;
 
     if (this.state.isMarkingCorner) {
-      // The marker stays put while a corner is averaged; every raw reading counts.
-      this.#cornerSamples.push(fix);
+      // The marker stays put while a corner is held; every raw reading counts.
+      this.#sampler.add(fix);
       return;
     }
 
@@ -250,10 +252,10 @@ export class MappingController extends StateController<MappingState> {
     const recording = this.#recorder !== undefined && this.state.phase === 'recording' && this.#capturesPositions;
     if (!recording) {
       // Drawing never records the farmer's own position: drawn at home, the house would join the field.
-      const changes: MappingStateChanges = { currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix };
-      if (this.#gap) {
-        this.#endGapDuration(nowMs);
-        changes.gap = { durationSeconds: this.#gap.durationSeconds, metres: this.#gapMetres(fix) };
+      const changes: MappingStateChanges = { currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix, fixAccuracy: fix.accuracy };
+      if (this.#gaps.isOpen) {
+        this.#gaps.endDuration(nowMs);
+        changes.gap = this.#gaps.notice(this.#gapMetres(fix));
       }
       this.#set(changes);
       return;
@@ -262,23 +264,23 @@ export class MappingController extends StateController<MappingState> {
     const recorder = this.#recorder!;
     const track = recorder.track;
     const last = track[track.length - 1];
-    if (last !== undefined && !this.#joiningGap) {
-      const silentMs = previousFixMs === undefined ? 0 : nowMs - previousFixMs;
-      const jump = isPlausiblePosition(fix) && (fix.accuracy === undefined || fix.accuracy <= MAX_JUMP_ACCURACY)
-        && GeoMath.distance(last, fix) > Math.max(JUMP_GAP_METRES, 4 * (fix.accuracy ?? 0));
-      if (silentMs > SILENCE_GAP_MS || jump) {
-        // The gap began with the last vertex: no point of the edge was taken since.
-        const lastVertexMs = last.timestamp?.getTime();
-        const since = Math.min(previousFixMs ?? nowMs, lastVertexMs !== undefined && lastVertexMs <= nowMs ? lastVertexMs : nowMs);
-        this.#openGap(since, nowMs, fix);
+    if (this.#watchesGaps) {
+      const found = gapAtFix({ lastVertex: last, fix, nowMs, previousFixMs, joiningGap: this.#joiningGap });
+      if (found) {
+        this.#openGap(found, nowMs, fix);
         return;
       }
+    }
+    if (this.#standingAtLastCorner(fix)) {
+      this.#set({ currentPosition: fix, hasFreshFix: fresh || this.state.hasFreshFix, fixAccuracy: fix.accuracy });
+      return;
     }
 
     const outcome = recorder.offer(fix);
     const changes: MappingStateChanges = {
       currentPosition: outcome.position ?? fix,
       hasFreshFix: fresh || this.state.hasFreshFix,
+      fixAccuracy: fix.accuracy,
     };
     if (outcome.accepted) {
       this.#joiningGap = false;
@@ -292,6 +294,15 @@ export class MappingController extends StateController<MappingState> {
     this.#armSilence();
   }
 
+  /** The last vertex is a marked corner and the fix is still within its clearance. */
+  #standingAtLastCorner(fix: GeoPoint): boolean {
+    const corner = this.#corners[this.#corners.length - 1];
+    const vertices = this.state.vertices;
+    if (corner === undefined || corner.index !== vertices.length - 1) return false;
+    const clearance = Math.max(CORNER_CLEARANCE_METRES, 2 * (fix.accuracy ?? 0));
+    return GeoMath.distance(vertices[corner.index], fix) < clearance;
+  }
+
   #armFreshness(): void {
     clearTimeout(this.#freshTimer);
     this.#freshTimer = setTimeout(() => this.#set({ hasFreshFix: false }), FRESH_FIX_MS);
@@ -299,64 +310,61 @@ export class MappingController extends StateController<MappingState> {
 
   #armSilence(): void {
     clearTimeout(this.#silenceTimer);
-    if (this.state.phase !== 'recording' || !this.#capturesPositions) return;
+    if (this.state.phase !== 'recording' || !this.#watchesGaps) return;
     this.#silenceTimer = setTimeout(() => {
-      if (this.state.phase !== 'recording' || this.state.isMarkingCorner) return;
+      if (this.state.phase !== 'recording' || this.state.isMarkingCorner || this.state.vertices.length === 0) return;
       const since = this.#lastFixMs ?? this.#now().getTime() - SILENCE_GAP_MS;
-      this.#openGap(since, undefined, this.state.currentPosition);
+      this.#openGap({ cause: 'noFix', startedMs: since }, undefined, this.state.currentPosition);
     }, SILENCE_GAP_MS);
   }
 
   #onVisibility(visible: boolean): void {
     const nowMs = this.#now().getTime();
     if (!visible) {
-      if (this.state.phase === 'recording' && this.#capturesPositions) this.#hiddenSinceMs = nowMs;
+      if (this.state.phase === 'recording' && this.#watchesGaps) this.#hiddenSinceMs = nowMs;
       return;
     }
-    const since = this.#hiddenSinceMs;
+    const found = gapAfterHidden(this.#hiddenSinceMs, nowMs, this.state.vertices.length);
     this.#hiddenSinceMs = undefined;
-    if (since === undefined || nowMs - since < HIDDEN_GAP_MS) return;
-    if (this.state.phase !== 'recording' || this.state.isMarkingCorner) return;
-    this.#openGap(since, nowMs, this.state.currentPosition);
+    if (!found || this.state.phase !== 'recording' || this.state.isMarkingCorner) return;
+    this.#openGap(found, nowMs, this.state.currentPosition);
   }
 
   /**
-   * Pauses the walk at a gap that began at `startedMs`; `endedMs` when a fix (or the page's
-   * return) has already closed it. Without a vertex yet there is nothing to join.
+   * Pauses the walk at a gap; `endedMs` when a fix (or the page's return) has already closed
+   * it. Without a vertex yet there is nothing to join: the walk only pauses.
    */
-  #openGap(startedMs: number, endedMs: number | undefined, position: GeoPoint | undefined): void {
+  #openGap(found: FoundGap, endedMs: number | undefined, position: GeoPoint | undefined): void {
     clearTimeout(this.#silenceTimer);
     const count = this.state.vertices.length;
+    const currentPosition = position ?? this.state.currentPosition;
     if (count === 0) {
-      this.#set({ phase: 'paused', currentPosition: position ?? this.state.currentPosition });
+      this.#set({ phase: 'paused', currentPosition });
       return;
     }
-    const end = endedMs ?? this.#now().getTime();
-    const gap: OpenGap = { afterSequence: count - 1, startedMs, durationSeconds: (end - startedMs) / 1000, ended: endedMs !== undefined, stored: undefined };
-    this.#gap = gap;
-    const metres = this.#gapMetres(position);
-    const sessionId = this.state.sessionId;
-    if (sessionId !== undefined) {
-      gap.stored = this.#deps.sessions.recordGap(sessionId, { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres, joined: false })
-        .catch((error: unknown) => {
-          AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
-          return undefined;
-        });
-    }
-    this.#set({ phase: 'paused', currentPosition: position ?? this.state.currentPosition, gap: { durationSeconds: gap.durationSeconds, metres } });
-  }
-
-  #endGapDuration(nowMs: number): void {
-    const gap = this.#gap!;
-    if (gap.ended) return;
-    gap.durationSeconds = (nowMs - gap.startedMs) / 1000;
-    gap.ended = true;
+    const metres = currentPosition === undefined ? 0 : GeoMath.distance(this.state.vertices[count - 1], currentPosition);
+    this.#gaps.open(found, count - 1, this.#now().getTime(), endedMs, metres, this.state.sessionId);
+    this.#set({ phase: 'paused', currentPosition, gap: this.#gaps.notice(metres) });
   }
 
   #gapMetres(position: GeoPoint | undefined): number {
-    const gap = this.#gap;
-    const from = gap === undefined ? undefined : this.state.vertices[gap.afterSequence];
+    const after = this.#gaps.afterSequence;
+    const from = after === undefined ? undefined : this.state.vertices[after];
     return from === undefined || position === undefined ? 0 : GeoMath.distance(from, position);
+  }
+
+  /** Settles the open gap as the farmer goes on from where he stands; the joined gaps, when they changed. */
+  async #settleGap(): Promise<readonly JoinedGap[] | undefined> {
+    if (!this.#gaps.isOpen) return undefined;
+    const after = this.#gaps.afterSequence;
+    const position = this.state.currentPosition;
+    const join = joinsGap(after === undefined ? undefined : this.state.vertices[after], position);
+    if (join) {
+      this.#joiningGap = true;
+      this.#recorder?.breakTrack();
+    }
+    const joined = await this.#gaps.settle(join, this.#gapMetres(position), this.state.sessionId);
+    return joined ? [...this.state.joinedGaps, joined] : undefined;
   }
 
   // ── Recording ──────────────────────────────────────────────────────────────────────────
@@ -392,7 +400,7 @@ export class MappingController extends StateController<MappingState> {
     }
     const sessionId = await this.#sessionOrFailure();
     if (sessionId === undefined) return;
-    if (this.#gap) {
+    if (this.#gaps.isOpen) {
       await this.resumeRecording();
       return;
     }
@@ -419,34 +427,29 @@ export class MappingController extends StateController<MappingState> {
   }
 
   /**
-   * The walk goes on (or ends) after a gap: when the farmer is not back near the last vertex,
-   * the gap becomes a straight line of the boundary and is stored as joined; otherwise it is
-   * dropped. The new list of joined gaps, when it changed.
+   * Throws the draft away and starts again from nothing: the stored session is closed (it is
+   * no longer offered to resume) and the next recording action opens a new one.
    */
-  async #settleGap(): Promise<readonly JoinedGap[] | undefined> {
-    const gap = this.#gap;
-    if (!gap) return undefined;
-    const metres = this.#gapMetres(this.state.currentPosition);
-    this.#gap = undefined;
-    const join = metres > WALKED_BACK_METRES;
-    const joined = { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres };
-    if (join) {
-      this.#joiningGap = true;
-      this.#recorder?.breakTrack();
-    }
-    try {
-      const storedId = await gap.stored;
-      const sessionId = this.state.sessionId;
-      if (join) {
-        if (storedId !== undefined) await this.#deps.sessions.updateGap(storedId, { ...joined, joined: true });
-        else if (sessionId !== undefined) await this.#deps.sessions.recordGap(sessionId, { ...joined, joined: true });
-      } else if (storedId !== undefined) {
-        await this.#deps.sessions.removeGap(storedId);
+  async startOver(): Promise<void> {
+    this.#sampler.stop();
+    clearTimeout(this.#silenceTimer);
+    const sessionId = this.state.sessionId ?? (await this.#sessionPromise?.catch(() => undefined));
+    this.#gaps.discard();
+    if (sessionId !== undefined) {
+      try {
+        await this.#deps.sessions.closeSession(sessionId);
+      } catch (error) {
+        AvLogger.error('Failed to close the mapping session', error, undefined, { context: 'mapping' });
       }
-    } catch (error) {
-      AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
     }
-    return join ? [...this.state.joinedGaps, joined] : undefined;
+    this.#recorder = undefined;
+    this.#sessionPromise = undefined;
+    this.#corners = [];
+    this.#joiningGap = false;
+    const { availability, currentPosition, hasFreshFix } = this.state;
+    const phase = availability === 'ready' || this.args.method === 'draw' ? 'ready' : 'blocked';
+    this.state = MappingState.initial(this.args.method).copyWith({ availability, currentPosition, hasFreshFix, phase });
+    this.#wakeLock.want(false);
   }
 
   // ── Corners ────────────────────────────────────────────────────────────────────────────
@@ -461,53 +464,57 @@ export class MappingController extends StateController<MappingState> {
     if (sessionId === undefined || this.state.isMarkingCorner) return;
     const joinedGaps = await this.#settleGap();
     if (joinedGaps) this.#set({ joinedGaps });
+    clearTimeout(this.#silenceTimer);
+    this.#set({ isMarkingCorner: true, cornerProgress: 0, cornerMoved: false, sessionId, phase: 'recording', clearFailure: true, clearGap: true });
     // Only readings taken standing at the corner: the marker's position is filtered, and
     // carries the walk to it.
-    this.#cornerSamples = [];
-    clearTimeout(this.#silenceTimer);
-    this.#set({ isMarkingCorner: true, cornerProgress: 0, sessionId, phase: 'recording', clearFailure: true, clearGap: true });
-    clearInterval(this.#cornerTimer);
-    this.#cornerTimer = setInterval(() => {
-      const count = this.#cornerSamples.length;
-      this.#set({ cornerProgress: Math.min(1, Math.max(0, count / CORNER_SAMPLES)) });
-      if (count >= CORNER_SAMPLES) void this.#finishCorner();
-    }, CORNER_TICK_MS);
+    this.#sampler.start();
   }
 
-  async #finishCorner(): Promise<void> {
-    clearInterval(this.#cornerTimer);
-    this.#cornerTimer = undefined;
-    const run = this.#cornerSamples;
-    this.#cornerSamples = [];
-    const valid = run.filter(isPlausiblePosition);
+  async #finishCorner(readings: readonly GeoPoint[]): Promise<void> {
+    const valid = readings.filter(isPlausiblePosition);
     if (valid.length === 0) {
-      this.#set({ isMarkingCorner: false, cornerProgress: 0 });
+      this.#set({ isMarkingCorner: false, cornerProgress: 0, cornerMoved: false });
       return;
     }
     const corners = averageCornerRuns([...this.#corners.map((c) => c.run), valid], this.#now());
     const corner = corners[corners.length - 1];
     const recorder = this.#recorder!;
+    // Walked vertices taken standing at the corner before it was marked are that corner.
+    let standing = 0;
+    const track = recorder.track;
+    const lastCorner = this.#corners[this.#corners.length - 1]?.index ?? -1;
+    while (track.length - 1 - standing > lastCorner
+      && GeoMath.distance(track[track.length - 1 - standing], corner) < Math.max(CORNER_CLEARANCE_METRES, 2 * (corner.accuracy ?? 0))) standing++;
+    if (standing > 0) await this.#removeLastVertices(standing);
     recorder.addVertexDirectly(corner);
     const index = recorder.track.length - 1;
     this.#corners.push({ index, run: valid });
     await this.#persistVertex(corner, index, true);
-    this.#set({ isMarkingCorner: false, cornerProgress: 0, vertices: recorder.track, isNearClosure: recorder.isNearClosure(), distanceToStart: recorder.distanceToStartMetres ?? this.state.distanceToStart });
+    this.#set({ isMarkingCorner: false, cornerProgress: 0, cornerMoved: false, vertices: recorder.track, isNearClosure: recorder.isNearClosure(), distanceToStart: recorder.distanceToStartMetres ?? this.state.distanceToStart });
     this.#lastFixMs = this.#now().getTime();
     this.#armSilence();
   }
 
   cancelCorner(): void {
-    clearInterval(this.#cornerTimer);
-    this.#cornerTimer = undefined;
-    this.#cornerSamples = [];
-    this.#set({ isMarkingCorner: false, cornerProgress: 0 });
+    this.#sampler.stop();
+    this.#set({ isMarkingCorner: false, cornerProgress: 0, cornerMoved: false });
     this.#lastFixMs = this.#now().getTime();
     this.#armSilence();
   }
 
   // ── Drawing ────────────────────────────────────────────────────────────────────────────
 
+  /**
+   * A point tapped on the map, with the accuracy of a tap at the map's zoom. A tap on the first
+   * point of three or more closes the drawing: it finishes rather than adding that point again.
+   */
   async addDrawnVertex(point: GeoPoint): Promise<void> {
+    const vertices = this.state.vertices;
+    if (vertices.length >= 3 && GeoMath.distance(vertices[0], point) <= Math.max(MIN_CLOSING_TAP_METRES, 2 * (point.accuracy ?? 0))) {
+      this.finishRecording();
+      return;
+    }
     const sessionId = await this.#sessionOrFailure();
     if (sessionId === undefined) return;
     this.#set({ sessionId });
@@ -521,24 +528,40 @@ export class MappingController extends StateController<MappingState> {
   async undoLastVertex(): Promise<void> {
     const recorder = this.#recorder;
     if (!recorder || recorder.isEmpty) return;
-    recorder.removeLastVertex();
-    const count = recorder.track.length;
-    this.#corners = this.#corners.filter((c) => c.index < count);
+    await this.#removeLastVertices(1);
+  }
+
+  /** Removes the last `count` vertices, from the store too. */
+  async #removeLastVertices(count: number): Promise<void> {
+    const recorder = this.#recorder!;
     const sessionId = this.state.sessionId;
-    if (sessionId !== undefined) {
+    for (let k = 0; k < count && !recorder.isEmpty; k++) {
+      recorder.removeLastVertex();
+      if (sessionId === undefined) continue;
       try {
         await this.#deps.sessions.removeLastPoint(sessionId);
       } catch (error) {
         AvLogger.error('Failed to remove the last vertex', error, undefined, { context: 'mapping' });
         this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
+        break;
       }
     }
+    const left = recorder.track.length;
+    this.#corners = this.#corners.filter((c) => c.index < left);
+    // A gap lies after a vertex: with that vertex gone, there is no gap any more.
+    const gapGone = this.#gaps.isOpen && (this.#gaps.afterSequence ?? 0) >= left;
+    if (gapGone) this.#gaps.discard();
+    const toStart = recorder.distanceToStartMetres;
     this.#set({
       vertices: recorder.track,
       simplifiedRing: [],
       clearValidation: true,
+      clearReview: true,
       isNearClosure: recorder.isNearClosure(),
-      joinedGaps: this.state.joinedGaps.filter((g) => g.afterSequence < count),
+      distanceToStart: toStart,
+      clearDistanceToStart: toStart === undefined,
+      joinedGaps: this.state.joinedGaps.filter((g) => g.afterSequence < left),
+      clearGap: gapGone,
     });
   }
 
@@ -555,27 +578,15 @@ export class MappingController extends StateController<MappingState> {
 
   // ── Review and save ────────────────────────────────────────────────────────────────────
 
-  /** The ring as captured, with each marked corner at its average over the whole capture. */
-  #capturedRing(): readonly GeoPoint[] {
-    const vertices = this.state.vertices;
-    if (this.args.method === 'walk') return outlineOfWalk(vertices);
-    if (this.args.method === 'corners') return cornerCaptureRing(vertices, this.#corners, this.#now());
-    return vertices;
-  }
-
-  #measureOptions(): FromRingOptions {
-    if (this.args.method === 'walk') {
-      return {
-        errorTimeConstantSeconds: this.#recorder?.errorTimeConstantSeconds,
-        // The error's size as the walk's own fixes show it, where the phone misreports it.
-        errorVarianceScale: this.#recorder?.errorVarianceScale,
-        recordedTrack: this.state.vertices,
-      };
-    }
-    if (this.args.method === 'corners') {
-      return cornerCaptureOptions(this.state.vertices.length, this.#corners, this.#recorder?.errorTimeConstantSeconds);
-    }
-    return {};
+  #capture(): CaptureForReview {
+    return {
+      method: this.args.method,
+      vertices: this.state.vertices,
+      corners: this.#corners,
+      now: this.#now(),
+      errorTimeConstantSeconds: this.#recorder?.errorTimeConstantSeconds,
+      errorVarianceScale: this.#recorder?.errorVarianceScale,
+    };
   }
 
   finishRecording(): void {
@@ -585,37 +596,47 @@ export class MappingController extends StateController<MappingState> {
     }
     if (this.state.isMarkingCorner) this.cancelCorner();
     clearTimeout(this.#silenceTimer);
-    const ring = this.#capturedRing();
-    const validation = PolygonValidator.validate(ring);
-    const review = GeoMath.ensureCounterClockwise(validation.repairedRing ?? ring);
+    const capture = this.#capture();
+    const review = reviewBoundary(capture);
+    this.#repaired = review.repaired;
     this.#set({
       phase: 'reviewing',
-      simplifiedRing: review,
-      validation,
-      area: AreaMeasurement.fromRing(review, this.#measureOptions()),
+      simplifiedRing: review.ring,
+      validation: review.validation,
+      area: review.area,
+      review: review.notes,
       clearFailure: true,
       clearGap: true,
     });
     // Finished while waiting at a gap: nothing was taken after it, so the ring closes from the
     // last vertex and the gap is no part of it.
-    const gap = this.#gap;
-    this.#gap = undefined;
-    void gap?.stored?.then((id) => (id === undefined ? null : this.#deps.sessions.removeGap(id)))
-      .catch((error: unknown) => AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' }));
+    this.#gaps.discard();
   }
 
   acceptRepair(): void {
-    const repaired = this.state.validation?.repairedRing;
-    if (repaired === undefined) return;
-    this.#set({
-      simplifiedRing: repaired,
-      validation: PolygonValidator.validate(repaired),
-      area: AreaMeasurement.fromRing(repaired, this.#measureOptions()),
-    });
+    const repaired = this.#repaired ?? this.state.validation?.repairedRing;
+    if (repaired === undefined || this.state.validation?.repairedRing === undefined) return;
+    this.#repaired = undefined;
+    const review = reviewRepaired(repaired, this.#capture());
+    this.#set({ simplifiedRing: repaired, validation: review.validation, area: review.area, review: review.notes });
+  }
+
+  /**
+   * The farmer walks the stretch where the path crossed itself again: every vertex from the
+   * first pass over the crossing on is undone, and the capture goes on from there (paused,
+   * for the farmer to walk back to it).
+   */
+  async walkAgainFromCrossing(): Promise<void> {
+    const vertices = this.state.vertices;
+    const keep = firstPassOverCrossing(vertices);
+    if (keep === undefined || keep <= 0 || keep >= vertices.length) return;
+    await this.#removeLastVertices(vertices.length - keep);
+    const phase = this.#capturesPositions ? 'paused' : 'recording';
+    this.#set({ phase });
   }
 
   resumeFromReview(): void {
-    this.#set({ phase: 'recording', simplifiedRing: [], clearValidation: true });
+    this.#set({ phase: 'recording', simplifiedRing: [], clearValidation: true, clearReview: true });
     this.#lastFixMs = this.#now().getTime();
     this.#armSilence();
   }
@@ -646,24 +667,36 @@ export class MappingController extends StateController<MappingState> {
 
   // ── Lifetime ───────────────────────────────────────────────────────────────────────────
 
-  /** The screen is kept on exactly while a walk or a corner capture is under way. */
-  #syncWakeLock(): void {
-    const phase = this.state.phase;
-    const wanted = this.#capturesPositions && (phase === 'recording' || phase === 'paused');
-    if (wanted === this.#wakeHeld) return;
-    this.#wakeHeld = wanted;
-    if (wanted) this.#deps.wakeLock.hold();
-    else this.#deps.wakeLock.release();
-  }
-
   dispose(): void {
     this.#subscription?.unsubscribe();
     this.#subscription = undefined;
     this.#stopVisibility?.();
-    clearInterval(this.#cornerTimer);
+    this.#sampler.stop();
     clearTimeout(this.#freshTimer);
     clearTimeout(this.#silenceTimer);
-    this.#deps.wakeLock.release();
+    this.#wakeLock.release();
     this.#disposed = true;
   }
+}
+
+/** A loop enclosing less than this share of the whole is GPS wander, not the path crossing itself. */
+const WANDER_SHARE_OF_AREA = 0.03;
+
+/**
+ * How many vertices come before the path first passes over a real crossing (one whose loop is
+ * more than wander): the vertices from there on are the stretch to walk again.
+ */
+function firstPassOverCrossing(vertices: readonly GeoPoint[]): number | undefined {
+  const total = lobeAreaSquareMetres(vertices);
+  let first: number | undefined;
+  for (const c of ringCrossings(vertices)) {
+    if (first !== undefined && c.i >= first) break;
+    const loop = [c.point, ...vertices.slice(c.i + 1, c.j + 1)];
+    if (GeoMath.areaSquareMetres(loop) >= WANDER_SHARE_OF_AREA * total) first = c.i;
+  }
+  return first === undefined ? undefined : first + 1;
+}
+
+function holdChanges(hold: CornerHold): MappingStateChanges {
+  return { cornerProgress: hold.progress, cornerSecondsLeft: hold.secondsLeft };
 }

@@ -9,10 +9,15 @@ import {
   formatMeasurement, formatMeasurementPlain, secondMeasurementLabel, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import { AvInlineMessage } from '../../../core/widgets/av-status-widgets';
+import { AvDialog } from '../../../core/widgets/av-surfaces';
+import { notableRepairChange } from '../domain/boundary-review';
+import type { FarAway } from '../domain/farm-whereabouts';
 import type { MappingController } from './mapping-controller';
 import { isUsableQuality, type GpsQuality, type MappingState } from './mapping-state';
-import { gapMessage, gpsLabel, hintFor, joinedGapsNote, screenOnNotice, walkedLabel } from './mapping-texts';
-import { useT } from '../../../core/i18n';
+import {
+  distanceCaption, farAwayMessage, gapMessage, gpsLabel, hintFor, holdProgressLabel, joinedGapsNote, repairChangeNote, screenOnNotice,
+  startOverMessage, unusuallyLargeNote, walkedLabel,
+} from './mapping-texts';
 import styles from './mapping-screen.module.css';
 
 export function MappingPreparingPanel() {
@@ -83,17 +88,16 @@ function useAreaUnit(): AreaUnit {
 }
 
 function LiveMetrics({ state }: { state: MappingState }) {
-  const t = useT();
   const unit = useAreaUnit();
   const area = state.liveArea;
   return (
     <div className={styles.metrics}>
       <div className={styles.metric} style={{ flex: 3 }}>
         <span className="av-section-heading">AREA SO FAR</span>
-        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? t(formatMeasurementPlain(area, unit)) : '—'}</span>
+        <span className={`${styles.metricValue} ${styles.areaValue}`} data-testid="mapping-area">{area ? formatMeasurementPlain(area, unit) : '—'}</span>
       </div>
       <div className={styles.metric} style={{ flex: 2 }}>
-        <span className="av-section-heading">WALKED</span>
+        <span className="av-section-heading">{distanceCaption(state.method)}</span>
         <span className={styles.metricValue} data-testid="mapping-walked">{walkedLabel(state.distanceWalked)}</span>
       </div>
       <div className={styles.metric} style={{ flex: 2 }}>
@@ -109,9 +113,15 @@ function CornerCapturePanel({ state, controller }: { state: MappingState; contro
     <div className={styles.panelBody} data-testid="mapping-corner-capture">
       <h2 className="av-title-large">Hold still</h2>
       <p className="av-body-medium">Taking several readings to place this corner accurately.</p>
-      <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.cornerProgress * 100)}>
+      {state.cornerMoved ? (
+        <div data-testid="mapping-corner-moved">
+          <AvInlineMessage tone="warning" title="Stand still at the corner" detail="The readings showed you walking, so this corner is being taken again." />
+        </div>
+      ) : null}
+      <div className={styles.progress} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.cornerProgress * 100)} aria-valuetext={holdProgressLabel(state.cornerSecondsLeft)}>
         <div className={styles.progressFill} style={{ width: `${state.cornerProgress * 100}%` }} />
       </div>
+      <span className="av-body-small" data-testid="mapping-corner-left">{holdProgressLabel(state.cornerSecondsLeft)}</span>
       <AvButton label="Cancel" variant="tertiary" onPressed={() => controller.cancelCorner()} testId="mapping-corner-cancel" />
     </div>
   );
@@ -168,7 +178,7 @@ export function MappingRecordingPanel({ state, controller, onFinish }: { state: 
       ) : null}
       {gap && state.phase === 'paused' ? (
         <div data-testid="mapping-gap">
-          <AvInlineMessage tone="warning" title="Gap in your walk" detail={gapMessage(gap.durationSeconds, gap.metres)} />
+          <AvInlineMessage tone="warning" title="Gap in your walk" detail={gapMessage(gap)} />
         </div>
       ) : null}
       {state.phase === 'ready' && state.method !== 'draw' ? (
@@ -176,22 +186,64 @@ export function MappingRecordingPanel({ state, controller, onFinish }: { state: 
       ) : null}
       <Actions state={state} controller={controller} onFinish={onFinish} />
       <p className={`av-label-small ${styles.hint}`} data-testid="mapping-hint">{hintFor(state, state.method)}</p>
+      {state.vertices.length > 0 && (state.phase !== 'recording' || state.method === 'draw') ? <StartOver state={state} controller={controller} /> : null}
     </div>
   );
 }
 
-export function MappingReviewPanel({ state, controller, onSave }: { state: MappingState; controller: MappingController; onSave: () => Promise<unknown> }) {
-  const t = useT();
+/** Throws the draft away, after asking: undo goes only a point at a time. */
+function StartOver({ state, controller }: { state: MappingState; controller: MappingController }) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <AvButton label="Start over" variant="tertiary" size="compact" onPressed={() => setAsking(true)} testId="mapping-start-over" />
+      {asking ? (
+        <AvDialog
+          title="Start over?"
+          onClose={() => setAsking(false)}
+          actions={(
+            <>
+              <button type="button" className="av-text-button" onClick={() => setAsking(false)} data-testid="mapping-start-over-cancel">Keep them</button>
+              <button
+                type="button"
+                className="av-text-button"
+                onClick={() => {
+                  setAsking(false);
+                  void controller.startOver();
+                }}
+                data-testid="mapping-start-over-confirm"
+              >
+                Start over
+              </button>
+            </>
+          )}
+        >
+          <p>{startOverMessage(state.vertices.length)}</p>
+        </AvDialog>
+      ) : null}
+    </>
+  );
+}
+
+export function MappingReviewPanel({ state, controller, onSave, farAway, farmName, onMoveFarm }: {
+  state: MappingState;
+  controller: MappingController;
+  onSave: () => Promise<unknown>;
+  farAway?: FarAway;
+  farmName?: string;
+  onMoveFarm?: () => Promise<void>;
+}) {
   const unit = useAreaUnit();
   const area = state.area;
   const validation = state.validation;
   const note = joinedGapsNote(state.joinedGaps);
+  const [sizeConfirmed, setSizeConfirmed] = useState(false);
   return (
     <div className={`${styles.panelBody} ${styles.review}`} data-testid="mapping-review">
       <span className="av-section-heading">YOUR FARM</span>
-      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? t(formatMeasurement(area, unit)) : '—'}</span>
+      <span className={styles.reviewArea} data-testid="mapping-review-area">{area ? formatMeasurement(area, unit) : '—'}</span>
       {area ? (
-        <span className="av-body-small" data-testid="mapping-review-detail">{`${t(secondMeasurementLabel(area, unit))} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
+        <span className="av-body-small" data-testid="mapping-review-detail">{`${secondMeasurementLabel(area, unit)} · ${area.perimeterLabel} around · ${area.vertexCount} points`}</span>
       ) : null}
       {area && area.areaUncertaintySquareMetres > 0.05 * area.areaSquareMetres ? (
         <p className="av-body-small">The range comes from your phone&apos;s GPS accuracy. Mapping in the open, away from trees, narrows it.</p>
@@ -203,13 +255,57 @@ export function MappingReviewPanel({ state, controller, onSave }: { state: Mappi
           tone={issue.severity === 'blocking' ? 'danger' : 'warning'}
           title={issue.message}
           detail={issue.hint}
-          action={issue.severity === 'blocking' && validation.repairedRing
-            ? <AvButton label="Straighten it out" variant="secondary" size="compact" onPressed={() => controller.acceptRepair()} testId="mapping-repair" />
-            : undefined}
+          action={issue.severity === 'blocking' && validation.repairedRing ? <RepairActions state={state} controller={controller} unit={unit} /> : undefined}
         />
       ))}
-      <AvButton label="Save boundary" leadingIcon={<Check size={20} />} onPressed={validation?.isValid && state.phase === 'reviewing' ? onSave : null} testId="mapping-save" />
+      {farAway ? (
+        <div data-testid="mapping-far">
+          <AvInlineMessage
+            tone="warning"
+            title={farAwayMessage(farAway.metres, farmName, farAway.from)}
+            detail="Its soil and weather come from the farm's location. If the farm is here, move its location to this outline."
+            action={onMoveFarm ? <AvButton label="Move the farm here" variant="secondary" size="compact" onPressed={onMoveFarm} testId="mapping-move-farm" /> : undefined}
+          />
+        </div>
+      ) : null}
+      {state.review?.unusuallyLarge ? (
+        <div data-testid="mapping-large">
+          <AvInlineMessage
+            tone="warning"
+            title={unusuallyLargeNote(area)}
+            detail="Check the outline against the map: a point may be in the wrong place."
+            action={<AvButton label={sizeConfirmed ? 'Size checked' : 'The size is right'} variant="secondary" size="compact" onPressed={sizeConfirmed ? null : () => setSizeConfirmed(true)} testId="mapping-large-confirm" />}
+          />
+        </div>
+      ) : null}
+      <AvButton label="Save boundary" leadingIcon={<Check size={20} />} onPressed={validation?.isValid && state.phase === 'reviewing' && (sizeConfirmed || !state.review?.unusuallyLarge) ? onSave : null} testId="mapping-save" />
       <AvButton label="Keep mapping" variant="tertiary" onPressed={state.phase === 'reviewing' ? () => controller.resumeFromReview() : null} testId="mapping-keep-mapping" />
+    </div>
+  );
+}
+
+/**
+ * The choices for a ring that crossed itself: keep every walked part (the crossing made a
+ * vertex) or walk the stretch again; or, where the parts overlap, the straightened ring, with
+ * how much it changes the area when that is more than a few percent.
+ */
+function RepairActions({ state, controller, unit }: { state: MappingState; controller: MappingController; unit: AreaUnit }) {
+  const validation = state.validation!;
+  const change = notableRepairChange(state.review);
+  if (validation.repairKind === 'lobes') {
+    return (
+      <div className={styles.repairActions}>
+        <AvButton label="Keep every part" variant="secondary" size="compact" onPressed={() => controller.acceptRepair()} testId="mapping-repair" />
+        <AvButton label={state.method === 'draw' ? 'Tap that stretch again' : 'Walk that stretch again'} variant="tertiary" size="compact" onPressed={() => void controller.walkAgainFromCrossing()} testId="mapping-walk-again" />
+      </div>
+    );
+  }
+  return (
+    <div className={styles.repairActions}>
+      {change !== undefined && state.review?.repairedArea ? (
+        <span className="av-body-small" data-testid="mapping-repair-change">{repairChangeNote(state.review.walkedSquareMetres, state.review.repairedArea, unit)}</span>
+      ) : null}
+      <AvButton label="Straighten it out" variant="secondary" size="compact" onPressed={() => controller.acceptRepair()} testId="mapping-repair" />
     </div>
   );
 }

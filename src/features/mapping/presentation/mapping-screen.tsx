@@ -8,13 +8,16 @@ import { Ok } from '../../../core/result/result';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvIconButton, AvSnack } from '../../../core/widgets/av-status-widgets';
 import { AvDialog } from '../../../core/widgets/av-surfaces';
-import type { GeoPoint } from '../../../domain/geo/geo-point';
+import { GeoPoint } from '../../../domain/geo/geo-point';
 import { mappingControllerProvider } from '../mapping-providers';
 import { mappingRouteArgs } from '../mapping-route-args';
 import type { MappingArgs, MappingState } from './mapping-state';
-import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController } from './boundary-map';
+import { farmActionsProvider } from '../../farms/farms-providers';
+import { farFromFarm, openingView, PLACE_ZOOM } from '../domain/farm-whereabouts';
+import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController, type BoundaryMapMarker, type BoundaryMapView } from './boundary-map';
+import { useFarmWhereabouts, VillagePrompt } from './mapping-whereabouts';
 import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
-import { leaveMessage } from './mapping-texts';
+import { issuePlaceLabel, leaveMessage } from './mapping-texts';
 import styles from './mapping-screen.module.css';
 
 function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () => void }) {
@@ -22,7 +25,8 @@ function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () =>
     <div className={styles.topBar}>
       <AvIconButton icon={<X size={22} />} tooltip="Leave mapping" onPressed={onClose} testId="mapping-close" />
       <span className={styles.pill}>
-        <GpsSignalIndicator quality={state.gpsQuality} accuracy={state.currentPosition?.accuracy} />
+        {/* The accuracy the phone reports for its fixes: the filter's own estimate is smaller. */}
+        <GpsSignalIndicator quality={state.gpsQuality} accuracy={state.fixAccuracy ?? state.currentPosition?.accuracy} />
       </span>
     </div>
   );
@@ -73,6 +77,11 @@ export default function MappingScreen() {
   const map = useRef<BoundaryMapController | null>(null);
   const leavingSaved = useRef(false);
   const [sheetHeight, setSheetHeight] = useState(160);
+  // The camera follows the walker until the farmer moves the map; "Centre on me" follows again.
+  const [following, setFollowing] = useState(true);
+  const [chosenView, setChosenView] = useState<BoundaryMapView | undefined>(undefined);
+  const { farm, whereabouts, known } = useFarmWhereabouts(args.farmId);
+  const farmActions = useService(farmActionsProvider);
 
   useEffect(() => {
     void controller.prepare();
@@ -102,13 +111,39 @@ export default function MappingScreen() {
   const blocker = useBlocker(({ currentLocation, nextLocation }) =>
     !leavingSaved.current && mustConfirm && currentLocation.pathname !== nextLocation.pathname);
 
-  // The ring under review is shown whole, above the sheet.
+  // The ring under review is shown whole, in the room above the sheet (fitted again as the
+  // sheet settles to its height).
   const reviewing = state.phase === 'reviewing';
   const reviewRing = reviewing ? state.simplifiedRing : undefined;
   useEffect(() => {
     if (map.current && reviewRing) BoundaryMapCamera.fitRing(map.current, reviewRing, sheetHeight + 16);
-    // The sheet's height settles after the ring: the fit follows the ring only.
-  }, [reviewRing]);
+  }, [reviewRing, sheetHeight]);
+
+  // Drawing starts from the farm's recorded point, shown so the farmer knows where the map is.
+  const farmPoint = state.method === 'draw' && state.vertices.length === 0 ? whereabouts.point : undefined;
+  const markers = useMemo<BoundaryMapMarker[]>(() => {
+    if (farmPoint) return [{ point: new GeoPoint(farmPoint), label: 'Farm\'s recorded point', tone: 'info' }];
+    return (reviewing ? (state.validation?.places ?? []) : []).map((place) => ({
+      point: place.point,
+      label: issuePlaceLabel(place.code),
+      tone: place.code === 'self_intersection' ? 'danger' : 'warning',
+    }));
+  }, [reviewing, state.validation, farmPoint?.latitude, farmPoint?.longitude]);
+
+  const opening = useMemo(() => {
+    const fix = state.currentPosition;
+    return chosenView ?? openingView(whereabouts, fix);
+    // The opening view is worked out once what it depends on is known, not at every fix.
+  }, [chosenView, whereabouts.point?.latitude, whereabouts.point?.longitude, whereabouts.place?.latitude, state.currentPosition === undefined]);
+  const askVillage = state.method === 'draw' && known && opening === undefined && state.vertices.length === 0;
+  const farAway = reviewing && farm ? farFromFarm(state.simplifiedRing, whereabouts) : undefined;
+  const moveFarmHere = async () => {
+    const centre = state.simplifiedRing.length > 0 ? state.simplifiedRing : undefined;
+    if (!centre) return;
+    const mean = centre.reduce((a, p) => ({ latitude: a.latitude + p.latitude / centre.length, longitude: a.longitude + p.longitude / centre.length }), { latitude: 0, longitude: 0 });
+    const result = await farmActions.addFarmPosition(args.farmId, new GeoPoint(mean));
+    AvSnack.show(result instanceof Ok ? 'The farm\'s location is now this outline. Its soil and weather are fetched again.' : result.failure.message);
+  };
 
   const onFinish = useCallback(() => {
     haptics.feedback('mediumImpact');
@@ -134,6 +169,7 @@ export default function MappingScreen() {
   const recentre = () => {
     const m = map.current;
     if (!m) return;
+    setFollowing(true);
     if (state.currentPosition) BoundaryMapCamera.centreOn(m, state.currentPosition);
     else if (state.vertices.length >= 2) BoundaryMapCamera.fitRing(m, state.vertices);
   };
@@ -149,10 +185,12 @@ export default function MappingScreen() {
     case 'ready':
     case 'recording':
     case 'paused':
-      panel = <MappingRecordingPanel state={state} controller={controller} onFinish={onFinish} />;
+      panel = askVillage
+        ? <VillagePrompt onChosen={(place) => setChosenView({ latitude: place.latitude, longitude: place.longitude, zoom: PLACE_ZOOM })} />
+        : <MappingRecordingPanel state={state} controller={controller} onFinish={onFinish} />;
       break;
     default:
-      panel = <MappingReviewPanel state={state} controller={controller} onSave={onSave} />;
+      panel = <MappingReviewPanel state={state} controller={controller} onSave={onSave} farAway={farAway} farmName={farm?.name} onMoveFarm={moveFarmHere} />;
   }
 
   return (
@@ -166,6 +204,11 @@ export default function MappingScreen() {
         onMapCreated={(m) => {
           map.current = m;
         }}
+        follow={following && state.phase === 'recording' && state.method !== 'draw'}
+        onUserMoved={() => setFollowing(false)}
+        smallVertices={state.method === 'walk' && !reviewing}
+        markers={markers}
+        view={opening}
       />
       <MappingTopBar state={state} onClose={() => navigator.pop()} />
       <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>

@@ -6,6 +6,9 @@ import { AreaMeasurement } from '../../../domain/geo/area-measurement';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import type { GeometryValidationResult } from '../../../domain/geo/polygon-validator';
+import { lobeAreaSquareMetres } from '../../../domain/geo/ring-lobes';
+import type { ReviewNotes } from '../domain/boundary-review';
+import type { GapCause } from '../domain/walk-gaps';
 
 /** The key of a mapping controller: one per farm and capture method. */
 export interface MappingArgs {
@@ -36,6 +39,7 @@ export function isUsableQuality(quality: GpsQuality): boolean {
  * where the farmer is now.
  */
 export interface GapNotice {
+  readonly cause: GapCause;
   readonly durationSeconds: number;
   readonly metres: number;
 }
@@ -46,6 +50,8 @@ export interface JoinedGap {
   readonly afterSequence: number;
   readonly durationSeconds: number;
   readonly metres: number;
+  /** What made it, when known (gaps stored before causes were kept have none). */
+  readonly cause?: GapCause;
 }
 
 export interface MappingStateInit {
@@ -61,6 +67,10 @@ export interface MappingStateInit {
   distanceToStart?: number;
   isMarkingCorner: boolean;
   cornerProgress: number;
+  /** Whole seconds the corner being held is still expected to take. */
+  cornerSecondsLeft?: number;
+  /** The readings of the corner being held showed walking: the hold started again. */
+  cornerMoved: boolean;
   failure?: Failure;
   sessionId?: string;
   /** The gap the walk is waiting at, when it is. */
@@ -68,29 +78,40 @@ export interface MappingStateInit {
   joinedGaps: readonly JoinedGap[];
   /** A fix of usable quality arrived less than 5 s ago and was no older than that. */
   hasFreshFix: boolean;
+  review?: ReviewNotes;
+  /** The accuracy the last raw fix reported (the marker's, while walking, is the filter's). */
+  fixAccuracy?: number;
 }
 
 export type MappingStateChanges = Partial<MappingStateInit> & {
   clearFailure?: boolean;
   clearValidation?: boolean;
   clearGap?: boolean;
+  clearDistanceToStart?: boolean;
+  clearReview?: boolean;
 };
 
 const stateFields = [
   'method', 'phase', 'availability', 'currentPosition', 'vertices', 'simplifiedRing', 'validation', 'area',
-  'isNearClosure', 'distanceToStart', 'isMarkingCorner', 'cornerProgress', 'failure', 'sessionId', 'gap',
-  'joinedGaps', 'hasFreshFix',
+  'isNearClosure', 'distanceToStart', 'isMarkingCorner', 'cornerProgress', 'cornerSecondsLeft', 'cornerMoved',
+  'failure', 'sessionId', 'gap', 'joinedGaps', 'hasFreshFix', 'review', 'fixAccuracy',
 ] as const;
 
-const comparedFields = stateFields.filter((f) => f !== 'gap' && f !== 'joinedGaps');
+const comparedFields = stateFields.filter((f) => f !== 'gap' && f !== 'joinedGaps' && f !== 'review');
 
 function joinedGapEquals(a: JoinedGap, b: JoinedGap): boolean {
-  return a.afterSequence === b.afterSequence && a.durationSeconds === b.durationSeconds && a.metres === b.metres;
+  return a.afterSequence === b.afterSequence && a.durationSeconds === b.durationSeconds && a.metres === b.metres && a.cause === b.cause;
+}
+
+function reviewEquals(a: ReviewNotes | undefined, b: ReviewNotes | undefined): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && a.unusuallyLarge === b.unusuallyLarge
+    && a.walkedSquareMetres === b.walkedSquareMetres && (a.repairedArea === b.repairedArea || (a.repairedArea?.equals(b.repairedArea) ?? false));
 }
 
 function gapEquals(a: GapNotice | undefined, b: GapNotice | undefined): boolean {
   if (a === b) return true;
-  return a !== undefined && b !== undefined && a.durationSeconds === b.durationSeconds && a.metres === b.metres;
+  return a !== undefined && b !== undefined && a.cause === b.cause && a.durationSeconds === b.durationSeconds && a.metres === b.metres;
 }
 
 /** Everything the mapping screen shows, as one immutable value. */
@@ -107,11 +128,15 @@ export class MappingState {
   readonly distanceToStart: number | undefined;
   readonly isMarkingCorner: boolean;
   readonly cornerProgress: number;
+  readonly cornerSecondsLeft: number | undefined;
+  readonly cornerMoved: boolean;
   readonly failure: Failure | undefined;
   readonly sessionId: string | undefined;
   readonly gap: GapNotice | undefined;
   readonly joinedGaps: readonly JoinedGap[];
   readonly hasFreshFix: boolean;
+  readonly review: ReviewNotes | undefined;
+  readonly fixAccuracy: number | undefined;
   // Derived values, worked out once per state (the screen reads them on every render).
   #distanceWalked: number | undefined;
   #liveArea: AreaMeasurement | null | undefined;
@@ -129,18 +154,22 @@ export class MappingState {
     this.distanceToStart = init.distanceToStart;
     this.isMarkingCorner = init.isMarkingCorner;
     this.cornerProgress = init.cornerProgress;
+    this.cornerSecondsLeft = init.cornerSecondsLeft;
+    this.cornerMoved = init.cornerMoved;
     this.failure = init.failure;
     this.sessionId = init.sessionId;
     this.gap = init.gap;
     this.joinedGaps = init.joinedGaps;
     this.hasFreshFix = init.hasFreshFix;
+    this.review = init.review;
+    this.fixAccuracy = init.fixAccuracy;
     Object.freeze(this);
   }
 
   static initial(method: BoundaryCaptureMethod): MappingState {
     return new MappingState({
       method, phase: 'preparing', availability: 'notRequested', vertices: [], simplifiedRing: [],
-      isNearClosure: false, isMarkingCorner: false, cornerProgress: 0, joinedGaps: [], hasFreshFix: false,
+      isNearClosure: false, isMarkingCorner: false, cornerProgress: 0, cornerMoved: false, joinedGaps: [], hasFreshFix: false,
     });
   }
 
@@ -158,14 +187,18 @@ export class MappingState {
       validation: changes.clearValidation ? undefined : pick('validation'),
       area: pick('area'),
       isNearClosure: pick('isNearClosure'),
-      distanceToStart: pick('distanceToStart'),
+      distanceToStart: changes.clearDistanceToStart ? undefined : pick('distanceToStart'),
       isMarkingCorner: pick('isMarkingCorner'),
       cornerProgress: pick('cornerProgress'),
+      cornerSecondsLeft: pick('cornerSecondsLeft'),
+      cornerMoved: pick('cornerMoved'),
       failure: changes.clearFailure ? undefined : pick('failure'),
       sessionId: pick('sessionId'),
       gap: changes.clearGap ? undefined : pick('gap'),
       joinedGaps: pick('joinedGaps'),
       hasFreshFix: pick('hasFreshFix'),
+      review: changes.clearReview ? undefined : pick('review'),
+      fixAccuracy: pick('fixAccuracy'),
     });
   }
 
@@ -198,7 +231,8 @@ export class MappingState {
   get liveArea(): AreaMeasurement | undefined {
     if (this.#liveArea === undefined) {
       this.#liveArea = this.vertices.length < 3 ? null : new AreaMeasurement({
-        areaSquareMetres: GeoMath.areaSquareMetres(this.vertices),
+        // A walk that crossed itself encloses each lobe: the plain shoelace would subtract them.
+        areaSquareMetres: lobeAreaSquareMetres(this.vertices),
         areaUncertaintySquareMetres: 0,
         perimeterMetres: 0,
         vertexCount: this.vertices.length,
@@ -216,6 +250,7 @@ export class MappingState {
       && gapEquals(this.gap, other.gap)
       && this.joinedGaps.length === other.joinedGaps.length
       && this.joinedGaps.every((g, i) => joinedGapEquals(g, other.joinedGaps[i]))
+      && reviewEquals(this.review, other.review)
       && fieldsEqual<MappingState>(this, other, comparedFields);
   }
 }

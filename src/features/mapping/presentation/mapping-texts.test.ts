@@ -8,7 +8,11 @@ const state = (changes: Parameters<MappingState['copyWith']>[0]) => MappingState
 
 describe('hint', () => {
   test.each<[string, Parameters<MappingState['copyWith']>[0], string]>([
-    ['weak signal while ready is still the ready text', { phase: 'ready', currentPosition: offset(0, 0, { accuracy: 25 }) }, 'Stand at one corner of your farm, then start walking the edge.'],
+    // The start button waits for a fresh, usable fix: the hint says what it waits for.
+    ['weak signal while ready', { phase: 'ready', currentPosition: offset(0, 0, { accuracy: 25 }) }, 'Weak signal. Step away from trees or buildings and wait a moment.'],
+    ['a good but stale fix while ready', { phase: 'ready', currentPosition: offset(0, 0, { accuracy: 4 }) }, 'Waiting for a fresh position. Stand in the open for a moment.'],
+    ['ready to start', { phase: 'ready', currentPosition: offset(0, 0, { accuracy: 4 }), hasFreshFix: true }, 'Stand at one corner of your farm, then start walking the edge.'],
+    ['back at the start', { phase: 'recording', currentPosition: offset(0, 0, { accuracy: 4 }), isNearClosure: true, distanceToStart: 3, vertices: [offset(0, 0), offset(10, 0), offset(20, 0), offset(20, 10)] }, 'Tap "Finish boundary" to close it, or walk on if the edge goes further.'],
     ['weak signal while recording', { phase: 'recording', currentPosition: offset(0, 0, { accuracy: 25 }) }, 'Weak signal. Step away from trees or buildings and wait a moment.'],
     ['no position while recording', { phase: 'recording' }, 'Looking for satellites. This can take a minute.'],
     ['20 m back to the start', {

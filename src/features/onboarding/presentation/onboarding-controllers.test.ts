@@ -1,17 +1,18 @@
 // The registration and restore controllers over real SQLite, the real sync queue and the real backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { notStoredMessage } from '../../../data/sync/backed-up-records';
+import { backedUpRepositories } from '../../../data/repositories/test-support';
 import type { AppConfig } from '../../../core/config/app-config';
 import { freshDatabase } from '../../../data/repositories/test-support';
-import { SessionRepository } from '../../../data/repositories/session-repository';
 import { FarmRepository } from '../../../data/repositories/farm-repository';
 import { FarmRestoreRepository } from '../../../data/repositories/farm-restore-repository';
 import { FarmListingClient } from '../../../data/sync/farm-listing-client';
 import { HttpAgrivaneApi } from '../../../data/sync/agrivane-api';
 import { SyncEngine } from '../../../data/sync/sync-engine';
-import { SyncQueue } from '../../../data/sync/sync-queue';
 import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
 import { FarmActions } from '../../farms/data/farm-actions';
+import { FarmTelemetryRefresh } from '../../farms/data/farm-telemetry-refresh';
 import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
@@ -31,14 +32,11 @@ const uniqueNumber = () => `0803${String(5_000_000 + numbers++).padStart(7, '0')
 
 function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   const db = freshDatabase();
-  const sessions = new SessionRepository(db);
-  const farms = new FarmRepository(db);
-  const queue = new SyncQueue(db);
+  const { sessions, farms, queue, records } = backedUpRepositories(db);
   const api = new HttpAgrivaneApi({ baseUrl: apiBaseUrl, deviceKey: () => sessions.deviceKey(), online: () => true });
-  // No drains in these tests: what is queued stays visible.
-  const engine = { drain: async () => 0 } as unknown as SyncEngine;
+  // No drains in these tests (the records start none): what is queued stays visible.
   const realEngine = new SyncEngine(queue, api, farms, sessions, { scheduler: () => () => undefined });
-  const actions = new FarmActions(farms, queue, engine);
+  const actions = new FarmActions(records, new FarmTelemetryRefresh(farms));
   const wallet: [number, string | undefined][] = [];
   let refreshed = 0;
   const deps = {
@@ -49,8 +47,8 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   const registration = new RegistrationController({
     ...deps,
     sessions,
+    records,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
-    farmActions: actions,
   });
   let now = Date.parse('2025-06-01T08:00:00Z');
   const restore = new RestoreController({
@@ -120,7 +118,7 @@ describe('RegistrationController', () => {
     const p = phone('http://127.0.0.1:9');
     await p.db.execute("CREATE TRIGGER no_farmers BEFORE INSERT ON farmers BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const outcome = await p.registration.submit(form('Amina Bello', uniqueNumber()));
-    expect(outcome.kind === 'failed' && i18n.t(outcome.message)).toBe('Something went wrong. Your work is saved on this phone.');
+    expect(outcome).toEqual({ kind: 'failed', message: notStoredMessage });
     expect(p.registration.state).toMatchObject({ nameError: null, phoneError: null, submitting: false });
 
     expect((await p.registration.submit(form('A', '12ab'))).kind).toBe('invalid');

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import { ArrowRight, BookOpen, Bug, Shield } from 'lucide-react';
 import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
@@ -24,14 +25,16 @@ function Illustration({ kind }: { kind: OnboardingIllustrationKind }) {
 const easeOutQuart = (t: number) => 1 - (1 - t) ** 4;
 
 /** Scrolls the pager to `left` over `ms` with an ease-out-quart curve; resolves at the end. */
-function animateScroll(element: HTMLElement, left: number, ms: number): Promise<void> {
+function animateScroll(element: HTMLElement, left: number, ms: number, alive: () => boolean = () => true): Promise<void> {
   const start = element.scrollLeft;
   const began = performance.now();
   // Snapping would fight the animation frame by frame; it is restored at the end.
   element.style.scrollSnapType = 'none';
   return new Promise((resolve) => {
     const step = (now: number) => {
-      const t = Math.min(1, (now - began) / ms);
+      // A newer move took over: it restores the snapping when it ends.
+      if (!alive()) return resolve();
+      const t = ms <= 0 ? 1 : Math.min(1, (now - began) / ms);
       element.scrollLeft = start + (left - start) * easeOutQuart(t);
       if (t < 1) {
         requestAnimationFrame(step);
@@ -58,6 +61,14 @@ export function OnboardingScreen() {
   const shown = useRef(true);
   const arrived = useArrived();
   const last = onboardingPages.length - 1;
+  // Each page the farmer moves on to is a history entry of its own ("?page=2"), so the back
+  // button returns to the page before instead of leaving the app.
+  const [search] = useSearchParams();
+  const routePage = Math.max(0, Math.min(last, (Number(search.get('page')) || 1) - 1));
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  // Which move of the pager is the latest: a back pressed during a turn takes over from it.
+  const generation = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -66,6 +77,27 @@ export function OnboardingScreen() {
       shown.current = false;
     };
   }, []);
+
+  // The address moved (back, or a reload on a later page): the pager follows it.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element || (routePage === pageRef.current && !turning.current)) return;
+    const mine = ++generation.current;
+    turning.current = true;
+    const alive = () => generation.current === mine;
+    void animateScroll(element, routePage * element.clientWidth, pageRef.current === 0 && routePage > 0 ? 0 : 240, alive).finally(() => {
+      if (!alive()) return;
+      turning.current = false;
+      if (shown.current) setPage(routePage);
+    });
+  }, [routePage]);
+
+  // The pager moved on (Continue or a swipe): the address follows it, one entry per page.
+  useEffect(() => {
+    if (turning.current || page === routePage) return;
+    if (page > routePage) navigator.push(`/onboarding?page=${page + 1}`);
+    else navigator.go(page === 0 ? '/onboarding' : `/onboarding?page=${page + 1}`);
+  }, [page]);
 
   const onScroll = useCallback(() => {
     const element = pager.current;
@@ -85,16 +117,9 @@ export function OnboardingScreen() {
   const next = async () => {
     if (turning.current) return;
     if (page === last) return finish();
-    const element = pager.current;
-    if (!element) return;
+    // The address leads and the pager follows it (the effect above), as it does for back.
     turning.current = true;
-    const target = page + 1;
-    try {
-      await animateScroll(element, target * element.clientWidth, 240);
-      if (shown.current) setPage(target);
-    } finally {
-      turning.current = false;
-    }
+    navigator.push(`/onboarding?page=${page + 2}`);
   };
 
   const onLastPage = page === last;

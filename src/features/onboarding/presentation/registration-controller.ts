@@ -6,7 +6,7 @@ import { PhoneNumberRules, UsernameRules } from '../../../domain/entities/input-
 import type { AnnouncementOutcome, RegistrationAnnouncement } from '../data/account-exchange';
 import type { Result } from '../../../core/result/result';
 import type { Wording } from '../../../core/i18n/message';
-import { i18n } from '../../../core/i18n';
+import { i18n, type Language } from '../../../core/i18n';
 
 /** The registration form's flow state; the typed text stays with the screen. */
 export class RegistrationState {
@@ -56,15 +56,15 @@ export type RegistrationOutcome =
 
 export interface RegistrationDependencies {
   sessions: {
-    register(username: string, options: { phoneNumber?: string; email?: string }): Promise<Result<Farmer>>;
     ensureDeviceKey(): Promise<string>;
+  };
+  /** Stores the farmer with its queued backup, and queues the account call when it waits. */
+  records: {
+    register(username: string, options: { phoneNumber?: string; email?: string; language?: Language }): Promise<Result<Farmer>>;
+    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<Result<null>>;
   };
   /** The account call, made at once (see `announceRegistration`). */
   announce(account: RegistrationAnnouncement, deviceKey: string): Promise<AnnouncementOutcome>;
-  farmActions: {
-    queueRegistration(farmer: Farmer): Promise<null>;
-    queueAccount(account: RegistrationAnnouncement, farmerId: string): Promise<null>;
-  };
   /** Read when a balance arrives, so the wallet is built only when there is news for it. */
   updateWallet(balance: number, tier?: string): void;
   setup: { refresh(): Promise<void> };
@@ -122,14 +122,14 @@ export class RegistrationController extends StateController<RegistrationState> {
         return { kind: 'restoreRequired' };
       }
 
-      const result = await this.#deps.sessions.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}) });
+      const result = await this.#deps.records.register(form.name.trim(), { phoneNumber, ...(email ? { email } : {}), language: i18n.language });
       if (result instanceof Err) return this.#refused(result.failure);
       const farmer = result.value;
 
       if (announced.kind === 'accepted' && announced.wallet) this.#deps.updateWallet(announced.wallet.balance, announced.wallet.tier);
       // The farmer's data now lives only here: ask the browser not to evict it.
       void this.#deps.persistentStorage.request().catch(() => false);
-      await this.#queueBackups(farmer, account, announced);
+      if (announced.kind === 'notDelivered') await this.#queueAccount(farmer, account);
       await this.#deps.setup.refresh();
       // The form is done with: a later visit (another account on this phone) starts afresh.
       this.state = new RegistrationState();
@@ -156,13 +156,12 @@ export class RegistrationController extends StateController<RegistrationState> {
     return { kind: 'failed', message: failure.shown };
   }
 
-  /** Queued, not sent here: a failure to queue is logged and never stops the farmer. */
-  async #queueBackups(farmer: Farmer, account: RegistrationAnnouncement, announced: AnnouncementOutcome): Promise<void> {
-    try {
-      await this.#deps.farmActions.queueRegistration(farmer);
-      if (announced.kind === 'notDelivered') await this.#deps.farmActions.queueAccount(account, farmer.id);
-    } catch (error) {
-      AvLogger.error('Registration backup could not be queued', error, error instanceof Error ? error.stack : undefined);
-    }
+  /**
+   * The account call that could not be made now waits in the queue. A failure to queue it is
+   * logged where it happened and never stops the farmer, whose own backup was queued with the
+   * farmer.
+   */
+  async #queueAccount(farmer: Farmer, account: RegistrationAnnouncement): Promise<void> {
+    await this.#deps.records.queueAccount(account, farmer.id);
   }
 }

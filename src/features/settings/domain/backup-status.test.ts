@@ -15,7 +15,14 @@ describe('backup card', () => {
     [1, 2, true, 'givenUp', '2 items could not back up', 'They are safe on this phone, but Agrivane did not accept them. 1 item more waiting.'],
   ] as const)('%i pending, %i given up, online %s → %s "%s"', (pendingCount, givenUpCount, isOnline, kind, title, detail) => {
     const status = backupStatus({ pendingCount, givenUpCount, isOnline });
-    expect({ kind: status.kind, title: i18n.t(status.title), detail: i18n.t(status.detail) }).toEqual({ kind, title, detail });
+    expect(status.kind === 'moved' ? status : { kind: status.kind, title: i18n.t(status.title), detail: i18n.t(status.detail) }).toEqual({ kind, title, detail });
+  });
+
+  it('says the account moved, whatever the queue holds, once another phone restored it', () => {
+    for (const [pendingCount, givenUpCount] of [[0, 0], [1, 0], [2, 3]]) {
+      expect(backupStatus({ pendingCount, givenUpCount, isOnline: true, accountMoved: true }))
+        .toEqual({ kind: 'moved' });
+    }
   });
 
   it('offers "Try backing up now" only while online', () => {

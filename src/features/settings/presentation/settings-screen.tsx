@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
+import { ChevronRight, CloudCheck, CloudDownload, CloudUpload, KeyRound, MessageSquareHeart, RotateCw, Share2 } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
+import { msg, useT, type Language, type Translate } from '../../../core/i18n';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -12,7 +13,7 @@ import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
-  currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
+  accountMovedProvider, currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
   areaUnitProvider, syncQueueProvider,
 } from '../../../data/data-providers';
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
@@ -22,7 +23,6 @@ import { farmRecordsControllerProvider, languageChoiceProvider } from '../settin
 import type { FarmRecordsNotice, FarmRecordsState } from './farm-records-controller';
 import { backupStatus } from '../domain/backup-status';
 import { appVersion, dataCredits } from '../domain/data-credits';
-import { msg, useT, type Language } from '../../../core/i18n';
 import { AvLanguageChoice } from '../../../core/widgets/av-language-choice';
 import styles from './settings.module.css';
 
@@ -36,11 +36,26 @@ function useRetryBackup(): () => Promise<void> {
   };
 }
 
-export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry }: {
+export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry, accountMoved = false, onRestoreHere }: {
   pendingCount: number; givenUpCount: number; isOnline: boolean; onRetry: () => Promise<void>;
+  accountMoved?: boolean; onRestoreHere?: () => void;
 }) {
   const t = useT();
-  const status = backupStatus({ pendingCount, givenUpCount, isOnline });
+  const status = backupStatus({ pendingCount, givenUpCount, isOnline, accountMoved });
+  if (status.kind === 'moved') {
+    return (
+      <div data-testid="backup-card" data-state={status.kind}>
+        <AvInlineMessage
+          tone="warning"
+          title={t('settings.backup.moved.title')}
+          detail={t('settings.backup.moved.detail')}
+          action={onRestoreHere
+            ? <AvButton label={t('settings.backup.moved.restore')} variant="secondary" size="compact" leadingIcon={<KeyRound size={20} />} onPressed={onRestoreHere} testId="restore-here" />
+            : undefined}
+        />
+      </div>
+    );
+  }
   if (status.kind === 'givenUp') {
     return (
       <div data-testid="backup-card" data-state={status.kind}>
@@ -72,6 +87,11 @@ export function BackupStatusCard({ pendingCount, givenUpCount, isOnline, onRetry
       </div>
     </AvCard>
   );
+}
+
+function accountLine(backedUp: boolean, moved: boolean, t: Translate): string {
+  if (moved) return t('settings.account.moved');
+  return backedUp ? t('settings.account.backedUp') : t('settings.account.local');
 }
 
 function showNotice(notice: FarmRecordsNotice | null, mounted: { current: boolean }) {
@@ -181,7 +201,9 @@ export function SettingsScreen() {
   const givenUpCount = AsyncValue.valueOr(useStream(givenUpSyncCountProvider), 0);
   const isOnline = AsyncValue.valueOr(useStream(connectivityProvider), false);
   const retry = useRetryBackup();
+  const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
   const feedback = useAppSheet('feedback');
+  const restoreHere = useAppSheet('restore');
   const records = useController(farmRecordsControllerProvider);
   const editName = useEditName(farmer);
   const mounted = useRef(true);
@@ -202,7 +224,7 @@ export function SettingsScreen() {
               <span className={styles.avatar} aria-hidden="true">{farmer.initial}</span>
               <span className={styles.text}>
                 <span className={`av-title-medium ${styles.name}`} data-testid="settings-name">{farmer.username}</span>
-                <span className="av-body-small">{farmer.syncedAt ? t('settings.account.backedUp') : t('settings.account.local')}</span>
+                <span className="av-body-small" data-testid="account-line">{accountLine(farmer.syncedAt !== undefined, accountMoved, t)}</span>
               </span>
               <button type="button" className="av-text-button" onClick={editName.start}>{t('settings.account.edit')}</button>
             </div>
@@ -213,7 +235,10 @@ export function SettingsScreen() {
         <LanguageCard />
 
         <h2 className="av-section-heading">{t('settings.section.backup').toLocaleUpperCase(t.language)}</h2>
-        <BackupStatusCard pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry} />
+        <BackupStatusCard
+          pendingCount={pendingCount} givenUpCount={givenUpCount} isOnline={isOnline} onRetry={retry}
+          accountMoved={accountMoved} onRestoreHere={restoreHere.open}
+        />
 
         <h2 className="av-section-heading">{t('settings.section.farms').toLocaleUpperCase(t.language)}</h2>
         <FarmRecordsCard mounted={mounted} />
@@ -242,6 +267,7 @@ export function SettingsScreen() {
       </main>
       {editName.dialog}
       {feedback.element}
+      {restoreHere.element}
     </>
   );
 }
