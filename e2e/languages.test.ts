@@ -6,20 +6,28 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
 import { screensDir } from './helpers/screens';
+import { calmWeather, routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
+import { cutTexts, englishLeftOn } from './helpers/english-left';
+import { uniquePhone } from './helpers/farmer-session';
+import type { Language } from '../src/core/i18n/languages';
 
 let workDir: string;
 let backend: RecordingApp;
 let browser: Browser;
+let fake: FakeTelemetry;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'av-languages-'));
   mkdirSync(screensDir, { recursive: true });
   backend = await startRecordingAppServer({ sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} });
   browser = await launchBrowser();
+  fake = await startFakeTelemetry();
+  fake.weather = calmWeather;
 });
 
 afterAll(async () => {
   await browser?.close();
+  await fake?.close();
   await backend?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
@@ -92,6 +100,70 @@ describe('letters', () => {
     // The probe's letters and the onboarding page's own headline, drawn in this language.
     await expect.poll(() => fontsOf('#letters')).toEqual(['Noto Sans']);
     expect(await fontsOf('h1')).toEqual([expect.stringMatching(/^Noto Sans( SemiBold)?$/)]);
+    await context.close();
+  });
+});
+
+// Standing on a farm near Bida, Niger State.
+const atTheFarm = { latitude: 9.0861, longitude: 6.0192, accuracy: 6 };
+
+/** The phone of a farmer who reads `language`, from the very first open to the assistant. */
+async function firstDay(language: Language, { fontSize, shots }: { fontSize?: number; shots?: string } = {}) {
+  const context = await phoneContext(browser, backend.url, { language: null, locale: `${language}-NG` });
+  await routeTelemetry(context, fake);
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation(atTheFarm);
+  const page = await context.newPage();
+  if (fontSize) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+  }
+  const seen: Array<{ screen: string; english: string[]; cut: string[] }> = [];
+  const look = async (screen: string, allowed: string[] = []) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    seen.push({ screen, english: await englishLeftOn(page, language, allowed), cut: fontSize ? await cutTexts(page) : [] });
+    if (shots) await page.screenshot({ path: join(screensDir, `${shots}-${screen}.png`), animations: 'disabled' });
+  };
+  const name = 'Musa Bello';
+  const farm = 'Gona Kogi';
+
+  await page.goto('/');
+  await page.getByTestId('language-screen').waitFor({ timeout: 15_000 });
+  expect(await checked(page)).toBe(language);
+  await look('language');
+  await page.getByTestId('language-continue').click();
+  await page.getByTestId('onboarding-screen').waitFor();
+  await look('onboarding');
+  await page.locator('[data-testid="onboarding-screen"] header button').click();
+  await page.getByTestId('username-screen').waitFor();
+  await look('registration');
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('phone-field').fill(uniquePhone());
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('dashboard-screen').waitFor();
+  await look('dashboard', [name]);
+  await page.getByTestId('add-field-empty').click();
+  await page.getByTestId('farm-create-sheet').waitFor();
+  await page.getByTestId('farm-name-field').fill(farm);
+  await page.getByTestId('save-farm').click();
+  await page.getByTestId('farm-header').waitFor();
+  await page.getByTestId('spray-card-label').waitFor();
+  await look('farm', [name, farm, 'Bida', 'Niger', 'near']);
+  await page.getByTestId('map-draw').click();
+  await page.getByTestId('mapping-screen').waitFor();
+  await look('mapping', [farm]);
+  await page.goBack();
+  await page.getByTestId('chat-about-farm').click();
+  await page.getByTestId('assistant-screen').waitFor();
+  await look('assistant', [farm, name]);
+  return { context, page, seen };
+}
+
+describe('each language, from the first open', () => {
+  test.each(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm page, mapping and assistant have no English left', async (language) => {
+    const { context, seen } = await firstDay(language, language === 'ha' ? { shots: 'lang-ha' } : {});
+    expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
     await context.close();
   });
 });

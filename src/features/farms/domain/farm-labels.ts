@@ -43,9 +43,21 @@ export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit
   return secondMeasurementLabel(measurement, unit);
 }
 
+// Names the app itself writes into a farm (the crop chips, the place of a farm found nowhere):
+// stored as they are, shown in the farmer's language. A name the farmer typed is shown as typed.
+const appGivenNames: Readonly<Record<string, Message>> = {
+  Maize: msg('crop.maize'),
+  Rice: msg('crop.rice'),
+  'Field Plot': msg('farms.place.fieldPlot'),
+};
+
+export function shownName(name: string): Wording {
+  return appGivenNames[name] ?? name;
+}
+
 /** The crop as entered, or "Maize" (in the farmer's language) for a farm saved without one. */
 export function cropText(farm: Pick<Farm, 'crop'>): Wording {
-  return farm.crop ?? msg('crop.maize');
+  return farm.crop === undefined ? msg('crop.maize') : shownName(farm.crop);
 }
 
 /** Which crop's icon a farm is drawn with. */
@@ -60,7 +72,7 @@ function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {
 /** A farm card's line: "Maize • Bida, Niger • 3.4 acres". */
 export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): Message {
   let place: Wording;
-  if (farm.locationName) place = farm.locationName;
+  if (farm.locationName) place = shownName(farm.locationName);
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(2)}°, ${farm.longitude!.toFixed(2)}°`;
   else place = msg('farms.card.noPlace');
   return msg('farms.card.line', { crop: cropText(farm), place, size: sizeLabel(FarmLandSize.of(farm), unit, false) });
@@ -69,7 +81,7 @@ export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): Message {
 /** The farm page's header line: "Maize Field • Bida, Niger". */
 export function farmDetailPlaceLine(farm: Farm): Message {
   let place: Wording;
-  if (farm.locationName) place = farm.locationName;
+  if (farm.locationName) place = shownName(farm.locationName);
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(3)}°, ${farm.longitude!.toFixed(3)}°`;
   else place = msg('farms.detail.noPlace');
   return msg('farms.detail.placeLine', { crop: cropText(farm), place });
