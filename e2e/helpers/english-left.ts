@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { englishTexts } from './english';
 import { parsePo } from '../../src/core/i18n/po';
@@ -52,10 +52,28 @@ function messageWords(text: string): string[] {
   return words(text.replace(/\{\s*\w+\s*(,\s*\w+\s*)?,?/g, ' ').replace(/\b(one|other|few|many|two|zero)\s*\{/g, ' ').replace(/[{}#]/g, ' '));
 }
 
+/**
+ * The English a screen could show: every word of the English catalogue, and of the quoted
+ * texts and JSX text in the app's screens (a text never moved to the catalogue is caught too).
+ */
 let englishCache: string[] | undefined;
 function englishWords(): string[] {
-  englishCache ??= englishTexts().flatMap(messageWords);
+  englishCache ??= [...englishTexts().flatMap(messageWords), ...sourceWords()];
   return englishCache;
+}
+
+function sourceWords(): string[] {
+  const root = join(import.meta.dirname, '../../src');
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx$/.test(f) && !f.includes('.test.'));
+  const out: string[] = [];
+  for (const file of files) {
+    const text = readFileSync(join(root, file), 'utf8').replace(/^\s*(\/\/|\*|\/\*).*$/gm, '');
+    // Quoted texts with a space (sentences, labels), and text between JSX tags.
+    for (const m of text.matchAll(/'([A-Z][^'\n]* [^'\n]*)'|"([A-Z][^"\n]* [^"\n]*)"|>\s*([A-Z][^<>{}\n]*[a-z][^<>{}\n]*)\s*</g)) {
+      out.push(...words(m[1] ?? m[2] ?? m[3] ?? ''));
+    }
+  }
+  return out;
 }
 
 function ownWords(language: Language): string[] {

@@ -10,6 +10,7 @@ import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
+import { useT } from '../../../core/i18n';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -101,6 +102,7 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
  * otherwise moves only when the farmer moves it.
  */
 export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated, follow = false, onUserMoved, smallVertices = false, markers = [], view }: BoundaryMapProps) {
+  const t = useT();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const layersReady = useRef(false);
@@ -153,6 +155,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       maxPitch: 0,
       dragPan: true,
       attributionControl: { compact: true },
+      // The map's own controls speak the farmer's language (read when the map is made).
+      locale: {
+        'Map.Title': t('mapping.map.title'),
+        'NavigationControl.ResetBearing': t('mapping.map.resetNorth'),
+        'NavigationControl.ResetBearingToNorth': t('mapping.map.resetNorth'),
+        'AttributionControl.ToggleAttribution': t('mapping.map.credits'),
+        'AttributionControl.MapFeedback': t('mapping.map.feedback'),
+        'Marker.Title': t('mapping.map.marker'),
+      },
       // Labels appear at once: a fade repaints the map for 300 ms after every change, which
       // with a fix a second kept the main thread drawing a third of the time.
       fadeDuration: 0,

@@ -36,6 +36,7 @@ function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () =>
 
 /** The sheet frame; its height follows its content over 240 ms. */
 function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+  const t = useT();
   const inner = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
@@ -52,7 +53,7 @@ function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height:
     return () => observer.disconnect();
   }, [onHeight]);
   return (
-    <section className={styles.sheet} style={{ height }} aria-label="Mapping">
+    <section className={styles.sheet} style={{ height }} aria-label={t('mapping.panel')}>
       <div ref={inner} className={styles.sheetInner}>{children}</div>
     </section>
   );
