@@ -167,6 +167,13 @@ describe('each language, from the first open', () => {
     expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
     await context.close();
   });
+
+  // Hausa is the longest of the four (about 6 % longer than the English, in characters).
+  test('at 200 % text in Hausa nothing is cut on those screens', async () => {
+    const { context, seen } = await firstDay('ha', { fontSize: 32, shots: 'lang-ha-200' });
+    expect(seen.filter((s) => s.cut.length > 0)).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('the choice stays', () => {
