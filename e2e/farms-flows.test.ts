@@ -98,8 +98,9 @@ describe('adding farms', () => {
     await page.screenshot({ path: join(screensDir, 'farm-sheet-gps.png'), animations: 'disabled' });
     const farmId = await saveFarm(page);
 
-    expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Field Plot');
-    expect(await page.getByTestId('field-size').textContent()).toBe('about 2.0 acres (not measured)');
+    // Found by GPS: named after the nearest known place.
+    expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • near Bida');
+    expect(await page.getByTestId('field-size').textContent()).toBe('about 0.8 ha (not measured)');
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('SAFE TO SPRAY');
     expect(await page.getByTestId('soil-card-label').textContent()).toBe('OPTIMAL');
     expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now');
@@ -112,7 +113,7 @@ describe('adding farms', () => {
     await page.goBack();
     await page.getByTestId('farm-card').first().waitFor();
     expect(await page.getByTestId('field-count').textContent()).toBe('1 field');
-    expect(await page.getByTestId('farm-card').textContent()).toContain('Maize • Field Plot • about 2.0 acres (not measured)');
+    expect(await page.getByTestId('farm-card').textContent()).toContain('Maize • near Bida • about 0.8 ha (not measured)');
     await page.getByTestId('farm-card').click();
     await page.waitForURL(`**/farm/${farmId}`);
     await context.close();
@@ -164,7 +165,9 @@ describe('adding farms', () => {
   test('with location refused the sheet says so and the farm is saved without a position', async () => {
     const { context, page } = await registeredPhone('Ngozi Eze', { location: 'denied' });
     await openSheet(page);
-    await page.getByText('Could not find location. Please enter village name below.').waitFor();
+    // Why, and the field it points to, open at once.
+    await page.getByText('Location permission is off for Agrivane, so the phone cannot find the farm. Please enter village name below.').waitFor();
+    await page.getByTestId('village-field').waitFor();
     await page.getByTestId('farm-name-field').fill('Back Field');
     await saveFarm(page);
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Field Plot');
@@ -206,7 +209,8 @@ describe('a farm page', () => {
     // The services could not be asked: typical values, never presented as this farm's.
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('NOT MEASURED');
     expect(await page.getByTestId('spray-card-text').textContent()).toBe('Typical values, not measured');
-    expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now • Typical values, not measured');
+    expect(await page.getByTestId('spray-card-note').textContent()).toBe('Weather service not reached • typical values');
+    expect(await page.getByTestId('soil-card-note').textContent()).toBe('Soil service not reached • typical values');
 
     // Opening the page again asks again; this time the services answer.
     fake.soil = { phh2o: 49, soc: 100, clay: 200, sand: 600 };
@@ -233,7 +237,7 @@ describe('a farm page', () => {
     // Delete: "Keep it" and a dismissal delete nothing; "Delete" does, and goes home.
     await page.getByTestId('farm-menu').click();
     await page.getByRole('menuitem', { name: 'Delete farm' }).click();
-    await page.getByText('Lower Farm and its telemetry records will be removed from this phone. This cannot be undone.').waitFor();
+    await page.getByText('Lower Farm, its outline and its soil and weather readings will be removed from this phone. This cannot be undone.').waitFor();
     await page.getByRole('button', { name: 'Keep it' }).click();
     expect(await page.getByTestId('farm-header').count()).toBe(1);
     await page.getByTestId('farm-menu').click();

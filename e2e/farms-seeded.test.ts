@@ -49,10 +49,10 @@ test('a season\'s farms: the list, the measured size winning, the boundary card 
   await page.getByTestId('farm-card').nth(2).waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('field-count').textContent()).toBe('3 fields');
   const lines = await page.getByTestId('farm-card').allTextContents();
-  expect(lines.some((l) => l.includes('Rice (lowland) • 9.08°, 7.40° • about 5.0 acres (not measured)'))).toBe(true);
+  expect(lines.some((l) => l.includes('Rice (lowland) • 9.08°, 7.40° • about 2.0 ha (not measured)'))).toBe(true);
   expect(lines.some((l) => l.includes('Maize • Field • Size not set'))).toBe(true);
   const home = lines.find((l) => l.includes('Home Plot'))!;
-  expect(home).toMatch(/Maize • Bida, Niger • \d+\.\d+ (± \d+\.\d+ acres|acres ± [\d.]+ %)$/);
+  expect(home).toMatch(/Maize • Bida, Niger • \d+\.\d+ (± \d+\.\d+ ha|ha ± [\d.]+ %)$/);
   expect(home).not.toContain('not measured');
   await page.screenshot({ path: join(screensDir, 'dashboard-three-farms.png'), animations: 'disabled' });
 
@@ -62,7 +62,7 @@ test('a season\'s farms: the list, the measured size winning, the boundary card 
   await page.getByTestId('boundary-outline').waitFor();
   expect(await page.getByTestId('boundary-area').textContent()).toMatch(/^\d+\.\d+ (± \d+\.\d+ ha|ha ± [\d.]+ %)$/);
   expect(await page.getByTestId('boundary-acres').textContent()).toMatch(/acres$/);
-  expect(await page.getByTestId('field-size').textContent()).toMatch(/^\d+\.\d acres$/);
+  expect(await page.getByTestId('field-size').textContent()).toMatch(/^\d+\.\d+ (± \d+\.\d+ ha|ha ± [\d.]+ %)$/);
   expect(await page.getByTestId('boundary-card').textContent()).toContain('Walked the edge');
   expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated 2 h ago');
   expect(await page.getByTestId('spray-card-label').textContent()).toBe('SAFE TO SPRAY');

@@ -72,7 +72,7 @@ describe('records that stay true', () => {
     await old.setGeolocation({ latitude: 7.9659, longitude: 3.5964, accuracy: 6 });
     const oldPage = await old.newPage();
     await registerFarmer(oldPage, name, phone);
-    await waitForFarmerBackup(backend.sqliteFile, name);
+    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const keptId = await addFarm(oldPage, 'Home Plot', '5.0 Acres (~2.0 ha)');
     const goneId = await addFarm(oldPage, 'Old Plot', '1.0 Acre (~0.4 ha)');
     await backendHas<{ id: string }>('SELECT id FROM farms', (rows) => rows.length === 2);
@@ -119,7 +119,7 @@ describe('records that stay true', () => {
 
     // The restored farm has its crop, its point (so no "no location yet") and its declared size.
     await page.getByRole('button', { name: 'Home Plot' }).click();
-    await expect.poll(() => page.getByTestId('field-size').textContent()).toContain('5.0 Acres');
+    await expect.poll(() => page.getByTestId('field-size').textContent()).toContain('about 2.0 ha');
     expect(await page.getByTestId('farm-place-line').innerText()).toMatch(/^Rice Field • /);
     expect(await page.getByText('This farm has no location yet').count()).toBe(0);
     await expect.poll(() => page.getByTestId('spray-card-note').count()).toBe(1);

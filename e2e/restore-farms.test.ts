@@ -71,7 +71,7 @@ describe('records that travel', () => {
       if (auth?.startsWith('Bearer ') && new URL(request.url()).pathname.startsWith('/v1/')) deviceKey = auth.slice(7);
     });
     await registerFarmer(oldPage, name, phone);
-    await waitForFarmerBackup(backend.sqliteFile, name);
+    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const riverId = await addFarm(oldPage, 'River Plot');
     await addFarm(oldPage, 'Hill Plot');
     const deadline = Date.now() + 15_000;

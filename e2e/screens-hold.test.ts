@@ -17,8 +17,8 @@ import { screensDir } from './helpers/screens';
 
 interface ScreenCheck {
   name: string;
-  /** Before registration (a fresh phone) or with a farmer and three farms on the phone. */
-  phone: 'fresh' | 'farmer';
+  /** Opened for the very first time (no language chosen), before registration, or with a farmer and three farms. */
+  phone: 'new' | 'fresh' | 'farmer';
   /** Opens the screen (or sheet) from nothing and waits until it is drawn. */
   open(page: Page, farms: SeededFarms): Promise<void>;
 }
@@ -35,7 +35,18 @@ const visit = (path: string, testId: string) => async (page: Page) => {
 
 /** Every screen and sheet a farmer can reach. */
 export const screens: ScreenCheck[] = [
+  { name: 'language choice', phone: 'new', open: visit('/', 'language-screen') },
   { name: 'onboarding', phone: 'fresh', open: visit('/onboarding', 'onboarding-screen') },
+  {
+    name: 'restore sheet',
+    phone: 'fresh',
+    open: async (page) => {
+      await visit('/onboarding', 'onboarding-screen')(page);
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByTestId('restore-open').click();
+      await page.getByTestId('restore-sheet').waitFor();
+    },
+  },
   {
     name: 'registration',
     phone: 'fresh',
@@ -66,6 +77,43 @@ export const screens: ScreenCheck[] = [
     },
   },
   { name: 'farm page, mapped', phone: 'farmer', open: async (page, farms) => { await page.goto(`/farm/${farms.mapped}`); await page.getByTestId('boundary-outline').waitFor({ timeout: 20_000 }); } },
+  {
+    name: 'farm menu',
+    phone: 'farmer',
+    open: async (page, farms) => {
+      await page.goto(`/farm/${farms.mapped}`);
+      await page.getByTestId('farm-menu').click();
+      await page.getByTestId('farm-menu-delete').waitFor();
+    },
+  },
+  {
+    name: 'delete dialog',
+    phone: 'farmer',
+    open: async (page, farms) => {
+      await page.goto(`/farm/${farms.mapped}`);
+      await page.getByTestId('farm-menu').click();
+      await page.getByTestId('farm-menu-delete').click();
+      await page.getByRole('alertdialog').or(page.getByRole('dialog')).first().waitFor();
+    },
+  },
+  {
+    name: 'edit farm sheet',
+    phone: 'farmer',
+    open: async (page, farms) => {
+      await page.goto(`/farm/${farms.mapped}`);
+      await page.getByTestId('farm-menu').click();
+      await page.getByTestId('farm-menu-edit').click();
+      await page.getByTestId('farm-edit-sheet').waitFor();
+    },
+  },
+  ...(['walk', 'corners', 'draw'] as const).map((method): ScreenCheck => ({
+    name: `mapping, ${method}`,
+    phone: 'farmer',
+    open: async (page, farms) => {
+      await page.goto(`/farm/${farms.unmapped}/map?method=${method}`);
+      await page.getByTestId('mapping-screen').waitFor({ timeout: 20_000 });
+    },
+  })),
   { name: 'farm page, not mapped', phone: 'farmer', open: async (page, farms) => { await page.goto(`/farm/${farms.unmapped}`); await page.getByTestId('map-choices').waitFor({ timeout: 20_000 }); } },
   { name: 'guides', phone: 'farmer', open: visit('/guides', 'guides-hub') },
   { name: 'guide', phone: 'farmer', open: visit('/guides/maize_guide', 'guide-detail') },
@@ -95,10 +143,12 @@ afterAll(async () => {
 
 async function phoneFor(kind: ScreenCheck['phone']): Promise<{ context: BrowserContext; farms: SeededFarms }> {
   const port = await freePort();
-  const context = await phoneContext(browser, `http://127.0.0.1:${port}`);
+  const context = await phoneContext(browser, `http://127.0.0.1:${port}`, { language: kind === 'new' ? null : 'en' });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 9.0765, longitude: 7.3986, accuracy: 4 });
   await routeTelemetry(context, fake);
   const backendOptions = { sqliteFile: join(workDir, `backend-${port}.sqlite`), outboxFile: join(workDir, `outbox-${port}.jsonl`), env: {} };
-  if (kind === 'fresh') {
+  if (kind !== 'farmer') {
     const { startRecordingAppServer } = await import('./helpers/recording-app-server');
     backends.push(await startRecordingAppServer(backendOptions, port));
     return { context, farms: { mapped: '', unmapped: '' } };
@@ -166,10 +216,11 @@ async function smallTargets(page: Page): Promise<string[]> {
     .map((el) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}" ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`));
 }
 
+/** Serious and critical findings; `AV_AXE_ALL=1` lists the moderate and minor ones too (every screen passes those as well today). */
 async function seriousFindings(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => process.env.AV_AXE_ALL ? true : v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
 }
 

@@ -103,13 +103,15 @@ interface RequestGuard {
   deviceKey: boolean;
 }
 
-// First match wins. Feedback may be sent without a key; every other call speaks for a device.
+// First match wins. Feedback may be sent without a key, and whether the server has an AI
+// service is asked before any registration; every other call speaks for a device.
 const requestGuards: readonly RequestGuard[] = [
   // The gateway's callbacks carry a token of their own, not a device key.
   { prefix: '/v1/ussd', limiter: 'gateway', deviceKey: false },
   { prefix: '/v1/sms/', limiter: 'gateway', deviceKey: false },
   { prefix: '/v1/', limiter: 'sync', deviceKey: true },
   { prefix: '/api/auth/', limiter: 'clientRequests', deviceKey: true },
+  { prefix: '/api/assistant/status', limiter: 'clientRequests', deviceKey: false },
   { prefix: '/api/assistant/', limiter: 'clientRequests', deviceKey: true },
   { prefix: '/api/', limiter: 'clientRequests', deviceKey: false },
 ];

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { describePhoneReport, normaliseAccountPhones } from './phone-number-migration.js';
+import { canonicalJson } from '../security/secrets.js';
 
 /** Where a migration reports what an operator must know (the server's logger). */
 export interface MigrationLog {
@@ -295,6 +296,31 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('accounts').dropColumn('phone_verified_at').execute();
     },
   },
+  '0031_ussd_farm_details_into_farms': {
+    // Farms now carry their point, place name and declared size in their own columns and
+    // synced document (0010): what 0030 kept beside a USSD farm moves into them, so a restored
+    // phone gets the village and size too, and the side table goes.
+    async up(db: Kysely<unknown>) {
+      const typed = db as unknown as Kysely<FarmDetailsBefore0031>;
+      const rows = await typed.selectFrom('farm_details').innerJoin('farms', 'farms.id', 'farm_details.farm_id')
+        .select(['farms.id', 'farms.payload', 'farm_details.location_name', 'farm_details.latitude', 'farm_details.longitude', 'farm_details.size_hectares'])
+        .execute();
+      for (const row of rows) {
+        const members = { location_name: row.location_name, latitude: row.latitude, longitude: row.longitude, size_hectares: row.size_hectares };
+        let document: Record<string, unknown> = {};
+        try {
+          document = JSON.parse(row.payload) as Record<string, unknown>;
+        } catch {
+          // A document that does not read keeps its text; the columns still get the values.
+        }
+        await typed.updateTable('farms').set({
+          ...members,
+          payload: Object.keys(document).length > 0 ? canonicalJson({ ...document, ...members }) : row.payload,
+        }).where('id', '=', row.id).execute();
+      }
+      await sql`drop table if exists farm_details`.execute(db);
+    },
+  },
   '0040_account_language': {
     // The farmer's language, for what the backend itself says to them (the restore-code SMS,
     // the assistant's answers). Null: never told, read as English.
@@ -306,6 +332,12 @@ export const migrations: Record<string, BackendMigration> = {
     },
   },
 };
+
+/** The tables as 0031 finds them. */
+interface FarmDetailsBefore0031 {
+  farm_details: { farm_id: string; location_name: string | null; latitude: number | null; longitude: number | null; size_hectares: number | null };
+  farms: { id: string; payload: string; location_name: string | null; latitude: number | null; longitude: number | null; size_hectares: number | null };
+}
 
 /** The two tables as 0005 finds them. */
 interface FeedbackKeysBefore0005 {

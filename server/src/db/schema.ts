@@ -166,18 +166,6 @@ export interface SmsDailyCountsTable {
   count: number;
 }
 
-/** A farm's place and declared size, where the backend was told them (USSD). */
-export interface FarmDetailsTable {
-  farm_id: string;
-  location_name: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  size_hectares: number | null;
-  /** "ussd" */
-  added_by: string;
-  created_at: string;
-}
-
 export interface FarmReadingsTable {
   farm_id: string;
   /** The reading's JSON, or null while the first one is being taken. */
@@ -204,6 +192,5 @@ export interface BackendSchema {
   ussd_profiles: UssdProfilesTable;
   sms_messages: SmsMessagesTable;
   sms_daily_counts: SmsDailyCountsTable;
-  farm_details: FarmDetailsTable;
   farm_readings: FarmReadingsTable;
 }

@@ -60,12 +60,25 @@ async function withModel(timeoutMs = 2_000) {
 }
 
 describe('assistant chat', () => {
-  it('answers 503 at once when no model service is configured', async () => {
+  it('answers 503 at once, with its own code, when no model service is configured; the status says so', async () => {
     backend = await startTestBackend();
     const answer = await backend.app.inject({
       method: 'POST', url: '/api/assistant/chat', headers: authHeaders(newDeviceKey()), payload: { prompt: 'Hello' },
     });
     expect(answer.statusCode).toBe(503);
+    expect(answer.json().error).toBe('assistant_not_configured');
+    expect((await backend.app.inject({ method: 'GET', url: '/api/assistant/status' })).json()).toEqual({ available: false });
+  });
+
+  it('asks the model for the farmer\'s language; the status says a model is there', async () => {
+    fake.respond = completion('Ka shuka bayan ruwan sama.');
+    const { ask } = await withModel();
+    expect((await backend!.app.inject({ method: 'GET', url: '/api/assistant/status' })).json()).toEqual({ available: true });
+    expect((await ask({ prompt: 'Yaushe zan shuka masara?', language: 'ha' })).statusCode).toBe(200);
+    expect(fake.requests[0].body.messages[0].content).toContain('Answer in Hausa');
+    expect((await ask({ prompt: 'When do I plant?' })).statusCode).toBe(200);
+    expect(fake.requests[1].body.messages[0].content).toContain('Answer in plain English');
+    expect((await ask({ prompt: 'When do I plant?', language: 'fr' })).statusCode).toBe(400);
   });
 
   it('grounds the question on our guidance and the farm, sends the photo, and charges the reported tokens', async () => {

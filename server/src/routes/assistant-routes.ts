@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiRoutes, ChatBody, type ChatAnswer, type TokenLimitAnswer } from '../../../src/contract/index.js';
+import { ApiRoutes, ChatBody, type AssistantStatus, type ChatAnswer, type TokenLimitAnswer } from '../../../src/contract/index.js';
 import { requireDeviceKey, withinLimit, type RouteOptions } from '../backend-context.js';
 import { ModelFailedError, ModelUnavailableError } from '../assistant/chat-completions.js';
 import { buildMessages, type FarmFacts } from '../assistant/prompt.js';
@@ -14,10 +14,15 @@ function present<T>(value: T | null | undefined): T | undefined {
 export const assistantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   const { accounts, knowledge, limiters, config } = backend;
 
+  // Whether answers can come from a model at all: the app promises AI answers and photo checks
+  // only when they can.
+  fastify.get(ApiRoutes.assistantStatus, async () => ({ available: backend.model !== null }) satisfies AssistantStatus);
+
   fastify.post(ApiRoutes.assistantChat, { schema: { body: ChatBody }, bodyLimit: config.chatBodyLimitBytes }, async (request, reply) => {
       // Without a model service the app answers from its offline rules; tell it at once.
       const model = backend.model;
-      if (!model) return reply.code(503).send({ error: 'assistant_unavailable', message: 'The assistant service is not configured.' });
+      // Its own code, so the app can tell "none on this server" from "busy for now".
+      if (!model) return reply.code(503).send({ error: 'assistant_not_configured', message: 'The assistant service is not configured.' });
       const keyHash = requireDeviceKey(request, reply);
       if (!keyHash) return reply;
       // The account is the one the device key speaks for; the x-phone-number header is not
@@ -49,7 +54,7 @@ export const assistantRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (f
       const passages = knowledge.search(`${b.prompt} ${farm.crop ?? ''}`, 4);
 
       try {
-        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image, language: account.language }, passages));
+        const result = await model.complete(buildMessages({ prompt: b.prompt, farm, image, language: b.language ?? undefined }, passages));
         const remainingBalance = await accounts.spendTokens(account.id, result.totalTokens);
         request.log.info({ tokens: result.totalTokens, passages: passages.map((p) => p.id) }, 'assistant answered');
         return reply.code(200).send({ answer: result.text, remainingBalance, tier: account.tier } satisfies ChatAnswer);

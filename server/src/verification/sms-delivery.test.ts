@@ -78,6 +78,12 @@ describe('SMS through the gateway\'s messaging API', () => {
     expect(stored.json()).toEqual({ recorded: true });
     expect((await rows())[0]).toMatchObject({ delivery_status: 'Failed', delivery_failure_reason: 'AbsentSubscriber' });
     expect((await report('report-token', { ...fields, id: 'ATXid_unknown' })).json()).toEqual({ recorded: false });
+    // The generic webhook reports as JSON, by our own id.
+    const json = await backend.app.inject({
+      method: 'POST', url: '/v1/sms/delivery-reports?token=report-token', payload: { id: row.id, status: 'Success' },
+    });
+    expect(json.json()).toEqual({ recorded: true });
+    expect((await rows())[0]).toMatchObject({ delivery_status: 'Success', delivery_failure_reason: null });
   });
 });
 

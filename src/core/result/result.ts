@@ -1,3 +1,26 @@
+// How failures travel, one rule per layer. docs/architecture.md draws it; the lint rules
+// `agrivane/no-dropped-result` and "a screen does not catch" and src/app/failure-rule.test.ts
+// hold it.
+//
+// - core/ and domain/: an expected outcome (a rule broken, too few points, no fix) is a value:
+//   a `Result`, a message or null. Only a programming error (a broken precondition) throws.
+//   A platform facility (core/platform/) returns its outcome and never rejects.
+// - data/: every public write of a repository or the sync queue returns `Promise<Result<T>>`
+//   and never rejects: a broken input rule is a ValidationFailure or GeometryFailure, a
+//   storage error an UnexpectedFailure with the error as its `cause` (`Result.guard`). A read
+//   or a stream returns its value and rejects (a stream reports an error) only when the
+//   database itself cannot be read, which no caller can mend. A step run inside the caller's
+//   transaction (a repository method taking the transaction first, `SyncQueue.enqueue` with
+//   `within`) rejects, so that the transaction rolls back; `BackedUpRecords`, which opens
+//   it, returns the `Result`.
+//   Backend clients return their outcome (`ApiOutcome`) and never reject. data/ logs nothing
+//   it returns.
+// - features/: every operation a screen calls returns a `Result` (an action's write, a
+//   controller's command) or puts the failure in the controller's state; none rejects to a
+//   screen. A screen never catches: it branches on `instanceof Err` and shows
+//   `failure.message` beside the field it names, or as a snack.
+// - A caught error is logged once, with `AvLogger`, by whoever decides what happens next (the
+//   controller, the action, the background task); a failure passed on is not logged again.
 import { describe, valueEquals } from './value-equals';
 import { msg, type Message, type Wording } from '../i18n/message';
 

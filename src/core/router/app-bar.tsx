@@ -6,12 +6,12 @@ import styles from './app-frame.module.css';
 
 /** The white app bar with a brand-green title; `back` adds the back arrow. */
 export function AvAppBar({ title, back = false, actions }: { title: Wording; back?: boolean; actions?: ReactNode }) {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const t = useT();
   return (
     <header className={styles.appBar}>
       {back ? (
-        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
       ) : null}

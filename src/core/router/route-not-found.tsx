@@ -6,7 +6,7 @@ import styles from './app-frame.module.css';
 
 /** Any location without a route. It does not repeat the failed location. */
 export function RouteNotFound() {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const t = useT();
   return (
     <>
@@ -16,7 +16,7 @@ export function RouteNotFound() {
           <Compass size={48} />
         </span>
         <p className="av-body-large">{t('common.notFound.body')}</p>
-        <button type="button" className={styles.filledButton} onClick={() => navigator.go('/')}>{t('common.notFound.home')}</button>
+        <button type="button" className={styles.filledButton} onClick={() => avNavigator.go('/')}>{t('common.notFound.home')}</button>
       </main>
     </>
   );

@@ -37,10 +37,13 @@ export class PreferencesRepository {
     return isLanguage(row?.value) ? row.value : null;
   }
 
-  async setLanguage(language: Language): Promise<void> {
-    const updatedAt = Math.floor(this.#clock().getTime() / 1000);
-    await this.#db.kysely.insertInto('settings').values({ key: languageKey, value: language, updated_at: updatedAt })
-      .onConflict((c) => c.column('key').doUpdateSet({ value: language, updated_at: updatedAt })).execute();
+  setLanguage(language: Language): Promise<Result<Language>> {
+    return Result.guard(async () => {
+      const updatedAt = Math.floor(this.#clock().getTime() / 1000);
+      await this.#db.kysely.insertInto('settings').values({ key: languageKey, value: language, updated_at: updatedAt })
+        .onConflict((c) => c.column('key').doUpdateSet({ value: language, updated_at: updatedAt })).execute();
+      return language;
+    });
   }
 
   setAreaUnit(unit: AreaUnit): Promise<Result<AreaUnit>> {

@@ -122,6 +122,7 @@ describe('FarmNameRules.validate', () => {
     [`  ${'ẹ'.repeat(60)}  `, null],
     ['north plot', 'You already have a farm with this name.'],
     ['  RICE PADDY', 'You already have a farm with this name.'],
+    ['North \t  plot', 'You already have a farm with this name.'],
     ['North Plot 2', null],
   ])('%j → %s', (name, message) => {
     expect(said(FarmNameRules.validate(name, existing))).toBe(message);

@@ -86,12 +86,18 @@ export const PhoneNumberRules = Object.freeze({
 export const FarmNameRules = Object.freeze({
   maxLength: 60,
 
+  /** The name as it is stored: the ends trimmed, every run of white space one space. */
+  normalise(name: string): string {
+    return name.trim().replace(whiteSpaceRun, ' ');
+  },
+
+  /** Compared as stored and without case, so "North  plot" cannot sit beside "North Plot". */
   validate(name: string, existingNames: readonly string[]): Message | null {
     const trimmed = name.trim();
     if (trimmed.length === 0) return msg('validation.farmName.empty');
     if (codePointLength(trimmed) > FarmNameRules.maxLength) return msg('validation.farmName.long', { max: FarmNameRules.maxLength });
-    const key = trimmed.toLowerCase();
-    if (existingNames.some((existing) => existing.trim().toLowerCase() === key)) {
+    const key = FarmNameRules.normalise(trimmed).toLowerCase();
+    if (existingNames.some((existing) => FarmNameRules.normalise(existing).toLowerCase() === key)) {
       return msg('validation.farmName.taken');
     }
     return null;

@@ -137,6 +137,25 @@ export class Gazetteer {
   }
 
   /**
+   * The known place nearest to a point, when one lies within `withinKm` (a farm found by GPS
+   * is named after it: "near Zaria"); none further away, where the name would mislead.
+   */
+  nearest(latitude: number, longitude: number, withinKm = 25): Place | undefined {
+    let best: Place | undefined;
+    let bestKm = withinKm;
+    const cosLat = Math.cos((latitude * Math.PI) / 180);
+    for (const { place } of this.#places) {
+      // An equirectangular distance is within a few metres per kilometre at these spans.
+      const km = 111.2 * Math.hypot(place.latitude - latitude, (place.longitude - longitude) * cosLat);
+      if (km <= bestKm) {
+        best = place;
+        bestKm = km;
+      }
+    }
+    return best;
+  }
+
+  /**
    * The one place the text names exactly ("Bida" or "Bida, Niger"), or undefined when it names
    * none or several (two Kanos in different states are not guessed between).
    */

@@ -1,6 +1,7 @@
 /** The onboarding feature's entries in the service graph. */
 import { appConfigProvider } from '../../core/config/app-config';
-import { controllerEntry, valueEntry } from '../../core/di/service-graph';
+import { AsyncValue, controllerEntry, valueEntry } from '../../core/di/service-graph';
+import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
 import { i18n, LanguagePreference } from '../../core/i18n';
@@ -21,16 +22,17 @@ export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
 });
 
 export const onboardingControllerProvider = controllerEntry('onboardingControllerProvider', (ref) =>
-  new OnboardingController({ sessions: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
+  new OnboardingController({ account: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));
 
 export const registrationControllerProvider = controllerEntry('registrationControllerProvider', (ref) => {
   const config = ref.get(appConfigProvider);
   const graph = ref.graph;
+  const connectivity = ref.stream(connectivityProvider);
   return new RegistrationController({
-    sessions: ref.get(sessionRepositoryProvider),
+    account: ref.get(sessionRepositoryProvider),
     records: ref.get(backedUpRecordsProvider),
     // Offline, the call is not even tried: the farmer goes on at once and the queue sends it.
-    announce: (account, deviceKey) => (globalThis.navigator?.onLine === false
+    announce: (account, deviceKey) => (AsyncValue.valueOr(connectivity.current, true) === false
       ? Promise.resolve({ kind: 'notDelivered', reason: 'offline' } as const)
       : announceRegistration(account, { config, deviceKey })),
     // Read when a balance arrives: the wallet (and its own profile fetch) is built by the

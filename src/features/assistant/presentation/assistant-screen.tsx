@@ -1,3 +1,4 @@
+import { Err } from '../../../core/result/result';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
@@ -12,21 +13,20 @@ import { AvCard, AvChip, AvDialog } from '../../../core/widgets/av-surfaces';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { farmDetailProvider } from '../../../data/data-providers';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
-import { assistantControllerProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { assistantControllerProvider, assistantServiceProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../data/assistant-service-status';
+import { commonQuestionMessages } from '../../../domain/assistant/rule-based-assistant-engine';
 import { assistantRouteArgs } from '../assistant-route-args';
 import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
 import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
 import type { AssistantController, AssistantState } from './assistant-controller';
 import styles from './assistant-screen.module.css';
-import { msg, useT } from '../../../core/i18n';
+import { useT } from '../../../core/i18n';
 import { shownName } from '../../farms/domain/farm-labels';
 
-export const commonQuestions = [
-  msg('assistant.starter.fertilizerTime'),
-  msg('assistant.starter.yellowLeaves'),
-  msg('assistant.starter.riceWater'),
-  msg('assistant.starter.limeBeforeNpk'),
-];
+/** The starter questions, translated where shown (and sent as the farmer reads them). */
+export const commonQuestions = commonQuestionMessages;
+
 
 /** Scrolls `element` to its end over 240 ms, easing out (cubic). */
 function scrollToEnd(element: HTMLElement): void {
@@ -63,14 +63,15 @@ export function AssistantScreen() {
   const t = useT();
   const extra = useRouteExtra();
   const [query] = useSearchParams();
-  const { farmId, prompt } = assistantRouteArgs(extra, query);
+  const { farmId, prompt, photo } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
 
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
   const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
   const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
   const conversationId = ChatRepository.conversationIdFor(farmId);
@@ -80,7 +81,8 @@ export function AssistantScreen() {
   const haptics = useService(hapticsProvider);
 
   const [text, setText] = useState('');
-  const [attached, setAttached] = useState<string | null>(null);
+  // A photo taken from the crop doctor card arrives attached, waiting for the farmer's words.
+  const [attached, setAttached] = useState<string | null>(photo ?? null);
   const [confirmClear, setConfirmClear] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -95,13 +97,12 @@ export function AssistantScreen() {
     setText('');
     setAttached(null);
     haptics.feedback('selectionClick');
-    try {
-      await controller.ask(question, photo);
-    } catch {
+    const asked = await controller.ask(question, photo);
+    if (asked instanceof Err) {
       // Not even the question could be stored (the controller logged why): give the text back.
       setText(question);
       setAttached(photo);
-      AvSnack.show(msg('assistant.notSaved'));
+      AvSnack.show(asked.failure.message);
       return;
     }
     const list = listRef.current;
@@ -123,6 +124,14 @@ export function AssistantScreen() {
     }
     // Only the farm and the prompt open a conversation; typing must not.
   }, [farmId, prompt]);
+
+  // A photo handed over by the crop doctor's camera is attached once: the history entry forgets
+  // it, so a reload or coming back to this entry does not attach it again (the farm stays in
+  // the address).
+  useEffect(() => {
+    if (photo) void navigate({ pathname: location.pathname, search: location.search }, { replace: true });
+    // Only the first opening hands the photo over.
+  }, []);
 
   // Every new list (and the typing indicator) scrolls to the bottom.
   useEffect(() => {
@@ -168,9 +177,9 @@ export function AssistantScreen() {
   };
 
   return (
-    <div className={styles.screen} data-testid="assistant-screen">
+    <main className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
         <AvBrandMark size={36} />
@@ -178,7 +187,10 @@ export function AssistantScreen() {
           <h1 className={`av-title-large ${styles.title}`}>{title}</h1>
           <p className={`av-label-small ${styles.subtitle}`}>{subtitle}</p>
         </div>
-        {wallet.tier === 'PRO' ? <span className={styles.badge} data-testid="token-badge">⚡ {t('assistant.tokens', { count: wallet.tokenBalance })}</span> : null}
+        {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
+        {service === 'available' || wallet.tier === 'PRO' ? (
+          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}>⚡ {t('assistant.tokens', { count: wallet.tokenBalance })}</span>
+        ) : null}
         {messages.length > 0 ? (
           <AvIconButton icon={<Trash2 size={20} />} tooltip={t('assistant.clear.tooltip')} onPressed={() => setConfirmClear(true)} />
         ) : null}
@@ -193,10 +205,10 @@ export function AssistantScreen() {
         <div className={styles.empty} data-testid="empty-conversation">
           <AvCard padding={16} color="var(--av-pale-green)">
             <div className={styles.banner}>
-              <span className={styles.bannerIcon} aria-hidden="true">📸</span>
+              <span className={styles.bannerIcon} aria-hidden="true"><Camera size={26} /></span>
               <div>
                 <h2 className="av-title-large">{t('assistant.snap.title')}</h2>
-                <p className="av-body-small">{t('assistant.snap.body')}</p>
+                <p className="av-body-small" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
               </div>
             </div>
             <div className={styles.bannerButton}>
@@ -256,7 +268,9 @@ export function AssistantScreen() {
                 className={`av-text-button ${styles.danger}`}
                 onClick={() => {
                   setConfirmClear(false);
-                  void controller.clearConversation();
+                  void controller.clearConversation().then((cleared) => {
+                    if (cleared instanceof Err) AvSnack.show(cleared.failure.message);
+                  });
                 }}
               >
                 {t('assistant.clear.confirm')}
@@ -267,6 +281,6 @@ export function AssistantScreen() {
           {t('assistant.clear.body')}
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

@@ -9,7 +9,6 @@ import styles from './assistant-screen.module.css';
 import { msg, useT } from '../../../core/i18n';
 
 export const generalNote = msg('assistant.note.general');
-export const offlineAnswerLabel = msg('assistant.note.offline');
 export const waitingPhotoLabel = msg('assistant.note.waitingPhoto');
 
 /** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
@@ -52,7 +51,7 @@ export function ChatBubble({ message }: { message: ChatMessage }) {
         <div className={`${styles.bubble} ${mine ? styles.bubbleMine : styles.bubbleTheirs}`}>{message.text}</div>
         {local ? (
           <p className={styles.note} data-testid="offline-answer">
-            <CloudOff size={14} aria-hidden="true" /> {t(offlineAnswerLabel)}
+            <CloudOff size={14} aria-hidden="true" /> {t('assistant.answered_on_phone')}
           </p>
         ) : null}
         {message.confidence === 'general' ? (

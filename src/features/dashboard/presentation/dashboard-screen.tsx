@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
 import { BookOpen, Camera, ChevronRight, LandPlot, MessageCircle, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
-import { useController, useStream } from '../../../core/di/graph-hooks';
+import { useController, useService, useStream } from '../../../core/di/graph-hooks';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
@@ -81,7 +82,16 @@ function useProgressiveCount(total: number): number {
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
 export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
   const t = useT();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
+  const picker = useService(imagePickerProvider);
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) avNavigator.push('/assistant', { photo });
+      },
+      () => undefined, // the camera could not open: the dashboard stays as it was
+    );
+  };
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
@@ -119,8 +129,8 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
   const drawn = useProgressiveCount(farms.length);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
-  const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
-  openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
+  const openFarm = useRef((farmId: string) => avNavigator.pushNamed('farm-detail', { farmId }));
+  openFarm.current = (farmId: string) => avNavigator.pushNamed('farm-detail', { farmId });
   const [onOpen] = useState(() => (farmId: string) => openFarm.current(farmId));
 
   /** Opens the sheet and waits for it to close (the buttons stay busy meanwhile: no second sheet). */
@@ -130,7 +140,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       sheetResult.current = resolve;
       setSheetOpen(true);
     });
-    if (farmId && shown.current) navigator.pushNamed('farm-detail', { farmId });
+    if (farmId && shown.current) avNavigator.pushNamed('farm-detail', { farmId });
   };
   const closeSheet = (farmId: string | null) => {
     setSheetOpen(false);
@@ -141,23 +151,25 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
   const assistantButton = (
     <span className={styles.assistant}>
-      <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+      <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => avNavigator.push('/assistant')} testId="assistant-fab" />
     </span>
   );
 
   return (
-    <main className={styles.screen} data-testid="dashboard-screen">
+    <main className={styles.screen} data-testid="dashboard-screen" data-pending={pending}>
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
-            <button type="button" className={styles.avatar} aria-label={t('dashboard.profile')} onClick={() => navigator.push('/profile')}>
+            <button type="button" className={styles.avatar} aria-label={t('dashboard.profile')} onClick={() => avNavigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
+            {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
+                the control a screen reader is offered). */}
+            <div className={styles.greeting} onClick={() => avNavigator.push('/profile')}>
               <span className="av-title-small">{t(greeting(new Date().getHours()))}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{t(farmerNameLine(username))}</span>
-            </button>
-            <AvIconButton icon={<Settings size={22} />} tooltip={t('dashboard.settings')} onPressed={() => navigator.push('/settings')} />
+              <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{t(farmerNameLine(username))}</h1>
+            </div>
+            <AvIconButton icon={<Settings size={22} />} tooltip={t('dashboard.settings')} onPressed={() => avNavigator.push('/settings')} />
           </header>
 
           {accountMoved ? (
@@ -166,13 +178,13 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
                 tone="warning"
                 title={t('settings.backup.moved.title')}
                 detail={t('dashboard.accountMoved.detail')}
-                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => avNavigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
               />
             </div>
           ) : null}
           {online.state === 'data' && !online.value && !accountMoved ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
 
-          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
+          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => avNavigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
               <span className={styles.guideEmoji} aria-hidden="true"><BookOpen size={28} /></span>
               <span className={styles.farmText}>
@@ -184,12 +196,14 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
           </AvCard>
 
           <div className={styles.actions}>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+            {/* Scanning a leaf is taking its photo: the camera opens from this tap (a browser opens
+                it only during a gesture), and the photo arrives in the chat, attached. */}
+            <AvCard color="var(--av-pale-green)" onTap={() => scanLeaf()} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true"><Camera size={26} /></span>
               <span className="av-title-medium">{t('dashboard.doctor.title')}</span>
               <span className="av-body-small">{t('dashboard.doctor.line')}</span>
             </AvCard>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
+            <AvCard color="var(--av-pale-green)" onTap={() => avNavigator.push('/assistant')} testId="ask-ai-card">
               <span className={styles.actionEmoji} aria-hidden="true"><MessageCircle size={26} /></span>
               <span className="av-title-medium">{t('dashboard.ask.title')}</span>
               <span className="av-body-small">{t('dashboard.ask.line')}</span>

@@ -12,14 +12,17 @@ const base: FarmDraftInput = { atTheFarm: true, villageText: '', chosenPlace: nu
 
 describe('farmDraft', () => {
   test.each([
-    ['at the farm with a fix', { capturedPoint: fix }, 9.0861, 6.0192, 'Field Plot'],
+    // Named after the nearest known place, not "Field Plot" on every such farm.
+    ['at the farm with a fix', { capturedPoint: fix }, 9.0861, 6.0192, 'near Bida'],
+    ['at the farm, far from every known place', { capturedPoint: new GeoPoint({ latitude: 10.5, longitude: 7.2, accuracy: 6 }) }, 10.5, 7.2, 'Field Plot'],
+    ['at the farm, the list not loaded yet', { capturedPoint: fix, gazetteer: null }, 9.0861, 6.0192, 'Field Plot'],
     ['at the farm, the fix failed', {}, undefined, undefined, 'Field Plot'],
     ['a picked place: its coordinates and label', { atTheFarm: false, villageText: 'Bida, Niger', chosenPlace: gazetteer.exact('Bida')! }, 9.0804, 6.0099, 'Bida, Niger'],
     ['a typed name the list knows', { atTheFarm: false, villageText: ' kano ' }, 12.0001, 8.5167, 'Kano, Kano'],
     // Not found: the name alone, never the fixed spot every village used to get.
     ['a place not in the list', { atTheFarm: false, villageText: 'Ungwan Zzyzx', capturedPoint: fix }, undefined, undefined, 'Ungwan Zzyzx'],
     ['list not loaded yet', { atTheFarm: false, villageText: 'Bida', gazetteer: null }, undefined, undefined, 'Bida'],
-    ['village mode, empty field, earlier fix', { atTheFarm: false, villageText: '  ', capturedPoint: fix }, 9.0861, 6.0192, 'Field Plot'],
+    ['village mode, empty field, earlier fix', { atTheFarm: false, villageText: '  ', capturedPoint: fix }, 9.0861, 6.0192, 'near Bida'],
     ['a picked place edited afterwards', { atTheFarm: false, villageText: 'Bida North', chosenPlace: gazetteer.exact('Bida')! }, undefined, undefined, 'Bida North'],
   ] as const)('%s', (_name, input, latitude, longitude, locationName) => {
     const draft = farmDraft({ ...base, ...input });

@@ -57,7 +57,14 @@ export function farmDraft(input: FarmDraftInput): FarmDraft {
   return {
     latitude: position?.latitude,
     longitude: position?.longitude,
-    locationName: locationName === '' ? 'Field Plot' : locationName,
+    locationName: locationName !== '' ? locationName : nearPlaceName(position, input.gazetteer) ?? 'Field Plot',
     farmSizeHectares: input.acres * hectaresPerAcre,
   };
+}
+
+/** A farm found by GPS alone is named after the nearest known place ("near Zaria"). */
+function nearPlaceName(position: { latitude: number; longitude: number } | undefined, gazetteer: FarmDraftInput['gazetteer']): string | undefined {
+  if (!position || !gazetteer) return undefined;
+  const place = gazetteer.nearest(position.latitude, position.longitude);
+  return place ? `near ${place.name}` : undefined;
 }

@@ -6,7 +6,7 @@ import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain
 import { i18n, type Message } from '../../../core/i18n';
 import {
   addedDateFormat, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice as nutritionCodes,
-  readingSourceNote, sprayAdvice as sprayCodes, updatedAgoLabel, type Advice, type AdviceInput,
+  cardReadingNote, sprayAdvice as sprayCodes, updatedAgoLabel, type Advice, type AdviceInput,
 } from './farm-labels';
 
 // The labels return message codes; these tests read them as an English-speaking farmer does.
@@ -126,8 +126,12 @@ describe('advice', () => {
     const typical = reading({ soilSource: 'fallback', weatherSource: 'fallback' });
     expect(sprayAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
     expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(say(readingSourceNote(typical))).toBe('Typical values, not measured');
-    expect(readingSourceNote(reading())).toBeUndefined();
+    // A service that was not reached gave no update: its card says so instead of "Updated just now".
+    const now = new Date();
+    const halfTypical = reading({ weatherSource: 'fallback', lastUpdated: now });
+    expect(say(cardReadingNote(halfTypical, 'weather', now))).toBe('Weather service not reached • typical values');
+    expect(say(cardReadingNote(halfTypical, 'soil', now))).toBe('Updated just now');
+    expect(say(cardReadingNote(typical, 'soil', now))).toBe('Soil service not reached • typical values');
     // Measured acid soil with typical weather: lime is still advised; rain risk is not guessed.
     expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'limeRecommended' });
     expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'notMeasured' });

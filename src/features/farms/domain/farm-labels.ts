@@ -197,7 +197,13 @@ export function nutritionAdvice(input: AdviceInput): Advice {
 }
 
 /** "Typical values, not measured" when any part of the reading came from the built-in profile. */
-export function readingSourceNote(telemetry: FarmTelemetry | null | undefined): Message | undefined {
-  if (!telemetry) return undefined;
-  return telemetry.soilSource === 'fallback' || telemetry.weatherSource === 'fallback' ? typicalValuesText : undefined;
+/**
+ * The note under one advice card: when its reading was taken, or, where its service could
+ * not be reached, that it could not (a typical profile is no update: "Updated just now" beside
+ * it told the farmer a reading had arrived).
+ */
+export function cardReadingNote(telemetry: FarmTelemetry, source: 'soil' | 'weather', now: Date): Message {
+  const fellBack = source === 'soil' ? telemetry.soilSource === 'fallback' : telemetry.weatherSource === 'fallback';
+  if (fellBack) return msg(source === 'soil' ? 'farms.reading.soilNotReached' : 'farms.reading.weatherNotReached');
+  return updatedAgoLabel(telemetry.lastUpdated, now);
 }

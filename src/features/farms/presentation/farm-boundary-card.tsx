@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Footprints, MapPinned, PenTool, Share2, Waypoints } from 'lucide-react';
 import { useService, useStream } from '../../../core/di/graph-hooks';
+import { Ok } from '../../../core/result/result';
 import { useT } from '../../../core/i18n';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { useAvNavigator } from '../../../core/router/av-navigator';
@@ -65,7 +66,7 @@ function ShareBoundary({ farm, label }: { farm: Farm; label?: string }) {
 /** The farm's outline with its area, sharing, and the ways to map it (again). */
 export function BoundaryCard({ farm }: { farm: Farm }) {
   const t = useT();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
   const [resumable, setResumable] = useState<{ points: number; method: BoundaryCaptureMethod } | null>(null);
@@ -73,9 +74,11 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
 
   useEffect(() => {
     let live = true;
-    sessions.findResumable({ farmId: farm.id }).then((session) => {
+    void sessions.findResumable({ farmId: farm.id }).then((found) => {
+      // A walk that cannot be read is not offered; mapping anew is always possible.
+      const session = found instanceof Ok ? found.value : null;
       if (live) setResumable(session ? { points: session.points.length, method: session.method } : null);
-    }, () => undefined);
+    });
     return () => {
       live = false;
     };
@@ -85,7 +88,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
   const choices = (
     <div className={styles.mapChoices} data-testid="map-choices">
       {mappingChoices.map((choice) => (
-        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => navigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
+        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => avNavigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
           <span className={styles.choice}>
             <span className={styles.choiceIcon} aria-hidden="true">{methodIcon[choice.method]}</span>
             <span className={styles.choiceText}>
@@ -101,7 +104,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
     <AvButton
       label={t(continueMappingLabel(resumable.points))}
       leadingIcon={<MapPinned size={22} />}
-      onPressed={() => navigator.push(AvRoutes.mapping(farm.id, resumable.method))}
+      onPressed={() => avNavigator.push(AvRoutes.mapping(farm.id, resumable.method))}
       testId="continue-mapping"
     />
   ) : null;

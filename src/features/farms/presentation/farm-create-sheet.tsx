@@ -5,7 +5,7 @@ import { useService, useServiceGraph } from '../../../core/di/graph-hooks';
 import { useT } from '../../../core/i18n';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { locationServiceProvider } from '../../../core/platform/location/location';
-import { Err, ValidationFailure, type Result } from '../../../core/result/result';
+import { Err, LocationDisabledFailure, PermissionFailure, ValidationFailure, type Result } from '../../../core/result/result';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
@@ -33,6 +33,8 @@ function editValues(farm: Farm): { village: string; acres: number | null } {
 }
 
 export const locationNotFoundMessage = 'Could not find location. Please enter village name below.';
+export const locationPermissionOffMessage = 'Location permission is off for Agrivane, so the phone cannot find the farm. Please enter village name below.';
+export const locationTurnedOffMessage = 'Location is turned off on this phone. Please enter village name below.';
 
 /**
  * The farm creation sheet; closes with the new farm's id, or null when dismissed. Given a
@@ -66,6 +68,8 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
 
   const shown = useRef(true);
   const locatingRef = useRef(false);
+  const capturedPointRef = useRef(capturedPoint);
+  capturedPointRef.current = capturedPoint;
   const submittingRef = useRef(false);
 
   const capture = async () => {
@@ -73,13 +77,20 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     locatingRef.current = true;
     setLocating(true);
     setLocationMessage(null);
-    const result = await takeOneFix(location).catch((error: unknown) => new Err(new ValidationFailure({ message: String(error) })));
+    const result = await takeOneFix(location);
     locatingRef.current = false;
     if (!shown.current) return;
     setLocating(false);
     if (result instanceof Err) {
-      // A point captured earlier, if any, stays the captured point.
-      setLocationMessage(locationNotFoundMessage);
+      // A point captured earlier, if any, stays the captured point. Without one, the village
+      // field the message points to is opened at once, and the message says why.
+      const failure = result.failure;
+      setLocationMessage(failure instanceof PermissionFailure ? locationPermissionOffMessage
+        : failure instanceof LocationDisabledFailure ? locationTurnedOffMessage : locationNotFoundMessage);
+      if (!capturedPointRef.current) {
+        setAtTheFarm(false);
+        loadGazetteer();
+      }
     } else {
       setCapturedPoint(result.value);
       setLocationMessage(null);
@@ -96,6 +107,8 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     shown.current = true;
     const frame = requestAnimationFrame(() => {
       if (!editing) void capture();
+      // A farm found by GPS is named after the nearest known place, so the list is wanted either way.
+      loadGazetteer();
     });
     return () => {
       shown.current = false;
@@ -237,6 +250,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
             </div>
           ) : (
             <div className={styles.village}>
+              {locationMessage ? <p className={`av-body-small ${styles.warning}`} role="status" data-testid="location-message">{locationMessage}</p> : null}
               <AvTextField
                 value={village}
                 onChange={(text) => {
@@ -257,7 +271,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
               {suggestions.length > 0 && (villageFocused || village !== '') ? (
                 <ul className={styles.suggestions} role="listbox" aria-label="Matching places" data-testid="place-suggestions">
                   {suggestions.map((place) => (
-                    <li key={`${place.name}|${place.state}|${place.latitude}`}>
+                    <li key={`${place.name}|${place.state}|${place.latitude}`} role="none">
                       <button
                         type="button" role="option" aria-selected={false} className={styles.suggestion}
                         onClick={() => {

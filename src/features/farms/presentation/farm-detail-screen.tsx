@@ -21,7 +21,7 @@ import styles from './farm-detail-screen.module.css';
 
 export function FarmDetailScreen() {
   const { farmId = '' } = useParams();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const farmValue = useStream(farmDetailProvider(farmId));
   const telemetry = useStream(farmTelemetryProvider(farmId));
@@ -45,7 +45,7 @@ export function FarmDetailScreen() {
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
     if (result instanceof Err) AvSnack.show(result.failure.shown);
-    else navigator.go('/');
+    else avNavigator.go('/');
   };
 
   let body;

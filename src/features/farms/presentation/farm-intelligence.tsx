@@ -1,19 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { Camera, MessageCircle } from 'lucide-react';
-import { useService, useStream } from '../../../core/di/graph-hooks';
+import { useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
+import { assistantServiceProvider } from '../../assistant/assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../../assistant/data/assistant-service-status';
 import { AsyncValue } from '../../../core/di/service-graph';
+import { Err } from '../../../core/result/result';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton, AvSpinner } from '../../../core/widgets/av-button';
 import { AvPullToRefresh } from '../../../core/widgets/av-pull-to-refresh';
+import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { CropIcon } from '../../../core/widgets/crop-icon';
 import { areaUnitProvider } from '../../../data/data-providers';
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import {
-  addedDateFormat, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, readingSourceNote, sprayAdvice,
-  updatedAgoLabel,
+  addedDateFormat, cropKind, cropText, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice, sprayAdvice, cardReadingNote,
 } from '../domain/farm-labels';
 import { farmActionsProvider } from '../farms-providers';
 import { AddLocationCard } from './farm-add-location';
@@ -25,8 +29,10 @@ import { useT } from '../../../core/i18n';
 /** The farm page's body: its header, its advice, its boundary and the crop doctor. */
 export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; telemetry: AsyncValue<FarmTelemetry | null>; online: boolean | undefined }) {
   const t = useT();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
+  const picker = useService(imagePickerProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
   const reading = AsyncValue.valueOr(telemetry, null);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const hasPosition = farm.latitude !== undefined && farm.longitude !== undefined;
@@ -42,12 +48,10 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
 
   const refresh = async () => {
     setFetching(true);
-    try {
-      await actions.refreshTelemetry(farm);
-    } finally {
-      setFetching(false);
-      setNow(new Date());
-    }
+    const refreshed = await actions.refreshTelemetry(farm);
+    setFetching(false);
+    setNow(new Date());
+    if (refreshed instanceof Err) AvSnack.show(refreshed.failure.message);
   };
 
   // A reading older than six hours (or none, or typical values) is asked for again when the
@@ -65,11 +69,19 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
   }, [stale, hasPosition, online, farm.latitude, farm.longitude]);
 
   const input = { telemetry: reading, hasPosition, online };
-  const note = reading
-    ? [updatedAgoLabel(reading.lastUpdated, now), readingSourceNote(reading)].flatMap((m) => (m ? [t(m)] : [])).join(' • ')
-    : undefined;
+  const sprayNote = reading ? t(cardReadingNote(reading, 'weather', now)) : undefined;
+  const soilNote = reading ? t(cardReadingNote(reading, 'soil', now)) : undefined;
   const crop = t(cropText(farm));
-  const openAssistant = () => navigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
+  const openAssistant = () => avNavigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, farm);
+  // The camera opens from the tap itself; the photo arrives attached in this farm's chat.
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) avNavigator.push(`${AvRoutes.assistant}?farmId=${encodeURIComponent(farm.id)}`, { farmId: farm.id, photo });
+      },
+      () => undefined,
+    );
+  };
 
   return (
     <AvPullToRefresh onRefresh={() => (hasPosition ? refresh() : Promise.resolve())} testId="farm-refresh">
@@ -94,8 +106,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
 
         {fetching ? <p className={`av-body-small ${styles.fetching}`} data-testid="reading-fetching"><AvSpinner size={14} /> {t('farms.reading.fetching')}</p> : null}
 
-        <AgroActionCard title={t('farms.advice.sprayTitle')} advice={sprayAdvice(input)} note={note} testId="spray-card" />
-        <AgroActionCard title={t('farms.advice.soilTitle')} advice={nutritionAdvice(input)} note={note} testId="soil-card" />
+        <AgroActionCard title={t('farms.advice.sprayTitle')} advice={sprayAdvice(input)} note={sprayNote} testId="spray-card" />
+        <AgroActionCard title={t('farms.advice.soilTitle')} advice={nutritionAdvice(input)} note={soilNote} testId="soil-card" />
 
         <BoundaryCard farm={farm} />
 
@@ -108,8 +120,8 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
                 <p className="av-body-small">{t('farms.doctor.question')}</p>
               </span>
             </div>
-            <p className="av-body-medium">{t('farms.doctor.body', { crop })}</p>
-            <AvButton label={t('farms.doctor.scan', { crop })} leadingIcon={<Camera size={22} />} onPressed={openAssistant} testId="scan-leaf" />
+            <p className="av-body-medium" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
+            <AvButton label={t('farms.doctor.scan', { crop })} leadingIcon={<Camera size={22} />} onPressed={scanLeaf} testId="scan-leaf" />
           </div>
         </AvCard>
 

@@ -77,7 +77,7 @@ export default function MappingScreen() {
   const state = useControllerState<MappingState, typeof controller>(entry);
   const config = useService(appConfigProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
   const leavingSaved = useRef(false);
   const [sheetHeight, setSheetHeight] = useState(160);
@@ -159,7 +159,7 @@ export default function MappingScreen() {
     if (result instanceof Ok) {
       haptics.feedback('heavyImpact');
       leavingSaved.current = true;
-      navigator.pop();
+      avNavigator.pop();
     } else {
       AvSnack.show(result.failure.message);
     }
@@ -198,7 +198,7 @@ export default function MappingScreen() {
   }
 
   return (
-    <div className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
+    <main className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
       <BoundaryMap
         styleUrl={config.mapStyleUrl}
         ring={state.displayRing}
@@ -214,7 +214,7 @@ export default function MappingScreen() {
         markers={markers}
         view={opening}
       />
-      <MappingTopBar state={state} onClose={() => navigator.pop()} />
+      <MappingTopBar state={state} onClose={() => avNavigator.pop()} />
       <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>
         <AvIconButton icon={<LocateFixed size={22} />} tooltip={t('mapping.centre')} onPressed={recentre} testId="mapping-centre" />
         {state.vertices.length > 0 ? (
@@ -237,6 +237,6 @@ export default function MappingScreen() {
           <p data-testid="mapping-leave-message">{t(leaveMessage(state.vertices.length))}</p>
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ArrowRight } from 'lucide-react';
 import { useService } from '../../../core/di/graph-hooks';
-import { i18n, LanguagePreference, useT, type Language } from '../../../core/i18n';
+import { i18n, useT, type Language } from '../../../core/i18n';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandLockup } from '../../../core/widgets/brand-mark';
@@ -20,13 +20,15 @@ export function LanguageScreen() {
   const t = useT();
   const setup = useService(setupStateProvider);
   const languages = useService(languageChoiceProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const [chosen, setChosen] = useState<Language>(t.language);
   const [going, setGoing] = useState(false);
   const latest = useRef<Promise<void>>(Promise.resolve());
 
   const choose = (language: Language) => {
     setChosen(language);
+    // Not a write: a catalogue that cannot be fetched rejects, and the screen stays as it is.
+    // eslint-disable-next-line no-restricted-syntax
     latest.current = i18n.activate(language).catch((error: unknown) => {
       AvLogger.error('A language could not be loaded', error, undefined, { context: 'i18n' });
     });
@@ -37,10 +39,11 @@ export function LanguageScreen() {
     setGoing(true);
     try {
       await latest.current;
-      // Kept on the phone; the backend hears of it with the registration.
-      await languages.choose(i18n.language, { tellBackend: false }).catch(() => LanguagePreference.store(i18n.language));
+      // Kept on the phone; the backend hears of it with the registration. Already loaded, so
+      // it cannot fail for want of texts; a choice it could not store is logged there.
+      void (await languages.choose(i18n.language, { tellBackend: false }));
       await setup.refresh();
-      navigator.go('/onboarding');
+      avNavigator.go('/onboarding');
     } finally {
       setGoing(false);
     }

@@ -46,7 +46,7 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   };
   const registration = new RegistrationController({
     ...deps,
-    sessions,
+    account: sessions,
     records,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
   });
@@ -79,6 +79,13 @@ describe('RegistrationController', () => {
     expect(await p.operations()).toEqual(['farmer']);
     expect(p.refreshed()).toBe(1);
     expect(p.registration.state.submitting).toBe(false);
+
+    // A second tap that lands once the first is done, before the screen has gone, does nothing;
+    // the form opened again takes a submit as new.
+    expect((await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()))).kind).toBe('ignored');
+    expect(await p.operations()).toEqual(['farmer']);
+    p.registration.reset();
+    expect((await p.registration.submit(form('', ''))).kind).toBe('invalid');
   });
 
   test('a number with an account on another phone is caught before anything is stored', async () => {

@@ -55,8 +55,9 @@ export type RegistrationOutcome =
   | { readonly kind: 'registered'; readonly farmer: Farmer };
 
 export interface RegistrationDependencies {
-  sessions: {
-    ensureDeviceKey(): Promise<string>;
+  /** The account's store (the session repository). */
+  account: {
+    ensureDeviceKey(): Promise<Result<string>>;
   };
   /** Stores the farmer with its queued backup, and queues the account call when it waits. */
   records: {
@@ -85,9 +86,17 @@ export class RegistrationController extends StateController<RegistrationState> {
     this.#deps = deps;
   }
 
+  /**
+   * Set once a submit registered the farmer, until the form opens again: a second tap that
+   * lands after the first finished but before the screen has gone would register again.
+   */
+  #registered = false;
+
   /** A fresh form (the screen opened again). */
   reset(): void {
-    if (!this.state.submitting) this.state = new RegistrationState();
+    if (this.state.submitting) return;
+    this.#registered = false;
+    this.state = new RegistrationState();
   }
 
   /** Every change of the name or number: errors follow the text once a submit was tried. */
@@ -100,7 +109,7 @@ export class RegistrationController extends StateController<RegistrationState> {
   }
 
   async submit(form: RegistrationForm): Promise<RegistrationOutcome> {
-    if (this.state.submitting) return { kind: 'ignored' };
+    if (this.state.submitting || this.#registered) return { kind: 'ignored' };
     const nameError = UsernameRules.validate(form.name);
     const phoneError = PhoneNumberRules.validate(form.phone);
     if (nameError || phoneError) {
@@ -115,8 +124,9 @@ export class RegistrationController extends StateController<RegistrationState> {
       phoneNumber, fullName: UsernameRules.normalise(form.name), ...(email ? { email } : {}), language: i18n.language,
     };
     try {
-      const deviceKey = await this.#deps.sessions.ensureDeviceKey();
-      const announced = await this.#deps.announce(account, deviceKey);
+      const deviceKey = await this.#deps.account.ensureDeviceKey();
+      if (deviceKey instanceof Err) return this.#refused(deviceKey.failure);
+      const announced = await this.#deps.announce(account, deviceKey.value);
       if (announced.kind === 'restoreRequired') {
         this.state = this.state.copyWith({ submitting: false, restoreRequiredFor: phoneNumber });
         return { kind: 'restoreRequired' };
@@ -132,6 +142,7 @@ export class RegistrationController extends StateController<RegistrationState> {
       if (announced.kind === 'notDelivered') await this.#queueAccount(farmer, account);
       await this.#deps.setup.refresh();
       // The form is done with: a later visit (another account on this phone) starts afresh.
+      this.#registered = true;
       this.state = new RegistrationState();
       return { kind: 'registered', farmer };
     } catch (error) {
@@ -162,6 +173,7 @@ export class RegistrationController extends StateController<RegistrationState> {
    * farmer.
    */
   async #queueAccount(farmer: Farmer, account: RegistrationAnnouncement): Promise<void> {
-    await this.#deps.records.queueAccount(account, farmer.id);
+    // Dropped on purpose: logged where it happened, and the farmer goes on either way.
+    void (await this.#deps.records.queueAccount(account, farmer.id));
   }
 }

@@ -48,7 +48,7 @@ export class RestoreState {
 }
 
 export interface RestoreDependencies {
-  ensureDeviceKey(): Promise<string>;
+  ensureDeviceKey(): Promise<Result<string>>;
   /** The restore call: without a code it asks for one, with one it fetches the account. */
   request(phoneNumber: string, code: string | undefined, deviceKey: string, signal: AbortSignal): Promise<RestoreOutcome>;
   restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>>;
@@ -58,7 +58,7 @@ export interface RestoreDependencies {
   setup: { refresh(): Promise<void> };
   persistentStorage: { request(): Promise<boolean> };
   /** Takes the language the account was backed up with (the restored phone speaks it). */
-  applyLanguage?(language: Language): Promise<void>;
+  applyLanguage?(language: Language): Promise<unknown>;
   now?: () => number;
 }
 
@@ -181,7 +181,11 @@ export class RestoreController extends StateController<RestoreState> {
     try {
       const deviceKey = await this.#deps.ensureDeviceKey();
       if (generation !== this.#generation) return null;
-      const outcome = await this.#deps.request(phoneNumber, code, deviceKey, call.signal);
+      if (deviceKey instanceof Err) {
+        AvLogger.error('Account restore failed', deviceKey.failure.cause);
+        return { kind: 'failed', message: RestoreMessages.failed };
+      }
+      const outcome = await this.#deps.request(phoneNumber, code, deviceKey.value, call.signal);
       return generation === this.#generation ? outcome : null;
     } catch (error) {
       AvLogger.error('Account restore failed', error, error instanceof Error ? error.stack : undefined);

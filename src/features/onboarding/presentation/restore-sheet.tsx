@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
+import { CloudDownload, KeyRound, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
+import { PhoneNumberField } from './phone-number-field';
 import { codePrompt } from '../data/account-exchange';
 import { useT } from '../../../core/i18n';
 import { restoreControllerProvider } from '../onboarding-providers';
@@ -90,15 +91,9 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
       </p>
       <div className={styles.sheetBody}>
         {!onCodeStep ? (
-          <AvTextField
+          <PhoneNumberField
             value={phone}
             onChange={setPhone}
-            label={t('registration.phone.label')}
-            hint={t('registration.phone.hint')}
-            icon={<Phone size={20} />}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
             enterKeyHint="go"
             autoFocus
             disabled={state.submitting}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { History, Lock, Mail, Phone, User } from 'lucide-react';
+import { History, Lock, Mail, User } from 'lucide-react';
 import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { useArrived } from '../../../core/router/arrival-guard';
@@ -9,6 +9,7 @@ import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvTextField } from '../../../core/widgets/av-text-field';
+import { PhoneNumberField } from './phone-number-field';
 import { registrationControllerProvider } from '../onboarding-providers';
 import type { RegistrationState } from './registration-controller';
 import { RestoreSheet } from './restore-sheet';
@@ -23,7 +24,7 @@ export function UsernameScreen() {
   const controller = useController(registrationControllerProvider);
   const state = useControllerState<RegistrationState, typeof controller>(registrationControllerProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const arrived = useArrived();
 
   const [name, setName] = useState('');
@@ -59,7 +60,7 @@ export function UsernameScreen() {
     switch (outcome.kind) {
       case 'registered':
         haptics.feedback('lightImpact');
-        navigator.go('/');
+        avNavigator.go('/');
         return;
       case 'failed':
         haptics.feedback('mediumImpact');
@@ -75,7 +76,7 @@ export function UsernameScreen() {
   };
 
   const onRestored = () => {
-    if (shown.current) navigator.go('/');
+    if (shown.current) avNavigator.go('/');
   };
 
   const { submitting } = state;
@@ -103,16 +104,10 @@ export function UsernameScreen() {
             disabled={submitting}
             testId="name-field"
           />
-          <AvTextField
+          <PhoneNumberField
             ref={phoneField}
             value={phone}
             onChange={onPhoneChange}
-            label={t('registration.phone.label')}
-            hint={t('registration.phone.hint')}
-            icon={<Phone size={20} />}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
             enterKeyHint="next"
             onSubmitEditing={() => emailField.current?.focus()}
             error={state.phoneError}

@@ -4,18 +4,21 @@ import { useController, useControllerState, useService, useStream } from '../../
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { msg, useT, type Language, type Translate } from '../../../core/i18n';
+import { AvLogger } from '../../../core/logging/av-logger';
+import { Err } from '../../../core/result/result';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAppSheet } from '../../../core/router/app-sheets';
 import { AvButton } from '../../../core/widgets/av-button';
-import { useEditName } from '../../profile/edit-name';
+import { useNameDialog } from '../../../core/widgets/av-name-dialog';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import {
-  accountMovedProvider, currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider, syncEngineProvider,
-  areaUnitProvider, syncQueueProvider,
+  accountMovedProvider, backedUpRecordsProvider, currentFarmerProvider, givenUpSyncCountProvider, pendingSyncCountProvider,
+  syncEngineProvider, areaUnitProvider, syncQueueProvider,
 } from '../../../data/data-providers';
+import { UsernameRules } from '../../../domain/entities/input-rules';
 import { AreaUnit, AreaUnitLabels } from '../../../domain/entities/area-unit';
 import { formatChoices } from '../../farms/domain/farm-records-messages';
 import type { ExportFormat } from '../../farms/domain/farm-export';
@@ -31,7 +34,12 @@ function useRetryBackup(): () => Promise<void> {
   const queue = useService(syncQueueProvider);
   const engine = useService(syncEngineProvider);
   return async () => {
-    await queue.retryFailed();
+    const retried = await queue.retryFailed();
+    if (retried instanceof Err) {
+      AvLogger.error('Given-up backups could not be retried', retried.failure.cause);
+      AvSnack.show(retried.failure.message);
+      return;
+    }
     await engine.drain();
   };
 }
@@ -129,7 +137,9 @@ function LanguageCard() {
   const t = useT();
   const languages = useService(languageChoiceProvider);
   const choose = (language: Language) => {
-    void languages.choose(language).catch(() => AvSnack.show(msg('settings.language.failed')));
+    void languages.choose(language).then((chosen) => {
+      if (chosen instanceof Err) AvSnack.show(msg('settings.language.failed'));
+    });
   };
   return (
     <AvCard outlined testId="language-card">
@@ -205,7 +215,8 @@ export function SettingsScreen() {
   const feedback = useAppSheet('feedback');
   const restoreHere = useAppSheet('restore');
   const records = useController(farmRecordsControllerProvider);
-  const editName = useEditName(farmer);
+  const backups = useService(backedUpRecordsProvider);
+  const editName = useNameDialog({ name: farmer?.username, maxLength: UsernameRules.maxLength, rename: (text) => backups.rename(text) });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
