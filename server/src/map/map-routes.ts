@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { ApiRoutes, type DeploymentSettings } from '../../../src/contract';
 import type { DeploymentSettings as AppSideSettings } from '../../../src/core/config/deployment-settings';
 import type { BackendConfig } from '../config.js';
@@ -45,6 +45,23 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The deepest zoom a PMTiles v3 header names (byte 101), or undefined for another file. */
+async function archiveMaxZoom(file: string): Promise<number | undefined> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const header = Buffer.alloc(127);
+      const { bytesRead } = await handle.read(header, 0, 127, 0);
+      if (bytesRead < 127 || header.toString('ascii', 0, 7) !== 'PMTiles' || header[7] !== 3) return undefined;
+      return header[101] <= 24 ? header[101] : undefined;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /** Stops the start on an imagery template the map could never use. */
 export function checkImagerySetting(config: BackendConfig): void {
   const url = config.imagery?.tileUrl;
@@ -61,6 +78,13 @@ export function checkImagerySetting(config: BackendConfig): void {
 export async function mapRoutes(fastify: FastifyInstance, opts: { config: BackendConfig }): Promise<void> {
   const { config } = opts;
   const settings = deploymentSettingsOf(config);
+  // Unless the operator said otherwise, the archive's own deepest zoom: the app overzooms
+  // past it and saves areas up to it.
+  if (config.mapTilesFile && settings.mapTilesMaxZoom === undefined) {
+    const maxZoom = await archiveMaxZoom(config.mapTilesFile);
+    if (maxZoom !== undefined) settings.mapTilesMaxZoom = maxZoom;
+    else fastify.log.warn({ file: config.mapTilesFile }, 'MAP_TILES_FILE is not a readable PMTiles v3 archive');
+  }
 
   // Revalidated on every start so an operator's change reaches the phones; kept by the app
   // for the starts it makes offline.

@@ -25,6 +25,8 @@ export interface RegisterInput {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on the phone; absent leaves the stored one. */
+  language?: string;
   keyHash: string;
   initialTokens: number;
 }
@@ -43,8 +45,10 @@ export class AccountRepository {
   }
 
   /** A proven phone's account call: the name and e-mail it sends now. */
-  async update(account: Account, input: Pick<RegisterInput, 'fullName' | 'email'>, db: Kysely<BackendSchema> = this.#db): Promise<Account> {
-    const changes = { full_name: input.fullName, email: input.email ?? account.email, updated_at: new Date().toISOString() };
+  async update(account: Account, input: Pick<RegisterInput, 'fullName' | 'email' | 'language'>, db: Kysely<BackendSchema> = this.#db): Promise<Account> {
+    const changes = {
+      full_name: input.fullName, email: input.email ?? account.email, language: input.language ?? account.language, updated_at: new Date().toISOString(),
+    };
     await db.updateTable('accounts').set(changes).where('id', '=', account.id).execute();
     return { ...account, ...changes };
   }
@@ -81,6 +85,7 @@ export class AccountRepository {
         token_balance: input.initialTokens,
         tier: 'FREE',
         farmer_id: farmerId,
+        language: input.language ?? null,
         created_at: now,
         updated_at: now,
         verified_at: now,
@@ -96,10 +101,13 @@ export class AccountRepository {
       return { kind: 'verified', account: await this.update(existing, input, trx) };
     }
     const changes = held
-      ? { full_name: input.fullName, email: input.email ?? existing.email, farmer_id: existing.farmer_id ?? farmerId, updated_at: now, verified_at: now }
+      ? {
+        full_name: input.fullName, email: input.email ?? existing.email, farmer_id: existing.farmer_id ?? farmerId,
+        language: input.language ?? existing.language, updated_at: now, verified_at: now,
+      }
       : {
         full_name: input.fullName, email: input.email ?? null, farmer_id: farmerId, token_balance: input.initialTokens,
-        tier: 'FREE', created_at: now, updated_at: now, verified_at: now,
+        tier: 'FREE', language: input.language ?? null, created_at: now, updated_at: now, verified_at: now,
       };
     await trx.updateTable('accounts').set(changes).where('id', '=', existing.id).execute();
     if (!held) {

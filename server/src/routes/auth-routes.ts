@@ -7,6 +7,7 @@ import { codeAccepted, lockedOut, requireDeviceKey, withinLimit, type Backend, t
 import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
+import { isLanguage } from '../../../src/core/i18n/languages.js';
 
 const invalidPhone: ErrorAnswer = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
 const noAccount: ErrorAnswer = { error: 'no_account', message: 'No account found with this phone number.' };
@@ -15,7 +16,10 @@ const codeSent: CodeSentAnswer = { verification: 'code_sent' };
 
 function userOf(account: Account, ownerId: string): RestoredAnswer {
   return {
-    user: { id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}) },
+    user: {
+      id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}),
+      ...(isLanguage(account.language) ? { language: account.language } : {}),
+    },
     tokenBalance: account.token_balance,
     tier: account.tier,
   };
@@ -33,7 +37,8 @@ async function withinSendLimits(backend: Backend, request: FastifyRequest, reply
 }
 
 /** Sends a code to the number for the asking phone. Answers (and returns false) when it cannot. */
-async function sendCode(backend: Backend, request: FastifyRequest, reply: FastifyReply, phoneNumber: string, keyHash: string): Promise<boolean> {
+async function sendCode(backend: Backend, request: FastifyRequest, reply: FastifyReply, phoneNumber: string, keyHash: string,
+  language?: string | null): Promise<boolean> {
   if (!backend.codeSender) {
     void reply.code(503).send({ error: 'sms_unavailable', message: 'Codes cannot be sent right now.' });
     return false;
@@ -41,7 +46,7 @@ async function sendCode(backend: Backend, request: FastifyRequest, reply: Fastif
   const fresh = newVerificationCode();
   await backend.verification.issue(phoneNumber, keyHash, fresh, backend.config.codeTtlMs, backend.config.codeAttempts);
   try {
-    await backend.codeSender.send(phoneNumber, fresh);
+    await backend.codeSender.send(phoneNumber, fresh, language);
   } catch (error) {
     request.log.warn({ phone: maskPhone(phoneNumber), reason: error instanceof Error ? error.message : 'unknown' },
       'verification code not delivered');
@@ -104,11 +109,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       if (phoneNumber === null) return reply.code(400).send(invalidPhone);
       const fullName = request.body.fullName.trim().replace(/\s+/g, ' ') || 'Farmer';
       const email = request.body.email?.trim() || undefined;
+      const language = request.body.language;
       const code = request.body.code?.trim();
 
       if (code !== undefined && code !== '') {
         if (!(await checkCode(backend, request, reply, phoneNumber, keyHash, code, 'verification_locked'))) return reply;
-        const outcome = await accounts.verify({ phoneNumber, fullName, email, keyHash, initialTokens: config.newAccountTokens });
+        const outcome = await accounts.verify({ phoneNumber, fullName, email, language, keyHash, initialTokens: config.newAccountTokens });
         if (outcome.kind === 'taken') return reply.code(403).send(restoreRequired);
         request.log.info({ phone: maskPhone(phoneNumber) }, 'number proven by its code');
         const wallet: WalletAnswer = { tokenBalance: outcome.account.token_balance, tier: outcome.account.tier };
@@ -119,7 +125,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       // Knowing a number is not proof of owning it: taking over an account goes through restore.
       if (standing.kind === 'taken') return reply.code(403).send(restoreRequired);
       if (standing.kind === 'own') {
-        const account = await accounts.update(standing.account, { fullName, email });
+        const account = await accounts.update(standing.account, { fullName, email, language });
         const wallet: WalletAnswer = { tokenBalance: account.token_balance, tier: account.tier };
         return reply.code(200).send(wallet);
       }
@@ -127,7 +133,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       // not sent again unless asked for.
       if (request.body.resend !== true && await verification.hasLiveCode(phoneNumber, keyHash)) return reply.code(202).send(codeSent);
       if (!(await withinSendLimits(backend, request, reply, phoneNumber, keyHash))) return reply;
-      if (!(await sendCode(backend, request, reply, phoneNumber, keyHash))) return reply;
+      if (!(await sendCode(backend, request, reply, phoneNumber, keyHash, language))) return reply;
       return reply.code(202).send(codeSent);
     });
 
@@ -143,7 +149,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
         if (!(await withinSendLimits(backend, request, reply, phoneNumber, keyHash))) return reply;
         const account = await accounts.findProvenByPhone(phoneNumber);
         if (!account) return reply.code(404).send(noAccount);
-        if (!(await sendCode(backend, request, reply, phoneNumber, keyHash))) return reply;
+        // The restoring phone's language first: the farmer chose it there just now.
+        if (!(await sendCode(backend, request, reply, phoneNumber, keyHash, request.body.language ?? account.language))) return reply;
         return reply.code(202).send(codeSent);
       }
 

@@ -4,6 +4,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import type { DeploymentSettings } from '../../../core/config/deployment-settings';
 import { compiledInConfig, withDeploymentSettings } from '../../../core/config/app-config';
 import { basemapStyle, imageryLayerId } from './basemap-style';
+import { basemapTilesTemplate } from './map-protocols';
 import { detailMaxZoomKey, embeddedDetailMaxZoom } from './embedded-map-style';
 
 const imagery = { tileUrl: 'https://img.example/{z}/{x}/{y}.jpg', attribution: 'Imagery © Example', maxZoom: 19 };
@@ -26,7 +27,7 @@ test.each([
 
 test('the basemap is read through the range protocol from the backend, credited', () => {
   const style = basemapStyle(withDeploymentSettings(compiledInConfig, { mapTilesUrl: '/map/basemap.pmtiles', mapAttribution: '© OSM' })) as StyleSpecification;
-  expect(style.sources.basemap).toMatchObject({ type: 'vector', url: `pmtiles://${compiledInConfig.apiBaseUrl}/map/basemap.pmtiles`, attribution: '© OSM' });
+  expect(style.sources.basemap).toMatchObject({ type: 'vector', tiles: [basemapTilesTemplate(`${compiledInConfig.apiBaseUrl}/map/basemap.pmtiles`)], attribution: '© OSM' });
   // An operator's own style document is loaded as it is.
   expect(basemapStyle(withDeploymentSettings(compiledInConfig, { mapStyleUrl: 'https://maps.example/style.json' }))).toBe('https://maps.example/style.json');
 });

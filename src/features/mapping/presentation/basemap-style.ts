@@ -1,6 +1,7 @@
 import type { ExpressionSpecification, LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import type { AppConfig } from '../../../core/config/app-config';
 import { embeddedMapStyle } from './embedded-map-style';
+import { basemapTilesTemplate, imageryTilesTemplate } from './map-protocols';
 
 /** The raster imagery layer, shown by the "Satellite" switch and hidden by "Map". */
 export const imageryLayerId = 'av-imagery';
@@ -76,7 +77,7 @@ function basemapLayers(): LayerSpecification[] {
 
 function imageryParts(imagery: NonNullable<AppConfig['imagery']>, visible: boolean): { source: SourceSpecification; layer: LayerSpecification } {
   return {
-    source: { type: 'raster', tiles: [imagery.tileUrl], tileSize: 256, maxzoom: imagery.maxZoom, attribution: imagery.attribution },
+    source: { type: 'raster', tiles: [imageryTilesTemplate(imagery.tileUrl)], tileSize: 256, maxzoom: imagery.maxZoom, attribution: imagery.attribution },
     layer: { id: imageryLayerId, type: 'raster', source: imagerySourceId, layout: { visibility: visible ? 'visible' : 'none' } },
   };
 }
@@ -93,7 +94,14 @@ export function basemapStyle(config: AppConfig): string | StyleSpecification {
       version: 8,
       name: 'Agrivane basemap',
       sources: {
-        [basemapSourceId]: { type: 'vector', url: `pmtiles://${config.mapTilesUrl}`, attribution: config.mapAttribution ?? '© OpenStreetMap contributors' },
+        // Tiles by template, not the archive's TileJSON: a start without network then needs
+        // nothing but the saved tiles.
+        [basemapSourceId]: {
+          type: 'vector',
+          tiles: [basemapTilesTemplate(config.mapTilesUrl)],
+          maxzoom: config.mapTilesMaxZoom ?? 15,
+          attribution: config.mapAttribution ?? '© OpenStreetMap contributors',
+        },
       },
       layers: basemapLayers(),
     }

@@ -1,5 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { Err, type Result } from '../../../core/result/result';
+import type { Wording } from '../../../core/i18n/message';
 import { AvLogger } from '../../../core/logging/av-logger';
 import type { Subscription } from '../../../core/utils/stream';
 import type { Stream } from '../../../core/utils/stream';
@@ -16,7 +17,7 @@ export class NumberProofState {
   /** The sheet that takes the code is open (the home screen's notice opens it). */
   readonly sheetOpen: boolean;
   readonly submitting: boolean;
-  readonly errorText: string | null;
+  readonly errorText: Wording | null;
   /** When "Send a new code" may be pressed again (epoch milliseconds); null when it may now. */
   readonly resendAt: number | null;
 

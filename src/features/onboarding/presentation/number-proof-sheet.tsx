@@ -69,7 +69,7 @@ function NumberProofSheet() {
         {t('onboarding.numberProof.why')}
       </p>
       <div className={styles.sheetBody}>
-        <p className="av-body-medium">{codePrompt(state.phoneNumber ?? '')}</p>
+        <p className="av-body-medium">{t(codePrompt(state.phoneNumber ?? ''))}</p>
         <AvTextField
           value={code}
           onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
