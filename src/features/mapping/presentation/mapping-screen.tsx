@@ -103,7 +103,7 @@ export default function MappingScreen() {
     const subscription = controller.subscribe((next) => {
       const failure = next.failure;
       if (failure && !failure.equals(previous)) {
-        AvSnack.show(failure.message);
+        AvSnack.show(failure.shown);
         queueMicrotask(() => controller.dismissFailure());
       }
       previous = failure;
@@ -161,7 +161,7 @@ export default function MappingScreen() {
       leavingSaved.current = true;
       avNavigator.pop();
     } else {
-      AvSnack.show(result.failure.message);
+      AvSnack.show(result.failure.shown);
     }
   };
 
