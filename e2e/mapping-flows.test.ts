@@ -74,6 +74,8 @@ describe('the mapping screen', () => {
     await page.getByTestId('mapping-finish').click();
     await page.getByTestId('mapping-repair').first().waitFor();
     expect(await page.getByTestId('mapping-save').isEnabled()).toBe(false);
+    // The camera's fit above the sheet, and the outline's tiles at the new zoom.
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-crossing.png') });
     await page.getByTestId('mapping-repair').first().click();
     await expect.poll(() => page.getByTestId('mapping-save').isEnabled()).toBe(true);

@@ -79,7 +79,7 @@ describe('reviewing a boundary', () => {
     await expect.poll(() => page.getByTestId('mapping-start').isEnabled()).toBe(true);
     await page.getByTestId('mapping-start').click();
     // 50 × 30 m: out along one diagonal, back along the other; two lobes of 375 m².
-    await walkPoints(context, along([[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]], 2.5), { noise: 0.7, accuracy: 4.5, seed: 3 });
+    await walkPoints(context, along([[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]], 2.5), { noise: 0.7, accuracy: 4.5, seed: 3});
     // While walking, the lobes add up (the plain shoelace subtracted them: "0.00 ha").
     const live = Number((await page.getByTestId('mapping-area').textContent())!.replace(' ha', ''));
     expect(live).toBeGreaterThanOrEqual(0.06);
@@ -91,7 +91,8 @@ describe('reviewing a boundary', () => {
     const area = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(Number(area.split(' ')[0])).toBeCloseTo(0.08, 1);
     expect(area).toMatch(/±/);
-    await page.waitForTimeout(800);
+    // The camera's fit above the sheet, and the outline's tiles at the new zoom.
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-figure-eight.png') });
 
     await page.getByTestId('mapping-repair').click();
@@ -155,7 +156,7 @@ describe('reviewing a boundary', () => {
     expect(await page.getByTestId('mapping-review-detail').textContent()).toContain('4 points');
     const large = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(large).toMatch(/^0\.[56]\d ± 0\.0\d ha$/);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.6ha.png') });
     await page.getByTestId('mapping-save').click();
     await expect.poll(() => page.url()).not.toContain('/map');
@@ -175,7 +176,7 @@ describe('reviewing a boundary', () => {
     await page.getByTestId('mapping-review').waitFor();
     const small = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(small).toMatch(/^0\.0\d (± 0\.0\d ha|ha ± \d+ %)$/);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.05ha.png') });
     await context.close();
   }, 120_000);

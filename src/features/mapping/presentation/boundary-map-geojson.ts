@@ -21,16 +21,45 @@ const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [
 export function ringGeoJson(ring: readonly GeoPoint[], closed: boolean): FeatureCollection {
   if (ring.length < 2) return empty();
   const coordinates = ring.map((p): [number, number] => [p.longitude, p.latitude]);
-  const geometry: Feature['geometry'] = closed && ring.length >= 3
-    ? { type: 'Polygon', coordinates: [[...coordinates, coordinates[0]]] }
-    : { type: 'LineString', coordinates };
-  return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry }] };
+  const line = (points: [number, number][]): FeatureCollection => ({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: points } }] });
+  if (!(closed && ring.length >= 3)) return line(coordinates);
+  // A ring that passes one position twice (lobes joined where the path crossed itself) is
+  // drawn as its outline, unfilled, the closing edge a line of its own: filled (as one polygon
+  // or one a lobe, touching there), or as one line back to its start, the map's tiling stopped
+  // drawing every layer (seen in Chromium here).
+  if (loopsOf(coordinates).length > 1) {
+    const closing: Feature = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [coordinates[coordinates.length - 1], coordinates[0]] } };
+    return { type: 'FeatureCollection', features: [...line(coordinates).features, closing] };
+  }
+  return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[...coordinates, coordinates[0]]] } }] };
 }
 
-export function pointsGeoJson(ring: readonly GeoPoint[]): FeatureCollection {
+/** The simple loops of a closed ring, split where it passes one position again. */
+function loopsOf(coordinates: readonly [number, number][]): [number, number][][] {
+  const loops: [number, number][][] = [];
+  const path: [number, number][] = [];
+  const at = new Map<string, number>();
+  for (const c of coordinates) {
+    const key = `${c[0]},${c[1]}`;
+    const earlier = at.get(key);
+    if (earlier === undefined) {
+      at.set(key, path.length);
+      path.push(c);
+      continue;
+    }
+    const loop = path.splice(earlier + 1);
+    for (const p of loop) at.delete(`${p[0]},${p[1]}`);
+    if (loop.length >= 2) loops.push([path[earlier], ...loop]);
+  }
+  if (path.length >= 3) loops.push(path);
+  return loops;
+}
+
+/** One dot a vertex; `small` (a walked track's many vertices) draws them small, so the line shows. */
+export function pointsGeoJson(ring: readonly GeoPoint[], small = false): FeatureCollection {
   return {
     type: 'FeatureCollection',
-    features: ring.map((p, index) => ({ type: 'Feature', properties: { index }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } })),
+    features: ring.map((p, index): Feature => ({ type: 'Feature', properties: small ? { index, small: 1 } : { index }, geometry: { type: 'Point', coordinates: [p.longitude, p.latitude] } })),
   };
 }
 

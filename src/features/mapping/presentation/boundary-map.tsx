@@ -1,18 +1,22 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
-import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
+import { useT } from '../../../core/i18n/use-t';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './boundary-map-markers.css';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
+import { installMapProtocols } from './map-protocols';
+import { basemapSourceId, imageryLayerId, imagerySourceId } from './basemap-style';
+import { detailMaxZoomKey } from './embedded-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
-import { useT } from '../../../core/i18n';
 
 maplibregl.setWorkerUrl(workerUrl);
+installMapProtocols();
 
 /** How long the configured style may take before the plain one is drawn instead. */
 const STYLE_PATIENCE_MS = 6_000;
@@ -31,9 +35,11 @@ export const BoundaryMapCamera = Object.freeze({
     const sw = normaliseTarget(b.minLatitude, b.minLongitude);
     const ne = normaliseTarget(b.maxLatitude, b.maxLongitude);
     const { height } = map.getContainer().getBoundingClientRect();
-    // A sheet taller than the room left leaves the plain 40 points rather than no map at all.
-    const padding = { top: 40, left: 40, right: 40, bottom: bottom + 80 < height ? bottom : 40 };
-    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 600 });
+    // Clear of the top bar; a sheet taller than the room left leaves the plain 40 points
+    // rather than no map at all.
+    const padding = { top: 80, left: 40, right: 64, bottom: bottom + 120 < height ? bottom : 40 };
+    map.stop();
+    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 0 });
   },
   centreOn(map: MapLibreMap, point: GeoPoint): void {
     const target = normaliseTarget(point.latitude, point.longitude);
@@ -56,7 +62,8 @@ export interface BoundaryMapView {
 }
 
 export interface BoundaryMapProps {
-  styleUrl: string;
+  /** A style document's URL, or a style built from the deployment's settings. */
+  styleUrl: string | StyleSpecification;
   ring: readonly GeoPoint[];
   position: GeoPoint | undefined;
   closed: boolean;
@@ -86,7 +93,12 @@ function addLayers(map: MapLibreMap): void {
   if (map.getLayer('av-ring-fill')) return;
   map.addLayer({ id: 'av-ring-fill', type: 'fill', source: 'av-ring', filter: ['==', ['geometry-type'], 'Polygon'], paint: { 'fill-color': '#c8f169', 'fill-opacity': 0.32 } });
   map.addLayer({ id: 'av-ring-line', type: 'line', source: 'av-ring', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': '#043f2e', 'line-width': 3.5 } });
-  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' } });
+  // A feature marked "small" (a walked track's vertex) is drawn small, so the line shows.
+  const small = ['==', ['get', 'small'], 1];
+  map.addLayer({ id: 'av-vertex-circles', type: 'circle', source: 'av-vertices', paint: {
+    'circle-radius': ['case', small, 2.5, 5.5] as unknown as number, 'circle-color': '#ffffff',
+    'circle-stroke-width': ['case', small, 1.5, 2.5] as unknown as number, 'circle-stroke-color': '#043f2e',
+  } });
   map.addLayer({ id: 'av-position-accuracy', type: 'circle', source: 'av-position', paint: { 'circle-radius': accuracyRadius as unknown as number, 'circle-color': '#78c51c', 'circle-opacity': 0.18 } });
   map.addLayer({ id: 'av-position-dot', type: 'circle', source: 'av-position', paint: { 'circle-radius': 7, 'circle-color': '#043f2e', 'circle-stroke-width': 3, 'circle-stroke-color': '#ffffff' } });
 }
@@ -110,13 +122,24 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
   latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
   const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint; smallVertices?: boolean }>({});
+  // The style, tiles or imagery failed to load: mapping goes on over whatever is drawn.
+  const [unavailable, setUnavailable] = useState(false);
+  const imagerySource = typeof styleUrl === 'object' ? styleUrl.sources[imagerySourceId] : undefined;
+  // The imagery's credit is shown whenever it is drawn, as its licence asks.
+  const imageryCredit = imagerySource && 'attribution' in imagerySource ? imagerySource.attribution ?? '' : undefined;
+  const hasImagery = imageryCredit !== undefined;
+  const [satellite, setSatellite] = useState(false);
+  // Zoomed past what the map holds (the embedded map at a field's zoom): say so, not a blank.
+  const detailMaxZoom = typeof styleUrl === 'object' ? (styleUrl.metadata as Record<string, unknown> | undefined)?.[detailMaxZoomKey] : undefined;
+  const [noDetail, setNoDetail] = useState(false);
 
   const updateRing = (map: MapLibreMap) => {
-    const { ring: r, closed: c } = latest.current;
+    const { ring: r, closed: c, smallVertices: small } = latest.current;
     setData(map, 'av-ring', ringGeoJson(r, c));
-    setData(map, 'av-vertices', pointsGeoJson(r));
+    setData(map, 'av-vertices', pointsGeoJson(r, small));
     drawn.current.ring = r;
     drawn.current.closed = c;
+    drawn.current.smallVertices = small;
   };
   const updatePosition = (map: MapLibreMap) => {
     const { position: p, ring: r } = latest.current;
@@ -131,12 +154,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
     }
   };
-  const updateVertexSize = (map: MapLibreMap) => {
-    const small = latest.current.smallVertices;
-    map.setPaintProperty('av-vertex-circles', 'circle-radius', small ? 2.5 : 5.5);
-    map.setPaintProperty('av-vertex-circles', 'circle-stroke-width', small ? 1.5 : 2.5);
-    drawn.current.smallVertices = small;
-  };
+
 
   useEffect(() => {
     const element = container.current;
@@ -179,21 +197,32 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       if (styled || fellBack) return;
       fellBack = true;
       AvLogger.warn(`Map style unavailable (${String(reason)}); drawing the plain map`, { context: 'map' });
+      setUnavailable(true);
       map.setStyle(fallbackMapStyle);
     };
     const patience = setTimeout(() => fallBack('timed out'), STYLE_PATIENCE_MS);
     map.on('error', (event) => {
       // Before any style loaded, an error is the style itself failing; later ones are tiles.
       if (!styled) fallBack(event.error);
+      else {
+        const source = (event as { sourceId?: string }).sourceId;
+        if (source !== undefined && !source.startsWith('av-')) setUnavailable(true);
+      }
+    });
+    // A tile that loads again (the network is back, a saved area reached) lifts the notice.
+    map.on('data', (event) => {
+      // (the app's own GeoJSON layers load "tiles" too, which say nothing of the map's sources).
+      const source = (event as { sourceId?: string }).sourceId;
+      if (styled && !fellBack && event.dataType === 'source' && (event as { tile?: unknown }).tile && (source === basemapSourceId || source === imagerySourceId)) setUnavailable(false);
     });
     map.on('style.load', () => {
       styled = true;
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       clearTimeout(patience);
       try {
         addLayers(map);
         layersReady.current = true;
         updateRing(map);
-        updateVertexSize(map);
         updatePosition(map);
         const r = latest.current.ring;
         if (r.length > 1 && !cameraPlaced.current) {
@@ -213,6 +242,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     // Where the camera came to rest, for the screen's tests to read.
     map.on('moveend', () => {
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       const c = map.getCenter();
       element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
     });
@@ -220,6 +250,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     map.on('dragstart', (event) => {
       if ((event as { originalEvent?: unknown }).originalEvent) latest.current.onUserMoved?.();
     });
+    // The map on its element, so a browser test can ask what is drawn where.
+    (element as HTMLDivElement & { avMap?: MapLibreMap }).avMap = map;
     latest.current.onMapCreated?.(map);
     return () => {
       clearTimeout(patience);
@@ -257,11 +289,32 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !layersReady.current) return;
-    if (drawn.current.smallVertices !== smallVertices) updateVertexSize(map);
-    if (drawn.current.ring !== ring || drawn.current.closed !== closed) updateRing(map);
+    if (drawn.current.ring !== ring || drawn.current.closed !== closed || drawn.current.smallVertices !== smallVertices) updateRing(map);
     const before = drawn.current.position;
     if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);
   });
 
-  return <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map && hasImagery && map.getLayer(imageryLayerId)) map.setLayoutProperty(imageryLayerId, 'visibility', satellite ? 'visible' : 'none');
+  }, [satellite, hasImagery]);
+
+  return (
+    <>
+      <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />
+      {(unavailable || noDetail || imageryCredit !== undefined) && (
+        <div className="av-map-overlays">
+          {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
+          {noDetail && !unavailable && !satellite && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
+          {imageryCredit !== undefined && (
+            <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
+              <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>
+              <button type="button" aria-pressed={satellite} onClick={() => setSatellite(true)} data-testid="map-layer-satellite">{t('map.layer.satellite')}</button>
+            </div>
+          )}
+          {satellite && imageryCredit && <div className="av-map-credit" data-testid="map-imagery-credit">{imageryCredit}</div>}
+        </div>
+      )}
+    </>
+  );
 }

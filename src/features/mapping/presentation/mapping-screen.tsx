@@ -14,6 +14,7 @@ import { mappingRouteArgs } from '../mapping-route-args';
 import type { MappingArgs, MappingState } from './mapping-state';
 import { farmActionsProvider } from '../../farms/farms-providers';
 import { farFromFarm, openingView, PLACE_ZOOM } from '../domain/farm-whereabouts';
+import { useBasemapStyle } from './use-basemap-style';
 import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController, type BoundaryMapMarker, type BoundaryMapView } from './boundary-map';
 import { useFarmWhereabouts, VillagePrompt } from './mapping-whereabouts';
 import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
@@ -35,9 +36,10 @@ function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () =>
 }
 
 /** The sheet frame; its height follows its content over 240 ms. */
-function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+function Panel({ children, onHeight, reviewing }: { children: ReactNode; onHeight: (height: number) => void; reviewing: boolean }) {
   const t = useT();
   const inner = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const element = inner.current;
@@ -45,15 +47,19 @@ function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height:
     const measure = () => {
       const h = element.offsetHeight;
       setHeight(h);
-      onHeight(h);
+      // What the map gives up is the sheet as shown: its content, up to the sheet's cap.
+      const cap = frame.current ? parseFloat(getComputedStyle(frame.current).maxHeight) : NaN;
+      onHeight(Number.isFinite(cap) ? Math.min(h, cap) : h);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [onHeight]);
+  }, [onHeight, reviewing]);
   return (
-    <section className={styles.sheet} style={{ height }} aria-label={t('mapping.panel')}>
+    // At review the sheet leaves the map half the screen (it scrolls), so the outline can be
+    // checked against the map.
+    <section ref={frame} className={`${styles.sheet} ${reviewing ? styles.sheetReview : ''}`} style={{ height }} aria-label={t('mapping.panel')}>
       <div ref={inner} className={styles.sheetInner}>{children}</div>
     </section>
   );
@@ -76,6 +82,7 @@ export default function MappingScreen() {
   const controller = useController(entry);
   const state = useControllerState<MappingState, typeof controller>(entry);
   const config = useService(appConfigProvider);
+  const mapStyle = useBasemapStyle(config);
   const haptics = useService(hapticsProvider);
   const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
@@ -200,7 +207,7 @@ export default function MappingScreen() {
   return (
     <main className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
       <BoundaryMap
-        styleUrl={config.mapStyleUrl}
+        styleUrl={mapStyle}
         ring={state.displayRing}
         position={state.currentPosition}
         closed={state.phase === 'reviewing' || state.phase === 'saved'}
@@ -221,7 +228,7 @@ export default function MappingScreen() {
           <AvIconButton icon={<Undo2 size={22} />} tooltip={t('mapping.undo')} onPressed={() => void controller.undoLastVertex()} testId="mapping-undo" />
         ) : null}
       </div>
-      <Panel onHeight={setSheetHeight}>{panel}</Panel>
+      <Panel onHeight={setSheetHeight} reviewing={reviewing}>{panel}</Panel>
       {blocker.state === 'blocked' ? (
         <AvDialog
           title={t('mapping.leave.title')}

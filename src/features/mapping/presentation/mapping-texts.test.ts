@@ -49,6 +49,14 @@ describe('map GeoJSON', () => {
     expect((ringGeoJson(ring, false).features[0].geometry as { coordinates: unknown[] }).coordinates).toHaveLength(3);
     expect(ringGeoJson(ring.slice(0, 1), false)).toEqual({ type: 'FeatureCollection', features: [] });
   });
+  test('a ring that passes its crossing twice is drawn as its outline, unfilled, closed by a line of its own', () => {
+    const x = offset(5, 5);
+    const pinched = [x, offset(0, 0), offset(0, 10), x, offset(10, 10), offset(10, 0)];
+    const [outline, closing] = ringGeoJson(pinched, true).features;
+    expect([outline.geometry.type, closing.geometry.type]).toEqual(['LineString', 'LineString']);
+    expect((outline.geometry as { coordinates: unknown[] }).coordinates).toHaveLength(6);
+    expect((closing.geometry as { coordinates: unknown[] }).coordinates).toEqual([[offset(10, 0).longitude, offset(10, 0).latitude], [x.longitude, x.latitude]]);
+  });
   test('a position without accuracy gets 10', () => {
     expect(positionGeoJson(offset(0, 0)).features[0].properties).toEqual({ accuracy: 10 });
     expect(positionGeoJson(undefined).features).toEqual([]);
