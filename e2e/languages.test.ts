@@ -8,7 +8,7 @@ import { startRecordingAppServer, type RecordingApp } from './helpers/recording-
 import { screensDir } from './helpers/screens';
 import { calmWeather, routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 import { cutTexts, englishLeftOn } from './helpers/english-left';
-import { backendRows, uniquePhone } from './helpers/farmer-session';
+import { backendRows, confirmNumber, uniquePhone } from './helpers/farmer-session';
 import { readLatestCode } from '../server/src/verification/outbox.js';
 import type { Language } from '../src/core/i18n/languages';
 
@@ -222,6 +222,8 @@ describe('the choice stays', () => {
     const phone = uniquePhone();
     const first = await registerIn('ha', phone);
     const stored = `+234${phone.slice(1)}`;
+    // The account, and the language it keeps, are the number's once its code is entered.
+    await confirmNumber(first.page, join(workDir, 'outbox.jsonl'), stored);
     await expect.poll(() => backendLanguage(stored), { timeout: 15_000 }).toBe('ha');
     await first.context.close();
 

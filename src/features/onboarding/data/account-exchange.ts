@@ -195,6 +195,7 @@ export async function proveNumber(account: RegistrationAnnouncement, code: strin
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
   const body = {
     phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}),
+    ...(account.language ? { language: account.language } : {}),
     ...(code === undefined ? { resend: true } : { code }),
   };
   try {

@@ -1,6 +1,7 @@
 import { StateController } from '../../../core/di/state-controller';
 import { Err, type Result } from '../../../core/result/result';
 import type { Wording } from '../../../core/i18n/message';
+import { i18n } from '../../../core/i18n';
 import { AvLogger } from '../../../core/logging/av-logger';
 import type { Subscription } from '../../../core/utils/stream';
 import type { Stream } from '../../../core/utils/stream';
@@ -147,7 +148,8 @@ export class NumberProofController extends StateController<NumberProofState> {
         AvLogger.error('Number proof failed', deviceKey.failure.cause);
         return { kind: 'failed', message: RestoreMessages.failed };
       }
-      const account = { phoneNumber, fullName: farmer?.username || 'Farmer', ...(farmer?.email ? { email: farmer.email } : {}) };
+      // The app's language now: the account proven by this call keeps it, as registration would.
+      const account = { phoneNumber, fullName: farmer?.username || 'Farmer', ...(farmer?.email ? { email: farmer.email } : {}), language: i18n.language };
       const outcome = await this.#deps.prove(account, code, deviceKey.value);
       // The number changed meanwhile (another account on this phone): this answer is for the old one.
       if (this.state.phoneNumber !== phoneNumber) return null;
