@@ -67,6 +67,8 @@ export class DeploymentSettingsStore {
    * leaves the kept copy in force, so an offline start is the last online one.
    */
   async refresh(baseUrl: string, fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<boolean> {
+    // Offline the answer cannot come; asking would only log a failed request.
+    if (globalThis.navigator?.onLine === false) return false;
     let settings: DeploymentSettings;
     try {
       const answer = await fetchFn(`${baseUrl}${deploymentSettingsPath}`, { cache: 'no-cache', credentials: 'omit' });

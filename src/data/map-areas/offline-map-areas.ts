@@ -193,3 +193,9 @@ export async function savedTile(key: string): Promise<ArrayBuffer | undefined> {
     return undefined;
   }
 }
+
+/** "850 KB", "1.2 MB": a size as a farmer reads it. */
+export function sizeLabel(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1_000))} KB`;
+  return `${(bytes / 1_000_000).toFixed(bytes < 10_000_000 ? 1 : 0)} MB`;
+}

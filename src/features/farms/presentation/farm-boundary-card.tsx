@@ -18,6 +18,7 @@ import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath }
 import { addedDateLabel, boundaryAreaLabel, boundarySecondLabel } from '../domain/farm-labels';
 import { farmRecordsProvider } from '../farms-providers';
 import styles from './farm-detail-screen.module.css';
+import { FarmOfflineMap } from './farm-offline-map';
 
 const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
   walk: <Footprints size={22} />,
@@ -131,6 +132,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
               </div>
             </div>
             <ShareBoundary farm={farm} />
+            <FarmOfflineMap farm={farm} />
             {continueButton}
             {choosing ? choices : (
               <AvButton label="Map again" variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
@@ -141,6 +143,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
             <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
             {/* A point is shared as what it is; a farm with neither outline nor point has nothing to share. */}
             {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label={t('farms.share.location')} /> : null}
+            <FarmOfflineMap farm={farm} />
             {continueButton}
             <span className="av-section-heading">Map this farm</span>
             {choices}
