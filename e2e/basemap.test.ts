@@ -212,6 +212,15 @@ describe('the map saved for offline', () => {
       expect(await page.getByTestId('map-unavailable').count()).toBe(0);
       await page.screenshot({ path: join(screensDir, 'map-offline-saved-area.png') });
       expect(failed).toEqual([]);
+
+      // Back online, the saved map is listed in settings with its size, and removed there.
+      await context.setOffline(false);
+      await page.goto('/settings');
+      await page.getByTestId('saved-map').waitFor();
+      expect(await page.getByTestId('saved-map').textContent()).toMatch(/^North plot · \d+(\.\d)? (KB|MB)/);
+      await page.getByTestId('saved-map-remove').click();
+      await expect.poll(() => page.getByTestId('saved-maps-card').count()).toBe(0);
+      expect(await page.evaluate(async () => (await (await caches.open('agrivane-map-areas')).keys()).length)).toBe(0);
     } finally {
       await context.close();
     }

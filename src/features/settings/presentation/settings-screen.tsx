@@ -26,6 +26,7 @@ import { farmRecordsControllerProvider } from '../settings-providers';
 import type { FarmRecordsNotice, FarmRecordsState } from './farm-records-controller';
 import { backupStatus } from '../domain/backup-status';
 import { appVersion, dataCredits } from '../domain/data-credits';
+import { SavedMapsCard } from './saved-maps-card';
 import styles from './settings.module.css';
 
 /** Given-up operations start over, then the queue is drained; the card follows the counts. */
@@ -226,6 +227,7 @@ export function SettingsScreen() {
         <h2 className="av-section-heading">MY FARMS</h2>
         <FarmRecordsCard mounted={mounted} />
         <AreaUnitCard onChoose={(unit) => void records.setAreaUnit(unit).then((notice) => showNotice(notice, mounted))} />
+        <SavedMapsCard />
 
         <h2 className="av-section-heading">FEEDBACK &amp; IDEAS</h2>
         <AvCard outlined onTap={feedback.open} testId="feedback-entry">
