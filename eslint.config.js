@@ -18,13 +18,15 @@ const outsideDomain = ['**/core/config/**', '**/core/di/**', '**/core/logging/**
   'react', 'react-dom', 'react-dom/*', 'react-router', 'lucide-react', 'workbox-window', 'kysely', 'better-sqlite3',
   '@sqlite.org/*', 'maplibre-gl', 'maplibre-gl/**', 'node:*'];
 const pureMessage = 'domain/ is pure: it imports only domain/, core/result, core/utils and core/i18n/message (and platform types).';
+const pureImports = [
+  { group: outsideDomain, message: pureMessage },
+  { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
+];
+// Texts: the pure layer returns `Message` codes (core/i18n/message); screens translate them.
+// Its tests may read a code in English, as the farmer would.
+const noTranslating = { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' };
 const pureRules = {
-  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [
-    { group: outsideDomain, message: pureMessage },
-    { group: ['**/core/platform/**'], allowTypeImports: true, message: pureMessage },
-    // Texts: the pure layer returns `Message` codes (core/i18n/message); screens translate them.
-    { regex: 'core/i18n(/(?!message$).*)?$', message: 'domain/ returns Message codes (core/i18n/message); screens translate them.' },
-  ] }],
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...pureImports, noTranslating] }],
   'no-restricted-globals': ['error', ...[...browserGlobals, 'setTimeout', 'setInterval', 'requestAnimationFrame']
     .map((name) => ({ name, message: 'domain/ is pure: no browser APIs, no timers.' }))],
 };
@@ -172,6 +174,10 @@ export default tseslint.config(
     // Beside the feature rules above (another feature's presentation/, app/), which still hold.
     files: ['src/features/*/domain/**/*.{ts,tsx}'],
     rules: pureRules,
+  },
+  {
+    files: ['src/domain/**/*.test.ts', 'src/features/*/domain/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: pureImports }] },
   },
   {
     // The wire's contract is shared by the app and the backend, so it can depend on neither.

@@ -107,10 +107,8 @@ describe('profile and settings', () => {
     for (let i = 0; i < 40 && rejections < 8; i++) {
       const before = rejections;
       await page.clock.fastForward('10:00');
-      // Ten minutes are past each of the first eight waits, so the retry goes out, unless the
-      // jump came before the drain had armed its wake-up: then the next jump brings it.
-      const deadline = Date.now() + 1_000;
-      while (rejections === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await expect.poll(() => rejections, { timeout: 5_000 }).toBeGreaterThanOrEqual(before);
+      await page.waitForTimeout(150);
     }
     expect(rejections).toBe(8);
     const card = page.getByTestId('backup-card');

@@ -38,7 +38,7 @@ test('stores return a Result from every write', () => {
   expectTypeOf<NotResults<MappingSessionRepository, 'loadPoints' | 'loadGaps'>>().toBeNever();
   expectTypeOf<NotResults<ChatRepository, 'awaitingCloud'>>().toBeNever();
   expectTypeOf<NotResults<FeedbackRepository, 'find'>>().toBeNever();
-  expectTypeOf<NotResults<PreferencesRepository, 'areaUnit'>>().toBeNever();
+  expectTypeOf<NotResults<PreferencesRepository, 'areaUnit' | 'language'>>().toBeNever();
   expectTypeOf<NotResults<FarmRestoreRepository, 'farmsToBringBack' | 'hasOutlinesToCome'>>().toBeNever();
   // `enqueue` is a step of its caller's transaction (`within`), which is `BackedUpRecords`'s.
   expectTypeOf<NotResults<SyncQueue, 'due' | 'isWaiting' | 'nextAttemptTime' | 'enqueue'>>().toBeNever();

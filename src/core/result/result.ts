@@ -22,6 +22,7 @@
 // - A caught error is logged once, with `AvLogger`, by whoever decides what happens next (the
 //   controller, the action, the background task); a failure passed on is not logged again.
 import { describe, valueEquals } from './value-equals';
+import { msg, type Message, type Wording } from '../i18n/message';
 
 /**
  * The outcome of an operation that touches storage, the location provider or user input.
@@ -67,8 +68,9 @@ export class Err<T = never> {
   }
 }
 
-/** The message every unexpected error is shown as. */
-export const unexpectedFailureMessage = 'Something went wrong. Your work is saved on this phone.';
+/** The message every unexpected error is shown as (its id; the screen translates it). */
+export const unexpectedFailureMessage = 'error.unexpected';
+export const unexpectedFailureText: Message = msg(unexpectedFailureMessage);
 
 export interface GuardOptions {
   /** Maps a thrown object to a failure; returning nothing falls back to `UnexpectedFailure`. */
@@ -83,7 +85,7 @@ async function guard<T>(body: () => Promise<T> | T, options: GuardOptions = {}):
     if (error instanceof Failure) return new Err<T>(error);
     const mapped = options.onError?.(error, error instanceof Error ? error.stack : undefined);
     if (mapped) return new Err<T>(mapped);
-    return new Err<T>(new UnexpectedFailure({ message: unexpectedFailureMessage, cause: error }));
+    return new Err<T>(new UnexpectedFailure({ message: unexpectedFailureMessage, text: unexpectedFailureText, cause: error }));
   }
 }
 
@@ -91,8 +93,10 @@ async function guard<T>(body: () => Promise<T> | T, options: GuardOptions = {}):
 export const Result = Object.freeze({ guard });
 
 export interface FailureInit {
-  /** Shown to the farmer unchanged. */
+  /** What went wrong, for logs and tests; shown to the farmer only when `text` is absent. */
   message: string;
+  /** What the farmer reads, as a message the screen translates. */
+  text?: Message;
   /** The underlying error, for diagnostics; never shown. */
   cause?: unknown;
 }
@@ -105,11 +109,18 @@ export abstract class Failure {
   /** The kind's name, kept as data so text forms survive minification. */
   abstract readonly kind: string;
   readonly message: string;
+  readonly text: Message | undefined;
   readonly cause: unknown;
 
   protected constructor(init: FailureInit) {
     this.message = init.message;
+    this.text = init.text;
     this.cause = init.cause;
+  }
+
+  /** What a screen shows (it translates it): the `text`, else the message as it is. */
+  get shown(): Wording {
+    return this.text ?? this.message;
   }
 
   /** The kind's own compared fields, beyond message and cause. */

@@ -37,7 +37,7 @@ describe('FarmRepository', () => {
     expect((await repo.getFarms('owner'))[0].equals(farm)).toBe(true);
 
     const duplicate = await repo.createFarm('owner', 'NORTH FIELD', 'rice', undefined, undefined, undefined, undefined);
-    expect((duplicate as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'You already have a farm with this name.' });
+    expect((duplicate as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'validation.farmName.taken' });
     const blank = await repo.createFarm('owner', '  ', 'rice', undefined, undefined, undefined, undefined);
     expect((blank as Err<Farm>).failure).toMatchObject({ field: 'name' });
 
@@ -45,7 +45,7 @@ describe('FarmRepository', () => {
     clock.advance(1);
     for (const twin of ['North  field', ' north\tfield ']) {
       const refused = await repo.createFarm('owner', twin, 'rice', undefined, undefined, undefined, undefined);
-      expect((refused as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'You already have a farm with this name.' });
+      expect((refused as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'validation.farmName.taken' });
     }
     expect((await repo.getFarms('owner')).map((f) => f.id)).toEqual([farm.id]);
   });

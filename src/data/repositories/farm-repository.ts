@@ -46,7 +46,7 @@ async function checkName(db: Db, ownerId: string, storedName: string, except: st
   const rows = await db.selectFrom('farms').select(['id', 'name']).where('owner_id', '=', ownerId).execute();
   const others = rows.filter((r) => r.id !== except).map((r) => r.name);
   const error = FarmNameRules.validate(storedName, others);
-  if (error !== null) throw new ValidationFailure({ message: error, field: 'name' });
+  if (error !== null) throw new ValidationFailure({ message: error.id, text: error, field: 'name' });
 }
 
 export class FarmRepository {

@@ -107,11 +107,11 @@ export class SessionRepository {
     tx: Db, username: string, options: { phoneNumber?: string; email?: string } = {},
   ): Promise<{ farmer: Farmer; created: boolean }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const hasPhone = (options.phoneNumber ?? '').trim() !== '';
     if (hasPhone) {
       const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
-      if (phoneError !== null) throw new ValidationFailure({ message: phoneError, field: 'phoneNumber' });
+      if (phoneError !== null) throw new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' });
     }
     const name = UsernameRules.normalise(username);
     const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
@@ -143,7 +143,7 @@ export class SessionRepository {
    */
   async renameWithin(tx: Db, username: string): Promise<{ farmer: Farmer; changedAt: Date }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const farmer = await this.#current(tx);
     if (!farmer) throw new ValidationFailure({ message: 'No account on this device yet.' });
     const name = UsernameRules.normalise(username);

@@ -4,7 +4,8 @@ import { AsyncValue, controllerEntry, valueEntry } from '../../core/di/service-g
 import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
 import { SetupState } from '../../core/router/setup-state';
-import { LanguagePreference } from '../../core/i18n';
+import { i18n, LanguagePreference } from '../../core/i18n';
+import { languageChoiceProvider } from '../settings/settings-providers';
 import { backedUpRecordsProvider, sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
 import { farmRecordsProvider } from '../farms/farms-providers';
@@ -48,7 +49,8 @@ export const restoreControllerProvider = controllerEntry('restoreControllerProvi
   const graph = ref.graph;
   return new RestoreController({
     ensureDeviceKey: () => sessions.ensureDeviceKey(),
-    request: (phoneNumber, code, deviceKey, signal) => requestRestore(phoneNumber, code, { config, deviceKey, signal }),
+    request: (phoneNumber, code, deviceKey, signal) => requestRestore(phoneNumber, code, { config, deviceKey, signal, language: i18n.language }),
+    applyLanguage: (language) => graph.get(languageChoiceProvider).choose(language, { tellBackend: false }),
     restoreAccount: (id, name, phone, email) => sessions.restoreAccount(id, name, phone, email),
     bringBackFarms: (ownerId) => graph.get(farmRecordsProvider).bringBack(ownerId),
     updateWallet: (balance, tier) => graph.controller(tokenWalletProvider).updateBalance(balance, tier),

@@ -44,7 +44,7 @@ export function FarmDetailScreen() {
     if (!yes || !shown.current) return;
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
-    if (result instanceof Err) AvSnack.show(result.failure.message);
+    if (result instanceof Err) AvSnack.show(result.failure.shown);
     else avNavigator.go('/');
   };
 
@@ -52,29 +52,29 @@ export function FarmDetailScreen() {
   if (farmValue.state === 'loading') {
     body = <div className={styles.center}><AvSpinner size={32} stroke={3} /></div>;
   } else if (farmValue.state === 'error') {
-    body = <AvEmptyState icon={<CircleAlert size={32} />} title="Could not load this farm" message="Your records are still safe on this device." />;
+    body = <AvEmptyState icon={<CircleAlert size={32} />} title={t('farms.detail.loadFailed')} message={t('farms.detail.loadFailedDetail')} />;
   } else if (!farm) {
-    body = <AvEmptyState icon={<SearchX size={32} />} title="Farm not found" message="This farm may have been deleted." />;
+    body = <AvEmptyState icon={<SearchX size={32} />} title={t('farms.detail.notFound')} message={t('farms.detail.notFoundDetail')} />;
   } else {
     body = <FarmIntelligence farm={farm} telemetry={telemetry} online={online} />;
   }
 
   return (
     <main className={styles.screen} data-testid="farm-detail-screen" data-farm-id={farmId}>
-      <AvAppBar title={farm ? farm.name : 'Farm Intelligence'} back actions={farm ? <FarmMenu onEdit={() => setEditing(true)} onDelete={() => setConfirming(true)} /> : null} />
+      <AvAppBar title={farm ? farm.name : t('farms.detail.title')} back actions={farm ? <FarmMenu onEdit={() => setEditing(true)} onDelete={() => setConfirming(true)} /> : null} />
       {body}
       {confirming && farm ? (
         <AvDialog
-          title="Delete this farm?"
+          title={t('farms.delete.title')}
           onClose={() => void confirmDelete(false)}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>Keep it</button>
-              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>Delete</button>
+              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>{t('farms.delete.keep')}</button>
+              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>{t('farms.delete.confirm')}</button>
             </>
           )}
         >
-          {farm.name}, its outline and its soil and weather readings will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
+          {t('farms.delete.body', { name: farm.name })} {t('farms.delete.backup')}
         </AvDialog>
       ) : null}
       {editing && farm ? <FarmCreateSheet farm={farm} onClose={() => setEditing(false)} /> : null}

@@ -114,6 +114,7 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
  * otherwise moves only when the farmer moves it.
  */
 export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated, follow = false, onUserMoved, smallVertices = false, markers = [], view }: BoundaryMapProps) {
+  const t = useT();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const layersReady = useRef(false);
@@ -121,7 +122,6 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
   latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
   const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint; smallVertices?: boolean }>({});
-  const t = useT();
   // The style, tiles or imagery failed to load: mapping goes on over whatever is drawn.
   const [unavailable, setUnavailable] = useState(false);
   const imagerySource = typeof styleUrl === 'object' ? styleUrl.sources[imagerySourceId] : undefined;
@@ -173,6 +173,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       maxPitch: 0,
       dragPan: true,
       attributionControl: { compact: true },
+      // The map's own controls speak the farmer's language (read when the map is made).
+      locale: {
+        'Map.Title': t('mapping.map.title'),
+        'NavigationControl.ResetBearing': t('mapping.map.resetNorth'),
+        'NavigationControl.ResetBearingToNorth': t('mapping.map.resetNorth'),
+        'AttributionControl.ToggleAttribution': t('mapping.map.credits'),
+        'AttributionControl.MapFeedback': t('mapping.map.feedback'),
+        'Marker.Title': t('mapping.map.marker'),
+      },
       // Labels appear at once: a fade repaints the map for 300 ms after every change, which
       // with a fix a second kept the main thread drawing a third of the time.
       fadeDuration: 0,

@@ -16,6 +16,7 @@ import { FarmTelemetryRefresh } from '../../farms/data/farm-telemetry-refresh';
 import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
+import { i18n } from '../../../core/i18n';
 
 let backend: TestBackend;
 let url: string;
@@ -128,10 +129,11 @@ describe('RegistrationController', () => {
     expect(p.registration.state).toMatchObject({ nameError: null, phoneError: null, submitting: false });
 
     expect((await p.registration.submit(form('A', '12ab'))).kind).toBe('invalid');
-    expect(p.registration.state).toMatchObject({
-      nameError: 'That is a little short — use at least 2 characters.',
-      phoneError: 'Phone number should only contain numbers.',
-    });
+    const { nameError, phoneError } = p.registration.state;
+    expect([nameError, phoneError].map((e) => e && i18n.t(e))).toEqual([
+      'That is a little short — use at least 2 characters.',
+      'Phone number should only contain numbers.',
+    ]);
   });
 
   test('a second submit while the first runs does nothing', async () => {
@@ -217,7 +219,7 @@ describe('RestoreController', () => {
     // The listing cannot be reached: the account is back all the same, and the farmer is told.
     const cutOff = phone(url, 'http://127.0.0.1:9');
     expect(await restoreOn(cutOff)).toBe('restored');
-    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
+    expect(i18n.t(cutOff.restore.state.farmsNotice!)).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
     expect((await cutOff.sessions.currentFarmer())?.id).toBe(owner.id);
     expect(await cutOff.farms.getFarms(owner.id)).toEqual([]);
     expect(cutOff.refreshed()).toBe(1);
@@ -234,7 +236,7 @@ describe('RestoreController', () => {
     }
     p.advance(resendWaitMs);
     await p.restore.resendCode();
-    expect(p.restore.state.errorText).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(i18n.t(p.restore.state.errorText!)).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
     expect(p.restore.state.resendAt! - Date.parse('2025-06-01T08:00:00Z')).toBeGreaterThan(3 * resendWaitMs + 60_000);
   });
 

@@ -138,7 +138,7 @@ export function OnboardingScreen() {
           {t('onboarding.skip')}
         </button>
       </header>
-      <div className={styles.pager} ref={pager} onScroll={onScroll} tabIndex={0} aria-label="Introduction pages" data-testid="onboarding-pager">
+      <div className={styles.pager} ref={pager} onScroll={onScroll} tabIndex={0} aria-label={t('onboarding.pager')} data-testid="onboarding-pager">
         {onboardingPages.map((p, index) => (
           <section key={p.label} className={styles.page} aria-hidden={index !== page || undefined}>
             <div className={styles.pageColumn}>

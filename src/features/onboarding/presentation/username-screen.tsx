@@ -13,11 +13,14 @@ import { PhoneNumberField } from './phone-number-field';
 import { registrationControllerProvider } from '../onboarding-providers';
 import type { RegistrationState } from './registration-controller';
 import { RestoreSheet } from './restore-sheet';
+import { useT } from '../../../core/i18n';
+import { msg } from '../../../core/i18n/message';
 import styles from './username-screen.module.css';
 
-export const restoreRequiredText = 'This number already has an account. Restore it to use it on this phone.';
+export const restoreRequiredText = msg('registration.restoreRequired');
 
 export function UsernameScreen() {
+  const t = useT();
   const controller = useController(registrationControllerProvider);
   const state = useControllerState<RegistrationState, typeof controller>(registrationControllerProvider);
   const haptics = useService(hapticsProvider);
@@ -84,14 +87,14 @@ export function UsernameScreen() {
       <Lock className={styles.decoration} size={320} aria-hidden="true" />
       <div className={styles.content}>
         <AvBrandMark size={48} />
-        <h1 className={`av-display-medium ${styles.title}`}>Farmer Registration</h1>
-        <p className={`av-body-medium ${styles.subtitle}`}>Enter your details to secure your farms and activate your AI advisor.</p>
+        <h1 className={`av-display-medium ${styles.title}`}>{t('registration.title')}</h1>
+        <p className={`av-body-medium ${styles.subtitle}`}>{t('registration.subtitle')}</p>
         <div className={styles.fields}>
           <AvTextField
             value={name}
             onChange={onNameChange}
-            label="Full name"
-            hint="e.g. Amina Bello"
+            label={t('registration.name.label')}
+            hint={t('registration.name.hint')}
             icon={<User size={20} />}
             autoCapitalize="words"
             autoComplete="name"
@@ -117,7 +120,7 @@ export function UsernameScreen() {
               title={restoreRequiredText}
               action={
                 <AvButton
-                  label="Restore this account"
+                  label={t('registration.restoreThis')}
                   variant="secondary"
                   size="compact"
                   onPressed={() => setRestoreWith(state.restoreRequiredFor)}
@@ -130,8 +133,8 @@ export function UsernameScreen() {
             ref={emailField}
             value={email}
             onChange={setEmail}
-            label="Email address (optional)"
-            hint="For receipts"
+            label={t('registration.email.label')}
+            hint={t('registration.email.hint')}
             icon={<Mail size={20} />}
             type="email"
             inputMode="email"
@@ -143,11 +146,11 @@ export function UsernameScreen() {
           />
         </div>
         <p className={`av-body-small ${styles.privacy}`}>
-          <Lock size={14} aria-hidden="true" /> Your information is protected &amp; private
+          <Lock size={14} aria-hidden="true" /> {t('registration.privacy')}
         </p>
         <div className={styles.spacer} />
         <div className={styles.actions}>
-          <AvButton label="Register & Continue" size="field" busy={submitting} onPressed={canSubmit ? submit : undefined} testId="register-button" />
+          <AvButton label={t('registration.submit')} size="field" busy={submitting} onPressed={canSubmit ? submit : undefined} testId="register-button" />
           <button
             type="button"
             className={`av-text-button ${styles.restoreLink}`}
@@ -155,7 +158,7 @@ export function UsernameScreen() {
             onClick={() => setRestoreWith('')}
             data-testid="restore-open"
           >
-            <History size={20} aria-hidden="true" /> <span>Already have an account? Restore Farm</span>
+            <History size={20} aria-hidden="true" /> <span>{t('registration.restoreLink')}</span>
           </button>
         </div>
       </div>
