@@ -186,6 +186,19 @@ describe('the map saved for offline', () => {
         await route.continue();
       });
       await page.goto(`/farm/${farmId}`);
+      // A phone short of space is told so before anything is fetched.
+      await page.getByTestId('save-map-offline').waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(navigator.storage, 'estimate', { configurable: true, value: async () => ({ quota: 50_000, usage: 49_000 }) });
+      });
+      await page.getByTestId('save-map-offline').click();
+      await page.getByTestId('save-map-size').waitFor();
+      expect(await page.getByTestId('save-map-size').textContent()).toMatch(/^This phone has too little free space for \d/);
+      expect(await page.getByTestId('save-map-start').count()).toBe(0);
+      await page.getByTestId('save-map-cancel').click();
+      expect(await page.evaluate(async () => (await caches.keys()).includes('agrivane-map-areas'))).toBe(false);
+      await page.reload();
+
       await page.getByTestId('save-map-offline').click();
       const size = page.getByTestId('save-map-size');
       await size.waitFor();
