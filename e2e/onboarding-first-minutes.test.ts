@@ -42,6 +42,23 @@ const uniquePhone = () => `0803${String(randomBytes(4).readUInt32BE() % 10_000_0
 const stored = (phone: string) => `+234${phone.slice(1)}`;
 const indicator = (page: Page) => page.getByRole('img', { name: /Page \d of 3/ });
 
+/** The pager has come to rest on page `index` (0-based): its turn is over (snapping is back on). */
+async function pagerRestsOn(page: Page, index: number): Promise<void> {
+  await expect.poll(() => page.getByTestId('onboarding-pager').evaluate((el, i) => (el as HTMLElement).style.scrollSnapType === ''
+    && Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index)).toBe(true);
+  await nextFrames(page);
+}
+
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The registration screen has taken its first moments (its buttons wake when it has). */
+async function arrivedAtRegistration(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('restore-open').isEnabled()).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
+}
+
 async function toRegistration(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
@@ -66,13 +83,13 @@ describe('double taps', () => {
     const continueButton = page.getByRole('button', { name: 'Continue' });
     await continueButton.dblclick();
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('Page 2 of 3');
-    // Settled: it stays on page 2.
-    await page.waitForTimeout(400);
+    // Both taps were handled before the turn ended: once it rests, it rests on page 2.
+    await pagerRestsOn(page, 1);
     expect(await indicator(page).getAttribute('aria-label')).toBe('Page 2 of 3');
 
     await continueButton.click();
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('Page 3 of 3');
-    await page.waitForTimeout(400);
+    await pagerRestsOn(page, 2);
     const getStarted = page.getByRole('button', { name: 'Get started' });
     const box = (await getStarted.boundingBox())!;
     // A finger's double tap: the second lands ~150 ms later at the same spot, on whatever is there then.
@@ -80,7 +97,8 @@ describe('double taps', () => {
     await page.waitForURL('**/username');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(400);
+    // The taps were handled as they landed; two frames later anything they opened is drawn.
+    await nextFrames(page);
     expect(await page.getByTestId('restore-sheet').count()).toBe(0);
     expect(path(page)).toBe('/username');
     await context.close();
@@ -197,7 +215,7 @@ describe('registration', () => {
   test('screens: empty, with errors, and at 200 % text nothing is cut off', async () => {
     const { context, page } = await freshPage();
     await toRegistration(page);
-    await page.waitForTimeout(300);
+    await arrivedAtRegistration(page);
     await page.screenshot({ path: join(screensDir, 'registration-empty.png'), animations: 'disabled' });
     // Every field is named above it, whatever is typed in it.
     for (const label of ['Full name', 'Phone number', 'Email address (optional)']) await page.getByText(label, { exact: true }).waitFor();
@@ -227,7 +245,7 @@ describe('registration', () => {
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await toRegistration(big.page);
-    await big.page.waitForTimeout(300);
+    await arrivedAtRegistration(big.page);
     // Nothing is clipped: no text is wider than its box, and the page does not scroll sideways.
     const clipped = await big.page.evaluate(() => [...document.querySelectorAll('h1, p, button, label, span')]
       .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible')

@@ -72,7 +72,7 @@ describe('records that stay true', () => {
     await old.setGeolocation({ latitude: 7.9659, longitude: 3.5964, accuracy: 6 });
     const oldPage = await old.newPage();
     await registerFarmer(oldPage, name, phone);
-    await waitForFarmerBackup(backend.sqliteFile, name);
+    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const keptId = await addFarm(oldPage, 'Home Plot', '5.0 Acres (~2.0 ha)');
     const goneId = await addFarm(oldPage, 'Old Plot', '1.0 Acre (~0.4 ha)');
     await backendHas<{ id: string }>('SELECT id FROM farms', (rows) => rows.length === 2);

@@ -18,17 +18,17 @@ export function backendRows<T>(sqliteFile: string, sql: string, ...params: unkno
 }
 
 /**
- * Waits until the backend has stored the farmer of this name. A page load while the
- * registration's backup is on the wire would leave it in flight until the next start-up repair.
+ * Waits until the backend has stored the farmer of this name and the phone, on its dashboard,
+ * has recorded the answer (nothing left to send). A page load while the registration's backup
+ * is on the wire would leave it in flight until the next start-up repair.
  */
-export async function waitForFarmerBackup(sqliteFile: string, name: string): Promise<void> {
+export async function waitForFarmerBackup(page: Page, sqliteFile: string, name: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (backendRows(sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name).length === 0) {
     if (Date.now() > deadline) throw new Error(`the backend never stored ${name}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  // The phone records the answer a moment after the backend stored it.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await page.locator('[data-testid="dashboard-screen"][data-pending="0"]').waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
 }
 
 /**

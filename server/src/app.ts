@@ -29,6 +29,7 @@ import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
 import { FailureLockout } from './security/lockout.js';
+import { checkImagerySetting, configuredBrowserOrigins, mapRoutes } from './map/map-routes.js';
 import { installSecurityHeaders } from './security/security-headers.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
@@ -90,6 +91,7 @@ function smsGatewayFor(config: BackendConfig): SmsGateway | null {
 /** The whole backend as one plugin, so tests can mount it on their own instance. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstance, opts) => {
   const config = resolveConfig(opts);
+  checkImagerySetting(config);
   const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   if (!opts.database) fastify.addHook('onClose', async () => database.close());
   await migrateToLatest(database, fastify.log);
@@ -170,7 +172,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     await backend.readings.drain();
   });
 
-  installSecurityHeaders(fastify);
+  installSecurityHeaders(fastify, configuredBrowserOrigins(config));
 
   // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
   // and checked against their schema without coercion.
@@ -217,6 +219,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await fastify.register(feedbackRoutes, { backend });
   await fastify.register(ussdRoutes, { backend });
   await fastify.register(deliveryReportRoutes, { backend });
+  await fastify.register(mapRoutes, { config });
 
   const staticDir = opts.staticDir ?? defaultStaticDir();
   if (existsSync(staticDir)) {

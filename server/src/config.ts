@@ -58,6 +58,13 @@ export interface BackendConfig {
   /** Where the backend takes soil and weather readings for USSD advice; unset: it takes none. */
   soilGridsBaseUrl?: string;
   openMeteoBaseUrl?: string;
+  /** The basemap served at /map/basemap.pmtiles; unset: the app draws its embedded map. */
+  mapTilesFile?: string;
+  mapTilesMaxZoom?: number;
+  mapAttribution?: string;
+  /** A whole style document the app loads instead of its own style. */
+  mapStyleUrl?: string;
+  imagery?: { tileUrl: string; attribution: string; maxZoom: number };
   production: boolean;
   assistant: AssistantSettings;
   rateLimits: RateLimits;
@@ -94,6 +101,17 @@ function positiveInt(text: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+function zoomFrom(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isInteger(n) && n >= 0 && n <= 24 ? n : fallback;
+}
+
+function imageryFromEnv(env: NodeJS.ProcessEnv): BackendConfig['imagery'] {
+  const tileUrl = env.MAP_IMAGERY_URL;
+  if (!tileUrl) return undefined;
+  return { tileUrl, attribution: env.MAP_IMAGERY_ATTRIBUTION ?? '', maxZoom: zoomFrom(env.MAP_IMAGERY_MAX_ZOOM, 18) };
+}
+
 function africasTalkingFromEnv(env: NodeJS.ProcessEnv): AfricasTalkingSettings | undefined {
   const username = env.AFRICASTALKING_USERNAME;
   const apiKey = env.AFRICASTALKING_API_KEY;
@@ -122,6 +140,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
     smsReportToken: env.SMS_DELIVERY_REPORT_TOKEN || undefined,
     soilGridsBaseUrl: env.SOILGRIDS_BASE_URL || undefined,
     openMeteoBaseUrl: env.OPEN_METEO_BASE_URL || undefined,
+    mapTilesFile: env.MAP_TILES_FILE ? path.resolve(env.MAP_TILES_FILE) : undefined,
+    mapTilesMaxZoom: env.MAP_TILES_MAX_ZOOM ? zoomFrom(env.MAP_TILES_MAX_ZOOM, 15) : undefined,
+    mapAttribution: env.MAP_ATTRIBUTION || undefined,
+    mapStyleUrl: env.MAP_STYLE_URL || undefined,
+    imagery: imageryFromEnv(env),
     production: env.NODE_ENV === 'production',
     assistant: {
       apiUrl: env.ASSISTANT_API_URL || undefined,

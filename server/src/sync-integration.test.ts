@@ -14,6 +14,7 @@ import { SyncQueue } from '../../src/data/sync/sync-queue';
 import { BackedUpRecords } from '../../src/data/sync/backed-up-records';
 import { startTestBackend, newDeviceKey, type TestBackend } from './testing/test-backend.js';
 import { readLatestCode } from './verification/outbox.js';
+import { expectOk } from '../../src/core/result/test-support';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -61,7 +62,7 @@ describe('sync from the app to this backend', () => {
     const phone = await phoneAgainst(backend);
 
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'River plot', 'Maize', 10.52, 7.44, 1.2, 'Zaria'));
     const boundary = unwrap<FarmBoundary>(await phone.records.saveBoundary(farm.id, 'corners', ring));
 
@@ -85,7 +86,7 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     const [farmerOp] = await phone.queue.due();
 
     // The backend stores the farmer but its answer never reaches the phone.
@@ -95,9 +96,9 @@ describe('sync from the app to this backend', () => {
     const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Hill plot', '', undefined, undefined, undefined, undefined));
     const farmOp = (await phone.queue.due()).find((op) => op.entityId === farm.id)!;
     // The app stops after sending the farm, leaving the operation in flight.
-    await phone.queue.markInFlight(farmOp.id);
+    expectOk(await phone.queue.markInFlight(farmOp.id));
     expect((await phone.api.send(farmOp)).kind).toBe('accepted');
-    await phone.engine.recover();
+    expectOk(await phone.engine.recover());
 
     expect(await phone.engine.drain()).toBe(2);
     expect([await serverCount(backend, 'farmers'), await serverCount(backend, 'farms')]).toEqual([1, 1]);
@@ -111,9 +112,9 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     // The farmer was never delivered, so no key owns this id yet.
-    await phone.queue.markCompleted((await phone.queue.due())[0].id);
+    expectOk(await phone.queue.markCompleted((await phone.queue.due())[0].id));
     unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Plot', 'Rice', undefined, undefined, undefined, undefined));
     expect(await phone.engine.drain()).toBe(0);
     expect(await serverCount(backend, 'farms')).toBe(0);
@@ -125,7 +126,7 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
 
     expect(await phone.engine.drain()).toBe(2);
@@ -146,7 +147,7 @@ async function registeredPhone() {
   cleanups.push(() => backend.close());
   const phone = await phoneAgainst(backend);
   const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-  const key = await phone.session.ensureDeviceKey();
+  const key = expectOk(await phone.session.ensureDeviceKey());
   await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
   expect(await phone.engine.drain()).toBe(2);
   const listed = async (deviceKey = key): Promise<Record<string, unknown>[]> => {
@@ -211,9 +212,9 @@ describe('changes and deletions from the app to this backend', () => {
 
     const onItsWay = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'On its way', 'Maize', undefined, undefined, undefined, undefined));
     const [creation] = await phone.queue.due();
-    await phone.queue.markInFlight(creation.id);
+    expectOk(await phone.queue.markInFlight(creation.id));
     unwrap(await phone.records.deleteFarm(onItsWay.id));
-    await phone.engine.recover();
+    expectOk(await phone.engine.recover());
     expect((await phone.queue.due()).map((op) => op.operation)).toEqual(['create', 'delete']);
     expect(await phone.engine.drain()).toBe(2);
     expect(await serverCount(backend, 'farms')).toBe(1);
@@ -270,7 +271,7 @@ describe('changes and deletions from the app to this backend', () => {
     const ops = await phone.db.kysely.selectFrom('sync_operations').selectAll().execute();
     expect(ops.map((op) => [op.status, op.attempt_count])).toEqual([['pending', 0], ['pending', 0]]);
     expect((await phone.farms.getFarms(farmer.id)).map((f) => f.id)).toEqual([farm.id]);
-    await phone.queue.dueNow(ops.map((op) => op.id));
+    expectOk(await phone.queue.dueNow(ops.map((op) => op.id)));
     expect(await engine.drain()).toBe(0);
     expect(await names()).toEqual({ farmer: 'Mrs. Funmilayo Ransome-Kuti', account: 'Mrs. Funmilayo Ransome-Kuti' });
   });

@@ -1,5 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Nullable } from './schema-kit';
+import { Nullable, StringEnum } from './schema-kit';
+
+/** The languages the app speaks, by code; what the backend says to a farmer follows it. */
+const languageCodes = ['en', 'ha', 'pcm', 'yo', 'ig'] as const;
+export const LanguageCode = StringEnum(languageCodes);
+export type LanguageCode = Static<typeof LanguageCode>;
+/** A language code or null (an enum's list must name null for null to pass it). */
+export const NullableLanguageCode = Type.Unsafe<LanguageCode | null>({ type: ['string', 'null'], enum: [...languageCodes, null] });
 
 /**
  * POST /api/auth/register-or-login: the farmer's number (normalised by the backend) and name,
@@ -9,6 +16,7 @@ export const RegisterBody = Type.Object({
   phoneNumber: Type.String({ maxLength: 40 }),
   fullName: Type.String({ maxLength: 200 }),
   email: Type.Optional(Nullable(Type.String({ maxLength: 320 }))),
+  language: Type.Optional(LanguageCode),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -26,6 +34,8 @@ export type WalletAnswer = Static<typeof WalletAnswer>;
 export const RestoreBody = Type.Object({
   phoneNumber: Type.String({ maxLength: 40 }),
   code: Type.Optional(Type.String({ maxLength: 12 })),
+  /** The language chosen on the restoring phone: the code's SMS is written in it. */
+  language: Type.Optional(LanguageCode),
 });
 export type RestoreBody = Static<typeof RestoreBody>;
 
@@ -39,6 +49,8 @@ export const RestoredAnswer = Type.Composite([
       id: Type.String(),
       fullName: Type.String(),
       email: Type.Optional(Type.String()),
+      /** The farmer's language as last told; the restored phone takes it. */
+      language: Type.Optional(LanguageCode),
     }),
   }),
   WalletAnswer,

@@ -25,6 +25,10 @@ export const ApiRoutes = Object.freeze({
   assistantStatus: '/api/assistant/status',
   feedback: '/api/survey/feedback',
   health: '/healthz',
+  /** The deployment's settings (map, imagery, outside services). */
+  deploymentSettings: '/config.json',
+  /** The basemap archive, read by byte ranges. */
+  basemap: '/map/basemap.pmtiles',
 });
 
 /** The languages the app speaks, by the codes it sends; the model answers in the one asked for. */

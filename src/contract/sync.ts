@@ -6,6 +6,7 @@
 // backend hashes and stores is the contract's document and nothing a client added to it.
 import { Type, type Static } from '@sinclair/typebox';
 import { DateTime, Id, Nullable, StringEnum } from './schema-kit';
+import { NullableLanguageCode } from './account';
 
 // A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
 const maxBoundaryVertices = 20_000;
@@ -21,6 +22,8 @@ export const FarmerPayload = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 200 }),
   created_at: DateTime,
   client: Type.Optional(Nullable(ClientMetadata)),
+  /** The language the farmer chose on the phone (backed up with them). */
+  language: Type.Optional(NullableLanguageCode),
 }, { additionalProperties: false });
 export type FarmerPayload = Static<typeof FarmerPayload>;
 

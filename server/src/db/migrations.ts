@@ -321,6 +321,16 @@ export const migrations: Record<string, BackendMigration> = {
       await sql`drop table if exists farm_details`.execute(db);
     },
   },
+  '0040_account_language': {
+    // The farmer's language, for what the backend itself says to them (the restore-code SMS,
+    // the assistant's answers). Null: never told, read as English.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('language').execute();
+    },
+  },
 };
 
 /** The tables as 0031 finds them. */

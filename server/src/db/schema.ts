@@ -63,6 +63,8 @@ export interface AccountsTable {
   token_balance: number;
   tier: string;
   farmer_id: string | null;
+  /** The farmer's language code (en, ha, pcm, yo, ig); null when never told. */
+  language: string | null;
   created_at: string;
   updated_at: string;
   /** When the network itself gave this number (a USSD call); absent until then. */

@@ -14,6 +14,8 @@ export interface RegisterInput {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on the phone; absent leaves the stored one. */
+  language?: string;
   keyHash: string;
   initialTokens: number;
 }
@@ -50,6 +52,7 @@ export class AccountRepository {
         token_balance: input.initialTokens,
         tier: 'FREE',
         farmer_id: farmerId,
+        language: input.language ?? null,
         created_at: now,
         updated_at: now,
       };
@@ -64,6 +67,7 @@ export class AccountRepository {
       full_name: input.fullName,
       email: input.email ?? existing.email,
       farmer_id: existing.farmer_id ?? farmerId,
+      language: input.language ?? existing.language,
       updated_at: now,
     };
     await trx.updateTable('accounts').set(changes).where('id', '=', existing.id).execute();

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
 import { farmerPayload, farmPayload } from '../testing/payloads.js';
 import { readLatestCode } from '../verification/outbox.js';
+import { readFileSync } from 'node:fs';
+import { restoreCodeText } from '../verification/sms-texts.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -230,5 +232,36 @@ describe('logging', () => {
     for (const secret of [phone, stored, '0803 123 4567', '8031234567', key]) expect(log).not.toContain(secret);
     // Digits of timings may hold any six-digit run; a leaked code would stand on its own.
     expect(log).not.toMatch(new RegExp(`(?<![\\d.])${code}(?![\\d.])`));
+  });
+});
+
+describe("the farmer's language", () => {
+  const lastMessage = () => {
+    const lines = readFileSync(backend.outboxFile, 'utf8').trim().split('\n');
+    return (JSON.parse(lines.at(-1)!) as { message: string }).message;
+  };
+
+  it('is kept with the account, words the restore SMS and comes back with the restore', async () => {
+    const key = newDeviceKey();
+    expect((await register(key, { language: 'ha' })).statusCode).toBe(200);
+    expect(await account()).toMatchObject({ language: 'ha' });
+    // A later call without a language keeps it; a new one replaces it.
+    await register(key);
+    expect(await account()).toMatchObject({ language: 'ha' });
+
+    const fresh = newDeviceKey();
+    expect((await call('/api/auth/restore', fresh, { phoneNumber: phone })).statusCode).toBe(202);
+    expect(lastMessage()).toBe(restoreCodeText(readLatestCode(backend.outboxFile, stored)!, 'ha'));
+    // The restoring phone's own choice words the SMS when it gives one.
+    expect((await call('/api/auth/restore', fresh, { phoneNumber: phone, language: 'yo' })).statusCode).toBe(202);
+    expect(lastMessage()).toBe(restoreCodeText(readLatestCode(backend.outboxFile, stored)!, 'yo'));
+
+    const restored = await call('/api/auth/restore', fresh, { phoneNumber: phone, code: readLatestCode(backend.outboxFile, stored) });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.json().user.language).toBe('ha');
+  });
+
+  it('refuses a language the app does not speak', async () => {
+    expect((await register(newDeviceKey(), { language: 'fr' })).statusCode).toBe(400);
   });
 });

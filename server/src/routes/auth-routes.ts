@@ -6,13 +6,17 @@ import { lockedOut, requireDeviceKey, withinLimit, type RouteOptions } from '../
 import { maskPhone, normalisePhone } from '../security/phone.js';
 import { newVerificationCode } from '../security/secrets.js';
 import type { Account } from '../repositories/account-repository.js';
+import { isLanguage } from '../../../src/core/i18n/languages.js';
 
 const invalidPhone: ErrorAnswer = { error: 'invalid_phone', message: 'Enter a valid phone number (e.g. 0803 123 4567).' };
 const noAccount: ErrorAnswer = { error: 'no_account', message: 'No account found with this phone number.' };
 
 function userOf(account: Account, ownerId: string): RestoredAnswer {
   return {
-    user: { id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}) },
+    user: {
+      id: ownerId, fullName: account.full_name, ...(account.email ? { email: account.email } : {}),
+      ...(isLanguage(account.language) ? { language: account.language } : {}),
+    },
     tokenBalance: account.token_balance,
     tier: account.tier,
   };
@@ -30,7 +34,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       if (phoneNumber === null) return reply.code(400).send(invalidPhone);
       const fullName = request.body.fullName.trim().replace(/\s+/g, ' ') || 'Farmer';
       const email = request.body.email?.trim() || undefined;
-      const outcome = await accounts.registerOrLogin({ phoneNumber, fullName, email, keyHash, initialTokens: config.newAccountTokens });
+      const language = request.body.language;
+      const outcome = await accounts.registerOrLogin({ phoneNumber, fullName, email, language, keyHash, initialTokens: config.newAccountTokens });
       if (outcome.kind === 'not_owner') {
         // Knowing a number is not proof of owning it: taking over an account goes through restore.
         return reply.code(403).send({ error: 'restore_required', message: 'This number has an account. Restore it to use it on this phone.' });
@@ -60,7 +65,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
         const fresh = newVerificationCode();
         await verification.issue(phoneNumber, fresh, config.codeTtlMs, config.codeAttempts);
         try {
-          await backend.codeSender.send(phoneNumber, fresh);
+          // The restoring phone's language first: the farmer chose it there just now.
+          await backend.codeSender.send(phoneNumber, fresh, request.body.language ?? account.language);
         } catch (error) {
           request.log.warn({ phone: maskPhone(phoneNumber), reason: error instanceof Error ? error.message : 'unknown' },
             'verification code not delivered');

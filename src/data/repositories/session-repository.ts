@@ -67,9 +67,11 @@ export class SessionRepository {
     return (await this.#readSetting(keys.onboardingComplete)) === 'true';
   }
 
-  async markOnboardingSeen(): Promise<null> {
-    await this.#writeSetting(keys.onboardingComplete, 'true');
-    return null;
+  markOnboardingSeen(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.onboardingComplete, 'true');
+      return null;
+    });
   }
 
   async #current(db = this.#db.kysely): Promise<Farmer | null> {
@@ -105,11 +107,11 @@ export class SessionRepository {
     tx: Db, username: string, options: { phoneNumber?: string; email?: string } = {},
   ): Promise<{ farmer: Farmer; created: boolean }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const hasPhone = (options.phoneNumber ?? '').trim() !== '';
     if (hasPhone) {
       const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
-      if (phoneError !== null) throw new ValidationFailure({ message: phoneError, field: 'phoneNumber' });
+      if (phoneError !== null) throw new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' });
     }
     const name = UsernameRules.normalise(username);
     const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
@@ -141,7 +143,7 @@ export class SessionRepository {
    */
   async renameWithin(tx: Db, username: string): Promise<{ farmer: Farmer; changedAt: Date }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const farmer = await this.#current(tx);
     if (!farmer) throw new ValidationFailure({ message: 'No account on this device yet.' });
     const name = UsernameRules.normalise(username);
@@ -163,9 +165,11 @@ export class SessionRepository {
    * Set when the backend said this phone's key was replaced by a verified restore on
    * another phone: the account now lives there. Cleared by a restore on this phone.
    */
-  async markAccountMoved(at: Date): Promise<null> {
-    await this.#writeSetting(keys.accountMoved, at.toISOString());
-    return null;
+  markAccountMoved(at: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.accountMoved, at.toISOString());
+      return null;
+    });
   }
 
   async accountMoved(): Promise<boolean> {
@@ -209,10 +213,12 @@ export class SessionRepository {
     }));
   }
 
-  async markSynced(farmerId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', farmerId).execute();
-    return null;
+  markSynced(farmerId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', farmerId).execute();
+      return null;
+    });
   }
 
   /** The key this phone authenticates to the backend with, or null before registration. */
@@ -221,21 +227,25 @@ export class SessionRepository {
   }
 
   /** The device key, made on first use (32 secure random bytes, base64url) and kept. */
-  async ensureDeviceKey(): Promise<string> {
-    const updatedAt = toEpochSeconds(this.#clock());
-    // Insert-if-absent, then read: two concurrent callers end up with the same key.
-    await this.#db.kysely.insertInto('settings')
-      .values({ key: keys.deviceKey, value: this.#newKey(), updated_at: updatedAt })
-      .onConflict((c) => c.column('key').doNothing())
-      .execute();
-    return (await this.#readSetting(keys.deviceKey))!;
+  ensureDeviceKey(): Promise<Result<string>> {
+    return Result.guard(async () => {
+      const updatedAt = toEpochSeconds(this.#clock());
+      // Insert-if-absent, then read: two concurrent callers end up with the same key.
+      await this.#db.kysely.insertInto('settings')
+        .values({ key: keys.deviceKey, value: this.#newKey(), updated_at: updatedAt })
+        .onConflict((c) => c.column('key').doNothing())
+        .execute();
+      return (await this.#readSetting(keys.deviceKey))!;
+    });
   }
 
   /** A new device key in place of the old one (at account restore). */
-  async replaceDeviceKey(): Promise<string> {
-    const key = this.#newKey();
-    await this.#writeSetting(keys.deviceKey, key);
-    return key;
+  replaceDeviceKey(): Promise<Result<string>> {
+    return Result.guard(async () => {
+      const key = this.#newKey();
+      await this.#writeSetting(keys.deviceKey, key);
+      return key;
+    });
   }
 
   #newKey(): string {

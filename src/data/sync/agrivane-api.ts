@@ -101,11 +101,9 @@ export interface HttpAgrivaneApiOptions {
   now?: () => Date;
   /** The device's key for the backend; sent as a bearer token when it yields one. */
   deviceKey?: () => Promise<string | null>;
-  /** Defaults to the browser's view: ready unless it reports being offline. */
+  /** Whether the phone has a network path now (the connectivity facility's view); ready when not given. */
   online?: () => boolean;
 }
-
-const browserOnline = (): boolean => globalThis.navigator?.onLine !== false;
 
 /** `AgrivaneApi` over HTTPS. */
 export class HttpAgrivaneApi implements AgrivaneApi {
@@ -124,7 +122,7 @@ export class HttpAgrivaneApi implements AgrivaneApi {
     });
     this.#now = options.now ?? (() => new Date());
     this.#deviceKey = options.deviceKey;
-    this.#online = options.online ?? browserOnline;
+    this.#online = options.online ?? (() => true);
   }
 
   isReady(): boolean {

@@ -29,6 +29,8 @@ export interface AssistantRule {
    * short word often sits inside another ("taki", fertilizer, in Yoruba "pataki").
    */
   readonly wholeWordKeywords: ReadonlySet<string>;
+  /** The keywords sorted once for scoring: found anywhere, found as whole words, short (whole words too). */
+  readonly scoring: { readonly anywhere: readonly string[]; readonly wholeWords: readonly string[]; readonly short: readonly string[] };
   readonly answer: (context: AssistantContext, ask: Ask) => readonly AnswerBlock[];
   /** Considered only when the context has a farm placed by a position or a boundary. */
   readonly requiresMappedFarm: boolean;
@@ -84,6 +86,12 @@ function rule(init: RuleInit): AssistantRule & { readonly followUpsFor?: (ask: A
   return Object.freeze({
     id: init.id, weight: init.weight, requiresMappedFarm: init.requiresMappedFarm ?? false, confidence: init.confidence,
     words: init.words, keywords, wholeWordKeywords, answer: init.answer,
+    // Three letters or fewer count only as a whole word: "hi" is not in "which", "ph" not in "photo".
+    scoring: {
+      anywhere: keywords.filter((k) => k.length > 3 && !wholeWordKeywords.has(k)),
+      wholeWords: keywords.filter((k) => k.length > 3 && wholeWordKeywords.has(k)),
+      short: keywords.filter((k) => k.length <= 3),
+    },
     followUps: Object.freeze(Array.isArray(init.followUps) ? [...init.followUps] : []),
     ...(dynamic ? { followUpsFor: dynamic } : {}),
   });

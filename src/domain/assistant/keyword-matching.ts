@@ -65,16 +65,27 @@ export function wordMatches(typed: string, keywordWord: string): boolean {
  * Where the keyword's words are found in a row among the question's words, each allowing its
  * slips, starting at a word not yet `taken`; -1 when they are not.
  */
-export function fuzzyPhrase(questionWords: readonly string[], keyword: string, taken: ReadonlySet<number> = new Set()): number {
-  const words = keyword.split(' ');
-  outer: for (let start = 0; start + words.length <= questionWords.length; start++) {
-    if (taken.has(start)) continue;
+export function fuzzyPhrase(questionWords: readonly string[], keyword: string, taken: ReadonlySet<number> = new Set(), starts?: readonly number[]): number {
+  const words = wordsOfKeyword(keyword);
+  // A slip keeps the first letter, so only words that start like the keyword can begin it.
+  const candidates = starts ?? questionWords.map((_, i) => i);
+  outer: for (const start of candidates) {
+    if (start + words.length > questionWords.length || taken.has(start)) continue;
     for (let k = 0; k < words.length; k++) {
       if (!wordMatches(questionWords[start + k], words[k])) continue outer;
     }
     return start;
   }
   return -1;
+}
+
+const keywordWords = new Map<string, readonly string[]>();
+
+/** A keyword's words, split once: the table is fixed, and questions are scored against it often. */
+function wordsOfKeyword(keyword: string): readonly string[] {
+  let words = keywordWords.get(keyword);
+  if (!words) keywordWords.set(keyword, (words = keyword.split(' ')));
+  return words;
 }
 
 const wholePhrasePatterns = new Map<string, RegExp>();
@@ -93,10 +104,19 @@ function wholePhrase(keyword: string): RegExp {
 export interface PreparedQuestion {
   readonly text: string;
   readonly words: readonly string[];
+  /** Where each first letter begins a word (slips keep the first letter). */
+  readonly startsByLetter: ReadonlyMap<string, readonly number[]>;
 }
 
 export function prepare(normalised: string): PreparedQuestion {
-  return { text: normalised, words: normalised === '' ? [] : normalised.split(' ') };
+  const words = normalised === '' ? [] : normalised.split(' ');
+  const startsByLetter = new Map<string, number[]>();
+  words.forEach((word, i) => {
+    const list = startsByLetter.get(word[0]);
+    if (list) list.push(i);
+    else startsByLetter.set(word[0], [i]);
+  });
+  return { text: normalised, words, startsByLetter };
 }
 
 /**
@@ -117,7 +137,7 @@ export function scoreKeywords(q: PreparedQuestion, keywords: readonly string[], 
     if (whole || (!wholeWordsOnly && q.text.includes(keyword))) {
       sum += keyword.length / 20 + 0.5;
       if (whole) sum += 0.4;
-      const first = keyword.split(' ')[0];
+      const first = wordsOfKeyword(keyword)[0];
       q.words.forEach((word, i) => {
         if (word.includes(first)) taken.add(i);
       });
@@ -129,7 +149,9 @@ export function scoreKeywords(q: PreparedQuestion, keywords: readonly string[], 
     // Across languages a five-letter word is often one slip from another's ("kwaro", weevil,
     // and Yoruba "kaaro", morning): whole-word keywords allow slips from six letters on.
     if (wholeWordsOnly && keyword.length < 6) continue;
-    const start = fuzzyPhrase(q.words, keyword, taken);
+    const starts = q.startsByLetter.get(keyword[0]);
+    if (!starts) continue;
+    const start = fuzzyPhrase(q.words, keyword, taken, starts);
     if (start < 0) continue;
     sum += keyword.length / 20 + 0.5;
     taken.add(start);

@@ -51,19 +51,14 @@ export const commonQuestionMessages: readonly Message[] = [
 /** A rule's best score must reach this for the rule to answer. */
 const matchThreshold = 1.0;
 
-/** A keyword this short counts only as a whole word: "hi" is not in "which", "ph" not in "photo". */
-const shortKeyword = 3;
-
 /** The rule's score against a prepared question. */
 export function score(q: PreparedQuestion | string, rule: AssistantRule): number {
   const prepared = typeof q === 'string' ? prepare(q) : q;
-  const long = rule.keywords.filter((k) => k.length > shortKeyword);
-  const short = rule.keywords.filter((k) => k.length <= shortKeyword && prepared.words.includes(k));
+  const { anywhere, wholeWords, short } = rule.scoring;
+  let shortSum = 0;
   // A short keyword found as a word scores as a whole phrase does.
-  const shortScore = short.reduce((sum, k) => sum + k.length / 20 + 0.9, 0) * rule.weight;
-  const substrings = long.filter((k) => !rule.wholeWordKeywords.has(k));
-  const wholeWords = long.filter((k) => rule.wholeWordKeywords.has(k));
-  return scoreKeywords(prepared, substrings, rule.weight) + scoreKeywords(prepared, wholeWords, rule.weight, { wholeWordsOnly: true }) + shortScore;
+  for (const k of short) if (prepared.words.includes(k)) shortSum += k.length / 20 + 0.9;
+  return scoreKeywords(prepared, anywhere, rule.weight) + scoreKeywords(prepared, wholeWords, rule.weight, { wholeWordsOnly: true }) + shortSum * rule.weight;
 }
 
 /** The highest-scoring eligible rule (earlier wins ties), if it reaches the threshold. */

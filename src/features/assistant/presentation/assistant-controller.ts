@@ -1,5 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
+import { Err, Failure, Ok, UnexpectedFailure, type Result } from '../../../core/result/result';
 import { fieldsEqual } from '../../../core/result/value-equals';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
 import {
@@ -35,6 +36,7 @@ const words = {
   photoDeclined: answerMsg('assistant.photo.declined', 'The Crop Doctor could not look at your photo. Please send it again.'),
 };
 export const failureText = renderMessage(words.failure);
+export const questionNotStoredText = 'Your question could not be saved on this phone. Please try again.';
 export const photoKeptText = renderMessage(words.photoKept);
 export const lateAnswerHeading = renderMessage(words.lateAnswer);
 export const photoTokensSpentText = renderMessage(words.photoTokensSpent);
@@ -146,24 +148,27 @@ export class AssistantController extends StateController<AssistantState> {
     }
   }
 
-  async ask(question: string, imagePath?: string | null): Promise<void> {
+  /**
+   * Stores the question, answers it and stores the answer. Fails only when the question itself
+   * could not be stored (nothing was asked); a failure to answer is told in the chat instead.
+   */
+  async ask(question: string, imagePath?: string | null): Promise<Result<null>> {
     let text = question.trim();
     const photo = imagePath || undefined;
-    if (text === '' && !photo) return;
-    if (this.state.isThinking) return;
+    if (text === '' && !photo) return new Ok(null);
+    if (this.state.isThinking) return new Ok(null);
     if (text === '') text = defaultPhotoCaption;
     const chats = this.#options.chats;
     // Set before the first await, so a second tap in the same moment is dropped too.
     this.state = this.state.copyWith({ isThinking: true, suggestions: [] });
-    let asked;
-    try {
-      asked = await chats.append('farmer', this.state.conversationId, this.state.selectedFarmId, text, { imagePath: photo });
-    } catch (error) {
+    const stored = await chats.append('farmer', this.state.conversationId, this.state.selectedFarmId, text, { imagePath: photo });
+    if (stored instanceof Err) {
       // The question itself was not stored: nothing was asked, and the caller hears of it.
-      AvLogger.error('Assistant could not store the question', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
+      AvLogger.error('Assistant could not store the question', stored.failure.cause, undefined, { context: 'assistant' });
       this.state = this.state.copyWith({ isThinking: false });
-      throw error;
+      return new Err(new UnexpectedFailure({ message: questionNotStoredText, cause: stored.failure.cause }));
     }
+    const asked = stored.value;
     this.#askingId = asked.id;
     try {
       const engine = this.#options.engine();
@@ -171,29 +176,35 @@ export class AssistantController extends StateController<AssistantState> {
       const [answer] = await Promise.all([engine.answer(context, photo, text), this.#sleep(minimumThinkingMs)]);
       let answerText = answer.text;
       if (photo && answer.worthAskingOnline && this.#options.cloud) {
-        await chats.setAwaitingCloud(asked.id, true);
+        const kept = await chats.setAwaitingCloud(asked.id, true);
+        if (kept instanceof Err) throw kept.failure;
         answerText = `${answerText}\n\n${this.#say(words.photoKept)}`;
       }
-      await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, answerText, {
+      const answered = await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, answerText, {
         confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
       });
+      if (answered instanceof Err) throw answered.failure;
       this.state = this.state.copyWith({ isThinking: false, suggestions: answer.followUps });
     } catch (error) {
-      AvLogger.error('Assistant failed to answer', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
-      try {
-        await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, this.#say(words.failure));
-      } catch (second) {
-        AvLogger.error('Assistant could not store its failure message', second, undefined, { context: 'assistant' });
-      }
+      const cause = error instanceof Failure ? error.cause ?? error : error;
+      AvLogger.error('Assistant failed to answer', cause, cause instanceof Error ? cause.stack : undefined, { context: 'assistant' });
+      const told = await chats.append('assistant', this.state.conversationId, this.state.selectedFarmId, this.#say(words.failure));
+      if (told instanceof Err) AvLogger.error('Assistant could not store its failure message', told.failure.cause, undefined, { context: 'assistant' });
       this.state = this.state.copyWith({ isThinking: false });
     } finally {
       this.#askingId = undefined;
     }
+    return new Ok(null);
   }
 
-  async clearConversation(): Promise<void> {
-    await this.#options.chats.clear(this.state.conversationId);
+  async clearConversation(): Promise<Result<null>> {
+    const cleared = await this.#options.chats.clear(this.state.conversationId);
+    if (cleared instanceof Err) {
+      AvLogger.error('Assistant could not clear the conversation', cleared.failure.cause, undefined, { context: 'assistant' });
+      return cleared;
+    }
     this.state = this.state.copyWith({ isThinking: false, suggestions: [] });
+    return cleared;
   }
 
   /**
@@ -220,21 +231,25 @@ export class AssistantController extends StateController<AssistantState> {
         if (attempt.kind === 'unreachable') return;
         if (attempt.kind === 'answered') {
           const { answer } = attempt;
-          const stored = await chats.answerAwaiting(question.id, `${this.#say(words.lateAnswer)}\n\n${answer.text}`, {
+          const result = await chats.answerAwaiting(question.id, `${this.#say(words.lateAnswer)}\n\n${answer.text}`, {
             confidence: answer.confidence, sourceRuleId: answer.sourceRuleId,
           });
+          if (result instanceof Err) throw result.failure;
+          const stored = result.value;
           if (stored && stored.conversationId === this.state.conversationId && !this.state.isThinking) {
             this.state = this.state.copyWith({ suggestions: answer.followUps });
           }
         } else {
           const text = this.#say(attempt.tokensSpent ? words.photoTokensSpent : attempt.notConfigured ? photoNotConfigured : words.photoDeclined);
-          await chats.answerAwaiting(question.id, text, {
+          const result = await chats.answerAwaiting(question.id, text, {
             confidence: AnswerConfidence.none,
           });
+          if (result instanceof Err) throw result.failure;
         }
       }
     } catch (error) {
-      AvLogger.error('Kept photo questions could not be sent', error, error instanceof Error ? error.stack : undefined, { context: 'assistant' });
+      const cause = error instanceof Failure ? error.cause ?? error : error;
+      AvLogger.error('Kept photo questions could not be sent', cause, cause instanceof Error ? cause.stack : undefined, { context: 'assistant' });
     }
   }
 }

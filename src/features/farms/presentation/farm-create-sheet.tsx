@@ -77,7 +77,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     locatingRef.current = true;
     setLocating(true);
     setLocationMessage(null);
-    const result = await takeOneFix(location).catch((error: unknown) => new Err(new ValidationFailure({ message: String(error) })));
+    const result = await takeOneFix(location);
     locatingRef.current = false;
     if (!shown.current) return;
     setLocating(false);

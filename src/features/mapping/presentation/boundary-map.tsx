@@ -1,17 +1,22 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
-import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
+import { useT } from '../../../core/i18n/use-t';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './boundary-map-markers.css';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
+import { installMapProtocols } from './map-protocols';
+import { basemapSourceId, imageryLayerId, imagerySourceId } from './basemap-style';
+import { detailMaxZoomKey } from './embedded-map-style';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
 maplibregl.setWorkerUrl(workerUrl);
+installMapProtocols();
 
 /** How long the configured style may take before the plain one is drawn instead. */
 const STYLE_PATIENCE_MS = 6_000;
@@ -57,7 +62,8 @@ export interface BoundaryMapView {
 }
 
 export interface BoundaryMapProps {
-  styleUrl: string;
+  /** A style document's URL, or a style built from the deployment's settings. */
+  styleUrl: string | StyleSpecification;
   ring: readonly GeoPoint[];
   position: GeoPoint | undefined;
   closed: boolean;
@@ -108,6 +114,7 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
  * otherwise moves only when the farmer moves it.
  */
 export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated, follow = false, onUserMoved, smallVertices = false, markers = [], view }: BoundaryMapProps) {
+  const t = useT();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const layersReady = useRef(false);
@@ -115,6 +122,16 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
   latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
   const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; position?: GeoPoint; smallVertices?: boolean }>({});
+  // The style, tiles or imagery failed to load: mapping goes on over whatever is drawn.
+  const [unavailable, setUnavailable] = useState(false);
+  const imagerySource = typeof styleUrl === 'object' ? styleUrl.sources[imagerySourceId] : undefined;
+  // The imagery's credit is shown whenever it is drawn, as its licence asks.
+  const imageryCredit = imagerySource && 'attribution' in imagerySource ? imagerySource.attribution ?? '' : undefined;
+  const hasImagery = imageryCredit !== undefined;
+  const [satellite, setSatellite] = useState(false);
+  // Zoomed past what the map holds (the embedded map at a field's zoom): say so, not a blank.
+  const detailMaxZoom = typeof styleUrl === 'object' ? (styleUrl.metadata as Record<string, unknown> | undefined)?.[detailMaxZoomKey] : undefined;
+  const [noDetail, setNoDetail] = useState(false);
 
   const updateRing = (map: MapLibreMap) => {
     const { ring: r, closed: c, smallVertices: small } = latest.current;
@@ -156,6 +173,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       maxPitch: 0,
       dragPan: true,
       attributionControl: { compact: true },
+      // The map's own controls speak the farmer's language (read when the map is made).
+      locale: {
+        'Map.Title': t('mapping.map.title'),
+        'NavigationControl.ResetBearing': t('mapping.map.resetNorth'),
+        'NavigationControl.ResetBearingToNorth': t('mapping.map.resetNorth'),
+        'AttributionControl.ToggleAttribution': t('mapping.map.credits'),
+        'AttributionControl.MapFeedback': t('mapping.map.feedback'),
+        'Marker.Title': t('mapping.map.marker'),
+      },
       // Labels appear at once: a fade repaints the map for 300 ms after every change, which
       // with a fix a second kept the main thread drawing a third of the time.
       fadeDuration: 0,
@@ -171,15 +197,27 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       if (styled || fellBack) return;
       fellBack = true;
       AvLogger.warn(`Map style unavailable (${String(reason)}); drawing the plain map`, { context: 'map' });
+      setUnavailable(true);
       map.setStyle(fallbackMapStyle);
     };
     const patience = setTimeout(() => fallBack('timed out'), STYLE_PATIENCE_MS);
     map.on('error', (event) => {
       // Before any style loaded, an error is the style itself failing; later ones are tiles.
       if (!styled) fallBack(event.error);
+      else {
+        const source = (event as { sourceId?: string }).sourceId;
+        if (source !== undefined && !source.startsWith('av-')) setUnavailable(true);
+      }
+    });
+    // A tile that loads again (the network is back, a saved area reached) lifts the notice.
+    map.on('data', (event) => {
+      // (the app's own GeoJSON layers load "tiles" too, which say nothing of the map's sources).
+      const source = (event as { sourceId?: string }).sourceId;
+      if (styled && !fellBack && event.dataType === 'source' && (event as { tile?: unknown }).tile && (source === basemapSourceId || source === imagerySourceId)) setUnavailable(false);
     });
     map.on('style.load', () => {
       styled = true;
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       clearTimeout(patience);
       try {
         addLayers(map);
@@ -204,6 +242,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     // Where the camera came to rest, for the screen's tests to read.
     map.on('moveend', () => {
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       const c = map.getCenter();
       element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
     });
@@ -211,6 +250,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     map.on('dragstart', (event) => {
       if ((event as { originalEvent?: unknown }).originalEvent) latest.current.onUserMoved?.();
     });
+    // The map on its element, so a browser test can ask what is drawn where.
+    (element as HTMLDivElement & { avMap?: MapLibreMap }).avMap = map;
     latest.current.onMapCreated?.(map);
     return () => {
       clearTimeout(patience);
@@ -253,5 +294,27 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);
   });
 
-  return <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map && hasImagery && map.getLayer(imageryLayerId)) map.setLayoutProperty(imageryLayerId, 'visibility', satellite ? 'visible' : 'none');
+  }, [satellite, hasImagery]);
+
+  return (
+    <>
+      <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />
+      {(unavailable || noDetail || imageryCredit !== undefined) && (
+        <div className="av-map-overlays">
+          {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
+          {noDetail && !unavailable && !satellite && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
+          {imageryCredit !== undefined && (
+            <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
+              <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>
+              <button type="button" aria-pressed={satellite} onClick={() => setSatellite(true)} data-testid="map-layer-satellite">{t('map.layer.satellite')}</button>
+            </div>
+          )}
+          {satellite && imageryCredit && <div className="av-map-credit" data-testid="map-imagery-credit">{imageryCredit}</div>}
+        </div>
+      )}
+    </>
+  );
 }

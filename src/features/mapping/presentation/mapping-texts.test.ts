@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { offset } from '../../../domain/geo/test-fixtures';
 import { MappingState } from './mapping-state';
 import { durationLabel, gpsLabel, hintFor, walkedLabel } from './mapping-texts';
+import { i18n } from '../../../core/i18n';
 import { normaliseTarget, pointsGeoJson, positionGeoJson, ringGeoJson } from './boundary-map-geojson';
 
 const state = (changes: Parameters<MappingState['copyWith']>[0]) => MappingState.initial('walk').copyWith(changes);
@@ -21,15 +22,16 @@ describe('hint', () => {
     }, '20 m back to your starting point.'],
     ['paused', { phase: 'paused' }, 'Paused. Your points are saved.'],
   ])('%s', (_label, changes, hint) => {
-    expect(hintFor(state(changes), 'walk')).toBe(hint);
+    expect(i18n.t(hintFor(state(changes), 'walk'))).toBe(hint);
   });
 });
 
 test('labels', () => {
   expect([walkedLabel(999.4), walkedLabel(1000), walkedLabel(1234)]).toEqual(['999 m', '1.00 km', '1.23 km']);
   expect([durationLabel(45), durationLabel(120), durationLabel(200), durationLabel(7500)]).toEqual(['45 s', '2 min', '3 min 20 s', '2 h 5 min']);
-  expect(gpsLabel('fair', 12.6)).toEqual({ text: 'Fair · ±13 m', accessible: 'GPS signal Fair, accurate to 13 metres' });
-  expect(gpsLabel('none', undefined)).toEqual({ text: 'Searching', accessible: 'GPS signal Searching' });
+  const said = (label: ReturnType<typeof gpsLabel>) => ({ text: i18n.t(label.text), accessible: i18n.t(label.accessible) });
+  expect(said(gpsLabel('fair', 12.6))).toEqual({ text: 'Fair · ±13 m', accessible: 'GPS signal Fair, accurate to 13 metres' });
+  expect(said(gpsLabel('none', undefined))).toEqual({ text: 'Searching', accessible: 'GPS signal Searching' });
 });
 
 describe('map GeoJSON', () => {

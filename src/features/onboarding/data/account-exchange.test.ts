@@ -4,6 +4,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../../data/sync/tes
 import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
 import { announceRegistration, RestoreMessages, requestRestore } from './account-exchange';
+import { i18n } from '../../../core/i18n';
 
 const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' });
 
@@ -76,7 +77,7 @@ describe('against the real backend', () => {
     expect(limited.kind).toBe('failed');
     if (limited.kind !== 'failed') return;
     expect(limited.retryAfterSeconds).toBeGreaterThan(0);
-    expect(limited.message).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(i18n.t(limited.message)).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
   });
 });
 

@@ -2,29 +2,29 @@
  * The two account calls of registration and restore, over short-lived clients with their own
  * time-outs. Both authenticate with the phone's device key.
  */
-import type { RegisterBody, RestoreBody } from '../../../contract/index';
+import type { LanguageCode, RegisterBody, RestoreBody } from '../../../contract/index';
+import { isLanguage } from '../../../core/i18n/languages';
 import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
 import { bearer, readWalletMembers, type WalletReading } from '../../assistant/data/token-wallet';
+import { msg, type Message } from '../../../core/i18n/message';
 
 export const RestoreMessages = Object.freeze({
-  noAccountInAnswer: 'No farm account found for this phone number.',
-  notFound: 'No account found with this phone number. Please register your farm.',
-  unreachable: 'Unable to reach server. Please check your internet connection.',
-  failed: 'Account recovery failed. Please try again.',
-  wrongCode: 'That code is not right. Check the SMS and try again.',
-  codeUsedUp: 'This code can no longer be used: it was tried too often or is too old. Send a new code.',
-  codeNotSent: 'The code could not be sent just now. Try again in a few minutes.',
-  sendLimit: (seconds: number) => `Too many codes were sent to this number. You can ask for a new one ${inTime(seconds)}.`,
-  checkLimit: (seconds: number) => `Too many tries from this phone. Try again ${inTime(seconds)}.`,
+  noAccountInAnswer: msg('restore.error.noAccountInAnswer'),
+  notFound: msg('restore.error.notFound'),
+  unreachable: msg('restore.error.unreachable'),
+  failed: msg('restore.error.failed'),
+  wrongCode: msg('restore.error.wrongCode'),
+  codeUsedUp: msg('restore.error.codeUsedUp'),
+  codeNotSent: msg('restore.error.codeNotSent'),
+  sendLimit: (seconds: number) => msg('restore.error.sendLimit', { minutes: waitMinutes(seconds) }),
+  checkLimit: (seconds: number) => msg('restore.error.checkLimit', { minutes: waitMinutes(seconds) }),
 });
 
-/** "in 3 minutes", "in 1 minute", "in a moment". */
-function inTime(seconds: number): string {
-  if (seconds < 60) return 'in a moment';
-  const minutes = Math.ceil(seconds / 60);
-  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+/** Whole minutes of a wait, 0 for under a minute (said as "in a moment"). */
+function waitMinutes(seconds: number): number {
+  return seconds < 60 ? 0 : Math.ceil(seconds / 60);
 }
 
 /** The wait a 429 asks for, in whole seconds (Retry-After), or a quarter of an hour when it names none. */
@@ -39,19 +39,23 @@ function errorWord(body: string): string | undefined {
   return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
 }
 
-export function codePrompt(phoneNumber: string): string {
-  return `Enter the 6-digit code we sent to ${phoneNumber}.`;
+export function codePrompt(phoneNumber: string): Message {
+  return msg('restore.codePrompt', { phone: phoneNumber });
 }
 
 export interface RegistrationAnnouncement {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on this phone, so the backend's own words to the farmer follow it. */
+  language?: LanguageCode;
 }
 
 export interface ExchangeOptions {
   config: AppConfig;
   deviceKey: string | null;
+  /** The app's language on this phone (the restore code's SMS is written in it). */
+  language?: LanguageCode;
   fetch?: FetchFunction;
   signal?: AbortSignal;
 }
@@ -69,7 +73,10 @@ export type AnnouncementOutcome =
  */
 export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<AnnouncementOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 4_000, receiveTimeoutMs: 8_000, fetch: options.fetch });
-  const body: RegisterBody = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
+  const body: RegisterBody = {
+    phoneNumber: account.phoneNumber, fullName: account.fullName,
+    ...(account.email ? { email: account.email } : {}), ...(account.language ? { language: account.language } : {}),
+  };
   try {
     const result = await client.post(ApiRoutes.account, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
@@ -92,13 +99,15 @@ export interface RestoredUser {
   id: string;
   fullName: string;
   email?: string;
+  /** The farmer's language as the backend last heard it. */
+  language?: LanguageCode;
 }
 
 export type RestoreOutcome =
   | { readonly kind: 'codeSent' }
   | { readonly kind: 'restored'; readonly user: RestoredUser; readonly wallet: WalletReading }
   /** `retryAfterSeconds` is set when the backend asked for a wait (a limit was reached). */
-  | { readonly kind: 'failed'; readonly message: string; readonly retryAfterSeconds?: number }
+  | { readonly kind: 'failed'; readonly message: Message; readonly retryAfterSeconds?: number }
   | { readonly kind: 'cancelled' };
 
 function optionalText(value: unknown, member: string): string | undefined {
@@ -115,7 +124,9 @@ function optionalText(value: unknown, member: string): string | undefined {
 export async function requestRestore(phoneNumber: string, code: string | undefined, options: ExchangeOptions): Promise<RestoreOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
   try {
-    const body: RestoreBody = code === undefined ? { phoneNumber } : { phoneNumber, code };
+    const body: RestoreBody = {
+      phoneNumber, ...(code === undefined ? {} : { code }), ...(options.language ? { language: options.language } : {}),
+    };
     const result = await client.post(ApiRoutes.restore, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind === 'failure') {
       return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
@@ -151,6 +162,7 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
         id,
         fullName: optionalText(user.fullName, 'user.fullName') ?? 'Restored Farmer',
         ...(email !== undefined ? { email } : {}),
+        ...(isLanguage(user.language) ? { language: user.language } : {}),
       },
       wallet: readWalletMembers(json),
     };

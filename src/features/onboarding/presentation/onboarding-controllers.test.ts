@@ -16,6 +16,7 @@ import { FarmTelemetryRefresh } from '../../farms/data/farm-telemetry-refresh';
 import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
+import { i18n } from '../../../core/i18n';
 
 let backend: TestBackend;
 let url: string;
@@ -45,7 +46,7 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   };
   const registration = new RegistrationController({
     ...deps,
-    sessions,
+    account: sessions,
     records,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
   });
@@ -78,6 +79,13 @@ describe('RegistrationController', () => {
     expect(await p.operations()).toEqual(['farmer']);
     expect(p.refreshed()).toBe(1);
     expect(p.registration.state.submitting).toBe(false);
+
+    // A second tap that lands once the first is done, before the screen has gone, does nothing;
+    // the form opened again takes a submit as new.
+    expect((await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()))).kind).toBe('ignored');
+    expect(await p.operations()).toEqual(['farmer']);
+    p.registration.reset();
+    expect((await p.registration.submit(form('', ''))).kind).toBe('invalid');
   });
 
   test('a number with an account on another phone is caught before anything is stored', async () => {
@@ -121,10 +129,11 @@ describe('RegistrationController', () => {
     expect(p.registration.state).toMatchObject({ nameError: null, phoneError: null, submitting: false });
 
     expect((await p.registration.submit(form('A', '12ab'))).kind).toBe('invalid');
-    expect(p.registration.state).toMatchObject({
-      nameError: 'That is a little short — use at least 2 characters.',
-      phoneError: 'Phone number should only contain numbers.',
-    });
+    const { nameError, phoneError } = p.registration.state;
+    expect([nameError, phoneError].map((e) => e && i18n.t(e))).toEqual([
+      'That is a little short — use at least 2 characters.',
+      'Phone number should only contain numbers.',
+    ]);
   });
 
   test('a second submit while the first runs does nothing', async () => {
@@ -210,7 +219,7 @@ describe('RestoreController', () => {
     // The listing cannot be reached: the account is back all the same, and the farmer is told.
     const cutOff = phone(url, 'http://127.0.0.1:9');
     expect(await restoreOn(cutOff)).toBe('restored');
-    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
+    expect(i18n.t(cutOff.restore.state.farmsNotice!)).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
     expect((await cutOff.sessions.currentFarmer())?.id).toBe(owner.id);
     expect(await cutOff.farms.getFarms(owner.id)).toEqual([]);
     expect(cutOff.refreshed()).toBe(1);
@@ -227,7 +236,7 @@ describe('RestoreController', () => {
     }
     p.advance(resendWaitMs);
     await p.restore.resendCode();
-    expect(p.restore.state.errorText).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(i18n.t(p.restore.state.errorText!)).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
     expect(p.restore.state.resendAt! - Date.parse('2025-06-01T08:00:00Z')).toBeGreaterThan(3 * resendWaitMs + 60_000);
   });
 
