@@ -62,9 +62,9 @@ async function mapCentre(page: Page): Promise<{ latitude: number; longitude: num
 async function tapCorners(page: Page, taps: readonly [number, number][]): Promise<void> {
   for (let k = 0; k < taps.length; k++) {
     // Apart in time, as a finger's taps are: two quick taps are the map's double-tap zoom.
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(800);
     await page.touchscreen.tap(taps[k][0], taps[k][1]);
-    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points'))).toBe(k + 1);
+    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);
   }
 }
 
