@@ -30,8 +30,9 @@ afterAll(async () => {
 });
 
 async function ask(page: Page, question: string): Promise<void> {
-  await page.getByLabel('Your question').fill(question);
-  await page.getByRole('button', { name: 'Send message' }).click();
+  // By test id: the field and the button are named in the farmer's language.
+  await page.getByTestId('assistant-field').fill(question);
+  await page.getByTestId('assistant-send').click();
 }
 
 const lastAnswer = (page: Page) => page.getByTestId('assistant-message').last();

@@ -61,7 +61,8 @@ async function mapCentre(page: Page): Promise<{ latitude: number; longitude: num
 /** Taps the map at screen points (x, y) and waits for each to become a vertex. */
 async function tapCorners(page: Page, taps: readonly [number, number][]): Promise<void> {
   for (let k = 0; k < taps.length; k++) {
-    // Apart in time, as a finger's taps are: two quick taps are the map's double-tap zoom.
+    // Apart in time, as a finger's taps are: two taps within the map's double-tap window
+    // (500 ms, and under 30 px apart, as two corners of a small drawing can be) zoom instead.
     await page.waitForTimeout(800);
     await page.touchscreen.tap(taps[k][0], taps[k][1]);
     await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);

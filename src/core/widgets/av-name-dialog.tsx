@@ -25,7 +25,7 @@ export function useNameDialog({ name, maxLength, rename }: NameDialogOptions) {
     setOpen(false);
     const result = await rename(text);
     // A successful rename needs no message: the farmer stream redraws every screen.
-    if (mounted.current && result instanceof Err) AvSnack.show(result.failure.message);
+    if (mounted.current && result instanceof Err) AvSnack.show(result.failure.shown);
   };
   const dialog = open && name !== undefined ? (
     <AvPromptDialog

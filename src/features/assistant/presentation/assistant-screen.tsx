@@ -102,7 +102,7 @@ export function AssistantScreen() {
       // Not even the question could be stored (the controller logged why): give the text back.
       setText(question);
       setAttached(photo);
-      AvSnack.show(asked.failure.message);
+      AvSnack.show(asked.failure.shown);
       return;
     }
     const list = listRef.current;
@@ -189,7 +189,7 @@ export function AssistantScreen() {
         </div>
         {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
         {service === 'available' || wallet.tier === 'PRO' ? (
-          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}>⚡ {t('assistant.tokens', { count: wallet.tokenBalance })}</span>
+          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}>⚡ {t('assistant.tokens', { count: String(wallet.tokenBalance) })}</span>
         ) : null}
         {messages.length > 0 ? (
           <AvIconButton icon={<Trash2 size={20} />} tooltip={t('assistant.clear.tooltip')} onPressed={() => setConfirmClear(true)} />
@@ -247,10 +247,11 @@ export function AssistantScreen() {
             enterKeyHint="send"
             placeholder={attached ? t('assistant.field.describe') : t('assistant.field.ask')}
             aria-label={t('assistant.field.label')}
+            data-testid="assistant-field"
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
           />
-          <button type="button" className={styles.send} aria-label={t('assistant.send')} disabled={!canSend} onClick={() => void send()}>
+          <button type="button" className={styles.send} aria-label={t('assistant.send')} data-testid="assistant-send" disabled={!canSend} onClick={() => void send()}>
             <ArrowUp size={22} />
           </button>
         </div>
@@ -269,7 +270,7 @@ export function AssistantScreen() {
                 onClick={() => {
                   setConfirmClear(false);
                   void controller.clearConversation().then((cleared) => {
-                    if (cleared instanceof Err) AvSnack.show(cleared.failure.message);
+                    if (cleared instanceof Err) AvSnack.show(cleared.failure.shown);
                   });
                 }}
               >

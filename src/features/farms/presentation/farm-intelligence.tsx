@@ -51,7 +51,7 @@ export function FarmIntelligence({ farm, telemetry, online }: { farm: Farm; tele
     const refreshed = await actions.refreshTelemetry(farm);
     setFetching(false);
     setNow(new Date());
-    if (refreshed instanceof Err) AvSnack.show(refreshed.failure.message);
+    if (refreshed instanceof Err) AvSnack.show(refreshed.failure.shown);
   };
 
   // A reading older than six hours (or none, or typical values) is asked for again when the

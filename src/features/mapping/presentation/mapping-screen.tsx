@@ -110,7 +110,7 @@ export default function MappingScreen() {
     const subscription = controller.subscribe((next) => {
       const failure = next.failure;
       if (failure && !failure.equals(previous)) {
-        AvSnack.show(failure.message);
+        AvSnack.show(failure.shown);
         queueMicrotask(() => controller.dismissFailure());
       }
       previous = failure;
@@ -168,7 +168,7 @@ export default function MappingScreen() {
       leavingSaved.current = true;
       avNavigator.pop();
     } else {
-      AvSnack.show(result.failure.message);
+      AvSnack.show(result.failure.shown);
     }
   };
 

@@ -37,7 +37,7 @@ function useRetryBackup(): () => Promise<void> {
     const retried = await queue.retryFailed();
     if (retried instanceof Err) {
       AvLogger.error('Given-up backups could not be retried', retried.failure.cause);
-      AvSnack.show(retried.failure.message);
+      AvSnack.show(retried.failure.shown);
       return;
     }
     await engine.drain();
