@@ -308,7 +308,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       {(unavailable || noDetail || imageryCredit !== undefined) && (
         <div className="av-map-overlays">
           {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
-          {noDetail && !unavailable && !satellite && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
+          {/* At review the map's own words are the places to check: the notice would cover them. */}
+          {noDetail && !unavailable && !satellite && !markers.some((m) => m.tone !== 'info') && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
           {imageryCredit !== undefined && (
             <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
               <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>
