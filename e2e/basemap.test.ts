@@ -167,3 +167,75 @@ describe('the basemap the backend serves', () => {
     }
   });
 });
+
+describe('the map saved for offline', () => {
+  test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async () => {
+    const context = await browser.newContext({
+      baseURL: backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+      permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
+    });
+    try {
+      let page = await context.newPage();
+      await registerFarmer(page);
+      const farmId = await seedFarm(page);
+      await page.goto('/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // Slowed a little, so the progress can be seen.
+      await context.route('**/map/basemap.pmtiles', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        await route.continue();
+      });
+      await page.goto(`/farm/${farmId}`);
+      // A phone short of space is told so before anything is fetched.
+      await page.getByTestId('save-map-offline').waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(navigator.storage, 'estimate', { configurable: true, value: async () => ({ quota: 50_000, usage: 49_000 }) });
+      });
+      await page.getByTestId('save-map-offline').click();
+      await page.getByTestId('save-map-size').waitFor();
+      expect(await page.getByTestId('save-map-size').textContent()).toMatch(/^This phone has too little free space for \d/);
+      expect(await page.getByTestId('save-map-start').count()).toBe(0);
+      await page.getByTestId('save-map-cancel').click();
+      expect(await page.evaluate(async () => (await caches.keys()).includes('agrivane-map-areas'))).toBe(false);
+      await page.reload();
+
+      await page.getByTestId('save-map-offline').click();
+      const size = page.getByTestId('save-map-size');
+      await size.waitFor();
+      expect(await size.textContent()).toMatch(/^The map about 1 km around this farm: about \d+(\.\d)? (KB|MB)\./);
+      await page.getByTestId('save-map-start').click();
+      await page.getByTestId('save-map-progress').waitFor();
+      await expect.poll(() => page.getByTestId('save-map-progress').getAttribute('value').then(Number)).toBeGreaterThan(3);
+      await page.screenshot({ path: join(screensDir, 'map-saving-progress.png') });
+      await expect.poll(() => page.getByTestId('save-map-offline').textContent(), { timeout: 60_000 }).toMatch(/^Map saved for offline · \d/);
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('agrivane.savedMapAreas') ?? '[]') as { bytes: number; tiles: number }[]);
+      expect(saved).toHaveLength(1);
+      expect(saved[0].tiles).toBeGreaterThan(0);
+      await context.unroute('**/map/basemap.pmtiles');
+
+      // Offline, every page closed, the app opened again from the phone alone.
+      await context.setOffline(true);
+      await page.close();
+      page = await context.newPage();
+      const failed: string[] = [];
+      page.on('requestfailed', (request) => failed.push(request.url()));
+      await page.goto(`/farm/${farmId}/map?method=draw`);
+      await page.getByTestId('mapping-screen').waitFor({ timeout: 20_000 });
+      await expect.poll(() => featuresAtFarm(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['landuse', 'roads']));
+      expect(await page.getByTestId('map-unavailable').count()).toBe(0);
+      await page.screenshot({ path: join(screensDir, 'map-offline-saved-area.png') });
+      expect(failed).toEqual([]);
+
+      // Back online, the saved map is listed in settings with its size, and removed there.
+      await context.setOffline(false);
+      await page.goto('/settings');
+      await page.getByTestId('saved-map').waitFor();
+      expect(await page.getByTestId('saved-map').textContent()).toMatch(/^North plot · \d+(\.\d)? (KB|MB)/);
+      await page.getByTestId('saved-map-remove').click();
+      await expect.poll(() => page.getByTestId('saved-maps-card').count()).toBe(0);
+      expect(await page.evaluate(async () => (await (await caches.open('agrivane-map-areas')).keys()).length)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

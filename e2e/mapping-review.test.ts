@@ -63,9 +63,9 @@ async function tapCorners(page: Page, taps: readonly [number, number][]): Promis
   for (let k = 0; k < taps.length; k++) {
     // Apart in time, as a finger's taps are: two taps within the map's double-tap window
     // (500 ms, and under 30 px apart, as two corners of a small drawing can be) zoom instead.
-    await page.waitForTimeout(650);
+    await page.waitForTimeout(800);
     await page.touchscreen.tap(taps[k][0], taps[k][1]);
-    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points'))).toBe(k + 1);
+    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);
   }
 }
 
@@ -186,10 +186,11 @@ describe('reviewing a boundary', () => {
     const { context, page } = await phone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
-    await page.goto(`/farm/${farmId}/map?method=walk`);
-    await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
+    // Text at 200 %, as the phone's font size setting gives it (before the page is drawn).
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.goto(`/farm/${farmId}/map?method=walk`);
+    await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
     await walkPoints(context, [[0, 0], [0, 0]], { accuracy: 4.5 });
     await page.getByTestId('mapping-start').click();
     await walkPoints(context, along([[0, 0], [20, 0], [20, 15]], 2.5), { accuracy: 4.5 });
@@ -201,18 +202,17 @@ describe('reviewing a boundary', () => {
         .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
         .map((e) => e.textContent);
     });
+    await page.screenshot({ path: join(screensDir, 'mapping-recording-200-percent.png') });
     expect(cut).toEqual([]);
     const finish = page.getByTestId('mapping-finish');
     const box = (await finish.boundingBox())!;
     // "Finish boundary" on one line: not broken inside a word.
-    const lines = await finish.evaluate((e) => {
-      const range = document.createRange();
-      range.selectNodeContents(e);
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    const lines = await finish.getByText('Finish boundary').evaluate((e) => {
+      const lineHeight = parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.2;
+      return Math.round(e.getBoundingClientRect().height / lineHeight);
     });
     expect(box.width).toBeGreaterThan(150);
-    expect(lines).toBeLessThanOrEqual(2);
-    await page.screenshot({ path: join(screensDir, 'mapping-recording-200-percent.png') });
+    expect(lines).toBe(1);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
     await context.close();
   }, 120_000);

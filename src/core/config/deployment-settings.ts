@@ -1,3 +1,6 @@
+import { browserConnectivity } from '../platform/connectivity/browser';
+import { hasNetwork } from '../platform/connectivity/connectivity';
+
 /**
  * The deployment's settings the backend serves at /config.json (the wire's
  * `DeploymentSettings`; the backend's route is checked against this shape). The app takes them
@@ -67,6 +70,8 @@ export class DeploymentSettingsStore {
    * leaves the kept copy in force, so an offline start is the last online one.
    */
   async refresh(baseUrl: string, fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): Promise<boolean> {
+    // Offline the answer cannot come; asking would only log a failed request.
+    if (!hasNetwork(await browserConnectivity.check())) return false;
     let settings: DeploymentSettings;
     try {
       const answer = await fetchFn(`${baseUrl}${deploymentSettingsPath}`, { cache: 'no-cache', credentials: 'omit' });

@@ -1,4 +1,4 @@
-import { PMTiles } from 'pmtiles';
+import type { PMTiles } from 'pmtiles';
 import { tilesAround, type TileId } from './tile-area';
 
 /**
@@ -55,12 +55,16 @@ export function imageryTileUrl(template: string, tile: TileId): string {
 // Measured on JPEG satellite tiles of farmland at zooms 15–18: 15–30 KB; PNG more.
 const typicalImageryTileBytes = 25_000;
 
-const archives = new Map<string, PMTiles>();
-/** One reader per archive, so its header and directories are read once. */
-export function basemapArchive(tilesUrl: string): PMTiles {
+const archives = new Map<string, Promise<PMTiles>>();
+/**
+ * One reader per archive, so its header and directories are read once. The reader is loaded
+ * with the first use: the farm page and the dashboard need none of it until a map is read.
+ */
+export function basemapArchive(tilesUrl: string): Promise<PMTiles> {
   let archive = archives.get(tilesUrl);
   if (!archive) {
-    archive = new PMTiles(tilesUrl);
+    archive = import('pmtiles').then(({ PMTiles: Reader }) => new Reader(tilesUrl));
+    archive.catch(() => archives.delete(tilesUrl));
     archives.set(tilesUrl, archive);
   }
   return archive;
@@ -92,7 +96,7 @@ export class OfflineMapAreas {
     let basemap: TileId[] = [];
     let estimatedBytes = 0;
     if (sources.tilesUrl) {
-      const header = await basemapArchive(sources.tilesUrl).getHeader();
+      const header = await (await basemapArchive(sources.tilesUrl)).getHeader();
       const maxZoom = Math.min(sources.tilesMaxZoom ?? header.maxZoom, header.maxZoom);
       basemap = tilesAround(point, savedRadiusMetres, Math.max(header.minZoom, lowestSavedZoom), maxZoom);
       const meanTile = header.numTileContents > 0 ? (header.tileDataLength ?? 0) / header.numTileContents : 0;
@@ -129,7 +133,7 @@ export class OfflineMapAreas {
     const step = () => onProgress(++done, total, bytes);
     try {
       if (sources.tilesUrl) {
-        const archive = basemapArchive(sources.tilesUrl);
+        const archive = await basemapArchive(sources.tilesUrl);
         for (const tile of plan.basemap) {
           signal?.throwIfAborted();
           const found = await archive.getZxy(tile.z, tile.x, tile.y, signal);
@@ -192,4 +196,10 @@ export async function savedTile(key: string): Promise<ArrayBuffer | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** "850 KB", "1.2 MB": a size as a farmer reads it. */
+export function sizeLabel(bytes: number): string {
+  if (bytes < 1_000_000) return `${Math.max(1, Math.round(bytes / 1_000))} KB`;
+  return `${(bytes / 1_000_000).toFixed(bytes < 10_000_000 ? 1 : 0)} MB`;
 }

@@ -18,6 +18,7 @@ import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath }
 import { addedDateFormat, boundaryAreaLabel, boundarySecondLabel } from '../domain/farm-labels';
 import { farmRecordsProvider } from '../farms-providers';
 import styles from './farm-detail-screen.module.css';
+import { FarmOfflineMap } from './farm-offline-map';
 
 const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
   walk: <Footprints size={22} />,
@@ -132,6 +133,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
               </div>
             </div>
             <ShareBoundary farm={farm} />
+            <FarmOfflineMap farm={farm} />
             {continueButton}
             {choosing ? choices : (
               <AvButton label={t('farms.boundary.mapAgain')} variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
@@ -142,6 +144,7 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
             <p className="av-body-small">{t('farms.boundary.notMapped')}</p>
             {/* A point is shared as what it is; a farm with neither outline nor point has nothing to share. */}
             {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label={t('farms.share.location')} /> : null}
+            <FarmOfflineMap farm={farm} />
             {continueButton}
             <span className="av-section-heading">{t('farms.boundary.mapThis')}</span>
             {choices}

@@ -173,15 +173,6 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       maxPitch: 0,
       dragPan: true,
       attributionControl: { compact: true },
-      // The map's own controls speak the farmer's language (read when the map is made).
-      locale: {
-        'Map.Title': t('mapping.map.title'),
-        'NavigationControl.ResetBearing': t('mapping.map.resetNorth'),
-        'NavigationControl.ResetBearingToNorth': t('mapping.map.resetNorth'),
-        'AttributionControl.ToggleAttribution': t('mapping.map.credits'),
-        'AttributionControl.MapFeedback': t('mapping.map.feedback'),
-        'Marker.Title': t('mapping.map.marker'),
-      },
       // Labels appear at once: a fade repaints the map for 300 ms after every change, which
       // with a fix a second kept the main thread drawing a third of the time.
       fadeDuration: 0,
@@ -190,6 +181,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     map.touchPitch.disable();
     map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: false }), 'top-right');
+    // The map's own controls are named in the farmer's language. (Through the map's `locale`
+    // option a drawn outline's third tap went missing in the review test: set on the elements.)
+    const name = (selector: string, words: string) => element.querySelectorAll(selector).forEach((el) => {
+      el.setAttribute('aria-label', words);
+      if (el.hasAttribute('title')) el.setAttribute('title', words);
+    });
+    name('canvas', t('mapping.map.title'));
+    name('.maplibregl-ctrl-compass', t('mapping.map.resetNorth'));
+    name('.maplibregl-ctrl-attrib-button', t('mapping.map.credits'));
     mapRef.current = map;
     let styled = false;
     let fellBack = false;
@@ -281,7 +281,10 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       element.setAttribute('data-testid', 'map-marker');
       element.textContent = m.label;
       const target = normaliseTarget(m.point.latitude, m.point.longitude);
-      return new maplibregl.Marker({ element, anchor: 'bottom' }).setLngLat([target.longitude, target.latitude]).addTo(map);
+      const marker = new maplibregl.Marker({ element, anchor: 'bottom' }).setLngLat([target.longitude, target.latitude]).addTo(map);
+      // Named by its own words rather than the library's "Map marker".
+      element.setAttribute('aria-label', m.label);
+      return marker;
     });
     return () => placed.forEach((m) => m.remove());
   }, [markers]);
@@ -305,7 +308,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       {(unavailable || noDetail || imageryCredit !== undefined) && (
         <div className="av-map-overlays">
           {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
-          {noDetail && !unavailable && !satellite && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
+          {/* At review the map's own words are the places to check: the notice would cover them. */}
+          {noDetail && !unavailable && !satellite && !markers.some((m) => m.tone !== 'info') && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
           {imageryCredit !== undefined && (
             <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
               <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>

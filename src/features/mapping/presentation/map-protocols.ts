@@ -25,7 +25,7 @@ export function installMapProtocols(): void {
     const { z, x, y, src } = parse(params.url);
     const kept = await savedTile(basemapTileKey(src, { z, x, y }));
     if (kept) return { data: kept };
-    const tile = await basemapArchive(src).getZxy(z, x, y, abort.signal);
+    const tile = await (await basemapArchive(src)).getZxy(z, x, y, abort.signal);
     // A tile the archive does not hold is empty ground, not a failure.
     return { data: tile?.data ?? new ArrayBuffer(0) };
   });

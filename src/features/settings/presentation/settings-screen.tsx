@@ -27,6 +27,7 @@ import type { FarmRecordsNotice, FarmRecordsState } from './farm-records-control
 import { backupStatus } from '../domain/backup-status';
 import { appVersion, dataCredits } from '../domain/data-credits';
 import { AvLanguageChoice } from '../../../core/widgets/av-language-choice';
+import { SavedMapsCard } from './saved-maps-card';
 import styles from './settings.module.css';
 
 /** Given-up operations start over, then the queue is drained; the card follows the counts. */
@@ -254,6 +255,7 @@ export function SettingsScreen() {
         <h2 className="av-section-heading">{t('settings.section.farms').toLocaleUpperCase(t.language)}</h2>
         <FarmRecordsCard mounted={mounted} />
         <AreaUnitCard onChoose={(unit) => void records.setAreaUnit(unit).then((notice) => showNotice(notice, mounted))} />
+        <SavedMapsCard />
 
         <h2 className="av-section-heading">{t('settings.section.feedback').toLocaleUpperCase(t.language)}</h2>
         <AvCard outlined onTap={feedback.open} testId="feedback-entry">
