@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
 import { nigerianPlaces } from './scripts/gazetteer-plugin';
+import { embeddedMap } from './scripts/embedded-map-plugin';
 import { catalogues } from './scripts/catalogue-plugin';
 
 export default defineConfig({
@@ -10,6 +11,7 @@ export default defineConfig({
     react(),
     catalogues(),
     nigerianPlaces(),
+    embeddedMap(),
     // The offline shell: a service worker that precaches everything the app needs to start
     // with no network (the app, the SQLite WebAssembly and its workers, fonts, brand images),
     // and the web manifest of the installed app.

@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { catalogues } from './scripts/catalogue-plugin';
+import { nigerianPlaces } from './scripts/gazetteer-plugin';
+import { embeddedMap } from './scripts/embedded-map-plugin';
 
 // Two projects: fast unit/integration tests in Node, and browser tests that drive the
 // built app in real Chromium through playwright-core (run `vite build` first; `npm test` does).
@@ -9,11 +11,11 @@ export default defineConfig({
     projects: [
       {
         // Catalogues compile in tests as in the build; every unit test starts in English.
-        plugins: [catalogues()],
+        plugins: [catalogues(), nigerianPlaces(), embeddedMap()],
         test: {
           name: 'unit',
           setupFiles: ['./src/core/i18n/test-setup.ts'],
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 20_000,

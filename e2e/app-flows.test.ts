@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readLatestCode } from '../server/src/verification/outbox.js';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { provenAccount } from './helpers/farmer-session';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
 
 import { screensDir } from './helpers/screens.js';
@@ -103,6 +104,28 @@ describe('first launch', () => {
 
     // The announcement and the queued backup both reach the backend.
     await expect.poll(() => backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBe(1);
+    // The backend texted a code instead of making the account: the home screen asks for it.
+    expect(backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 202)).toBe(true);
+    const notice = page.getByTestId('number-proof-notice');
+    await notice.waitFor();
+    await page.screenshot({ path: join(screensDir, 'number-proof-notice.png'), animations: 'disabled' });
+    await notice.click();
+    const sheet = page.getByTestId('number-proof-sheet');
+    const code = readLatestCode(join(workDir, 'outbox.jsonl'), `+234${phone.slice(1)}`)!;
+    // A tap before six digits does nothing; a wrong code says so; "Later" keeps the notice.
+    await sheet.getByTestId('number-proof-code').fill('12');
+    expect(await sheet.getByTestId('number-proof-submit').isEnabled()).toBe(false);
+    await sheet.getByTestId('number-proof-code').fill(code === '123456' ? '654321' : '123456');
+    await sheet.getByTestId('number-proof-submit').click();
+    await sheet.getByText('That code is not right. Check the SMS and try again.').waitFor();
+    await page.screenshot({ path: join(screensDir, 'number-proof-sheet.png'), animations: 'disabled' });
+    await sheet.getByTestId('number-proof-later').click();
+    await sheet.waitFor({ state: 'detached' });
+    await notice.click();
+    await sheet.getByTestId('number-proof-code').fill(code);
+    await sheet.getByTestId('number-proof-submit').click();
+    await notice.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain('Your number is confirmed.');
     expect(backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200)).toBe(true);
 
     // A registered farmer is sent on from the registration and onboarding paths.
@@ -213,14 +236,7 @@ describe('registration without the backend', () => {
 });
 
 describe('account restore', () => {
-  async function accountOnBackend(phone: string, fullName: string): Promise<void> {
-    const response = await fetch(`${backend.url}/api/auth/register-or-login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },
-      body: JSON.stringify({ phoneNumber: phone, fullName }),
-    });
-    expect(response.status).toBe(200);
-  }
+  const accountOnBackend = (phone: string, fullName: string) => provenAccount(backend.url, join(workDir, 'outbox.jsonl'), phone, fullName);
 
   test('checks the number, asks for the SMS code, refuses a wrong one and restores with the right one', async () => {
     const phone = uniquePhone();

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
+import { confirmNumber } from './helpers/farmer-session';
 import { serveStoreFixture } from './fixtures/store/serve';
 
 import { screensDir } from './helpers/screens.js';
@@ -91,8 +92,8 @@ async function registeredPage(name: string, phone = uniquePhone()): Promise<{ co
   await page.getByTestId('phone-field').fill(phone);
   await page.getByTestId('register-button').click();
   await page.getByTestId('dashboard-screen').waitFor();
-  // The phone's key is bound to its account by the registration's announcement.
-  await expect.poll(() => backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200), { timeout: 15_000 }).toBe(true);
+  // The account, with its tokens, is the phone's once the code texted to the number is entered.
+  await confirmNumber(page, backendOptions('backend').outboxFile, `+234${phone.slice(1)}`);
   return { context, page, phone };
 }
 
@@ -161,18 +162,19 @@ describe('assistant', () => {
     // The typing indicator shows while the answer is prepared, and the composer is closed.
     await page.getByTestId('typing-indicator').waitFor();
     expect(await page.getByLabel('Your question').isDisabled()).toBe(true);
-    const offline = assistantMessages(page).filter({ hasText: 'Yellow leaves on your crop usually mean one of two things:' });
+    const offline = assistantMessages(page).filter({ hasText: 'Yellow maize leaves usually mean one of two things:' });
     await offline.waitFor();
-    await offline.getByText('Offline answer').waitFor();
+    await offline.getByText('Your phone is offline, so this answer is from the guide on this phone.').waitFor();
+    await offline.getByText('Answered on this phone').waitFor();
     await offline.getByText('General guidance, not reviewed for your specific farm.').waitFor();
-    await page.getByTestId('suggestions').getByRole('button', { name: 'When to apply Urea?' }).waitFor();
+    await page.getByTestId('suggestions').getByRole('button', { name: 'When do I apply Urea?' }).waitFor();
 
     await context.setOffline(false);
     const before = model.calls.length;
     await ask(page, 'When should I plant my maize?');
     const cloud = assistantMessages(page).filter({ hasText: 'From the cloud: plant after three days of steady rain.' });
     await cloud.waitFor();
-    expect(await cloud.getByText('Offline answer').count()).toBe(0);
+    expect(await cloud.getByText('Answered on this phone').count()).toBe(0);
     expect(model.calls.slice(before).map((c) => c.text).join(' ')).toContain('When should I plant my maize?');
     await expect.poll(() => page.getByTestId('token-badge').textContent()).toBe('⚡ 4820 tkns');
     expect(backend.requests.filter((r) => r.url === '/api/assistant/chat').map((r) => r.status)).toContain(200);
@@ -196,6 +198,10 @@ describe('assistant', () => {
     const { context, page } = await registeredPage('Tunde Okafor');
     await page.goto('/assistant');
     await page.getByTestId('empty-conversation').waitFor();
+    // With a model service the crop doctor says it looks at photos, and the free tier sees its
+    // balance where answers are spent.
+    await page.getByTestId('crop-doctor-line').getByText('The AI looks at your photo').waitFor();
+    await expect.poll(() => page.getByTestId('token-badge').textContent()).toBe('⚡ 5000 tkns');
     const photo = await leafJpeg(page, 2400, 1800);
     await context.setOffline(true);
 
@@ -216,10 +222,11 @@ describe('assistant', () => {
     await page.screenshot({ path: join(screensDir, 'assistant-photo-attached.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Send message' }).click();
 
-    const honest = assistantMessages(page).filter({ hasText: 'I could not look at your photo' });
+    const honest = assistantMessages(page).filter({ hasText: 'I have not looked at the photo itself' });
     await honest.waitFor();
     const honestText = await honest.textContent();
-    expect(honestText).toContain('From what you wrote, it may be Fall Armyworm');
+    expect(honestText).toContain('Your phone is offline, so this answer is from the guide on this phone.');
+    expect(honestText).toContain('From what you wrote, it may be fall armyworm');
     expect(honestText).toContain('I have kept your photo and will send it to the Crop Doctor as soon as it can be reached.');
     expect(honestText).not.toMatch(/Diagnosis|Likely/);
     const question = page.getByTestId('farmer-message');

@@ -209,7 +209,8 @@ describe('a farm page', () => {
     // The services could not be asked: typical values, never presented as this farm's.
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('NOT MEASURED');
     expect(await page.getByTestId('spray-card-text').textContent()).toBe('Typical values, not measured');
-    expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now • Typical values, not measured');
+    expect(await page.getByTestId('spray-card-note').textContent()).toBe('Weather service not reached • typical values');
+    expect(await page.getByTestId('soil-card-note').textContent()).toBe('Soil service not reached • typical values');
 
     // Opening the page again asks again; this time the services answer.
     fake.soil = { phh2o: 49, soc: 100, clay: 200, sand: 600 };
@@ -236,7 +237,7 @@ describe('a farm page', () => {
     // Delete: "Keep it" and a dismissal delete nothing; "Delete" does, and goes home.
     await page.getByTestId('farm-menu').click();
     await page.getByRole('menuitem', { name: 'Delete farm' }).click();
-    await page.getByText('Lower Farm and its telemetry records will be removed from this phone. This cannot be undone.').waitFor();
+    await page.getByText('Lower Farm, its outline and its soil and weather readings will be removed from this phone. This cannot be undone.').waitFor();
     await page.getByRole('button', { name: 'Keep it' }).click();
     expect(await page.getByTestId('farm-header').count()).toBe(1);
     await page.getByTestId('farm-menu').click();

@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
 import { pathOf, registerFarmer } from './helpers/farmer-session';
+import { screensDir, settledForScreenshot } from './helpers/screens.js';
+import { useAppHarness } from './helpers/app-harness';
 
-import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = useAppHarness();
 
 const cardTitles = (page: Page) => page.locator('[data-testid^="guide-card-"] .av-title-medium').allTextContents();
 const selectedFilter = (page: Page) => page.locator('[role="radio"][aria-checked="true"]').textContent();
 
 describe('farming guides', () => {
   test('the hub filters, opens a guide, comes back with its filter, and a phase hands its question to the assistant', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     await registerFarmer(page, 'Amina Bello');
 
@@ -34,9 +21,7 @@ describe('farming guides', () => {
     await page.getByTestId('guides-hub').waitFor();
     expect(await cardTitles(page)).toEqual(['Post-Harvest Loss Prevention', 'Maize Step-by-Step Guide', 'Rice Step-by-Step Guide']);
     expect(await page.locator('[data-testid^="guide-card-"]').getByText(/Phases$/).allTextContents()).toEqual(['5 Phases', '5 Phases', '4 Phases']);
-    await page.evaluate(() => document.fonts.ready);
-    // The emoji font is picked as a fallback a moment after the text is drawn.
-    await page.waitForTimeout(500);
+    await settledForScreenshot(page);
     await page.screenshot({ path: join(screensDir, 'guides-hub.png'), animations: 'disabled' });
 
     await page.getByRole('radio', { name: 'Maize' }).click();
@@ -54,7 +39,7 @@ describe('farming guides', () => {
     await page.evaluate(() => document.fonts.ready);
     const label = page.getByTestId('chat-mz_1').locator('span').last();
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    await page.waitForTimeout(500);
+    await settledForScreenshot(page);
     await page.screenshot({ path: join(screensDir, 'guide-detail.png'), animations: 'disabled' });
 
     // Back: the hub as it was left.
@@ -73,7 +58,7 @@ describe('farming guides', () => {
   });
 
   test('rice shows four phases numbered 1 to 4; an unknown guide says so and leads back to the hub', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     await registerFarmer(page, 'Tunde Okafor');
 

@@ -1,25 +1,34 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
 import { screensDir } from './helpers/screens';
+import { calmWeather, routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
+import { cutTexts, englishLeftOn } from './helpers/english-left';
+import { backendRows, confirmNumber, uniquePhone } from './helpers/farmer-session';
+import { readLatestCode } from '../server/src/verification/outbox.js';
+import type { Language } from '../src/core/i18n/languages';
 
 let workDir: string;
 let backend: RecordingApp;
 let browser: Browser;
+let fake: FakeTelemetry;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'av-languages-'));
   mkdirSync(screensDir, { recursive: true });
   backend = await startRecordingAppServer({ sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} });
   browser = await launchBrowser();
+  fake = await startFakeTelemetry();
+  fake.weather = calmWeather;
 });
 
 afterAll(async () => {
   await browser?.close();
+  await fake?.close();
   await backend?.close();
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
@@ -95,3 +104,159 @@ describe('letters', () => {
     await context.close();
   });
 });
+
+// Standing on a farm near Bida, Niger State.
+const atTheFarm = { latitude: 9.0861, longitude: 6.0192, accuracy: 6 };
+
+/** The phone of a farmer who reads `language`, from the very first open to the assistant. */
+async function firstDay(language: Language, { fontSize, shots }: { fontSize?: number; shots?: string } = {}) {
+  const context = await phoneContext(browser, backend.url, { language: null, locale: `${language}-NG` });
+  await routeTelemetry(context, fake);
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation(atTheFarm);
+  const page = await context.newPage();
+  if (fontSize) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+  }
+  const seen: Array<{ screen: string; english: string[]; cut: string[] }> = [];
+  const look = async (screen: string, allowed: string[] = []) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    seen.push({ screen, english: await englishLeftOn(page, language, allowed), cut: fontSize ? await cutTexts(page) : [] });
+    if (shots) await page.screenshot({ path: join(screensDir, `${shots}-${screen}.png`), animations: 'disabled' });
+  };
+  const name = 'Musa Bello';
+  const farm = 'Gona Kogi';
+
+  await page.goto('/');
+  await page.getByTestId('language-screen').waitFor({ timeout: 15_000 });
+  expect(await checked(page)).toBe(language);
+  await look('language');
+  await page.getByTestId('language-continue').click();
+  await page.getByTestId('onboarding-screen').waitFor();
+  await look('onboarding');
+  await page.locator('[data-testid="onboarding-screen"] header button').click();
+  await page.getByTestId('username-screen').waitFor();
+  await look('registration');
+  await page.getByTestId('name-field').fill(name);
+  await page.getByTestId('phone-field').fill(uniquePhone());
+  await page.getByTestId('register-button').click();
+  await page.getByTestId('dashboard-screen').waitFor();
+  await look('dashboard', [name]);
+  await page.getByTestId('add-field-empty').click();
+  await page.getByTestId('farm-create-sheet').waitFor();
+  await page.getByTestId('farm-name-field').fill(farm);
+  await page.getByTestId('save-farm').click();
+  await page.getByTestId('farm-header').waitFor();
+  await page.getByTestId('spray-card-label').waitFor();
+  await look('farm', [name, farm, 'Bida', 'Niger', 'near']);
+  await page.getByTestId('map-draw').click();
+  await page.getByTestId('mapping-screen').waitFor();
+  await look('mapping', [farm]);
+  await page.goBack();
+  await page.getByTestId('chat-about-farm').click();
+  await page.getByTestId('assistant-screen').waitFor();
+  await look('assistant', [farm, name]);
+  return { context, page, seen };
+}
+
+describe('each language, from the first open', () => {
+  test.each(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm page, mapping and assistant have no English left', async (language) => {
+    const { context, seen } = await firstDay(language, language === 'ha' ? { shots: 'lang-ha' } : {});
+    expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
+    await context.close();
+  });
+
+  // Hausa is the longest of the four (about 6 % longer than the English, in characters).
+  test('at 200 % text in Hausa nothing is cut on those screens', async () => {
+    const { context, seen } = await firstDay('ha', { fontSize: 32, shots: 'lang-ha-200' });
+    expect(seen.filter((s) => s.cut.length > 0)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the choice stays', () => {
+  const hausaGreeting = /^Barka da (safiya|rana|yamma)$/;
+  const yorubaGreeting = /^(Ẹ káàárọ̀|Ẹ káàsán|Ẹ káalẹ́)$/;
+
+  async function registerIn(language: Language, phone: string) {
+    const context = await phoneContext(browser, backend.url, { language });
+    await routeTelemetry(context, fake);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('[data-testid="onboarding-screen"] header button').click({ timeout: 15_000 });
+    await page.getByTestId('name-field').fill('Hauwa Sani');
+    await page.getByTestId('phone-field').fill(phone);
+    await page.getByTestId('register-button').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    return { context, page };
+  }
+
+  test('settings switch the open screen in place, the dashboard follows, and a reopened app keeps it', async () => {
+    const { context, page } = await registerIn('ha', uniquePhone());
+    await expect.poll(() => page.locator('.av-title-small').first().textContent()).toMatch(hausaGreeting);
+    await page.getByTestId('dashboard-screen').locator('button[aria-label="Saituna"]').click();
+    await page.getByTestId('settings-screen').waitFor();
+    // A value on the page survives the switch only if nothing reloads.
+    await page.evaluate(() => Object.assign(window, { beforeSwitch: true }));
+    await page.getByTestId('language-card').getByText('Yorùbá').click();
+    await expect.poll(() => page.locator('h1').first().textContent()).toBe('Ètò');
+    expect(await page.evaluate(() => (window as unknown as { beforeSwitch?: boolean }).beforeSwitch)).toBe(true);
+    // The data credits stay as their licences word them (names of the sources).
+    const credits = (await page.getByTestId('data-credits').textContent()) ?? '';
+    expect(await englishLeftOn(page, 'yo', ['Hauwa', 'Sani', credits])).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => page.locator('.av-title-small').first().textContent()).toMatch(yorubaGreeting);
+    // Closed and opened again.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => again.locator('.av-title-small').first().textContent()).toMatch(yorubaGreeting);
+    expect(await again.evaluate(() => document.documentElement.lang)).toBe('yo-NG');
+    await context.close();
+  });
+
+  test('a restore on a fresh phone brings the language back, and the code came in it', async () => {
+    const phone = uniquePhone();
+    const first = await registerIn('ha', phone);
+    const stored = `+234${phone.slice(1)}`;
+    // The account, and the language it keeps, are the number's once its code is entered.
+    await confirmNumber(first.page, join(workDir, 'outbox.jsonl'), stored);
+    await expect.poll(() => backendLanguage(stored), { timeout: 15_000 }).toBe('ha');
+    await first.context.close();
+
+    // A new phone whose owner keeps English on its first screen, then restores.
+    const context = await phoneContext(browser, backend.url, { language: null, locale: 'en-GB' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('language-continue').click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByTestId('restore-open').click();
+    const sheet = page.getByTestId('restore-sheet');
+    await sheet.getByTestId('restore-phone').fill(phone);
+    await sheet.getByTestId('restore-submit').click();
+    await sheet.getByTestId('restore-code').waitFor();
+    const code = readLatestCode(join(workDir, 'outbox.jsonl'), stored)!;
+    // The SMS follows the phone that asked for it (English here).
+    expect(lastSms(stored)).toBe(`Your Agrivane code is ${code}. It expires in 10 minutes. Do not share it.`);
+    await sheet.getByTestId('restore-code').fill(code);
+    await sheet.getByTestId('restore-submit').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+    await expect.poll(() => page.locator('.av-title-small').first().textContent()).toMatch(hausaGreeting);
+    await page.reload();
+    await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.locator('.av-title-small').first().textContent()).toMatch(hausaGreeting);
+    await context.close();
+  });
+});
+
+function backendLanguage(phone: string): string | null {
+  return backendRows<{ language: string | null }>(join(workDir, 'backend.sqlite'), 'SELECT language FROM accounts WHERE phone_number = ?', phone)[0]?.language ?? null;
+}
+
+function lastSms(phone: string): string | undefined {
+  const lines = readFileSync(join(workDir, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone_number: string; message: string });
+  return lines.filter((l) => l.phone_number === phone).at(-1)?.message;
+}

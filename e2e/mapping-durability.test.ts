@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser';
 import { startAppServer, type RunningApp } from './helpers/app-server';
 import { startChromium } from './fixtures/store/chromium-process';
-import { appUrl, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
+import { appUrl, driveGps, passWithoutFix, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
 
 let backend: RunningApp;
 let browser: Browser;
@@ -42,10 +42,11 @@ function backendBoundaryCount(farmId: string): number {
   }
 }
 
-async function preparePhone(context: BrowserContext, page: Page): Promise<void> {
+/** Location granted, the map style refused, a driven GPS; `time` sets the page's clock. */
+async function preparePhone(context: BrowserContext, page: Page, time?: number): Promise<void> {
   await context.grantPermissions(['geolocation'], { origin: backend.url });
   await refuseMapStyle(context);
-  await context.setGeolocation({ latitude: 9.0765, longitude: 7.3986, accuracy: 4 });
+  await driveGps(context, { at: { latitude: 9.0765, longitude: 7.3986, accuracy: 4 }, time });
   await page.setViewportSize({ width: 360, height: 780 });
 }
 
@@ -64,7 +65,12 @@ describe('a walk survives', () => {
     await page.getByTestId('mapping-start').click();
     await walkPoints(chromium.context, rectangleWalk(30, 20, 2.6).slice(0, 14));
     await expect.poll(() => points(page)).toBeGreaterThanOrEqual(10);
+    // The kill comes a real second after the last fix, as it did walking: a vertex's write
+    // is I/O, which the page's clock does not hasten.
+    await new Promise((r) => setTimeout(r, 1000));
     const shown = await points(page);
+    // The phone's clock goes on from where the walk left it.
+    const walkedUntil = await page.evaluate(() => Date.now());
     // Killed outright: no unload, no flush.
     await chromium.kill();
 
@@ -73,7 +79,7 @@ describe('a walk survives', () => {
     await page.goto(`${backend.url}/healthz`);
     const stored = await storeRows(page, 'SELECT count(*) FROM track_points');
     expect(Number(stored[0][0])).toBe(shown);
-    await preparePhone(chromium.context, page);
+    await preparePhone(chromium.context, page, walkedUntil + 5_000);
     await openWalk(page, farmId);
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('paused');
     expect(await points(page)).toBe(shown);
@@ -109,8 +115,8 @@ describe('a walk survives', () => {
     await page.getByTestId('mapping-finish').click();
     await page.getByTestId('mapping-save').click();
     await page.waitForURL((url) => !url.pathname.endsWith('/map'));
-    // Saved on the phone; the backend has not heard of it.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Saved on the phone; however long the phone stays offline, the backend hears nothing.
+    await passWithoutFix(context, 60_000);
     expect(backendBoundaryCount(farmId)).toBe(0);
     await context.setOffline(false);
     await expect.poll(() => backendBoundaryCount(farmId), { timeout: 30_000 }).toBe(1);

@@ -1,35 +1,21 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
-import { denyLocation, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
-
+import type { BrowserContext, Page } from 'playwright-core';
+import { denyLocation, mappingPhone, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
+const app = useAppHarness();
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function phone(options: { location?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
+/** A phone whose location is left to the browser: denied by the test, never driven. */
+async function phoneWithoutGps(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({
+    baseURL: app.backend.url,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
-    ...(options.location === false ? {} : { permissions: ['geolocation'], geolocation: { latitude: 9.0765, longitude: 7.3986, accuracy: 4 } }),
   });
   await refuseMapStyle(context);
   return { context, page: await context.newPage() };
@@ -51,11 +37,11 @@ async function pushMapping(page: Page, farmId: string, method: string): Promise<
 
 describe('the mapping screen', () => {
   test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async () => {
-    const { context, page } = await phone({ location: false });
+    const { context, page } = await phoneWithoutGps();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto('/');
-    await denyLocation(browser, page);
+    await denyLocation(app.browser, page);
     await pushMapping(page, farmId, 'walk');
     // Walking needs location: the permission panel explains the browser's site settings.
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('blocked');
@@ -71,6 +57,7 @@ describe('the mapping screen', () => {
     // Tapped in crossing order: the outline is a bow tie.
     for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) {
       await page.touchscreen.tap(x, y);
+      // Apart enough not to read as a double tap.
       await page.waitForTimeout(250);
     }
     await expect.poll(() => points(page)).toBe(4);
@@ -87,6 +74,8 @@ describe('the mapping screen', () => {
     await page.getByTestId('mapping-finish').click();
     await page.getByTestId('mapping-repair').first().waitFor();
     expect(await page.getByTestId('mapping-save').isEnabled()).toBe(false);
+    // The camera's fit above the sheet, and the outline's tiles at the new zoom.
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-crossing.png') });
     await page.getByTestId('mapping-repair').first().click();
     await expect.poll(() => page.getByTestId('mapping-save').isEnabled()).toBe(true);
@@ -99,7 +88,7 @@ describe('the mapping screen', () => {
   }, 120_000);
 
   test('corners: four marked from their readings, walked vertices between them', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await pushMapping(page, farmId, 'corners');
@@ -141,7 +130,7 @@ describe('the mapping screen', () => {
   }, 180_000);
 
   test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await pushMapping(page, farmId, 'walk');

@@ -61,10 +61,11 @@ async function mapCentre(page: Page): Promise<{ latitude: number; longitude: num
 /** Taps the map at screen points (x, y) and waits for each to become a vertex. */
 async function tapCorners(page: Page, taps: readonly [number, number][]): Promise<void> {
   for (let k = 0; k < taps.length; k++) {
-    // Apart in time, as a finger's taps are: two quick taps are the map's double-tap zoom.
-    await page.waitForTimeout(400);
+    // Apart in time, as a finger's taps are: two taps within the map's double-tap window
+    // (500 ms, and under 30 px apart, as two corners of a small drawing can be) zoom instead.
+    await page.waitForTimeout(800);
     await page.touchscreen.tap(taps[k][0], taps[k][1]);
-    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points'))).toBe(k + 1);
+    await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);
   }
 }
 
@@ -79,7 +80,7 @@ describe('reviewing a boundary', () => {
     await expect.poll(() => page.getByTestId('mapping-start').isEnabled()).toBe(true);
     await page.getByTestId('mapping-start').click();
     // 50 × 30 m: out along one diagonal, back along the other; two lobes of 375 m².
-    await walkPoints(context, along([[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]], 2.5), { noise: 0.7, accuracy: 4.5, seed: 3 });
+    await walkPoints(context, along([[0, 0], [50, 30], [50, 0], [0, 30], [0, 0]], 2.5), { noise: 0.7, accuracy: 4.5, seed: 3});
     // While walking, the lobes add up (the plain shoelace subtracted them: "0.00 ha").
     const live = Number((await page.getByTestId('mapping-area').textContent())!.replace(' ha', ''));
     expect(live).toBeGreaterThanOrEqual(0.06);
@@ -91,7 +92,8 @@ describe('reviewing a boundary', () => {
     const area = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(Number(area.split(' ')[0])).toBeCloseTo(0.08, 1);
     expect(area).toMatch(/±/);
-    await page.waitForTimeout(800);
+    // The camera's fit above the sheet, and the outline's tiles at the new zoom.
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-figure-eight.png') });
 
     await page.getByTestId('mapping-repair').click();
@@ -155,7 +157,7 @@ describe('reviewing a boundary', () => {
     expect(await page.getByTestId('mapping-review-detail').textContent()).toContain('4 points');
     const large = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(large).toMatch(/^0\.[56]\d ± 0\.0\d ha$/);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.6ha.png') });
     await page.getByTestId('mapping-save').click();
     await expect.poll(() => page.url()).not.toContain('/map');
@@ -175,7 +177,7 @@ describe('reviewing a boundary', () => {
     await page.getByTestId('mapping-review').waitFor();
     const small = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(small).toMatch(/^0\.0\d (± 0\.0\d ha|ha ± \d+ %)$/);
-    await page.waitForTimeout(800);
+    await page.waitForTimeout(2500);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.05ha.png') });
     await context.close();
   }, 120_000);
@@ -184,10 +186,11 @@ describe('reviewing a boundary', () => {
     const { context, page } = await phone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
-    await page.goto(`/farm/${farmId}/map?method=walk`);
-    await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
+    // Text at 200 %, as the phone's font size setting gives it (before the page is drawn).
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.goto(`/farm/${farmId}/map?method=walk`);
+    await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
     await walkPoints(context, [[0, 0], [0, 0]], { accuracy: 4.5 });
     await page.getByTestId('mapping-start').click();
     await walkPoints(context, along([[0, 0], [20, 0], [20, 15]], 2.5), { accuracy: 4.5 });
@@ -199,18 +202,17 @@ describe('reviewing a boundary', () => {
         .filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
         .map((e) => e.textContent);
     });
+    await page.screenshot({ path: join(screensDir, 'mapping-recording-200-percent.png') });
     expect(cut).toEqual([]);
     const finish = page.getByTestId('mapping-finish');
     const box = (await finish.boundingBox())!;
     // "Finish boundary" on one line: not broken inside a word.
-    const lines = await finish.evaluate((e) => {
-      const range = document.createRange();
-      range.selectNodeContents(e);
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    const lines = await finish.getByText('Finish boundary').evaluate((e) => {
+      const lineHeight = parseFloat(getComputedStyle(e).lineHeight) || parseFloat(getComputedStyle(e).fontSize) * 1.2;
+      return Math.round(e.getBoundingClientRect().height / lineHeight);
     });
     expect(box.width).toBeGreaterThan(150);
-    expect(lines).toBeLessThanOrEqual(2);
-    await page.screenshot({ path: join(screensDir, 'mapping-recording-200-percent.png') });
+    expect(lines).toBe(1);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
     await context.close();
   }, 120_000);

@@ -1,45 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
-import { rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
-
+import { mappingPhone, rectangleWalk, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 9.0765, longitude: 7.3986, accuracy: 4 },
-  });
-  await refuseMapStyle(context);
-  return { context, page: await context.newPage() };
-}
+const app = useAppHarness();
 
 /** The boundary versions the backend holds for the farm, with the measurement the phone sent. */
 function backendBoundaries(farmId: string): { areaM2: number; uncertaintyM2: number }[] {
-  const db = new Database(backend.sqliteFile, { readonly: true, fileMustExist: true });
+  const db = new Database(app.backend.sqliteFile, { readonly: true, fileMustExist: true });
   try {
     const rows = db.prepare('SELECT payload FROM boundaries WHERE farm_id = ?').all(farmId) as { payload: string }[];
     return rows.map((row) => {
@@ -53,7 +23,7 @@ function backendBoundaries(farmId: string): { areaM2: number; uncertaintyM2: num
 
 describe('walking a boundary', () => {
   test('a 60 × 40 m field walked with noise: an honest area, saved and backed up', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=walk`);

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readLatestCode } from '../server/src/verification/outbox.js';
 import { launchBrowser, phoneContext } from './helpers/browser';
+import { confirmNumber, provenAccount } from './helpers/farmer-session';
 import { startRecordingAppServer, type RecordedRequest, type RecordingApp } from './helpers/recording-app-server';
 
 import { screensDir } from './helpers/screens.js';
@@ -42,6 +43,23 @@ const uniquePhone = () => `0803${String(randomBytes(4).readUInt32BE() % 10_000_0
 const stored = (phone: string) => `+234${phone.slice(1)}`;
 const indicator = (page: Page) => page.getByRole('img', { name: /Page \d of 3/ });
 
+/** The pager has come to rest on page `index` (0-based): its turn is over (snapping is back on). */
+async function pagerRestsOn(page: Page, index: number): Promise<void> {
+  await expect.poll(() => page.getByTestId('onboarding-pager').evaluate((el, i) => (el as HTMLElement).style.scrollSnapType === ''
+    && Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index)).toBe(true);
+  await nextFrames(page);
+}
+
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** The registration screen has taken its first moments (its buttons wake when it has). */
+async function arrivedAtRegistration(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('restore-open').isEnabled()).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
+}
+
 async function toRegistration(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
@@ -50,12 +68,7 @@ async function toRegistration(page: Page): Promise<void> {
 }
 
 async function accountOnAnotherPhone(phone: string, fullName: string): Promise<void> {
-  const response = await fetch(`${backend.url}/api/auth/register-or-login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },
-    body: JSON.stringify({ phoneNumber: phone, fullName }),
-  });
-  expect(response.status).toBe(200);
+  await provenAccount(backend.url, backendOptions().outboxFile, phone, fullName);
 }
 
 describe('double taps', () => {
@@ -66,13 +79,13 @@ describe('double taps', () => {
     const continueButton = page.getByRole('button', { name: 'Continue' });
     await continueButton.dblclick();
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('Page 2 of 3');
-    // Settled: it stays on page 2.
-    await page.waitForTimeout(400);
+    // Both taps were handled before the turn ended: once it rests, it rests on page 2.
+    await pagerRestsOn(page, 1);
     expect(await indicator(page).getAttribute('aria-label')).toBe('Page 2 of 3');
 
     await continueButton.click();
     await expect.poll(() => indicator(page).getAttribute('aria-label')).toBe('Page 3 of 3');
-    await page.waitForTimeout(400);
+    await pagerRestsOn(page, 2);
     const getStarted = page.getByRole('button', { name: 'Get started' });
     const box = (await getStarted.boundingBox())!;
     // A finger's double tap: the second lands ~150 ms later at the same spot, on whatever is there then.
@@ -80,7 +93,8 @@ describe('double taps', () => {
     await page.waitForURL('**/username');
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(400);
+    // The taps were handled as they landed; two frames later anything they opened is drawn.
+    await nextFrames(page);
     expect(await page.getByTestId('restore-sheet').count()).toBe(0);
     expect(path(page)).toBe('/username');
     await context.close();
@@ -197,7 +211,7 @@ describe('registration', () => {
   test('screens: empty, with errors, and at 200 % text nothing is cut off', async () => {
     const { context, page } = await freshPage();
     await toRegistration(page);
-    await page.waitForTimeout(300);
+    await arrivedAtRegistration(page);
     await page.screenshot({ path: join(screensDir, 'registration-empty.png'), animations: 'disabled' });
     // Every field is named above it, whatever is typed in it.
     for (const label of ['Full name', 'Phone number', 'Email address (optional)']) await page.getByText(label, { exact: true }).waitFor();
@@ -227,7 +241,7 @@ describe('registration', () => {
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     await toRegistration(big.page);
-    await big.page.waitForTimeout(300);
+    await arrivedAtRegistration(big.page);
     // Nothing is clipped: no text is wider than its box, and the page does not scroll sideways.
     const clipped = await big.page.evaluate(() => [...document.querySelectorAll('h1, p, button, label, span')]
       .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible')
@@ -283,9 +297,11 @@ describe('registration', () => {
       await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
 
       own = await startRecordingAppServer(backendOptions(), port, requests);
-      await expect.poll(() => requests.filter((r) => r.url === '/api/auth/register-or-login' && r.status === 200).length,
+      await expect.poll(() => requests.filter((r) => r.url === '/api/auth/register-or-login' && r.status === 202).length,
         { timeout: 40_000, interval: 500 }).toBe(1);
-      // The backend knows the number now: another phone can restore it.
+      // The backend answered with a code texted to the number: the farmer is asked for it now.
+      await confirmNumber(page, backendOptions().outboxFile, `+234${phone.slice(1)}`);
+      // The number is the account's now: another phone can restore it.
       const restore = await fetch(`${own.url}/api/auth/restore`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` },

@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
+import type { Page, Request } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
 import { backendRows, registerFarmer, waitForFarmerBackup } from './helpers/farmer-session';
-
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = useAppHarness();
 
 /** The notes the backend has stored with this text. */
 function storedNotes(text: string) {
   return backendRows<{ user_id: string; phone_number: string; sentiment: string; valuable_feature: string }>(
-    backend.sqliteFile, 'SELECT user_id, phone_number, sentiment, valuable_feature FROM feedback WHERE feedback_text = ?', text);
+    app.backend.sqliteFile, 'SELECT user_id, phone_number, sentiment, valuable_feature FROM feedback WHERE feedback_text = ?', text);
 }
 
 async function openFeedback(page: Page): Promise<void> {
@@ -35,10 +22,10 @@ async function openFeedback(page: Page): Promise<void> {
 
 describe('feedback sheet', () => {
   test('online: an empty note is refused; a note is stored by the backend and the sheet says "Thank You!"', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     const phone = await registerFarmer(page, 'Amina Bello');
-    await waitForFarmerBackup(backend.sqliteFile, 'Amina Bello');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Amina Bello');
     await openFeedback(page);
 
     // The contact is the farmer's phone number, never the name; it is filled once the farmer
@@ -55,7 +42,7 @@ describe('feedback sheet', () => {
     await page.getByTestId('feedback-ideas').fill('   ');
     await page.getByTestId('feedback-submit').click();
     await page.getByText('Please write a brief note or idea before submitting.').waitFor();
-    expect(backendRows(backend.sqliteFile, 'SELECT id FROM feedback')).toHaveLength(0);
+    expect(backendRows(app.backend.sqliteFile, 'SELECT id FROM feedback')).toHaveLength(0);
 
     await page.getByTestId('feedback-ideas').fill(note);
     await page.getByTestId('feedback-submit').click();
@@ -74,10 +61,16 @@ describe('feedback sheet', () => {
   });
 
   test('offline: the note is kept and the sheet says it will be sent; after reconnecting it arrives once', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
+    // The feedback sends on the wire, from request until answered or failed.
+    const feedbackSends = new Set<Request>();
+    const isFeedback = (request: Request) => new URL(request.url()).pathname === '/api/survey/feedback';
+    page.on('request', (request) => { if (isFeedback(request)) feedbackSends.add(request); });
+    page.on('requestfinished', (request) => feedbackSends.delete(request));
+    page.on('requestfailed', (request) => feedbackSends.delete(request));
     await registerFarmer(page, 'Tunde Okafor');
-    await waitForFarmerBackup(backend.sqliteFile, 'Tunde Okafor');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Tunde Okafor');
     await page.goto('/settings');
     await page.getByText('Everything is backed up').waitFor();
 
@@ -107,8 +100,8 @@ describe('feedback sheet', () => {
     await expect.poll(() => storedNotes(note).length, { timeout: 20_000 }).toBe(1);
     await page.getByText('Everything is backed up').waitFor({ timeout: 15_000 });
     expect(storedNotes(note)[0].phone_number).toBe('tunde@example.com');
-    // Nothing else arrives later.
-    await page.waitForTimeout(1500);
+    // Nothing else arrives later: every send the phone made has been answered, and one is kept.
+    await expect.poll(() => feedbackSends.size, { timeout: 15_000 }).toBe(0);
     expect(storedNotes(note)).toHaveLength(1);
     await context.close();
   });

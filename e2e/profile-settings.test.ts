@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Route } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
+import type { Route } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
 import { backendRows, pathOf, registerFarmer, waitForFarmerBackup } from './helpers/farmer-session';
-
 import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let browser: Browser;
+import { useAppHarness } from './helpers/app-harness';
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = useAppHarness();
 
 describe('profile and settings', () => {
   test('the profile sums up the farmer, and the name is changed from the profile and from the settings', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     const phone = await registerFarmer(page, 'Amina Bello');
-    await waitForFarmerBackup(backend.sqliteFile, 'Amina Bello');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Amina Bello');
 
     await page.goto('/profile');
     await page.getByTestId('profile-screen').waitFor();
@@ -35,7 +22,7 @@ describe('profile and settings', () => {
     await page.getByText('FREE TIER').waitFor();
     expect(await page.getByTestId('stat-Fields').textContent()).toBe('0');
     expect(await page.getByTestId('stat-Land Size').textContent()).toBe('0 ha');
-    expect(await page.getByTestId('stat-AI Advisor').textContent()).toBe('Active');
+    expect(await page.getByTestId('stat-AI Advisor').textContent()).toBe('Not set up'); // this backend has no model service
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(screensDir, 'profile.png'), animations: 'disabled' });
 
@@ -81,12 +68,12 @@ describe('profile and settings', () => {
   });
 
   test('backup card: waiting while online offers a retry; a given-up item is shown apart, in danger, and "Try again" sends it once', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
     // Time flows as usual, but the test can jump over the queue's back-off waits.
     await page.clock.install();
     await registerFarmer(page, 'Tunde Okafor');
-    await waitForFarmerBackup(backend.sqliteFile, 'Tunde Okafor');
+    await waitForFarmerBackup(page, app.backend.sqliteFile, 'Tunde Okafor');
 
     // The backend holds the first request, then turns the note down every time.
     let held: Route | undefined;
@@ -129,13 +116,13 @@ describe('profile and settings', () => {
     expect(await card.getAttribute('data-state')).toBe('givenUp');
     expect(await page.getByText('Everything is backed up').count()).toBe(0);
     expect(await card.getByRole('alert').count()).toBe(1);
-    expect(backendRows(backend.sqliteFile, 'SELECT id FROM feedback WHERE feedback_text = ?', note)).toHaveLength(0);
+    expect(backendRows(app.backend.sqliteFile, 'SELECT id FROM feedback WHERE feedback_text = ?', note)).toHaveLength(0);
 
     // The backend takes it now: "Try again" puts it back in the queue and sends it.
     await page.unroute('**/api/survey/feedback');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByText('Everything is backed up').waitFor({ timeout: 15_000 });
-    expect(backendRows(backend.sqliteFile, 'SELECT id FROM feedback WHERE feedback_text = ?', note)).toHaveLength(1);
+    expect(backendRows(app.backend.sqliteFile, 'SELECT id FROM feedback WHERE feedback_text = ?', note)).toHaveLength(1);
     await context.close();
   });
 });

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
-import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { backendRows, confirmNumber, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 import { screensDir } from './helpers/screens.js';
 
@@ -71,8 +71,8 @@ describe('records that stay true', () => {
     await old.grantPermissions(['geolocation'], { origin: backend.url });
     await old.setGeolocation({ latitude: 7.9659, longitude: 3.5964, accuracy: 6 });
     const oldPage = await old.newPage();
-    await registerFarmer(oldPage, name, phone);
-    await waitForFarmerBackup(backend.sqliteFile, name);
+    await confirmNumber(oldPage, backend.outboxFile, await registerFarmer(oldPage, name, phone));
+    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const keptId = await addFarm(oldPage, 'Home Plot', '5.0 Acres (~2.0 ha)');
     const goneId = await addFarm(oldPage, 'Old Plot', '1.0 Acre (~0.4 ha)');
     await backendHas<{ id: string }>('SELECT id FROM farms', (rows) => rows.length === 2);

@@ -10,9 +10,10 @@ import { Farm } from '../src/domain/entities/farm';
 import { formatMeasurement } from '../src/domain/entities/area-unit';
 import { SyncPayloads } from '../src/data/sync/sync-payloads';
 import { bringBackLaterMessage, outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
+import { english } from './helpers/english';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
-import { backendRows, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { backendRows, confirmNumber, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
 import { BackupPoster, boundaryOf, walkedRing } from './helpers/backed-up-account';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 
@@ -69,8 +70,8 @@ describe('records that travel', () => {
       const auth = request.headers().authorization;
       if (auth?.startsWith('Bearer ') && new URL(request.url()).pathname.startsWith('/v1/')) deviceKey = auth.slice(7);
     });
-    await registerFarmer(oldPage, name, phone);
-    await waitForFarmerBackup(backend.sqliteFile, name);
+    await confirmNumber(oldPage, backend.outboxFile, await registerFarmer(oldPage, name, phone));
+    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const riverId = await addFarm(oldPage, 'River Plot');
     await addFarm(oldPage, 'Hill Plot');
     const deadline = Date.now() + 15_000;
@@ -104,7 +105,7 @@ describe('records that travel', () => {
     await fresh.route(farmPages, (route) => route.abort('connectionreset'));
     await page.getByTestId('restore-submit').click();
     await page.getByTestId('dashboard-screen').waitFor();
-    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(bringBackLaterMessage);
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(english(bringBackLaterMessage));
     expect(await page.getByTestId('farm-card').count()).toBe(0);
 
     // The farms with their areas can come now, not yet their outlines: opening Agrivane
@@ -143,7 +144,7 @@ describe('records that travel', () => {
     // Sharing now would leave the farm out as unmapped: it says the outline is on its way.
     await page.getByTestId('share-boundary').click();
     await page.getByTestId('choice-geojson').click();
-    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(outlinesToComeMessage);
+    await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain(english(outlinesToComeMessage));
 
     // Reachable again, the next start brings the outline, and the farm's page draws it.
     await fresh.unroute(outlinePages);

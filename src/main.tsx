@@ -5,6 +5,8 @@ import { AvLogger } from './core/logging/av-logger';
 import { installErrorCapture, reactRootErrorOptions } from './core/logging/error-capture';
 import { ScreenErrorBoundary } from './core/widgets/screen-error-boundary';
 import './core/theme/safe-area.css';
+import { appConfig } from './core/config/app-config';
+import { deploymentSettings } from './core/config/deployment-settings';
 import { i18n, LanguagePreference, languageFromPreferences, languageInfo } from './core/i18n';
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait') => Promise<void> };
@@ -43,6 +45,8 @@ async function startLanguage(): Promise<void> {
 async function main(): Promise<void> {
   installErrorCapture();
   lockPortrait();
+  // Not awaited: the kept copy is in force meanwhile, and an offline start must not wait.
+  void deploymentSettings().refresh(appConfig.apiBaseUrl);
   // The app's texts are drawn in the farmer's language from the first frame.
   await startLanguage();
   const container = document.getElementById('root');

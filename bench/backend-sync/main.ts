@@ -14,6 +14,7 @@ import { app } from '../../server/src/app.js';
 import { startPgCluster } from './pg-cluster.js';
 import { postgresReference, sqliteReference } from './reference-route.js';
 import { hashDeviceKey } from '../../server/src/security/secrets.js';
+import { scaleOutRows, type ScaleRow } from './scale-out.js';
 
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 16;
@@ -86,6 +87,8 @@ async function backendTarget(databaseUrl: string | undefined): Promise<Target> {
   await server.register(app, {
     env: {}, databaseUrl, sqliteFile: path.join(dir, 'backend.sqlite'), outboxFile: path.join(dir, 'outbox.jsonl'),
     staticDir: path.join(dir, 'none'), rateLimits: { sync: unlimited },
+    // One owner takes every write of the run: its quota is not what is measured.
+    storageQuota: { farms: Number.MAX_SAFE_INTEGER, boundaryVersions: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER },
   });
   const url = await listen(server);
   const close = async () => {
@@ -177,11 +180,13 @@ async function bareRow(): Promise<Row> {
 const rows: Row[] = [await bareRow()];
 rows.push(...await engineRows('SQLite', undefined));
 const pg = await startPgCluster();
+let scale: ScaleRow[] = [];
 if (typeof pg === 'string') {
   console.log(`PostgreSQL skipped: ${pg}`);
 } else {
   try {
     rows.push(...await engineRows('PostgreSQL', pg.url));
+    if (process.env.BENCH_SCALE !== '0') scale = await scaleOutRows(pg.url, durationSeconds, connections);
   } finally {
     pg.stop();
   }
@@ -196,7 +201,13 @@ for (const r of rows) {
 }
 console.log(`\nRatio to the reference route (target: new writes on SQLite at least 0.80)`);
 for (const line of ratios) console.log(`- ${line}`);
-if (rows.some((r) => r.failures > 0)) {
+if (scale.length > 0) {
+  console.log(`\nNew farm writes through several instances (each its own process) on one PostgreSQL, ${connections} connections spread over them`);
+  console.log('| instances | req/s | non-2xx/errors | ratio to 1 |');
+  console.log('|---:|---:|---:|---:|');
+  for (const r of scale) console.log(`| ${r.instances} | ${Math.round(r.requestsPerSecond)} | ${r.failures} | ${(r.requestsPerSecond / scale[0].requestsPerSecond).toFixed(2)} |`);
+}
+if (rows.some((r) => r.failures > 0) || scale.some((r) => r.failures > 0)) {
   console.log('\nSome requests failed: the figures above are not valid.');
   process.exitCode = 1;
 }

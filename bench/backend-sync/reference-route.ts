@@ -7,7 +7,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database.js';
-import { RateLimiter } from '../../server/src/security/rate-limiter.js';
 
 const id = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const;
 const dateTime = { type: 'string', format: 'date-time', maxLength: 40 } as const;
@@ -37,6 +36,22 @@ function checked(limiter: RateLimiter, ip: string, authorization: string | undef
 }
 
 type Answer = { status: number; body: unknown };
+
+/** A fixed-window counter per address in process memory: the cheapest limit a route can keep. */
+class RateLimiter {
+  readonly #windows = new Map<string, { count: number; resetAt: number }>();
+  constructor(readonly limit: { max: number; windowMs: number }) {}
+  take(key: string): boolean {
+    const now = Date.now();
+    let window = this.#windows.get(key);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + this.limit.windowMs };
+      this.#windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count <= this.limit.max;
+  }
+}
 
 function route(server: FastifyInstance, write: (c: Checked, b: FarmBody) => Answer | Promise<Answer>) {
   const limiter = new RateLimiter({ max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 });

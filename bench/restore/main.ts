@@ -55,7 +55,7 @@ async function main(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'av-restore-profile-'));
   try {
     const seedStart = performance.now();
-    const account = await seedAccount(backend.url, { farms: farmCount, points: pointsPerBoundary });
+    const account = await seedAccount(backend.url, backend.outboxFile, { farms: farmCount, points: pointsPerBoundary });
     console.log(`seeded ${farmCount} farms × ${pointsPerBoundary} points (${(account.bytes / 1e6).toFixed(1)} MB of payloads) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
     const context = await chromium.launchPersistentContext(profile, {

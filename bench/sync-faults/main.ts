@@ -27,6 +27,7 @@ import { SyncQueue } from '../../src/data/sync/sync-queue';
 import { startTestBackend } from '../../server/src/testing/test-backend';
 import { BenchReport } from '../report';
 import { faultKinds, seededRandom, startFaultProxy } from './fault-proxy';
+import { expectOk } from '../../src/core/result/test-support';
 
 const operations = 1000;
 const faultRate = 0.5;
@@ -94,7 +95,7 @@ try {
     return rows[0];
   };
   const farmer = unwrap<Farmer>(await records.register('Halima Yusuf', { phoneNumber: '0803 555 0101' }));
-  await session.ensureDeviceKey();
+  expectOk(await session.ensureDeviceKey());
   queued.set(farmer.id, { table: 'farmers', payload: (await lastPayload(farmer.id)).payload });
   kinds.farmers += 1;
   queuedOps += 1;
@@ -169,7 +170,7 @@ try {
         if (failed === 0 || !retryFailed) return;
         // As the farmer does in the settings once the network is good again.
         retriedFailed += failed;
-        await queue.retryFailed();
+        expectOk(await queue.retryFailed());
         continue;
       }
       if (await enough()) return;

@@ -6,6 +6,16 @@ import { app, type AppOptions } from '../../server/src/app.js';
 
 export { readLatestCode } from '../../server/src/verification/outbox.js';
 
+/**
+ * Every phone of a browser run calls from 127.0.0.1, so the caps on codes per address would
+ * stop a run half-way; the caps per phone and per number stay as they are.
+ */
+export const loopbackCodeLimits: AppOptions['rateLimits'] = {
+  codeSendPerClient: { max: 10_000, windowMs: 60_000 },
+  codeSendPerClientDaily: { max: 10_000, windowMs: 60_000 },
+  codeCheckPerClient: { max: 10_000, windowMs: 60_000 },
+};
+
 export interface RunningApp {
   url: string;
   server: FastifyInstance;
@@ -29,6 +39,7 @@ export async function startAppServer(options: AppOptions = {}): Promise<RunningA
     // A DATABASE_URL in the environment is for the backend's own suite, not for browser runs.
     env: { ...process.env, DATABASE_URL: undefined },
     ...options,
+    rateLimits: { ...loopbackCodeLimits, ...options.rateLimits },
     sqliteFile,
     outboxFile,
   });

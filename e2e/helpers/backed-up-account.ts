@@ -9,7 +9,8 @@ import { AreaMeasurement } from '../../src/domain/geo/area-measurement';
 import { GeoPoint } from '../../src/domain/geo/geo-point';
 import { ApiAccepted, HttpAgrivaneApi } from '../../src/data/sync/agrivane-api';
 import { SyncPayloads, type SyncPayloadOf } from '../../src/data/sync/sync-payloads';
-import { announceRegistration } from '../../src/features/onboarding/data/account-exchange';
+import { announceRegistration, proveNumber } from '../../src/features/onboarding/data/account-exchange';
+import { readLatestCode } from '../../server/src/verification/outbox';
 import { newDeviceKey } from '../../server/src/testing/test-backend';
 import { uniquePhone } from './farmer-session';
 
@@ -68,13 +69,17 @@ export interface SeededAccount {
 }
 
 /** A registered account with `farms` farms, each with a walked boundary of `points` fixes. */
-export async function seedAccount(baseUrl: string, plan: { farms: number; points: number; parallel?: number }): Promise<SeededAccount> {
+export async function seedAccount(baseUrl: string, outboxFile: string, plan: { farms: number; points: number; parallel?: number }): Promise<SeededAccount> {
   const key = newDeviceKey();
   const phoneNumber = uniquePhone();
   const storedPhoneNumber = `+234${phoneNumber.slice(1)}`;
   const farmer = new Farmer({ id: uuidV7.generate(), username: 'Halima Yusuf', phoneNumber: storedPhoneNumber, createdAt: new Date('2025-03-01T08:00:00Z') });
-  const announced = await announceRegistration({ phoneNumber: storedPhoneNumber, fullName: farmer.username }, { config: { apiBaseUrl: baseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' }, deviceKey: key });
-  if (announced.kind !== 'accepted') throw new Error(`registration not taken: ${JSON.stringify(announced)}`);
+  const exchange = { config: { apiBaseUrl: baseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' }, deviceKey: key };
+  const account = { phoneNumber: storedPhoneNumber, fullName: farmer.username };
+  const announced = await announceRegistration(account, exchange);
+  if (announced.kind !== 'codeSent') throw new Error(`registration not taken: ${JSON.stringify(announced)}`);
+  const proven = await proveNumber(account, readLatestCode(outboxFile, storedPhoneNumber) ?? undefined, exchange);
+  if (proven.kind !== 'proven') throw new Error(`the number's code was not taken: ${JSON.stringify(proven)}`);
   const poster = new BackupPoster(baseUrl, key);
   await poster.send('farmer', SyncPayloads.farmer(farmer));
   const farms: Farm[] = [];

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { readLatestCode } from '../../server/src/verification/outbox.js';
 
 /** A phone number no other run uses, in the form a farmer types. */
 export function uniquePhone(): string {
@@ -18,17 +19,17 @@ export function backendRows<T>(sqliteFile: string, sql: string, ...params: unkno
 }
 
 /**
- * Waits until the backend has stored the farmer of this name. A page load while the
- * registration's backup is on the wire would leave it in flight until the next start-up repair.
+ * Waits until the backend has stored the farmer of this name and the phone, on its dashboard,
+ * has recorded the answer (nothing left to send). A page load while the registration's backup
+ * is on the wire would leave it in flight until the next start-up repair.
  */
-export async function waitForFarmerBackup(sqliteFile: string, name: string): Promise<void> {
+export async function waitForFarmerBackup(page: Page, sqliteFile: string, name: string): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (backendRows(sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name).length === 0) {
     if (Date.now() > deadline) throw new Error(`the backend never stored ${name}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  // The phone records the answer a moment after the backend stored it.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await page.locator('[data-testid="dashboard-screen"][data-pending="0"]').waitFor({ timeout: Math.max(1_000, deadline - Date.now()) });
 }
 
 /**
@@ -59,3 +60,28 @@ export async function registerFarmer(page: Page, name: string, phone: string = u
 }
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+/**
+ * Enters, through the home screen's notice, the code the backend texted to the number at
+ * registration: the number is then the phone's account on the backend.
+ */
+export async function confirmNumber(page: Page, outboxFile: string, storedPhone: string): Promise<void> {
+  await page.getByTestId('number-proof-notice').click({ timeout: 15_000 });
+  const sheet = page.getByTestId('number-proof-sheet');
+  await sheet.getByTestId('number-proof-code').fill(readLatestCode(outboxFile, storedPhone)!);
+  await sheet.getByTestId('number-proof-submit').click();
+  await page.getByTestId('number-proof-notice').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** An account of `phone` proven on the backend from a phone of its own (the code read from the outbox). */
+export async function provenAccount(baseUrl: string, outboxFile: string, phone: string, fullName: string): Promise<void> {
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` };
+  const ask = (body: Record<string, unknown>) => fetch(`${baseUrl}/api/auth/register-or-login`, {
+    method: 'POST', headers, body: JSON.stringify({ phoneNumber: phone, fullName, ...body }),
+  });
+  const asked = await ask({});
+  if (asked.status !== 202) throw new Error(`the account call was answered ${asked.status}`);
+  const stored = `+234${phone.replace(/\D/g, '').replace(/^(234|0)/, '')}`;
+  const proven = await ask({ code: readLatestCode(outboxFile, stored) });
+  if (proven.status !== 200) throw new Error(`the code was answered ${proven.status}`);
+}

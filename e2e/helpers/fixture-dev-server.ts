@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
+import { catalogues } from '../../scripts/catalogue-plugin';
 
 export interface FixtureDevServer {
   url: string;
@@ -26,7 +27,8 @@ export async function startFixtureDevServer(fixtureRoot: string, prebundle: stri
     configFile: false,
     cacheDir,
     logLevel: 'error',
-    plugins: [react()],
+    // The catalogues compile as in the app's build, so the controls show their texts.
+    plugins: [react(), catalogues()],
     optimizeDeps: { include: prebundle },
     server: { host: '127.0.0.1', port, strictPort: port !== 0, hmr: false, fs: { allow: [repoRoot] } },
   });

@@ -8,8 +8,8 @@ import { skipOnboarding } from './farmer-session';
 /*
  * Helpers of the mapping browser tests: a registered farmer with a farm in the phone's store
  * (before the farm screens exist, the farm is written into the store the way the app writes
- * it, through the app's own database worker), an emulated GPS walked one fix a second, and a
- * denied location permission.
+ * it, through the app's own database worker), a GPS walked one fix a second (on the page's
+ * clock, see `driveGps`), and a denied location permission.
  */
 
 const distDir = resolve(import.meta.dirname, '..', '..', process.env.AGRIVANE_DIST ?? 'dist');
@@ -159,16 +159,127 @@ export function rectangleWalk(width: number, height: number, step: number): [num
   return points;
 }
 
-/** The emulated GPS: one fix a second at each point, with seeded noise of ± `noise` metres. */
+/**
+ * A GPS on the page's own clock, so that a walk of a few hundred fixes takes seconds. Before
+ * the app loads, the page's geolocation is replaced by one that delivers the fixes the test
+ * emits, each stamped with the page's time, and the context's clock becomes Playwright's: a
+ * second of the walk then passes at once, a quarter at a time, with every timer of that
+ * second (the corner tick, the silence that makes a gap, the queue's back-off) run in it. The app's location service,
+ * its permission reading and all that follows a fix are the real ones. Permission is still the
+ * browser's: grant it to the context (a denied one is `denyLocation`'s, without this GPS).
+ *
+ * Call it on a new context before its first page; `walkPoints` then drives it.
+ */
+export async function driveGps(context: BrowserContext, options: { at?: { latitude: number; longitude: number; accuracy?: number }; time?: number } = {}): Promise<void> {
+  await context.clock.install(options.time === undefined ? {} : { time: options.time });
+  await context.addInitScript((initial) => {
+    type Listener = { success: PositionCallback };
+    const watchers = new Map<number, Listener>();
+    const waiting: PositionCallback[] = [];
+    let nextId = 1;
+    let last = initial;
+    const position = (fix: { latitude: number; longitude: number; accuracy?: number }): GeolocationPosition => {
+      const coords = {
+        latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? 4,
+        altitude: null, altitudeAccuracy: null, heading: null, speed: null,
+      };
+      const timestamp = Date.now();
+      return { coords: { ...coords, toJSON: () => coords }, timestamp, toJSON: () => ({ coords, timestamp }) } as GeolocationPosition;
+    };
+    const geolocation: Geolocation = {
+      getCurrentPosition(success) {
+        if (last) setTimeout(() => success(position(last!)), 0);
+        else waiting.push(success);
+      },
+      watchPosition(success) {
+        const id = nextId++;
+        watchers.set(id, { success });
+        // As the browser does: a watch starts with where the phone is now.
+        if (last) setTimeout(() => watchers.get(id)?.success(position(last!)), 0);
+        return id;
+      },
+      clearWatch(id) {
+        watchers.delete(id);
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'geolocation', { configurable: true, get: () => geolocation });
+    (globalThis as unknown as { __drivenGps: unknown }).__drivenGps = {
+      emit(fix: { latitude: number; longitude: number; accuracy: number }) {
+        last = fix;
+        const now = position(fix);
+        for (const watcher of [...watchers.values()]) watcher.success(now);
+        for (const success of waiting.splice(0)) success(now);
+      },
+    };
+  }, options.at ?? null);
+  driven.add(context);
+}
+
+const driven = new WeakSet<BrowserContext>();
+
+/** One fix at where the farmer stands, to every page of the context. */
+async function emitFix(context: BrowserContext, fix: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+  for (const page of context.pages()) {
+    await page.evaluate((f) => (globalThis as unknown as { __drivenGps?: { emit(fix: unknown): void } }).__drivenGps?.emit(f), fix);
+  }
+}
+
+/**
+ * The farmer walks through `points`, one fix a second, with seeded noise of ± `noise` metres.
+ * On a context given `driveGps` the second passes on the page's clock at once; otherwise the
+ * browser's emulated position is stepped in real time.
+ */
 export async function walkPoints(context: BrowserContext, points: readonly (readonly [number, number])[], options: { noise?: number; accuracy?: number; seed?: number; intervalMs?: number; onStep?: (i: number) => Promise<void> | void } = {}): Promise<void> {
   const random = seededRandom(options.seed ?? 1);
   const noise = options.noise ?? 0;
+  const intervalMs = options.intervalMs ?? 1000;
   for (let i = 0; i < points.length; i++) {
     const [x, y] = points[i];
-    await context.setGeolocation({ ...positionAt(x + (random() - 0.5) * 2 * noise, y + (random() - 0.5) * 2 * noise), accuracy: options.accuracy ?? 4 });
-    await options.onStep?.(i);
-    await new Promise((r) => setTimeout(r, options.intervalMs ?? 1000));
+    const fix = { ...positionAt(x + (random() - 0.5) * 2 * noise, y + (random() - 0.5) * 2 * noise), accuracy: options.accuracy ?? 4 };
+    if (driven.has(context)) {
+      await emitFix(context, fix);
+      await options.onStep?.(i);
+      await passQuarterByQuarter(context, intervalMs);
+    } else {
+      await context.setGeolocation(fix);
+      await options.onStep?.(i);
+      await new Promise((r) => setTimeout(r, intervalMs));
+    }
   }
+}
+
+/**
+ * Time passes on the page's clock in steps of a quarter second: every timer due in a step runs
+ * (the corner tick's four a second among them), and the map draws one frame a step rather
+ * than sixty a second, which would cost more than the walk.
+ */
+async function passQuarterByQuarter(context: BrowserContext, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 250) await context.clock.fastForward(Math.min(250, ms - passed));
+}
+
+/** No fix for `ms` (the farmer stands in a dead spot, the phone in a pocket): time passes without one. */
+export async function passWithoutFix(context: BrowserContext, ms: number): Promise<void> {
+  if (!driven.has(context)) throw new Error('passWithoutFix needs a context given driveGps');
+  await passQuarterByQuarter(context, ms);
+}
+
+/**
+ * A phone (360 × 780, touch) on the app, location granted, the map style refused, and a GPS the
+ * test drives (`driveGps`), standing at the walks' origin.
+ */
+export async function mappingPhone(browser: Browser, baseURL: string, options: { accuracy?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    permissions: ['geolocation'],
+  });
+  await refuseMapStyle(context);
+  await driveGps(context, { at: { ...ORIGIN, accuracy: options.accuracy ?? 4 } });
+  return { context, page: await context.newPage() };
 }
 
 /**

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { app, type AppOptions } from '../../server/src/app.js';
+import { loopbackCodeLimits } from './app-server';
 
 export interface RecordedRequest {
   method: string;
@@ -25,7 +26,7 @@ export async function startRecordingAppServer(options: AppOptions = {}, port = 0
   server.addHook('onResponse', async (request, reply) => {
     requests.push({ method: request.method, url: request.url, status: reply.statusCode });
   });
-  await server.register(app, options);
+  await server.register(app, { ...options, rateLimits: { ...loopbackCodeLimits, ...options.rateLimits } });
   await server.listen({ port, host: '127.0.0.1' });
   const address = server.server.address();
   const bound = typeof address === 'object' && address ? address.port : port;

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
 
 /**
@@ -6,3 +7,15 @@ import { resolve } from 'node:path';
  * refresh the committed pictures (after looking at them).
  */
 export const screensDir = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
+
+/**
+ * The page as it will stay before a screenshot: its web fonts loaded and two frames drawn
+ * since. (A system face a glyph falls back to, such as an emoji's, is not among them.)
+ */
+export async function settledForScreenshot(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    await document.fonts.ready;
+  });
+}

@@ -58,7 +58,10 @@ it('answers every call in the shapes of the contract', async () => {
   expectShape(ErrorAnswer, await post('/v1/farmers', phone, { ...farmerPayload(farmerId), username: 'Changed' }, idem), 422);
   expectShape(ErrorAnswer, await post('/v1/farms', phone, { id: randomUUID() }, randomUUID()), 400);
 
-  expectShape(WalletAnswer, await post('/api/auth/register-or-login', phone, { phoneNumber: '0803 123 4567', fullName: 'Amina Bello' }), 200);
+  const account = { phoneNumber: '0803 123 4567', fullName: 'Amina Bello' };
+  expectShape(CodeSentAnswer, await post('/api/auth/register-or-login', phone, account), 202);
+  const proof = readLatestCode(backend.outboxFile, '+2348031234567');
+  expectShape(WalletAnswer, await post('/api/auth/register-or-login', phone, { ...account, code: proof }), 200);
   expectShape(ChatAnswer, await post('/api/assistant/chat', phone, { prompt: 'When do I plant maize?' }), 200);
   await backend.database.db.updateTable('accounts').set({ token_balance: 0 }).execute();
   expectShape(TokenLimitAnswer, await post('/api/assistant/chat', phone, { prompt: 'And rice?' }), 402);

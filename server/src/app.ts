@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type AssistantSettings, type BackendConfig, type RateLimits } from './config.js';
-import { migrateToLatest, openDatabase, ping, type BackendDatabase } from './db/database.js';
-import { SyncRepository } from './repositories/sync-repository.js';
+import { migrateToLatest, migrationsApplied, openDatabase, ping, type BackendDatabase } from './db/database.js';
+import { SyncRepository, type StorageQuota } from './repositories/sync-repository.js';
 import { AccountRepository } from './repositories/account-repository.js';
 import { VerificationRepository } from './repositories/verification-repository.js';
 import { FeedbackRepository } from './repositories/feedback-repository.js';
@@ -21,15 +21,17 @@ import { TelemetryService } from '../../src/data/telemetry/telemetry-service';
 import { KnowledgeBase, type Passage } from './assistant/knowledge.js';
 import { agronomyPassages } from './assistant/agronomy-passages.js';
 import { ChatCompletionsClient } from './assistant/chat-completions.js';
-import { installRequestGuards, makeLimiters, type Backend } from './backend-context.js';
+import { codeGuesses, installRequestGuards, type Backend } from './backend-context.js';
 import { farmListingRoutes } from './routes/farm-listing-routes.js';
 import { syncRoutes } from './routes/sync-routes.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { assistantRoutes } from './routes/assistant-routes.js';
 import { feedbackRoutes } from './routes/feedback-routes.js';
 import { BodyRefusedError, parseRequestJson } from './security/json-body.js';
-import { FailureLockout } from './security/lockout.js';
+import { LimitStore } from './security/limit-store.js';
+import { checkImagerySetting, configuredBrowserOrigins, mapRoutes } from './map/map-routes.js';
 import { installSecurityHeaders } from './security/security-headers.js';
+import { logRequests } from './logging.js';
 import { bodyValidatorCompiler, fieldOfValidationError } from './security/body-validation.js';
 
 export interface AppOptions {
@@ -47,6 +49,7 @@ export interface AppOptions {
   codeSender?: CodeSender;
   assistant?: Partial<AssistantSettings>;
   rateLimits?: Partial<RateLimits>;
+  storageQuota?: Partial<StorageQuota>;
   /** Retry timings and caps of SMS (tests shorten the waits). */
   smsPolicy?: Partial<SmsPolicy>;
   /** Passages the assistant is grounded on; the built-in agronomy content by default. */
@@ -69,6 +72,7 @@ export function resolveConfig(opts: AppOptions): BackendConfig {
     outboxFile: opts.outboxFile ?? base.outboxFile,
     assistant: { ...base.assistant, ...opts.assistant },
     rateLimits: { ...base.rateLimits, ...opts.rateLimits },
+    storageQuota: { ...base.storageQuota, ...opts.storageQuota },
     smsPolicy: { ...base.smsPolicy, ...opts.smsPolicy },
   };
 }
@@ -90,6 +94,7 @@ function smsGatewayFor(config: BackendConfig): SmsGateway | null {
 /** The whole backend as one plugin, so tests can mount it on their own instance. */
 export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstance, opts) => {
   const config = resolveConfig(opts);
+  checkImagerySetting(config);
   const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   if (!opts.database) fastify.addHook('onClose', async () => database.close());
   await migrateToLatest(database, fastify.log);
@@ -113,7 +118,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   const backend: Backend = {
     config,
     database,
-    sync: new SyncRepository(database),
+    sync: new SyncRepository(database, config.storageQuota),
     accounts: new AccountRepository(database.db),
     verification: new VerificationRepository(database.db),
     feedback: new FeedbackRepository(database.db),
@@ -125,8 +130,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     readings: new FarmReadings(database.db, telemetry, fastify.log),
     knowledge: new KnowledgeBase(opts.passages ?? agronomyPassages),
     model: assistant.apiUrl ? new ChatCompletionsClient({ ...assistant, apiUrl: assistant.apiUrl }) : null,
-    limiters: makeLimiters(config.rateLimits),
-    restoreLockout: new FailureLockout(config.restoreLockout),
+    limits: new LimitStore(database, { [codeGuesses]: config.codeLockout }, undefined, ['sync', 'clientRequests', 'gateway']),
   };
 
   // The app gives an operation up after eight attempts spread over about two days; answers
@@ -144,7 +148,19 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await housekeeping();
   const timer = setInterval(() => void housekeeping(), 6 * 60 * 60 * 1000);
   timer.unref();
-  fastify.addHook('onClose', async () => clearInterval(timer));
+  // Ended windows and forgotten lock-outs go every minute: the tables stay as small as the
+  // number of keys active in the longest window, whatever passes through.
+  const pruneLimits = setInterval(() => {
+    backend.limits.prune().catch((error: unknown) => fastify.log.warn({ err: error }, 'pruning limits failed'));
+  }, 60_000);
+  pruneLimits.unref();
+  fastify.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(pruneLimits);
+    // The hits this instance still holds go to the shared rows before the pool closes.
+    backend.limits.close();
+    await backend.limits.flush();
+  });
 
   // Every few seconds: SMS due for another attempt, and USSD sessions past their life. Both are
   // rows, so any instance may do either; a pass still running is not started twice.
@@ -170,7 +186,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     await backend.readings.drain();
   });
 
-  installSecurityHeaders(fastify);
+  installSecurityHeaders(fastify, configuredBrowserOrigins(config));
+  logRequests(fastify);
 
   // Bodies are read by our own parser (bounded depth, no control characters, finite numbers)
   // and checked against their schema without coercion.
@@ -200,10 +217,22 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
     return reply.code(500).send({ error: 'internal', message: 'Something went wrong on our side.' });
   });
 
-  fastify.get('/healthz', async (_request, reply) => {
+  // Alive: the process answers. An instance whose database is away is still alive (restarting
+  // it would not bring the database back); it is only not ready.
+  fastify.get('/healthz', async () => ({ status: 'ok', database: database.kind }));
+
+  // Ready: the database answers and holds every migration this build knows. A proxy sends
+  // requests only to ready instances; an instance that is shutting down says it is not.
+  let closing = false;
+  fastify.addHook('preClose', async () => {
+    closing = true;
+  });
+  fastify.get('/readyz', async (_request, reply) => {
+    if (closing) return reply.code(503).send({ status: 'closing', database: database.kind });
     try {
       await ping(database);
-      return { status: 'ok', database: database.kind };
+      if (!(await migrationsApplied(database))) return reply.code(503).send({ status: 'migrating', database: database.kind });
+      return { status: 'ready', database: database.kind };
     } catch {
       return reply.code(503).send({ status: 'unavailable', database: database.kind });
     }
@@ -217,6 +246,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstan
   await fastify.register(feedbackRoutes, { backend });
   await fastify.register(ussdRoutes, { backend });
   await fastify.register(deliveryReportRoutes, { backend });
+  await fastify.register(mapRoutes, { config });
 
   const staticDir = opts.staticDir ?? defaultStaticDir();
   if (existsSync(staticDir)) {

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
-import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { authHeaders, newDeviceKey, registerProven, startTestBackend, type TestBackend } from './testing/test-backend.js';
 import { boundaryPayload, farmerPayload, farmPayload } from './testing/payloads.js';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20_261_220);
@@ -186,6 +186,8 @@ describe('fuzzed requests', () => {
       const answer = await backend.app.inject({ method: 'POST', url, headers: authHeaders(ownerKey, randomUUID()), payload: JSON.stringify(payload) });
       expect(answer.statusCode).toBeLessThan(300);
     }
+    // The number is the owner's once its code comes back: the assistant then answers it.
+    expect((await registerProven(backend, ownerKey, { phoneNumber: '08031234567' })).statusCode).toBe(200);
 
     const statuses = new Map<number, number>();
     const serverErrors: string[] = [];

@@ -3,10 +3,31 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
-import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from './testing/test-backend.js';
+import { authHeaders, newDeviceKey, registerProven, startTestBackend, type TestBackend } from './testing/test-backend.js';
 import { boundaryPayload, farmerPayload, farmPayload } from './testing/payloads.js';
 
 let backend: TestBackend;
+
+/**
+ * What the server answers to headers announcing 12 MiB of body, of which not a byte is sent;
+ * the connection must be closed, too. Empty when it waited for the body instead.
+ */
+async function answerBeforeBody(target: TestBackend, path: string, deviceKey?: string): Promise<string> {
+  if (!target.app.server.listening) await target.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = target.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const socket = connect(port, '127.0.0.1');
+  const received: Buffer[] = [];
+  socket.on('data', (chunk) => received.push(chunk));
+  const auth = deviceKey ? `Authorization: Bearer ${deviceKey}\r\nIdempotency-Key: k-${randomUUID()}\r\n` : '';
+  socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${auth}Content-Length: ${12 * 1024 * 1024}\r\n\r\n`);
+  const closed = await new Promise<boolean>((resolve) => {
+    socket.on('close', () => resolve(true));
+    setTimeout(() => resolve(false), 2_000);
+  });
+  socket.destroy();
+  return closed ? Buffer.concat(received).toString() : '';
+}
 beforeEach(async () => {
   backend = await startTestBackend();
 });
@@ -63,7 +84,7 @@ describe('bodies no client sends', () => {
     const key = newDeviceKey();
     const id = randomUUID();
     const idem = randomUUID();
-    const padded = farmer(id, { junk: 'x'.repeat(100_000), client: { app_version: '1.0.0', schema_version: 1, extra: [1, 2, 3] } });
+    const padded = farmer(id, { junk: 'x'.repeat(10_000), client: { app_version: '1.0.0', schema_version: 1, extra: [1, 2, 3] } });
     const first = await backend.app.inject({ method: 'POST', url: '/v1/farmers', headers: authHeaders(key, idem), payload: JSON.stringify(padded) });
     expect(first.statusCode).toBe(201);
     const stored = await backend.database.db.selectFrom('farmers').select('payload').executeTakeFirstOrThrow();
@@ -102,7 +123,7 @@ describe('bodies no client sends', () => {
   it('refuses an infinite area (1e999 in the JSON text) naming the field', async () => {
     const key = newDeviceKey();
     const farmId = await farmOf(key);
-    const text = JSON.stringify(boundary(farmId)).replace('"area_m2":6100.5', '"area_m2":1e999');
+    const text = JSON.stringify(boundary(farmId)).replace(/"area_m2":[0-9.e+-]+/, '"area_m2":1e999');
     const answer = await postText(`/v1/farms/${farmId}/boundaries`, key, text);
     expect(answer.statusCode).toBe(400);
     expect(answer.json().field).toBe('measurements.area_m2');
@@ -141,28 +162,48 @@ describe('limits settled before the body is read', () => {
   });
 
   it('answers a key-less call before its body arrives, and closes the connection', async () => {
-    await backend.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = backend.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    for (const path of ['/api/assistant/chat', '/v1/farms', '/api/auth/restore']) {
-      const socket = connect(port, '127.0.0.1');
-      const received: Buffer[] = [];
-      socket.on('data', (chunk) => received.push(chunk));
-      // Headers announcing 12 MiB, and not a byte of it.
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${12 * 1024 * 1024}\r\n\r\n`);
-      const closed = await new Promise<boolean>((resolve) => {
-        socket.on('close', () => resolve(true));
-        setTimeout(() => resolve(false), 2_000);
-      });
-      socket.destroy();
-      expect(closed).toBe(true);
-      expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 401/);
+    for (const path of ['/api/assistant/chat', '/v1/farms', '/api/auth/restore', '/%76%31/farms', '/v%31/farms/x/boundaries']) {
+      expect(await answerBeforeBody(backend, path)).toMatch(/^HTTP\/1\.1 401/);
+    }
+  });
+
+  it('refuses a key bound to nothing before its body arrives, but for the calls that announce a phone', async () => {
+    const madeUp = newDeviceKey();
+    for (const path of ['/v1/farms', '/v%31/farms', '/v1/farms/F/boundaries', '/api/assistant/chat']) {
+      expect(await answerBeforeBody(backend, path, madeUp)).toMatch(/^HTTP\/1\.1 403/);
+    }
+    // Its own first farmer and the account call are taken, with small bodies only.
+    const big = await backend.app.inject({
+      method: 'POST', url: '/v1/farmers', headers: authHeaders(madeUp, randomUUID()),
+      payload: JSON.stringify({ ...farmerPayload(randomUUID()), username: 'A'.repeat(64 * 1024) }),
+    });
+    expect(big.statusCode).toBe(413);
+    const farmerId = randomUUID();
+    expect((await backend.app.inject({ method: 'POST', url: '/v1/farmers', headers: authHeaders(madeUp, randomUUID()), payload: farmerPayload(farmerId) })).statusCode).toBe(201);
+    // Bound now: its farms are read.
+    expect((await backend.app.inject({ method: 'POST', url: '/v1/farms', headers: authHeaders(madeUp, randomUUID()), payload: farmPayload(randomUUID(), farmerId) })).statusCode).toBe(201);
+  });
+
+  it('counts a percent-encoded path against the limit of the route it reaches', async () => {
+    const limited = await startTestBackend({ rateLimits: { sync: { max: 3, windowMs: 60_000 } } });
+    try {
+      const key = newDeviceKey();
+      const statuses: number[] = [];
+      for (const url of ['/v1/farmers', '/%76%31/farms', '/v%31/farms', '/v1/farms', '/%76%31/farms']) {
+        statuses.push((await limited.app.inject({ method: 'POST', url, headers: authHeaders(key, randomUUID()), payload: '{}' })).statusCode);
+      }
+      expect(statuses.slice(3)).toEqual([429, 429]);
+      expect(statuses[0]).toBe(400);
+    } finally {
+      await limited.close();
     }
   });
 
   it('caps the chat body at what one photo of 1024 × 1024 needs', async () => {
+    const key = newDeviceKey();
+    await registerProven(backend, key, { phoneNumber: '08031234567' });
     const answer = await backend.app.inject({
-      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(newDeviceKey()),
+      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(key),
       payload: JSON.stringify({ prompt: 'Sick leaf?', imageBase64: 'A'.repeat(2 * 1024 * 1024), imageMimeType: 'image/jpeg' }),
     });
     expect(answer.statusCode).toBe(413);

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { Writable } from 'node:stream';
 import { loggerOptions } from './logging.js';
+import { serverOptions } from './server-options.js';
+import { startTestBackend } from './testing/test-backend.js';
 
 function capture() {
   const lines: string[] = [];
@@ -34,5 +36,21 @@ describe('backend log', () => {
     expect(log).toContain("mobile/1.0.0");
     expect(log).toContain('/ping?a=1&token=[redacted]&b=2');
     for (const leak of ['secret-device-key', 'secret-callback-token']) expect(log).not.toContain(leak);
+  });
+
+  it('writes one line per answered request through the backend, and none for its health check', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    const backend = await startTestBackend({ server: { ...serverOptions({ LOG_LEVEL: 'info' }), logger: { ...loggerOptions('info'), stream } } });
+    try {
+      const before = lines.length;
+      await backend.app.inject({ method: 'GET', url: '/healthz' });
+      await backend.app.inject({ method: 'POST', url: '/api/survey/feedback', headers: { 'content-type': 'application/json' }, payload: '{}' });
+      await backend.app.inject({ method: 'GET', url: '/v1/farms?owner_id=x' });
+      const written = lines.slice(before).map((l) => JSON.parse(l) as { msg: string; req?: { url?: string } });
+      expect(written.map((l) => `${l.msg} ${l.req?.url}`)).toEqual(['request completed /api/survey/feedback', 'request completed /v1/farms?owner_id=x']);
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { maskPhonesIn } from './security/phone.js';
 
 interface LoggedRequest {
@@ -54,4 +54,20 @@ export function loggerOptions(level = 'info'): Exclude<FastifyServerOptions['log
       },
     },
   };
+}
+
+/** Health checks are asked every few seconds by every proxy and orchestrator: not logged. */
+const unlogged = new Set(['/healthz', '/readyz']);
+
+/**
+ * One line per answered request (method, masked URL, address, client, status, time), none
+ * for health checks. Run with Fastify's own request logging off (`disableRequestLogging`).
+ */
+export function logRequests(fastify: FastifyInstance): void {
+  fastify.addHook('onResponse', (request, reply, done) => {
+    if (!unlogged.has(request.routeOptions.url ?? '')) {
+      request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    }
+    done();
+  });
 }

@@ -49,6 +49,9 @@ export function trustedProxies(setting: string | undefined): string[] | false {
 export function serverOptions(env: NodeJS.ProcessEnv, timeouts: ServerTimeouts = defaultTimeouts): FastifyHttpOptions<Server> {
   return {
     logger: loggerOptions(env.LOG_LEVEL ?? 'info'),
+    // One line per answered request, written by the app (see logRequests): Fastify's own two
+    // lines per request, health checks included, filled 163 MB in 80 s under load.
+    disableRequestLogging: true,
     trustProxy: trustedProxies(env.TRUST_PROXY),
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,

@@ -12,8 +12,9 @@ import { SyncEngine } from '../../src/data/sync/sync-engine';
 import { SyncPayloads } from '../../src/data/sync/sync-payloads';
 import { SyncQueue } from '../../src/data/sync/sync-queue';
 import { BackedUpRecords } from '../../src/data/sync/backed-up-records';
-import { startTestBackend, newDeviceKey, type TestBackend } from './testing/test-backend.js';
+import { authHeaders, startTestBackend, newDeviceKey, type TestBackend } from './testing/test-backend.js';
 import { readLatestCode } from './verification/outbox.js';
+import { expectOk } from '../../src/core/result/test-support';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -61,7 +62,7 @@ describe('sync from the app to this backend', () => {
     const phone = await phoneAgainst(backend);
 
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'River plot', 'Maize', 10.52, 7.44, 1.2, 'Zaria'));
     const boundary = unwrap<FarmBoundary>(await phone.records.saveBoundary(farm.id, 'corners', ring));
 
@@ -85,7 +86,7 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     const [farmerOp] = await phone.queue.due();
 
     // The backend stores the farmer but its answer never reaches the phone.
@@ -95,9 +96,9 @@ describe('sync from the app to this backend', () => {
     const farm = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Hill plot', '', undefined, undefined, undefined, undefined));
     const farmOp = (await phone.queue.due()).find((op) => op.entityId === farm.id)!;
     // The app stops after sending the farm, leaving the operation in flight.
-    await phone.queue.markInFlight(farmOp.id);
+    expectOk(await phone.queue.markInFlight(farmOp.id));
     expect((await phone.api.send(farmOp)).kind).toBe('accepted');
-    await phone.engine.recover();
+    expectOk(await phone.engine.recover());
 
     expect(await phone.engine.drain()).toBe(2);
     expect([await serverCount(backend, 'farmers'), await serverCount(backend, 'farms')]).toEqual([1, 1]);
@@ -111,25 +112,40 @@ describe('sync from the app to this backend', () => {
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '08031234567' }));
-    await phone.session.ensureDeviceKey();
+    expectOk(await phone.session.ensureDeviceKey());
     // The farmer was never delivered, so no key owns this id yet.
-    await phone.queue.markCompleted((await phone.queue.due())[0].id);
+    expectOk(await phone.queue.markCompleted((await phone.queue.due())[0].id));
     unwrap<Farm>(await phone.records.createFarm(farmer.id, 'Plot', 'Rice', undefined, undefined, undefined, undefined));
     expect(await phone.engine.drain()).toBe(0);
     expect(await serverCount(backend, 'farms')).toBe(0);
     expect((await phone.farms.getFarms(farmer.id))[0].syncedAt).toBeUndefined();
   });
 
-  it('delivers a queued account call, so a farmer registered offline can restore later', async () => {
+  it('delivers a queued account call; the code it brings makes the account, which can then be restored', async () => {
     const backend = await startTestBackend();
     cleanups.push(() => backend.close());
     const phone = await phoneAgainst(backend);
     const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-    await phone.session.ensureDeviceKey();
+    const key = expectOk(await phone.session.ensureDeviceKey());
     await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
 
     expect(await phone.engine.drain()).toBe(2);
     expect(await phone.queue.due()).toEqual([]);
+    // The backend texted a code instead of making the account: the phone now waits for it.
+    expect(await backend.database.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
+    const pending = await new Promise((resolve) => {
+      const subscription = phone.session.watchNumberProofPending().subscribe((value) => {
+        resolve(value);
+        queueMicrotask(() => subscription.unsubscribe());
+      });
+    });
+    expect(pending).toBe('+2348031234567');
+
+    const proven = await backend.app.inject({
+      method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(key),
+      payload: { phoneNumber: '+2348031234567', fullName: 'Amina Bello', code: readLatestCode(backend.outboxFile, '+2348031234567') },
+    });
+    expect(proven.statusCode).toBe(200);
     const account = await backend.database.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
     expect(account).toMatchObject({ phone_number: '+2348031234567', full_name: 'Amina Bello', farmer_id: farmer.id });
     const restore = await backend.app.inject({
@@ -146,9 +162,15 @@ async function registeredPhone() {
   cleanups.push(() => backend.close());
   const phone = await phoneAgainst(backend);
   const farmer = unwrap<Farmer>(await phone.records.register('Amina Bello', { phoneNumber: '0803 123 4567' }));
-  const key = await phone.session.ensureDeviceKey();
+  const key = expectOk(await phone.session.ensureDeviceKey());
   await phone.queue.enqueue(farmer.id, 'account', SyncPayloads.account({ phoneNumber: farmer.phoneNumber!, fullName: farmer.username }));
   expect(await phone.engine.drain()).toBe(2);
+  // The account call brought a code to the number: entered, the account is the phone's.
+  const proven = await backend.app.inject({
+    method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(key),
+    payload: { phoneNumber: farmer.phoneNumber, fullName: farmer.username, code: readLatestCode(backend.outboxFile, farmer.phoneNumber!) },
+  });
+  expect(proven.statusCode).toBe(200);
   const listed = async (deviceKey = key): Promise<Record<string, unknown>[]> => {
     const response = await backend.app.inject({
       method: 'GET', url: `/v1/farms?owner_id=${farmer.id}&outlines=none`, headers: { authorization: `Bearer ${deviceKey}` },
@@ -211,9 +233,9 @@ describe('changes and deletions from the app to this backend', () => {
 
     const onItsWay = unwrap<Farm>(await phone.records.createFarm(farmer.id, 'On its way', 'Maize', undefined, undefined, undefined, undefined));
     const [creation] = await phone.queue.due();
-    await phone.queue.markInFlight(creation.id);
+    expectOk(await phone.queue.markInFlight(creation.id));
     unwrap(await phone.records.deleteFarm(onItsWay.id));
-    await phone.engine.recover();
+    expectOk(await phone.engine.recover());
     expect((await phone.queue.due()).map((op) => op.operation)).toEqual(['create', 'delete']);
     expect(await phone.engine.drain()).toBe(2);
     expect(await serverCount(backend, 'farms')).toBe(1);
@@ -270,7 +292,7 @@ describe('changes and deletions from the app to this backend', () => {
     const ops = await phone.db.kysely.selectFrom('sync_operations').selectAll().execute();
     expect(ops.map((op) => [op.status, op.attempt_count])).toEqual([['pending', 0], ['pending', 0]]);
     expect((await phone.farms.getFarms(farmer.id)).map((f) => f.id)).toEqual([farm.id]);
-    await phone.queue.dueNow(ops.map((op) => op.id));
+    expectOk(await phone.queue.dueNow(ops.map((op) => op.id)));
     expect(await engine.drain()).toBe(0);
     expect(await names()).toEqual({ farmer: 'Mrs. Funmilayo Ransome-Kuti', account: 'Mrs. Funmilayo Ransome-Kuti' });
   });

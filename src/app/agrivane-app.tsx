@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { RouterProvider } from 'react-router';
-import { ServiceGraphProvider, useService } from '../core/di/graph-hooks';
+import { ServiceGraphScope, useService } from '../core/di/graph-hooks';
 import { ServiceGraph } from '../core/di/service-graph';
 import { AvTheme } from '../core/theme/av-theme';
 import { databaseProvider } from '../data/data-providers';
@@ -120,8 +120,8 @@ export function AgrivaneApp() {
     };
   }, [graph]);
   return (
-    <ServiceGraphProvider graph={graph}>
+    <ServiceGraphScope graph={graph}>
       <Root />
-    </ServiceGraphProvider>
+    </ServiceGraphScope>
   );
 }

@@ -21,14 +21,13 @@ import { GuideDetailScreen } from '../features/guides/presentation/guide-detail-
 import { SettingsScreen } from '../features/settings/presentation/settings-screen';
 import { ProfileScreen } from '../features/profile/presentation/profile-screen';
 import { FeedbackBottomSheet } from '../features/feedback/presentation/feedback-bottom-sheet';
-import { AppSheetsProvider, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
+import { AppSheetsScope, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
 import { FarmDetailScreen } from '../features/farms/presentation/farm-detail-screen';
 import { DashboardRoute } from './dashboard-route';
 
 /**
- * The screen each route builds. Features replace their placeholder here as they land; a
- * heavy screen (the map) is registered as `lazy(() => import(...))` so its code loads only
- * when the route opens.
+ * The screen each route builds. A heavy screen (the map) is registered as
+ * `lazy(() => import(...))` so its code loads only when the route opens.
  */
 export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
@@ -105,12 +104,12 @@ function AppFrame() {
   else if (outcome.location !== location.pathname) content = <Navigate to={outcome.location} replace />;
   else content = <Outlet />;
   return (
-    <AppSheetsProvider sheets={appSheets}>
+    <AppSheetsScope sheets={appSheets}>
       <div className={styles.frame}>
         {content}
         <AvSnackHost />
       </div>
-    </AppSheetsProvider>
+    </AppSheetsScope>
   );
 }
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Nullable } from './schema-kit';
+import { answerLanguages, type AnswerLanguage } from './routes';
 
 const optionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
 const optionalNumber = Type.Optional(Nullable(Type.Number()));
@@ -10,6 +11,7 @@ const optionalNumber = Type.Optional(Nullable(Type.Number()));
  */
 export const ChatBody = Type.Object({
   prompt: Type.String({ minLength: 1, maxLength: 4000 }),
+  language: Type.Optional(Type.Unsafe<AnswerLanguage | null>({ type: ['string', 'null'], enum: [...answerLanguages, null] })),
   farmId: optionalText(64),
   crop: optionalText(100),
   locationName: optionalText(200),
@@ -36,3 +38,7 @@ export const TokenLimitAnswer = Type.Object({
   tier: Type.String(),
 });
 export type TokenLimitAnswer = Static<typeof TokenLimitAnswer>;
+
+/** GET /api/assistant/status: whether this server has an AI model service behind the assistant. */
+export const AssistantStatus = Type.Object({ available: Type.Boolean() });
+export type AssistantStatus = Static<typeof AssistantStatus>;

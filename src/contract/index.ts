@@ -9,3 +9,4 @@ export * from './assistant';
 export * from './feedback';
 export * from './routes';
 export * from './gateway';
+export * from './deployment';

@@ -22,9 +22,18 @@ export const ApiRoutes = Object.freeze({
   account: '/api/auth/register-or-login',
   restore: '/api/auth/restore',
   assistantChat: '/api/assistant/chat',
+  assistantStatus: '/api/assistant/status',
   feedback: '/api/survey/feedback',
   health: '/healthz',
+  /** The deployment's settings (map, imagery, outside services). */
+  deploymentSettings: '/config.json',
+  /** The basemap archive, read by byte ranges. */
+  basemap: '/map/basemap.pmtiles',
 });
+
+/** The languages the app speaks, by the codes it sends; the model answers in the one asked for. */
+export const answerLanguages = ['en', 'ha', 'pcm', 'yo', 'ig'] as const;
+export type AnswerLanguage = (typeof answerLanguages)[number];
 
 /** The app's version: the package's, the one number shown in settings, sent and logged. */
 export const clientAppVersion: string = packageVersion;

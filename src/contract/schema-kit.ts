@@ -18,3 +18,11 @@ export const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0
 
 /** UTC ISO 8601 with a trailing "Z", as the phone writes every date-time. */
 export const DateTime = Type.String({ format: 'date-time', maxLength: 40 });
+
+/**
+ * An integer stored in an integer column: PostgreSQL's holds 32 bits, so a larger one is
+ * refused here (400, naming the member) on either engine rather than failing as it is stored.
+ */
+export function ColumnInteger(options: { minimum?: number; maximum?: number } = {}) {
+  return Type.Integer({ minimum: options.minimum ?? -2_147_483_648, maximum: options.maximum ?? 2_147_483_647 });
+}

@@ -5,14 +5,15 @@
 // Every object names its members and drops the rest (additionalProperties: false), so what the
 // backend hashes and stores is the contract's document and nothing a client added to it.
 import { Type, type Static } from '@sinclair/typebox';
-import { DateTime, Id, Nullable, StringEnum } from './schema-kit';
+import { ColumnInteger, DateTime, Id, Nullable, StringEnum } from './schema-kit';
+import { NullableLanguageCode } from './account';
 
 // A walked boundary keeps one vertex every few metres; 20 000 covers a 50 km perimeter.
 const maxBoundaryVertices = 20_000;
 
 const ClientMetadata = Type.Object({
   app_version: Type.Optional(Type.String({ maxLength: 40 })),
-  schema_version: Type.Optional(Type.Integer()),
+  schema_version: Type.Optional(ColumnInteger()),
 }, { additionalProperties: false });
 
 /** POST /v1/farmers. */
@@ -21,6 +22,8 @@ export const FarmerPayload = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 200 }),
   created_at: DateTime,
   client: Type.Optional(Nullable(ClientMetadata)),
+  /** The language the farmer chose on the phone (backed up with them). */
+  language: Type.Optional(NullableLanguageCode),
 }, { additionalProperties: false });
 export type FarmerPayload = Static<typeof FarmerPayload>;
 
@@ -76,7 +79,7 @@ export const BoundaryMeasurements = Type.Object({
   area_m2: Metres,
   area_uncertainty_m2: Metres,
   perimeter_m: Metres,
-  vertex_count: Type.Integer({ minimum: 3 }),
+  vertex_count: Type.Integer({ minimum: 3, maximum: maxBoundaryVertices }),
   mean_accuracy_m: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
 }, { additionalProperties: false });
 export type BoundaryMeasurements = Static<typeof BoundaryMeasurements>;
@@ -98,7 +101,7 @@ export type ClientRingPoint = Static<typeof ClientRingPoint>;
 export const BoundaryPayload = Type.Object({
   id: Id,
   farm_id: Id,
-  version: Type.Integer({ minimum: 1 }),
+  version: ColumnInteger({ minimum: 1 }),
   capture_method: BoundaryCaptureMethodName,
   captured_at: DateTime,
   geometry: Type.Object({

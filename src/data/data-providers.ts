@@ -4,9 +4,9 @@
  * composition root only puts the graph together.
  */
 import { appConfigProvider } from '../core/config/app-config';
-import { connectivityMonitorProvider } from '../core/platform/connectivity/connectivity';
+import { connectivityMonitorProvider, connectivityProvider } from '../core/platform/connectivity/connectivity';
 import { connectivityStream } from '../core/platform/connectivity/connectivity-stream';
-import { family, streamEntry, valueEntry } from '../core/di/service-graph';
+import { AsyncValue, family, streamEntry, valueEntry } from '../core/di/service-graph';
 import type { Farm } from '../domain/entities/farm';
 import type { Farmer } from '../domain/entities/farmer';
 import type { FarmTelemetry } from '../domain/entities/farm-telemetry';
@@ -55,7 +55,14 @@ export const feedbackRepositoryProvider = valueEntry('feedbackRepositoryProvider
 
 export const agrivaneApiProvider = valueEntry<AgrivaneApi>('agrivaneApiProvider', (ref) => {
   const sessions = ref.get(sessionRepositoryProvider);
-  return new HttpAgrivaneApi({ baseUrl: ref.get(appConfigProvider).apiBaseUrl, deviceKey: () => sessions.deviceKey() });
+  const connectivity = ref.stream(connectivityProvider);
+  return new HttpAgrivaneApi({
+    baseUrl: ref.get(appConfigProvider).apiBaseUrl,
+    deviceKey: () => sessions.deviceKey(),
+    // Until the first reading (or when the facility fails) it tries: a send that cannot get
+    // through only waits out its back-off.
+    online: () => AsyncValue.valueOr(connectivity.current, true),
+  });
 });
 
 export const syncEngineProvider = valueEntry('syncEngineProvider', (ref) => {

@@ -1,6 +1,7 @@
 // A page of the shared controls in their real styles, for the browser test of their behaviour.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { i18n } from '../../../src/core/i18n';
 import '../../../src/core/theme/av-theme';
 import { AvButton } from '../../../src/core/widgets/av-button';
 import { AvBrandMark, AvWordmark } from '../../../src/core/widgets/brand-mark';
@@ -36,4 +37,5 @@ function Fixture() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Fixture />);
+// The controls read their texts in English, as a phone on its first start does.
+void i18n.activate('en').then(() => createRoot(document.getElementById('root')!).render(<Fixture />));

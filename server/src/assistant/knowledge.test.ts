@@ -8,10 +8,10 @@ describe('KnowledgeBase', () => {
 
   it.each([
     ['How can I check grain moisture with salt?', 'guide.post_harvest.ph_3'],
-    ['Weevils are eating my stored grain', 'guide.post_harvest.ph_4'],
+    ['Weevils are eating my stored grain', 'rules.storage.weevils'],
     ['What spacing for maize seeds?', 'guide.maize_guide.mz_2'],
-    ['grey spindle spots on my rice leaves, is it blast?', 'doctor.rice.blast'],
-    ['When is rice ready to harvest?', 'guide.rice_guide.rc_4'],
+    ['grey spindle spots on my rice leaves, is it blast?', 'rules.agronomy.rice_blast'],
+    ['When is rice ready to harvest?', 'rules.agronomy.harvest_time'],
   ])('ranks the matching passage first for "%s"', (question, id) => {
     expect(kb.search(question, 3)[0]?.id).toBe(id);
   });

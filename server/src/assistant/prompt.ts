@@ -1,3 +1,4 @@
+import type { AnswerLanguage } from '../../../src/contract/index.js';
 import type { ChatMessage } from './chat-completions.js';
 import type { Passage } from './knowledge.js';
 
@@ -10,15 +11,26 @@ export interface FarmFacts {
   farmSizeHectares?: number;
 }
 
+
+const languageNames: Record<AnswerLanguage, string> = {
+  en: 'plain English',
+  ha: 'Hausa (write the hooked letters ɓ ɗ ƙ ƴ)',
+  pcm: 'Nigerian Pidgin',
+  yo: 'Yoruba (with its tone marks and dotted letters)',
+  ig: 'Igbo (with its dotted letters)',
+};
+
 export interface Question {
   prompt: string;
+  /** The farmer's language; English when absent. */
+  language?: AnswerLanguage;
   farm: FarmFacts;
   image?: { base64: string; mimeType: string };
 }
 
-const instructions = [
+const instructions = (language: AnswerLanguage) => [
   'You are the Agrivane agronomy assistant for smallholder maize and rice farmers in Nigeria.',
-  'Answer in plain, short English a farmer can act on today; use "•" bullets for steps.',
+  `Answer in ${languageNames[language]}, whatever language the guidance below is in: short, plain words a farmer uses and can act on today; use "•" bullets for steps. Keep numbers, units and product names as written.`,
   'Ground the answer on the Agrivane guidance below when it applies; do not contradict it.',
   'Do not invent fertilizer or pesticide quantities beyond the guidance; say when a soil reading or an extension officer is needed.',
   'If a photo is attached and shows no crop, ask for a clear close-up of the affected leaves.',
@@ -39,7 +51,7 @@ export function buildMessages(question: Question, passages: readonly Passage[]):
   const guidance = passages.length > 0
     ? passages.map((p) => `[${p.id}] ${p.title}\n${p.text}`).join('\n\n')
     : 'No matching guidance.';
-  const system = `${instructions}\n\nAgrivane guidance:\n${guidance}\n\nThe farmer's farm:\n${farmFactsText(question.farm)}`;
+  const system = `${instructions(question.language ?? 'en')}\n\nAgrivane guidance:\n${guidance}\n\nThe farmer's farm:\n${farmFactsText(question.farm)}`;
   const user: ChatMessage = question.image
     ? {
       role: 'user',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrateToLatest, openDatabase, type BackendDatabase } from './database.js';
@@ -27,5 +27,17 @@ describe('the SQLite file', () => {
     expect(mode(path.dirname(file)).toString(8)).toBe('700');
     expect(mode(file).toString(8)).toBe('600');
     expect(mode(`${file}-wal`).toString(8)).toBe('600');
+  });
+
+  it('narrows a folder and file that were there before, open to others', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'agrivane-db-'));
+    const folder = path.join(dir, 'data');
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const file = path.join(folder, 'agrivane-backend.sqlite');
+    writeFileSync(file, '', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    database = await openDatabase({ sqliteFile: file });
+    expect([mode(folder).toString(8), mode(file).toString(8)]).toEqual(['700', '600']);
   });
 });

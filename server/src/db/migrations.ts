@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { describePhoneReport, normaliseAccountPhones } from './phone-number-migration.js';
+import { canonicalJson } from '../security/secrets.js';
 
 /** Where a migration reports what an operator must know (the server's logger). */
 export interface MigrationLog {
@@ -208,6 +209,85 @@ export const migrations: Record<string, BackendMigration> = {
       }
     },
   },
+  '0020_limits_in_database': {
+    // Counters and lock-outs live in the database, so every instance behind the proxy counts
+    // the same hits and a restart forgets nothing. Times are epoch milliseconds (exact in a
+    // double) so that one statement can compare and add them on either engine. Keys are
+    // hashes: a number that was only ever sent a code is not kept in the clear.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('rate_counters')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_counters_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('rate_counters_reset_at').on('rate_counters').column('reset_at').execute();
+      await db.schema.createTable('lockouts')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'double precision', (c) => c.notNull())
+        .addColumn('forget_at', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('lockouts_pk', ['scope', 'key'])
+        .execute();
+      await db.schema.createIndex('lockouts_forget_at').on('lockouts').column('forget_at').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists lockouts`.execute(db);
+      await sql`drop table if exists rate_counters`.execute(db);
+    },
+  },
+  '0021_codes_per_device': {
+    // A code belongs to the number and the phone that asked for it: a stranger asking for a
+    // code, or guessing one, no longer replaces or burns the code sent for the owner's phone.
+    // Live codes (ten minutes at most) are dropped with the old table.
+    async up(db: Kysely<unknown>) {
+      await sql`drop table if exists verification_codes`.execute(db);
+      await db.schema.createTable('verification_codes')
+        .addColumn('phone_number', 'text', (c) => c.notNull())
+        .addColumn('key_hash', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts_left', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('verification_codes_pk', ['phone_number', 'key_hash'])
+        .execute();
+      await db.schema.createIndex('verification_codes_expires_at').on('verification_codes').column('expires_at').execute();
+    },
+  },
+  '0022_verified_accounts': {
+    // An account is the number's once a code sent to it came back. Accounts made before that
+    // rule are kept, unverified, with everything in them: their phone is asked for a code once.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('verified_at', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('verified_at').execute();
+    },
+  },
+  '0023_owner_usage': {
+    // What each owner holds (farms, boundary versions, bytes of stored text), kept beside the
+    // rows and changed in the same transaction as them, so a quota is checked without counting.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('owner_usage')
+        .addColumn('owner_id', 'text', (c) => c.primaryKey())
+        .addColumn('farms', 'integer', (c) => c.notNull())
+        .addColumn('boundaries', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'double precision', (c) => c.notNull())
+        .execute();
+      await sql`insert into owner_usage (owner_id, farms, boundaries, bytes)
+        select owner_id, count(*), 0, sum(length(payload)) from farms group by owner_id`.execute(db);
+      await sql`update owner_usage set
+        boundaries = (select count(*) from boundaries b join farms f on f.id = b.farm_id where f.owner_id = owner_usage.owner_id),
+        bytes = bytes + coalesce((select sum(length(b.payload)) from boundaries b join farms f on f.id = b.farm_id
+          where f.owner_id = owner_usage.owner_id), 0)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists owner_usage`.execute(db);
+    },
+  },
   '0030_ussd_and_sms': {
     // Basic phones: a USSD session's state lives here (every instance sees it, and an expired
     // one is deleted); each SMS is one row whose id is its idempotency key, so a retry, on this
@@ -295,7 +375,48 @@ export const migrations: Record<string, BackendMigration> = {
       await db.schema.alterTable('accounts').dropColumn('phone_verified_at').execute();
     },
   },
+  '0031_ussd_farm_details_into_farms': {
+    // Farms now carry their point, place name and declared size in their own columns and
+    // synced document (0010): what 0030 kept beside a USSD farm moves into them, so a restored
+    // phone gets the village and size too, and the side table goes.
+    async up(db: Kysely<unknown>) {
+      const typed = db as unknown as Kysely<FarmDetailsBefore0031>;
+      const rows = await typed.selectFrom('farm_details').innerJoin('farms', 'farms.id', 'farm_details.farm_id')
+        .select(['farms.id', 'farms.payload', 'farm_details.location_name', 'farm_details.latitude', 'farm_details.longitude', 'farm_details.size_hectares'])
+        .execute();
+      for (const row of rows) {
+        const members = { location_name: row.location_name, latitude: row.latitude, longitude: row.longitude, size_hectares: row.size_hectares };
+        let document: Record<string, unknown> = {};
+        try {
+          document = JSON.parse(row.payload) as Record<string, unknown>;
+        } catch {
+          // A document that does not read keeps its text; the columns still get the values.
+        }
+        await typed.updateTable('farms').set({
+          ...members,
+          payload: Object.keys(document).length > 0 ? canonicalJson({ ...document, ...members }) : row.payload,
+        }).where('id', '=', row.id).execute();
+      }
+      await sql`drop table if exists farm_details`.execute(db);
+    },
+  },
+  '0040_account_language': {
+    // The farmer's language, for what the backend itself says to them (the restore-code SMS,
+    // the assistant's answers). Null: never told, read as English.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('accounts').dropColumn('language').execute();
+    },
+  },
 };
+
+/** The tables as 0031 finds them. */
+interface FarmDetailsBefore0031 {
+  farm_details: { farm_id: string; location_name: string | null; latitude: number | null; longitude: number | null; size_hectares: number | null };
+  farms: { id: string; payload: string; location_name: string | null; latitude: number | null; longitude: number | null; size_hectares: number | null };
+}
 
 /** The two tables as 0005 finds them. */
 interface FeedbackKeysBefore0005 {

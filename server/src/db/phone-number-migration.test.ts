@@ -50,7 +50,8 @@ describe('the phone-number migration', () => {
       account('c1', '+2347012345678'), // already in form
       account('d1', '+447911123456'), // foreign: not a number this service knows
     ]).execute();
-    await database.db.insertInto('verification_codes').values({
+    // The first release's table had no phone column beside the number.
+    await (database.db as unknown as Kysely<{ verification_codes: Record<string, unknown> }>).insertInto('verification_codes').values({
       phone_number: '08090000000', code_hash: 'h', salt: 's', expires_at: '2099-01-01T00:00:00Z', attempts_left: 5, created_at: 'now',
     }).execute();
 

@@ -63,8 +63,12 @@ export interface AccountsTable {
   token_balance: number;
   tier: string;
   farmer_id: string | null;
+  /** The farmer's language code (en, ha, pcm, yo, ig); null when never told. */
+  language: string | null;
   created_at: string;
   updated_at: string;
+  /** When a code sent to the number came back; null for an account made before that rule. */
+  verified_at: string | null;
   /** When the network itself gave this number (a USSD call); absent until then. */
   phone_verified_at?: string | null;
 }
@@ -75,8 +79,10 @@ export interface AccountKeysTable {
   created_at: string;
 }
 
+/** One live code per number and asking phone. */
 export interface VerificationCodesTable {
   phone_number: string;
+  key_hash: string;
   code_hash: string;
   salt: string;
   expires_at: string;
@@ -101,6 +107,33 @@ export interface PhoneNumberConflictsTable {
   account_id: string;
   stored_as: string;
   found_at: string;
+}
+
+/** A fixed window of hits per scope and (hashed) key: an address, a number, a phone. */
+export interface RateCountersTable {
+  scope: string;
+  key: string;
+  count: number;
+  /** Epoch milliseconds. */
+  reset_at: number;
+}
+
+/** Failures of a scope and (hashed) key, and the lock they earned. Times in epoch milliseconds. */
+export interface LockoutsTable {
+  scope: string;
+  key: string;
+  failures: number;
+  locked_until: number;
+  forget_at: number;
+}
+
+/** What one owner holds, for its storage quota; changed with the rows it counts. */
+export interface OwnerUsageTable {
+  owner_id: string;
+  farms: number;
+  boundaries: number;
+  /** Characters of stored payload text. */
+  bytes: number;
 }
 
 export interface SchemaMigrationsTable {
@@ -164,18 +197,6 @@ export interface SmsDailyCountsTable {
   count: number;
 }
 
-/** A farm's place and declared size, where the backend was told them (USSD). */
-export interface FarmDetailsTable {
-  farm_id: string;
-  location_name: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  size_hectares: number | null;
-  /** "ussd" */
-  added_by: string;
-  created_at: string;
-}
-
 export interface FarmReadingsTable {
   farm_id: string;
   /** The reading's JSON, or null while the first one is being taken. */
@@ -198,10 +219,12 @@ export interface BackendSchema {
   verification_codes: VerificationCodesTable;
   feedback: FeedbackTable;
   phone_number_conflicts: PhoneNumberConflictsTable;
+  rate_counters: RateCountersTable;
+  lockouts: LockoutsTable;
+  owner_usage: OwnerUsageTable;
   ussd_sessions: UssdSessionsTable;
   ussd_profiles: UssdProfilesTable;
   sms_messages: SmsMessagesTable;
   sms_daily_counts: SmsDailyCountsTable;
-  farm_details: FarmDetailsTable;
   farm_readings: FarmReadingsTable;
 }

@@ -5,15 +5,28 @@ import { isUniqueViolation } from '../db/database.js';
 
 export type Account = AccountsTable;
 
-export type RegisterOutcome =
-  | { kind: 'created' | 'updated'; account: Account }
-  /** The number belongs to an account this device has not proven control of. */
-  | { kind: 'not_owner' };
+/**
+ * Where a number stands for the phone that registers it: an account of the number that this
+ * phone holds and has proven ("own"), one that another phone has proven ("taken": restore
+ * it), or no proven account at all ("unproven": a code must come back first). An account
+ * made before numbers were proven counts as unproven, whoever holds it.
+ */
+export type NumberStanding =
+  | { kind: 'own'; account: Account }
+  | { kind: 'taken' }
+  | { kind: 'unproven' };
+
+export type VerifiedOutcome =
+  | { kind: 'verified'; account: Account }
+  /** Another phone proved the number first: this one must restore the account. */
+  | { kind: 'taken' };
 
 export interface RegisterInput {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on the phone; absent leaves the stored one. */
+  language?: string;
   keyHash: string;
   initialTokens: number;
 }
@@ -25,19 +38,41 @@ export class AccountRepository {
     this.#db = db;
   }
 
-  async registerOrLogin(input: RegisterInput): Promise<RegisterOutcome> {
+  async standing(phoneNumber: string, keyHash: string): Promise<NumberStanding> {
+    const existing = await this.findByPhone(phoneNumber);
+    if (!existing || existing.verified_at === null) return { kind: 'unproven' };
+    return (await this.#isBound(this.#db, existing.id, keyHash)) ? { kind: 'own', account: existing } : { kind: 'taken' };
+  }
+
+  /** A proven phone's account call: the name and e-mail it sends now. */
+  async update(account: Account, input: Pick<RegisterInput, 'fullName' | 'email' | 'language'>, db: Kysely<BackendSchema> = this.#db): Promise<Account> {
+    const changes = {
+      full_name: input.fullName, email: input.email ?? account.email, language: input.language ?? account.language, updated_at: new Date().toISOString(),
+    };
+    await db.updateTable('accounts').set(changes).where('id', '=', account.id).execute();
+    return { ...account, ...changes };
+  }
+
+  /**
+   * A code sent to the number came back from this phone: the number's account is this
+   * phone's from now on. A new account gets its tokens now, not before. An account made
+   * before numbers were proven is kept with everything in it when this phone held it; held by
+   * another phone (whoever registered the number first), it starts afresh for this one: that
+   * phone's key, farmer and spent tokens are no longer the account's.
+   */
+  async verify(input: RegisterInput): Promise<VerifiedOutcome> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return await this.#db.transaction().execute((trx) => this.#registerOrLogin(trx, input));
+        return await this.#db.transaction().execute((trx) => this.#verify(trx, input));
       } catch (error) {
-        // Two first registrations of one number race on the unique phone column.
+        // Two first verifications of one number race on the unique phone column.
         if (attempt < 3 && isUniqueViolation(error)) continue;
         throw error;
       }
     }
   }
 
-  async #registerOrLogin(trx: Transaction<BackendSchema>, input: RegisterInput): Promise<RegisterOutcome> {
+  async #verify(trx: Transaction<BackendSchema>, input: RegisterInput): Promise<VerifiedOutcome> {
     const now = new Date().toISOString();
     const existing = await trx.selectFrom('accounts').selectAll().where('phone_number', '=', input.phoneNumber).executeTakeFirst();
     const farmerId = await farmerOfKey(trx, input.keyHash);
@@ -50,28 +85,52 @@ export class AccountRepository {
         token_balance: input.initialTokens,
         tier: 'FREE',
         farmer_id: farmerId,
+        language: input.language ?? null,
         created_at: now,
         updated_at: now,
+        verified_at: now,
       };
       await trx.insertInto('accounts').values(account).execute();
       await trx.insertInto('account_keys').values({ account_id: account.id, key_hash: input.keyHash, created_at: now }).execute();
-      return { kind: 'created', account };
+      return { kind: 'verified', account };
     }
-    const bound = await trx.selectFrom('account_keys').select('account_id')
-      .where('account_id', '=', existing.id).where('key_hash', '=', input.keyHash).executeTakeFirst();
-    if (!bound) return { kind: 'not_owner' };
-    const changes = {
-      full_name: input.fullName,
-      email: input.email ?? existing.email,
-      farmer_id: existing.farmer_id ?? farmerId,
-      updated_at: now,
-    };
+    const held = await this.#isBound(trx, existing.id, input.keyHash);
+    if (existing.verified_at !== null) {
+      // Proven by another phone meanwhile; its own phone logs in as before.
+      if (!held) return { kind: 'taken' };
+      return { kind: 'verified', account: await this.update(existing, input, trx) };
+    }
+    const changes = held
+      ? {
+        full_name: input.fullName, email: input.email ?? existing.email, farmer_id: existing.farmer_id ?? farmerId,
+        language: input.language ?? existing.language, updated_at: now, verified_at: now,
+      }
+      : {
+        full_name: input.fullName, email: input.email ?? null, farmer_id: farmerId, token_balance: input.initialTokens,
+        tier: 'FREE', language: input.language ?? null, created_at: now, updated_at: now, verified_at: now,
+      };
     await trx.updateTable('accounts').set(changes).where('id', '=', existing.id).execute();
-    return { kind: 'updated', account: { ...existing, ...changes } };
+    if (!held) {
+      await trx.deleteFrom('account_keys').where('account_id', '=', existing.id).execute();
+      await trx.insertInto('account_keys').values({ account_id: existing.id, key_hash: input.keyHash, created_at: now }).execute();
+    }
+    return { kind: 'verified', account: { ...existing, ...changes } };
+  }
+
+  async #isBound(db: Kysely<BackendSchema>, accountId: string, keyHash: string): Promise<boolean> {
+    const bound = await db.selectFrom('account_keys').select('account_id')
+      .where('account_id', '=', accountId).where('key_hash', '=', keyHash).executeTakeFirst();
+    return bound !== undefined;
   }
 
   findByPhone(phoneNumber: string): Promise<Account | undefined> {
     return this.#db.selectFrom('accounts').selectAll().where('phone_number', '=', phoneNumber).executeTakeFirst();
+  }
+
+  /** The number's account once a code proved it; an unproven one cannot be restored to. */
+  async findProvenByPhone(phoneNumber: string): Promise<Account | undefined> {
+    const account = await this.findByPhone(phoneNumber);
+    return account?.verified_at === null ? undefined : account;
   }
 
   /** The account a device key speaks for (the most recently active one if it holds several). */

@@ -41,23 +41,49 @@ export class FarmListingRepository {
     return row !== undefined;
   }
 
-  /** Up to `limit` farms of the owner with ids after `after`, in id order (a keyset page). */
-  async page(ownerId: string, after: string | null, limit: number, outlines: ListedOutlines = 'full'): Promise<ListedFarm[]> {
+  /**
+   * Up to `limit` farms of the owner with ids after `after`, in id order (a keyset page), cut
+   * where their stored texts would pass `budgetBytes` (never below one farm). The sizes are
+   * read first and only the texts of the farms that fit are fetched, so no page, however
+   * large the owner's outlines, holds more than about the budget in this process.
+   * `cut` tells that farms were left for the next page.
+   */
+  async page(ownerId: string, after: string | null, limit: number, outlines: ListedOutlines = 'full',
+    budgetBytes = Number.POSITIVE_INFINITY): Promise<{ farms: ListedFarm[]; cut: boolean }> {
     // A deleted farm is kept (with its boundaries) and never handed back.
-    let query = this.#db.selectFrom('farms').select(['id', 'payload'])
+    let query = this.#db.selectFrom('farms').select(['id', sql<number>`length(payload)`.as('size')])
       .where('owner_id', '=', ownerId).where('deleted_at', 'is', null);
     if (after !== null) query = query.where('id', '>', after);
     const farms = await query.orderBy('id').limit(limit).execute();
-    if (farms.length === 0) return [];
+    if (farms.length === 0) return { farms: [], cut: false };
     const payload = outlines === 'full' ? sql<string>`payload` : withoutOutline[this.#kind];
-    const boundaries = await this.#db.selectFrom('boundaries')
-      .select(['farm_id', 'version', 'received_at', payload.as('payload')])
+    const versions = await this.#db.selectFrom('boundaries')
+      .select(['id', 'farm_id', sql<number>`length(${payload})`.as('size')])
       .where('farm_id', 'in', farms.map((f) => f.id))
       .orderBy('farm_id').orderBy('version', 'desc').orderBy('received_at', 'desc')
       .execute();
     // Newest version first per farm: the first row seen for a farm is its latest boundary.
-    const latest = new Map<string, string>();
-    for (const b of boundaries) if (!latest.has(b.farm_id)) latest.set(b.farm_id, b.payload);
-    return farms.map((f) => ({ id: f.id, farmPayload: f.payload, boundaryPayload: latest.get(f.id) ?? null }));
+    const latest = new Map<string, { id: string; size: number }>();
+    for (const v of versions) if (!latest.has(v.farm_id)) latest.set(v.farm_id, { id: v.id, size: Number(v.size) });
+
+    let total = 0;
+    let taken = 0;
+    for (const farm of farms) {
+      const size = Number(farm.size) + (latest.get(farm.id)?.size ?? 0);
+      if (taken > 0 && total + size > budgetBytes) break;
+      total += size;
+      taken += 1;
+    }
+    const kept = farms.slice(0, taken);
+    const farmTexts = await this.#db.selectFrom('farms').select(['id', 'payload']).where('id', 'in', kept.map((f) => f.id)).execute();
+    const boundaryIds = kept.map((f) => latest.get(f.id)?.id).filter((id): id is string => id !== undefined);
+    const boundaryTexts = boundaryIds.length === 0 ? [] : await this.#db.selectFrom('boundaries')
+      .select(['farm_id', payload.as('payload')]).where('id', 'in', boundaryIds).execute();
+    const farmText = new Map(farmTexts.map((f) => [f.id, f.payload]));
+    const boundaryText = new Map(boundaryTexts.map((b) => [b.farm_id, b.payload]));
+    return {
+      farms: kept.map((f) => ({ id: f.id, farmPayload: farmText.get(f.id)!, boundaryPayload: boundaryText.get(f.id) ?? null })),
+      cut: taken < farms.length,
+    };
   }
 }

@@ -52,7 +52,28 @@ function boundaryColumns(p: BoundaryPayload): BoundaryColumns {
  */
 export type WriteDecision =
   | { kind: 'recorded'; requestHash: string; status: number; responseBody: string }
-  | { kind: 'stored' | 'already_stored' | 'not_owner' | 'id_taken' | 'farm_not_found' };
+  | { kind: 'stored' | 'already_stored' | 'not_owner' | 'id_taken' | 'farm_not_found' | OverQuota };
+
+/** A write refused because its owner holds as much as its quota allows. */
+export type OverQuota = 'over_quota_farms' | 'over_quota_boundaries' | 'over_quota_bytes';
+
+/**
+ * What one owner (a farmer, with every phone bound to it) may hold. A smallholder has a few
+ * farms, each outline a few hundred points (tens of kilobytes); the limits leave room many
+ * times over, and keep one self-made key from filling the database or the listing.
+ */
+export interface StorageQuota {
+  farms: number;
+  boundaryVersions: number;
+  /** Characters of stored payload text, farms and boundary versions together. */
+  bytes: number;
+}
+
+export const defaultStorageQuota: StorageQuota = { farms: 200, boundaryVersions: 2_000, bytes: 64 * 1024 * 1024 };
+
+const quotaNames: Record<OverQuota, string> = {
+  over_quota_farms: 'farms', over_quota_boundaries: 'boundary_versions', over_quota_bytes: 'bytes',
+};
 
 /**
  * One engine's writes. Each runs as one transaction that reads the key, checks the owner,
@@ -94,6 +115,13 @@ function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAn
       return { status: 403, body: { error: 'id_taken', message: 'This id belongs to another owner.' } };
     case 'farm_not_found':
       return { status: 404, body: { error: 'farm_not_found', message: 'The farm of this boundary is not stored yet.' } };
+    case 'over_quota_farms':
+    case 'over_quota_boundaries':
+    case 'over_quota_bytes':
+      return {
+        status: 403,
+        body: { error: 'quota_exceeded', quota: quotaNames[decision.kind], message: 'This account holds as much as it may store; nothing more is kept.' },
+      };
   }
 }
 
@@ -135,12 +163,12 @@ export class SyncRepository {
   readonly #writes: SyncWrites;
   readonly #postgres: boolean;
 
-  constructor(database: BackendDatabase) {
+  constructor(database: BackendDatabase, quota: StorageQuota = defaultStorageQuota) {
     this.#db = database.db;
     this.#postgres = database.pool !== undefined && database.pool !== null;
     this.#writes = database.pool
-      ? new PostgresSyncWrites(database.pool)
-      : new SqliteSyncWrites(database.db, database.sqlite!);
+      ? new PostgresSyncWrites(database.pool, quota)
+      : new SqliteSyncWrites(database.db, database.sqlite!, quota);
   }
 
   saveFarmer(write: SyncWrite, farmer: FarmerPayload): Promise<SyncAnswer> {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
-import type { RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import type { RecordedAnswers, StorageQuota, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
 import { columnNames, columnValues, syncColumns, type PgType } from './sync-columns.js';
 
 // Each write is one statement, so one round trip and its own transaction: the "decision"
@@ -32,7 +32,7 @@ function entity<T extends Record<string, PgType>>(table: keyof typeof syncColumn
   const insert = `insert into ${table} (${[...names, 'payload', 'received_at'].join(', ')})
     select ${[...names.map(at), payload, '$4::text'].join(', ')} from decision where kind = 'stored'
     returning id`;
-  return { at, insert };
+  return { at, insert, payload };
 }
 
 const farmer = entity('farmers', syncColumns.farmers);
@@ -65,21 +65,51 @@ const farmerStatement = `
     returning id
   ),${recordAndAnswer}`;
 
-const farmStatement = `
-  with ${prev},
+/**
+ * The owner's usage, read in the statement's snapshot: a write over the quota is refused,
+ * and a stored one adds itself to the usage row in the same statement. Two writes of one
+ * owner at the same instant may both pass the check; the usage row counts both exactly.
+ */
+function usageOf(owner: string) {
+  return `usage as (select
+    coalesce((select farms from owner_usage where owner_id = ${owner}), 0) as farms,
+    coalesce((select boundaries from owner_usage where owner_id = ${owner}), 0) as boundaries,
+    coalesce((select bytes from owner_usage where owner_id = ${owner}), 0) as bytes)`;
+}
+
+function addUsage(owner: string, farms: number, boundaries: number, payload: string) {
+  return `add_usage as (
+    insert into owner_usage (owner_id, farms, boundaries, bytes)
+    select ${owner}, ${farms}, ${boundaries}, length(${payload}) from decision where kind = 'stored'
+    on conflict (owner_id) do update set farms = owner_usage.farms + excluded.farms,
+      boundaries = owner_usage.boundaries + excluded.boundaries, bytes = owner_usage.bytes + excluded.bytes
+    returning owner_id
+  )`;
+}
+
+function farmStatement(quota: StorageQuota): string {
+  const owner = farm.at('owner_id');
+  return `
+  with ${prev}, ${usageOf(owner)},
   decision as (
     select case
       when exists (select 1 from prev) then 'recorded'
-      when not exists (select 1 from owner_keys where owner_id = ${farm.at('owner_id')} and key_hash = $3::text) then 'not_owner'
-      when exists (select 1 from farms where id = ${farm.at('id')} and owner_id = ${farm.at('owner_id')}) then 'already_stored'
+      when not exists (select 1 from owner_keys where owner_id = ${owner} and key_hash = $3::text) then 'not_owner'
+      when exists (select 1 from farms where id = ${farm.at('id')} and owner_id = ${owner}) then 'already_stored'
       when exists (select 1 from farms where id = ${farm.at('id')}) then 'id_taken'
+      when (select farms from usage) >= ${Math.floor(quota.farms)} then 'over_quota_farms'
+      when (select bytes from usage) + length(${farm.payload}) > ${Math.floor(quota.bytes)} then 'over_quota_bytes'
       else 'stored' end as kind
   ),
-  ins as (${farm.insert}),${recordAndAnswer}`;
+  ins as (${farm.insert}),
+  ${addUsage(owner, 1, 0, farm.payload)},${recordAndAnswer}`;
+}
 
-const boundaryStatement = `
+function boundaryStatement(quota: StorageQuota): string {
+  return `
   with ${prev},
   farm as (select owner_id from farms where id = ${boundary.at('farm_id')}),
+  ${usageOf('(select owner_id from farm)')},
   decision as (
     select case
       when exists (select 1 from prev) then 'recorded'
@@ -87,9 +117,13 @@ const boundaryStatement = `
       when not exists (select 1 from owner_keys k join farm f on k.owner_id = f.owner_id where k.key_hash = $3::text) then 'not_owner'
       when exists (select 1 from boundaries where id = ${boundary.at('id')} and farm_id = ${boundary.at('farm_id')}) then 'already_stored'
       when exists (select 1 from boundaries where id = ${boundary.at('id')}) then 'id_taken'
+      when (select boundaries from usage) >= ${Math.floor(quota.boundaryVersions)} then 'over_quota_boundaries'
+      when (select bytes from usage) + length(${boundary.payload}) > ${Math.floor(quota.bytes)} then 'over_quota_bytes'
       else 'stored' end as kind
   ),
-  ins as (${boundary.insert}),${recordAndAnswer}`;
+  ins as (${boundary.insert}),
+  ${addUsage('(select owner_id from farm)', 0, 1, boundary.payload)},${recordAndAnswer}`;
+}
 
 interface DecisionRow {
   kind: Exclude<WriteDecision['kind'], 'recorded'> | 'recorded';
@@ -101,9 +135,13 @@ interface DecisionRow {
 /** Sync writes on PostgreSQL: one named (prepared once per connection) statement each. */
 export class PostgresSyncWrites implements SyncWrites {
   readonly #pool: pg.Pool;
+  readonly #farmStatement: string;
+  readonly #boundaryStatement: string;
 
-  constructor(pool: pg.Pool) {
+  constructor(pool: pg.Pool, quota: StorageQuota) {
     this.#pool = pool;
+    this.#farmStatement = farmStatement(quota);
+    this.#boundaryStatement = boundaryStatement(quota);
   }
 
   saveFarmer(write: SyncWrite, f: FarmerColumns, answers: RecordedAnswers): Promise<WriteDecision> {
@@ -111,11 +149,11 @@ export class PostgresSyncWrites implements SyncWrites {
   }
 
   saveFarm(write: SyncWrite, f: FarmColumns, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#run('sync_farm', farmStatement, write, answers, [...columnValues(syncColumns.farms, f), write.payload]);
+    return this.#run('sync_farm', this.#farmStatement, write, answers, [...columnValues(syncColumns.farms, f), write.payload]);
   }
 
   saveBoundary(write: SyncWrite, b: BoundaryColumns, answers: RecordedAnswers): Promise<WriteDecision> {
-    return this.#run('sync_boundary', boundaryStatement, write, answers, [...columnValues(syncColumns.boundaries, b), write.payload]);
+    return this.#run('sync_boundary', this.#boundaryStatement, write, answers, [...columnValues(syncColumns.boundaries, b), write.payload]);
   }
 
   async #run(name: string, text: string, write: SyncWrite, answers: RecordedAnswers, entity: unknown[]): Promise<WriteDecision> {

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
-import type { RecordedAnswers, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
+import type { RecordedAnswers, StorageQuota, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
 import { columnNames, columnValues, syncColumns, type PgType } from './sync-columns.js';
 
 interface RecordedRow { request_hash: string; status_code: number; response_body: string }
+interface UsageRow { farms: number; boundaries: number; bytes: number }
 
 /** An entity's insert: its columns, then the stored payload and the time received. */
 function insertInto(table: keyof typeof syncColumns, columns: Record<string, PgType>): string {
@@ -25,7 +26,7 @@ export class SqliteSyncWrites implements SyncWrites {
   readonly #farm: (write: SyncWrite, farm: FarmColumns, answers: RecordedAnswers) => WriteDecision;
   readonly #boundary: (write: SyncWrite, boundary: BoundaryColumns, answers: RecordedAnswers) => WriteDecision;
 
-  constructor(db: Kysely<BackendSchema>, connection: BetterSqlite3.Database) {
+  constructor(db: Kysely<BackendSchema>, connection: BetterSqlite3.Database, quota: StorageQuota) {
     this.#db = db;
     this.#connection = connection;
     const recorded = connection.prepare<[string], RecordedRow>(
@@ -43,6 +44,18 @@ export class SqliteSyncWrites implements SyncWrites {
     const insertFarm = connection.prepare(insertInto('farms', syncColumns.farms));
     const boundaryFarm = connection.prepare<[string], string>('select farm_id from boundaries where id = ?').pluck();
     const insertBoundary = connection.prepare(insertInto('boundaries', syncColumns.boundaries));
+    const usageOf = connection.prepare<[string], UsageRow>('select farms, boundaries, bytes from owner_usage where owner_id = ?');
+    const addUsage = connection.prepare(`insert into owner_usage (owner_id, farms, boundaries, bytes) values (?, ?, ?, ?)
+      on conflict (owner_id) do update set farms = owner_usage.farms + excluded.farms,
+        boundaries = owner_usage.boundaries + excluded.boundaries, bytes = owner_usage.bytes + excluded.bytes`);
+    /** What the owner may not take on, or null; read in the write's own transaction. */
+    const overQuota = (ownerId: string, kind: 'farm' | 'boundary', bytes: number): WriteDecision | null => {
+      const usage = usageOf.get(ownerId) ?? { farms: 0, boundaries: 0, bytes: 0 };
+      if (kind === 'farm' && usage.farms >= quota.farms) return { kind: 'over_quota_farms' };
+      if (kind === 'boundary' && usage.boundaries >= quota.boundaryVersions) return { kind: 'over_quota_boundaries' };
+      if (usage.bytes + bytes > quota.bytes) return { kind: 'over_quota_bytes' };
+      return null;
+    };
 
     // The recorded answer is looked up once, inside the transaction; 201 and 409 are recorded.
     const decide = (write: SyncWrite, answers: RecordedAnswers, body: (now: string) => WriteDecision): WriteDecision => {
@@ -75,7 +88,10 @@ export class SqliteSyncWrites implements SyncWrites {
       if (!owns.get(farm.owner_id, write.keyHash)) return { kind: 'not_owner' };
       const owner = farmOwner.get(farm.id);
       if (owner !== undefined) return owner === farm.owner_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
+      const over = overQuota(farm.owner_id, 'farm', write.payload.length);
+      if (over) return over;
       insertFarm.run(...columnValues(syncColumns.farms, farm), write.payload, now);
+      addUsage.run(farm.owner_id, 1, 0, write.payload.length);
       return { kind: 'stored' };
     }));
 
@@ -86,7 +102,10 @@ export class SqliteSyncWrites implements SyncWrites {
       if (!owns.get(owner, write.keyHash)) return { kind: 'not_owner' };
       const farm = boundaryFarm.get(boundary.id);
       if (farm !== undefined) return farm === boundary.farm_id ? { kind: 'already_stored' } : { kind: 'id_taken' };
+      const over = overQuota(owner, 'boundary', write.payload.length);
+      if (over) return over;
       insertBoundary.run(...columnValues(syncColumns.boundaries, boundary), write.payload, now);
+      addUsage.run(owner, 0, 1, write.payload.length);
       return { kind: 'stored' };
     }));
   }

@@ -4,7 +4,11 @@ import { hashCode, newSalt, sameHash } from '../security/secrets.js';
 
 export type CodeCheck = 'ok' | 'wrong' | 'no_code';
 
-/** One live code per number, stored as a salted hash. */
+/**
+ * One live code per number and asking phone, stored as a salted hash. A code proves the
+ * number only to the phone it was sent for: another phone asking for one gets its own, so
+ * asking or guessing never replaces or burns the code the owner is waiting for.
+ */
 export class VerificationRepository {
   readonly #db: Kysely<BackendSchema>;
 
@@ -12,12 +16,13 @@ export class VerificationRepository {
     this.#db = db;
   }
 
-  /** Replaces any earlier code of the number. */
-  async issue(phoneNumber: string, code: string, ttlMs: number, attempts: number): Promise<void> {
+  /** Replaces any earlier code of the number for this phone. */
+  async issue(phoneNumber: string, keyHash: string, code: string, ttlMs: number, attempts: number): Promise<void> {
     const salt = newSalt();
     const now = new Date();
     const row = {
       phone_number: phoneNumber,
+      key_hash: keyHash,
       code_hash: hashCode(code, salt),
       salt,
       expires_at: new Date(now.getTime() + ttlMs).toISOString(),
@@ -25,35 +30,44 @@ export class VerificationRepository {
       created_at: now.toISOString(),
     };
     await this.#db.insertInto('verification_codes').values(row)
-      .onConflict((oc) => oc.column('phone_number').doUpdateSet({
+      .onConflict((oc) => oc.columns(['phone_number', 'key_hash']).doUpdateSet({
         code_hash: row.code_hash, salt, expires_at: row.expires_at, attempts_left: attempts, created_at: row.created_at,
       }))
       .execute();
   }
 
-  async check(phoneNumber: string, code: string): Promise<CodeCheck> {
+  /** Whether this phone holds a code for the number that can still be used. */
+  async hasLiveCode(phoneNumber: string, keyHash: string): Promise<boolean> {
+    const row = await this.#db.selectFrom('verification_codes').select('phone_number')
+      .where('phone_number', '=', phoneNumber).where('key_hash', '=', keyHash)
+      .where('attempts_left', '>', 0).where('expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async check(phoneNumber: string, keyHash: string, code: string): Promise<CodeCheck> {
     const now = new Date().toISOString();
+    const mine = this.#db.deleteFrom('verification_codes').where('phone_number', '=', phoneNumber).where('key_hash', '=', keyHash);
     // Each guess spends a try in one statement before the comparison, so parallel
     // guesses cannot share a try.
     const row = await this.#db.updateTable('verification_codes')
       .set((eb) => ({ attempts_left: eb('attempts_left', '-', 1) }))
       .where('phone_number', '=', phoneNumber)
+      .where('key_hash', '=', keyHash)
       .where('attempts_left', '>', 0)
       .where('expires_at', '>', now)
       .returning(['code_hash', 'salt', 'attempts_left'])
       .executeTakeFirst();
     if (!row) {
-      await this.#db.deleteFrom('verification_codes').where('phone_number', '=', phoneNumber).execute();
+      await mine.execute();
       return 'no_code';
     }
     if (sameHash(hashCode(code, row.salt), row.code_hash)) {
       // A code works once.
-      await this.#db.deleteFrom('verification_codes').where('phone_number', '=', phoneNumber).execute();
+      await mine.execute();
       return 'ok';
     }
-    if (Number(row.attempts_left) <= 0) {
-      await this.#db.deleteFrom('verification_codes').where('phone_number', '=', phoneNumber).execute();
-    }
+    if (Number(row.attempts_left) <= 0) await mine.execute();
     return 'wrong';
   }
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
+import { hashDeviceKey } from '../security/secrets.js';
+import { authHeaders, newDeviceKey, registerProven, startTestBackend, type TestBackend } from '../testing/test-backend.js';
 
 /** A chat-completions service on loopback whose behaviour each test sets. */
 interface FakeModel {
@@ -49,7 +50,7 @@ async function withModel(timeoutMs = 2_000) {
   backend = await startTestBackend({ assistant: { apiUrl: fake.url, apiKey: 'model-secret', model: 'test-model', timeoutMs } });
   const key = newDeviceKey();
   const b = backend;
-  await b.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(key), payload: { phoneNumber: '08031234567', fullName: 'Amina' } });
+  await registerProven(b, key, { phoneNumber: '08031234567', fullName: 'Amina' });
   return {
     key,
     ask: (body: Record<string, unknown>) => b.app.inject({
@@ -60,12 +61,27 @@ async function withModel(timeoutMs = 2_000) {
 }
 
 describe('assistant chat', () => {
-  it('answers 503 at once when no model service is configured', async () => {
+  it('answers 503 at once, with its own code, when no model service is configured; the status says so', async () => {
     backend = await startTestBackend();
+    const key = newDeviceKey();
+    await registerProven(backend, key, { phoneNumber: '08031234567' });
     const answer = await backend.app.inject({
-      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(newDeviceKey()), payload: { prompt: 'Hello' },
+      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(key), payload: { prompt: 'Hello' },
     });
     expect(answer.statusCode).toBe(503);
+    expect(answer.json().error).toBe('assistant_not_configured');
+    expect((await backend.app.inject({ method: 'GET', url: '/api/assistant/status' })).json()).toEqual({ available: false });
+  });
+
+  it('asks the model for the farmer\'s language; the status says a model is there', async () => {
+    fake.respond = completion('Ka shuka bayan ruwan sama.');
+    const { ask } = await withModel();
+    expect((await backend!.app.inject({ method: 'GET', url: '/api/assistant/status' })).json()).toEqual({ available: true });
+    expect((await ask({ prompt: 'Yaushe zan shuka masara?', language: 'ha' })).statusCode).toBe(200);
+    expect(fake.requests[0].body.messages[0].content).toContain('Answer in Hausa');
+    expect((await ask({ prompt: 'When do I plant?' })).statusCode).toBe(200);
+    expect(fake.requests[1].body.messages[0].content).toContain('Answer in plain English');
+    expect((await ask({ prompt: 'When do I plant?', language: 'fr' })).statusCode).toBe(400);
   });
 
   it('grounds the question on our guidance and the farm, sends the photo, and charges the reported tokens', async () => {
@@ -129,13 +145,24 @@ describe('assistant chat', () => {
     expect(row.token_balance).toBe(5000);
   });
 
-  it('refuses a device without an account and a photo of another type', async () => {
+  it('refuses a device without an account, an account whose number is unproven, and a photo of another type', async () => {
     fake.respond = completion('ok', 1);
     const { ask } = await withModel();
-    const unknown = await backend!.app.inject({
-      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(newDeviceKey()), payload: { prompt: 'Hello' },
+    const chat = (key: string) => backend!.app.inject({
+      method: 'POST', url: '/api/assistant/chat', headers: authHeaders(key), payload: { prompt: 'Hello' },
     });
-    expect(unknown.statusCode).toBe(401);
+    expect((await chat(newDeviceKey())).statusCode).toBe(403);
+    // An account as the backend kept them before numbers were proven: bound to its phone, with tokens.
+    const legacy = newDeviceKey();
+    const db = backend!.database.db;
+    const stamp = new Date().toISOString();
+    await db.insertInto('accounts').values({
+      id: 'legacy', phone_number: '+2348090000000', full_name: 'Old', email: null, token_balance: 5000, tier: 'FREE',
+      farmer_id: null, created_at: stamp, updated_at: stamp, verified_at: null,
+    }).execute();
+    await db.insertInto('account_keys').values({ account_id: 'legacy', key_hash: hashDeviceKey(legacy), created_at: stamp }).execute();
+    const unproven = await chat(legacy);
+    expect([unproven.statusCode, unproven.json().error]).toEqual([403, 'number_unverified']);
     expect((await ask({ prompt: 'Look', imageBase64: 'PHN2Zz4=', imageMimeType: 'image/svg+xml' })).statusCode).toBe(400);
     expect(fake.requests).toHaveLength(0);
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { canonicalJson } from '../security/secrets.js';
 import { authHeaders, newDeviceKey, startTestBackend, type TestBackend } from '../testing/test-backend.js';
-import { boundaryPayload, farmerPayload as farmer, farmPayload, ringMembers } from '../testing/payloads.js';
+import { boundaryPayload, farmerPayload as farmer, farmPayload, measurementsOf, ringMembers } from '../testing/payloads.js';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -17,9 +17,10 @@ const ring = [
   { lat: 9.05, lng: 7.491 },
   { lat: 9.051234, lng: 7.491, acc: 4 },
 ];
-const boundary = (id: string, farmId: string, version: number, area: number) => boundaryPayload(id, farmId, {
+// Versions of one outline, told apart by their uncertainty.
+const boundary = (id: string, farmId: string, version: number, uncertainty: number) => boundaryPayload(id, farmId, {
   version, capture_method: 'walk', ...ringMembers(ring),
-  measurements: { area_m2: area, area_uncertainty_m2: 210.25, perimeter_m: 340.2, vertex_count: 3, mean_accuracy_m: 3.75 },
+  measurements: measurementsOf(ring, { area_uncertainty_m2: uncertainty, mean_accuracy_m: 3.75 }),
 });
 
 const post = (url: string, key: string, payload: unknown) =>
@@ -48,7 +49,7 @@ describe('GET /v1/farms', () => {
       expect((await post(`/v1/farms/${mapped}/boundaries`, key, boundary(randomUUID(), mapped, version, area))).statusCode).toBe(201);
     }
 
-    const seen: Array<{ farm: { id: string; name: string }; boundary: null | { version: number; client_ring: unknown; measurements: { area_m2: number } } }> = [];
+    const seen: Array<{ farm: { id: string; name: string }; boundary: null | { version: number; client_ring: unknown; measurements: { area_uncertainty_m2: number } } }> = [];
     let after: string | null = null;
     let pages = 0;
     do {
@@ -65,7 +66,7 @@ describe('GET /v1/farms', () => {
     const withBoundary = seen.filter((f) => f.boundary !== null);
     expect(withBoundary.map((f) => f.farm.id)).toEqual([mapped]);
     expect(withBoundary[0].boundary?.version).toBe(3);
-    expect(withBoundary[0].boundary?.measurements.area_m2).toBe(6200.75);
+    expect(withBoundary[0].boundary?.measurements.area_uncertainty_m2).toBe(6200.75);
     // The ring as stored: every point and every digit as sent, in the stored form (keys sorted).
     const text = (await list(key, `owner_id=${ownerId}`)).body;
     expect(text).toContain(`"client_ring":${canonicalJson(ring)}`);

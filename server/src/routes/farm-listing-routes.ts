@@ -7,6 +7,9 @@ const defaultPageSize = 50;
 // A page of 100 farms with 2,000-point boundaries is about 25 MB of JSON; larger pages only
 // make the phone hold more at once. Without outlines a farm is well under a kilobyte.
 const maxPageSize = { full: 100, none: 1000 } as const;
+// What one answer holds, whatever the farms' outlines: 100 walked outlines of 20,000 points
+// would be 350 MB in one string. A phone asks for the rest with next_after.
+export const pageBudgetBytes = 4 * 1024 * 1024;
 
 /**
  * GET /v1/farms: the owner's farms with their latest boundary versions, a page at a time,
@@ -33,8 +36,8 @@ export const farmListingRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async 
       }
       return reply.code(403).send({ error: 'not_owner', message: 'This device may not read for this owner.' });
     }
-    const farms = await listing.page(ownerId, after ?? null, limit, outlines);
-    const next = farms.length === limit ? farms[farms.length - 1].id : null;
+    const { farms, cut } = await listing.page(ownerId, after ?? null, limit, outlines, pageBudgetBytes);
+    const next = cut || farms.length === limit ? farms[farms.length - 1].id : null;
     // Built from the stored texts as they are (see FarmListingRepository).
     const items = farms.map((f) => `{"farm":${f.farmPayload},"boundary":${f.boundaryPayload ?? 'null'}}`);
     const body = `{"farms":[${items.join(',')}],"next_after":${JSON.stringify(next)}}`;

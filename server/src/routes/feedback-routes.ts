@@ -6,7 +6,7 @@ import { idempotencyKeyPattern, keyReusedAnswer, requestHash } from '../security
 
 export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, { backend }) => {
   fastify.post(ApiRoutes.feedback, { schema: { body: FeedbackBody }, bodyLimit: 64 * 1024 }, async (request, reply) => {
-      if (!withinLimit(backend.limiters.feedback, request.ip, reply)) return reply;
+      if (!(await withinLimit(backend, 'feedback', request.ip, reply))) return reply;
       const b = request.body;
       const text = b.feedbackText.trim();
       if (!text) return reply.code(400).send({ error: 'invalid_body', message: 'Feedback text is empty.' });

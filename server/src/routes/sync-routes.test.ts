@@ -182,7 +182,7 @@ describe('boundaries', () => {
 
     const versions = await backend.database.db.selectFrom('boundaries').select(['id', 'version', 'area_m2'])
       .where('farm_id', '=', farmId).orderBy('version').execute();
-    expect(versions).toEqual([{ id: v1.id, version: 1, area_m2: 6100.5 }, { id: v2.id, version: 2, area_m2: 6100.5 }]);
+    expect(versions).toEqual([{ id: v1.id, version: 1, area_m2: v1.measurements.area_m2 }, { id: v2.id, version: 2, area_m2: v2.measurements.area_m2 }]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   ApiRoutes, BoundaryPathParams, BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPathParams, FarmerPayload, FarmPathParams,
   FarmPayload,
 } from '../../../src/contract/index.js';
+import { ringShapeFault } from '../security/ring-check.js';
 import { requireDeviceKey, type RouteOptions } from '../backend-context.js';
 import { canonicalJson } from '../security/secrets.js';
 import { idempotencyKeyPattern, requestHash } from '../security/idempotency.js';
@@ -62,6 +63,9 @@ const pathMismatch = { error: 'path_mismatch', message: 'The path does not name 
 export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastify, options) => {
   const { sync, accounts } = options.backend;
   const bodyLimit = 4 * 1024 * 1024;
+  // A farmer is a name and two short texts; this is also the one write a key bound to
+  // nothing may make, so what it may send stays small.
+  const farmerBodyLimit = 16 * 1024;
 
   // A refused owner is told apart only when refused: a key a restore elsewhere replaced gets
   // "key_revoked", so its phone can say the account moved instead of retrying for ever.
@@ -72,7 +76,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
     return reply.code(result.status).send(result.body);
   };
 
-  fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit }, async (request, reply) => {
+  fastify.post(ApiRoutes.farmers, { schema: { body: FarmerPayload }, bodyLimit: farmerBodyLimit }, async (request, reply) => {
     const write = prepare(request, reply);
     if (!write) return reply;
     return answer(reply, write, await sync.saveFarmer(write, request.body));
@@ -120,7 +124,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       if (request.params.farmId !== b.farm_id && request.params.farmId !== b.id) {
         return reply.code(422).send({ error: 'path_mismatch', message: 'The path does not name this boundary or its farm.' });
       }
-      const fault = ringFault(b);
+      const fault = ringFault(b) ?? ringShapeFault(b, options.backend.config.boundaryRegion);
       if (fault) return reply.code(400).send({ error: 'invalid_body', ...fault });
       return answer(reply, write, await sync.saveBoundary(write, b));
     });

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The outside services the app reaches from the browser, as its config names them: the soil
- * and weather services and the map style with its tiles, sprites and glyphs.
+ * The outside services the app reaches from the browser, as its compiled-in config names
+ * them: the soil and weather services. The map comes from this origin (or the hosts an
+ * operator configured, added at start).
  */
-export const outsideOrigins = ['https://rest.isric.org', 'https://api.open-meteo.com', 'https://demotiles.maplibre.org'] as const;
+export const outsideOrigins = ['https://rest.isric.org', 'https://api.open-meteo.com'] as const;
 
 /**
  * What the app may load and run. Scripts and workers come only from this origin;
@@ -37,14 +38,18 @@ const everyAnswer: Record<string, string> = {
 
 // On what a browser renders as a page (the app's files, its deep links, a 404 page): what it
 // may load and run, no framing, and the device features it may ask for.
-const documentAnswer: Record<string, string> = {
-  ...everyAnswer,
-  'content-security-policy': contentSecurityPolicy(),
-  'x-frame-options': 'DENY',
-  'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
-};
+function documentAnswer(connectOrigins: readonly string[]): Record<string, string> {
+  return {
+    ...everyAnswer,
+    'content-security-policy': contentSecurityPolicy(connectOrigins),
+    'x-frame-options': 'DENY',
+    'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+  };
+}
 
-const isApi = (url: string) => url.startsWith('/v1/') || url.startsWith('/api/') || url === '/healthz';
+// The deployment's settings and the basemap's ranges are data too, fetched by the app.
+const isApi = (url: string) => url.startsWith('/v1/') || url.startsWith('/api/') || url === '/healthz'
+  || url.startsWith('/map/') || url === '/config.json';
 
 /**
  * Sets the headers on every answer. The API's JSON is never rendered as a page, so it carries
@@ -52,9 +57,11 @@ const isApi = (url: string) => url.startsWith('/v1/') || url.startsWith('/api/')
  * HTTPS: a browser ignores it over plain HTTP, and sending it on a local http:// server would
  * only mislead.
  */
-export function installSecurityHeaders(fastify: FastifyInstance): void {
+export function installSecurityHeaders(fastify: FastifyInstance, configuredOrigins: readonly string[] = []): void {
+  // The operator's own hosts (imagery, a style of theirs) join the compiled-in ones.
+  const page = documentAnswer([...new Set([...outsideOrigins, ...configuredOrigins])]);
   fastify.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApi(request.url) ? everyAnswer : documentAnswer);
+    reply.headers(isApi(request.url) ? everyAnswer : page);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     done();
   });

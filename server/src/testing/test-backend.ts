@@ -10,6 +10,8 @@ import type { Kysely } from 'kysely';
 import { dropPgSchema, openDatabase, type BackendDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations.js';
 import { loggerOptions } from '../logging.js';
+import { normalisePhone } from '../security/phone.js';
+import { readLatestCode } from '../verification/outbox.js';
 
 export interface TestBackend {
   app: FastifyInstance;
@@ -17,6 +19,8 @@ export interface TestBackend {
   outboxFile: string;
   /** Every log line written so far (JSON text), for checks on what is logged. */
   logs: string[];
+  /** Where its database lives, for another instance on the same one. */
+  place: DatabasePlace;
   /**
    * A second instance of the backend on the same database (its own connections, its own
    * process memory), as behind a proxy; closed with this one.
@@ -25,13 +29,24 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+interface DatabasePlace {
+  /** A folder of its own for the test's other files (the SQLite file, the outbox). */
+  dir: string;
+  sqliteFile?: string;
+  databaseUrl?: string;
+  pgSchema?: string;
+}
+
 interface TestDatabase {
   database: BackendDatabase;
-  /** A folder of its own for the test's other files. */
-  dir: string;
-  /** Another connection (pool) to the same database. */
-  open(): Promise<BackendDatabase>;
+  place: DatabasePlace;
   close(): Promise<void>;
+}
+
+function openAt(place: DatabasePlace): Promise<BackendDatabase> {
+  return place.databaseUrl
+    ? openDatabase({ databaseUrl: place.databaseUrl, pgSchema: place.pgSchema, pgPoolSize: 4 })
+    : openDatabase({ sqliteFile: place.sqliteFile });
 }
 
 /**
@@ -41,34 +56,73 @@ interface TestDatabase {
 async function freshDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
   const url = process.env.DATABASE_URL;
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const open = () => (url
-    ? openDatabase({ databaseUrl: url, pgSchema: schema, pgPoolSize: 4 })
-    : openDatabase({ sqliteFile: path.join(dir, 'backend.sqlite') }));
-  const database = await open();
+  const place: DatabasePlace = url
+    ? { dir, databaseUrl: url, pgSchema: `t_${randomBytes(6).toString('hex')}` }
+    : { dir, sqliteFile: path.join(dir, 'backend.sqlite') };
+  const database = await openAt(place);
   return {
     database,
-    dir,
-    open,
+    place,
     async close() {
       await database.close();
-      if (url) await dropPgSchema(url, schema);
+      if (place.databaseUrl) await dropPgSchema(place.databaseUrl, place.pgSchema!);
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
+type StartOptions = AppOptions & { server?: FastifyHttpOptions<Server> };
+
 /**
  * A backend on a fresh database, or on `options.database` (which the caller closes). The
  * process environment is not read, so local settings cannot leak into a test.
  */
-export async function startTestBackend(options: AppOptions & { server?: FastifyHttpOptions<Server> } = {}): Promise<TestBackend> {
-  const { server: serverSettings, database: given, ...appOptions } = options;
+export async function startTestBackend(options: StartOptions = {}): Promise<TestBackend> {
+  const { database: given, ...rest } = options;
   const fresh = given ? null : await freshDatabase();
-  const dir = fresh?.dir ?? mkdtempSync(path.join(tmpdir(), 'agrivane-backend-'));
+  const place = fresh?.place ?? { dir: mkdtempSync(path.join(tmpdir(), 'agrivane-backend-')) };
   const database = given ?? fresh!.database;
-  const twins: { app: FastifyInstance; database: BackendDatabase }[] = [];
-  const outboxFile = path.join(dir, 'sms-outbox.jsonl');
+  const backend = await startOn(place, database, rest);
+  const twins: TestBackend[] = [];
+  const first: TestBackend = {
+    ...backend,
+    async twin(twinOptions: AppOptions = {}) {
+      if (!fresh) throw new Error('a twin needs a database the test backend opened');
+      const twin = await startAnotherInstance(first, { ...rest, ...twinOptions });
+      twins.push(twin);
+      return twin.app;
+    },
+    async close() {
+      for (const twin of twins.splice(0)) await twin.close();
+      await backend.app.close();
+      if (fresh) await fresh.close();
+      else rmSync(place.dir, { recursive: true, force: true });
+    },
+  };
+  return first;
+}
+
+/**
+ * Another instance of the backend on the database of `first` (its own connection or pool,
+ * its own process memory), as a second machine behind the proxy or the same machine after
+ * a restart would be. Closing it leaves the database to `first`.
+ */
+export async function startAnotherInstance(first: TestBackend, options: StartOptions = {}): Promise<TestBackend> {
+  if (!first.place.sqliteFile && !first.place.databaseUrl) throw new Error('the first instance was given its database');
+  const database = await openAt(first.place);
+  const backend = await startOn(first.place, database, { outboxFile: first.outboxFile, ...options });
+  return {
+    ...backend,
+    async close() {
+      await backend.app.close();
+      await database.close();
+    },
+  };
+}
+
+async function startOn(place: DatabasePlace, database: BackendDatabase, options: StartOptions): Promise<TestBackend> {
+  const { server: serverSettings, ...appOptions } = options;
+  const outboxFile = appOptions.outboxFile ?? path.join(place.dir, 'sms-outbox.jsonl');
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -76,32 +130,14 @@ export async function startTestBackend(options: AppOptions & { server?: FastifyH
       done();
     },
   });
-  const server = Fastify({ ...serverSettings, logger: { ...loggerOptions('info'), stream } });
-  await server.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...appOptions, database });
+  // Fastify's own request lines stay off, as the server's settings have them (see logRequests).
+  const server = Fastify({ disableRequestLogging: true, ...serverSettings, logger: serverSettings?.logger ?? { ...loggerOptions('info'), stream } });
+  await server.register(app, { env: {}, staticDir: path.join(place.dir, 'no-static'), ...appOptions, outboxFile, database });
   await server.ready();
   return {
-    app: server,
-    database,
-    outboxFile,
-    logs,
-    async twin(options: AppOptions = {}) {
-      if (!fresh) throw new Error('a twin needs a database the test backend opened');
-      const twinDatabase = await fresh.open();
-      const twin = Fastify({ logger: { ...loggerOptions('info'), stream } });
-      await twin.register(app, { env: {}, outboxFile, staticDir: path.join(dir, 'no-static'), ...appOptions, ...options, database: twinDatabase });
-      await twin.ready();
-      twins.push({ app: twin, database: twinDatabase });
-      return twin;
-    },
-    async close() {
-      for (const twin of twins) {
-        await twin.app.close();
-        await twin.database.close();
-      }
-      await server.close();
-      if (fresh) await fresh.close();
-      else rmSync(dir, { recursive: true, force: true });
-    },
+    app: server, database, outboxFile, logs, place,
+    twin: () => Promise.reject(new Error('open a twin from the first instance')),
+    close: () => server.close(),
   };
 }
 
@@ -137,4 +173,16 @@ export async function databaseMigratedTo(lastMigration: string): Promise<{ datab
     await database.db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
   }
   return fresh;
+}
+
+/**
+ * Registers a number from a phone as the app does: the account call sends a code to the
+ * number, and the same call with that code proves it. Returns the proving answer.
+ */
+export async function registerProven(backend: TestBackend, deviceKey: string, body: { phoneNumber: string; fullName?: string; email?: string }) {
+  const payload = { fullName: 'Amina Bello', ...body };
+  const asked = await backend.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(deviceKey), payload });
+  if (asked.statusCode !== 202) return asked;
+  const code = readLatestCode(backend.outboxFile, normalisePhone(body.phoneNumber) ?? body.phoneNumber);
+  return backend.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(deviceKey), payload: { ...payload, code } });
 }

@@ -38,6 +38,12 @@ export class UssdCaller {
     return this.#post(app);
   }
 
+  /** Types `input` and sends it to each app at once (the gateway repeating before an answer came). */
+  sendToEach(input: string, apps: FastifyInstance[]): Promise<string[]> {
+    this.#inputs.push(input);
+    return Promise.all(apps.map((app) => this.#post(app)));
+  }
+
   /** The same request again (the gateway repeating after a lost answer). */
   repeat(app: FastifyInstance = this.#app): Promise<string> {
     return this.#post(app);

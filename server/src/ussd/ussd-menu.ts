@@ -79,6 +79,8 @@ export interface UssdState {
   hint?: Hint;
   /** The closing text, once the session ended: a repeated request gets it again. */
   ended?: string;
+  /** Set while one request acts on the session's new input: copies of it wait (see the route). */
+  pending?: { since: string };
 }
 
 export interface UssdReplyText {

@@ -7,6 +7,7 @@ import { uuidV7 } from '../../../src/core/utils/uuid-v7';
 import { AreaUnit } from '../../../src/domain/entities/area-unit';
 import { FarmNameRules } from '../../../src/domain/entities/input-rules';
 import { placeLabel } from '../../../src/domain/places/gazetteer';
+import type { FarmPayload } from '../../../src/contract/index.js';
 import { isUssdLanguage, type UssdLanguage } from './ussd-texts.js';
 import type { NewFarm, UssdFarm, UssdState } from './ussd-menu.js';
 
@@ -28,9 +29,9 @@ const finite = (value: unknown): number | null => {
 
 /**
  * Sessions, callers' choices, accounts and farms as the menu needs them. A session is one row
- * written with a version: whichever instance answers the next request reads it, and a write
- * that finds another version lost a race (the caller is told to dial again, never shown a
- * state another request moved past).
+ * written with a version: whichever instance answers the next request reads it, a step that
+ * acts first moves the version on (so of two copies of one request only one acts), and a
+ * write that finds another version lost a race and reads again.
  */
 export class UssdRepository {
   readonly #db: Kysely<BackendSchema>;
@@ -65,6 +66,19 @@ export class UssdRepository {
       }
     }
     const result = await this.#db.updateTable('ussd_sessions').set({ state: text, version: version + 1, updated_at: at })
+      .where('session_id', '=', sessionId).where('version', '=', version).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Takes the session at `version` for one step that may act (register, add a farm, send an
+   * SMS), marking it pending: true for the one request that moved it on. Copies of the request
+   * see the mark and wait for the state it leaves.
+   */
+  async claimSession(sessionId: string, state: UssdState, version: number, now: Date): Promise<boolean> {
+    const marked: UssdState = { ...state, pending: { since: now.toISOString() } };
+    const result = await this.#db.updateTable('ussd_sessions')
+      .set({ state: JSON.stringify(marked), version: version + 1, updated_at: now.toISOString() })
       .where('session_id', '=', sessionId).where('version', '=', version).executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -131,6 +145,8 @@ export class UssdRepository {
         await trx.insertInto('accounts').values({
           id: randomUUID(), phone_number: phoneNumber, full_name: name, email: null, token_balance: initialTokens,
           tier: 'FREE', farmer_id: farmerId, created_at: at, updated_at: at, phone_verified_at: at,
+          // The network gave the number: the account is proven, as a code would prove it.
+          verified_at: at,
         }).execute();
       });
     } catch (error) {
@@ -143,10 +159,11 @@ export class UssdRepository {
 
   /** The owner's farms in the order they were added, each with its latest boundary's area. */
   async farms(ownerId: string): Promise<UssdFarm[]> {
+    // A deleted farm is kept on the backend, never shown.
     const farms = await this.#db.selectFrom('farms')
-      .leftJoin('farm_details', 'farm_details.farm_id', 'farms.id')
-      .select(['farms.id', 'farms.name', 'farms.crop_name', 'farm_details.latitude', 'farm_details.longitude', 'farm_details.size_hectares'])
-      .where('farms.owner_id', '=', ownerId).orderBy('farms.created_at').orderBy('farms.id').limit(200).execute();
+      .select(['id', 'name', 'crop_name', 'latitude', 'longitude', 'size_hectares'])
+      .where('owner_id', '=', ownerId).where('deleted_at', 'is', null)
+      .orderBy('created_at').orderBy('id').limit(200).execute();
     if (farms.length === 0) return [];
     // Read out of the stored JSON by the database: a walked outline can be megabytes.
     const measured = this.#kind === 'sqlite'
@@ -186,29 +203,31 @@ export class UssdRepository {
   }
 
   /**
-   * A farm added by USSD, stored as a synced farm of the owner (its document the contract's
-   * members, as a phone would have sent it), so the app lists it after a restore; its place and
-   * declared size go beside it, in the same transaction.
+   * A farm added by USSD, stored as a synced farm of the owner (its document the contract's, as
+   * a phone would have sent it, place and declared size included), so the app lists it with
+   * its village after a restore.
    */
   async addFarm(ownerId: string, farm: NewFarm, now: Date): Promise<{ kind: 'added'; farm: UssdFarm } | { kind: 'name_taken' }> {
-    const existing = await this.#db.selectFrom('farms').select('name').where('owner_id', '=', ownerId).execute();
+    const existing = await this.#db.selectFrom('farms').select('name').where('owner_id', '=', ownerId).where('deleted_at', 'is', null).execute();
     if (FarmNameRules.validate(farm.name, existing.map((f) => f.name)) !== null) return { kind: 'name_taken' };
     const id = uuidV7.generate();
     const at = now.toISOString();
     const located = 'latitude' in farm.place ? farm.place : null;
-    const document = { id, owner_id: ownerId, name: farm.name, crop_name: farm.crop, created_at: at, updated_at: at };
-    await this.#db.transaction().execute(async (trx) => {
-      await trx.insertInto('farms').values({ ...document, payload: canonicalJson(document), received_at: at }).execute();
-      await trx.insertInto('farm_details').values({
-        farm_id: id,
-        location_name: located ? placeLabel(located) : farm.place.name,
-        latitude: located?.latitude ?? null,
-        longitude: located?.longitude ?? null,
-        size_hectares: farm.sizeHectares,
-        added_by: 'ussd',
-        created_at: at,
-      }).execute();
-    });
+    const document: FarmPayload = {
+      id, owner_id: ownerId, name: farm.name, crop_name: farm.crop,
+      latitude: located?.latitude ?? null,
+      longitude: located?.longitude ?? null,
+      location_name: located ? placeLabel(located) : farm.place.name,
+      size_hectares: farm.sizeHectares,
+      created_at: at, updated_at: at,
+    };
+    await this.#db.insertInto('farms').values({
+      id, owner_id: ownerId, name: farm.name, crop_name: farm.crop,
+      latitude: document.latitude ?? null, longitude: document.longitude ?? null,
+      location_name: document.location_name ?? null, size_hectares: document.size_hectares ?? null,
+      created_at: at, updated_at: at, deleted_at: null,
+      payload: canonicalJson(document), received_at: at,
+    }).execute();
     return {
       kind: 'added',
       farm: {

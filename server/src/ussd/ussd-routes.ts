@@ -15,6 +15,12 @@ import { ussdTexts } from './ussd-texts.js';
 
 /** The networks end a USSD session after about three minutes. */
 export const ussdSessionLifetimeMs = 180_000;
+// A racing copy waits for the request that acts: a screen takes milliseconds, so 40 × 25 ms
+// covers a slow one and stays far inside the networks' patience.
+const raceRetries = 40;
+const raceWaitMs = 25;
+// A step takes milliseconds; a mark older than this was left by an instance that stopped.
+const pendingHoldMs = 5_000;
 
 let gazetteer: Gazetteer | undefined;
 /** The app's list of places, built once per process (about 0.3 s, at start-up). */
@@ -90,11 +96,23 @@ export const ussdRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
       const text = request.body.text ?? '';
       const inputs = text === '' ? [] : text.split('*');
       const sessionId = request.body.sessionId;
-      // Two tries: a write that lost a race reads the winner's state and acts on it.
-      for (let attempt = 0; attempt < 2; attempt += 1) {
+      // A request that lost a race to another copy of itself (the gateway repeating, perhaps to
+      // another instance) waits for the winner's state and shows that: only one of them acts.
+      for (let attempt = 0; attempt < raceRetries; attempt += 1) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, raceWaitMs));
         const now = new Date();
         const stored = await ussd.loadSession(sessionId, now);
         if (stored && stored.phoneNumber !== phoneNumber) return ussdReply(true, ussdTexts.en.expired).reply;
+        let version = stored?.version ?? 0;
+        // Another request is acting on this session: wait for what it leaves, unless it has
+        // held the mark so long that its instance must have stopped.
+        if (stored?.state.pending && now.getTime() - Date.parse(stored.state.pending.since) < pendingHoldMs) continue;
+        const before = stored ? { ...stored.state, pending: undefined } : null;
+        const acts = before !== null && before.ended === undefined && inputs.length > before.consumed;
+        if (acts) {
+          if (!(await ussd.claimSession(sessionId, before, version, now))) continue;
+          version += 1;
+        }
         const profile = await ussd.profile(phoneNumber);
         const caller: UssdCaller = {
           phoneNumber,
@@ -102,8 +120,8 @@ export const ussdRoutes: FastifyPluginAsyncTypebox<RouteOptions> = async (fastif
           language: profile.language,
           areaUnit: profile.areaUnit,
         };
-        const { state, reply: answer } = await ussdStep(stored?.state ?? null, inputs, caller, services);
-        if (await ussd.saveSession(sessionId, phoneNumber, state, stored?.version ?? 0, now, ussdSessionLifetimeMs)) {
+        const { state, reply: answer } = await ussdStep(before, inputs, caller, services);
+        if (await ussd.saveSession(sessionId, phoneNumber, state, version, now, ussdSessionLifetimeMs)) {
           const { reply: text, cut } = ussdReply(answer.end, answer.text);
           if (cut) request.log.warn({ screen: state.stack[state.stack.length - 1]?.id, language: caller.language }, 'ussd screen over budget, cut');
           return text;

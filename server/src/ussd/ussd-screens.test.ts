@@ -26,11 +26,8 @@ async function addFarms(ownerId: string, count: number): Promise<string[]> {
     const at = new Date(Date.now() + i).toISOString();
     await backend.database.db.insertInto('farms').values({
       id, owner_id: ownerId, name: `${i} ${longFarm}`.slice(0, 60), crop_name: i % 2 ? 'Rice' : 'Maize', created_at: at, updated_at: at,
-      payload: JSON.stringify({ id }), received_at: at,
-    }).execute();
-    await backend.database.db.insertInto('farm_details').values({
-      farm_id: id, location_name: 'Bida, Niger', latitude: i % 2 === 0 ? 9.08 : null, longitude: i % 2 === 0 ? 6.01 : null,
-      size_hectares: i % 3 === 0 ? 3.52 : null, added_by: 'ussd', created_at: at,
+      location_name: 'Bida, Niger', latitude: i % 2 === 0 ? 9.08 : null, longitude: i % 2 === 0 ? 6.01 : null,
+      size_hectares: i % 3 === 0 ? 3.52 : null, deleted_at: null, payload: JSON.stringify({ id }), received_at: at,
     }).execute();
     ids.push(id);
   }

@@ -6,6 +6,9 @@ import { UssdCaller, ussdToken } from '../testing/ussd-caller.js';
 import { readLatestCode } from '../verification/outbox.js';
 import { startFakeTelemetry, type FakeTelemetry } from '../../../e2e/helpers/fake-telemetry';
 import { toScreenText } from './ussd-screen.js';
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
+import { FarmPayload } from '../../../src/contract/index.js';
 import { UssdRepository } from './ussd-repository.js';
 import { countSms, plainPunctuation } from '../verification/sms-segments.js';
 import { AssistantContext } from '../../../src/domain/assistant/assistant-engine';
@@ -100,11 +103,16 @@ describe.each([
 
     const farm = await backend.database.db.selectFrom('farms').selectAll().where('owner_id', '=', account.farmer_id!).executeTakeFirstOrThrow();
     expect(farm).toMatchObject({ name: 'Gona Daya', crop_name: 'Maize' });
-    // The synced document is what a phone would have sent, nothing more.
-    expect(Object.keys(JSON.parse(farm.payload) as object).sort()).toEqual(['created_at', 'crop_name', 'id', 'name', 'owner_id', 'updated_at']);
-    const details = await backend.database.db.selectFrom('farm_details').selectAll().where('farm_id', '=', farm.id).executeTakeFirstOrThrow();
-    expect(details.location_name).toBe(place);
-    expect(details.size_hectares).toBeCloseTo(0.809, 3);
+    expect(farm.location_name).toBe(place);
+    expect(farm.size_hectares).toBeCloseTo(0.809, 3);
+    // The synced document is the contract's, as a phone would have sent it: a restored phone
+    // gets the village and the size with the farm.
+    const document = JSON.parse(farm.payload) as Record<string, unknown>;
+    const ajv = new Ajv({ strict: false });
+    addFormats(ajv);
+    const contract = ajv.compile(FarmPayload);
+    expect(contract(document), JSON.stringify(contract.errors)).toBe(true);
+    expect(document).toMatchObject({ name: 'Gona Daya', location_name: place, latitude: farm.latitude });
 
     // A new session: the language is kept, the menu opens at once.
     const next = new UssdCaller(backend.app, phone);
@@ -170,15 +178,15 @@ describe('the same account and farms as the app', () => {
     const ownerId = (restored.json() as { user: { id: string } }).user.id;
     expect(ownerId).toBe(account.farmer_id);
     const listing = await backend.app.inject({ method: 'GET', url: `/v1/farms?owner_id=${ownerId}`, headers: authHeaders(deviceKey) });
-    const listed = (listing.json() as { farms: { farm: { id: string; name: string; crop_name: string } }[] }).farms;
-    expect(listed.map((f) => [f.farm.name, f.farm.crop_name])).toEqual([['River plot', 'Rice']]);
+    const listed = (listing.json() as { farms: { farm: { id: string; name: string; crop_name: string; location_name: string } }[] }).farms;
+    expect(listed.map((f) => [f.farm.name, f.farm.crop_name, f.farm.location_name])).toEqual([['River plot', 'Rice', 'zzq']]);
 
     const farmId = listed[0].farm.id;
     const boundary = {
       id: randomUUID(), farm_id: farmId, version: 1, capture_method: 'walk', captured_at: '2024-03-06T09:00:00.000Z',
       geometry: { type: 'Polygon', coordinates: [[[7.49, 9.05], [7.4915, 9.05], [7.4915, 9.0515], [7.49, 9.05]]] },
       vertex_accuracy_m: [3.5, 4, 4],
-      measurements: { area_m2: 12_600, area_uncertainty_m2: 900, perimeter_m: 560, vertex_count: 3, mean_accuracy_m: 3.8 },
+      measurements: { area_m2: 13_680, area_uncertainty_m2: 900, perimeter_m: 566, vertex_count: 3, mean_accuracy_m: 3.8 },
       client_ring: [{ lat: 9.05, lng: 7.49 }, { lat: 9.05, lng: 7.4915 }, { lat: 9.0515, lng: 7.4915 }],
     };
     const saved = await backend.app.inject({
@@ -189,13 +197,13 @@ describe('the same account and farms as the app', () => {
     const later = new UssdCaller(backend.app, phone);
     await later.dial();
     const farms = await later.send('1');
-    expect(farms).toContain('River plot, Rice, 1.26 +/- 0.09 ha');
+    expect(farms).toContain('River plot, Rice, 1.37 +/- 0.09 ha');
     expect(farms).not.toContain('not measured');
     // In the unit the farmer counts land in, kept for the number.
     await later.send('0');
     await later.send('6');
     expect(await later.send('2')).toContain('Saved.');
-    expect(await later.send('1')).toContain('River plot, Rice, 3.1 +/- 0.2 acres');
+    expect(await later.send('1')).toContain('River plot, Rice, 3.4 +/- 0.2 acres');
     // The outline placed the farm: its advice now has a position to be read at.
     await later.send('0');
     await later.send('2');
@@ -222,11 +230,27 @@ describe('sessions in the database', () => {
     await caller.send('5', other);
     await caller.send('kan', backend.app);
     expect(await caller.send('1', other)).toMatch(/^END Farm North field added/);
-    const farms = await backend.database.db.selectFrom('farms').innerJoin('farm_details', 'farm_details.farm_id', 'farms.id')
-      .select(['farms.name', 'farm_details.location_name']).execute();
+    const farms = await backend.database.db.selectFrom('farms').select(['name', 'location_name']).execute();
     expect(farms.map((f) => f.name)).toEqual(['North field']);
     expect(farms[0].location_name).toMatch(/^Kan/);
     expect((await backend.database.db.selectFrom('accounts').selectAll().execute()).length).toBe(1);
+  });
+
+  it('two copies of one request at once, on two instances, act once and show the same screen', async () => {
+    const other = await backend.twin();
+    const caller = await registered('en');
+    for (const input of ['4', 'Twin field', '1', '2']) await caller.send(input);
+    const [a, b] = await caller.sendToEach('zzq', [backend.app, other]);
+    expect(a).toBe(b);
+    const ends = await caller.sendToEach('1', [other, backend.app, other]);
+    expect(new Set(ends)).toEqual(new Set(['END Farm Twin field added. It shows in the app after a restore.']));
+    expect((await backend.database.db.selectFrom('farms').select('name').execute()).map((f) => f.name)).toEqual(['Twin field']);
+
+    const asking = new UssdCaller(backend.app, phone);
+    await asking.dial();
+    await asking.send('3', other);
+    await asking.sendToEach('Which seed for the rains?', [backend.app, other, backend.app]);
+    expect(await backend.database.db.selectFrom('sms_messages').select('kind').execute()).toEqual([{ kind: 'answer' }]);
   });
 
   it('a session past its life is removed and does not resume; a new one starts at the menu', async () => {
@@ -251,12 +275,16 @@ describe('lists', () => {
       const id = randomUUID();
       await backend.database.db.insertInto('farms').values({
         id, owner_id: account.farmer_id!, name: `F${i}`, crop_name: 'Maize', created_at: at, updated_at: at, payload: '{}', received_at: at,
+        // The phone deleted the fifth: the backend keeps it, the menu never shows it.
+        deleted_at: i === 5 ? at : null, ...(i === 5 ? { name: 'Gone' } : {}),
       }).execute();
     }
     const page = await caller.send('2');
-    expect(page).toContain('8 F8\n9 More');
-    expect(await caller.send('9')).toContain('1 F9\n2 F10\n0 Back');
-    expect(await caller.send('2')).toContain('F10:');
+    expect(page).toContain('4 F4\n5 F6');
+    expect(page).toContain('8 F9\n9 More');
+    expect(await caller.send('9')).toContain('1 F10\n0 Back');
+    expect(await caller.send('1')).toContain('F10:');
+    expect(caller.screens.join('\n')).not.toContain('Gone');
   });
 });
 

@@ -38,20 +38,25 @@ describe('SMS through the gateway\'s messaging API', () => {
 
   it('sends a restore code as the API asks, in one GSM segment, never storing the code', async () => {
     const deviceKey = newDeviceKey();
-    await backend.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(deviceKey), payload: { phoneNumber: phone, fullName: 'Amina' } });
+    // Registration: the first code proves the number and makes the account.
+    const account = { phoneNumber: phone, fullName: 'Amina' };
+    await backend.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(deviceKey), payload: account });
+    const proof = /\b(\d{6})\b/.exec(String(fake.requests[0]?.fields.message))?.[1];
+    const proven = await backend.app.inject({ method: 'POST', url: '/api/auth/register-or-login', headers: authHeaders(deviceKey), payload: { ...account, code: proof } });
+    expect(proven.statusCode).toBe(200);
     const asked = await backend.app.inject({ method: 'POST', url: '/api/auth/restore', headers: authHeaders(newDeviceKey()), payload: { phoneNumber: phone } });
     expect(asked.statusCode).toBe(202);
 
-    expect(fake.requests).toHaveLength(1);
-    const [request] = fake.requests;
+    expect(fake.requests).toHaveLength(2);
+    const request = fake.requests[1];
     expect(request.path).toBe('/version1/messaging');
     expect(request.headers.apikey).toBe('at-test-key');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request.fields).toMatchObject({ username: 'sandbox', to: phone, from: 'AGRIVANE' });
     expect(request.fields.message).toMatch(/^Your Agrivane code is \d{6}\./);
-    const [row] = await rows();
-    expect(row).toMatchObject({ kind: 'code', status: 'sent', encoding: 'gsm7', segments: 1, body: '', provider_message_id: fake.delivered[0].messageId });
+    const row = (await rows())[1];
+    expect(row).toMatchObject({ kind: 'code', status: 'sent', encoding: 'gsm7', segments: 1, body: '', provider_message_id: fake.delivered[1].messageId });
     expect(request.headers['idempotency-key']).toBe(row.id);
   });
 
@@ -78,6 +83,12 @@ describe('SMS through the gateway\'s messaging API', () => {
     expect(stored.json()).toEqual({ recorded: true });
     expect((await rows())[0]).toMatchObject({ delivery_status: 'Failed', delivery_failure_reason: 'AbsentSubscriber' });
     expect((await report('report-token', { ...fields, id: 'ATXid_unknown' })).json()).toEqual({ recorded: false });
+    // The generic webhook reports as JSON, by our own id.
+    const json = await backend.app.inject({
+      method: 'POST', url: '/v1/sms/delivery-reports?token=report-token', payload: { id: row.id, status: 'Success' },
+    });
+    expect(json.json()).toEqual({ recorded: true });
+    expect((await rows())[0]).toMatchObject({ delivery_status: 'Success', delivery_failure_reason: null });
   });
 });
 

@@ -39,6 +39,7 @@ describe('SMS segments', () => {
   it('writes typographic punctuation plainly, so an English text stays GSM 7-bit; letters stay', () => {
     expect(plainPunctuation('It’s a “test” — fine…')).toBe('It\'s a "test" - fine...');
     expect(countSms(plainPunctuation('Don’t spray — rain is due.')).encoding).toBe('gsm7');
+    expect(plainPunctuation('about 2½ bags, ¾ of a bag')).toBe('about 2 1/2 bags, 3/4 of a bag');
     expect(plainPunctuation('Ƙasa')).toBe('Ƙasa');
   });
 });

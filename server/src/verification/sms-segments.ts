@@ -23,6 +23,8 @@ export interface SmsCount {
 }
 
 const plainForms: Record<string, string> = { '’': "'", '‘': "'", '“': '"', '”': '"', '–': '-', '—': '-', '…': '...', '•': '-', '\u00a0': ' ' };
+// The assistant writes bags to the quarter ("2½ bags"); a digit before the fraction keeps a space.
+const plainFractions: Record<string, string> = { '¼': '1/4', '½': '1/2', '¾': '3/4' };
 
 /**
  * Typographic punctuation as its plain GSM 7-bit form: one curly quote or dash would send a
@@ -30,7 +32,9 @@ const plainForms: Record<string, string> = { '’': "'", '‘': "'", '“': '"',
  * as they are.
  */
 export function plainPunctuation(text: string): string {
-  return text.replace(/[’‘“”–—…•\u00a0]/gu, (ch) => plainForms[ch] ?? ch);
+  return text
+    .replace(/(\d?)([¼½¾])/gu, (_, digit: string, fraction: string) => `${digit}${digit ? ' ' : ''}${plainFractions[fraction]}`)
+    .replace(/[’‘“”–—…•\u00a0]/gu, (ch) => plainForms[ch] ?? ch);
 }
 
 export function isGsm7(text: string): boolean {

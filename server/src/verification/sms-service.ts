@@ -224,8 +224,8 @@ export class SmsCodeSender implements CodeSender {
     this.#sms = sms;
   }
 
-  async send(phoneNumber: string, code: string): Promise<void> {
-    const outcome = await this.#sms.sendSecret({ to: phoneNumber, text: codeMessage(code), kind: 'code' });
+  async send(phoneNumber: string, code: string, language?: string | null): Promise<void> {
+    const outcome = await this.#sms.sendSecret({ to: phoneNumber, text: codeMessage(code, language), kind: 'code' });
     if (outcome.kind === 'capped') throw new Error('daily SMS cap of the number reached');
     if (outcome.kind === 'failed') throw new Error(outcome.reason);
   }

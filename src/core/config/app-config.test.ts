@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { appConfig, fallbackApiBaseUrl, pageOrigin } from './app-config';
+import { appConfig, compiledInConfig, fallbackApiBaseUrl, pageOrigin, withDeploymentSettings } from './app-config';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -15,4 +15,17 @@ test.each([
 ])('a page at %s gives the origin %s', (origin, expected) => {
   vi.stubGlobal('location', { origin });
   expect(pageOrigin()).toBe(expected);
+});
+
+test('deployment settings lie over the compiled-in values, resolved against the backend', () => {
+  const config = withDeploymentSettings(compiledInConfig, {
+    mapTilesUrl: '/map/basemap.pmtiles',
+    imagery: { tileUrl: 'https://img.example/{z}/{x}/{y}.jpg', attribution: 'Img', maxZoom: 19 },
+    openMeteoBaseUrl: 'http://127.0.0.1:4000/',
+  });
+  expect(config.mapTilesUrl).toBe(`${compiledInConfig.apiBaseUrl}/map/basemap.pmtiles`);
+  expect(config.imagery?.maxZoom).toBe(19);
+  expect(config.openMeteoBaseUrl).toBe('http://127.0.0.1:4000');
+  expect(config.soilGridsBaseUrl).toBe(compiledInConfig.soilGridsBaseUrl);
+  expect(config.mapStyleUrl).toBe(compiledInConfig.mapStyleUrl);
 });

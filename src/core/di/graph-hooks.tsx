@@ -4,7 +4,7 @@ import type { AsyncValue, ControllerEntry, ServiceGraph, StateNotifier, StreamEn
 const GraphContext = createContext<ServiceGraph | null>(null);
 
 /** Puts the one service graph at the root of the screen tree. */
-export function ServiceGraphProvider({ graph, children }: { graph: ServiceGraph; children?: ReactNode }) {
+export function ServiceGraphScope({ graph, children }: { graph: ServiceGraph; children?: ReactNode }) {
   return <GraphContext.Provider value={graph}>{children}</GraphContext.Provider>;
 }
 

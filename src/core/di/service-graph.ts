@@ -8,6 +8,10 @@
  * - stream: the latest event of a stream as an `AsyncValue` (loading, data or error);
  * - controller: an object holding one immutable state that it replaces and announces;
  * - family: one member entry per parameter, parameters compared by value (`familyKey`).
+ *
+ * An entry's name ends in `Provider` (`databaseProvider`, `farmsProvider`): it names what the
+ * graph provides, and is no React context provider. The React side is one component,
+ * `ServiceGraphScope`, and the hooks of graph-hooks.tsx; no component is named `…Provider`.
  */
 
 import type { Stream, Subscription } from '../utils/stream';

@@ -17,7 +17,7 @@
  */
 export { i18n } from './instance';
 export { I18n } from './i18n';
-export { msg, isMessage, type Message } from './message';
+export { msg, isMessage, type Message, type Wording } from './message';
 export type { Translate } from './translator';
 export { languages, languageCodes, languageInfo, languageFromName, languageFromPreferences, isLanguage, defaultLanguage, type Language, type LanguageInfo } from './languages';
 export { useT } from './use-t';

@@ -9,6 +9,9 @@ export interface Message {
   readonly values?: Readonly<Record<string, string | number | Message>>;
 }
 
+/** What a screen shows: a `Message`, or a text given as it is (a name, a server's words). */
+export type Wording = string | Message;
+
 export function msg(id: string, values?: Message['values']): Message {
   return values === undefined ? Object.freeze({ id }) : Object.freeze({ id, values: Object.freeze({ ...values }) });
 }

@@ -75,6 +75,8 @@ export function localeRules(language: Language): FullLocaleRules {
 export interface Translate {
   (id: string, values?: Message['values']): string;
   (message: Message): string;
+  /** A `Message`, or a string that is a message id, or else shown as it is. */
+  (wording: string | Message): string;
   /** The language these texts are in. */
   readonly language: Language;
   /** A number in the language's format (`Intl.NumberFormat` options). */

@@ -12,7 +12,7 @@ import {
   type Failure,
 } from './result';
 
-const defaultMessage = 'Something went wrong. Your work is saved on this phone.';
+const defaultMessage = 'error.unexpected';
 
 describe('Result.guard', () => {
   test('a completed body gives Ok of its value, sync or async', async () => {

@@ -1,4 +1,28 @@
+// How failures travel, one rule per layer. docs/architecture.md draws it; the lint rules
+// `agrivane/no-dropped-result` and "a screen does not catch" and src/app/failure-rule.test.ts
+// hold it.
+//
+// - core/ and domain/: an expected outcome (a rule broken, too few points, no fix) is a value:
+//   a `Result`, a message or null. Only a programming error (a broken precondition) throws.
+//   A platform facility (core/platform/) returns its outcome and never rejects.
+// - data/: every public write of a repository or the sync queue returns `Promise<Result<T>>`
+//   and never rejects: a broken input rule is a ValidationFailure or GeometryFailure, a
+//   storage error an UnexpectedFailure with the error as its `cause` (`Result.guard`). A read
+//   or a stream returns its value and rejects (a stream reports an error) only when the
+//   database itself cannot be read, which no caller can mend. A step run inside the caller's
+//   transaction (a repository method taking the transaction first, `SyncQueue.enqueue` with
+//   `within`) rejects, so that the transaction rolls back; `BackedUpRecords`, which opens
+//   it, returns the `Result`.
+//   Backend clients return their outcome (`ApiOutcome`) and never reject. data/ logs nothing
+//   it returns.
+// - features/: every operation a screen calls returns a `Result` (an action's write, a
+//   controller's command) or puts the failure in the controller's state; none rejects to a
+//   screen. A screen never catches: it branches on `instanceof Err` and shows
+//   `failure.message` beside the field it names, or as a snack.
+// - A caught error is logged once, with `AvLogger`, by whoever decides what happens next (the
+//   controller, the action, the background task); a failure passed on is not logged again.
 import { describe, valueEquals } from './value-equals';
+import { msg, type Message, type Wording } from '../i18n/message';
 
 /**
  * The outcome of an operation that touches storage, the location provider or user input.
@@ -44,8 +68,9 @@ export class Err<T = never> {
   }
 }
 
-/** The message every unexpected error is shown as. */
-export const unexpectedFailureMessage = 'Something went wrong. Your work is saved on this phone.';
+/** The message every unexpected error is shown as (its id; the screen translates it). */
+export const unexpectedFailureMessage = 'error.unexpected';
+export const unexpectedFailureText: Message = msg(unexpectedFailureMessage);
 
 export interface GuardOptions {
   /** Maps a thrown object to a failure; returning nothing falls back to `UnexpectedFailure`. */
@@ -60,7 +85,7 @@ async function guard<T>(body: () => Promise<T> | T, options: GuardOptions = {}):
     if (error instanceof Failure) return new Err<T>(error);
     const mapped = options.onError?.(error, error instanceof Error ? error.stack : undefined);
     if (mapped) return new Err<T>(mapped);
-    return new Err<T>(new UnexpectedFailure({ message: unexpectedFailureMessage, cause: error }));
+    return new Err<T>(new UnexpectedFailure({ message: unexpectedFailureMessage, text: unexpectedFailureText, cause: error }));
   }
 }
 
@@ -68,8 +93,10 @@ async function guard<T>(body: () => Promise<T> | T, options: GuardOptions = {}):
 export const Result = Object.freeze({ guard });
 
 export interface FailureInit {
-  /** Shown to the farmer unchanged. */
+  /** What went wrong, for logs and tests; shown to the farmer only when `text` is absent. */
   message: string;
+  /** What the farmer reads, as a message the screen translates. */
+  text?: Message;
   /** The underlying error, for diagnostics; never shown. */
   cause?: unknown;
 }
@@ -82,11 +109,18 @@ export abstract class Failure {
   /** The kind's name, kept as data so text forms survive minification. */
   abstract readonly kind: string;
   readonly message: string;
+  readonly text: Message | undefined;
   readonly cause: unknown;
 
   protected constructor(init: FailureInit) {
     this.message = init.message;
+    this.text = init.text;
     this.cause = init.cause;
+  }
+
+  /** What a screen shows (it translates it): the `text`, else the message as it is. */
+  get shown(): Wording {
+    return this.text ?? this.message;
   }
 
   /** The kind's own compared fields, beyond message and cause. */

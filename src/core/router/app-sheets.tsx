@@ -11,7 +11,7 @@ export type AppSheetComponent = ComponentType<{ onClose: () => void }>;
 
 const AppSheetsContext = createContext<Partial<Record<AppSheetName, AppSheetComponent>>>({});
 
-export function AppSheetsProvider({ sheets, children }: { sheets: Partial<Record<AppSheetName, AppSheetComponent>>; children?: ReactNode }) {
+export function AppSheetsScope({ sheets, children }: { sheets: Partial<Record<AppSheetName, AppSheetComponent>>; children?: ReactNode }) {
   return <AppSheetsContext.Provider value={sheets}>{children}</AppSheetsContext.Provider>;
 }
 

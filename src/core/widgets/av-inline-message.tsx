@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CircleAlert, CircleCheck, TriangleAlert } from 'lucide-react';
+import { useT, type Wording } from '../i18n';
 import styles from './av-inline-message.module.css';
 
 export type AvMessageTone = 'success' | 'warning' | 'danger';
@@ -11,20 +12,21 @@ const toneIcon: Record<AvMessageTone, ReactNode> = {
 };
 
 export interface AvInlineMessageProps {
-  title: string;
-  detail?: string;
+  title: Wording;
+  detail?: Wording;
   tone: AvMessageTone;
   /** An `AvButton` shown under the text. */
   action?: ReactNode;
 }
 
 export function AvInlineMessage({ title, detail, tone, action }: AvInlineMessageProps) {
+  const t = useT();
   return (
     <div className={`${styles.message} ${styles[tone]}`} role={tone === 'danger' ? 'alert' : 'status'}>
       <span aria-hidden="true">{toneIcon[tone]}</span>
       <div className={styles.messageBody}>
-        <span className={styles.messageTitle}>{title}</span>
-        {detail ? <span className={styles.messageDetail}>{detail}</span> : null}
+        <span className={styles.messageTitle}>{t(title)}</span>
+        {detail ? <span className={styles.messageDetail}>{t(detail)}</span> : null}
         {action ? <div className={styles.messageAction}>{action}</div> : null}
       </div>
     </div>

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { AvDialog } from './av-surfaces';
+import { useT, type Wording } from '../i18n';
 import styles from './av-prompt-dialog.module.css';
 
 export interface AvPromptDialogProps {
-  title: string;
-  label: string;
+  title: Wording;
+  label: Wording;
   initialValue: string;
   maxLength?: number;
   autoCapitalize?: 'words' | 'none' | 'sentences';
@@ -16,6 +17,7 @@ export interface AvPromptDialogProps {
 
 /** A dialog with one labelled text field, focused, and "Cancel" / "Save". */
 export function AvPromptDialog({ title, label, initialValue, maxLength, autoCapitalize, onSave, onCancel, testId }: AvPromptDialogProps) {
+  const t = useT();
   const [text, setText] = useState(initialValue);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -24,17 +26,17 @@ export function AvPromptDialog({ title, label, initialValue, maxLength, autoCapi
   }, []);
   return (
     <AvDialog
-      title={title}
+      title={t(title)}
       onClose={onCancel}
       actions={(
         <>
-          <button type="button" className="av-text-button" onClick={onCancel}>Cancel</button>
-          <button type="button" className="av-text-button" onClick={() => onSave(text)} data-testid={testId ? `${testId}-save` : undefined}>Save</button>
+          <button type="button" className="av-text-button" onClick={onCancel}>{t('common.cancel')}</button>
+          <button type="button" className="av-text-button" onClick={() => onSave(text)} data-testid={testId ? `${testId}-save` : undefined}>{t('common.save')}</button>
         </>
       )}
     >
       <label className={styles.field}>
-        <span className={styles.label}>{label}</span>
+        <span className={styles.label}>{t(label)}</span>
         <input
           ref={input}
           className={styles.input}

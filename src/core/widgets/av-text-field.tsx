@@ -1,15 +1,16 @@
 import { forwardRef, useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useT, type Wording } from '../i18n';
 import styles from './av-text-field.module.css';
 
 export interface AvTextFieldProps {
   value: string;
   onChange: (text: string) => void;
   /** A short example or note, shown in the empty field. */
-  hint: string;
+  hint: Wording;
   /** The field's name, shown above it at all times (a hint vanishes while typing). */
-  label?: string;
+  label?: Wording;
   icon?: ReactNode;
-  error?: string | null;
+  error?: Wording | null;
   disabled?: boolean;
   type?: 'text' | 'tel' | 'email';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -30,12 +31,13 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
   { value, onChange, hint, label, icon, error, disabled = false, type = 'text', inputMode, autoCapitalize, autoComplete, enterKeyHint, onSubmitEditing, autoFocus, maxLength, onFocus, testId },
   ref,
 ) {
+  const t = useT();
   const errorId = useId();
   const labelId = useId();
   const hintId = useId();
   return (
     <div className={styles.wrap}>
-      {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{label}</label> : null}
+      {label ? <label id={labelId} htmlFor={`${labelId}-input`} className={styles.label}>{t(label)}</label> : null}
       <label className={`${styles.field} ${error ? styles.invalid : ''} ${disabled ? styles.disabled : ''}`}>
         {icon ? <span className={styles.icon} aria-hidden="true">{icon}</span> : null}
         {/* The hint is drawn over the empty field rather than as its placeholder, so that it
@@ -46,7 +48,7 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
             className={styles.input}
             value={value}
             id={label ? `${labelId}-input` : undefined}
-            aria-label={label ? undefined : hint}
+            aria-label={label ? undefined : t(hint)}
             aria-describedby={[label && value === '' ? hintId : '', error ? errorId : ''].filter(Boolean).join(' ') || undefined}
             aria-invalid={error ? true : undefined}
             disabled={disabled}
@@ -67,10 +69,10 @@ export const AvTextField = forwardRef<HTMLInputElement, AvTextFieldProps>(functi
               }
             }}
           />
-          {value === '' ? <span id={hintId} className={styles.hint} aria-hidden="true" data-testid={testId ? `${testId}-hint` : undefined}>{hint}</span> : null}
+          {value === '' ? <span id={hintId} className={styles.hint} aria-hidden="true" data-testid={testId ? `${testId}-hint` : undefined}>{t(hint)}</span> : null}
         </span>
       </label>
-      {error ? <span id={errorId} className={styles.error} role="alert">{error}</span> : null}
+      {error ? <span id={errorId} className={styles.error} role="alert">{t(error)}</span> : null}
     </div>
   );
 });

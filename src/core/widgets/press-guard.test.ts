@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PressGuard } from './press-guard';
 import { offlineBannerText, snackDurationMs } from './status-texts';
+import { i18n } from '../i18n';
 
 describe('PressGuard', () => {
   test('two presses in quick succession run the action once', async () => {
@@ -39,7 +40,7 @@ describe('status texts', () => {
     [1, 'You are offline. 1 item will back up when you reconnect.'],
     [2, 'You are offline. 2 items will back up when you reconnect.'],
   ])('offline banner with %i pending', (count, text) => {
-    expect(offlineBannerText(count)).toBe(text);
+    expect(i18n.t(offlineBannerText(count))).toBe(text);
   });
 
   test('snack time: 3.2 s up to 60 characters, 5 s beyond', () => {

@@ -2,6 +2,7 @@ import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'r
 import { AvLogger } from '../logging/av-logger';
 import { reactLogContext } from '../logging/error-capture';
 import { describe } from '../result/value-equals';
+import { useT } from '../i18n';
 
 const pageStyle: CSSProperties = {
   boxSizing: 'border-box',
@@ -23,10 +24,11 @@ const lineStyle: CSSProperties = { margin: 0 };
 
 /** What a screen shows in place of its content when drawing it failed. No technical detail. */
 export function ScreenErrorPage() {
+  const t = useT();
   return (
     <div role="alert" style={pageStyle}>
-      <p style={lineStyle}>Something went wrong on this screen.</p>
-      <p style={lineStyle}>Your saved work is safe.</p>
+      <p style={lineStyle}>{t('common.screenError.title')}</p>
+      <p style={lineStyle}>{t('common.screenError.body')}</p>
     </div>
   );
 }

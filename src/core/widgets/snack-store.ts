@@ -1,8 +1,10 @@
 import { snackDurationMs } from './status-texts';
+import { i18n, type Wording } from '../i18n';
 
 export interface SnackMessage {
   id: number;
-  text: string;
+  /** What to say; translated when drawn, so a language switch redraws it. */
+  text: Wording;
   tone: 'error' | 'info';
 }
 
@@ -17,7 +19,7 @@ export class SnackStore {
     return this.#current;
   }
 
-  show(text: string, tone: 'error' | 'info' = 'error', durationMs: number = snackDurationMs(text)): void {
+  show(text: Wording, tone: 'error' | 'info' = 'error', durationMs: number = snackDurationMs(i18n.t(text))): void {
     clearTimeout(this.#timer);
     const message = { id: this.#nextId++, text, tone };
     this.#current = message;

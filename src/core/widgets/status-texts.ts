@@ -1,7 +1,8 @@
+import { msg, type Message } from '../i18n/message';
+
 /** The offline banner's sentence for the number of changes still waiting to be backed up. */
-export function offlineBannerText(pendingCount: number): string {
-  if (pendingCount === 0) return 'You are offline. Everything still works.';
-  return `You are offline. ${pendingCount} item${pendingCount === 1 ? '' : 's'} will back up when you reconnect.`;
+export function offlineBannerText(pendingCount: number): Message {
+  return msg('common.offline.banner', { count: pendingCount });
 }
 
 /** Short messages can be read in 3.2 s; longer ones stay 5 s. */

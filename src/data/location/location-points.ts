@@ -12,7 +12,7 @@ export function geoPointOf(fix: LocationFix): GeoPoint {
 }
 
 /** One fix as a point (the service's failures unchanged). */
-export async function currentGeoPoint(service: LocationService): Promise<Result<GeoPoint>> {
+export async function currentGeoPoint(service: Pick<LocationService, 'currentPosition'>): Promise<Result<GeoPoint>> {
   const result = await service.currentPosition();
   return result instanceof Ok ? new Ok(geoPointOf(result.value)) : result;
 }

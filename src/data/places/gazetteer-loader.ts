@@ -23,6 +23,3 @@ export class GazetteerLoader {
 }
 
 export const gazetteerLoaderProvider = valueEntry('gazetteerLoaderProvider', () => new GazetteerLoader());
-
-/** The credit the place list's licence (CC BY 4.0) asks for, for the app's about line. */
-export const placesAttribution = 'Place names from GeoNames (geonames.org), CC BY 4.0';

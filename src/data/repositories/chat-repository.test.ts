@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatRepository } from './chat-repository';
 import { TestClock, freshDatabase, record, settle } from './test-support';
+import { expectOk } from '../../core/result/test-support';
 
 function setup() {
   const db = freshDatabase();
@@ -17,10 +18,10 @@ describe('ChatRepository', () => {
     const { repo, db, clock } = setup();
     const live = record(repo.watchMessages('general'));
     expect(await live.waitFor(1)).toEqual([]);
-    const question = await repo.append('farmer', 'general', undefined, 'When should I plant?');
-    const answer = await repo.append('assistant', 'general', undefined, 'After the first rains.', { sourceRuleId: 'planting' });
+    const question = expectOk(await repo.append('farmer', 'general', undefined, 'When should I plant?'));
+    const answer = expectOk(await repo.append('assistant', 'general', undefined, 'After the first rains.', { sourceRuleId: 'planting' }));
     clock.advance(1);
-    await repo.append('farmer', 'farm_f1', 'f1', 'Elsewhere', { imagePath: '/photos/leaf.jpg', confidence: 'measured' });
+    expectOk(await repo.append('farmer', 'farm_f1', 'f1', 'Elsewhere', { imagePath: '/photos/leaf.jpg', confidence: 'measured' }));
     await settle(db);
     const messages = live.values.at(-1)!;
     expect(messages.map((m) => m.id)).toEqual([question.id, answer.id]);
@@ -43,9 +44,9 @@ describe('ChatRepository', () => {
 
   test('clear empties one conversation only', async () => {
     const { repo } = setup();
-    await repo.append('farmer', 'general', undefined, 'a');
-    await repo.append('farmer', 'farm_f1', 'f1', 'b');
-    await repo.clear('general');
+    expectOk(await repo.append('farmer', 'general', undefined, 'a'));
+    expectOk(await repo.append('farmer', 'farm_f1', 'f1', 'b'));
+    expectOk(await repo.clear('general'));
     const general = record(repo.watchMessages('general'));
     const farm = record(repo.watchMessages('farm_f1'));
     expect(await general.waitFor(1)).toEqual([]);
@@ -56,33 +57,33 @@ describe('ChatRepository', () => {
 
   test('a photo question waiting for the cloud: flagged across conversations, unflagged, and gone with a clear', async () => {
     const { repo, clock } = setup();
-    const first = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
+    const first = expectOk(await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' }));
     clock.advance(1);
-    const second = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
-    await repo.append('farmer', 'general', undefined, 'no photo');
+    const second = expectOk(await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' }));
+    expectOk(await repo.append('farmer', 'general', undefined, 'no photo'));
     expect(await repo.awaitingCloud()).toEqual([]);
-    await repo.setAwaitingCloud(second.id, true);
-    await repo.setAwaitingCloud(first.id, true);
+    expectOk(await repo.setAwaitingCloud(second.id, true));
+    expectOk(await repo.setAwaitingCloud(first.id, true));
     const waiting = await repo.awaitingCloud();
     expect(waiting.map((m) => m.id)).toEqual([first.id, second.id]);
     expect(waiting[0].awaitingCloud).toBe(true);
-    await repo.setAwaitingCloud(first.id, false);
-    await repo.clear('general');
+    expectOk(await repo.setAwaitingCloud(first.id, false));
+    expectOk(await repo.clear('general'));
     expect(await repo.awaitingCloud()).toEqual([]);
   });
 
   test('a late answer lifts the flag once: a second try, or a cleared conversation, stores nothing', async () => {
     const { repo } = setup();
-    const question = await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' });
-    expect(await repo.answerAwaiting(question.id, 'not flagged')).toBeNull();
-    await repo.setAwaitingCloud(question.id, true);
-    const answer = await repo.answerAwaiting(question.id, 'Rice blast, seen.', { confidence: 'measured', sourceRuleId: 'cloud' });
+    const question = expectOk(await repo.append('farmer', 'farm_f1', 'f1', 'spots', { imagePath: 'opfs:/chat-photos/a.jpg' }));
+    expect(expectOk(await repo.answerAwaiting(question.id, 'not flagged'))).toBeNull();
+    expectOk(await repo.setAwaitingCloud(question.id, true));
+    const answer = expectOk(await repo.answerAwaiting(question.id, 'Rice blast, seen.', { confidence: 'measured', sourceRuleId: 'cloud' }));
     expect(answer).toMatchObject({ conversationId: 'farm_f1', farmId: 'f1', author: 'assistant', confidence: 'measured' });
-    expect(await repo.answerAwaiting(question.id, 'again')).toBeNull();
-    const other = await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' });
-    await repo.setAwaitingCloud(other.id, true);
-    await repo.clear('general');
-    expect(await repo.answerAwaiting(other.id, 'too late')).toBeNull();
+    expect(expectOk(await repo.answerAwaiting(question.id, 'again'))).toBeNull();
+    const other = expectOk(await repo.append('farmer', 'general', undefined, 'holes', { imagePath: 'opfs:/chat-photos/b.jpg' }));
+    expectOk(await repo.setAwaitingCloud(other.id, true));
+    expectOk(await repo.clear('general'));
+    expect(expectOk(await repo.answerAwaiting(other.id, 'too late'))).toBeNull();
     const live = record(repo.watchMessages('farm_f1'));
     expect((await live.waitFor(1)).map((m) => m.text)).toEqual(['spots', 'Rice blast, seen.']);
     live.unsubscribe();

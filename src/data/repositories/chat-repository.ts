@@ -1,4 +1,5 @@
 // The assistant's conversations on the phone (table chat_messages); never sent anywhere.
+import { Result } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { AnswerConfidence, ChatMessage, type ChatAuthor } from '../../domain/entities/chat-message';
 import type { AppDatabase, Stream } from '../db/app-database';
@@ -26,31 +27,33 @@ export class ChatRepository {
     return farmId ? `farm_${farmId}` : 'general';
   }
 
-  async append(
+  append(
     author: ChatAuthor,
     conversationId: string,
     farmId: string | undefined,
     text: string,
     options: AppendOptions = {},
-  ): Promise<ChatMessage> {
-    const id = uuidV7.generate();
-    const createdAt = this.#clock();
-    const confidence = options.confidence ?? AnswerConfidence.none;
-    await this.#db.kysely.insertInto('chat_messages').values({
-      id,
-      conversation_id: conversationId,
-      author,
-      text,
-      confidence,
-      source_rule_id: options.sourceRuleId ?? null,
-      farm_id: farmId ?? null,
-      image_path: options.imagePath ?? null,
-      sync_status: null,
-      created_at: toEpochSeconds(createdAt),
-    }).execute();
-    return new ChatMessage({
-      id, conversationId, author, text, createdAt, confidence,
-      sourceRuleId: options.sourceRuleId, farmId, imagePath: options.imagePath,
+  ): Promise<Result<ChatMessage>> {
+    return Result.guard(async () => {
+      const id = uuidV7.generate();
+      const createdAt = this.#clock();
+      const confidence = options.confidence ?? AnswerConfidence.none;
+      await this.#db.kysely.insertInto('chat_messages').values({
+        id,
+        conversation_id: conversationId,
+        author,
+        text,
+        confidence,
+        source_rule_id: options.sourceRuleId ?? null,
+        farm_id: farmId ?? null,
+        image_path: options.imagePath ?? null,
+        sync_status: null,
+        created_at: toEpochSeconds(createdAt),
+      }).execute();
+      return new ChatMessage({
+        id, conversationId, author, text, createdAt, confidence,
+        sourceRuleId: options.sourceRuleId, farmId, imagePath: options.imagePath,
+      });
     });
   }
 
@@ -68,10 +71,12 @@ export class ChatRepository {
   }
 
   /** Flags or unflags a farmer's photo question as waiting for the cloud. */
-  async setAwaitingCloud(messageId: string, awaiting: boolean): Promise<null> {
-    await this.#db.kysely.updateTable('chat_messages').set({ awaiting_cloud: awaiting ? 1 : 0 })
-      .where('id', '=', messageId).execute();
-    return null;
+  setAwaitingCloud(messageId: string, awaiting: boolean): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('chat_messages').set({ awaiting_cloud: awaiting ? 1 : 0 })
+        .where('id', '=', messageId).execute();
+      return null;
+    });
   }
 
   /** Every question still waiting for the cloud, of all conversations, oldest first. */
@@ -87,34 +92,38 @@ export class ChatRepository {
    * transaction: a question answered twice or cleared meanwhile gets nothing (null), so a
    * repeated try can never store a second answer.
    */
-  async answerAwaiting(
+  answerAwaiting(
     questionId: string,
     text: string,
     options: Pick<AppendOptions, 'confidence' | 'sourceRuleId'> = {},
-  ): Promise<ChatMessage | null> {
-    return this.#db.transaction(async (tx) => {
-      const question = await tx.selectFrom('chat_messages').selectAll()
-        .where('id', '=', questionId).where('awaiting_cloud', '=', 1).executeTakeFirst();
-      if (!question) return null;
-      await tx.updateTable('chat_messages').set({ awaiting_cloud: 0 }).where('id', '=', questionId).execute();
-      const id = uuidV7.generate();
-      const createdAt = this.#clock();
-      const confidence = options.confidence ?? AnswerConfidence.none;
-      await tx.insertInto('chat_messages').values({
-        id, conversation_id: question.conversation_id, author: 'assistant', text, confidence,
-        source_rule_id: options.sourceRuleId ?? null, farm_id: question.farm_id, image_path: null, sync_status: null,
-        created_at: toEpochSeconds(createdAt),
-      }).execute();
-      return new ChatMessage({
-        id, conversationId: question.conversation_id, author: 'assistant', text, createdAt, confidence,
-        sourceRuleId: options.sourceRuleId, farmId: question.farm_id,
+  ): Promise<Result<ChatMessage | null>> {
+    return Result.guard(async () => {
+      return this.#db.transaction(async (tx) => {
+        const question = await tx.selectFrom('chat_messages').selectAll()
+          .where('id', '=', questionId).where('awaiting_cloud', '=', 1).executeTakeFirst();
+        if (!question) return null;
+        await tx.updateTable('chat_messages').set({ awaiting_cloud: 0 }).where('id', '=', questionId).execute();
+        const id = uuidV7.generate();
+        const createdAt = this.#clock();
+        const confidence = options.confidence ?? AnswerConfidence.none;
+        await tx.insertInto('chat_messages').values({
+          id, conversation_id: question.conversation_id, author: 'assistant', text, confidence,
+          source_rule_id: options.sourceRuleId ?? null, farm_id: question.farm_id, image_path: null, sync_status: null,
+          created_at: toEpochSeconds(createdAt),
+        }).execute();
+        return new ChatMessage({
+          id, conversationId: question.conversation_id, author: 'assistant', text, createdAt, confidence,
+          sourceRuleId: options.sourceRuleId, farmId: question.farm_id,
+        });
       });
     });
   }
 
-  async clear(conversationId: string): Promise<null> {
-    await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
-    return null;
+  clear(conversationId: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.deleteFrom('chat_messages').where('conversation_id', '=', conversationId).execute();
+      return null;
+    });
   }
 }
 

@@ -7,6 +7,7 @@ import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
 import { TestClock, backedUpRepositories, freshDatabase, record, settle } from './test-support';
+import { expectOk } from '../../core/result/test-support';
 
 const square = [
   new GeoPoint({ latitude: 9.0, longitude: 7.0, accuracy: 3 }),
@@ -36,7 +37,7 @@ describe('FarmRepository', () => {
     expect((await repo.getFarms('owner'))[0].equals(farm)).toBe(true);
 
     const duplicate = await repo.createFarm('owner', 'NORTH FIELD', 'rice', undefined, undefined, undefined, undefined);
-    expect((duplicate as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'You already have a farm with this name.' });
+    expect((duplicate as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'validation.farmName.taken' });
     const blank = await repo.createFarm('owner', '  ', 'rice', undefined, undefined, undefined, undefined);
     expect((blank as Err<Farm>).failure).toMatchObject({ field: 'name' });
 
@@ -44,7 +45,7 @@ describe('FarmRepository', () => {
     clock.advance(1);
     for (const twin of ['North  field', ' north\tfield ']) {
       const refused = await repo.createFarm('owner', twin, 'rice', undefined, undefined, undefined, undefined);
-      expect((refused as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'You already have a farm with this name.' });
+      expect((refused as Err<Farm>).failure).toMatchObject({ field: 'name', message: 'validation.farmName.taken' });
     }
     expect((await repo.getFarms('owner')).map((f) => f.id)).toEqual([farm.id]);
   });
@@ -59,7 +60,7 @@ describe('FarmRepository', () => {
   test('boundary versions: 1, then 2 superseding 1; the farm is unsynced again', async () => {
     const { repo, db, clock, create } = await setup();
     const farm = await create('Plot');
-    await repo.markFarmSynced(farm.id, clock.now());
+    expectOk(await repo.markFarmSynced(farm.id, clock.now()));
     expect((await repo.saveBoundary(farm.id, 'walk', square.slice(0, 2))).equals(
       new Err(new GeometryFailure({ message: 'A boundary needs at least three points.' })))).toBe(true);
 
@@ -130,7 +131,7 @@ describe('FarmRepository', () => {
     expect((await live.waitFor(1)).map((f) => f.name)).toEqual(['Plot']);
     const saved = ((await repo.saveBoundary(farm.id, 'walk', square)) as Ok<FarmBoundary>).value;
     expect((await live.waitFor(2))[0].boundary?.id).toBe(saved.id);
-    await repo.markBoundarySynced(saved.id, new Date());
+    expectOk(await repo.markBoundarySynced(saved.id, new Date()));
     await settle(db);
     expect(live.values).toHaveLength(2);
     live.unsubscribe();
@@ -151,7 +152,7 @@ describe('FarmRepository', () => {
     const farm = await create('Plot');
     const other = await create('Other');
     const boundary = ((await repo.saveBoundary(farm.id, 'walk', square)) as Ok<FarmBoundary>).value;
-    await repo.saveTelemetry(new FarmTelemetry({ farmId: farm.id, lastUpdated: new Date(), isSafeToSpray: true, needsLime: false, leachingRisk: false }));
+    expectOk(await repo.saveTelemetry(new FarmTelemetry({ farmId: farm.id, lastUpdated: new Date(), isSafeToSpray: true, needsLime: false, leachingRisk: false })));
     for (const farmId of [farm.id, other.id]) {
       await db.kysely.insertInto('mapping_sessions').values({ id: `s-${farmId}`, farm_id: farmId, method: 'walk', started_at: 1, last_active_at: 1 }).execute();
       await db.kysely.insertInto('track_points').values({ session_id: `s-${farmId}`, farm_id: farmId, sequence: 0, latitude: 1, longitude: 1, captured_at: 1 }).execute();
@@ -177,12 +178,14 @@ describe('FarmRepository', () => {
     expect(await live.waitFor(1)).toBeNull();
     const first = new FarmTelemetry({ farmId: farm.id, lastUpdated: new Date('2025-06-01T08:00:00Z'), soilPh: 5.2, forecastSummary: 'Rain', isSafeToSpray: false, needsLime: true, leachingRisk: true });
     const second = new FarmTelemetry({ farmId: farm.id, lastUpdated: new Date('2025-06-02T08:00:00Z'), soilPh: 6.1, isSafeToSpray: true, needsLime: false, leachingRisk: false });
-    await repo.saveTelemetry(first);
+    expectOk(await repo.saveTelemetry(first));
     expect((await live.waitFor(2))?.equals(first)).toBe(true);
-    await repo.saveTelemetry(second);
+    expectOk(await repo.saveTelemetry(second));
     expect((await live.waitFor(3))?.equals(second)).toBe(true);
     expect(await count(db, 'farm_telemetries')).toBe(1);
-    await expect(repo.saveTelemetry(second.copyWith({ farmId: 'no-farm' }))).rejects.toThrow(/FOREIGN KEY/);
+    const refused = await repo.saveTelemetry(second.copyWith({ farmId: 'no-farm' }));
+    expect(refused).toBeInstanceOf(Err);
+    expect(String((refused as Err).failure.cause)).toMatch(/FOREIGN KEY/);
     live.unsubscribe();
   });
 
@@ -216,10 +219,10 @@ describe('telemetry sources', () => {
   test('where each part of a reading came from survives the store; older rows read as unknown', async () => {
     const { repo, create, db } = await setup();
     const farm = await create('Plot');
-    await repo.saveTelemetry(new FarmTelemetry({
+    expectOk(await repo.saveTelemetry(new FarmTelemetry({
       farmId: farm.id, lastUpdated: new Date('2025-06-01T08:00:00Z'), isSafeToSpray: true, needsLime: false, leachingRisk: false,
       soilPh: 5.6, soilSource: 'fallback', weatherSource: 'measured',
-    }));
+    })));
     expect(await repo.getTelemetry(farm.id)).toMatchObject({ soilSource: 'fallback', weatherSource: 'measured' });
     await db.execute('UPDATE farm_telemetries SET soil_source = NULL, weather_source = NULL');
     expect(await repo.getTelemetry(farm.id)).toMatchObject({ soilSource: undefined, weatherSource: undefined });

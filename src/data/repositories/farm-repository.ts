@@ -1,11 +1,11 @@
 // Farms, their versioned boundaries and their telemetry (tables farms, boundaries,
 // farm_telemetries). The writes the backend must learn of take the transaction that queues
 // their operation: `BackedUpRecords` (data/sync) is their one caller and the public way in.
-import { GeometryFailure, ValidationFailure } from '../../core/result/result';
+import { GeometryFailure, Result, ValidationFailure } from '../../core/result/result';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod, Farm, FarmBoundary } from '../../domain/entities/farm';
 import { FarmTelemetry, type TelemetrySource } from '../../domain/entities/farm-telemetry';
-import { FarmNameRules, UsernameRules } from '../../domain/entities/input-rules';
+import { FarmNameRules } from '../../domain/entities/input-rules';
 import { AreaMeasurement } from '../../domain/geo/area-measurement';
 import type { GeoPoint } from '../../domain/geo/geo-point';
 import type { Kysely } from 'kysely';
@@ -38,15 +38,15 @@ export interface FarmFields {
 
 function storedNameAndCrop(fields: Pick<FarmFields, 'name' | 'crop'>): { name: string; crop: string | undefined } {
   const trimmedCrop = (fields.crop ?? '').trim();
-  return { name: UsernameRules.normalise(fields.name), crop: trimmedCrop === '' ? undefined : trimmedCrop };
+  return { name: FarmNameRules.normalise(fields.name), crop: trimmedCrop === '' ? undefined : trimmedCrop };
 }
 
 /** The farm name rules against the owner's other farms (`except` is the farm being changed). */
 async function checkName(db: Db, ownerId: string, storedName: string, except: string | null): Promise<void> {
   const rows = await db.selectFrom('farms').select(['id', 'name']).where('owner_id', '=', ownerId).execute();
-  const others = rows.filter((r) => r.id !== except).map((r) => UsernameRules.normalise(r.name));
+  const others = rows.filter((r) => r.id !== except).map((r) => r.name);
   const error = FarmNameRules.validate(storedName, others);
-  if (error !== null) throw new ValidationFailure({ message: error, field: 'name' });
+  if (error !== null) throw new ValidationFailure({ message: error.id, text: error, field: 'name' });
 }
 
 export class FarmRepository {
@@ -206,16 +206,20 @@ export class FarmRepository {
     return new FarmBoundary({ id, farmId, version, ring, method, capturedAt: now, measurement });
   }
 
-  async markFarmSynced(farmId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', farmId).execute();
-    return null;
+  markFarmSynced(farmId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farms').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', farmId).execute();
+      return null;
+    });
   }
 
-  async markBoundarySynced(boundaryId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('boundaries').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', boundaryId).execute();
-    return null;
+  markBoundarySynced(boundaryId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('boundaries').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', boundaryId).execute();
+      return null;
+    });
   }
 
   /**
@@ -238,26 +242,28 @@ export class FarmRepository {
   }
 
   /** Insert, or replace every column of the farm's existing reading. */
-  async saveTelemetry(telemetry: FarmTelemetry): Promise<null> {
-    const columns = {
-      soil_ph: telemetry.soilPh ?? null,
-      organic_carbon: telemetry.organicCarbon ?? null,
-      clay_percentage: telemetry.clayPercentage ?? null,
-      sand_percentage: telemetry.sandPercentage ?? null,
-      recent_rainfall_mm: telemetry.recentRainfallMm ?? null,
-      forecast_summary: telemetry.forecastSummary ?? null,
-      is_safe_to_spray: toFlag(telemetry.isSafeToSpray),
-      needs_lime: toFlag(telemetry.needsLime),
-      leaching_risk: toFlag(telemetry.leachingRisk),
-      last_updated: toEpochSeconds(telemetry.lastUpdated),
-      soil_source: telemetry.soilSource ?? null,
-      weather_source: telemetry.weatherSource ?? null,
-    };
-    await this.#db.kysely.insertInto('farm_telemetries')
-      .values({ farm_id: telemetry.farmId, ...columns })
-      .onConflict((c) => c.column('farm_id').doUpdateSet(columns))
-      .execute();
-    return null;
+  saveTelemetry(telemetry: FarmTelemetry): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const columns = {
+        soil_ph: telemetry.soilPh ?? null,
+        organic_carbon: telemetry.organicCarbon ?? null,
+        clay_percentage: telemetry.clayPercentage ?? null,
+        sand_percentage: telemetry.sandPercentage ?? null,
+        recent_rainfall_mm: telemetry.recentRainfallMm ?? null,
+        forecast_summary: telemetry.forecastSummary ?? null,
+        is_safe_to_spray: toFlag(telemetry.isSafeToSpray),
+        needs_lime: toFlag(telemetry.needsLime),
+        leaching_risk: toFlag(telemetry.leachingRisk),
+        last_updated: toEpochSeconds(telemetry.lastUpdated),
+        soil_source: telemetry.soilSource ?? null,
+        weather_source: telemetry.weatherSource ?? null,
+      };
+      await this.#db.kysely.insertInto('farm_telemetries')
+        .values({ farm_id: telemetry.farmId, ...columns })
+        .onConflict((c) => c.column('farm_id').doUpdateSet(columns))
+        .execute();
+      return null;
+    });
   }
 }
 

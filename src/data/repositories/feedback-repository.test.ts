@@ -4,6 +4,7 @@ import type { FeedbackEntry } from '../../domain/entities/feedback-entry';
 import { SyncQueue } from '../sync/sync-queue';
 import { FeedbackRepository } from './feedback-repository';
 import { freshDatabase, record } from './test-support';
+import { expectOk } from '../../core/result/test-support';
 
 const entry: FeedbackEntry = {
   id: '01900000-0000-7000-8000-000000000001',
@@ -31,9 +32,9 @@ describe('FeedbackRepository', () => {
     const live = record(repo.watchAll());
     await live.waitFor(1);
     const first = new Date('2026-03-01T09:00:05Z');
-    await repo.markDelivered(entry.id, first);
+    expectOk(await repo.markDelivered(entry.id, first));
     // A repeat acknowledgement (a retry answered 409) keeps the first time.
-    await repo.markDelivered(entry.id, new Date('2026-03-01T10:00:00Z'));
+    expectOk(await repo.markDelivered(entry.id, new Date('2026-03-01T10:00:00Z')));
     expect((await repo.find(entry.id))?.deliveredAt).toEqual(first);
     expect((await live.waitFor(2))[0].deliveredAt).toEqual(first);
     live.unsubscribe();

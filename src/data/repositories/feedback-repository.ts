@@ -38,9 +38,12 @@ export class FeedbackRepository {
   }
 
   /** The backend has it: called by the sync engine on acknowledgement. */
-  async markDelivered(id: string, at: Date): Promise<void> {
-    await this.#db.kysely.updateTable('feedback_entries').set({ delivered_at: toEpochSeconds(at) })
-      .where('id', '=', id).where('delivered_at', 'is', null).execute();
+  markDelivered(id: string, at: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('feedback_entries').set({ delivered_at: toEpochSeconds(at) })
+        .where('id', '=', id).where('delivered_at', 'is', null).execute();
+      return null;
+    });
   }
 
   async find(id: string): Promise<FeedbackEntry | undefined> {

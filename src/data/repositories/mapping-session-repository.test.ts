@@ -1,8 +1,10 @@
+import { Err } from '../../core/result/result';
 import { describe, expect, test } from 'vitest';
 import { GeoPoint } from '../../domain/geo/geo-point';
 import type { AppDatabase } from '../db/app-database';
 import { MappingSessionRepository } from './mapping-session-repository';
 import { TestClock, freshDatabase } from './test-support';
+import { expectOk } from '../../core/result/test-support';
 
 const twelveHours = 43_200;
 const at = (i: number, timestamp?: Date) =>
@@ -18,8 +20,8 @@ async function setup() {
   const repo = new MappingSessionRepository(db, { clock: clock.now });
   /** A walk of `points` vertices on `farmId`, then the clock moves on by `idle` seconds. */
   const walk = async (farmId: string, points: number, idle = 0) => {
-    const id = await repo.startSession(farmId, 'walk');
-    for (let i = 0; i < points; i++) await repo.appendPoint(id, farmId, i, at(i), i === 0);
+    const id = expectOk(await repo.startSession(farmId, 'walk'));
+    for (let i = 0; i < points; i++) expectOk(await repo.appendPoint(id, farmId, i, at(i), i === 0));
     clock.advance(idle);
     return id;
   };
@@ -32,11 +34,11 @@ const lastActive = async (db: AppDatabase, id: string) =>
 describe('MappingSessionRepository', () => {
   test('points come back in sequence; a point without a time gets the append time', async () => {
     const { repo, db, clock } = await setup();
-    const id = await repo.startSession('farm-a', 'corners');
+    const id = expectOk(await repo.startSession('farm-a', 'corners'));
     const taken = new Date('2025-06-01T07:59:30.750Z');
-    await repo.appendPoint(id, 'farm-a', 1, at(1), false);
+    expectOk(await repo.appendPoint(id, 'farm-a', 1, at(1), false));
     clock.advance(5);
-    await repo.appendPoint(id, 'farm-a', 0, at(0, taken), true);
+    expectOk(await repo.appendPoint(id, 'farm-a', 0, at(0, taken), true));
     const points = await repo.loadPoints(id);
     expect(points.map((p) => p.latitude)).toEqual([9, 9.0001]);
     expect(points[0]).toMatchObject({ accuracy: 4, altitude: 300, heading: undefined, timestamp: new Date('2025-06-01T07:59:30Z') });
@@ -47,13 +49,13 @@ describe('MappingSessionRepository', () => {
 
   test('removeLastPoint drops the highest sequence and touches; with no points it does nothing', async () => {
     const { repo, db, clock, walk } = await setup();
-    const empty = await repo.startSession('farm-a', 'walk');
+    const empty = expectOk(await repo.startSession('farm-a', 'walk'));
     clock.advance(30);
-    await repo.removeLastPoint(empty);
+    expectOk(await repo.removeLastPoint(empty));
     expect(await lastActive(db, empty)).toBe(Date.parse('2025-06-01T08:00:00Z') / 1000);
 
     const id = await walk('farm-a', 3, 10);
-    await repo.removeLastPoint(id);
+    expectOk(await repo.removeLastPoint(id));
     expect((await repo.loadPoints(id)).map((p) => p.latitude)).toEqual([9, 9.0001]);
     expect(await lastActive(db, id)).toBe(Date.parse('2025-06-01T08:00:40Z') / 1000);
   });
@@ -61,11 +63,11 @@ describe('MappingSessionRepository', () => {
   test('closeSession drops the points at once and keeps the row until pruning', async () => {
     const { repo, db, walk } = await setup();
     const id = await walk('farm-a', 4);
-    await repo.closeSession(id);
+    expectOk(await repo.closeSession(id));
     expect(await repo.loadPoints(id)).toEqual([]);
-    expect(await repo.findResumable()).toBeNull();
+    expect(expectOk(await repo.findResumable())).toBeNull();
     expect(await lastActive(db, id)).toBeDefined();
-    await repo.pruneStaleSessions();
+    expectOk(await repo.pruneStaleSessions());
     expect(await lastActive(db, id)).toBeUndefined();
   });
 
@@ -76,9 +78,9 @@ describe('MappingSessionRepository', () => {
     const short = await walk('farm-a', 2, 60);
     await db.kysely.deleteFrom('farms').where('id', '=', 'farm-b').execute();
 
-    const found = await repo.findResumable();
+    const found = expectOk(await repo.findResumable());
     expect(found).toMatchObject({ sessionId: older, farmId: 'farm-a', farmName: 'Name of farm-a', method: 'walk', vertexCount: 3 });
-    expect(found?.age).toBe(180_000);
+    expect(found?.ageMs).toBe(180_000);
     const orphanRow = await db.kysely.selectFrom('mapping_sessions').select('closed_at').where('id', '=', orphan).executeTakeFirst();
     expect(orphanRow?.closed_at).not.toBeNull();
     expect(await repo.loadPoints(orphan)).toEqual([]);
@@ -89,24 +91,24 @@ describe('MappingSessionRepository', () => {
     const { repo, walk } = await setup();
     const mine = await walk('farm-a', 3, 10);
     await walk('farm-b', 5, 10);
-    expect((await repo.findResumable({ farmId: 'farm-a' }))?.sessionId).toBe(mine);
-    expect((await repo.findResumable())?.farmId).toBe('farm-b');
+    expect((expectOk(await repo.findResumable({ farmId: 'farm-a' })))?.sessionId).toBe(mine);
+    expect((expectOk(await repo.findResumable()))?.farmId).toBe('farm-b');
   });
 
   test('exactly 12 hours idle: neither resumable nor pruned; one second more: pruned', async () => {
     const { repo, db, clock, walk } = await setup();
     const id = await walk('farm-a', 3, twelveHours);
     const short = await walk('farm-b', 2, 0);
-    expect(await repo.findResumable()).toBeNull();
-    await repo.pruneStaleSessions();
+    expect(expectOk(await repo.findResumable())).toBeNull();
+    expectOk(await repo.pruneStaleSessions());
     expect(await repo.loadPoints(id)).toHaveLength(3);
     clock.advance(1);
-    await repo.pruneStaleSessions();
+    expectOk(await repo.pruneStaleSessions());
     expect(await lastActive(db, id)).toBeUndefined();
     expect(await repo.loadPoints(id)).toEqual([]);
     expect(await repo.loadPoints(short)).toHaveLength(2);
     clock.advance(twelveHours);
-    await repo.pruneStaleSessions();
+    expectOk(await repo.pruneStaleSessions());
     expect(await db.kysely.selectFrom('mapping_sessions').selectAll().execute()).toEqual([]);
     expect(await db.kysely.selectFrom('track_points').selectAll().execute()).toEqual([]);
   });
@@ -115,17 +117,19 @@ describe('MappingSessionRepository', () => {
     const { repo, db, walk } = await setup();
     const id = await walk('farm-a', 3);
     await db.kysely.updateTable('mapping_sessions').set({ method: 'WALK' }).where('id', '=', id).execute();
-    expect((await repo.findResumable())?.method).toBe('draw');
+    expect((expectOk(await repo.findResumable()))?.method).toBe('draw');
   });
 
   test('an append that fails stores neither the point nor the session change', async () => {
     const { repo, db, clock } = await setup();
-    const id = await repo.startSession('farm-a', 'walk');
+    const id = expectOk(await repo.startSession('farm-a', 'walk'));
     const before = await lastActive(db, id);
     clock.advance(60);
     // The session update fails inside the transaction, after the point's insert.
     await db.execute("CREATE TRIGGER refuse BEFORE UPDATE ON mapping_sessions BEGIN SELECT RAISE(ABORT, 'full'); END");
-    await expect(repo.appendPoint(id, 'farm-a', 0, at(0), false)).rejects.toThrow(/full/);
+    const refused = await repo.appendPoint(id, 'farm-a', 0, at(0), false);
+    expect(refused).toBeInstanceOf(Err);
+    expect(String((refused as Err).failure.cause)).toMatch(/full/);
     expect(await repo.loadPoints(id)).toEqual([]);
     expect(await lastActive(db, id)).toBe(before);
   });
@@ -133,19 +137,19 @@ describe('MappingSessionRepository', () => {
   test('gaps are kept with the session, go with the vertex they follow, and with the session', async () => {
     const { repo, walk } = await setup();
     const id = await walk('farm-a', 5);
-    const early = await repo.recordGap(id, { afterSequence: 1, durationSeconds: 30.4, metres: 12, joined: false });
-    const late = await repo.recordGap(id, { afterSequence: 4, durationSeconds: 50, metres: 40, joined: false });
-    await repo.updateGap(early, { durationSeconds: 61, metres: 18.5, joined: true });
+    const early = expectOk(await repo.recordGap(id, { afterSequence: 1, durationSeconds: 30.4, metres: 12, joined: false }));
+    const late = expectOk(await repo.recordGap(id, { afterSequence: 4, durationSeconds: 50, metres: 40, joined: false }));
+    expectOk(await repo.updateGap(early, { durationSeconds: 61, metres: 18.5, joined: true }));
     expect(await repo.loadGaps(id)).toEqual([
       { id: early, afterSequence: 1, durationSeconds: 61, metres: 18.5, joined: true },
       { id: late, afterSequence: 4, durationSeconds: 50, metres: 40, joined: false },
     ]);
-    await repo.removeLastPoint(id);
+    expectOk(await repo.removeLastPoint(id));
     expect((await repo.loadGaps(id)).map((g) => g.id)).toEqual([early]);
-    await repo.removeGap(early);
+    expectOk(await repo.removeGap(early));
     expect(await repo.loadGaps(id)).toEqual([]);
-    await repo.recordGap(id, { afterSequence: 2, durationSeconds: 25, metres: 30, joined: true });
-    await repo.closeSession(id);
+    expectOk(await repo.recordGap(id, { afterSequence: 2, durationSeconds: 25, metres: 30, joined: true }));
+    expectOk(await repo.closeSession(id));
     expect(await repo.loadGaps(id)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Makes every recorded vertex of a boundary walk durable the moment it is taken, so that an
 // interrupted walk can be offered for resumption (tables mapping_sessions, track_points).
+import { Result } from '../../core/result/result';
 import { fieldsEqual } from '../../core/result/value-equals';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import { BoundaryCaptureMethod } from '../../domain/entities/farm';
@@ -66,7 +67,7 @@ export class ResumableSession {
   }
 
   /** Milliseconds since the walk last changed. */
-  get age(): number {
+  get ageMs(): number {
     return this.#clock().getTime() - this.lastActiveAt.getTime();
   }
 
@@ -84,12 +85,14 @@ export class MappingSessionRepository {
     this.#clock = options.clock ?? systemClock;
   }
 
-  async startSession(farmId: string, method: BoundaryCaptureMethod): Promise<string> {
-    const id = uuidV7.generate();
-    const now = toEpochSeconds(this.#clock());
-    await this.#db.kysely.insertInto('mapping_sessions')
-      .values({ id, farm_id: farmId, method, started_at: now, last_active_at: now }).execute();
-    return id;
+  startSession(farmId: string, method: BoundaryCaptureMethod): Promise<Result<string>> {
+    return Result.guard(async () => {
+      const id = uuidV7.generate();
+      const now = toEpochSeconds(this.#clock());
+      await this.#db.kysely.insertInto('mapping_sessions')
+        .values({ id, farm_id: farmId, method, started_at: now, last_active_at: now }).execute();
+      return id;
+    });
   }
 
   /**
@@ -97,39 +100,43 @@ export class MappingSessionRepository {
    * to the phone's storage, and two autocommits paid two (a vertex a second on a slow phone's
    * storage was measured at 4–7 ms a commit). Either both are stored or neither is.
    */
-  async appendPoint(sessionId: string, farmId: string, sequence: number, point: GeoPoint, isManualVertex: boolean): Promise<null> {
-    const now = this.#clock();
-    await this.#db.transaction(async (tx) => {
-      await tx.insertInto('track_points').values({
-        session_id: sessionId,
-        farm_id: farmId,
-        sequence,
-        latitude: point.latitude,
-        longitude: point.longitude,
-        accuracy: point.accuracy ?? null,
-        altitude: point.altitude ?? null,
-        captured_at: toEpochSeconds(point.timestamp ?? now),
-        is_manual_vertex: toFlag(isManualVertex),
-      }).execute();
-      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
-        .where('id', '=', sessionId).execute();
+  appendPoint(sessionId: string, farmId: string, sequence: number, point: GeoPoint, isManualVertex: boolean): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const now = this.#clock();
+      await this.#db.transaction(async (tx) => {
+        await tx.insertInto('track_points').values({
+          session_id: sessionId,
+          farm_id: farmId,
+          sequence,
+          latitude: point.latitude,
+          longitude: point.longitude,
+          accuracy: point.accuracy ?? null,
+          altitude: point.altitude ?? null,
+          captured_at: toEpochSeconds(point.timestamp ?? now),
+          is_manual_vertex: toFlag(isManualVertex),
+        }).execute();
+        await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
+          .where('id', '=', sessionId).execute();
+      });
+      return null;
     });
-    return null;
   }
 
-  async removeLastPoint(sessionId: string): Promise<null> {
-    const last = await this.#db.kysely.selectFrom('track_points').select(['id', 'sequence'])
-      .where('session_id', '=', sessionId).orderBy('sequence', 'desc').limit(1).executeTakeFirst();
-    if (!last) return null;
-    await this.#db.transaction(async (tx) => {
-      await tx.deleteFrom('track_points').where('id', '=', last.id).execute();
-      // A gap lies after a vertex; with that vertex gone it no longer lies anywhere.
-      await tx.deleteFrom('mapping_gaps').where('session_id', '=', sessionId)
-        .where('after_sequence', '>=', last.sequence).execute();
-      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(this.#clock()) })
-        .where('id', '=', sessionId).execute();
+  removeLastPoint(sessionId: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const last = await this.#db.kysely.selectFrom('track_points').select(['id', 'sequence'])
+        .where('session_id', '=', sessionId).orderBy('sequence', 'desc').limit(1).executeTakeFirst();
+      if (!last) return null;
+      await this.#db.transaction(async (tx) => {
+        await tx.deleteFrom('track_points').where('id', '=', last.id).execute();
+        // A gap lies after a vertex; with that vertex gone it no longer lies anywhere.
+        await tx.deleteFrom('mapping_gaps').where('session_id', '=', sessionId)
+          .where('after_sequence', '>=', last.sequence).execute();
+        await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(this.#clock()) })
+          .where('id', '=', sessionId).execute();
+      });
+      return null;
     });
-    return null;
   }
 
   async loadPoints(sessionId: string): Promise<GeoPoint[]> {
@@ -146,7 +153,11 @@ export class MappingSessionRepository {
   }
 
   /** Marks the walk finished and drops its points at once; the row goes at the next pruning. */
-  async closeSession(sessionId: string): Promise<null> {
+  closeSession(sessionId: string): Promise<Result<null>> {
+    return Result.guard(() => this.#close(sessionId));
+  }
+
+  async #close(sessionId: string): Promise<null> {
     const now = toEpochSeconds(this.#clock());
     await this.#db.transaction(async (tx) => {
       await tx.updateTable('mapping_sessions').set({ closed_at: now }).where('id', '=', sessionId).execute();
@@ -160,80 +171,90 @@ export class MappingSessionRepository {
    * The most recently active open walk (of `farmId`, when given) with at least three points
    * whose farm still exists. Walks whose farm is gone are closed on the way.
    */
-  async findResumable(options: { farmId?: string } = {}): Promise<ResumableSession | null> {
-    const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
-    let query = this.#db.kysely.selectFrom('mapping_sessions').selectAll()
-      .where('closed_at', 'is', null).where('last_active_at', '>', cutoff);
-    if (options.farmId !== undefined) query = query.where('farm_id', '=', options.farmId);
-    const sessions = await query.orderBy('last_active_at', 'desc').execute();
-    for (const session of sessions) {
-      const points = await this.loadPoints(session.id);
-      if (points.length < minimumResumablePoints) continue;
-      const farm = await this.#db.kysely.selectFrom('farms').select('name')
-        .where('id', '=', session.farm_id).executeTakeFirst();
-      if (!farm) {
-        await this.closeSession(session.id);
-        continue;
+  findResumable(options: { farmId?: string } = {}): Promise<Result<ResumableSession | null>> {
+    return Result.guard(async () => {
+      const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
+      let query = this.#db.kysely.selectFrom('mapping_sessions').selectAll()
+        .where('closed_at', 'is', null).where('last_active_at', '>', cutoff);
+      if (options.farmId !== undefined) query = query.where('farm_id', '=', options.farmId);
+      const sessions = await query.orderBy('last_active_at', 'desc').execute();
+      for (const session of sessions) {
+        const points = await this.loadPoints(session.id);
+        if (points.length < minimumResumablePoints) continue;
+        const farm = await this.#db.kysely.selectFrom('farms').select('name')
+          .where('id', '=', session.farm_id).executeTakeFirst();
+        if (!farm) {
+          await this.#close(session.id);
+          continue;
+        }
+        return new ResumableSession({
+          sessionId: session.id,
+          farmId: session.farm_id,
+          farmName: farm.name,
+          method: BoundaryCaptureMethod.fromName(session.method),
+          lastActiveAt: fromEpochSeconds(session.last_active_at),
+          points,
+        }, this.#clock);
       }
-      return new ResumableSession({
-        sessionId: session.id,
-        farmId: session.farm_id,
-        farmName: farm.name,
-        method: BoundaryCaptureMethod.fromName(session.method),
-        lastActiveAt: fromEpochSeconds(session.last_active_at),
-        points,
-      }, this.#clock);
-    }
-    return null;
+      return null;
+    });
   }
 
   /** Deletes closed walks and walks idle for more than 12 hours, with their points. */
-  async pruneStaleSessions(): Promise<null> {
-    const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
-    const stale = await this.#db.kysely.selectFrom('mapping_sessions').select('id')
-      .where((eb) => eb.or([eb('closed_at', 'is not', null), eb('last_active_at', '<', cutoff)])).execute();
-    if (stale.length === 0) return null;
-    const ids = stale.map((s) => s.id);
-    await this.#db.transaction(async (tx) => {
-      await tx.deleteFrom('track_points').where('session_id', 'in', ids).execute();
-      await tx.deleteFrom('mapping_gaps').where('session_id', 'in', ids).execute();
-      await tx.deleteFrom('mapping_sessions').where('id', 'in', ids).execute();
+  pruneStaleSessions(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const cutoff = toEpochSeconds(this.#clock()) - resumeWindowSeconds;
+      const stale = await this.#db.kysely.selectFrom('mapping_sessions').select('id')
+        .where((eb) => eb.or([eb('closed_at', 'is not', null), eb('last_active_at', '<', cutoff)])).execute();
+      if (stale.length === 0) return null;
+      const ids = stale.map((s) => s.id);
+      await this.#db.transaction(async (tx) => {
+        await tx.deleteFrom('track_points').where('session_id', 'in', ids).execute();
+        await tx.deleteFrom('mapping_gaps').where('session_id', 'in', ids).execute();
+        await tx.deleteFrom('mapping_sessions').where('id', 'in', ids).execute();
+      });
+      return null;
     });
-    return null;
   }
 
   /** Stores a gap found in the walk; its id, to update it once the farmer goes on. */
-  async recordGap(sessionId: string, gap: WalkGap): Promise<number> {
-    const now = this.#clock();
-    return this.#db.transaction(async (tx) => {
-      const row = await tx.insertInto('mapping_gaps').values({
-        session_id: sessionId,
-        after_sequence: gap.afterSequence,
-        duration_seconds: Math.round(gap.durationSeconds),
-        metres: gap.metres,
-        joined: toFlag(gap.joined),
-        detected_at: toEpochSeconds(now),
-      }).returning('id').executeTakeFirstOrThrow();
-      await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
-        .where('id', '=', sessionId).execute();
-      return row.id;
+  recordGap(sessionId: string, gap: WalkGap): Promise<Result<number>> {
+    return Result.guard(async () => {
+      const now = this.#clock();
+      return this.#db.transaction(async (tx) => {
+        const row = await tx.insertInto('mapping_gaps').values({
+          session_id: sessionId,
+          after_sequence: gap.afterSequence,
+          duration_seconds: Math.round(gap.durationSeconds),
+          metres: gap.metres,
+          joined: toFlag(gap.joined),
+          detected_at: toEpochSeconds(now),
+        }).returning('id').executeTakeFirstOrThrow();
+        await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
+          .where('id', '=', sessionId).execute();
+        return row.id;
+      });
     });
   }
 
   /** The gap as the farmer went on: how long and wide it ended up, and whether it is joined. */
-  async updateGap(gapId: number, gap: Pick<WalkGap, 'durationSeconds' | 'metres' | 'joined'>): Promise<null> {
-    await this.#db.kysely.updateTable('mapping_gaps').set({
-      duration_seconds: Math.round(gap.durationSeconds),
-      metres: gap.metres,
-      joined: toFlag(gap.joined),
-    }).where('id', '=', gapId).execute();
-    return null;
+  updateGap(gapId: number, gap: Pick<WalkGap, 'durationSeconds' | 'metres' | 'joined'>): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('mapping_gaps').set({
+        duration_seconds: Math.round(gap.durationSeconds),
+        metres: gap.metres,
+        joined: toFlag(gap.joined),
+      }).where('id', '=', gapId).execute();
+      return null;
+    });
   }
 
   /** A gap the farmer walked back over: there is nothing to join. */
-  async removeGap(gapId: number): Promise<null> {
-    await this.#db.kysely.deleteFrom('mapping_gaps').where('id', '=', gapId).execute();
-    return null;
+  removeGap(gapId: number): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.deleteFrom('mapping_gaps').where('id', '=', gapId).execute();
+      return null;
+    });
   }
 
   async loadGaps(sessionId: string): Promise<StoredWalkGap[]> {

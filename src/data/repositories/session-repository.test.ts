@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Err, Ok, ValidationFailure } from '../../core/result/result';
 import { TestClock, backedUpRepositories, freshDatabase, record, settle } from './test-support';
+import { expectOk } from '../../core/result/test-support';
 
 function setup() {
   const db = freshDatabase();
@@ -50,7 +51,7 @@ describe('SessionRepository', () => {
     const none = await repo.rename('Bola');
     expect((none as Err<unknown>).failure.equals(new ValidationFailure({ message: 'No account on this device yet.' }))).toBe(true);
     const made = (await repo.register('Ada')) as Ok<{ id: string }>;
-    await repo.markSynced(made.value.id, new Date('2025-06-01T09:00:00.500Z'));
+    expectOk(await repo.markSynced(made.value.id, new Date('2025-06-01T09:00:00.500Z')));
     const renamed = await repo.rename('  Bola  ');
     expect((renamed as Ok<unknown>).value).toMatchObject({ username: 'Bola' });
     expect(await repo.currentFarmer()).toMatchObject({ username: 'Bola', syncedAt: undefined });
@@ -61,7 +62,7 @@ describe('SessionRepository', () => {
     await repo.register('Ada', { phoneNumber: '08031234567' });
     const moved = record(repo.watchAccountMoved());
     expect(await moved.waitFor(1)).toBe(false);
-    await repo.markAccountMoved(new Date('2025-06-01T09:00:00Z'));
+    expectOk(await repo.markAccountMoved(new Date('2025-06-01T09:00:00Z')));
     expect(await moved.waitFor(2)).toBe(true);
     expect(await repo.restoreAccount('backend-id', 'Ada', '08031234567')).toBeInstanceOf(Ok);
     expect(await moved.waitFor(3)).toBe(false);
@@ -115,13 +116,13 @@ describe('SessionRepository', () => {
   test('the device key is made once, 32 bytes base64url, and replaced on demand', async () => {
     const { repo } = setup();
     expect(await repo.deviceKey()).toBeNull();
-    const [a, b] = await Promise.all([repo.ensureDeviceKey(), repo.ensureDeviceKey()]);
+    const [a, b] = (await Promise.all([repo.ensureDeviceKey(), repo.ensureDeviceKey()])).map(expectOk);
     expect(a).toBe(b);
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await repo.deviceKey()).toBe(a);
-    const replaced = await repo.replaceDeviceKey();
+    const replaced = expectOk(await repo.replaceDeviceKey());
     expect(replaced).not.toBe(a);
-    expect(await repo.ensureDeviceKey()).toBe(replaced);
+    expect(expectOk(await repo.ensureDeviceKey())).toBe(replaced);
   });
 
   test('a restore without a backend id is refused and stores nothing', async () => {

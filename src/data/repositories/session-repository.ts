@@ -16,6 +16,8 @@ const keys = {
   phoneNumber: 'farmer_phone_number',
   email: 'farmer_email',
   deviceKey: 'device_key',
+  /** The number (stored form) the backend sent a code to, until the code is entered. */
+  numberProofPending: 'number_proof_pending',
   accountMoved: 'account_moved_at',
 } as const;
 
@@ -67,9 +69,11 @@ export class SessionRepository {
     return (await this.#readSetting(keys.onboardingComplete)) === 'true';
   }
 
-  async markOnboardingSeen(): Promise<null> {
-    await this.#writeSetting(keys.onboardingComplete, 'true');
-    return null;
+  markOnboardingSeen(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.onboardingComplete, 'true');
+      return null;
+    });
   }
 
   async #current(db = this.#db.kysely): Promise<Farmer | null> {
@@ -105,11 +109,11 @@ export class SessionRepository {
     tx: Db, username: string, options: { phoneNumber?: string; email?: string } = {},
   ): Promise<{ farmer: Farmer; created: boolean }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const hasPhone = (options.phoneNumber ?? '').trim() !== '';
     if (hasPhone) {
       const phoneError = PhoneNumberRules.validate(options.phoneNumber!);
-      if (phoneError !== null) throw new ValidationFailure({ message: phoneError, field: 'phoneNumber' });
+      if (phoneError !== null) throw new ValidationFailure({ message: phoneError.id, text: phoneError, field: 'phoneNumber' });
     }
     const name = UsernameRules.normalise(username);
     const phone = hasPhone ? PhoneNumberRules.normalise(options.phoneNumber!) : undefined;
@@ -141,7 +145,7 @@ export class SessionRepository {
    */
   async renameWithin(tx: Db, username: string): Promise<{ farmer: Farmer; changedAt: Date }> {
     const nameError = UsernameRules.validate(username);
-    if (nameError !== null) throw new ValidationFailure({ message: nameError, field: 'username' });
+    if (nameError !== null) throw new ValidationFailure({ message: nameError.id, text: nameError, field: 'username' });
     const farmer = await this.#current(tx);
     if (!farmer) throw new ValidationFailure({ message: 'No account on this device yet.' });
     const name = UsernameRules.normalise(username);
@@ -163,9 +167,11 @@ export class SessionRepository {
    * Set when the backend said this phone's key was replaced by a verified restore on
    * another phone: the account now lives there. Cleared by a restore on this phone.
    */
-  async markAccountMoved(at: Date): Promise<null> {
-    await this.#writeSetting(keys.accountMoved, at.toISOString());
-    return null;
+  markAccountMoved(at: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.accountMoved, at.toISOString());
+      return null;
+    });
   }
 
   async accountMoved(): Promise<boolean> {
@@ -209,10 +215,38 @@ export class SessionRepository {
     }));
   }
 
-  async markSynced(farmerId: string, syncedAt: Date): Promise<null> {
-    await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
-      .where('id', '=', farmerId).execute();
-    return null;
+  markSynced(farmerId: string, syncedAt: Date): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('farmers').set({ synced_at: toEpochSeconds(syncedAt) })
+        .where('id', '=', farmerId).execute();
+      return null;
+    });
+  }
+
+  /**
+   * The number the backend is waiting to see proven by the code it texted, or null. Set when
+   * any account call is answered "code sent" (at registration, from the queue, at start-up
+   * for an account made before numbers were proven); cleared once the code is accepted.
+   */
+  watchNumberProofPending(): Stream<string | null> {
+    return this.#db.watch(async (db) => {
+      const row = await db.selectFrom('settings').select('value').where('key', '=', keys.numberProofPending).executeTakeFirst();
+      return row?.value ?? null;
+    }, ['settings']);
+  }
+
+  markNumberProofPending(phoneNumber: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#writeSetting(keys.numberProofPending, phoneNumber);
+      return null;
+    });
+  }
+
+  clearNumberProofPending(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.deleteFrom('settings').where('key', '=', keys.numberProofPending).execute();
+      return null;
+    });
   }
 
   /** The key this phone authenticates to the backend with, or null before registration. */
@@ -221,21 +255,25 @@ export class SessionRepository {
   }
 
   /** The device key, made on first use (32 secure random bytes, base64url) and kept. */
-  async ensureDeviceKey(): Promise<string> {
-    const updatedAt = toEpochSeconds(this.#clock());
-    // Insert-if-absent, then read: two concurrent callers end up with the same key.
-    await this.#db.kysely.insertInto('settings')
-      .values({ key: keys.deviceKey, value: this.#newKey(), updated_at: updatedAt })
-      .onConflict((c) => c.column('key').doNothing())
-      .execute();
-    return (await this.#readSetting(keys.deviceKey))!;
+  ensureDeviceKey(): Promise<Result<string>> {
+    return Result.guard(async () => {
+      const updatedAt = toEpochSeconds(this.#clock());
+      // Insert-if-absent, then read: two concurrent callers end up with the same key.
+      await this.#db.kysely.insertInto('settings')
+        .values({ key: keys.deviceKey, value: this.#newKey(), updated_at: updatedAt })
+        .onConflict((c) => c.column('key').doNothing())
+        .execute();
+      return (await this.#readSetting(keys.deviceKey))!;
+    });
   }
 
   /** A new device key in place of the old one (at account restore). */
-  async replaceDeviceKey(): Promise<string> {
-    const key = this.#newKey();
-    await this.#writeSetting(keys.deviceKey, key);
-    return key;
+  replaceDeviceKey(): Promise<Result<string>> {
+    return Result.guard(async () => {
+      const key = this.#newKey();
+      await this.#writeSetting(keys.deviceKey, key);
+      return key;
+    });
   }
 
   #newKey(): string {

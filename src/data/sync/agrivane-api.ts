@@ -18,14 +18,21 @@ export class ApiAccepted {
   readonly kind = 'accepted';
   /** Local time of the acknowledgement. */
   readonly acknowledgedAt: Date;
+  /**
+   * The account call was taken and a code texted to the number: the account is the phone's
+   * once the farmer enters it.
+   */
+  readonly codeSent: boolean;
 
-  constructor(init: { acknowledgedAt: Date }) {
+  constructor(init: { acknowledgedAt: Date; codeSent?: boolean }) {
     this.acknowledgedAt = init.acknowledgedAt;
+    this.codeSent = init.codeSent ?? false;
     Object.freeze(this);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ApiAccepted && other.acknowledgedAt.getTime() === this.acknowledgedAt.getTime();
+    return other instanceof ApiAccepted && other.acknowledgedAt.getTime() === this.acknowledgedAt.getTime()
+      && other.codeSent === this.codeSent;
   }
 }
 
@@ -101,11 +108,9 @@ export interface HttpAgrivaneApiOptions {
   now?: () => Date;
   /** The device's key for the backend; sent as a bearer token when it yields one. */
   deviceKey?: () => Promise<string | null>;
-  /** Defaults to the browser's view: ready unless it reports being offline. */
+  /** Whether the phone has a network path now (the connectivity facility's view); ready when not given. */
   online?: () => boolean;
 }
-
-const browserOnline = (): boolean => globalThis.navigator?.onLine !== false;
 
 /** `AgrivaneApi` over HTTPS. */
 export class HttpAgrivaneApi implements AgrivaneApi {
@@ -124,7 +129,7 @@ export class HttpAgrivaneApi implements AgrivaneApi {
     });
     this.#now = options.now ?? (() => new Date());
     this.#deviceKey = options.deviceKey;
-    this.#online = options.online ?? browserOnline;
+    this.#online = options.online ?? (() => true);
   }
 
   isReady(): boolean {
@@ -149,6 +154,10 @@ export class HttpAgrivaneApi implements AgrivaneApi {
     if (result.kind === 'response') {
       if (result.status === 200 || result.status === 201 || result.status === 409) {
         return new ApiAccepted({ acknowledgedAt: this.#now() });
+      }
+      if (result.status === 202 && operation.entityType === 'account') {
+        const body = parseJsonBody(result.body);
+        if (isJsonObject(body) && body.verification === 'code_sent') return new ApiAccepted({ acknowledgedAt: this.#now(), codeSent: true });
       }
       return new ApiRejected({
         statusCode: result.status,

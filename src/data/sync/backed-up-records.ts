@@ -16,6 +16,7 @@ import type { SessionRepository } from '../repositories/session-repository';
 import { systemClock, type Clock } from '../repositories/clock';
 import { SyncPayloads } from './sync-payloads';
 import type { SyncQueue } from './sync-queue';
+import type { LanguageCode } from '../../contract/index';
 
 type Db = Kysely<AgrivaneTables>;
 
@@ -140,10 +141,11 @@ export class BackedUpRecords {
   }
 
   /** The farmer on this phone, queued for the backend when the row is new. */
-  register(username: string, options: { phoneNumber?: string; email?: string } = {}): Promise<Result<Farmer>> {
+  register(username: string, options: { phoneNumber?: string; email?: string; language?: LanguageCode } = {}): Promise<Result<Farmer>> {
+    const { language, ...account } = options;
     return this.#write('farmer', async (tx) => {
-      const { farmer, created } = await this.#sessions.registerWithin(tx, username, options);
-      if (created) await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer), { within: tx });
+      const { farmer, created } = await this.#sessions.registerWithin(tx, username, account);
+      if (created) await this.#queue.enqueue(farmer.id, 'farmer', SyncPayloads.farmer(farmer, language ?? null), { within: tx });
       return farmer;
     });
   }
@@ -162,7 +164,7 @@ export class BackedUpRecords {
    * for when it could not be made at once. No record goes with it: the number is stored with
    * the farmer.
    */
-  queueAccount(account: { phoneNumber: string; fullName: string; email?: string }, farmerId: string): Promise<Result<null>> {
+  queueAccount(account: { phoneNumber: string; fullName: string; email?: string; language?: LanguageCode }, farmerId: string): Promise<Result<null>> {
     return this.#write('account call', async (tx) => {
       await this.#queue.enqueue(farmerId, 'account', SyncPayloads.account(account), { within: tx });
       return null;

@@ -9,6 +9,7 @@ import { GeoPoint } from '../../domain/geo/geo-point';
 import { createNodeDatabase } from '../db/node-database';
 import { HttpAgrivaneApi } from './agrivane-api';
 import { SyncEngine } from './sync-engine';
+import { expectOk } from '../../core/result/test-support';
 
 // The app's queue delivered to the real backend on 127.0.0.1: the payloads, headers, routes
 // and device key must be what its sync routes accept.
@@ -27,7 +28,7 @@ test('farmer, farm and two boundary versions are accepted, and a repeat is taken
   const db = createNodeDatabase();
   cleanups.push(() => db.close());
   const { sessions: session, farms, queue } = backedUpRepositories(db);
-  await session.ensureDeviceKey();
+  expectOk(await session.ensureDeviceKey());
   const api = new HttpAgrivaneApi({ baseUrl, online: () => true, deviceKey: () => session.deviceKey() });
   const engine = new SyncEngine(queue, api, farms, session, { scheduler: () => () => undefined });
   cleanups.push(() => engine.dispose());

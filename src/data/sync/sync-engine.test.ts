@@ -11,6 +11,7 @@ import { SyncEngine, type ConnectivitySignal, type SyncLogger } from './sync-eng
 import { SyncPayloads } from './sync-payloads';
 import { SyncQueue } from './sync-queue';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer, type ReceivedRequest } from './test-servers';
+import { expectOk } from '../../core/result/test-support';
 
 type Reply = [status: number, body?: string];
 
@@ -171,8 +172,8 @@ describe('drain', () => {
     expect(await s.opRow(boundaryOp.id)).toMatchObject({ status: 'pending', attempt_count: 0, last_error: '404: {"error":"farm_not_found"}' });
 
     // Without the farm's operation (delivered, or given up) a 404 is the boundary's own failure.
-    await s.queue.markCompleted(farmOp.id);
-    await s.queue.dueNow([boundaryOp.id]);
+    expectOk(await s.queue.markCompleted(farmOp.id));
+    expectOk(await s.queue.dueNow([boundaryOp.id]));
     await s.engine.drain();
     expect(await s.opRow(boundaryOp.id)).toMatchObject({ attempt_count: 1 });
   });
@@ -319,7 +320,7 @@ describe('readiness and failures', () => {
     expect(await s.opRow(op.id)).toMatchObject({ status: 'inFlight' });
 
     keyStoreLocked = false;
-    await s.engine.recover();
+    expectOk(await s.engine.recover());
     expect(await s.engine.drain()).toBe(1);
     expect(s.server!.received[0].headers.authorization).toBe('Bearer key-1');
   });

@@ -1,7 +1,9 @@
 import { AvLogger } from '../../core/logging/av-logger';
+import { Err, type Failure, type Result } from '../../core/result/result';
 import type { SyncOperation } from '../../domain/entities/sync-operation';
 import type { Stream, Subscription } from '../../core/utils/stream';
 import type { FarmRepository } from '../repositories/farm-repository';
+import { isJsonObject, parseJsonBody } from '../../core/utils/http-client';
 import type { SessionRepository } from '../repositories/session-repository';
 import { isKeyRevoked, type AgrivaneApi } from './agrivane-api';
 import { backoffDelayMs, jitteredDelayMs, type Backoff, type RandomGenerator } from '../../core/utils/backoff';
@@ -40,7 +42,7 @@ export interface SyncEngineOptions {
 }
 
 export interface AccountMovedRecord {
-  markAccountMoved(at: Date): Promise<unknown>;
+  markAccountMoved(at: Date): Promise<Result<unknown>>;
   accountMoved(): Promise<boolean>;
 }
 
@@ -63,9 +65,21 @@ const unreachableBackoff: Backoff = { baseMs: 4_000, longestMs: 300_000, shortes
 const busyStatuses = new Set([429, 503]);
 
 type Acknowledger = Pick<FarmRepository, 'markFarmSynced' | 'markBoundarySynced'>;
-type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'>;
+type FarmerAcknowledger = Pick<SessionRepository, 'markSynced'> & Partial<Pick<SessionRepository, 'markNumberProofPending'>>;
 export interface FeedbackAcknowledger {
-  markDelivered(id: string, at: Date): Promise<void>;
+  markDelivered(id: string, at: Date): Promise<Result<null>>;
+}
+
+/** A queue or record write that failed: it ends the drain, whose one catch logs it. */
+class DrainStopped extends Error {
+  constructor(readonly failure: Failure) {
+    super(failure.message, { cause: failure.cause });
+  }
+}
+
+function settled<T>(result: Result<T>): T {
+  if (result instanceof Err) throw new DrainStopped(result.failure);
+  return result.value;
 }
 
 /**
@@ -159,7 +173,7 @@ export class SyncEngine {
             break;
           } else if (outcome === 'busy') {
             // The backend asked for quiet: the rest of the batch waits with this operation.
-            await this.#queue.postpone(ops.slice(index + 1).map((o) => o.id), wait.busyDelayMs!);
+            settled(await this.#queue.postpone(ops.slice(index + 1).map((o) => o.id), wait.busyDelayMs!));
             stopped = true;
             break;
           } else if (!this.#api.isReady()) {
@@ -171,7 +185,8 @@ export class SyncEngine {
       }
     } catch (error) {
       failed = true;
-      this.#logger.error('Sync: drain failed', error, error instanceof Error ? error.stack : undefined);
+      const cause = error instanceof DrainStopped ? error.failure.cause ?? error.failure : error;
+      this.#logger.error('Sync: drain failed', cause, cause instanceof Error ? cause.stack : undefined);
     } finally {
       this.#draining = false;
     }
@@ -186,7 +201,7 @@ export class SyncEngine {
   }
 
   /** Operations a previous run left in flight go back to the queue; called once at start-up. */
-  recover(): Promise<void> {
+  recover(): Promise<Result<null>> {
     return this.#queue.recoverInFlight();
   }
 
@@ -199,27 +214,27 @@ export class SyncEngine {
   }
 
   async #process(op: SyncOperation, wait: DrainWait): Promise<'accepted' | 'failed' | 'busy' | 'revoked'> {
-    await this.#queue.markInFlight(op.id);
+    settled(await this.#queue.markInFlight(op.id));
     const outcome = await this.#api.send(op);
     switch (outcome.kind) {
       case 'accepted':
         this.#backendAnswered(op);
         // Stamped before the row goes: a crash in between sends it once more (same key),
         // which the backend takes as a repeat; the other order could lose the stamp.
-        await this.#acknowledge(op, outcome.acknowledgedAt);
-        await this.#queue.markCompleted(op.id);
+        await this.#acknowledge(op, outcome.acknowledgedAt, outcome.codeSent);
+        settled(await this.#queue.markCompleted(op.id));
         return 'accepted';
       case 'unreachable':
         this.#waitingForBackend.add(op.id);
-        await this.#queue.rescheduleAfterTransportFailure(op.id, outcome.message, wait.unreachableDelayMs());
+        settled(await this.#queue.rescheduleAfterTransportFailure(op.id, outcome.message, wait.unreachableDelayMs()));
         return 'failed';
       case 'rejected': {
         const error = `${outcome.statusCode}: ${outcome.message}`;
         if (isKeyRevoked(outcome) && this.#accountMoved) {
           // Not the operation's fault, and no retry can succeed: it waits, uncounted, with
           // every other, for the account to be restored on this phone.
-          await this.#queue.rescheduleAfterTransportFailure(op.id, error);
-          await this.#accountMoved.markAccountMoved(this.#now());
+          settled(await this.#queue.rescheduleAfterTransportFailure(op.id, error));
+          settled(await this.#accountMoved.markAccountMoved(this.#now()));
           this.#logger.warn('Sync: this phone\'s key was replaced by a restore on another phone; sending stops.');
           return 'revoked';
         }
@@ -227,7 +242,7 @@ export class SyncEngine {
           // Not counted: the backend is busy, not refusing. Its Retry-After is honoured (never
           // sooner, a little later at random); without one the unreachable back-off applies.
           this.#waitingForBackend.delete(op.id);
-          await this.#queue.rescheduleAfterTransportFailure(op.id, error, wait.busy(outcome.retryAfterMs, this.#random));
+          settled(await this.#queue.rescheduleAfterTransportFailure(op.id, error, wait.busy(outcome.retryAfterMs, this.#random)));
           return 'busy';
         }
         this.#backendAnswered(op);
@@ -235,10 +250,10 @@ export class SyncEngine {
           // A boundary that reached the backend before its farm did: the farm's own operation
           // is still queued (its send was lost or refused for now). Not the boundary's fault:
           // it waits for the farm instead of spending one of its eight tries.
-          await this.#queue.rescheduleAfterTransportFailure(op.id, error);
+          settled(await this.#queue.rescheduleAfterTransportFailure(op.id, error));
           return 'failed';
         }
-        await this.#queue.recordFailure(op.id, error);
+        settled(await this.#queue.recordFailure(op.id, error));
         // Server trouble passes; other rejections are worth a look.
         if (outcome.statusCode < 500) {
           this.#logger.warn(`Sync: ${op.entityType} ${op.entityId} rejected (${outcome.statusCode}). Local data is untouched.`);
@@ -282,30 +297,32 @@ export class SyncEngine {
   async #retryWaiting(): Promise<void> {
     const ids = [...this.#waitingForBackend];
     this.#waitingForBackend.clear();
-    try {
-      await this.#queue.dueNow(ids);
-    } catch (error) {
-      this.#logger.error('Sync: drain failed', error, error instanceof Error ? error.stack : undefined);
-    }
+    const result = await this.#queue.dueNow(ids);
+    if (result instanceof Err) this.#logger.error('Sync: drain failed', result.failure.cause ?? result.failure);
   }
 
-  async #acknowledge(op: SyncOperation, at: Date): Promise<void> {
+  async #acknowledge(op: SyncOperation, at: Date, codeSent: boolean): Promise<void> {
     switch (op.entityType) {
       case 'boundary':
-        await this.#farms.markBoundarySynced(op.entityId, at);
+        settled(await this.#farms.markBoundarySynced(op.entityId, at));
         return;
       case 'farm':
         // A deleted farm has no row left to stamp.
-        if (op.operation !== 'delete') await this.#farms.markFarmSynced(op.entityId, at);
+        if (op.operation !== 'delete') settled(await this.#farms.markFarmSynced(op.entityId, at));
         return;
       case 'farmer':
-        await this.#session.markSynced(op.entityId, at);
+        settled(await this.#session.markSynced(op.entityId, at));
         return;
-      case 'account':
-        // Nothing on the phone records it: the number and name are already stored.
+      case 'account': {
+        // The number and name are already stored; a code texted to the number waits for the farmer.
+        if (!codeSent) return;
+        const payload = parseJsonBody(op.payload);
+        const phoneNumber = isJsonObject(payload) ? payload.phoneNumber : undefined;
+        if (typeof phoneNumber === 'string' && this.#session.markNumberProofPending) settled(await this.#session.markNumberProofPending(phoneNumber));
         return;
+      }
       case 'feedback':
-        await this.#feedback?.markDelivered(op.entityId, at);
+        if (this.#feedback) settled(await this.#feedback.markDelivered(op.entityId, at));
         return;
     }
   }

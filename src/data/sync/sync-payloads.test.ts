@@ -22,7 +22,7 @@ describe('farmer and farm', () => {
   test('farmer: keys in order, local time as UTC with "Z", client metadata', () => {
     const farmer = new Farmer({ id: 'f-1', username: 'Amina', phoneNumber: '+2348012345678', createdAt: local(14, 7, 9, 123) });
     expect(JSON.stringify(SyncPayloads.farmer(farmer))).toBe(
-      `{"id":"f-1","username":"Amina","created_at":"2024-03-05T11:07:09.123Z","client":{"app_version":"${packageJson.version}","schema_version":1}}`,
+      `{"id":"f-1","username":"Amina","created_at":"2024-03-05T11:07:09.123Z","client":{"app_version":"${packageJson.version}","schema_version":1},"language":null}`,
     );
   });
 

@@ -1,5 +1,5 @@
 import type {
-  BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload, FeedbackBody, Position, RegisterBody,
+  BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload, FeedbackBody, LanguageCode, Position, RegisterBody,
 } from '../../contract/index';
 import { clientAppVersion, clientSchemaVersion } from '../../contract/routes';
 import type { Farm, FarmBoundary } from '../../domain/entities/farm';
@@ -43,12 +43,13 @@ function utc(date: Date): string {
  * Absent optional values are written as null: no key is ever left out.
  */
 export const SyncPayloads = Object.freeze({
-  farmer(farmer: Farmer): SyncPayloadOf['farmer'] {
+  farmer(farmer: Farmer, language: LanguageCode | null = null): SyncPayloadOf['farmer'] {
     return {
       id: farmer.id,
       username: farmer.username,
       created_at: utc(farmer.createdAt),
       client: { app_version: clientAppVersion, schema_version: clientSchemaVersion },
+      language,
     };
   },
 
@@ -56,11 +57,12 @@ export const SyncPayloads = Object.freeze({
    * The account call's body: the farmer's number in its one stored form and the name; the
    * e-mail only when there is one.
    */
-  account(account: { phoneNumber: string; fullName: string; email?: string }): SyncPayloadOf['account'] {
+  account(account: { phoneNumber: string; fullName: string; email?: string; language?: LanguageCode }): SyncPayloadOf['account'] {
     return {
       phoneNumber: account.phoneNumber,
       fullName: account.fullName,
       ...(account.email ? { email: account.email } : {}),
+      ...(account.language ? { language: account.language } : {}),
     };
   },
 

@@ -4,6 +4,7 @@ import { createNodeDatabase } from '../db/node-database';
 import type { RandomGenerator } from '../../core/utils/backoff';
 import { SyncQueue } from './sync-queue';
 import type { SyncPayloadOf } from './sync-payloads';
+import { expectOk } from '../../core/result/test-support';
 
 /** A farm's document; the queue keeps it as text and never reads it. */
 const farmDoc = (id = 'farm-1', name = 'River plot'): SyncPayloadOf['farm'] => ({
@@ -60,7 +61,7 @@ describe('due', () => {
     const { queue } = setup();
     const ops = [];
     for (let i = 0; i < 26; i++) ops.push(await queue.enqueue(`farm-${i}`, 'farm', farmDoc(`farm-${i}`)));
-    await queue.rescheduleAfterTransportFailure(ops[0].id, 'offline');
+    expectOk(await queue.rescheduleAfterTransportFailure(ops[0].id, 'offline'));
 
     const due = await queue.due();
     expect(due.map((op) => op.entityId)).toEqual(ops.slice(1, 21).map((op) => op.entityId));
@@ -69,7 +70,7 @@ describe('due', () => {
   test('an operation comes due when its next attempt time arrives, not before', async () => {
     const { queue, advance } = setup();
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.rescheduleAfterTransportFailure(op.id, 'offline');
+    expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'offline'));
     advance(3_999);
     expect(await queue.due()).toEqual([]);
     advance(1);
@@ -96,7 +97,7 @@ describe('back-off', () => {
       // Put the count just below the level under test, then fail once more.
       const db = dbs[dbs.length - 1];
       await db.kysely.updateTable('sync_operations').set({ attempt_count: attempts - 1, status: 'pending' }).where('id', '=', op.id).execute();
-      await queue.recordFailure(op.id, '500: down');
+      expectOk(await queue.recordFailure(op.id, '500: down'));
       delays.push(await wait(op.id));
     }
     expect(Math.min(...delays)).toBeGreaterThanOrEqual(4);
@@ -112,7 +113,7 @@ describe('back-off', () => {
     const { db, queue, clock } = setup(() => draw);
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
     for (const expected of expectedSeconds) {
-      await queue.recordFailure(op.id, 'e');
+      expectOk(await queue.recordFailure(op.id, 'e'));
       const stored = (await db.kysely.selectFrom('sync_operations').select('next_attempt_at').where('id', '=', op.id).executeTakeFirstOrThrow()).next_attempt_at!;
       // The table keeps whole seconds, rounded down.
       expect(stored).toBe(Math.floor(clock.now.getTime() / 1000 + expected));
@@ -122,7 +123,7 @@ describe('back-off', () => {
   test('a transport failure before any rejection waits exactly 4 s', async () => {
     const { queue, wait } = setup(seededRandom(3));
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed');
+    expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed'));
     expect(await wait(op.id)).toBe(4);
   });
 });
@@ -134,19 +135,19 @@ describe('attempts and recovery', () => {
     const counts: number[] = [];
     const sub = queue.watchPendingCount().subscribe((n) => counts.push(n));
 
-    for (let i = 1; i <= 8; i++) await queue.recordFailure(op.id, `400: bad ${i}`);
+    for (let i = 1; i <= 8; i++) expectOk(await queue.recordFailure(op.id, `400: bad ${i}`));
     expect(await row(op.id)).toMatchObject({ status: 'failed', attempt_count: 8, next_attempt_at: null, last_error: '400: bad 8' });
     advance(10 * 3_600_000);
     expect(await queue.due()).toEqual([]);
     await expect.poll(() => counts.at(-1)).toBe(0);
 
-    await queue.retryFailed();
+    expectOk(await queue.retryFailed());
     expect(await row(op.id)).toMatchObject({ status: 'pending', attempt_count: 0, next_attempt_at: null, last_error: '400: bad 8' });
     expect((await queue.due()).map((o) => o.id)).toEqual([op.id]);
     await expect.poll(() => counts.at(-1)).toBe(1);
-    for (let i = 1; i <= 7; i++) await queue.recordFailure(op.id, 'again');
+    for (let i = 1; i <= 7; i++) expectOk(await queue.recordFailure(op.id, 'again'));
     expect((await row(op.id)).status).toBe('pending');
-    await queue.recordFailure(op.id, 'again');
+    expectOk(await queue.recordFailure(op.id, 'again'));
     expect((await row(op.id)).status).toBe('failed');
     sub.unsubscribe();
   });
@@ -157,10 +158,10 @@ describe('attempts and recovery', () => {
     const refused = await queue.enqueue('farm-2', 'farm', farmDoc('farm-2'));
     const seen: unknown[] = [];
     const sub = queue.watchRefused().subscribe((list) => seen.push(list));
-    await queue.recordFailure(kept.id, '500: busy');
-    for (let i = 1; i <= 8; i++) await queue.recordFailure(refused.id, '403: {"error":"id_taken"}');
+    expectOk(await queue.recordFailure(kept.id, '500: busy'));
+    for (let i = 1; i <= 8; i++) expectOk(await queue.recordFailure(refused.id, '403: {"error":"id_taken"}'));
     await expect.poll(() => seen.at(-1)).toEqual([{ entityType: 'farm', entityId: 'farm-2', lastError: '403: {"error":"id_taken"}' }]);
-    await queue.retryFailed();
+    expectOk(await queue.retryFailed());
     await expect.poll(() => seen.at(-1)).toEqual([]);
     sub.unsubscribe();
   });
@@ -168,39 +169,39 @@ describe('attempts and recovery', () => {
   test('a chosen wait is kept exactly; postponing leaves count and last error alone', async () => {
     const { queue, row, wait } = setup();
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.rescheduleAfterTransportFailure(op.id, '429: slow down', 90_000);
+    expectOk(await queue.rescheduleAfterTransportFailure(op.id, '429: slow down', 90_000));
     expect(await wait(op.id)).toBe(90);
-    await queue.postpone([op.id], 200_000);
+    expectOk(await queue.postpone([op.id], 200_000));
     expect(await wait(op.id)).toBe(200);
     expect(await row(op.id)).toMatchObject({ attempt_count: 0, last_error: '429: slow down' });
-    await queue.dueNow([op.id]);
+    expectOk(await queue.dueNow([op.id]));
     expect((await queue.due()).map((o) => o.id)).toEqual([op.id]);
   });
 
   test('an unreachable backend never counts an attempt, however often', async () => {
     const { queue, row } = setup();
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.recordFailure(op.id, '503: busy');
-    for (let i = 0; i < 20; i++) await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed');
+    expectOk(await queue.recordFailure(op.id, '503: busy'));
+    for (let i = 0; i < 20; i++) expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'Connection failed'));
     expect(await row(op.id)).toMatchObject({ status: 'pending', attempt_count: 1, last_error: 'Connection failed' });
   });
 
   test('in-flight operations become due at once, keeping their count and last error', async () => {
     const { queue, row } = setup();
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.recordFailure(op.id, '500: x');
-    await queue.markInFlight(op.id);
+    expectOk(await queue.recordFailure(op.id, '500: x'));
+    expectOk(await queue.markInFlight(op.id));
     expect(await queue.due()).toEqual([]);
-    await queue.recoverInFlight();
+    expectOk(await queue.recoverInFlight());
     expect(await row(op.id)).toMatchObject({ status: 'pending', next_attempt_at: null, attempt_count: 1, last_error: '500: x' });
   });
 
   test('outcomes for an operation deleted meanwhile change nothing', async () => {
     const { db, queue } = setup();
     const op = await queue.enqueue('farm-1', 'farm', farmDoc('farm-1'));
-    await queue.markCompleted(op.id);
-    await queue.recordFailure(op.id, 'late');
-    await queue.rescheduleAfterTransportFailure(op.id, 'late');
+    expectOk(await queue.markCompleted(op.id));
+    expectOk(await queue.recordFailure(op.id, 'late'));
+    expectOk(await queue.rescheduleAfterTransportFailure(op.id, 'late'));
     expect(await db.kysely.selectFrom('sync_operations').selectAll().execute()).toEqual([]);
   });
 
@@ -213,20 +214,20 @@ describe('attempts and recovery', () => {
     const a = await queue.enqueue('a', 'farm', farmDoc('a'));
     const b = await queue.enqueue('b', 'farm', farmDoc('b'));
     const c = await queue.enqueue('c', 'farm', farmDoc('c'));
-    await queue.markInFlight(a.id);
-    for (let i = 0; i < 8; i++) await queue.recordFailure(c.id, 'no');
+    expectOk(await queue.markInFlight(a.id));
+    for (let i = 0; i < 8; i++) expectOk(await queue.recordFailure(c.id, 'no'));
     await expect.poll(() => counts.at(-1)).toBe(2);
 
     // Only b is pending, due at once: it counts from when it was queued.
     expect(await queue.nextAttemptTime()).toEqual(new Date('2025-05-01T08:00:00.000Z'));
-    await queue.rescheduleAfterTransportFailure(b.id, 'off');
+    expectOk(await queue.rescheduleAfterTransportFailure(b.id, 'off'));
     const bAt = await queue.nextAttemptTime();
     expect(bAt).toEqual(new Date('2025-05-01T08:00:04.000Z'));
     advance(60_000);
-    await queue.recordFailure(a.id, '500');
+    expectOk(await queue.recordFailure(a.id, '500'));
     expect(await queue.nextAttemptTime()).toEqual(bAt);
-    await queue.markCompleted(a.id);
-    await queue.markCompleted(b.id);
+    expectOk(await queue.markCompleted(a.id));
+    expectOk(await queue.markCompleted(b.id));
     expect(await queue.nextAttemptTime()).toBeUndefined();
     sub.unsubscribe();
   });

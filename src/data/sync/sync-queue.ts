@@ -1,3 +1,4 @@
+import { Result } from '../../core/result/result';
 import { backoffDelayMs, type Backoff, type RandomGenerator } from '../../core/utils/backoff';
 import { uuidV7 } from '../../core/utils/uuid-v7';
 import {
@@ -57,8 +58,9 @@ export class SyncQueue {
 
   /**
    * Queues an operation on the entity (a create unless `operation` says otherwise); the
-   * payload is encoded once and sent as this text on every attempt. `within` writes it in the
-   * caller's transaction, beside the record it sends.
+   * payload is encoded once and sent as this text on every attempt. A step of the caller's
+   * transaction (`within`), beside the record it sends: it rejects, so that the transaction
+   * rolls back, and the caller's write (`BackedUpRecords`) turns that into its `Result`.
    */
   async enqueue<E extends SyncEntityType, O extends SyncOperationType = 'create'>(
     entityId: string, entityType: E, payload: QueuedPayload<E, O>,
@@ -96,27 +98,36 @@ export class SyncQueue {
     return rows.map(toOperation);
   }
 
-  async markInFlight(id: string): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations').set({ status: SyncStatus.inFlight }).where('id', '=', id).execute();
+  markInFlight(id: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations').set({ status: SyncStatus.inFlight }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /** A delivered operation leaves the queue. */
-  async markCompleted(id: string): Promise<void> {
-    await this.#db.kysely.deleteFrom('sync_operations').where('id', '=', id).execute();
+  markCompleted(id: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.deleteFrom('sync_operations').where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /** Counts a rejected attempt: back off, or give up after the eighth. */
-  async recordFailure(id: string, error: string): Promise<void> {
-    const row = await this.#row(id);
-    if (!row) return;
-    const attempts = row.attempt_count + 1;
-    const giveUp = attempts >= attemptsBeforeGivingUp;
-    await this.#db.kysely.updateTable('sync_operations').set({
-      status: giveUp ? SyncStatus.failed : SyncStatus.pending,
-      attempt_count: attempts,
-      next_attempt_at: giveUp ? null : toEpochSeconds(this.#nextAttemptTime(attempts)),
-      last_error: error,
-    }).where('id', '=', id).execute();
+  recordFailure(id: string, error: string): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const row = await this.#row(id);
+      if (!row) return null;
+      const attempts = row.attempt_count + 1;
+      const giveUp = attempts >= attemptsBeforeGivingUp;
+      await this.#db.kysely.updateTable('sync_operations').set({
+        status: giveUp ? SyncStatus.failed : SyncStatus.pending,
+        attempt_count: attempts,
+        next_attempt_at: giveUp ? null : toEpochSeconds(this.#nextAttemptTime(attempts)),
+        last_error: error,
+      }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /**
@@ -124,15 +135,18 @@ export class SyncQueue {
    * without counting, so neither a dead network nor a busy backend fails an operation for
    * good. `delayMs`, when given, is the wait the engine chose; otherwise the usual back-off.
    */
-  async rescheduleAfterTransportFailure(id: string, error: string, delayMs?: number): Promise<void> {
-    const row = await this.#row(id);
-    if (!row) return;
-    const next = delayMs === undefined ? this.#nextAttemptTime(row.attempt_count) : new Date(this.#now().getTime() + delayMs);
-    await this.#db.kysely.updateTable('sync_operations').set({
-      status: SyncStatus.pending,
-      next_attempt_at: toEpochSeconds(next),
-      last_error: error,
-    }).where('id', '=', id).execute();
+  rescheduleAfterTransportFailure(id: string, error: string, delayMs?: number): Promise<Result<null>> {
+    return Result.guard(async () => {
+      const row = await this.#row(id);
+      if (!row) return null;
+      const next = delayMs === undefined ? this.#nextAttemptTime(row.attempt_count) : new Date(this.#now().getTime() + delayMs);
+      await this.#db.kysely.updateTable('sync_operations').set({
+        status: SyncStatus.pending,
+        next_attempt_at: toEpochSeconds(next),
+        last_error: error,
+      }).where('id', '=', id).execute();
+      return null;
+    });
   }
 
   /**
@@ -148,36 +162,48 @@ export class SyncQueue {
   }
 
   /** Holds pending operations back for `delayMs` without touching their count or last error. */
-  async postpone(ids: readonly string[], delayMs: number): Promise<void> {
-    if (ids.length === 0) return;
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ next_attempt_at: toEpochSeconds(new Date(this.#now().getTime() + delayMs)) })
-      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
-      .execute();
+  postpone(ids: readonly string[], delayMs: number): Promise<Result<null>> {
+    return Result.guard(async () => {
+      if (ids.length === 0) return null;
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ next_attempt_at: toEpochSeconds(new Date(this.#now().getTime() + delayMs)) })
+        .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+        .execute();
+      return null;
+    });
   }
 
   /** Pending operations among `ids` are due at once (their count and last error kept). */
-  async dueNow(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.#db.kysely.updateTable('sync_operations').set({ next_attempt_at: null })
-      .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
-      .execute();
+  dueNow(ids: readonly string[]): Promise<Result<null>> {
+    return Result.guard(async () => {
+      if (ids.length === 0) return null;
+      await this.#db.kysely.updateTable('sync_operations').set({ next_attempt_at: null })
+        .where('id', 'in', ids).where('status', '=', SyncStatus.pending)
+        .execute();
+      return null;
+    });
   }
 
   /** Operations a previous run left in flight are due again at once. */
-  async recoverInFlight(): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ status: SyncStatus.pending, next_attempt_at: null })
-      .where('status', '=', SyncStatus.inFlight)
-      .execute();
+  recoverInFlight(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ status: SyncStatus.pending, next_attempt_at: null })
+        .where('status', '=', SyncStatus.inFlight)
+        .execute();
+      return null;
+    });
   }
 
   /** The farmer's retry: given-up operations start over, due at once (their last error kept). */
-  async retryFailed(): Promise<void> {
-    await this.#db.kysely.updateTable('sync_operations')
-      .set({ status: SyncStatus.pending, attempt_count: 0, next_attempt_at: null })
-      .where('status', '=', SyncStatus.failed)
-      .execute();
+  retryFailed(): Promise<Result<null>> {
+    return Result.guard(async () => {
+      await this.#db.kysely.updateTable('sync_operations')
+        .set({ status: SyncStatus.pending, attempt_count: 0, next_attempt_at: null })
+        .where('status', '=', SyncStatus.failed)
+        .execute();
+      return null;
+    });
   }
 
   /** Operations still to be delivered (pending or in flight; given-up ones are not counted). */

@@ -2,6 +2,7 @@ import { fieldsEqual } from '../../core/result/value-equals';
 import { enumeration } from '../entities/record-support';
 import type { Farm } from '../entities/farm';
 import type { AreaUnit } from '../entities/area-unit';
+import { englishTranslate, type AnswerBlock, type Translate } from './answer-message';
 
 /**
  * How an assistant answer is graded: `measured` when it rests on the farm's own data,
@@ -22,6 +23,8 @@ export interface AssistantAnswerInit {
    * same question asked again once connected can get a real answer (a photo is then looked at).
    */
   worthAskingOnline?: boolean;
+  /** The answer's messages, for rendering it again in another language; absent for the cloud's own text. */
+  blocks?: readonly AnswerBlock[];
 }
 
 const answerFields = ['text', 'confidence', 'sourceRuleId', 'followUps', 'worthAskingOnline'] as const;
@@ -33,6 +36,7 @@ export class AssistantAnswer {
   readonly sourceRuleId: string;
   readonly followUps: readonly string[];
   readonly worthAskingOnline: boolean;
+  readonly blocks: readonly AnswerBlock[] | undefined;
 
   constructor(init: AssistantAnswerInit) {
     this.text = init.text;
@@ -40,6 +44,7 @@ export class AssistantAnswer {
     this.sourceRuleId = init.sourceRuleId;
     this.followUps = Object.freeze([...(init.followUps ?? [])]);
     this.worthAskingOnline = init.worthAskingOnline ?? false;
+    this.blocks = init.blocks;
     Object.freeze(this);
   }
 
@@ -65,6 +70,10 @@ export interface AssistantContextInit {
   selectedFarm?: Farm | null;
   /** The unit the farmer reads areas in; hectares when not given. */
   areaUnit?: AreaUnit;
+  /** The farmer's language (a code such as "en", "ha"); English when not given. */
+  language?: string;
+  /** Renders the engine's messages in the farmer's language; their English source when not given. */
+  translate?: Translate;
 }
 
 /** What an engine knows about the farmer asking. */
@@ -73,12 +82,16 @@ export class AssistantContext {
   readonly farms: readonly Farm[];
   readonly selectedFarm: Farm | undefined;
   readonly areaUnit: AreaUnit;
+  readonly language: string;
+  readonly translate: Translate;
 
   constructor(init: AssistantContextInit) {
     this.farmerName = init.farmerName;
     this.farms = Object.freeze([...(init.farms ?? [])]);
     this.selectedFarm = init.selectedFarm ?? undefined;
     this.areaUnit = init.areaUnit ?? 'hectares';
+    this.language = init.language ?? 'en';
+    this.translate = init.translate ?? englishTranslate;
     Object.freeze(this);
   }
 
@@ -110,12 +123,13 @@ export interface AssistantEngine {
  * - `answered`: the cloud's answer;
  * - `unreachable`: no connection, a time-out or a server fault — keep the question and try later;
  * - `declined`: the cloud will not answer this question however often it is asked (tokens spent,
- *   the photo refused, an answer of the wrong shape); `tokensSpent` tells the first apart.
+ *   the photo refused, an answer of the wrong shape, no AI service on the server); `tokensSpent`
+ *   and `notConfigured` tell those apart.
  */
 export type CloudAttempt =
   | { readonly kind: 'answered'; readonly answer: AssistantAnswer }
   | { readonly kind: 'unreachable'; readonly reason: string }
-  | { readonly kind: 'declined'; readonly tokensSpent: boolean; readonly reason: string };
+  | { readonly kind: 'declined'; readonly tokensSpent: boolean; readonly notConfigured?: boolean; readonly reason: string };
 
 export interface CloudAssistant {
   askCloud(context: AssistantContext, imagePath: string | undefined, question: string): Promise<CloudAttempt>;

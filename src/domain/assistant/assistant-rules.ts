@@ -1,267 +1,510 @@
-// The offline assistant's rule table: what each rule listens for, how strongly, and what it
-// says. Rule ids are stable: stored answers name them ("rules.v1/<id>").
+// The offline assistant's rule table: what each rule listens for (in each language the app
+// speaks), how strongly, and what it says. Rule ids are stable: stored answers name them
+// ("rules.v1/<id>").
 import { AnswerConfidence, type AssistantContext } from './assistant-engine';
-import type { Farm } from '../entities/farm';
-import type { AreaMeasurement } from '../geo/area-measurement';
-import { formatAreaSquareMetres, formatMeasurement, type AreaUnit } from '../entities/area-unit';
+import { msg, type AnswerBlock, type Message } from './answer-message';
+import * as agronomy from './agronomy-answers';
+import type { CropFocus } from './agronomy-answers';
+import type { AskedArea, Crop } from './question-reading';
+import { farmAreaAnswer, farmCountAnswer } from './farm-answers';
+
+/** What the question says besides its keywords. */
+export interface Ask {
+  /** The crop to answer for: named in the question, else the farm's, else both. */
+  readonly crop: CropFocus;
+  /** A size written in the question ("for 2 acres"). */
+  readonly area?: AskedArea;
+}
+
+export type Language = 'en' | 'pcm' | 'ha' | 'yo' | 'ig';
 
 export interface AssistantRule {
   readonly id: string;
-  /** Lower-case phrases looked for in the normalised question. */
+  /** Lower-case phrases, written as `normalise` leaves them, by language. */
+  readonly words: Readonly<Partial<Record<Language, readonly string[]>>>;
+  /** Every language's phrases together: a farmer may mix them. */
   readonly keywords: readonly string[];
-  readonly buildAnswer: (context: AssistantContext) => string;
+  /**
+   * The Hausa, Yoruba and Igbo ones among them, found only as whole words: across languages a
+   * short word often sits inside another ("taki", fertilizer, in Yoruba "pataki").
+   */
+  readonly wholeWordKeywords: ReadonlySet<string>;
+  /** The keywords sorted once for scoring: found anywhere, found as whole words, short (whole words too). */
+  readonly scoring: { readonly anywhere: readonly string[]; readonly wholeWords: readonly string[]; readonly short: readonly string[] };
+  readonly answer: (context: AssistantContext, ask: Ask) => readonly AnswerBlock[];
   /** Considered only when the context has a farm placed by a position or a boundary. */
   readonly requiresMappedFarm: boolean;
   readonly confidence: AnswerConfidence;
-  readonly followUps: readonly string[];
+  readonly followUps: readonly Message[];
   /** Multiplies the rule's keyword score. */
   readonly weight: number;
 }
 
-const paragraphs = (...parts: string[]) => parts.join('\n\n');
-const bullets = (...lines: string[]) => lines.map((line) => `• ${line}`).join('\n');
+/** Follow-up questions; each is itself answered by a rule. */
+export const followUp = {
+  yellow: msg('assistant.follow.yellow', 'How do I treat yellow leaves?'),
+  sprayTime: msg('assistant.follow.spray_time', 'Best time of day to spray?'),
+  howMuchFertilizer: msg('assistant.follow.how_much_fertilizer', 'How much fertilizer do I need?'),
+  whenUrea: msg('assistant.follow.when_urea', 'When do I apply Urea?'),
+  acidic: msg('assistant.follow.acidic', 'How do I know if my soil is acidic?'),
+  limeFirst: msg('assistant.follow.lime_first', 'Why lime before fertilizer?'),
+  stemBorer: msg('assistant.follow.stem_borer', 'How do I stop stem borers?'),
+  riceBlast: msg('assistant.follow.rice_blast', 'How do I stop rice blast?'),
+  birds: msg('assistant.follow.birds', 'Birds are eating my rice'),
+  range: msg('assistant.follow.range', 'Why does my area show a range?'),
+  whichMethod: msg('assistant.follow.which_method', 'Which mapping method is best?'),
+  spacing: msg('assistant.follow.spacing', 'What spacing and depth for planting?'),
+  seedRate: msg('assistant.follow.seed_rate', 'How much seed do I need?'),
+  weeding: msg('assistant.follow.weeding', 'When should I weed?'),
+  harvest: msg('assistant.follow.harvest', 'When is my crop ready to harvest?'),
+  drying: msg('assistant.follow.drying', 'How do I dry my grain for storage?'),
+  weevils: msg('assistant.follow.weevils', 'How do I keep weevils out of stored grain?'),
+  storage: msg('assistant.follow.storage', 'How do I store my grain after harvest?'),
+  water: msg('assistant.follow.water', 'What water level for rice tillering?'),
+  photo: msg('assistant.follow.photo', 'How do I take a good photo of a sick leaf?'),
+};
 
-const methodLabels: Record<string, string> = { walk: 'Walked', corners: 'Corners marked', draw: 'Drawn on map' };
-
-/** A mapped farm's area in words; only called for farms with a boundary. */
-export function describeArea(farm: Farm, unit: AreaUnit = 'hectares'): string {
-  const boundary = farm.boundary!;
-  const m = boundary.measurement;
-  const method = (methodLabels[boundary.method] ?? methodLabels.draw).toLowerCase();
-  // The second figure is acres, unless acres are already the headline: then hectares.
-  const second = unit === 'acres' ? m.hectaresLabel : m.acresLabel;
-  return `${farm.name} is ${formatMeasurement(m, unit)}.\n\n`
-    + `That is about ${second}. You mapped it by ${method}, and the boundary is ${m.perimeterLabel} right around.`;
-}
-
-/** The area without its range, in the farmer's unit. */
-function plainArea(m: AreaMeasurement, unit: AreaUnit): string {
-  return unit === 'hectares' ? m.hectaresLabel : formatAreaSquareMetres(m.areaSquareMetres, unit);
-}
-
-function farmCountAnswer(context: AssistantContext): string {
-  const farms = context.farms;
-  if (farms.length === 0) return 'You have not added a farm yet. Tap "Add farm" on the home screen and I will help you map it.';
-  const n = farms.length;
-  const mapped = farms.filter((farm) => farm.boundary !== undefined).length;
-  let text = `You have ${n} farm${n === 1 ? '' : 's'} on this phone`;
-  text += mapped === n ? ', and all of them are mapped.' : `, ${mapped} of them mapped.`;
-  text += '\n\n';
-  for (const farm of farms) {
-    text += `• ${farm.name} — ${farm.boundary ? plainArea(farm.boundary.measurement, context.areaUnit) : 'not mapped yet'}\n`;
-  }
-  return text.trimEnd();
-}
-
-function farmAreaAnswer(context: AssistantContext): string {
-  const selected = context.selectedFarm;
-  const unit = context.areaUnit;
-  if (selected?.boundary) return describeArea(selected, unit);
-  const mapped = context.farms.filter((farm) => farm.boundary !== undefined);
-  if (mapped.length === 1) return describeArea(mapped[0], unit);
-  const lines = mapped.map((farm) => `• ${farm.name} — ${formatMeasurement(farm.boundary!.measurement, unit)}`);
-  const total = unit === 'hectares'
-    ? `${context.totalHectares.toFixed(1)} hectares`
-    : formatAreaSquareMetres(context.totalHectares * 10_000, unit);
-  return `You have ${mapped.length} mapped farms:\n${lines.join('\n')}\nAltogether that is about ${total}.`;
-}
-
-const fixed = (text: string) => () => text;
-
+const fixed = (...blocks: AnswerBlock[]) => () => blocks;
 const g = AnswerConfidence.general;
 const m = AnswerConfidence.measured;
 
+interface RuleInit {
+  id: string;
+  weight: number;
+  requiresMappedFarm?: boolean;
+  confidence: AnswerConfidence;
+  words: Partial<Record<Language, readonly string[]>>;
+  followUps?: readonly Message[] | ((ask: Ask) => readonly Message[]);
+  answer: (context: AssistantContext, ask: Ask) => readonly AnswerBlock[];
+}
+
+function rule(init: RuleInit): AssistantRule & { readonly followUpsFor?: (ask: Ask) => readonly Message[] } {
+  const keywords = Object.freeze([...new Set(Object.values(init.words).flat())]);
+  const english = new Set([...(init.words.en ?? []), ...(init.words.pcm ?? [])]);
+  const wholeWordKeywords: ReadonlySet<string> = new Set(keywords.filter((k) => !english.has(k)));
+  const dynamic = typeof init.followUps === 'function' ? init.followUps : undefined;
+  return Object.freeze({
+    id: init.id, weight: init.weight, requiresMappedFarm: init.requiresMappedFarm ?? false, confidence: init.confidence,
+    words: init.words, keywords, wholeWordKeywords, answer: init.answer,
+    // Three letters or fewer count only as a whole word: "hi" is not in "which", "ph" not in "photo".
+    scoring: {
+      anywhere: keywords.filter((k) => k.length > 3 && !wholeWordKeywords.has(k)),
+      wholeWords: keywords.filter((k) => k.length > 3 && wholeWordKeywords.has(k)),
+      short: keywords.filter((k) => k.length <= 3),
+    },
+    followUps: Object.freeze(Array.isArray(init.followUps) ? [...init.followUps] : []),
+    ...(dynamic ? { followUpsFor: dynamic } : {}),
+  });
+}
+
+/** The follow-ups of a rule for this question (some depend on the crop). */
+export function followUpsOf(r: AssistantRule, ask: Ask): readonly Message[] {
+  const dynamic = (r as { followUpsFor?: (ask: Ask) => readonly Message[] }).followUpsFor;
+  return dynamic ? dynamic(ask) : r.followUps;
+}
+
+const forCrop = (maize: readonly Message[], rice: readonly Message[], both: readonly Message[]) => (ask: Ask) =>
+  ask.crop === 'maize' ? maize : ask.crop === 'rice' ? rice : both;
+
 /** The table in its order of precedence: on equal scores the earlier rule wins. */
 export const assistantRules: readonly AssistantRule[] = Object.freeze([
-  {
-    id: 'conversation.greeting', weight: 2.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['hey', 'hello', 'hi', 'good morning', 'good afternoon', 'good day', 'greetings', 'how far'],
-    followUps: ['How to treat yellow leaves?', 'When should I spray?', 'How much fertilizer do I need?'],
-    buildAnswer: fixed('Hello Farmer! I am your Agrivane Agronomy AI. I am here to help you solve crop problems, time your fertilizer, and cut costs in the field. What is happening on your farm today?'),
-  },
-  {
-    id: 'agronomy.yellow_leaves', weight: 2.2, requiresMappedFarm: false, confidence: g,
-    keywords: ['yellow', 'yellowing', 'yellow leaves', 'pale leaves', 'leaves turning yellow', 'chlorosis'],
-    followUps: ['When to apply Urea?', 'How to know if soil is acidic?'],
-    buildAnswer: fixed(paragraphs(
-      'Yellow leaves on your crop usually mean one of two things:',
-      '1. Nitrogen Hunger\nThe older, lower leaves turn yellow first, in a V-shape running from the tip down the centre of the leaf. Top-dress with Urea at 4 to 6 weeks after planting, when the ground is moist.',
-      '2. Choked Roots / Excess Water\nFlooded or waterlogged soil starves the roots of air. Dig small furrows to drain the standing water away from the roots.',
-      'Cost-saving tip: on sour (acidic) soil the fertilizer you buy is locked up and wasted. Apply agricultural lime before planting so the crop can use it.',
-    )),
-  },
-  {
-    id: 'agronomy.armyworm_pests', weight: 2.2, requiresMappedFarm: false, confidence: g,
-    keywords: ['pest', 'pests', 'worm', 'worms', 'caterpillar', 'armyworm', 'holes in leaf', 'chewed leaves', 'insect', 'insects'],
-    followUps: ['Best time of day to spray?', 'How to check spray weather?'],
-    buildAnswer: fixed(paragraphs(
-      'If caterpillars or worms (like Fall Armyworm) are eating your leaves:',
-      bullets(
-        'Check early in the morning or in the evening, when the worms crawl out of the leaf whorl to feed.',
-        'Spray a local insecticide (such as Striker or Emamectin) directly down into the centre whorl of the plant.',
-        'Cost-saving tip: never spray right before rainfall — the rain washes the chemical away.',
-      ),
-    )),
-  },
-  {
-    id: 'agronomy.fertilizer_basics', weight: 2.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['fertilizer', 'fertiliser', 'urea', 'npk', 'lime', 'sour soil', 'acidic soil', 'feeding crops'],
-    followUps: ['When is it safe to spray?', 'How to fix sour soil?'],
-    buildAnswer: fixed(paragraphs(
-      'Simple rules to get the best from your fertilizer without wasting money:',
-      bullets(
-        'Basal feeding: apply NPK 15-15-15 or 20-10-10 at planting, or within 2 weeks after the crop comes up.',
-        'Growth top-dress: apply Urea around 4 to 6 weeks after planting, when the soil has good moisture.',
-        'On sour (acidic) soil up to 40% of your fertilizer gets locked away. Spread agricultural lime to release it.',
-        'Never apply fertilizer on bone-dry soil or right before a heavy downpour.',
-      ),
-    )),
-  },
-  {
+  rule({
+    id: 'conversation.greeting', weight: 2.0, confidence: g,
+    words: {
+      en: ['hey', 'hello', 'hi', 'good morning', 'good afternoon', 'good evening', 'good day', 'greetings'],
+      pcm: ['how far', 'how you dey', 'how body'],
+      ha: ['sannu', 'ina kwana', 'ina wuni', 'barka da'],
+      yo: ['e n le', 'e kaaro', 'e kaasan', 'e kaale'],
+      ig: ['ndewo', 'kedu ka i mere'],
+    },
+    followUps: [followUp.yellow, followUp.sprayTime, followUp.howMuchFertilizer],
+    answer: fixed(msg('assistant.greeting', 'Hello! I am the Agrivane farm assistant. Ask me about your maize or rice: planting, fertilizer, pests, water, harvest and storage. What is happening on your farm today?')),
+  }),
+  rule({
+    id: 'agronomy.yellow_leaves', weight: 2.2, confidence: g,
+    words: {
+      en: ['yellow', 'yellowing', 'yellow leaves', 'pale leaves', 'leaves turning yellow', 'turning yellow', 'chlorosis', 'yelow'],
+      pcm: ['don yellow', 'dey yellow', 'leaf don yellow'],
+      ha: ['rawaya', 'yin rawaya', 'ganyen masara', 'ganyen shinkafa'],
+      yo: ['ofeefee', 'pon', 'ewe n pon'],
+      ig: ['acha odo', 'na acha odo', 'odo odo'],
+    },
+    followUps: [followUp.whenUrea, followUp.acidic],
+    answer: (_c, ask) => agronomy.yellowLeavesAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.armyworm_pests', weight: 2.2, confidence: g,
+    words: {
+      en: ['pest', 'pests', 'worm', 'worms', 'caterpillar', 'caterpillars', 'armyworm', 'army worm', 'fall armyworm', 'holes in leaf',
+        'holes in the leaves', 'chewed leaves', 'insect', 'insects', 'whorl', 'funnel', 'killing my', 'eating my'],
+      pcm: ['wetin dey kill', 'dey kill', 'dey chop', 'insect dey'],
+      ha: ['tsutsa', 'tsutsotsi', 'kwari', 'suna cin', 'yana cin', 'na cin', 'kashe'],
+      yo: ['kokoro', 'idin', 'n je', 'n pa'],
+      ig: ['ikpuru', 'ahuhu', 'na eri', 'na egbu'],
+    },
+    followUps: forCrop([followUp.sprayTime, followUp.stemBorer], [followUp.stemBorer, followUp.riceBlast, followUp.birds], [followUp.sprayTime, followUp.stemBorer]),
+    answer: (_c, ask) => agronomy.pestsAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.fertilizer_basics', weight: 2.0, confidence: g,
+    words: {
+      en: ['fertilizer', 'fertiliser', 'fertilizers', 'urea', 'npk', 'feeding crops', 'top dress', 'top dressing'],
+      pcm: ['fertiliza', 'fatilaiza'],
+      ha: ['taki', 'takin', 'yuriya'],
+      yo: ['ajile'],
+      ig: ['nri ala', 'fatilaiza'],
+    },
+    followUps: [followUp.sprayTime, followUp.limeFirst],
+    answer: (c, ask) => agronomy.fertilizerAnswer(c, ask.crop, ask.area),
+  }),
+  rule({
     id: 'farm.area', weight: 1.4, requiresMappedFarm: true, confidence: m,
-    keywords: ['how big', 'how large', 'my area', 'farm size', 'size of my farm', 'hectare', 'acre', 'area'],
-    followUps: ['Why does my area show a range?'],
-    buildAnswer: farmAreaAnswer,
-  },
-  {
-    id: 'farm.count', weight: 1.4, requiresMappedFarm: false, confidence: m,
-    keywords: ['how many farms', 'how many plots', 'my farms', 'list my farms'],
-    followUps: [],
-    buildAnswer: farmCountAnswer,
-  },
-  {
-    id: 'farm.uncertainty', weight: 1.4, requiresMappedFarm: true, confidence: m,
-    keywords: ['range', 'plus or minus', 'why does it say about', 'uncertain', 'accurate is my area', 'exact'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      "Because your phone's GPS is not perfect, and I would rather tell you the truth than a tidy number.",
-      'Every point of your boundary is accurate to within a few metres, so I show the area as the range it really sits in, rather than one exact figure.',
-      'Mapping under open sky, away from trees and buildings, narrows the range. So does walking the boundary slowly.',
-    )),
-  },
-  {
-    id: 'mapping.how', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['how do i map', 'map my farm', 'mapping', 'draw my farm', 'boundary', 'record my farm'],
-    followUps: ['Which mapping method is best?'],
-    buildAnswer: fixed(paragraphs(
-      'There are three ways, and you can pick whichever suits the plot:',
-      bullets(
-        'Walk the boundary: start at one point, walk right around the edge and come back to where you started.',
-        'Mark the corners: walk to each corner, stand still and tap to mark it. Best for square or rectangular plots.',
-        'Draw on the map: tap the corners on the map, without leaving where you are.',
-      ),
-      'All three work without internet.',
-    )),
-  },
-  {
-    id: 'mapping.which_method', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['which method', 'best way to map', 'walk or corner', 'corners or walk', 'most accurate way'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'For most plots, marking the corners gives the cleanest result.',
-      'Standing still at a corner lets the phone take several readings and average them, while walking records all the time and follows every small GPS error.',
-      bullets(
-        'Walk plots with curved or irregular edges.',
-        'Mark the corners of straight-sided fields.',
-        'Draw on the map when you cannot reach the boundary.',
-      ),
-    )),
-  },
-  {
-    id: 'gps.accuracy', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['gps', 'accuracy', 'signal', 'satellite', 'weak signal', 'why is it not accurate'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'Your phone works out where it is by listening to satellites, and a few things get in the way:',
-      bullets(
-        'Trees, buildings and walls block the signal.',
-        'A fresh start needs a minute or two to settle.',
-        'Cloud and rain make very little difference.',
-      ),
-      'Map when the signal indicator shows Strong. When it shows Weak, step into the open and wait a moment.',
-    )),
-  },
-  {
-    id: 'offline.works', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['offline', 'no internet', 'without internet', 'no network', 'no signal', 'data'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'Everything important works without internet.',
-      'You can add farms, map boundaries, look at your records and ask me questions offline. Everything is saved on your phone straight away.',
-      'The next time you have a connection, your work backs up on its own. Nothing to do, and nothing lost.',
-    )),
-  },
-  {
-    id: 'data.safety', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['is my data safe', 'lose my data', 'backup', 'back up', 'delete', 'privacy', 'who can see'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'Your work is saved on this phone the moment you record it, before anything is sent anywhere.',
-      'If a backup fails, nothing on the phone is removed, and it tries again later.',
-      'A farm only leaves your phone when it backs up to your own Agrivane account.',
-    )),
-  },
-  {
-    id: 'product.what_is', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['what is agrivane', 'what does this app do', 'what can you do', 'help me', 'what is this'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'Agrivane helps you keep a proper record of your land and make better decisions on it.',
-      'Today you can map each farm and get an accurate record of its boundary and size. Soil readings from the Agrivane sensor, and advice on fertiliser timing, erosion risk and planting windows, are being built next.',
-      'Ask me anything — I work offline too.',
-    )),
-  },
-  {
-    id: 'farm.add', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['add a farm', 'new farm', 'create a farm', 'add farm', 'register my farm'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'On the home screen, tap "Add farm".',
-      'Give it a name you will recognise later — many farmers use the village or the crop. You can map the boundary straight away, or come back and do it when you are next standing on the plot.',
-    )),
-  },
-  {
-    id: 'agronomy.erosion', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['erosion', 'runoff', 'run off', 'wash away', 'slope', 'losing soil', 'topsoil'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'On sloping land, heavy rain carries soil and nutrients downhill before the crop can use them.',
-      `Measures that are widely recommended:\n${bullets(
-        'Plough across the slope, not up and down it.',
-        'Keep the ground covered between crops.',
-        'Build ridges or bunds along the contour to slow the water.',
-      )}`,
-      'Once I can read the slope of your own plot, I will tell you whether this applies to your land.',
-    )),
-  },
-  {
-    id: 'agronomy.fertiliser_timing', weight: 3.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['how much fertilizer', 'how much fertiliser', 'how much', 'when to apply', 'top dress', 'manure'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'I cannot tell you how much to apply — that needs a soil reading from your own plot, and the Agrivane sensor is not in your hands yet.',
-      'Guessing a quantity would risk your crop and your money.',
-      'On timing: avoid spreading nitrogen right before heavy rain, especially on sloping ground, and split an application into two smaller ones.',
-      'Once your soil is measured, I can give you a figure grounded in your own soil.',
-    )),
-  },
-  {
-    id: 'agronomy.planting_time', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['when to plant', 'when should i plant', 'plant', 'planting', 'rain', 'rainy season', 'season', 'sow'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'Planting is usually timed to the rains arriving properly, rather than to the first shower — a single early rain followed by a dry spell can cost you the seed.',
-      'Wait for rain that is steady over several days before you plant.',
-      'Later I will work out the likely onset for your exact location from its rainfall history. For now, local knowledge is your best guide.',
-    )),
-  },
-  {
-    id: 'agronomy.soil_test', weight: 1.0, requiresMappedFarm: false, confidence: g,
-    keywords: ['soil test', 'test my soil', 'ph', 'nutrients', 'sensor', 'soil reading', 'nitrogen'],
-    followUps: [],
-    buildAnswer: fixed(paragraphs(
-      'The Agrivane sensor measures what is actually in your soil — nitrogen, phosphorus, potassium, pH and more — right on your plot, rather than estimating it from satellite data.',
-      'That part is still being built. Map your farms now, so the readings attach to accurately recorded plots.',
-    )),
-  },
-].map((rule) => Object.freeze({ ...rule, keywords: Object.freeze(rule.keywords), followUps: Object.freeze(rule.followUps) })));
+    words: {
+      en: ['how big', 'how large', 'my area', 'farm size', 'size of my farm', 'hectare', 'acre', 'area'],
+      ha: ['girman gona'],
+    },
+    followUps: [followUp.range],
+    answer: farmAreaAnswer,
+  }),
+  rule({
+    id: 'farm.count', weight: 1.4, confidence: m,
+    words: { en: ['how many farms', 'how many plots', 'my farms', 'list my farms'], ha: ['gonaki nawa'] },
+    answer: farmCountAnswer,
+  }),
+  rule({
+    id: 'farm.uncertainty', weight: 1.4, confidence: m,
+    words: { en: ['range', 'plus or minus', 'why does it say about', 'uncertain', 'accurate is my area', 'exact'],
+      ha: ['kewayo'],
+      yo: ['aala han'],
+      ig: ['egosi oke'],
+    },
+    answer: fixed(
+      msg('assistant.uncertainty.intro', "Because your phone's GPS is not perfect, and I would rather tell you the truth than a tidy number."),
+      msg('assistant.uncertainty.range', 'Every point of your boundary is accurate to within a few metres, so I show the area as the range it really sits in, rather than one exact figure.'),
+      msg('assistant.uncertainty.narrow', 'Mapping under open sky, away from trees and buildings, narrows the range. So does walking the boundary slowly.'),
+    ),
+  }),
+  rule({
+    id: 'mapping.how', weight: 1.0, confidence: g,
+    words: { en: ['how do i map', 'map my farm', 'mapping', 'draw my farm', 'boundary', 'record my farm', 'measure my farm'] },
+    followUps: [followUp.whichMethod],
+    answer: fixed(
+      msg('assistant.mapping.intro', 'There are three ways, and you can pick whichever suits the plot:'),
+      [
+        msg('assistant.mapping.walk', 'Walk the boundary: start at one point, walk right around the edge and come back to where you started.'),
+        msg('assistant.mapping.corners', 'Mark the corners: walk to each corner, stand still and tap to mark it. Best for square or rectangular plots.'),
+        msg('assistant.mapping.draw', 'Draw on the map: tap the corners on the map, without leaving where you are.'),
+      ],
+      msg('assistant.mapping.offline', 'All three work without internet.'),
+    ),
+  }),
+  rule({
+    id: 'mapping.which_method', weight: 1.0, confidence: g,
+    words: { en: ['which method', 'best way to map', 'walk or corner', 'corners or walk', 'most accurate way', 'mapping method'],
+      ha: ['hanyar auna'],
+      yo: ['ona wiwon'],
+      ig: ['uzo itu ala'],
+    },
+    answer: fixed(
+      msg('assistant.method.intro', 'For most plots, marking the corners gives the cleanest result.'),
+      msg('assistant.method.why', 'Standing still at a corner lets the phone take several readings and average them, while walking records all the time and follows every small GPS error.'),
+      [
+        msg('assistant.method.walk', 'Walk plots with curved or irregular edges.'),
+        msg('assistant.method.corners', 'Mark the corners of straight-sided fields.'),
+        msg('assistant.method.draw', 'Draw on the map when you cannot reach the boundary.'),
+      ],
+    ),
+  }),
+  rule({
+    id: 'gps.accuracy', weight: 1.0, confidence: g,
+    words: { en: ['gps', 'accuracy', 'signal', 'satellite', 'weak signal', 'why is it not accurate'] },
+    answer: fixed(
+      msg('assistant.gps.intro', 'Your phone works out where it is by listening to satellites, and a few things get in the way:'),
+      [
+        msg('assistant.gps.trees', 'Trees, buildings and walls block the signal.'),
+        msg('assistant.gps.settle', 'A fresh start needs a minute or two to settle.'),
+        msg('assistant.gps.cloud', 'Cloud and rain make very little difference.'),
+      ],
+      msg('assistant.gps.strong', 'Map when the signal indicator shows Strong. When it shows Weak, step into the open and wait a moment.'),
+    ),
+  }),
+  rule({
+    id: 'offline.works', weight: 1.0, confidence: g,
+    words: { en: ['offline', 'no internet', 'without internet', 'no network', 'no signal', 'data'], pcm: ['no network'] },
+    answer: fixed(
+      msg('assistant.offline.intro', 'Everything important works without internet.'),
+      msg('assistant.offline.what', 'You can add farms, map boundaries, read the guides and ask me questions offline. Everything is saved on your phone straight away.'),
+      msg('assistant.offline.backup', 'The next time you have a connection, your work backs up on its own. Nothing to do, and nothing lost.'),
+    ),
+  }),
+  rule({
+    id: 'data.safety', weight: 1.0, confidence: g,
+    words: { en: ['is my data safe', 'lose my data', 'backup', 'back up', 'delete', 'privacy', 'who can see'] },
+    answer: fixed(
+      msg('assistant.data.saved', 'Your work is saved on this phone the moment you record it, before anything is sent anywhere.'),
+      msg('assistant.data.retry', 'If a backup fails, nothing on the phone is removed, and it tries again later.'),
+      msg('assistant.data.own', 'A farm only leaves your phone when it backs up to your own Agrivane account.'),
+    ),
+  }),
+  rule({
+    id: 'product.what_is', weight: 1.0, confidence: g,
+    words: { en: ['what is agrivane', 'what does this app do', 'what can you do', 'help me', 'what is this'] },
+    answer: fixed(
+      msg('assistant.product.intro', 'Agrivane helps you keep a proper record of your land and grow more on it.'),
+      msg('assistant.product.what', 'You can map each farm for an accurate boundary and size, see soil and rain advice for farms with a position, follow the maize, rice and storage guides, and ask me questions.'),
+      msg('assistant.product.offline', 'Ask me anything about maize or rice. I work offline too.'),
+    ),
+  }),
+  rule({
+    id: 'farm.add', weight: 1.0, confidence: g,
+    words: {
+      en: ['add a farm', 'new farm', 'create a farm', 'add farm', 'add my farm', 'register my farm', 'soil monitoring'],
+      ha: ['sabuwar gona', 'kara gonata', 'kara gona'],
+      yo: ['fi oko mi kun'],
+      ig: ['tinye ugbo'],
+    },
+    followUps: [followUp.whichMethod],
+    answer: fixed(
+      msg('assistant.add.tap', 'On the home screen, tap "Add Field".'),
+      msg('assistant.add.name', 'Give it a name you will recognise later — many farmers use the village or the crop — and take its position while you stand on it. You can map the boundary straight away, or come back and do it when you are next on the plot.'),
+      msg('assistant.add.soil', 'A farm with a position gets a soil reading from public soil maps and the rain forecast, and its page turns them into advice on spraying, lime and fertilizer timing.'),
+    ),
+  }),
+  rule({
+    id: 'agronomy.erosion', weight: 1.0, confidence: g,
+    words: { en: ['erosion', 'runoff', 'run off', 'wash away', 'slope', 'losing soil', 'topsoil'] },
+    answer: fixed(
+      msg('assistant.erosion.intro', 'On sloping land, heavy rain carries soil and nutrients downhill before the crop can use them.'),
+      msg('assistant.erosion.measures', 'Measures that are widely recommended:'),
+      [
+        msg('assistant.erosion.across', 'Plough and make ridges across the slope, not up and down it.'),
+        msg('assistant.erosion.cover', 'Keep the ground covered between crops.'),
+        msg('assistant.erosion.bunds', 'Build ridges or bunds along the contour to slow the water.'),
+      ],
+    ),
+  }),
+  rule({
+    id: 'agronomy.fertiliser_timing', weight: 3.0, confidence: g,
+    words: {
+      en: ['how much fertilizer', 'how much fertiliser', 'how much urea', 'how much npk', 'how many bags', 'how much', 'when to apply',
+        'when do i apply', 'manure', 'fertilizer schedule'],
+      pcm: ['how many bag', 'when i go put'],
+      ha: ['taki nawa', 'buhu nawa', 'yaushe zan sa'],
+      yo: ['apo melo', 'ajile melo', 'apo meloo', 'ajile meloo'],
+      ig: ['akpa ole'],
+    },
+    followUps: [followUp.limeFirst, followUp.sprayTime],
+    answer: (c, ask) => agronomy.fertilizerAnswer(c, ask.crop, ask.area),
+  }),
+  rule({
+    id: 'agronomy.planting_time', weight: 1.5, confidence: g,
+    words: {
+      en: ['when to plant', 'when should i plant', 'when do i plant', 'planting time', 'rain', 'rains', 'rainy season', 'season', 'sow', 'sowing', 'start planting'],
+      pcm: ['when i go plant'],
+      ha: ['yaushe zan shuka', 'lokacin shuka', 'damina', 'ruwan sama'],
+      yo: ['nigba wo', 'igba ojo', 'ojo'],
+      ig: ['olee mgbe', 'mmiri ozuzo'],
+    },
+    followUps: [followUp.spacing, followUp.seedRate],
+    answer: (_c, ask) => agronomy.plantingTimeAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.soil_test', weight: 2.0, confidence: g,
+    words: {
+      en: ['soil test', 'test my soil', 'ph', 'nutrients', 'soil reading', 'nitrogen', 'soil health', 'before buying'],
+      ha: ['gwajin kasa', 'lafiyar kasa'],
+      yo: ['ilera ile'],
+      ig: ['ahuike ala'],
+    },
+    followUps: [followUp.limeFirst],
+    answer: fixed(...agronomy.soilTestAnswer()),
+  }),
+  rule({
+    id: 'agronomy.lime', weight: 3.0, confidence: g,
+    words: { en: ['lime', 'liming', 'sour soil', 'acidic soil', 'acid soil', 'acidic', 'before applying', 'unlock soil'], ha: ['farar kasa', 'tsami', 'kasa mai tsami'],
+      pcm: ['soil sour', 'sour soil'],
+      yo: ['ile mi kan', 'ile kikan'],
+      ig: ['gbara uka'],
+    },
+    followUps: [followUp.howMuchFertilizer],
+    answer: fixed(...agronomy.limeAnswer()),
+  }),
+  rule({
+    id: 'agronomy.planting_spacing', weight: 2.2, confidence: g,
+    words: {
+      en: ['spacing', 'space between', 'apart', 'how deep', 'depth', 'how to plant', 'how do i plant', 'rows', 'transplant', 'transplanting', 'seedlings per'],
+      pcm: ['take plant', 'how i go plant', 'how i go take plant'],
+      ha: ['tazara', 'yadda zan shuka', 'ya zan shuka'],
+      yo: ['bawo ni mo se le gbin', 'gbin', 'gbingbin', 'alafo'],
+      ig: ['otu m ga esi ku', 'omimi', 'oghere na omimi'],
+    },
+    followUps: [followUp.seedRate, followUp.weeding],
+    answer: (_c, ask) => agronomy.spacingAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.seed_rate', weight: 3.0, confidence: g,
+    words: {
+      en: ['how much seed', 'seed rate', 'kg of seed', 'how many kg', 'seeds per hectare', 'quantity of seed', 'seed do i need'],
+      ha: ['iri nawa'],
+      yo: ['irugbin melo', 'irugbin meloo'],
+      ig: ['mkpuru ole'],
+    },
+    followUps: [followUp.spacing],
+    answer: (c, ask) => agronomy.seedRateAnswer(ask.crop, c, ask.area),
+  }),
+  rule({
+    id: 'agronomy.varieties', weight: 2.0, confidence: g,
+    words: {
+      en: ['variety', 'varieties', 'which seed', 'good seed', 'genuine seed', 'certified seed', 'best seed', 'improved seed', 'seed', 'seeds',
+        'nursery', 'sink', 'float'],
+      ha: ['irin', 'iri'],
+      yo: ['irugbin'],
+      ig: ['mkpuru'],
+    },
+    followUps: [followUp.seedRate, followUp.spacing],
+    answer: (_c, ask) => agronomy.varietiesAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.weeding', weight: 2.0, confidence: g,
+    words: {
+      en: ['weed', 'weeds', 'weeding', 'herbicide', 'grass'],
+      ha: ['ciyawa', 'cire ciyawa'],
+      yo: ['epo', 'ro epo'],
+      ig: ['ahihia'],
+    },
+    followUps: [followUp.howMuchFertilizer],
+    answer: (_c, ask) => agronomy.weedingAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.harvest_time', weight: 2.0, confidence: g,
+    words: {
+      en: ['harvest', 'harvesting', 'ready for harvest', 'ready to harvest', 'when to harvest', 'mature', 'maturity', 'ripe', 'time to cut', 'cut'],
+      ha: ['girbi', 'girbe'],
+      yo: ['ikore', 'kore'],
+      ig: ['owuwe', 'ighota'],
+    },
+    followUps: [followUp.drying, followUp.storage],
+    answer: (_c, ask) => agronomy.harvestAnswer(ask.crop),
+  }),
+  rule({
+    id: 'agronomy.rice_water', weight: 2.0, confidence: g,
+    words: {
+      en: ['water level', 'water depth', 'how much water', 'tillering', 'flood', 'flooding', 'flooded', 'bund', 'bunds', 'bunding', 'level my',
+        'leveling', 'levelling', 'irrigation', 'irrigate', 'water control'],
+      ha: ['matakin ruwa', 'ruwa'],
+      yo: ['omi', 'iwon omi'],
+      ig: ['mmiri'],
+    },
+    followUps: [followUp.whenUrea, followUp.weeding],
+    answer: fixed(...agronomy.riceWaterAnswer()),
+  }),
+  rule({
+    id: 'agronomy.birds', weight: 4.0, confidence: g,
+    words: {
+      en: ['bird', 'birds', 'quelea', 'weaver'],
+      pcm: ['bird dey chop', 'birds dey chop'],
+      ha: ['tsuntsu', 'tsuntsaye'],
+      yo: ['eye', 'awon eye'],
+      ig: ['nnunu'],
+    },
+    followUps: [followUp.harvest],
+    answer: fixed(...agronomy.birdsAnswer()),
+  }),
+  rule({
+    id: 'agronomy.cob_rot', weight: 2.2, confidence: g,
+    words: {
+      en: ['cob rot', 'rotting', 'rot', 'rotten', 'mould', 'mold', 'mouldy', 'moldy', 'aflatoxin', 'ear rot'],
+      ha: ['rube', 'rubewa'],
+      yo: ['jera'],
+      ig: ['ire ure', 'rere ure'],
+    },
+    followUps: [followUp.drying, followUp.harvest],
+    answer: fixed(...agronomy.cobRotAnswer()),
+  }),
+  rule({
+    id: 'storage.drying', weight: 2.0, confidence: g,
+    words: {
+      en: ['dry', 'drying', 'dried', 'sun dry', 'dry my grain', 'dry my', 'moisture', 'dew', 'salt test', 'salt bottle', 'dry enough'],
+      ha: ['bushe', 'shanya'],
+      yo: ['gbe', 'sa oka'],
+      ig: ['kpoo nku', 'nku', 'kpoo'],
+    },
+    followUps: [followUp.weevils, followUp.storage],
+    answer: (_c, ask) => agronomy.dryingAnswer(ask.crop),
+  }),
+  rule({
+    id: 'storage.weevils', weight: 3.5, confidence: g,
+    words: {
+      en: ['weevil', 'weevils', 'stored insects', 'insects in store', 'pics', 'triple bag', 'triple layer', 'airtight', 'hermetic'],
+      ha: ['kwaro'],
+      yo: ['kokoro inu', 'oka ipamo'],
+      ig: ['ahuhu na mkpuru'],
+    },
+    followUps: [followUp.drying, followUp.storage],
+    answer: fixed(...agronomy.weevilsAnswer()),
+  }),
+  rule({
+    id: 'storage.how', weight: 2.0, confidence: g,
+    words: {
+      en: ['store', 'storage', 'stored', 'storing', 'storehouse', 'store room', 'rats', 'rodents', 'mice', 'pallets', 'after harvest', 'sacks', 'bags'],
+      ha: ['ajiya', 'adana', 'bayan girbi'],
+      yo: ['toju', 'ipamo', 'toju oka', 'leyin ikore'],
+      ig: ['chekwaa', 'debe'],
+    },
+    followUps: [followUp.weevils, followUp.drying],
+    answer: (_c, ask) => agronomy.storageAnswer(ask.crop),
+  }),
+  rule({
+    id: 'storage.cleaning', weight: 2.0, confidence: g,
+    words: {
+      en: ['shell', 'shelling', 'thresh', 'threshing', 'winnow', 'winnowing', 'clean my grain', 'clean grain', 'stones', 'sand'],
+      ha: ['sussuka'],
+    },
+    followUps: [followUp.drying],
+    answer: fixed(...agronomy.cleaningAnswer()),
+  }),
+  rule({
+    id: 'agronomy.spraying', weight: 2.0, confidence: g,
+    words: {
+      en: ['spray', 'spraying', 'sprayer', 'best time to spray', 'safe to spray', 'chemical', 'chemicals', 'pesticide', 'pesticides', 'time of day'],
+      ha: ['fesa', 'feshi', 'magani'],
+      yo: ['fin oogun', 'oogun'],
+      ig: ['ogwu', 'gbaa ogwu', 'ifesa', 'ifesa ogwu'],
+    },
+    followUps: [followUp.yellow, followUp.howMuchFertilizer],
+    answer: fixed(...agronomy.sprayingAnswer()),
+  }),
+  rule({
+    id: 'agronomy.rice_blast', weight: 2.5, confidence: g,
+    words: { en: ['blast', 'rice blast', 'spots', 'spot', 'lesions', 'brown spots', 'grey spots', 'eye shaped'], ha: ['tabo'], ig: ['ntupo'] },
+    followUps: [followUp.water, followUp.photo],
+    answer: fixed(...agronomy.riceBlastAnswer()),
+  }),
+  rule({
+    id: 'agronomy.stem_borer', weight: 2.5, confidence: g,
+    words: { en: ['stem borer', 'stem borers', 'stemborer', 'borer', 'borers', 'deadheart', 'dead heart', 'whitehead', 'white heads', 'holes in stem'],
+      ha: ['tsutsar kara'],
+    },
+    followUps: [followUp.sprayTime],
+    answer: (_c, ask) => agronomy.stemBorerAnswer(ask.crop),
+  }),
+  rule({
+    id: 'product.crops', weight: 2.0, confidence: g,
+    words: {
+      en: ['what crops', 'which crops', 'crops do you', 'support', 'supported', 'other crops', 'cassava', 'yam', 'sorghum', 'beans', 'millet', 'soybean'],
+      ha: ['kuke tallafawa', 'wadanne amfanin gona'],
+      yo: ['satileyin'],
+      ig: ['na akwado'],
+    },
+    followUps: [followUp.spacing],
+    answer: fixed(...agronomy.cropsSupportedAnswer()),
+  }),
+  rule({
+    id: 'assistant.photo_tips', weight: 2.0, confidence: g,
+    words: { en: ['photo', 'picture', 'good photo', 'clear photo', 'snap'], ha: ['hoto'], yo: ['aworan'], ig: ['foto'] },
+    followUps: [followUp.yellow],
+    answer: fixed(...agronomy.photoTipsAnswer()),
+  }),
+]);
+
+export type { Crop };

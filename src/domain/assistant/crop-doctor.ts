@@ -1,88 +1,91 @@
 // The crop doctor of the offline rules. It cannot see a photo: all it has are the words typed
 // beside it and the farm's crop. So it says plainly that the photo was not looked at, and
 // offers what the words suggest as a possibility to check for — never as a diagnosis.
-import { AnswerConfidence, AssistantAnswer, type AssistantContext } from './assistant-engine';
+import { AnswerConfidence, type AssistantContext } from './assistant-engine';
+import { msg, type AnswerBlock, type Message } from './answer-message';
+import { followUp } from './assistant-rules';
+import { generalFacts, maizeFacts, riceFacts } from '../agronomy/agronomy-facts';
+import { spanValue } from './agronomy-answers';
+import { cropOf } from './question-reading';
 
 /** The text sent with a photo that has no words of the farmer's own. */
 export const defaultPhotoCaption = 'Diagnose this crop leaf';
 
-export const photoNotSeenLine = '📸 I could not look at your photo: the Crop Doctor is out of reach right now.';
+export const photoNotSeenLine = msg('assistant.doctor.not_seen', 'I have not looked at the photo itself: the guide on this phone reads only the words you send with it.');
 
 interface Guidance {
   readonly id: string;
-  /** What the words suggest, as "it may be …". */
-  readonly name: string;
+  /** What the words suggest, as "it may be …"; absent when they suggest nothing. */
+  readonly name?: Message;
   /** What to look for on the plant, as "check for …". */
-  readonly checkFor: string;
-  readonly points: readonly string[];
-  readonly followUps: readonly string[];
+  readonly checkFor: Message;
+  readonly points: readonly Message[];
+  readonly followUps: readonly Message[];
 }
 
 const riceBlast: Guidance = {
   id: 'doctor.rice.blast',
-  name: 'Rice Blast (Pyricularia oryzae)',
-  checkFor: 'eye-shaped, spindle-like spots with grey centres and brown borders on the leaves',
+  name: msg('assistant.doctor.blast_name', 'rice blast'),
+  checkFor: msg('assistant.doctor.blast_check', 'eye-shaped spots with grey centres and brown borders on the leaves'),
   points: [
-    'If you see them: do not apply nitrogen fertilizer now.',
-    'Treatment: drain the paddy water down to 2-3 cm and spray Tricyclazole or Validamycin in the early morning.',
-    'Prevention: keep proper spacing between plants.',
+    msg('assistant.blast.no_urea', 'Hold back Urea while the spots spread: too much nitrogen feeds the disease.'),
+    msg('assistant.blast.water', 'Keep shallow water ({cm} cm) on the field: blast is worse where the soil dries out.', { cm: spanValue(riceFacts.blast.shallowWaterCm) }),
+    msg('assistant.blast.spray', 'Spray a fungicide such as {product} at the rate on its label, early in the morning.', { product: riceFacts.blast.fungicide }),
   ],
-  followUps: ['How much Tricyclazole to mix?', 'What water level for rice tillering?'],
+  followUps: [followUp.riceBlast, followUp.water],
 };
 
 const riceGeneral: Guidance = {
   id: 'doctor.rice.general',
-  name: 'Yellow Stem Borer or waterlogging',
-  checkFor: 'discoloured leaves, or central tillers that are cut off and dead (deadhearts)',
+  name: msg('assistant.doctor.borer_name', 'stem borer'),
+  checkFor: msg('assistant.doctor.borer_check', 'a dead middle shoot that pulls out easily, white empty heads, or small holes at the stem base'),
   points: [
-    'Check the bases of the stems for small boreholes.',
-    'On highly acidic soil, drain the standing water for 3 days.',
-    'For stem borer: bio-granules or chlorantraniliprole put into the paddy water.',
+    msg('assistant.doctor.rice_borer', 'Pull out and destroy dead shoots, and cut the stubble low after harvest.'),
+    msg('assistant.doctor.rice_yellow', 'Plants pale all over: nitrogen hunger. Lower the water, give the Urea ({weeks} weeks after transplanting), then let the water back up.', { weeks: spanValue(riceFacts.urea.weeksAfterPlanting) }),
   ],
-  followUps: ['How to identify stem borer eggs?', 'When to apply urea to rice?'],
+  followUps: [followUp.stemBorer, followUp.whenUrea],
 };
 
 const armyworm: Guidance = {
   id: 'doctor.maize.armyworm',
-  name: 'Fall Armyworm (Spodoptera frugiperda)',
-  checkFor: 'irregular feeding holes and sawdust-like droppings (frass) in the whorl',
+  name: msg('assistant.doctor.faw_name', 'fall armyworm'),
+  checkFor: msg('assistant.doctor.faw_check', 'ragged holes and sawdust-like droppings in the funnel (whorl)'),
   points: [
-    'If you find them: avoid broad-spectrum sprays.',
-    'Treatment: 30ml of Emamectin Benzoate in a knapsack sprayer, sprayed into the whorls in the late afternoon (4 PM - 6 PM).',
-    'Cost-saving tip: treating early protects up to 35% of the yield.',
+    msg('assistant.pests.faw_spray', 'Spray early, before the leaves look shredded: an insecticide such as {product}, at the rate on its label, straight down into the funnel, early in the morning or late in the afternoon when the worms feed.', { product: maizeFacts.fallArmyworm.insecticide }),
+    msg('assistant.pests.faw_rain', 'Do not spray when rain is coming: the spray needs about {hours} dry hours.', { hours: generalFacts.spraying.dryHoursAfter }),
   ],
-  followUps: ['How often should I spray for Armyworm?', 'Will neem oil work on Armyworm?'],
+  followUps: [followUp.sprayTime, followUp.stemBorer],
 };
 
 const nitrogen: Guidance = {
   id: 'doctor.maize.nitrogen',
-  name: 'nitrogen deficiency from rain leaching',
-  checkFor: 'V-shaped yellowing from the leaf tip along the midrib of the lower leaves',
+  name: msg('assistant.doctor.nitrogen_name', 'nitrogen hunger'),
+  checkFor: msg('assistant.doctor.nitrogen_check', 'yellowing in a V-shape from the tip along the middle of the lower leaves'),
   points: [
-    'Heavy rain washes nitrogen below the roots in sandy soils.',
-    'This is not a disease: no fungicide is needed.',
-    'Top-dress 1 bag of Urea per acre, 5cm away from the stalk, when the rain is calm. The green colour returns within 4 to 5 days.',
+    msg('assistant.doctor.nitrogen_not_disease', 'It is not a disease: no fungicide is needed.'),
+    msg('assistant.doctor.nitrogen_urea', 'Give the Urea top-dress ({weeks} weeks after planting, about {bags} bags a hectare) into moist soil, {cm} cm from the stem, covered with soil.', {
+      weeks: spanValue(maizeFacts.urea.weeksAfterPlanting), bags: maizeFacts.urea.bagsPerHectare, cm: maizeFacts.urea.distanceFromStemCm,
+    }),
   ],
-  followUps: ['Can I apply Urea if it rains tomorrow?', 'How to use lime to unlock soil?'],
+  followUps: [followUp.whenUrea, followUp.acidic],
 };
 
 const maizeGeneral: Guidance = {
   id: 'doctor.maize.general',
-  name: '',
-  checkFor: 'eggs or spores under the leaves and in the whorl',
+  checkFor: msg('assistant.doctor.general_check', 'eggs or worms under the leaves and in the funnel'),
   points: [
-    'Yellowing that starts from the bottom leaves: top-dress nitrogen.',
-    'Holes in the young funnels: treat for Armyworm at once.',
+    msg('assistant.doctor.general_yellow', 'Yellowing that starts from the bottom leaves: nitrogen hunger, give the Urea top-dress.'),
+    msg('assistant.doctor.general_holes', 'Holes in the young funnels: treat for fall armyworm at once.'),
   ],
-  followUps: ['My leaves have yellow tips', 'Caterpillars in the whorl'],
+  followUps: [followUp.yellow, followUp.photo],
 };
 
 // Each cue is matched as a whole word, with the few word forms a farmer would type: a plain
 // substring test took "scar" for "car" and "surface" for "face".
 const nonCropWords = ['human', 'humans', 'person', 'people', 'face', 'faces', 'selfie', 'selfies', 'hand', 'hands', 'body', 'car', 'cars', 'animal', 'animals'];
-const blastWords = ['spot', 'spots', 'spotted', 'spotty', 'blast', 'leaf'];
-const pestWords = ['hole', 'holes', 'holed', 'chew', 'chews', 'chewed', 'chewing', 'worm', 'worms', 'armyworm', 'armyworms', 'caterpillar', 'caterpillars'];
-const nitrogenWords = ['yellow', 'yellowing', 'yellowish', 'pale', 'stripe', 'stripes', 'striped'];
+const blastWords = ['spot', 'spots', 'spotted', 'spotty', 'blast', 'leaf', 'tabo'];
+const pestWords = ['hole', 'holes', 'holed', 'chew', 'chews', 'chewed', 'chewing', 'worm', 'worms', 'armyworm', 'armyworms', 'caterpillar', 'caterpillars', 'tsutsa', 'kokoro', 'ikpuru'];
+const nitrogenWords = ['yellow', 'yellowing', 'yellowish', 'pale', 'stripe', 'stripes', 'striped', 'rawaya', 'ofeefee', 'odo'];
 
 function wordsOf(normalised: string): Set<string> {
   return new Set(normalised.split(' ').filter((word) => word.length > 0));
@@ -90,43 +93,49 @@ function wordsOf(normalised: string): Set<string> {
 
 const anyOf = (words: Set<string>, cues: readonly string[]) => cues.some((cue) => words.has(cue));
 
+export interface DoctorAnswer {
+  readonly blocks: readonly AnswerBlock[];
+  readonly confidence: AnswerConfidence;
+  readonly sourceRuleId: string;
+  readonly followUps: readonly Message[];
+}
+
 /**
  * The offline answer to a photo. `normalisedQuestion` is the question after normalising; the
  * default caption counts as no words at all, since the farmer did not write it.
  */
-export function diagnoseImage(normalisedQuestion: string, context: AssistantContext): AssistantAnswer {
-  const crop = (context.selectedFarm?.crop || 'Maize').toLowerCase();
+export function diagnoseImage(normalisedQuestion: string, context: AssistantContext): DoctorAnswer {
+  const crop = cropOf(context.selectedFarm?.crop) ?? 'maize';
   const described = normalisedQuestion !== '' && normalisedQuestion !== defaultPhotoCaption.toLowerCase();
   const words = described ? wordsOf(normalisedQuestion) : new Set<string>();
 
   if (anyOf(words, nonCropWords)) {
-    return new AssistantAnswer({
-      text: `${photoNotSeenLine}\n\nFrom what you wrote, the photo may not show a crop. For a diagnosis, send a clear close-up photo of the leaves, stem or field.`,
+    return {
+      blocks: [photoNotSeenLine, msg('assistant.doctor.non_crop', 'From what you wrote, the photo may not show a crop. Send a clear close-up photo of the leaves, stem or field, and write what you see.')],
       confidence: AnswerConfidence.none,
       sourceRuleId: 'doctor.non_crop',
-      followUps: ['How to take a clear crop leaf photo?', 'What are signs of Armyworm in maize?'],
-    });
+      followUps: [followUp.photo, followUp.yellow],
+    };
   }
 
   let guidance: Guidance;
-  if (crop.includes('rice')) guidance = anyOf(words, blastWords) ? riceBlast : riceGeneral;
+  if (crop === 'rice') guidance = anyOf(words, blastWords) ? riceBlast : riceGeneral;
   else if (anyOf(words, pestWords)) guidance = armyworm;
   else if (anyOf(words, nitrogenWords)) guidance = nitrogen;
   else guidance = maizeGeneral;
 
-  let lead: string;
+  let lead: Message;
   if (!described) {
-    lead = `You did not describe what you see, so I cannot say what it is. Tell me the signs (spots, holes, yellowing) and I will say what they may mean. Meanwhile, check the plant for ${guidance.checkFor}.`;
-  } else if (guidance.name === '') {
-    lead = `From what you wrote, I cannot tell what it may be. Check for ${guidance.checkFor}.`;
+    lead = msg('assistant.doctor.undescribed', 'You did not describe what you see, so I cannot say what it is. Tell me the signs (spots, holes, yellowing) and I will say what they may mean. Meanwhile, check the plant for {check}.', { check: guidance.checkFor });
+  } else if (!guidance.name) {
+    lead = msg('assistant.doctor.unclear', 'From what you wrote, I cannot tell what it may be. Check for {check}.', { check: guidance.checkFor });
   } else {
-    lead = `From what you wrote, it may be ${guidance.name}; check for ${guidance.checkFor}.`;
+    lead = msg('assistant.doctor.may_be', 'From what you wrote, it may be {name}; check for {check}.', { name: guidance.name, check: guidance.checkFor });
   }
-  const points = guidance.points.map((point) => `• ${point}`).join('\n');
-  return new AssistantAnswer({
-    text: `${photoNotSeenLine}\n\n${lead}\n\n${points}`,
+  return {
+    blocks: [photoNotSeenLine, lead, guidance.points],
     confidence: AnswerConfidence.general,
     sourceRuleId: guidance.id,
     followUps: guidance.followUps,
-  });
+  };
 }

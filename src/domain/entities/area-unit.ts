@@ -1,5 +1,6 @@
 import type { AreaMeasurement } from '../geo/area-measurement';
 import { enumeration } from './record-support';
+import { msg, type Message } from '../../core/i18n/message';
 
 /**
  * The unit the farmer counts land in. Only what is shown follows it: stored values and the
@@ -25,10 +26,11 @@ const units: Record<Exclude<AreaUnit, 'hectares'>, UnitText> = {
   plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => `${v} plots (50 × 100 ft)` },
 };
 
-export const AreaUnitLabels: Readonly<Record<AreaUnit, string>> = Object.freeze({
-  hectares: 'Hectares',
-  acres: 'Acres',
-  plots: 'Plots (50 × 100 ft)',
+/** The units' names in the settings' choice (the screen translates them). */
+export const AreaUnitLabels: Readonly<Record<AreaUnit, Message>> = Object.freeze({
+  hectares: msg('area.unit.hectares'),
+  acres: msg('area.unit.acres'),
+  plots: msg('area.unit.plots'),
 });
 
 function decimalsBySize(value: number): number {

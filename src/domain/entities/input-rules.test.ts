@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { FarmNameRules, PhoneNumberRules, UsernameRules } from './input-rules';
+import { i18n } from '../../core/i18n';
+
+// The rules return message codes; these read them as an English-speaking farmer does.
+const said = (message: Parameters<typeof i18n.t>[0] | null) => (message === null ? null : i18n.t(message));
 
 const short = 'That is a little short — use at least 2 characters.';
 const long = 'That is too long — keep it under 60 characters.';
@@ -39,7 +43,7 @@ describe('UsernameRules.validate', () => {
     ['  support ', reserved],
     ['Admin1', null],
   ])('%j → %s', (name, message) => {
-    expect(UsernameRules.validate(name)).toBe(message);
+    expect(said(UsernameRules.validate(name))).toBe(message);
   });
 
   test('normalise trims and collapses inner white space', () => {
@@ -99,7 +103,7 @@ describe('PhoneNumberRules', () => {
     ['0603 123 4567', invalid], // no mobile range
     ['+23408031234567', null], // trunk zero kept after the country code
   ])('%j gives %s', (typed, message) => {
-    expect(PhoneNumberRules.validate(typed)).toBe(message);
+    expect(said(PhoneNumberRules.validate(typed))).toBe(message);
     // What validate refuses has no stored form (the backend answers it invalid_phone).
     expect(PhoneNumberRules.storedForm(typed)).toBe(message === null ? '+2348031234567' : null);
   });
@@ -118,8 +122,9 @@ describe('FarmNameRules.validate', () => {
     [`  ${'ẹ'.repeat(60)}  `, null],
     ['north plot', 'You already have a farm with this name.'],
     ['  RICE PADDY', 'You already have a farm with this name.'],
+    ['North \t  plot', 'You already have a farm with this name.'],
     ['North Plot 2', null],
   ])('%j → %s', (name, message) => {
-    expect(FarmNameRules.validate(name, existing)).toBe(message);
+    expect(said(FarmNameRules.validate(name, existing))).toBe(message);
   });
 });

@@ -1,4 +1,5 @@
 import { codePointLength } from './farmer';
+import { msg, type Message } from '../../core/i18n/message';
 
 // Real names carry full stops, commas, hyphens and apostrophes (typed or curly): "Mrs. Funmilayo Ransome-Kuti".
 const allowedNameCharacters = /^[\p{L}\p{M}\p{N} .,_'\u2019-]+$/u;
@@ -8,7 +9,7 @@ const reservedNames: ReadonlySet<string> = new Set([
   'admin', 'administrator', 'agrivane', 'support', 'system', 'root', 'null', 'undefined',
 ]);
 
-/** What the farmer may be called. `validate` returns the message to show, or null. */
+/** What the farmer may be called. `validate` returns the message to show (as a code), or null. */
 export const UsernameRules = Object.freeze({
   minLength: 2,
   maxLength: 60,
@@ -18,15 +19,15 @@ export const UsernameRules = Object.freeze({
     return text.trim().replace(whiteSpaceRun, ' ');
   },
 
-  validate(text: string): string | null {
+  validate(text: string): Message | null {
     const t = text.trim();
-    if (t.length === 0) return 'Enter a name so we know what to call you.';
+    if (t.length === 0) return msg('validation.name.empty');
     const length = codePointLength(t);
-    if (length < UsernameRules.minLength) return 'That is a little short — use at least 2 characters.';
-    if (length > UsernameRules.maxLength) return 'That is too long — keep it under 60 characters.';
-    if (!allowedNameCharacters.test(t)) return 'Use letters, numbers, spaces, hyphens or apostrophes only.';
-    if (!letterOrDigit.test(t)) return 'Include at least one letter or number.';
-    if (reservedNames.has(t.toLowerCase())) return 'That name is reserved. Please choose another.';
+    if (length < UsernameRules.minLength) return msg('validation.name.short', { min: UsernameRules.minLength });
+    if (length > UsernameRules.maxLength) return msg('validation.name.long', { max: UsernameRules.maxLength });
+    if (!allowedNameCharacters.test(t)) return msg('validation.name.characters');
+    if (!letterOrDigit.test(t)) return msg('validation.name.noLetter');
+    if (reservedNames.has(t.toLowerCase())) return msg('validation.name.reserved');
     return null;
   },
 });
@@ -72,11 +73,11 @@ export const PhoneNumberRules = Object.freeze({
     return national === null ? null : PhoneNumberRules.countryCode + national;
   },
 
-  validate(text: string): string | null {
+  validate(text: string): Message | null {
     const compact = text.replace(phoneSeparators, '');
-    if (compact.length === 0) return 'Please enter your phone number for farm recovery.';
-    if (!phoneCharacters.test(compact)) return 'Phone number should only contain numbers.';
-    if (nationalDigits(text) === null) return 'Enter a valid phone number (e.g. 0803 123 4567).';
+    if (compact.length === 0) return msg('validation.phone.empty');
+    if (!phoneCharacters.test(compact)) return msg('validation.phone.characters');
+    if (nationalDigits(text) === null) return msg('validation.phone.invalid');
     return null;
   },
 });
@@ -85,13 +86,19 @@ export const PhoneNumberRules = Object.freeze({
 export const FarmNameRules = Object.freeze({
   maxLength: 60,
 
-  validate(name: string, existingNames: readonly string[]): string | null {
+  /** The name as it is stored: the ends trimmed, every run of white space one space. */
+  normalise(name: string): string {
+    return name.trim().replace(whiteSpaceRun, ' ');
+  },
+
+  /** Compared as stored and without case, so "North  plot" cannot sit beside "North Plot". */
+  validate(name: string, existingNames: readonly string[]): Message | null {
     const trimmed = name.trim();
-    if (trimmed.length === 0) return 'Give this farm a name so you can find it later.';
-    if (codePointLength(trimmed) > FarmNameRules.maxLength) return 'Keep the name under 60 characters.';
-    const key = trimmed.toLowerCase();
-    if (existingNames.some((existing) => existing.trim().toLowerCase() === key)) {
-      return 'You already have a farm with this name.';
+    if (trimmed.length === 0) return msg('validation.farmName.empty');
+    if (codePointLength(trimmed) > FarmNameRules.maxLength) return msg('validation.farmName.long', { max: FarmNameRules.maxLength });
+    const key = FarmNameRules.normalise(trimmed).toLowerCase();
+    if (existingNames.some((existing) => FarmNameRules.normalise(existing).toLowerCase() === key)) {
+      return msg('validation.farmName.taken');
     }
     return null;
   },

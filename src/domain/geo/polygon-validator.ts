@@ -3,7 +3,7 @@ import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { isPlausiblePosition, medianAccuracy } from './position-validity';
 import { projectAroundMean } from './planar-ring';
-import { joinLobes, lobeAreaSquareMetres, ringCrossings } from './ring-lobes';
+import { joinLobes, lobeAreaSquareMetres, majorLobeAreaSquareMetres, ringCrossings } from './ring-lobes';
 
 export const GeometryIssueSeverity = { blocking: 'blocking', advisory: 'advisory' } as const;
 export type GeometryIssueSeverity = (typeof GeometryIssueSeverity)[keyof typeof GeometryIssueSeverity];
@@ -95,6 +95,24 @@ export class GeometryValidationResult {
       this.places.every((p, k) => p.code === other.places[k].code && p.point.equals(other.places[k].point))
     );
   }
+}
+
+/** A path that crossed itself on purpose crosses in a few places… */
+const MAX_LOBE_CROSSINGS = 3;
+/** …and each of its loops is a real part of the field, not a twist of GPS noise. */
+const MIN_LOBE_SHARE = 0.1;
+
+/**
+ * The ring that keeps every lobe, when the crossings are those of a path that went round two
+ * or three parts of a field (a figure-eight): few, and each loop a tenth of the whole or more.
+ * A tangle of many small loops is GPS noise on a small field; adding its loops up made such a
+ * field a fifth to a third too large, and it is straightened instead.
+ */
+function walkedLobes(ring: readonly GeoPoint[], crossings: number): readonly GeoPoint[] | undefined {
+  if (crossings > MAX_LOBE_CROSSINGS) return undefined;
+  const all = lobeAreaSquareMetres(ring);
+  if (!(all > 0) || Math.abs(majorLobeAreaSquareMetres(ring, MIN_LOBE_SHARE) - all) > 0.005 * all) return undefined;
+  return joinLobes(ring);
 }
 
 /** Consecutive points this close are one point recorded twice, metres. */
@@ -203,7 +221,7 @@ export class PolygonValidator {
     let repaired: readonly GeoPoint[] | undefined;
     let repairKind: GeometryRepairKind | undefined;
     if (crossings.length > 0) {
-      const lobes = joinLobes(q);
+      const lobes = walkedLobes(q, crossings.length);
       // No repair is better than a wrong area: see `isThinnerThanItsError`.
       if (lobes !== undefined && !isThinnerThanItsError(lobes)) {
         repaired = lobes;

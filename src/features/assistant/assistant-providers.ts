@@ -8,7 +8,9 @@ import { imagePickerProvider } from '../../core/platform/image-picking/image-pic
 import type { ChatMessage } from '../../domain/entities/chat-message';
 import { TokenWalletNotifier } from './data/token-wallet';
 import { CloudBackendAssistantEngine } from './data/cloud-backend-assistant-engine';
-import { AssistantController } from './presentation/assistant-controller';
+import { AssistantServiceStatus } from './data/assistant-service-status';
+import { AssistantController, answerTranslate } from './presentation/assistant-controller';
+import { i18n } from '../../core/i18n';
 
 /** The wallet for the whole life of the app; its profile fetch starts when it is first read. */
 export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) => {
@@ -18,17 +20,33 @@ export const tokenWalletProvider = controllerEntry('tokenWalletProvider', (ref) 
     // Read once from the store, not watched: the live entry may not have loaded yet.
     currentFarmer: () => sessions.currentFarmer(),
     deviceKey: () => sessions.deviceKey(),
+    onCodeSent: (phoneNumber) => sessions.markNumberProofPending(phoneNumber),
   });
 });
+
+/**
+ * Whether this server has an AI service behind the assistant, as far as is known: screens
+ * promise AI answers, photo checks and a token balance only when it has.
+ */
+export const assistantServiceProvider = controllerEntry('assistantServiceProvider', (ref) =>
+  new AssistantServiceStatus({ config: ref.get(appConfigProvider) }));
 
 /** The engine the assistant asks: the backend's, with the offline rules behind it. */
 export const assistantEngineProvider = valueEntry('assistantEngineProvider', (ref) => {
   const farmer = ref.stream(currentFarmerProvider);
   const sessions = ref.get(sessionRepositoryProvider);
   const photos = ref.get(imagePickerProvider);
+  const online = ref.stream(connectivityProvider);
   const graph = ref.graph;
   return new CloudBackendAssistantEngine({
     config: ref.get(appConfigProvider),
+    isOnline: () => AsyncValue.valueOr(online.current, true),
+    onService: (service) => graph.controller(assistantServiceProvider).report(service),
+    service: async () => {
+      const status = graph.controller(assistantServiceProvider);
+      await status.checked;
+      return status.state;
+    },
     onBalance: (balance, tier) => {
       const wallet = graph.controller(tokenWalletProvider);
       // A reply that does not report the balance leaves the one on display.
@@ -56,6 +74,7 @@ export const assistantControllerProvider = controllerEntry('assistantControllerP
       return owner ? farms.getFarms(owner.id) : [];
     },
     areaUnit: () => preferences.areaUnit(),
+    language: () => ({ code: i18n.language, translate: answerTranslate(i18n.t) }),
   });
   // Photo questions kept while offline go out whenever the phone is back online (and once at
   // start, when the first reading says it is).

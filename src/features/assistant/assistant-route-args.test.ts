@@ -13,6 +13,7 @@ describe('assistant route arguments', () => {
     ['extra text is a farm id', 'F9', 'prompt=Hello', { farmId: 'F9', prompt: 'Hello' }],
     ['a Farm gives its id', farm, '', { farmId: 'farm-7' }],
     ['map with both keys', { farmId: 'F2', prompt: 'Why?' }, 'farmId=F1', { farmId: 'F2', prompt: 'Why?' }],
+    ['a photo from the extra value only', { photo: 'opfs:/chat-photos/a.jpg' }, 'photo=x', { photo: 'opfs:/chat-photos/a.jpg' }],
     ['anything else gives neither', 42, '', {}],
     ['a list is not a map', ['F1'], '', {}],
     ['nothing at all', undefined, '', {}],

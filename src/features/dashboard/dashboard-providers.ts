@@ -1,6 +1,7 @@
 /** The dashboard feature's entries in the service graph. */
 import { controllerEntry, streamEntry, type Stream, type Subscription } from '../../core/di/service-graph';
 import { AvLogger } from '../../core/logging/av-logger';
+import { Err } from '../../core/result/result';
 import {
   backedUpRecordsProvider, currentFarmerProvider, farmRepositoryProvider, mappingSessionRepositoryProvider, sessionRepositoryProvider, syncEngineProvider,
 } from '../../data/data-providers';
@@ -14,8 +15,9 @@ export const dashboardControllerProvider = controllerEntry('dashboardControllerP
     // After the in-flight repair and before the first drain: records an older version stored
     // without their operation are queued once (a second start finds none).
     recover: async () => {
-      await ref.get(syncEngineProvider).recover();
-      await ref.get(backedUpRecordsProvider).queueWhatWasNeverQueued();
+      const recovered = await ref.get(syncEngineProvider).recover();
+      if (recovered instanceof Err) return recovered;
+      return ref.get(backedUpRecordsProvider).queueWhatWasNeverQueued();
     },
     drain: () => ref.get(syncEngineProvider).drain(),
   },

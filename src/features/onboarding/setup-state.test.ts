@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { backedUpRepositories } from '../../data/repositories/test-support';
 import { freshDatabase } from '../../data/repositories/test-support';
 import { SetupState } from '../../core/router/setup-state';
+import { expectOk } from '../../core/result/test-support';
 
 async function untilReady(state: SetupState): Promise<void> {
   const deadline = Date.now() + 5_000;
@@ -19,7 +20,7 @@ describe('SetupState over the session repository', () => {
     await untilReady(state);
     expect([state.onboardingComplete, state.hasFarmer]).toEqual([false, false]);
 
-    await sessions.markOnboardingSeen();
+    expectOk(await sessions.markOnboardingSeen());
     await sessions.register('Amina Bello', { phoneNumber: '08031234567' });
     // Nothing changes until someone asks: the code that changed the facts refreshes.
     expect([state.onboardingComplete, state.hasFarmer]).toEqual([false, false]);

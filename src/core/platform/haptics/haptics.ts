@@ -9,7 +9,4 @@ export interface Haptics {
   feedback(kind: HapticKind): void;
 }
 
-/** Feels nothing: for pages and tests without a phone to buzz. */
-export const silentHaptics: Haptics = { feedback() {} };
-
 export const hapticsProvider = contractEntry<Haptics>('hapticsProvider');

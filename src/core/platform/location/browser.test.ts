@@ -195,6 +195,14 @@ describe('positionStream', () => {
   });
 });
 
+test('in the installed app the steps are the phone\'s own settings, not a web address it does not show', async () => {
+  const inBrowser = await new BrowserLocationService(() => ({})).openAppSettings();
+  const installed = await new BrowserLocationService(() => ({ installed: true })).openAppSettings();
+  expect(!inBrowser.opened && inBrowser.instructions.steps.join(' ')).toMatch(/web address/);
+  expect(!installed.opened && installed.instructions.steps.join(' ')).not.toMatch(/web address/);
+  expect(!installed.opened && installed.instructions.steps[0]).toMatch(/phone's Settings/);
+});
+
 test('settings hand-offs explain the steps, since a page cannot open them', async () => {
   const service = new FakeBrowser().service();
   for (const handOff of [await service.openAppSettings(), await service.openLocationSettings()]) {

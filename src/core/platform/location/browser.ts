@@ -26,6 +26,8 @@ import {
 export interface BrowserLocationApis {
   readonly geolocation?: Geolocation;
   readonly permissions?: Pick<Permissions, 'query'>;
+  /** The app runs installed, in a window of its own: there is no address bar to tap. */
+  readonly installed?: boolean;
 }
 
 type PermissionReading = 'granted' | 'prompt' | 'denied' | 'unknown';
@@ -36,7 +38,8 @@ function navigatorApis(): BrowserLocationApis {
   const nav = globalThis.navigator as Navigator | undefined;
   // Browsers hide geolocation from pages that are not served securely.
   if (!nav || globalThis.isSecureContext === false) return {};
-  return { geolocation: nav.geolocation, permissions: nav.permissions };
+  const installed = globalThis.matchMedia?.('(display-mode: standalone)').matches === true;
+  return { geolocation: nav.geolocation, permissions: nav.permissions, installed };
 }
 
 function toFix(position: GeolocationPosition): LocationFix {
@@ -59,6 +62,13 @@ class NoFixInTime extends Error {}
 export const browserSiteSettingsSteps: readonly string[] = [
   'Tap the lock beside the web address, then "Permissions" or "Site settings".',
   'Set Location to "Allow", then come back and tap "Check again".',
+];
+
+/** In an installed app there is no web address to tap: the phone's own settings hold the permission. */
+export const installedAppSettingsSteps: readonly string[] = [
+  'Open your phone\'s Settings, then "Apps" and "Agrivane".',
+  'Tap "Permissions", then "Location", and choose "Allow only while using the app".',
+  'Come back to Agrivane and tap "Check again".',
 ];
 
 export const phoneLocationSteps: readonly string[] = [
@@ -186,7 +196,8 @@ export class BrowserLocationService implements LocationService {
   }
 
   async openAppSettings(): Promise<SettingsHandOff> {
-    return { opened: false, instructions: { title: 'Allow location for Agrivane', steps: browserSiteSettingsSteps } };
+    const steps = this.#apis().installed ? installedAppSettingsSteps : browserSiteSettingsSteps;
+    return { opened: false, instructions: { title: 'Allow location for Agrivane', steps } };
   }
 
   dispose(): void {}

@@ -21,9 +21,6 @@ import {
 /** What stands between the app and a position. */
 export type LocationAvailability = 'notRequested' | 'denied' | 'permanentlyDenied' | 'serviceDisabled' | 'ready';
 
-export const locationAvailabilities: readonly LocationAvailability[] =
-  ['notRequested', 'denied', 'permanentlyDenied', 'serviceDisabled', 'ready'];
-
 /** One position as the provider reported it, copied field by field. */
 export interface LocationFix {
   /** Degrees north, WGS-84. */

@@ -5,8 +5,9 @@ import { AvLogger } from '../../../core/logging/av-logger';
 import { answer, closedPortUrl, startLoopbackServer, type LoopbackServer } from '../../../data/sync/test-servers';
 import { AssistantContext } from '../../../domain/assistant/assistant-engine';
 import { photoNotSeenLine } from '../../../domain/assistant/crop-doctor';
+import { renderMessage } from '../../../domain/assistant/answer-message';
 import { Farm } from '../../../domain/entities/farm';
-import { CloudBackendAssistantEngine, cloudSourceId, tokensSpentNote, type PhotoReader } from './cloud-backend-assistant-engine';
+import { CloudBackendAssistantEngine, cloudSourceId, localReasons, tokensSpentNote, type PhotoReader } from './cloud-backend-assistant-engine';
 
 const servers: LoopbackServer[] = [];
 afterEach(async () => {
@@ -28,9 +29,12 @@ const photos = new Map<string, { bytes: Uint8Array; mimeType: string }>([
 ]);
 const readPhoto: PhotoReader = async (path) => photos.get(path) ?? null;
 
-function engine(url: string, phone: string | null = '08031234567') {
+function engine(url: string, phone: string | null = '08031234567', online = true) {
   const balances: Array<[number | undefined, string | undefined]> = [];
+  const services: string[] = [];
   const cloud = new CloudBackendAssistantEngine({
+    isOnline: () => online,
+    onService: (service) => services.push(service),
     config: config(url),
     onBalance: (balance, tier) => balances.push([balance, tier]),
     phoneNumber: () => phone,
@@ -38,7 +42,7 @@ function engine(url: string, phone: string | null = '08031234567') {
     readPhoto,
     timeouts: { connectMs: 300, receiveMs: 300 },
   });
-  return { cloud, balances };
+  return { cloud, balances, services };
 }
 
 const t0 = new Date(0);
@@ -66,7 +70,7 @@ describe('CloudBackendAssistantEngine', () => {
     expect(request.headers['x-phone-number']).toBe('08031234567');
     expect(request.headers.authorization).toBe('Bearer device-key-1');
     const body = JSON.parse(request.body) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['prompt', 'farmId', 'crop', 'locationName', 'latitude', 'longitude', 'farmSizeHectares', 'imageBase64', 'imageMimeType']);
+    expect(Object.keys(body)).toEqual(['prompt', 'language', 'farmId', 'crop', 'locationName', 'latitude', 'longitude', 'farmSizeHectares', 'imageBase64', 'imageMimeType']);
     expect(body).toMatchObject({ prompt: 'Brown spots', farmId: 'farm-1', crop: 'Rice', latitude: 9.05, imageBase64: '/9j/ABD7', imageMimeType: 'image/webp' });
   });
 
@@ -76,7 +80,7 @@ describe('CloudBackendAssistantEngine', () => {
     await cloud.answer(general, 'opfs:/chat-photos/gone.jpg', 'Diagnose this crop leaf');
     const [request] = server.received;
     expect(request.headers['x-phone-number']).toBeUndefined();
-    expect(JSON.parse(request.body)).toEqual({ prompt: 'Diagnose this crop leaf', imageBase64: null, imageMimeType: null });
+    expect(JSON.parse(request.body)).toEqual({ prompt: 'Diagnose this crop leaf', language: 'en', imageBase64: null, imageMimeType: null });
     expect(balances).toEqual([[12, undefined]]);
   });
 
@@ -86,37 +90,61 @@ describe('CloudBackendAssistantEngine', () => {
     const info = infoLines();
     const result = await cloud.answer(general, undefined, 'hi');
     expect(result.sourceRuleId).toBe('rules.v1/conversation.greeting');
-    expect(result.text.startsWith(`${tokensSpentNote}\n\nHello Farmer!`)).toBe(true);
+    expect(result.text.startsWith(`${tokensSpentNote}\n\nHello!`)).toBe(true);
     expect(result.worthAskingOnline).toBe(false);
     expect(balances).toEqual([]);
     expect(info).toHaveBeenCalledWith('Token limit bypassed. Answering seamlessly via local agronomy engine.', { context: 'assistant' });
   });
 
   test.each([
-    ['500', () => replying(500, { error: 'boom' }), 'HTTP 500', true],
-    ['503 without a model service', () => replying(503, { error: 'assistant_unavailable' }), 'HTTP 503', true],
-    ['a time-out', () => backend(() => undefined), 'timed out', true],
-    ['a body stalled after the headers', () => backend((response) => response.writeHead(200, { 'content-type': 'application/json' }).write('{"ans')), 'timed out', true],
-    ['400 (a refused photo)', () => replying(400, { error: 'invalid_image' }), 'HTTP 400', false],
-    ['a member of the wrong type', () => replying(200, { answer: 42 }), 'answer is of the wrong type', false],
-  ])('%s: the rule answer and the unreachable log line', async (_name, start, reason, retryable) => {
+    ['500', () => replying(500, { error: 'boom' }), 'HTTP 500', true, localReasons.unreachable],
+    ['503 of a busy model service', () => replying(503, { error: 'assistant_unavailable' }), 'HTTP 503', true, localReasons.unreachable],
+    ['a time-out', () => backend(() => undefined), 'timed out', true, localReasons.unreachable],
+    ['a body stalled after the headers', () => backend((response) => response.writeHead(200, { 'content-type': 'application/json' }).write('{"ans')), 'timed out', true, localReasons.unreachable],
+    ['400 (a refused photo)', () => replying(400, { error: 'invalid_image' }), 'HTTP 400', false, localReasons.declined],
+    ['a member of the wrong type', () => replying(200, { answer: 42 }), 'answer is of the wrong type', false, localReasons.declined],
+  ])('%s: the rule answer, said to be from the phone and why, and the unreachable log line', async (_name, start, reason, retryable, why) => {
     const server = await start();
     const { cloud, balances } = engine(server.url);
     const info = infoLines();
     const result = await cloud.answer(onFarm, 'opfs:/chat-photos/leaf.jpg', 'Brown spots');
     expect(result.sourceRuleId).toBe('doctor.rice.blast');
-    expect(result.text.startsWith(photoNotSeenLine)).toBe(true);
+    expect(result.text.startsWith(`${renderMessage(why)}\n\n${renderMessage(photoNotSeenLine)}`)).toBe(true);
     expect(result.worthAskingOnline).toBe(retryable);
     expect(balances).toEqual([]);
     const line = info.mock.calls.find(([message]) => message.startsWith('Cloud assistant unreachable ('))?.[0];
     expect(line).toMatch(new RegExp(`^Cloud assistant unreachable \\(.*${reason}.*\\)\\. Seamlessly falling back to local agronomy engine\\.$`, 'i'));
   });
 
-  test('no connection at all', async () => {
-    const { cloud } = engine(await closedPortUrl());
+  test('503 from a server without a model service: said so, the photo is not kept for later, the status learnt', async () => {
+    const server = await replying(503, { error: 'assistant_not_configured' });
+    const { cloud, services } = engine(server.url);
+    const result = await cloud.answer(onFarm, 'opfs:/chat-photos/leaf.jpg', 'Brown spots');
+    expect(result.text.startsWith(renderMessage(localReasons.notConfigured))).toBe(true);
+    expect(result.text).not.toMatch(/offline|internet/i);
+    expect(result.worthAskingOnline).toBe(false);
+    expect(services).toEqual(['notConfigured']);
+    const attempt = await cloud.askCloud(onFarm, 'opfs:/chat-photos/leaf.jpg', 'spots');
+    expect(attempt).toMatchObject({ kind: 'declined', notConfigured: true, tokensSpent: false });
+  });
+
+  test('a server known to have no AI service that refuses the call otherwise (an unknown phone): said to have none, nothing kept', async () => {
+    const server = await replying(401, { error: 'device_key_required' });
+    const cloud = new CloudBackendAssistantEngine({
+      config: config(server.url), onBalance: () => undefined, phoneNumber: () => null, deviceKey: async () => null, readPhoto,
+      service: () => 'notConfigured',
+    });
+    const result = await cloud.answer(onFarm, 'opfs:/chat-photos/leaf.jpg', 'Brown spots');
+    expect(result.text.startsWith(renderMessage(localReasons.notConfigured))).toBe(true);
+    expect(result.worthAskingOnline).toBe(false);
+  });
+
+  test('no connection at all, the phone offline: said to be offline', async () => {
+    const { cloud } = engine(await closedPortUrl(), null, false);
     const info = infoLines();
     const result = await cloud.answer(general, undefined, 'Is my data safe?');
     expect(result.sourceRuleId).toBe('rules.v1/data.safety');
+    expect(result.text.startsWith(renderMessage(localReasons.offline))).toBe(true);
     expect(result.worthAskingOnline).toBe(true);
     expect(info.mock.calls.some(([message]) => message.startsWith('Cloud assistant unreachable ('))).toBe(true);
   });

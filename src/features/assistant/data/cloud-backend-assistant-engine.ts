@@ -1,5 +1,5 @@
 import type { ChatAnswer, ChatBody, Unchecked } from '../../../contract/index';
-import { ApiRoutes } from '../../../contract/routes';
+import { ApiRoutes, answerLanguages, type AnswerLanguage } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
@@ -7,11 +7,25 @@ import {
   AnswerConfidence, AssistantAnswer, type AssistantContext, type AssistantEngine, type CloudAssistant, type CloudAttempt,
 } from '../../../domain/assistant/assistant-engine';
 import { RuleBasedAssistantEngine } from '../../../domain/assistant/rule-based-assistant-engine';
+import { msg, renderMessage, type Message } from '../../../domain/assistant/answer-message';
 import { bearer } from './token-wallet';
+import type { AssistantService } from './assistant-service-status';
 
 export const cloudSourceId = 'gemini_flash_rag';
 
-export const tokensSpentNote = 'Your AI answers are used up for now, so this answer is from the offline guide.';
+/**
+ * Why an answer comes from the guide on the phone, said first so the farmer is never told the
+ * phone is offline when it is not. Each is true of one case only.
+ */
+export const localReasons = {
+  offline: msg('assistant.reason.offline', 'Your phone is offline, so this answer is from the guide on this phone.'),
+  notConfigured: msg('assistant.reason.not_configured', 'The AI service is not available on this server, so this answer is from the guide on this phone.'),
+  tokensSpent: msg('assistant.reason.tokens_spent', 'Your AI answers are used up for now, so this answer is from the guide on this phone.'),
+  unreachable: msg('assistant.reason.unreachable', 'The AI service could not be reached just now, so this answer is from the guide on this phone.'),
+  declined: msg('assistant.reason.declined', 'The AI service could not answer this, so this answer is from the guide on this phone.'),
+} satisfies Record<string, Message>;
+
+export const tokensSpentNote = renderMessage(localReasons.tokensSpent);
 
 /** A stored photo's bytes and their real type; null when the file is gone. */
 export type PhotoReader = (path: string) => Promise<{ bytes: Uint8Array; mimeType: string } | null>;
@@ -29,6 +43,12 @@ export interface CloudEngineOptions {
   deviceKey: () => Promise<string | null>;
   readPhoto: PhotoReader;
   local?: RuleBasedAssistantEngine;
+  /** Whether the phone has a network at all; assumed so when not given. */
+  isOnline?: () => boolean;
+  /** Told what each exchange showed of the backend's AI service. */
+  onService?: (service: AssistantService) => void;
+  /** What is known of the backend's AI service (once its start-up check has answered). */
+  service?: () => AssistantService | Promise<AssistantService>;
   fetch?: FetchFunction;
   /** 4 s to connect and 10 s to receive unless given (tests shorten them). */
   timeouts?: { connectMs: number; receiveMs: number };
@@ -46,6 +66,8 @@ export function chatRequest(context: AssistantContext, question: string, image: 
   const farm = context.selectedFarm;
   return {
     prompt: question,
+    // The model answers in the farmer's language.
+    language: (answerLanguages as readonly string[]).includes(context.language) ? context.language as AnswerLanguage : 'en',
     ...(farm ? { farmId: farm.id } : {}),
     ...(farm?.crop !== undefined ? { crop: farm.crop } : {}),
     ...(farm?.locationName !== undefined ? { locationName: farm.locationName } : {}),
@@ -66,6 +88,7 @@ type Exchange =
   | { kind: 'answered'; text: string }
   | { kind: 'noAnswer' } // a usable reply without an answer text
   | { kind: 'tokensSpent' }
+  | { kind: 'notConfigured' } // the backend has no model service: asking again will not help
   | { kind: 'failed'; retryable: boolean; reason: string };
 
 /**
@@ -90,20 +113,33 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
 
   async answer(context: AssistantContext, imagePath: string | undefined, question: string): Promise<AssistantAnswer> {
     const outcome = await this.#exchange(context, imagePath, question);
-    const local = () => this.#local.answerNow(context, imagePath, question);
+    const local = (reason: Message, worthAskingOnline = false) => {
+      const answer = this.#local.answerNow(context, imagePath, question);
+      const note = renderMessage(reason, context.translate);
+      return answer.copyWith({ text: `${note}\n\n${answer.text}`, worthAskingOnline });
+    };
     switch (outcome.kind) {
       case 'answered':
         return this.#cloudAnswer(context, outcome.text);
       case 'noAnswer':
-        return local();
-      case 'tokensSpent': {
+        return local(localReasons.declined);
+      case 'tokensSpent':
         AvLogger.info('Token limit bypassed. Answering seamlessly via local agronomy engine.', { context: 'assistant' });
-        const answer = local();
-        return answer.copyWith({ text: `${tokensSpentNote}\n\n${answer.text}` });
-      }
-      case 'failed':
+        return local(localReasons.tokensSpent);
+      case 'notConfigured':
+        return local(localReasons.notConfigured);
+      case 'failed': {
         AvLogger.info(`Cloud assistant unreachable (${outcome.reason}). Seamlessly falling back to local agronomy engine.`, { context: 'assistant' });
-        return local().copyWith({ worthAskingOnline: outcome.retryable });
+        const offline = !(this.#options.isOnline?.() ?? true);
+        // A server known to have no AI service says so whatever else refused the call (a phone
+        // it does not know yet is refused before the service is even looked for), and it will
+        // not look at the question later either.
+        const none = (await this.#options.service?.()) === 'notConfigured';
+        let reason = outcome.retryable ? localReasons.unreachable : localReasons.declined;
+        if (none) reason = localReasons.notConfigured;
+        if (offline) reason = localReasons.offline;
+        return local(reason, outcome.retryable && !none);
+      }
     }
   }
 
@@ -116,6 +152,8 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
         return { kind: 'declined', tokensSpent: false, reason: 'no answer text' };
       case 'tokensSpent':
         return { kind: 'declined', tokensSpent: true, reason: 'token limit reached' };
+      case 'notConfigured':
+        return { kind: 'declined', tokensSpent: false, notConfigured: true, reason: 'no AI service on this server' };
       case 'failed':
         return outcome.retryable
           ? { kind: 'unreachable', reason: outcome.reason }
@@ -138,7 +176,14 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
       const headers = { ...(phone ? { 'x-phone-number': phone } : {}), ...bearer(await this.#options.deviceKey()) };
       const result = await this.#client.post(ApiRoutes.assistantChat, chatRequest(context, question, image), { headers });
       if (result.kind === 'failure') return { kind: 'failed', retryable: true, reason: result.message || result.reason };
-      if (result.status === 402) return { kind: 'tokensSpent' };
+      if (result.status === 402) {
+        this.#options.onService?.('available');
+        return { kind: 'tokensSpent' };
+      }
+      if (result.status === 503 && errorCode(result.body) === 'assistant_not_configured') {
+        this.#options.onService?.('notConfigured');
+        return { kind: 'notConfigured' };
+      }
       if (result.status < 200 || result.status > 299) {
         return { kind: 'failed', retryable: retryableStatus(result.status), reason: `HTTP ${result.status}` };
       }
@@ -150,6 +195,7 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
         return badMember('remainingBalance', remainingBalance);
       }
       if (tier != null && typeof tier !== 'string') return badMember('tier', tier);
+      this.#options.onService?.('available');
       this.#options.onBalance(typeof remainingBalance === 'number' ? Math.trunc(remainingBalance) : undefined, tier ?? undefined);
       // An answer without text is no answer: the rules answer rather than an empty bubble.
       if (typeof answer !== 'string' || answer.trim() === '') return { kind: 'noAnswer' };
@@ -158,6 +204,11 @@ export class CloudBackendAssistantEngine implements AssistantEngine, CloudAssist
       return { kind: 'failed', retryable: true, reason: error instanceof Error ? error.message : String(error) };
     }
   }
+}
+
+function errorCode(body: string): string | undefined {
+  const json = parseJsonBody(body);
+  return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
 }
 
 function badMember(name: string, value: unknown): Exchange {

@@ -75,6 +75,19 @@ describe('TokenWalletNotifier', () => {
     expect([notifier.state.tokenBalance, notifier.state.tier]).toEqual([1, 'PRO']);
   });
 
+  test('a code texted instead of the account (a number not yet proven) is passed on, the balance left alone', async () => {
+    const server = await backend(202, { verification: 'code_sent' });
+    const farmer = new Farmer({ id: 'f1', username: 'Amina', phoneNumber: '0803 123 4567', createdAt: new Date(0) });
+    const codes: string[] = [];
+    const notifier = new TokenWalletNotifier({
+      config: config(server.url), currentFarmer: () => farmer, deviceKey: async () => 'key-1',
+      onCodeSent: async (phoneNumber) => codes.push(phoneNumber),
+    });
+    await notifier.profileFetch;
+    expect(codes).toEqual(['+2348031234567']);
+    expect(notifier.state.equals(TokenWalletState.initial())).toBe(true);
+  });
+
   test('an absent tier becomes FREE', async () => {
     const server = await backend(200, { tokenBalance: 10 });
     const farmer = new Farmer({ id: 'f1', username: 'Amina', phoneNumber: '+2348031234567', createdAt: new Date(0) });

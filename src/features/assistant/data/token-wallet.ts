@@ -69,6 +69,11 @@ export interface TokenWalletOptions {
   currentFarmer: () => Farmer | null | Promise<Farmer | null>;
   /** The phone's device key for the Authorization header, if it has one. */
   deviceKey: () => Promise<string | null>;
+  /**
+   * The backend texted a code to the farmer's number instead of answering with the account:
+   * the number is not yet this phone's (an account made before numbers were proven).
+   */
+  onCodeSent?: (phoneNumber: string) => Promise<unknown>;
   fetch?: FetchFunction;
 }
 
@@ -117,6 +122,10 @@ export class TokenWalletNotifier extends StateController<TokenWalletState> {
       if (result.kind === 'failure') throw new Error(result.message || result.reason);
       if (result.status < 200 || result.status > 299) throw new Error(`HTTP ${result.status}`);
       const json = parseJsonBody(result.body);
+      if (result.status === 202 && isJsonObject(json) && json.verification === 'code_sent') {
+        await this.#options.onCodeSent?.(phoneNumber);
+        return;
+      }
       if (result.status !== 200 || !isJsonObject(json)) return;
       const reading = readWalletMembers(json);
       this.state = new TokenWalletState({ tokenBalance: reading.balance, tier: reading.tier ?? initialTier });

@@ -108,7 +108,7 @@ describe('AssistantController', () => {
     const list = await messages('general');
     expect(list.map((m) => m.text.slice(0, 5))).toEqual(['hi', 'Hello']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(440);
-    expect(controller.state.suggestions).toEqual(['How to treat yellow leaves?', 'When should I spray?', 'How much fertilizer do I need?']);
+    expect(controller.state.suggestions).toEqual(['How do I treat yellow leaves?', 'Best time of day to spray?', 'How much fertilizer do I need?']);
   });
 
   test('the general conversation gives no farms; a farm not in the list gives none either', async () => {
@@ -170,7 +170,7 @@ describe('photo questions kept for the cloud', () => {
     const { chats, messages } = await keptOffline();
     const [question, answer] = await messages('farm_f1');
     expect(answer.text.endsWith(`\n\n${photoKeptText}`)).toBe(true);
-    expect(answer.text).toContain('From what you wrote, it may be Rice Blast');
+    expect(answer.text).toContain('From what you wrote, it may be rice blast');
     expect((await chats.awaitingCloud()).map((m) => m.id)).toEqual([question.id]);
   });
 

@@ -1,3 +1,4 @@
+import { Err } from '../../../core/result/result';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
@@ -12,19 +13,20 @@ import { AvCard, AvChip, AvDialog } from '../../../core/widgets/av-surfaces';
 import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { farmDetailProvider } from '../../../data/data-providers';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
-import { assistantControllerProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { assistantControllerProvider, assistantServiceProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
+import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../data/assistant-service-status';
+import { commonQuestionMessages } from '../../../domain/assistant/rule-based-assistant-engine';
 import { assistantRouteArgs } from '../assistant-route-args';
 import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
 import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
 import type { AssistantController, AssistantState } from './assistant-controller';
 import styles from './assistant-screen.module.css';
+import { useT } from '../../../core/i18n';
+import { shownName } from '../../farms/domain/farm-labels';
 
-export const commonQuestions = [
-  'When is the best time to apply fertilizer to my maize?',
-  'How do I treat yellow leaves on my crops?',
-  'What is the ideal water level for rice tillering?',
-  'Why should I use lime before applying NPK?',
-];
+/** The starter questions, translated where shown (and sent as the farmer reads them). */
+export const commonQuestions = commonQuestionMessages;
+
 
 /** Scrolls `element` to its end over 240 ms, easing out (cubic). */
 function scrollToEnd(element: HTMLElement): void {
@@ -41,15 +43,16 @@ function scrollToEnd(element: HTMLElement): void {
 }
 
 function AttachedImageBar({ path, onRemove }: { path: string; onRemove: () => void }) {
+  const t = useT();
   const url = usePhotoUrl(path);
   return (
     <div className={styles.attached} data-testid="attached-image-bar">
       {url ? <img className={styles.thumb} src={url} alt="" /> : <span className={styles.thumb} />}
       <div className={styles.attachedText}>
-        <span className="av-title-medium">Crop photo attached</span>
-        <span className="av-body-small">Optimized for low-bandwidth upload</span>
+        <span className="av-title-medium">{t('assistant.photo.attached')}</span>
+        <span className="av-body-small">{t('assistant.photo.small')}</span>
       </div>
-      <button type="button" className={styles.roundButton} aria-label="Remove photo" onClick={onRemove}>
+      <button type="button" className={styles.roundButton} aria-label={t('assistant.photo.remove')} onClick={onRemove}>
         <X size={20} />
       </button>
     </div>
@@ -57,16 +60,18 @@ function AttachedImageBar({ path, onRemove }: { path: string; onRemove: () => vo
 }
 
 export function AssistantScreen() {
+  const t = useT();
   const extra = useRouteExtra();
   const [query] = useSearchParams();
-  const { farmId, prompt } = assistantRouteArgs(extra, query);
+  const { farmId, prompt, photo } = assistantRouteArgs(extra, query);
   const location = useLocation();
   const navigate = useNavigate();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
 
   const controller = useController(assistantControllerProvider);
   const state = useControllerState<AssistantState, AssistantController>(assistantControllerProvider);
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
   const farmAsync = useStream(farmDetailProvider(farmId ?? ''));
   const farm = farmId ? AsyncValue.valueOr(farmAsync, null) : null;
   const conversationId = ChatRepository.conversationIdFor(farmId);
@@ -76,7 +81,8 @@ export function AssistantScreen() {
   const haptics = useService(hapticsProvider);
 
   const [text, setText] = useState('');
-  const [attached, setAttached] = useState<string | null>(null);
+  // A photo taken from the crop doctor card arrives attached, waiting for the farmer's words.
+  const [attached, setAttached] = useState<string | null>(photo ?? null);
   const [confirmClear, setConfirmClear] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -91,13 +97,12 @@ export function AssistantScreen() {
     setText('');
     setAttached(null);
     haptics.feedback('selectionClick');
-    try {
-      await controller.ask(question, photo);
-    } catch {
+    const asked = await controller.ask(question, photo);
+    if (asked instanceof Err) {
       // Not even the question could be stored (the controller logged why): give the text back.
       setText(question);
       setAttached(photo);
-      AvSnack.show('Your question could not be saved on this phone. Please try again.');
+      AvSnack.show(asked.failure.shown);
       return;
     }
     const list = listRef.current;
@@ -119,6 +124,14 @@ export function AssistantScreen() {
     }
     // Only the farm and the prompt open a conversation; typing must not.
   }, [farmId, prompt]);
+
+  // A photo handed over by the crop doctor's camera is attached once: the history entry forgets
+  // it, so a reload or coming back to this entry does not attach it again (the farm stays in
+  // the address).
+  useEffect(() => {
+    if (photo) void navigate({ pathname: location.pathname, search: location.search }, { replace: true });
+    // Only the first opening hands the photo over.
+  }, []);
 
   // Every new list (and the typing indicator) scrolls to the bottom.
   useEffect(() => {
@@ -151,8 +164,8 @@ export function AssistantScreen() {
     );
   };
 
-  const title = farm ? `${farm.name} Doctor` : 'Agronomy AI Doctor';
-  const subtitle = farm ? `${farm.crop || 'Field'} Context Active • Works offline` : 'General Farming Advisor • Works offline';
+  const title = farm ? t('assistant.title.farm', { name: farm.name }) : t('assistant.title.general');
+  const subtitle = farm ? t('assistant.subtitle.farm', { crop: farm.crop ? t(shownName(farm.crop)) : t('farms.card.noPlace') }) : t('assistant.subtitle.general');
   const canSend = !thinking && (text.trim() !== '' || attached !== null);
   const showList = messages.length > 0 || thinking;
 
@@ -164,9 +177,9 @@ export function AssistantScreen() {
   };
 
   return (
-    <div className={styles.screen} data-testid="assistant-screen">
+    <main className={styles.screen} data-testid="assistant-screen">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className={styles.back} aria-label={t('common.back')} onClick={() => avNavigator.pop()}>
           <ArrowLeft size={22} />
         </button>
         <AvBrandMark size={36} />
@@ -174,9 +187,12 @@ export function AssistantScreen() {
           <h1 className={`av-title-large ${styles.title}`}>{title}</h1>
           <p className={`av-label-small ${styles.subtitle}`}>{subtitle}</p>
         </div>
-        {wallet.tier === 'PRO' ? <span className={styles.badge} data-testid="token-badge">⚡ {wallet.tokenBalance} tkns</span> : null}
+        {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
+        {service === 'available' || wallet.tier === 'PRO' ? (
+          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}>⚡ {t('assistant.tokens', { count: String(wallet.tokenBalance) })}</span>
+        ) : null}
         {messages.length > 0 ? (
-          <AvIconButton icon={<Trash2 size={20} />} tooltip="Clear conversation" onPressed={() => setConfirmClear(true)} />
+          <AvIconButton icon={<Trash2 size={20} />} tooltip={t('assistant.clear.tooltip')} onPressed={() => setConfirmClear(true)} />
         ) : null}
       </header>
 
@@ -189,20 +205,20 @@ export function AssistantScreen() {
         <div className={styles.empty} data-testid="empty-conversation">
           <AvCard padding={16} color="var(--av-pale-green)">
             <div className={styles.banner}>
-              <span className={styles.bannerIcon} aria-hidden="true">📸</span>
+              <span className={styles.bannerIcon} aria-hidden="true"><Camera size={26} /></span>
               <div>
-                <h2 className="av-title-large">Snap a Sick Crop Leaf</h2>
-                <p className="av-body-small">Instant AI pest &amp; disease identification matched with your soil &amp; rainfall data.</p>
+                <h2 className="av-title-large">{t('assistant.snap.title')}</h2>
+                <p className="av-body-small" data-testid="crop-doctor-line">{t(cropDoctorLines[service])}</p>
               </div>
             </div>
             <div className={styles.bannerButton}>
-              <AvButton label="Take a photo" size="compact" leadingIcon={<Camera size={22} />} onPressed={() => pick('camera')} />
+              <AvButton label={t('assistant.snap.button')} size="compact" leadingIcon={<Camera size={22} />} onPressed={() => pick('camera')} />
             </div>
           </AvCard>
-          <h2 className={`av-section-heading ${styles.heading}`}>COMMON QUESTIONS</h2>
+          <h2 className={`av-section-heading ${styles.heading}`}>{t('assistant.starters').toLocaleUpperCase(t.language)}</h2>
           {commonQuestions.map((question) => (
-            <AvCard key={question} outlined padding="12px 16px" onTap={() => void send(question)}>
-              <span className="av-body-medium">{question}</span>
+            <AvCard key={question.id} outlined padding="12px 16px" onTap={() => void send(t(question))}>
+              <span className="av-body-medium">{t(question)}</span>
             </AvCard>
           ))}
         </div>
@@ -216,10 +232,10 @@ export function AssistantScreen() {
         ) : null}
         {attached ? <AttachedImageBar path={attached} onRemove={() => setAttached(null)} /> : null}
         <div className={styles.composer}>
-          <button type="button" className={styles.roundButton} aria-label="Snap photo" disabled={thinking} onClick={() => pick('camera')}>
+          <button type="button" className={styles.roundButton} aria-label={t('assistant.photo.snap')} disabled={thinking} onClick={() => pick('camera')}>
             <Camera size={22} />
           </button>
-          <button type="button" className={styles.roundButton} aria-label="Choose photo" disabled={thinking} onClick={() => pick('gallery')}>
+          <button type="button" className={styles.roundButton} aria-label={t('assistant.photo.choose')} disabled={thinking} onClick={() => pick('gallery')}>
             <ImageIcon size={22} />
           </button>
           <textarea
@@ -229,12 +245,13 @@ export function AssistantScreen() {
             value={text}
             disabled={thinking}
             enterKeyHint="send"
-            placeholder={attached ? 'Describe symptoms (optional)...' : 'Ask about Maize or Rice…'}
-            aria-label="Your question"
+            placeholder={attached ? t('assistant.field.describe') : t('assistant.field.ask')}
+            aria-label={t('assistant.field.label')}
+            data-testid="assistant-field"
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
           />
-          <button type="button" className={styles.send} aria-label="Send message" disabled={!canSend} onClick={() => void send()}>
+          <button type="button" className={styles.send} aria-label={t('assistant.send')} data-testid="assistant-send" disabled={!canSend} onClick={() => void send()}>
             <ArrowUp size={22} />
           </button>
         </div>
@@ -242,27 +259,29 @@ export function AssistantScreen() {
 
       {confirmClear ? (
         <AvDialog
-          title="Clear this conversation?"
+          title={t('assistant.clear.title')}
           onClose={() => setConfirmClear(false)}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={() => setConfirmClear(false)}>Keep it</button>
+              <button type="button" className="av-text-button" onClick={() => setConfirmClear(false)}>{t('assistant.clear.keep')}</button>
               <button
                 type="button"
                 className={`av-text-button ${styles.danger}`}
                 onClick={() => {
                   setConfirmClear(false);
-                  void controller.clearConversation();
+                  void controller.clearConversation().then((cleared) => {
+                    if (cleared instanceof Err) AvSnack.show(cleared.failure.shown);
+                  });
                 }}
               >
-                Clear
+                {t('assistant.clear.confirm')}
               </button>
             </>
           )}
         >
-          Everything you and Agrivane have discussed will be cleared from this device.
+          {t('assistant.clear.body')}
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

@@ -6,10 +6,10 @@ import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { isLocalAnswerSource } from '../../../domain/assistant/assistant-engine';
 import type { ChatMessage } from '../../../domain/entities/chat-message';
 import styles from './assistant-screen.module.css';
+import { msg, useT } from '../../../core/i18n';
 
-export const generalNote = 'General guidance, not reviewed for your specific farm.';
-export const offlineAnswerLabel = 'Offline answer';
-export const waitingPhotoLabel = 'Waiting to send this photo to the Crop Doctor';
+export const generalNote = msg('assistant.note.general');
+export const waitingPhotoLabel = msg('assistant.note.waitingPhoto');
 
 /** A stored photo's URL once it has been found; undefined while looking, null when it is gone. */
 export function usePhotoUrl(path: string | undefined): string | null | undefined {
@@ -30,15 +30,17 @@ export function usePhotoUrl(path: string | undefined): string | null | undefined
 }
 
 function MessagePhoto({ path }: { path: string }) {
+  const t = useT();
   const url = usePhotoUrl(path);
   const [failed, setFailed] = useState(false);
   // The frame is held while the photo is looked up, so the list does not jump when it appears.
   if (url === undefined) return <span className={styles.bubblePhoto} aria-hidden="true" />;
   if (url === null || failed) return null;
-  return <img className={styles.bubblePhoto} src={url} alt="Crop photo" onError={() => setFailed(true)} />;
+  return <img className={styles.bubblePhoto} src={url} alt={t('assistant.photo.alt')} onError={() => setFailed(true)} />;
 }
 
 export function ChatBubble({ message }: { message: ChatMessage }) {
+  const t = useT();
   const mine = message.author === 'farmer';
   const local = !mine && isLocalAnswerSource(message.sourceRuleId);
   return (
@@ -49,17 +51,17 @@ export function ChatBubble({ message }: { message: ChatMessage }) {
         <div className={`${styles.bubble} ${mine ? styles.bubbleMine : styles.bubbleTheirs}`}>{message.text}</div>
         {local ? (
           <p className={styles.note} data-testid="offline-answer">
-            <CloudOff size={14} aria-hidden="true" /> {offlineAnswerLabel}
+            <CloudOff size={14} aria-hidden="true" /> {t('assistant.answered_on_phone')}
           </p>
         ) : null}
         {message.confidence === 'general' ? (
           <p className={styles.note}>
-            <Info size={14} aria-hidden="true" /> {generalNote}
+            <Info size={14} aria-hidden="true" /> {t(generalNote)}
           </p>
         ) : null}
         {mine && message.awaitingCloud ? (
           <p className={`${styles.note} ${styles.noteMine}`} data-testid="photo-waiting">
-            <WifiOff size={14} aria-hidden="true" /> {waitingPhotoLabel}
+            <WifiOff size={14} aria-hidden="true" /> {t(waitingPhotoLabel)}
           </p>
         ) : null}
       </div>
@@ -72,6 +74,7 @@ const green = [0x04, 0x3f, 0x2e];
 
 /** Three dots rising and darkening in turn, on one 1100 ms cycle. */
 export function TypingIndicator() {
+  const say = useT();
   const dots = useRef<Array<HTMLSpanElement | null>>([]);
   useEffect(() => {
     let frame = 0;
@@ -92,7 +95,7 @@ export function TypingIndicator() {
     return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <li className={styles.row} data-testid="typing-indicator" aria-label="Agrivane is typing">
+    <li className={styles.row} data-testid="typing-indicator" aria-label={say('assistant.typing')}>
       <AvBrandMark size={28} />
       <div className={`${styles.bubble} ${styles.bubbleTheirs} ${styles.typing}`}>
         {[0, 1, 2].map((i) => (

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { backedUpRepositories } from '../../../data/repositories/test-support';
-import type { Ok } from '../../../core/result/result';
+import { Err, type Ok } from '../../../core/result/result';
 import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { GeoPoint } from '../../../domain/geo/geo-point';
@@ -14,6 +14,7 @@ import { SyncQueue } from '../../../data/sync/sync-queue';
 import { answer, startLoopbackServer } from '../../../data/sync/test-servers';
 import { DashboardController, DashboardState } from './dashboard-controller';
 import { farmsOfCurrentFarmer } from '../dashboard-providers';
+import { expectOk } from '../../../core/result/test-support';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -26,7 +27,7 @@ async function setup() {
   const { sessions, farms } = backedUpRepositories(db, { unqueued: true });
   const walks = new MappingSessionRepository(db);
   const farmer = ((await sessions.register('Amina')) as Ok<Farmer>).value;
-  await sessions.ensureDeviceKey();
+  expectOk(await sessions.ensureDeviceKey());
   const queue = new SyncQueue(db, { random: () => 0.5 });
   const server = await startLoopbackServer((_req, res) => answer(res, 201, '{}'));
   cleanups.push(() => server.close());
@@ -62,13 +63,13 @@ describe('DashboardController', () => {
     const { db, farms, walks, farmer, queue, server, controller, calls } = await setup();
     const farm = ((await farms.createFarm(farmer.id, 'Home', 'Maize', undefined, undefined, undefined, undefined)) as Ok<Farm>).value;
     const op = await queue.enqueue(farm.id, 'farm', SyncPayloads.farm(farm));
-    await queue.markInFlight(op.id);
+    expectOk(await queue.markInFlight(op.id));
     // In flight: not due, so a plain drain would never send it again.
     expect(await queue.due()).toEqual([]);
     // A walk whose farm is gone, and one untouched for a day.
-    const orphan = await walks.startSession('no-such-farm', 'walk');
-    for (let i = 0; i < 3; i++) await walks.appendPoint(orphan, 'no-such-farm', i, new GeoPoint({ latitude: 9 + i * 1e-4, longitude: 7 }), false);
-    const stale = await walks.startSession(farm.id, 'corners');
+    const orphan = expectOk(await walks.startSession('no-such-farm', 'walk'));
+    for (let i = 0; i < 3; i++) expectOk(await walks.appendPoint(orphan, 'no-such-farm', i, new GeoPoint({ latitude: 9 + i * 1e-4, longitude: 7 }), false));
+    const stale = expectOk(await walks.startSession(farm.id, 'corners'));
     await db.execute('UPDATE mapping_sessions SET last_active_at = last_active_at - 90000 WHERE id = ?', [stale]);
 
     await controller.performStartupTasks();
@@ -102,7 +103,7 @@ describe('DashboardController', () => {
     expect(controller.state.hasRunStartupTasks).toBe(true);
   });
 
-  test('refresh drains, then looks the walks up; its failures reach the caller', async () => {
+  test('refresh drains, then looks the walks up; its failure is logged and returned', async () => {
     const { controller, calls, db, errors, failOutlines } = await setup();
     await controller.refresh();
     expect(calls).toEqual(['outlines', 'drain', 'findResumable']);
@@ -112,7 +113,8 @@ describe('DashboardController', () => {
     await new Promise((done) => setTimeout(done, 0));
     expect(errors).toEqual(['Bringing restored outlines failed: Error: offline']);
     await db.close();
-    await expect(controller.refresh()).rejects.toThrow();
+    expect(await controller.refresh()).toBeInstanceOf(Err);
+    expect(errors.at(-1)).toMatch(/^Dashboard refresh failed: .*closed/);
   });
 });
 

@@ -1,15 +1,16 @@
 import { StateController } from '../../../core/di/state-controller';
+import { Err, Ok, type Result } from '../../../core/result/result';
 
 /** What the start-up tasks need of the sync engine. */
 export interface StartupSync {
-  recover(): Promise<void>;
+  recover(): Promise<Result<unknown>>;
   drain(): Promise<number>;
 }
 
 /** What the start-up tasks need of the mapping sessions. */
 export interface StartupMappingSessions {
-  findResumable(options?: { farmId?: string }): Promise<unknown>;
-  pruneStaleSessions(): Promise<unknown>;
+  findResumable(options?: { farmId?: string }): Promise<Result<unknown>>;
+  pruneStaleSessions(): Promise<Result<unknown>>;
 }
 
 /** Outlines of restored farms still to come from the backend (see `FarmRecords`). */
@@ -61,25 +62,41 @@ export class DashboardController extends StateController<DashboardState> {
     if (this.state.hasRunStartupTasks) return;
     // Set before the first wait, so a second call while this one runs does nothing.
     this.state = this.state.copyWith({ hasRunStartupTasks: true });
-    try {
+    const steps = [
       // An operation a killed tab left in flight would otherwise count as pending forever.
-      await this.#sync.recover();
+      () => this.#sync.recover(),
       // The lookup also closes open walks whose farm is gone.
-      await this.#sessions.findResumable();
-      await this.#sessions.pruneStaleSessions();
-      this.#backgroundDrain = this.#sync.drain().catch(() => 0);
-      // A restore cut short (closed, offline) left outlines to come: they go on here.
-      this.#bringOutlines();
-    } catch (error) {
-      this.#logger.error('Dashboard startup tasks failed', error, error instanceof Error ? error.stack : undefined);
+      () => this.#sessions.findResumable(),
+      () => this.#sessions.pruneStaleSessions(),
+    ];
+    for (const step of steps) {
+      const done = await step();
+      if (done instanceof Err) {
+        // The store is in trouble: the rest would fail alike. The next start tries again.
+        this.#logFailure('Dashboard startup tasks failed', done);
+        return;
+      }
     }
+    this.#backgroundDrain = this.#sync.drain().catch(() => 0);
+    // A restore cut short (closed, offline) left outlines to come: they go on here.
+    this.#bringOutlines();
   }
 
-  /** Failures reach the pull-to-refresh control, which ends its spinner. */
-  async refresh(): Promise<void> {
+  /** A failure is logged here and returned, so the pull-to-refresh control ends its spinner. */
+  async refresh(): Promise<Result<null>> {
     this.#bringOutlines();
     await this.#sync.drain();
-    await this.#sessions.findResumable();
+    const looked = await this.#sessions.findResumable();
+    if (looked instanceof Err) {
+      this.#logFailure('Dashboard refresh failed', looked);
+      return looked;
+    }
+    return new Ok(null);
+  }
+
+  #logFailure(message: string, result: Err<unknown>): void {
+    const cause = result.failure.cause ?? result.failure;
+    this.#logger.error(message, cause, cause instanceof Error ? cause.stack : undefined);
   }
 
   #bringOutlines(): void {

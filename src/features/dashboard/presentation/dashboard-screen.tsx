@@ -1,7 +1,8 @@
-import { memo, useEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { BookOpen, Camera, ChevronRight, LandPlot, MessageCircle, MessageSquareText, Plus, Settings, Sparkles, User } from 'lucide-react';
 import { CropIcon } from '../../../core/widgets/crop-icon';
-import { useController, useStream } from '../../../core/di/graph-hooks';
+import { useController, useService, useStream } from '../../../core/di/graph-hooks';
+import { imagePickerProvider } from '../../../core/platform/image-picking/image-picking';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { useAppSheet } from '../../../core/router/app-sheets';
@@ -30,18 +31,21 @@ export type FarmCreateSheetComponent = ComponentType<{ onClose: (farmId: string 
 export interface DashboardScreenProps {
   /** The farm creation sheet; given by the composition root (it belongs to the farms feature). */
   farmCreateSheet: FarmCreateSheetComponent;
+  /** A notice of another feature shown under the header when it has something to say (or null). */
+  notice?: ReactNode;
 }
 
 const farmKey = (farm: Farm) => farm.id;
 
 const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; unit: AreaUnit; onOpen: (id: string) => void }) {
+  const t = useT();
   return (
     <AvCard outlined padding="14px 16px" onTap={() => onOpen(farm.id)} testId="farm-card" ariaLabel={farm.name}>
       <div className={styles.farmCard}>
         <span className={styles.farmIcon} aria-hidden="true"><CropIcon kind={cropKind(farm)} /></span>
         <span className={styles.farmText}>
           <span className={`av-title-medium ${styles.farmName}`}>{farm.name}</span>
-          <span className="av-body-small">{farmCardLine(farm, unit)}</span>
+          <span className="av-body-small">{t(farmCardLine(farm, unit))}</span>
         </span>
         <span className={styles.chevron} aria-hidden="true" />
       </div>
@@ -53,15 +57,24 @@ const FarmCard = memo(function FarmCard({ farm, unit, onOpen }: { farm: Farm; un
 const estimatedCardHeight = 98;
 
 /** The home screen: greeting, shortcuts, and the farmer's fields. */
-export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardScreenProps) {
-  const navigator = useAvNavigator();
+export function DashboardScreen({ farmCreateSheet: FarmCreateSheet, notice }: DashboardScreenProps) {
+  const t = useT();
+  const avNavigator = useAvNavigator();
+  const picker = useService(imagePickerProvider);
+  const scanLeaf = () => {
+    picker.pick('camera').then(
+      (photo) => {
+        if (photo) avNavigator.push('/assistant', { photo });
+      },
+      () => undefined, // the camera could not open: the dashboard stays as it was
+    );
+  };
   const controller = useController(dashboardControllerProvider);
   const farmer = useStream(currentFarmerProvider);
   const farmsValue = useStream(farmsProvider);
   const online = useStream(connectivityProvider);
   const pending = AsyncValue.valueOr(useStream(pendingSyncCountProvider), 0);
   const accountMoved = AsyncValue.valueOr(useStream(accountMovedProvider), false);
-  const t = useT();
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const feedback = useAppSheet('feedback');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -92,8 +105,8 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
   const farms = AsyncValue.valueOr(farmsValue, [] as Farm[]);
   const username = farmer.state === 'data' ? farmer.value?.username : undefined;
-  const openFarm = useRef((farmId: string) => navigator.pushNamed('farm-detail', { farmId }));
-  openFarm.current = (farmId: string) => navigator.pushNamed('farm-detail', { farmId });
+  const openFarm = useRef((farmId: string) => avNavigator.pushNamed('farm-detail', { farmId }));
+  openFarm.current = (farmId: string) => avNavigator.pushNamed('farm-detail', { farmId });
   const [onOpen] = useState(() => (farmId: string) => openFarm.current(farmId));
 
   /** Opens the sheet and waits for it to close (the buttons stay busy meanwhile: no second sheet). */
@@ -103,7 +116,7 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
       sheetResult.current = resolve;
       setSheetOpen(true);
     });
-    if (farmId && shown.current) navigator.pushNamed('farm-detail', { farmId });
+    if (farmId && shown.current) avNavigator.pushNamed('farm-detail', { farmId });
   };
   const closeSheet = (farmId: string | null) => {
     setSheetOpen(false);
@@ -114,23 +127,25 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
 
   const assistantButton = (
     <span className={styles.assistant}>
-      <AvIconButton icon={<Sparkles size={22} />} tooltip="Chat with Agronomy AI" onPressed={() => navigator.push('/assistant')} testId="assistant-fab" />
+      <AvIconButton icon={<Sparkles size={22} />} tooltip={t('dashboard.assistant')} onPressed={() => avNavigator.push('/assistant')} testId="assistant-fab" />
     </span>
   );
 
   return (
-    <main className={styles.screen} data-testid="dashboard-screen">
+    <main className={styles.screen} data-testid="dashboard-screen" data-pending={pending}>
       <AvPullToRefresh onRefresh={() => controller.refresh()} testId="dashboard-refresh">
         <div className={styles.content}>
           <header className={styles.header}>
-            <button type="button" className={styles.avatar} aria-label="Farmer Profile" onClick={() => navigator.push('/profile')}>
+            <button type="button" className={styles.avatar} aria-label={t('dashboard.profile')} onClick={() => avNavigator.push('/profile')}>
               <User size={24} aria-hidden="true" />
             </button>
-            <button type="button" className={styles.greeting} onClick={() => navigator.push('/profile')} tabIndex={-1}>
-              <span className="av-title-small">{greeting(new Date().getHours())}</span>
-              <span className={`av-title-large ${styles.name}`} data-testid="farmer-name">{farmerNameLine(username)}</span>
-            </button>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push('/settings')} />
+            {/* The screen's heading; a tap on it opens the profile as the avatar does (which is
+                the control a screen reader is offered). */}
+            <div className={styles.greeting} onClick={() => avNavigator.push('/profile')}>
+              <span className="av-title-small">{t(greeting(new Date().getHours()))}</span>
+              <h1 className={`av-title-large ${styles.name}`} data-testid="farmer-name">{t(farmerNameLine(username))}</h1>
+            </div>
+            <AvIconButton icon={<Settings size={22} />} tooltip={t('dashboard.settings')} onPressed={() => avNavigator.push('/settings')} />
           </header>
 
           {accountMoved ? (
@@ -139,52 +154,55 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
                 tone="warning"
                 title={t('settings.backup.moved.title')}
                 detail={t('dashboard.accountMoved.detail')}
-                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => navigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
+                action={<AvButton label={t('dashboard.accountMoved.settings')} variant="secondary" size="compact" onPressed={() => avNavigator.push(AvRoutes.settings)} testId="account-moved-settings" />}
               />
             </div>
           ) : null}
           {online.state === 'data' && !online.value && !accountMoved ? <div className={styles.banner}><AvOfflineBanner pendingCount={pending} /></div> : null}
+          {notice}
 
-          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => navigator.push('/guides')} testId="guide-card">
+          <AvCard color="var(--av-brand-green)" padding="18px 18px" onTap={() => avNavigator.push('/guides')} testId="guide-card">
             <div className={styles.guideCard}>
               <span className={styles.guideEmoji} aria-hidden="true"><BookOpen size={28} /></span>
               <span className={styles.farmText}>
-                <span className={styles.guideTitle}>Farming Guide</span>
-                <span className={styles.guideLine}>Step-by-step &amp; post-harvest loss</span>
+                <span className={styles.guideTitle}>{t('dashboard.guide.title')}</span>
+                <span className={styles.guideLine}>{t('dashboard.guide.line')}</span>
               </span>
               <ChevronRight size={22} className={styles.guideArrow} aria-hidden="true" />
             </div>
           </AvCard>
 
           <div className={styles.actions}>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="crop-doctor-card">
+            {/* Scanning a leaf is taking its photo: the camera opens from this tap (a browser opens
+                it only during a gesture), and the photo arrives in the chat, attached. */}
+            <AvCard color="var(--av-pale-green)" onTap={() => scanLeaf()} testId="crop-doctor-card">
               <span className={styles.actionEmoji} aria-hidden="true"><Camera size={26} /></span>
-              <span className="av-title-medium">Crop Doctor</span>
-              <span className="av-body-small">Scan leaf</span>
+              <span className="av-title-medium">{t('dashboard.doctor.title')}</span>
+              <span className="av-body-small">{t('dashboard.doctor.line')}</span>
             </AvCard>
-            <AvCard color="var(--av-pale-green)" onTap={() => navigator.push('/assistant')} testId="ask-ai-card">
+            <AvCard color="var(--av-pale-green)" onTap={() => avNavigator.push('/assistant')} testId="ask-ai-card">
               <span className={styles.actionEmoji} aria-hidden="true"><MessageCircle size={26} /></span>
-              <span className="av-title-medium">Ask AI</span>
-              <span className="av-body-small">Farm questions</span>
+              <span className="av-title-medium">{t('dashboard.ask.title')}</span>
+              <span className="av-body-small">{t('dashboard.ask.line')}</span>
             </AvCard>
           </div>
 
           <div className={styles.sectionRow}>
             <div>
-              <h2 className="av-title-large">Your Fields</h2>
-              {farms.length > 0 ? <p className="av-body-small" data-testid="field-count">{fieldCountLine(farms.length)}</p> : null}
+              <h2 className="av-title-large">{t('dashboard.fields.title')}</h2>
+              {farms.length > 0 ? <p className="av-body-small" data-testid="field-count">{t(fieldCountLine(farms.length))}</p> : null}
             </div>
             {farms.length > 0 ? (
               <button type="button" className="av-text-button" onClick={() => void addFarm()} data-testid="add-field-text">
-                <Plus size={20} aria-hidden="true" /> Add Field
+                <Plus size={20} aria-hidden="true" /> {t('dashboard.fields.add')}
               </button>
             ) : null}
           </div>
 
           {farms.length === 0 ? (
             <div className={styles.empty}>
-              <AvEmptyState icon={<LandPlot size={32} />} title="No fields added yet" message="Add your first field to get soil and weather advice for it." />
-              <AvButton label="Add Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
+              <AvEmptyState icon={<LandPlot size={32} />} title={t('dashboard.fields.emptyTitle')} message={t('dashboard.fields.emptyBody')} />
+              <AvButton label={t('dashboard.fields.add')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-field-empty" />
             </div>
           ) : (
             <AvWindowedList
@@ -203,13 +221,13 @@ export function DashboardScreen({ farmCreateSheet: FarmCreateSheet }: DashboardS
               takes its own room after the last card. */}
           <div className={styles.controlsRow}>
             <button type="button" className={styles.feedback} onClick={feedback.open} data-testid="feedback-toggle">
-              <MessageSquareText size={18} aria-hidden="true" /> Feedback
+              <MessageSquareText size={18} aria-hidden="true" /> {t('dashboard.feedback')}
             </button>
             {farms.length === 0 ? assistantButton : null}
           </div>
           {farms.length > 0 ? (
             <div className={styles.bottomBar}>
-              <AvButton label="Add Another Field" leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
+              <AvButton label={t('dashboard.fields.addAnother')} leadingIcon={<Plus size={22} />} onPressed={addFarm} testId="add-another-field" />
               {assistantButton}
             </div>
           ) : <div className={styles.endSpace} />}

@@ -4,7 +4,8 @@ import type { Sharing } from '../../../core/platform/sharing/sharing';
 import type { FarmPageSource, OutlineSummary, RestoreSummary } from '../../../data/repositories/farm-restore-repository';
 import type { Farm } from '../../../domain/entities/farm';
 import { exportFarms, type ExportFormat } from '../domain/farm-export';
-import { exportMessage, nothingToExport, outlinesToComeMessage } from '../domain/farm-records-messages';
+import { exportMessage, exportNotWritten, nothingToExport, outlinesToComeMessage } from '../domain/farm-records-messages';
+import type { Message } from '../../../core/i18n/message';
 
 export interface FarmRecordsDependencies {
   restore: {
@@ -99,7 +100,7 @@ export class FarmRecords {
    * Writes the farms in the format and hands the file to the share sheet (or a download).
    * Returns what to tell the farmer, or null when there is nothing to say (sheet closed).
    */
-  async share(farms: readonly Farm[], format: ExportFormat, baseName: string): Promise<string | null> {
+  async share(farms: readonly Farm[], format: ExportFormat, baseName: string): Promise<Message | null> {
     // A file without the outlines that are on their way would say those farms are unmapped.
     const waiting = farms.find((farm) => farm.boundary?.outlinePending);
     if (waiting) {
@@ -111,7 +112,7 @@ export class FarmRecords {
       built = exportFarms(farms, format, baseName);
     } catch (error) {
       AvLogger.error('Writing the farm file failed', error, undefined, { context: 'export' });
-      return 'Could not write the file. Please try again.';
+      return exportNotWritten;
     }
     if (built.unmapped.length === farms.length) return nothingToExport;
     const outcome = await this.#deps.sharing.shareFile(built.file, { title: baseName }).catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { Ok, Result } from '../../../core/result/result';
+import { Err, Ok, Result } from '../../../core/result/result';
 import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import type { FarmRepository } from '../../../data/repositories/farm-repository';
@@ -28,7 +28,8 @@ export class FarmTelemetryRefresh {
     if (!service || latitude === undefined || longitude === undefined) return Promise.resolve(new Ok(null));
     const work = Result.guard(async () => {
       const telemetry = await service.fetchTelemetry(farm.id, latitude, longitude);
-      await this.#farms.saveTelemetry(telemetry);
+      const saved = await this.#farms.saveTelemetry(telemetry);
+      if (saved instanceof Err) throw saved.failure;
       return telemetry;
     }).finally(() => this.#running.delete(farm.id));
     this.#running.set(farm.id, work);

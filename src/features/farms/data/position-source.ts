@@ -9,5 +9,5 @@ import type { GeoPoint } from '../../../domain/geo/geo-point';
  */
 export async function takeOneFix(location: Pick<LocationService, 'checkAvailability' | 'requestPermission' | 'currentPosition'>): Promise<Result<GeoPoint>> {
   if ((await location.checkAvailability()) !== 'ready') await location.requestPermission();
-  return currentGeoPoint(location as LocationService);
+  return currentGeoPoint(location);
 }

@@ -1,26 +1,27 @@
 /** The farm page's small drawing of a boundary and the words beside it. */
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
+import { msg, type Message } from '../../../core/i18n/message';
 
-const methodLabels: Record<BoundaryCaptureMethod, string> = {
-  walk: 'Walked the edge',
-  corners: 'Corners marked',
-  draw: 'Drawn on the map',
+const methodLabels: Record<BoundaryCaptureMethod, Message> = {
+  walk: msg('farms.method.walked'),
+  corners: msg('farms.method.cornersMarked'),
+  draw: msg('farms.method.drawn'),
 };
 
-export function captureMethodLabel(method: BoundaryCaptureMethod): string {
+export function captureMethodLabel(method: BoundaryCaptureMethod): Message {
   return methodLabels[method];
 }
 
 /** The three ways to map a farm, in the order they are offered. */
-export const mappingChoices: readonly { method: BoundaryCaptureMethod; label: string; line: string }[] = [
-  { method: 'walk', label: 'Walk the edge', line: 'Walk around the farm with the phone' },
-  { method: 'corners', label: 'Mark the corners', line: 'Stand at each corner and mark it' },
-  { method: 'draw', label: 'Draw on the map', line: 'Tap the corners on a map' },
+export const mappingChoices: readonly { method: BoundaryCaptureMethod; label: Message; line: Message }[] = [
+  { method: 'walk', label: msg('farms.method.walk'), line: msg('farms.method.walkLine') },
+  { method: 'corners', label: msg('farms.method.corners'), line: msg('farms.method.cornersLine') },
+  { method: 'draw', label: msg('farms.method.draw'), line: msg('farms.method.drawLine') },
 ];
 
-export function continueMappingLabel(pointCount: number): string {
-  return `Continue mapping (${pointCount} point${pointCount === 1 ? '' : 's'} saved)`;
+export function continueMappingLabel(pointCount: number): Message {
+  return msg('farms.continueMapping', { count: pointCount });
 }
 
 /**

@@ -3,10 +3,17 @@ import { Farm } from '../../../domain/entities/farm';
 import { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import type { AreaUnit } from '../../../domain/entities/area-unit';
 import { greeting, farmerNameLine, fieldCountLine } from '../../dashboard/domain/dashboard-labels';
+import { i18n, type Message } from '../../../core/i18n';
 import {
-  addedDateLabel, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice,
-  readingSourceNote, sprayAdvice, updatedAgoLabel, type AdviceInput,
+  addedDateFormat, cropKind, farmCardLine, farmDetailPlaceLine, fieldSizeBadge, isReadingStale, nutritionAdvice as nutritionCodes,
+  cardReadingNote, sprayAdvice as sprayCodes, updatedAgoLabel, type Advice, type AdviceInput,
 } from './farm-labels';
+
+// The labels return message codes; these tests read them as an English-speaking farmer does.
+const say = (message: Message | string | undefined) => (message === undefined ? undefined : i18n.t(message));
+const inWords = (advice: Advice) => ({ ...advice, text: say(advice.text)!, detail: say(advice.detail) });
+const sprayAdvice = (input: AdviceInput) => inWords(sprayCodes(input));
+const nutritionAdvice = (input: AdviceInput) => inWords(nutritionCodes(input));
 
 const farm = (init: Partial<ConstructorParameters<typeof Farm>[0]> = {}) => new Farm({
   id: 'f1', ownerId: 'o1', name: 'Home Plot', createdAt: new Date(2025, 0, 5), updatedAt: new Date(2025, 0, 5), ...init,
@@ -19,29 +26,29 @@ const reading = (init: Partial<ConstructorParameters<typeof FarmTelemetry>[0]> =
 
 describe('dashboard words', () => {
   test.each([[0, 'Good morning'], [11, 'Good morning'], [12, 'Good afternoon'], [16, 'Good afternoon'], [17, 'Good evening'], [23, 'Good evening']])(
-    'at %i h: %s', (hour, text) => expect(greeting(hour)).toBe(text),
+    'at %i h: %s', (hour, text) => expect(say(greeting(hour))).toBe(text),
   );
 
   test('name line and field count', () => {
     // By name alone, so a title the farmer chose does not follow "Farmer".
-    expect(farmerNameLine('Mrs. Funmilayo Ransome-Kuti')).toBe('Mrs. Funmilayo Ransome-Kuti');
-    expect(farmerNameLine(undefined)).toBe('Welcome, Farmer');
-    expect([1, 2, 12].map(fieldCountLine)).toEqual(['1 field', '2 fields', '12 fields']);
+    expect(say(farmerNameLine('Mrs. Funmilayo Ransome-Kuti'))).toBe('Mrs. Funmilayo Ransome-Kuti');
+    expect(say(farmerNameLine(undefined))).toBe('Welcome, Farmer');
+    expect([1, 2, 12].map((n) => say(fieldCountLine(n)))).toEqual(['1 field', '2 fields', '12 fields']);
   });
 });
 
 describe('farm lines', () => {
   test('card line: place name, else two-decimal position, else "Field"; size by the land-size rule', () => {
-    expect(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 }))).toBe('Rice (lowland) • Bida, Niger • about 0.4 ha (not measured)');
-    expect(farmCardLine(farm({ latitude: 9.0765, longitude: 7.3986 }))).toBe('Maize • 9.08°, 7.40° • Size not set');
-    expect(farmCardLine(farm())).toBe('Maize • Field • Size not set');
+    expect(say(farmCardLine(farm({ crop: 'Rice (lowland)', locationName: 'Bida, Niger', farmSizeHectares: 0.4 })))).toBe('Rice (lowland) • Bida, Niger • about 0.4 ha (not measured)');
+    expect(say(farmCardLine(farm({ latitude: 9.0765, longitude: 7.3986 })))).toBe('Maize • 9.08°, 7.40° • Size not set');
+    expect(say(farmCardLine(farm()))).toBe('Maize • Field • Size not set');
   });
 
   test('detail line: three-decimal position, else "Registered Field"', () => {
-    expect(farmDetailPlaceLine(farm({ latitude: 7.8431, longitude: 3.9371 }))).toBe('Maize Field • 7.843°, 3.937°');
-    expect(farmDetailPlaceLine(farm())).toBe('Maize Field • Registered Field');
-    expect(farmDetailPlaceLine(farm({ crop: 'Rice', locationName: 'Iseyin, Oyo' }))).toBe('Rice Field • Iseyin, Oyo');
-    expect(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 }))).toBe('about 0.8 ha (not measured)');
+    expect(say(farmDetailPlaceLine(farm({ latitude: 7.8431, longitude: 3.9371 })))).toBe('Maize Field • 7.843°, 3.937°');
+    expect(say(farmDetailPlaceLine(farm()))).toBe('Maize Field • Registered Field');
+    expect(say(farmDetailPlaceLine(farm({ crop: 'Rice', locationName: 'Iseyin, Oyo' })))).toBe('Rice Field • Iseyin, Oyo');
+    expect(say(fieldSizeBadge(farm({ farmSizeHectares: 0.809372 })))).toBe('about 0.8 ha (not measured)');
   });
 
   test('every size is in the farmer\'s unit, on the card and the badge alike; plots say which plot', () => {
@@ -53,10 +60,10 @@ describe('farm lines', () => {
       ['plots', 'about 17.4 plots (50 × 100 ft) (not measured)', 'about 17.4 Plots (50 × 100 ft) (not measured)', '12.9 ± 0.2 plots (50 × 100 ft)'],
     ];
     for (const [unit, card, badge, measuredCard] of cases) {
-      expect(farmCardLine(declared, unit)).toBe(`Maize • Bida • ${card}`);
-      expect(fieldSizeBadge(declared, unit)).toBe(badge);
-      expect(farmCardLine(measured, unit)).toBe(`Maize • Bida • ${measuredCard}`);
-      expect(fieldSizeBadge(farm(), unit)).toBe('Size not set');
+      expect(say(farmCardLine(declared, unit))).toBe(`Maize • Bida • ${card}`);
+      expect(say(fieldSizeBadge(declared, unit))).toBe(badge);
+      expect(say(farmCardLine(measured, unit))).toBe(`Maize • Bida • ${measuredCard}`);
+      expect(say(fieldSizeBadge(farm(), unit))).toBe('Size not set');
     }
   });
 
@@ -65,7 +72,7 @@ describe('farm lines', () => {
   });
 
   test('added date is month and day', () => {
-    expect(addedDateLabel(new Date(2025, 0, 5), 'en-US')).toBe('Jan 5');
+    expect(i18n.t.date(new Date(2025, 0, 5), addedDateFormat)).toBe('5 Jan');
   });
 });
 
@@ -75,7 +82,7 @@ describe('reading age', () => {
     [0.5, 'Updated just now'], [5 * 60, 'Updated 5 min ago'], [2 * 3600 + 59, 'Updated 2 h ago'],
     [25 * 3600, 'Updated 1 day ago'], [72 * 3600, 'Updated 3 days ago'],
   ])('%i s old: %s', (seconds, text) => {
-    expect(updatedAgoLabel(taken, new Date(taken.getTime() + seconds * 1000))).toBe(text);
+    expect(say(updatedAgoLabel(taken, new Date(taken.getTime() + seconds * 1000)))).toBe(text);
   });
 
   test('stale after six hours, when missing, or when partly typical values', () => {
@@ -93,20 +100,20 @@ describe('advice', () => {
   const input = (telemetry: FarmTelemetry | null, more: Partial<AdviceInput> = {}): AdviceInput => ({ telemetry, hasPosition: true, online: true, ...more });
 
   test('measured readings follow the thresholds table', () => {
-    expect(sprayAdvice(input(reading()))).toMatchObject({ label: 'SAFE TO SPRAY', tone: 'good', text: 'Optimal spray window — calm winds and clear skies forecast.' });
-    expect(sprayAdvice(input(reading({ isSafeToSpray: false })))).toMatchObject({ label: 'HOLD SPRAYING', tone: 'caution', text: 'Hold off on spraying today — rain or wind will wash chemicals away.' });
-    expect(nutritionAdvice(input(reading()))).toMatchObject({ label: 'OPTIMAL', tone: 'good', text: 'Good conditions for nutrient application.' });
-    expect(nutritionAdvice(input(reading({ needsLime: true })))).toMatchObject({ label: 'LIME RECOMMENDED', tone: 'caution', text: 'Apply agricultural lime first before adding fertilizer to avoid nutrient lockout.' });
-    expect(nutritionAdvice(input(reading({ leachingRisk: true })))).toMatchObject({ label: 'RAIN RISK', tone: 'caution', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
+    expect(sprayAdvice(input(reading()))).toMatchObject({ label: 'safeToSpray', tone: 'good', text: 'Optimal spray window — calm winds and clear skies forecast.' });
+    expect(sprayAdvice(input(reading({ isSafeToSpray: false })))).toMatchObject({ label: 'holdSpraying', tone: 'caution', text: 'Hold off on spraying today — rain or wind will wash chemicals away.' });
+    expect(nutritionAdvice(input(reading()))).toMatchObject({ label: 'optimal', tone: 'good', text: 'Good conditions for nutrient application.' });
+    expect(nutritionAdvice(input(reading({ needsLime: true })))).toMatchObject({ label: 'limeRecommended', tone: 'caution', text: 'Apply agricultural lime first before adding fertilizer to avoid nutrient lockout.' });
+    expect(nutritionAdvice(input(reading({ leachingRisk: true })))).toMatchObject({ label: 'rainRisk', tone: 'caution', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
     // Both: the label asks for lime while the text warns of the rain.
-    expect(nutritionAdvice(input(reading({ needsLime: true, leachingRisk: true })))).toMatchObject({ label: 'LIME RECOMMENDED', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
+    expect(nutritionAdvice(input(reading({ needsLime: true, leachingRisk: true })))).toMatchObject({ label: 'limeRecommended', text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' });
   });
 
   test('without a reading nothing is claimed, and the farmer is told what brings one', () => {
     for (const advice of [sprayAdvice, nutritionAdvice]) {
       const none = advice(input(null));
       expect(none.tone).toBe('neutral');
-      expect(none.label).toBe('NO READING');
+      expect(none.label).toBe('noReading');
       expect(none.text).not.toMatch(/SAFE|favorable|detected/i);
     }
     expect(sprayAdvice(input(null)).text).toBe('No weather reading yet');
@@ -117,13 +124,17 @@ describe('advice', () => {
 
   test('typical values are marked and give no verdict; a measured part still speaks', () => {
     const typical = reading({ soilSource: 'fallback', weatherSource: 'fallback' });
-    expect(sprayAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'NOT MEASURED', tone: 'neutral', text: 'Typical values, not measured' });
-    expect(readingSourceNote(typical)).toBe('Typical values, not measured');
-    expect(readingSourceNote(reading())).toBeUndefined();
+    expect(sprayAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
+    expect(nutritionAdvice(input(typical))).toMatchObject({ label: 'notMeasured', tone: 'neutral', text: 'Typical values, not measured' });
+    // A service that was not reached gave no update: its card says so instead of "Updated just now".
+    const now = new Date();
+    const halfTypical = reading({ weatherSource: 'fallback', lastUpdated: now });
+    expect(say(cardReadingNote(halfTypical, 'weather', now))).toBe('Weather service not reached • typical values');
+    expect(say(cardReadingNote(halfTypical, 'soil', now))).toBe('Updated just now');
+    expect(say(cardReadingNote(typical, 'soil', now))).toBe('Soil service not reached • typical values');
     // Measured acid soil with typical weather: lime is still advised; rain risk is not guessed.
-    expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'LIME RECOMMENDED' });
-    expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'NOT MEASURED' });
-    expect(sprayAdvice(input(reading({ soilSource: 'fallback' })))).toMatchObject({ label: 'SAFE TO SPRAY' });
+    expect(nutritionAdvice(input(reading({ needsLime: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'limeRecommended' });
+    expect(nutritionAdvice(input(reading({ leachingRisk: true, weatherSource: 'fallback' })))).toMatchObject({ label: 'notMeasured' });
+    expect(sprayAdvice(input(reading({ soilSource: 'fallback' })))).toMatchObject({ label: 'safeToSpray' });
   });
 });

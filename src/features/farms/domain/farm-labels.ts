@@ -10,6 +10,7 @@ import {
   SQUARE_METRES_PER_PLOT, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
+import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
 /** Each unit's words and how many of it make a hectare. */
 const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital: boolean) => string }>> = {
@@ -24,12 +25,12 @@ const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital:
  * measurement with its range, a declared size as the guess it is ("about 0.8 ha (not
  * measured)", one decimal: it was picked from four chips).
  */
-function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): string {
-  if (size.kind === 'unset') return 'Size not set';
+function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): Wording {
+  if (size.kind === 'unset') return msg('area.unset');
   const { perHectare, word } = sizeUnits[unit];
   const suffix = (value: string) => `${value} ${word(capital)}`;
   if (size.kind === 'measured') return formatWithRange(size.hectares * perHectare, size.uncertaintyHectares * perHectare, suffix);
-  return `about ${suffix((size.hectares * perHectare).toFixed(1))} (not measured)`;
+  return msg('area.declared', { size: suffix((size.hectares * perHectare).toFixed(1)) });
 }
 
 /** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */
@@ -42,14 +43,26 @@ export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit
   return secondMeasurementLabel(measurement, unit);
 }
 
-/** The crop as entered, or "Maize" for a farm saved without one. */
-export function cropText(farm: Pick<Farm, 'crop'>): string {
-  return farm.crop ?? 'Maize';
+// Names the app itself writes into a farm (the crop chips, the place of a farm found nowhere):
+// stored as they are, shown in the farmer's language. A name the farmer typed is shown as typed.
+const appGivenNames: Readonly<Record<string, Message>> = {
+  Maize: msg('crop.maize'),
+  Rice: msg('crop.rice'),
+  'Field Plot': msg('farms.place.fieldPlot'),
+};
+
+export function shownName(name: string): Wording {
+  return appGivenNames[name] ?? name;
+}
+
+/** The crop as entered, or "Maize" (in the farmer's language) for a farm saved without one. */
+export function cropText(farm: Pick<Farm, 'crop'>): Wording {
+  return farm.crop === undefined ? msg('crop.maize') : shownName(farm.crop);
 }
 
 /** Which crop's icon a farm is drawn with. */
 export function cropKind(farm: Pick<Farm, 'crop'>): 'maize' | 'rice' {
-  return cropText(farm).toLowerCase().includes('rice') ? 'rice' : 'maize';
+  return (farm.crop ?? '').toLowerCase().includes('rice') ? 'rice' : 'maize';
 }
 
 function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {
@@ -57,32 +70,31 @@ function hasPosition(farm: Pick<Farm, 'latitude' | 'longitude'>): boolean {
 }
 
 /** A farm card's line: "Maize • Bida, Niger • 3.4 acres". */
-export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): string {
-  let place: string;
-  if (farm.locationName) place = farm.locationName;
+export function farmCardLine(farm: Farm, unit: AreaUnit = 'hectares'): Message {
+  let place: Wording;
+  if (farm.locationName) place = shownName(farm.locationName);
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(2)}°, ${farm.longitude!.toFixed(2)}°`;
-  else place = 'Field';
-  return `${cropText(farm)} • ${place} • ${sizeLabel(FarmLandSize.of(farm), unit, false)}`;
+  else place = msg('farms.card.noPlace');
+  return msg('farms.card.line', { crop: cropText(farm), place, size: sizeLabel(FarmLandSize.of(farm), unit, false) });
 }
 
 /** The farm page's header line: "Maize Field • Bida, Niger". */
-export function farmDetailPlaceLine(farm: Farm): string {
-  let place: string;
-  if (farm.locationName) place = farm.locationName;
+export function farmDetailPlaceLine(farm: Farm): Message {
+  let place: Wording;
+  if (farm.locationName) place = shownName(farm.locationName);
   else if (hasPosition(farm)) place = `${farm.latitude!.toFixed(3)}°, ${farm.longitude!.toFixed(3)}°`;
-  else place = 'Registered Field';
-  return `${cropText(farm)} Field • ${place}`;
+  else place = msg('farms.detail.noPlace');
+  return msg('farms.detail.placeLine', { crop: cropText(farm), place });
 }
 
 /** The "Field Size" badge: "3.4 Acres", "about 2.0 Acres (not measured)", "Size not set". */
-export function fieldSizeBadge(farm: Farm, unit: AreaUnit = 'hectares'): string {
+export function fieldSizeBadge(farm: Farm, unit: AreaUnit = 'hectares'): Wording {
   return sizeLabel(FarmLandSize.of(farm), unit, true);
 }
 
 /** Abbreviated month and day in the phone's language, e.g. "Jan 5". */
-export function addedDateLabel(date: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(date);
-}
+/** How a date added is shown: abbreviated month and day (the screen formats it, `t.date`). */
+export const addedDateFormat: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
 
 /** A reading older than this is fetched again when the farm page opens. */
 export const staleReadingMs = 6 * 60 * 60 * 1000;
@@ -98,24 +110,31 @@ export function isReadingStale(telemetry: FarmTelemetry | null | undefined, now:
 }
 
 /** When the reading was taken, said as a farmer would: "Updated 2 h ago". */
-export function updatedAgoLabel(lastUpdated: Date, now: Date): string {
+export function updatedAgoLabel(lastUpdated: Date, now: Date): Message {
   const minutes = Math.floor(Math.max(0, now.getTime() - lastUpdated.getTime()) / 60_000);
-  if (minutes < 1) return 'Updated just now';
-  if (minutes < 60) return `Updated ${minutes} min ago`;
+  if (minutes < 1) return msg('farms.reading.updatedNow');
+  if (minutes < 60) return msg('farms.reading.updatedMinutes', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `Updated ${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return `Updated ${days} day${days === 1 ? '' : 's'} ago`;
+  if (hours < 24) return msg('farms.reading.updatedHours', { count: hours });
+  return msg('farms.reading.updatedDays', { count: Math.floor(hours / 24) });
 }
 
 export type AdviceTone = 'good' | 'caution' | 'neutral';
 
+/** The verdict's code (what the badge says); the screen words it. */
+export type AdviceLabel = 'noReading' | 'notMeasured' | 'safeToSpray' | 'holdSpraying' | 'limeRecommended' | 'rainRisk' | 'optimal';
+
 export interface Advice {
-  readonly label: string;
+  readonly label: AdviceLabel;
   readonly tone: AdviceTone;
-  readonly text: string;
+  readonly text: Message;
   /** A second line: what would bring a reading, or why these are typical values. */
-  readonly detail?: string;
+  readonly detail?: Message;
+}
+
+/** The badge's words for a verdict. */
+export function adviceLabelText(label: AdviceLabel): Message {
+  return msg(`farms.advice.label.${label}`);
 }
 
 export interface AdviceInput {
@@ -126,13 +145,13 @@ export interface AdviceInput {
   readonly online: boolean | undefined;
 }
 
-export const typicalValuesText = 'Typical values, not measured';
+export const typicalValuesText = msg('farms.advice.typical');
 
 /** What will bring a first reading, for a farm without one. */
-function readingNeed(input: AdviceInput, what: 'weather' | 'soil'): string {
-  if (!input.hasPosition) return `Add the farm's location to get its ${what} reading.`;
-  if (input.online === false) return 'It will come when the phone is back online.';
-  return `Asking the ${what} service for this farm…`;
+function readingNeed(input: AdviceInput, what: 'weather' | 'soil'): Message {
+  if (!input.hasPosition) return msg(`farms.advice.needLocation.${what}`);
+  if (input.online === false) return msg('farms.advice.needOnline');
+  return msg(`farms.advice.asking.${what}`);
 }
 
 /**
@@ -142,15 +161,12 @@ function readingNeed(input: AdviceInput, what: 'weather' | 'soil'): string {
  */
 export function sprayAdvice(input: AdviceInput): Advice {
   const t = input.telemetry;
-  if (!t) return { label: 'NO READING', tone: 'neutral', text: 'No weather reading yet', detail: readingNeed(input, 'weather') };
+  if (!t) return { label: 'noReading', tone: 'neutral', text: msg('farms.advice.noWeather'), detail: readingNeed(input, 'weather') };
   if (t.weatherSource === 'fallback') {
-    return {
-      label: 'NOT MEASURED', tone: 'neutral', text: typicalValuesText,
-      detail: 'The weather service could not be reached. Check the wind and sky yourself before spraying.',
-    };
+    return { label: 'notMeasured', tone: 'neutral', text: typicalValuesText, detail: msg('farms.advice.weatherUnreachable') };
   }
-  if (t.isSafeToSpray) return { label: 'SAFE TO SPRAY', tone: 'good', text: 'Optimal spray window — calm winds and clear skies forecast.' };
-  return { label: 'HOLD SPRAYING', tone: 'caution', text: 'Hold off on spraying today — rain or wind will wash chemicals away.' };
+  if (t.isSafeToSpray) return { label: 'safeToSpray', tone: 'good', text: msg('farms.advice.spraySafe') };
+  return { label: 'holdSpraying', tone: 'caution', text: msg('farms.advice.sprayHold') };
 }
 
 /**
@@ -160,30 +176,34 @@ export function sprayAdvice(input: AdviceInput): Advice {
  */
 export function nutritionAdvice(input: AdviceInput): Advice {
   const t = input.telemetry;
-  if (!t) return { label: 'NO READING', tone: 'neutral', text: 'No soil reading yet', detail: readingNeed(input, 'soil') };
+  if (!t) return { label: 'noReading', tone: 'neutral', text: msg('farms.advice.noSoil'), detail: readingNeed(input, 'soil') };
   const limeKnown = t.soilSource !== 'fallback';
   const rainKnown = t.weatherSource !== 'fallback';
   const lime = limeKnown && t.needsLime;
   const rain = rainKnown && t.leachingRisk;
 
-  let label: string;
+  let label: AdviceLabel;
   let tone: AdviceTone;
-  if (lime) [label, tone] = ['LIME RECOMMENDED', 'caution'];
-  else if (rain) [label, tone] = ['RAIN RISK', 'caution'];
-  else if (limeKnown && rainKnown) [label, tone] = ['OPTIMAL', 'good'];
-  else [label, tone] = ['NOT MEASURED', 'neutral'];
+  if (lime) [label, tone] = ['limeRecommended', 'caution'];
+  else if (rain) [label, tone] = ['rainRisk', 'caution'];
+  else if (limeKnown && rainKnown) [label, tone] = ['optimal', 'good'];
+  else [label, tone] = ['notMeasured', 'neutral'];
 
-  if (rain) return { label, tone, text: 'Hold off on applying Urea or NPK — upcoming rain will wash money away.' };
-  if (lime) return { label, tone, text: 'Apply agricultural lime first before adding fertilizer to avoid nutrient lockout.' };
-  if (limeKnown && rainKnown) return { label, tone, text: 'Good conditions for nutrient application.' };
-  return {
-    label, tone, text: typicalValuesText,
-    detail: `The ${limeKnown ? 'weather' : rainKnown ? 'soil' : 'soil and weather'} service could not be reached, so this is not this farm's own reading.`,
-  };
+  if (rain) return { label, tone, text: msg('farms.advice.fertilizerRain') };
+  if (lime) return { label, tone, text: msg('farms.advice.fertilizerLime') };
+  if (limeKnown && rainKnown) return { label, tone, text: msg('farms.advice.fertilizerGood') };
+  const unreachable = limeKnown ? 'weather' : rainKnown ? 'soil' : 'both';
+  return { label, tone, text: typicalValuesText, detail: msg(`farms.advice.unreachable.${unreachable}`) };
 }
 
 /** "Typical values, not measured" when any part of the reading came from the built-in profile. */
-export function readingSourceNote(telemetry: FarmTelemetry | null | undefined): string | undefined {
-  if (!telemetry) return undefined;
-  return telemetry.soilSource === 'fallback' || telemetry.weatherSource === 'fallback' ? typicalValuesText : undefined;
+/**
+ * The note under one advice card: when its reading was taken, or, where its service could
+ * not be reached, that it could not (a typical profile is no update: "Updated just now" beside
+ * it told the farmer a reading had arrived).
+ */
+export function cardReadingNote(telemetry: FarmTelemetry, source: 'soil' | 'weather', now: Date): Message {
+  const fellBack = source === 'soil' ? telemetry.soilSource === 'fallback' : telemetry.weatherSource === 'fallback';
+  if (fellBack) return msg(source === 'soil' ? 'farms.reading.soilNotReached' : 'farms.reading.weatherNotReached');
+  return updatedAgoLabel(telemetry.lastUpdated, now);
 }

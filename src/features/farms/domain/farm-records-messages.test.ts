@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bringBackMessage, exportMessage } from './farm-records-messages';
+import { i18n } from '../../../core/i18n';
 
 describe('what the farmer is told', () => {
   it.each([
@@ -11,7 +12,7 @@ describe('what the farmer is told', () => {
     [{ added: 0, kept: 0, unreadable: 1 }, '1 farm could not be read and was left out.'],
     [{ added: 2, kept: 0, unreadable: 2 }, '2 farms brought back. 2 farms could not be read and were left out.'],
   ])('after bringing back %o: "%s"', (summary, text) => {
-    expect(bringBackMessage(summary)).toBe(text);
+    expect(i18n.t(bringBackMessage(summary))).toBe(text);
   });
 
   it.each([
@@ -21,6 +22,7 @@ describe('what the farmer is told', () => {
     ['failed', 'geojson', ['Hill Plot'], 'Could not share the file. Please try again.'],
     ['cancelled', 'geojson', ['Hill Plot'], null],
   ] as const)('after a share that was %s (%s, unmapped %o)', (outcome, format, unmapped, text) => {
-    expect(exportMessage(outcome, `farms.${format}`, format, unmapped)).toBe(text);
+    const message = exportMessage(outcome, `farms.${format}`, format, unmapped);
+    expect(message && i18n.t(message)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 /** What the farmer is told after bringing farms back or sharing them. */
 import type { ShareOutcome } from '../../../core/platform/sharing/sharing';
 import type { ExportFormat } from './farm-export';
+import { msg, type Message } from '../../../core/i18n/message';
 
 export interface BroughtBack {
   readonly added: number;
@@ -8,46 +9,58 @@ export interface BroughtBack {
   readonly unreadable: number;
 }
 
-function farms(count: number): string {
-  return `${count} farm${count === 1 ? '' : 's'}`;
+/**
+ * After bringing farms back: what came, what was already here, what could not be read. The
+ * sentences are separate messages (each its own plural), said one after the other.
+ */
+export function bringBackMessage(summary: BroughtBack): Message {
+  const parts: Message[] = [];
+  if (summary.added > 0) parts.push(msg('farms.bringBack.added', { count: summary.added }));
+  else if (summary.kept > 0) parts.push(msg('farms.bringBack.allHere'));
+  else if (summary.unreadable === 0) parts.push(msg('farms.bringBack.none'));
+  if (summary.added > 0 && summary.kept > 0) parts.push(msg('farms.bringBack.kept', { count: summary.kept }));
+  if (summary.unreadable > 0) parts.push(msg('farms.bringBack.unreadable', { count: summary.unreadable }));
+  return sentences(parts);
 }
 
-export function bringBackMessage(summary: BroughtBack): string {
-  const parts: string[] = [];
-  if (summary.added > 0) parts.push(`${farms(summary.added)} brought back.`);
-  else if (summary.kept > 0) parts.push('Your farms are already on this phone.');
-  else if (summary.unreadable === 0) parts.push('No farms were found on Agrivane for this account.');
-  if (summary.added > 0 && summary.kept > 0) parts.push(`${farms(summary.kept)} already on this phone.`);
-  if (summary.unreadable > 0) parts.push(`${farms(summary.unreadable)} could not be read and ${summary.unreadable === 1 ? 'was' : 'were'} left out.`);
-  return parts.join(' ');
+/** Sentences said one after the other (each translated on its own). */
+export function sentences(parts: readonly Message[]): Message {
+  if (parts.length === 1) return parts[0];
+  return msg('common.sentences', { first: parts[0], second: sentences(parts.slice(1)) });
 }
 
-export const bringBackLaterMessage = 'Your account is back, but your farms could not be brought back yet. They will come when you pull down on the home screen or open Agrivane again online, or from "Bring back my farms" in Settings.';
+export const bringBackLaterMessage = msg('restore.farmsLater');
 
-export const formatChoices: readonly { readonly format: ExportFormat; readonly label: string; readonly detail: string }[] = [
-  { format: 'geojson', label: 'GeoJSON', detail: 'For mapping apps and programme portals' },
-  { format: 'kml', label: 'KML', detail: 'Opens in Google Earth and most map viewers' },
-  { format: 'csv', label: 'CSV (spreadsheet)', detail: 'One row a farm, outline as WKT' },
+export const formatChoices: readonly { readonly format: ExportFormat; readonly label: Message; readonly detail: Message }[] = [
+  { format: 'geojson', label: msg('farms.export.geojson'), detail: msg('farms.export.geojsonDetail') },
+  { format: 'kml', label: msg('farms.export.kml'), detail: msg('farms.export.kmlDetail') },
+  { format: 'csv', label: msg('farms.export.csv'), detail: msg('farms.export.csvDetail') },
 ];
 
-export const outlinesToComeMessage = 'Some outlines are still coming back from your backup. Please try again in a minute.';
+export const outlinesToComeMessage = msg('farms.export.outlinesToCome');
 
 /** Shown on a farm's page in place of its outline while the outline is on its way. */
-export const outlineComingLabel = 'Outline coming from your backup';
+export const outlineComingLabel = msg('farms.outlineComing');
 
-export const nothingToExport = 'None of these farms has an outline or a position yet, so there is nothing to share.';
+export const nothingToExport = msg('farms.export.nothing');
+
+/** What a share said when it went wrong (shown as an error, not a note). */
+export const exportFailed = msg('farms.export.failed');
+export const exportNotWritten = msg('farms.export.notWritten');
+
+export function isExportProblem(message: Message): boolean {
+  return message.id === exportFailed.id || message.id === exportNotWritten.id;
+}
 
 /**
  * After a share: where the file went, and which farms it could not draw. In GeoJSON and KML
  * those are left out; the CSV keeps a row for them with an empty outline.
  */
-export function exportMessage(outcome: ShareOutcome, fileName: string, format: ExportFormat, unmapped: readonly string[]): string | null {
-  if (outcome === 'failed') return 'Could not share the file. Please try again.';
+export function exportMessage(outcome: ShareOutcome, fileName: string, format: ExportFormat, unmapped: readonly string[]): Message | null {
+  if (outcome === 'failed') return exportFailed;
   if (outcome === 'cancelled') return null;
-  const done = outcome === 'shared' ? `Shared ${fileName}.` : `Saved ${fileName} to your downloads.`;
+  const done = outcome === 'shared' ? msg('farms.export.shared', { file: fileName }) : msg('farms.export.saved', { file: fileName });
   if (unmapped.length === 0) return done;
   const names = unmapped.join(', ');
-  return format === 'csv'
-    ? `${done} Not mapped yet, so their rows have no outline: ${names}.`
-    : `${done} Not mapped yet, so left out: ${names}.`;
+  return sentences([done, format === 'csv' ? msg('farms.export.unmappedRows', { names }) : msg('farms.export.unmappedLeftOut', { names })]);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Footprints, MapPinned, PenTool, Share2, Waypoints } from 'lucide-react';
 import { useService, useStream } from '../../../core/di/graph-hooks';
+import { Ok } from '../../../core/result/result';
 import { useT } from '../../../core/i18n';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { useAvNavigator } from '../../../core/router/av-navigator';
@@ -12,11 +13,12 @@ import { AvCard } from '../../../core/widgets/av-surfaces';
 import { areaUnitProvider, mappingSessionRepositoryProvider } from '../../../data/data-providers';
 import type { BoundaryCaptureMethod, Farm } from '../../../domain/entities/farm';
 import type { ExportFormat } from '../domain/farm-export';
-import { formatChoices, outlineComingLabel } from '../domain/farm-records-messages';
+import { formatChoices, isExportProblem, outlineComingLabel } from '../domain/farm-records-messages';
 import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath } from '../domain/boundary-outline';
-import { addedDateLabel, boundaryAreaLabel, boundarySecondLabel } from '../domain/farm-labels';
+import { addedDateFormat, boundaryAreaLabel, boundarySecondLabel } from '../domain/farm-labels';
 import { farmRecordsProvider } from '../farms-providers';
 import styles from './farm-detail-screen.module.css';
+import { FarmOfflineMap } from './farm-offline-map';
 
 const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
   walk: <Footprints size={22} />,
@@ -28,7 +30,8 @@ const methodIcon: Record<BoundaryCaptureMethod, ReactNode> = {
  * "Share boundary" (the farm's outline) or, for a farm with only a point, "Share location":
  * as a file, in the format chosen.
  */
-function ShareBoundary({ farm, label = 'Share boundary' }: { farm: Farm; label?: string }) {
+function ShareBoundary({ farm, label }: { farm: Farm; label?: string }) {
+  const t = useT();
   const records = useService(farmRecordsProvider);
   const [choosing, setChoosing] = useState(false);
   const [sharing, setSharing] = useState(false);
@@ -38,19 +41,19 @@ function ShareBoundary({ farm, label = 'Share boundary' }: { farm: Farm; label?:
     const message = await records.share([farm], format, farm.name);
     setSharing(false);
     if (message === null) return;
-    if (message.startsWith('Could not')) AvSnack.show(message);
+    if (isExportProblem(message)) AvSnack.show(message);
     else AvSnack.info(message);
   };
   return (
     <>
       <AvButton
-        label={label} variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
+        label={label ?? t('farms.share.title')} variant="secondary" size="compact" leadingIcon={<Share2 size={20} />} busy={sharing}
         onPressed={() => setChoosing(true)} testId="share-boundary"
       />
       {choosing ? (
         <AvChoiceSheet
-          title={label}
-          text="Choose the kind of file for programmes, cooperatives and buyers."
+          title={label ?? t('farms.share.title')}
+          text={t('farms.share.text')}
           choices={formatChoices.map((c) => ({ key: c.format, label: c.label, detail: c.detail }))}
           onChoose={(format) => void share(format)}
           onClose={() => setChoosing(false)}
@@ -64,7 +67,7 @@ function ShareBoundary({ farm, label = 'Share boundary' }: { farm: Farm; label?:
 /** The farm's outline with its area, sharing, and the ways to map it (again). */
 export function BoundaryCard({ farm }: { farm: Farm }) {
   const t = useT();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const unit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const sessions = useService(mappingSessionRepositoryProvider);
   const [resumable, setResumable] = useState<{ points: number; method: BoundaryCaptureMethod } | null>(null);
@@ -72,9 +75,11 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
 
   useEffect(() => {
     let live = true;
-    sessions.findResumable({ farmId: farm.id }).then((session) => {
+    void sessions.findResumable({ farmId: farm.id }).then((found) => {
+      // A walk that cannot be read is not offered; mapping anew is always possible.
+      const session = found instanceof Ok ? found.value : null;
       if (live) setResumable(session ? { points: session.points.length, method: session.method } : null);
-    }, () => undefined);
+    });
     return () => {
       live = false;
     };
@@ -84,12 +89,12 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
   const choices = (
     <div className={styles.mapChoices} data-testid="map-choices">
       {mappingChoices.map((choice) => (
-        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => navigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
+        <AvCard key={choice.method} outlined padding="12px 14px" onTap={() => avNavigator.push(AvRoutes.mapping(farm.id, choice.method))} testId={`map-${choice.method}`}>
           <span className={styles.choice}>
             <span className={styles.choiceIcon} aria-hidden="true">{methodIcon[choice.method]}</span>
             <span className={styles.choiceText}>
-              <span className="av-title-medium">{choice.label}</span>
-              <span className="av-body-small">{choice.line}</span>
+              <span className="av-title-medium">{t(choice.label)}</span>
+              <span className="av-body-small">{t(choice.line)}</span>
             </span>
           </span>
         </AvCard>
@@ -98,9 +103,9 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
   );
   const continueButton = resumable ? (
     <AvButton
-      label={continueMappingLabel(resumable.points)}
+      label={t(continueMappingLabel(resumable.points))}
       leadingIcon={<MapPinned size={22} />}
-      onPressed={() => navigator.push(AvRoutes.mapping(farm.id, resumable.method))}
+      onPressed={() => avNavigator.push(AvRoutes.mapping(farm.id, resumable.method))}
       testId="continue-mapping"
     />
   ) : null;
@@ -108,38 +113,40 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
   return (
     <AvCard outlined testId="boundary-card">
       <div className={styles.boundary}>
-        <h3 className="av-title-medium">Boundary</h3>
+        <h3 className="av-title-medium">{t('farms.boundary.title')}</h3>
         {boundary ? (
           <>
             <div className={styles.boundaryRow}>
               {boundary.outlinePending ? (
                 <div className={`${styles.outline} ${styles.outlineComing}`} data-testid="boundary-outline-coming">
-                  <span className="av-body-small">{outlineComingLabel}</span>
+                  <span className="av-body-small">{t(outlineComingLabel)}</span>
                 </div>
               ) : (
-                <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label="Farm outline" data-testid="boundary-outline">
+                <svg className={styles.outline} viewBox="0 0 120 90" role="img" aria-label={t('farms.boundary.outline')} data-testid="boundary-outline">
                   <path d={outlinePath(boundary.ring, 120, 90)} />
                 </svg>
               )}
               <div className={styles.boundaryFacts}>
-                <span className="av-title-large" data-testid="boundary-area">{boundaryAreaLabel(boundary.measurement, unit)}</span>
-                <span className="av-body-medium" data-testid="boundary-acres">{boundarySecondLabel(boundary.measurement, unit)}</span>
-                <span className="av-body-small">{captureMethodLabel(boundary.method)} • {addedDateLabel(boundary.capturedAt)}</span>
+                <span className="av-title-large" data-testid="boundary-area">{t(boundaryAreaLabel(boundary.measurement, unit))}</span>
+                <span className="av-body-medium" data-testid="boundary-acres">{t(boundarySecondLabel(boundary.measurement, unit))}</span>
+                <span className="av-body-small">{t(captureMethodLabel(boundary.method))} • {t.date(boundary.capturedAt, addedDateFormat)}</span>
               </div>
             </div>
             <ShareBoundary farm={farm} />
+            <FarmOfflineMap farm={farm} />
             {continueButton}
             {choosing ? choices : (
-              <AvButton label="Map again" variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
+              <AvButton label={t('farms.boundary.mapAgain')} variant="secondary" size="compact" leadingIcon={<MapPinned size={22} />} onPressed={() => setChoosing(true)} testId="map-again" />
             )}
           </>
         ) : (
           <>
-            <p className="av-body-small">Not mapped yet. Map the edge to measure the farm's real size.</p>
+            <p className="av-body-small">{t('farms.boundary.notMapped')}</p>
             {/* A point is shared as what it is; a farm with neither outline nor point has nothing to share. */}
             {farm.latitude !== undefined && farm.longitude !== undefined ? <ShareBoundary farm={farm} label={t('farms.share.location')} /> : null}
+            <FarmOfflineMap farm={farm} />
             {continueButton}
-            <span className="av-section-heading">Map this farm</span>
+            <span className="av-section-heading">{t('farms.boundary.mapThis')}</span>
             {choices}
           </>
         )}

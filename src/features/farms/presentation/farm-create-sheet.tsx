@@ -19,6 +19,7 @@ import { farmDraft, farmSizeChoicesAcres, hectaresPerAcre, sizeChipLabel } from 
 import type { Farm } from '../../../domain/entities/farm';
 import { farmActionsProvider } from '../farms-providers';
 import styles from './farm-create-sheet.module.css';
+import type { Wording } from '../../../core/i18n/message';
 
 const crops = [
   { crop: 'Maize', kind: 'maize' as const, line: 'Corn plot' },
@@ -60,7 +61,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
   const [capturedPoint, setCapturedPoint] = useState<GeoPoint | null>(null);
   const [locating, setLocating] = useState(false);
   const [locationMessage, setLocationMessage] = useState<string | null>(null);
-  const [nameError, setNameError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<Wording | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [gazetteer, setGazetteer] = useState<Gazetteer | null>(null);
   const [chosenPlace, setChosenPlace] = useState<Place | null>(null);
@@ -77,7 +78,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     locatingRef.current = true;
     setLocating(true);
     setLocationMessage(null);
-    const result = await takeOneFix(location).catch((error: unknown) => new Err(new ValidationFailure({ message: String(error) })));
+    const result = await takeOneFix(location);
     locatingRef.current = false;
     if (!shown.current) return;
     setLocating(false);
@@ -162,10 +163,10 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     submittingRef.current = false;
     setSubmitting(false);
     const failure = result.failure;
-    const fieldError = failure instanceof ValidationFailure && failure.field === 'name' ? failure.message : null;
+    const fieldError = failure instanceof ValidationFailure && failure.field === 'name' ? failure.shown : null;
     setNameError(fieldError);
     haptics.feedback('mediumImpact');
-    if (!fieldError) AvSnack.show(failure.message);
+    if (!fieldError) AvSnack.show(failure.shown);
   };
 
   const canSave = name.trim() !== '' && !submitting;

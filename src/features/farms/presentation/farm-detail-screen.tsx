@@ -21,7 +21,7 @@ import styles from './farm-detail-screen.module.css';
 
 export function FarmDetailScreen() {
   const { farmId = '' } = useParams();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const actions = useService(farmActionsProvider);
   const farmValue = useStream(farmDetailProvider(farmId));
   const telemetry = useStream(farmTelemetryProvider(farmId));
@@ -44,37 +44,37 @@ export function FarmDetailScreen() {
     if (!yes || !shown.current) return;
     const result = await actions.deleteFarm(farmId);
     if (!shown.current) return;
-    if (result instanceof Err) AvSnack.show(result.failure.message);
-    else navigator.go('/');
+    if (result instanceof Err) AvSnack.show(result.failure.shown);
+    else avNavigator.go('/');
   };
 
   let body;
   if (farmValue.state === 'loading') {
     body = <div className={styles.center}><AvSpinner size={32} stroke={3} /></div>;
   } else if (farmValue.state === 'error') {
-    body = <AvEmptyState icon={<CircleAlert size={32} />} title="Could not load this farm" message="Your records are still safe on this device." />;
+    body = <AvEmptyState icon={<CircleAlert size={32} />} title={t('farms.detail.loadFailed')} message={t('farms.detail.loadFailedDetail')} />;
   } else if (!farm) {
-    body = <AvEmptyState icon={<SearchX size={32} />} title="Farm not found" message="This farm may have been deleted." />;
+    body = <AvEmptyState icon={<SearchX size={32} />} title={t('farms.detail.notFound')} message={t('farms.detail.notFoundDetail')} />;
   } else {
     body = <FarmIntelligence farm={farm} telemetry={telemetry} online={online} />;
   }
 
   return (
     <main className={styles.screen} data-testid="farm-detail-screen" data-farm-id={farmId}>
-      <AvAppBar title={farm ? farm.name : 'Farm Intelligence'} back actions={farm ? <FarmMenu onEdit={() => setEditing(true)} onDelete={() => setConfirming(true)} /> : null} />
+      <AvAppBar title={farm ? farm.name : t('farms.detail.title')} back actions={farm ? <FarmMenu onEdit={() => setEditing(true)} onDelete={() => setConfirming(true)} /> : null} />
       {body}
       {confirming && farm ? (
         <AvDialog
-          title="Delete this farm?"
+          title={t('farms.delete.title')}
           onClose={() => void confirmDelete(false)}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>Keep it</button>
-              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>Delete</button>
+              <button type="button" className="av-text-button" onClick={() => void confirmDelete(false)}>{t('farms.delete.keep')}</button>
+              <button type="button" className={`av-text-button ${styles.danger}`} onClick={() => void confirmDelete(true)}>{t('farms.delete.confirm')}</button>
             </>
           )}
         >
-          {farm.name} and its telemetry records will be removed from this phone. This cannot be undone. {t('farms.delete.backup')}
+          {t('farms.delete.body', { name: farm.name })} {t('farms.delete.backup')}
         </AvDialog>
       ) : null}
       {editing && farm ? <FarmCreateSheet farm={farm} onClose={() => setEditing(false)} /> : null}

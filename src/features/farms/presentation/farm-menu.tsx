@@ -15,7 +15,7 @@ export function FarmMenu({ onEdit, onDelete }: { onEdit: () => void; onDelete: (
   );
   return (
     <span className={styles.menuWrap}>
-      <button type="button" className={styles.menuButton} aria-label="Farm menu" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)} data-testid="farm-menu">
+      <button type="button" className={styles.menuButton} aria-label={t('farms.menu')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((v) => !v)} data-testid="farm-menu">
         <MoreVertical size={22} />
       </button>
       {open ? (

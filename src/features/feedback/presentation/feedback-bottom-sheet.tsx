@@ -10,6 +10,8 @@ import { feedbackCategories, type FeedbackCategory } from '../../../domain/entit
 import { FeedbackActions, type FeedbackDelivery } from '../data/feedback-actions';
 import { feedbackActionsProvider } from '../feedback-providers';
 import styles from './feedback-bottom-sheet.module.css';
+import type { Wording } from '../../../core/i18n/message';
+import { useT } from '../../../core/i18n';
 
 const categoryIcon: Record<FeedbackCategory, ReactNode> = {
   'Feature Request': <Lightbulb size={16} />,
@@ -30,13 +32,14 @@ const longestContact = 320;
  * is sent, so the closing view can say truthfully whether Agrivane has it or will get it.
  */
 export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
+  const t = useT();
   const actions = useService(feedbackActionsProvider);
   const farmerValue = useStream(currentFarmerProvider);
   const farmer = AsyncValue.valueOr(farmerValue, null);
   const [category, setCategory] = useState<FeedbackCategory>(feedbackCategories[0]);
   const [ideas, setIdeas] = useState('');
   const [contact, setContact] = useState('');
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const [errorText, setErrorText] = useState<Wording | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [delivery, setDelivery] = useState<FeedbackDelivery | null>(null);
   const mounted = useRef(true);
@@ -68,7 +71,7 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
     const result = await actions.submit({ category, ideas, contact }, farmer);
     if (!mounted.current) return;
     setSubmitting(false);
-    if (result instanceof Err) setErrorText(result.failure.message);
+    if (result instanceof Err) setErrorText(result.failure.shown);
     else setDelivery(result.value);
   };
 
@@ -132,7 +135,7 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
             {contact === '' ? <span id="feedback-contact-hint" className={styles.contactHint} aria-hidden="true">So we can reach out with updates</span> : null}
           </span>
 
-          {errorText ? <p className={styles.error} role="alert">{errorText}</p> : null}
+          {errorText ? <p className={styles.error} role="alert">{t(errorText)}</p> : null}
 
           <AvButton label="Submit Feedback" onPressed={submit} busy={submitting} leadingIcon={<Send size={22} />} testId="feedback-submit" />
         </div>

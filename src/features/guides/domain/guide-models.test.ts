@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { farmingGuides, guideById, guidesFor } from './guide-models';
+import { AssistantContext } from '../../../domain/assistant/assistant-engine';
+import { assistantRules } from '../../../domain/assistant/assistant-rules';
+import { RuleBasedAssistantEngine } from '../../../domain/assistant/rule-based-assistant-engine';
+import { Farm } from '../../../domain/entities/farm';
+import { maizeFacts, riceFacts, sources } from '../../../domain/agronomy/agronomy-facts';
 
 describe('farming guides', () => {
   it.each([
@@ -42,5 +47,55 @@ describe('farming guides', () => {
     expect(guideById('nope')).toBeUndefined();
     expect(guideById('')).toBeUndefined();
     expect(guideById('maize_guide')!.phases[3].prompt).toBe('How do I check for and treat worms in my maize funnel?');
+  });
+});
+
+describe('one agronomy source for the guides and the assistant', () => {
+  const engine = RuleBasedAssistantEngine.instance;
+  const t0 = new Date(0);
+  const contexts = [undefined, 'Maize', 'Rice'].map((crop) => {
+    const farm = new Farm({ id: 'f', ownerId: 'u', name: 'Plot', crop, farmSizeHectares: 1, createdAt: t0, updatedAt: t0 });
+    return crop ? new AssistantContext({ farmerName: 'x', farms: [farm], selectedFarm: farm }) : new AssistantContext({ farmerName: 'x' });
+  });
+  const guideTexts = farmingGuides.flatMap((g) => g.phases.flatMap((p) => [p.goal, ...p.steps, p.pitfall]));
+  // Every rule's answer, for no crop, maize and rice, asked in the rule's own words.
+  const answerTexts = assistantRules.flatMap((rule) => contexts.map((c) => engine.answerNow(c, undefined, rule.keywords[0]).text));
+  const all = [...guideTexts, ...answerTexts];
+
+  it.each([
+    ['rows', /rows (\d+) cm/gi, [String(maizeFacts.spacing.rowCm)]],
+    ['maize holes', /holes (\d+) cm apart along/gi, [String(maizeFacts.spacing.holeCm)]],
+    ['rice hills', /(\d+) cm by \d+ cm/gi, [String(riceFacts.spacing.hillCm)]],
+    ['NPK timing', /NPK 15-15-15\)?[^.]*?(\d+(?: to \d+)?) weeks/gi, ['2 to 3', '2']],
+    ['Urea timing', /Urea[^.]*?(\d+ to \d+) weeks/gi, ['5 to 6', '6 to 7']],
+    ['safe moisture', /(\d+)% moisture/gi, [String(maizeFacts.safeMoisturePercent), String(riceFacts.safeMoisturePercent)]],
+    ['bags a hectare', /(\d+) bags (?:for each|a) hectare/gi, ['2', '4']],
+  ])('%s: every figure a guide or an answer gives is the fact', (_name, pattern, allowed) => {
+    const found = all.flatMap((text) => [...text.matchAll(pattern)].map((m) => m[1]));
+    expect(found.length).toBeGreaterThan(0);
+    expect(new Set(found)).toEqual(new Set(found.filter((f) => allowed.includes(f))));
+  });
+
+  it('says none of what once contradicted the guides', () => {
+    for (const text of all) {
+      expect(text).not.toMatch(/sensor|knee-high|at planting, or within|1 bag of Urea per acre|right before rain or covered/i);
+    }
+  });
+
+  it('names a published source beside every fact', () => {
+    const facts = ([...Object.values(maizeFacts), ...Object.values(riceFacts)] as unknown[])
+      .filter((v): v is { source: string } => typeof v === 'object' && v !== null && 'source' in v);
+    expect(facts.length).toBeGreaterThan(15);
+    for (const fact of facts) expect(Object.values(sources)).toContain(fact.source);
+  });
+
+  it.each([
+    ['ph_1', 'storage.cleaning'], ['ph_2', 'storage.drying'], ['ph_3', 'storage.drying'], ['ph_4', 'storage.weevils'], ['ph_5', 'storage.how'],
+    ['mz_1', 'agronomy.varieties'], ['mz_2', 'agronomy.planting_spacing'], ['mz_3', 'agronomy.fertilizer_basics'],
+    ['mz_4', 'agronomy.armyworm_pests'], ['mz_5', 'agronomy.harvest_time'],
+    ['rc_1', 'agronomy.varieties'], ['rc_2', 'agronomy.rice_water'], ['rc_3', 'agronomy.fertiliser_timing'], ['rc_4', 'agronomy.harvest_time'],
+  ])('"Chat with AI about this phase" %s: offline, the rule on that phase answers', (phaseId, ruleId) => {
+    const phase = farmingGuides.flatMap((g) => g.phases).find((p) => p.id === phaseId)!;
+    expect(engine.answerNow(new AssistantContext({ farmerName: 'x' }), undefined, phase.prompt).sourceRuleId).toBe(`rules.v1/${ruleId}`);
   });
 });

@@ -1,6 +1,15 @@
 // The built-in farming guides: constant data, compiled into the app so they work without a
-// network. The backend grounds its assistant on this same module, so it must stay plain data
-// with no imports (no browser, React or app code).
+// network. Every number and piece of advice comes from the agronomy facts the assistant's
+// offline answers read too, so a guide and an answer never disagree. The backend grounds its
+// assistant on this same module, so it imports nothing but those plain facts (no browser,
+// React or app code).
+import { maizeFacts, riceFacts, storageFacts, type Span } from '../../../domain/agronomy/agronomy-facts';
+
+/** "2 to 3", or the one number. */
+const span = (s: Span) => (s.min === s.max ? `${s.min}` : `${s.min} to ${s.max}`);
+const mz = maizeFacts;
+const rc = riceFacts;
+const st = storageFacts;
 
 export type GuideCategory = 'Storage' | 'Maize' | 'Rice';
 
@@ -62,10 +71,10 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Proper Sun-Drying on Tarpaulin',
         goal: 'Dry your grain safely without moisture or dew',
         steps: [
-          'Spread the grain thinly (about 2 to 3 fingers deep) on a clean tarpaulin in full sun.',
-          'Turn and rake the grain every 2 hours so all grains dry equally.',
+          `Spread the grain thinly (about ${span(st.drying.depthFingers)} fingers deep) on a clean tarpaulin in full sun.`,
+          `Turn and rake the grain every ${st.drying.turnEveryHours} hours so all grains dry equally.`,
           'Pack or cover it tightly before sunset. Never leave it open overnight: morning dew wets it again.',
-          'Sun-dry for at least 3 to 4 hot sunny days before storing.',
+          `Sun-dry for at least ${span(st.drying.sunnyDays)} hot sunny days before storing: maize to ${mz.safeMoisturePercent}% moisture, paddy rice to ${rc.safeMoisturePercent}%.`,
         ],
         pitfall: 'Leaving grain out at night or drying it on cold bare ground. Damp evening air and soil moisture cause mold that rots whole sacks.',
         prompt: 'What is the best way to sun-dry my maize and rice, and how do I protect it from evening dew?',
@@ -78,10 +87,10 @@ export const farmingGuides: readonly FarmingGuide[] = [
         steps: [
           'Take an empty, completely dry, clear glass bottle or jar with a tight cap.',
           'Fill it halfway with your sun-dried grain.',
-          'Add 2 tablespoons of dry table salt.',
-          'Close it and shake hard for 1 minute.',
-          'Stand it upright and leave it untouched for 15 minutes.',
-          'Look at the glass. Salt sticking to the sides means the grain is still wet and will rot: sun-dry it 2 more days. Salt falling cleanly to the bottom means the grain is dry and safe to store.',
+          `Add ${st.saltTest.tablespoons} tablespoons of dry table salt.`,
+          `Close it and shake hard for ${st.saltTest.shakeMinutes} minute.`,
+          `Stand it upright and leave it untouched for ${st.saltTest.waitMinutes} minutes.`,
+          `Look at the glass. Salt sticking to the sides means the grain is still wet and will rot: sun-dry it ${st.saltTest.moreDryingDays} more days. Salt falling cleanly to the bottom means the grain is dry and safe to store.`,
         ],
         pitfall: 'Bagging grain without checking its moisture. Wet grain heats up, turns black and grows mold within 3 weeks.',
         prompt: 'Can you guide me through the salt bottle test to check if my grain is dry enough for storage?',
@@ -97,7 +106,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
           'Fill the first, transparent inner bag with clean dry grain until it is almost full.',
           'Twist its top tightly, fold the twisted end over and tie it firmly with strong string.',
           'Repeat the same twist and tie for the second inner bag.',
-          'Tie the outer woven bag. Trapped weevils and insect eggs run out of air and die within 5 days, and your grain stays clean for over 1 year.',
+          `Tie the outer woven bag. Trapped weevils and insect eggs run out of air and die within about ${st.bags.insectsDieDays} days, and your grain stays clean for over ${st.bags.keepsYears} year.`,
         ],
         pitfall: 'Using single woven sacks without airtight inner bags, or tying both inner bags together instead of sealing each layer separately.',
         prompt: 'How do I use triple-layer airtight bags to keep my grain free from weevils without using chemicals?',
@@ -109,8 +118,8 @@ export const farmingGuides: readonly FarmingGuide[] = [
         goal: 'Keep dampness, rats, and mold out of your storage',
         steps: [
           'Never stack bags directly on a concrete floor or against a wall. Concrete sweats cold moisture into the bottom bags.',
-          'Lay wooden pallets or dry poles so bags sit at least 15 cm (6 inches) off the ground.',
-          'Keep stacks at least 50 cm away from all walls so air can circulate.',
+          `Lay wooden pallets or dry poles so bags sit at least ${st.store.offGroundCm} cm (6 inches) off the ground.`,
+          `Keep stacks at least ${st.store.fromWallCm} cm away from all walls so air can circulate.`,
           'Check the roof for leaks and seal the gaps under doors against rats and mice.',
         ],
         pitfall: 'Stacking bags against walls or on bare concrete. Up to 1 bag in 4 can be lost to floor dampness and rot.',
@@ -131,7 +140,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Land Prep & Genuine Seeds',
         goal: 'Start with the right planting seeds',
         steps: [
-          'Never plant grain bought at the food market. Buy sealed packets of planting seed from an agro-dealer (for example Oba Super 2).',
+          `Never plant grain bought at the food market. Buy sealed packets of certified seed from an agro-dealer (for example ${mz.seed.varieties.join(' or ')}).`,
           'Clear the weeds, then plough and harrow so the soil is soft and loose.',
           'Make sure water drains away and does not stand in pools.',
         ],
@@ -144,9 +153,9 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Planting Depth & Spacing',
         goal: '1 seed per hole for big cobs',
         steps: [
-          'Plant only after 2 or 3 heavy, steady rains, when the ground is moist.',
-          'Put 1 seed per hole, about 3 cm deep (the first joint of your index finger).',
-          'Make rows 75 cm apart (one normal walking step) and holes 25 cm apart along the row (the length of a foot).',
+          `Plant only after ${span(mz.planting.rainsBefore)} heavy, steady rains, when the ground is moist.`,
+          `Put ${mz.spacing.seedsPerHole} seed per hole, ${span(mz.spacing.depthCm)} cm deep (about the first joint of your index finger).`,
+          `Make rows ${mz.spacing.rowCm} cm apart (one normal walking step) and holes ${mz.spacing.holeCm} cm apart along the row (the length of a foot): about ${span(mz.seedRate.kgPerHectare)} kg of seed for each hectare.`,
         ],
         pitfall: 'Dropping 3 or 4 seeds in one hole. Crowded plants starve each other and give tiny cobs; 1 seed per hole gives big cobs.',
         prompt: 'What is the best spacing and planting depth for maize to get the highest yield?',
@@ -155,12 +164,12 @@ export const farmingGuides: readonly FarmingGuide[] = [
         id: 'mz_3',
         number: 3,
         title: 'Early Weeding & First Fertilizer',
-        goal: 'Feed the plant at knee height',
+        goal: `Feed the young plant ${span(mz.npk.weeksAfterPlanting)} weeks after planting`,
         steps: [
-          'Remove weeds within the first 2 to 3 weeks.',
-          'Apply the first fertilizer (NPK 15:15:15) when the plants are knee-high.',
+          `Remove weeds within the first ${span(mz.weeding.firstWeeks)} weeks.`,
+          `Apply the first fertilizer (${mz.npk.product}) ${span(mz.npk.weeksAfterPlanting)} weeks after planting: ${mz.npk.bagsPerHectare} bags for each hectare.`,
           'Measure 1 bottle cap or half a small milk tin per plant stand.',
-          'Place it in a small ring or hole 5 cm from the stem, never touching the green stem, and cover it with soil.',
+          `Place it in a small ring or hole ${mz.npk.distanceFromStemCm} cm from the stem, never touching the green stem, and cover it with soil.`,
         ],
         pitfall: 'Dumping fertilizer against the stem. It burns and kills young maize.',
         prompt: 'How do I apply first fertilizer to my young maize plants without burning them?',
@@ -171,9 +180,9 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Armyworm Check & Second Fertilizer',
         goal: 'Check center leaf and feed at waist height',
         steps: [
-          'Inspect the centre funnel (whorl) of the plants twice every week.',
-          'Small holes in the leaves or brown sawdust in the funnel mean worms are eating your crop: spray worm spray early in the morning.',
-          'Apply the second fertilizer (Urea) at waist height, about 5 to 6 weeks after planting, right before rain or covered with soil so it does not evaporate.',
+          `Inspect the centre funnel (whorl) of the plants ${mz.fallArmyworm.checksPerWeek} times every week.`,
+          `Small holes in the leaves or brown sawdust in the funnel mean worms are eating your crop: spray an insecticide such as ${mz.fallArmyworm.insecticide} into the funnel early in the morning or late in the afternoon.`,
+          `Weed again, then apply the second fertilizer (Urea, ${mz.urea.bagsPerHectare} bags for each hectare) ${span(mz.urea.weeksAfterPlanting)} weeks after planting, at about waist height: into moist soil ${mz.urea.distanceFromStemCm} cm from the stem, covered with soil so it is not lost to the air, and not just before a heavy downpour.`,
         ],
         pitfall: 'Waiting until the leaves look shredded before spraying. By then the worms have destroyed the growing point.',
         prompt: 'How do I check for and treat worms in my maize funnel?',
@@ -187,7 +196,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
           'Wait until the leaves and husks turn straw-yellow and dry.',
           'Look for cobs that droop and point to the ground.',
           'Peel a test cob and look at the base of a grain from its middle: a distinct black dot confirms it is ripe.',
-          'Harvest on a dry, sunny day.',
+          `Harvest on a dry, sunny day, and dry the grain to ${mz.safeMoisturePercent}% moisture before storing.`,
         ],
         pitfall: 'Harvesting early while the cobs are green and moist. Such maize rots quickly.',
         prompt: 'How can I tell that my maize is completely ready for harvest?',
@@ -207,9 +216,9 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Seed Selection & Nursery',
         goal: 'Pick seeds that sink in clean water',
         steps: [
-          'Get certified seed suited to your area (for example Faro 44 for lowlands).',
+          `Get certified seed suited to your area (for example ${rc.seed.varieties.join(', or ')}).`,
           'Test the seeds in a bucket of water. Throw away every seed that floats and use only the seeds that sink.',
-          'Raise the seedlings on a raised nursery bed near clean water for 21 days.',
+          `Raise the seedlings on a raised nursery bed near clean water for ${rc.nursery.seedlingDays} days: about ${span(rc.seedRate.transplantedKgPerHectare)} kg of seed for each hectare.`,
         ],
         pitfall: 'Planting uncleaned seeds that float, or mixing varieties that ripen at different times.',
         prompt: 'How do I prepare a rice nursery and select seeds that sink?',
@@ -222,7 +231,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
         steps: [
           'Build small soil ridges (bunds) around the plot to hold and control the water.',
           'Level the land completely flat so the water spreads evenly.',
-          'Transplant 21-day-old seedlings, 2 to 3 plants per hole, 20 cm by 20 cm apart.',
+          `Transplant ${rc.nursery.seedlingDays}-day-old seedlings, ${span(rc.spacing.seedlingsPerHill)} plants per hole, ${rc.spacing.hillCm} cm by ${rc.spacing.hillCm} cm apart.`,
         ],
         pitfall: 'Uneven ground. High spots dry out and sprout weeds while low spots drown the seedlings.',
         prompt: 'How do I build bunds and level my rice field for good water control?',
@@ -233,9 +242,9 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Weeding & Fertilizer Timing',
         goal: 'Apply fertilizer in shallow water',
         steps: [
-          'Weed completely within 2 to 3 weeks after transplanting.',
-          'Apply NPK at 2 weeks, after draining the standing water to a shallow depth so the fertilizer goes into the soil.',
-          'Apply the second fertilizer (Urea) at 6 to 7 weeks, when the heads start forming inside the stem.',
+          `Weed completely within ${span(rc.weeding.firstWeeks)} weeks after transplanting, and keep ${span(rc.water.tilleringCm)} cm of water while the plants tiller.`,
+          `Apply ${rc.npk.product} (${rc.npk.bagsPerHectare} bags for each hectare) at ${span(rc.npk.weeksAfterPlanting)} weeks, after draining the standing water to a shallow depth so the fertilizer goes into the soil.`,
+          `Apply the second fertilizer (Urea, ${rc.urea.bagsPerHectare} bags for each hectare) at ${span(rc.urea.weeksAfterPlanting)} weeks, when the heads start forming inside the stem; then keep ${span(rc.water.headingCm)} cm of water until flowering ends.`,
         ],
         pitfall: 'Throwing fertilizer into deep running water, which washes it away.',
         prompt: 'What is the right fertilizer schedule and water level for rice?',
@@ -246,9 +255,9 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: 'Harvest Before Grains Shatter',
         goal: 'Harvest when 85% of grains are golden',
         steps: [
-          'Harvest when 80 % to 85 % of the grains on the head have turned golden yellow.',
+          `Drain the field ${span(rc.water.drainDaysBeforeHarvest)} days before, and harvest when ${rc.harvest.goldenPercent.min} % to ${rc.harvest.goldenPercent.max} % of the grains on the head have turned golden yellow.`,
           'The bottom 15 % of the panicle may still be light green.',
-          'Cut cleanly and move the crop at once to a clean tarpaulin for threshing.',
+          `Cut cleanly and move the crop at once to a clean tarpaulin for threshing, then dry the paddy to ${rc.safeMoisturePercent}% moisture.`,
         ],
         pitfall: 'Waiting until the whole field is 100 % brown and dry. The grains turn brittle, break and fall to the ground when cut.',
         prompt: 'When is the exact right time to cut and harvest rice without losing grains?',

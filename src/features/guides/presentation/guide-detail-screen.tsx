@@ -42,7 +42,7 @@ function PhaseCard({ phase, onChat }: { phase: GuidePhase; onChat: () => void })
 /** One guide's phases; an id no guide has says so, with a way back to the guides. */
 export function GuideDetailScreen() {
   const { guideId = '' } = useParams();
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const guide = guideById(guideId);
 
   if (!guide) {
@@ -51,7 +51,7 @@ export function GuideDetailScreen() {
         <AvAppBar title="Farming Guides" back />
         <main className={styles.notFound} data-testid="guide-not-found">
           <AvEmptyState icon={<BookOpen size={32} />} title="Guide not found" message="This guide is not in the app. Pick one from the list." />
-          <AvButton label="See all guides" variant="secondary" onPressed={() => navigator.go(AvRoutes.guides)} />
+          <AvButton label="See all guides" variant="secondary" onPressed={() => avNavigator.go(AvRoutes.guides)} />
         </main>
       </>
     );
@@ -69,7 +69,7 @@ export function GuideDetailScreen() {
           {guide.phases.map((phase) => (
             <li key={phase.id}>
               {/* No farm id: the assistant opens its general conversation with this question. */}
-              <PhaseCard phase={phase} onChat={() => navigator.push(AvRoutes.assistant, { prompt: phase.prompt })} />
+              <PhaseCard phase={phase} onChat={() => avNavigator.push(AvRoutes.assistant, { prompt: phase.prompt })} />
             </li>
           ))}
         </ol>

@@ -13,7 +13,7 @@ function filterOf(value: string | null): GuideFilter {
 
 /** The guides with a category filter; the filter lives in the address so "back" finds it as it was. */
 export function GuidesHubScreen() {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const [query, setQuery] = useSearchParams();
   const selected = filterOf(query.get('category'));
   const select = (filter: GuideFilter) => {
@@ -42,7 +42,7 @@ export function GuidesHubScreen() {
         <ul className={styles.list}>
           {guidesFor(selected).map((guide) => (
             <li key={guide.id}>
-              <AvCard outlined onTap={() => navigator.push(AvRoutes.guideDetail(guide.id))} testId={`guide-card-${guide.id}`}>
+              <AvCard outlined onTap={() => avNavigator.push(AvRoutes.guideDetail(guide.id))} testId={`guide-card-${guide.id}`}>
                 <div className={styles.cardRow}>
                   <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
                   <span className={styles.cardText}>

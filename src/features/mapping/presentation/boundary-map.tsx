@@ -1,17 +1,22 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import maplibregl from 'maplibre-gl/dist/maplibre-gl-csp.js';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-csp-worker.js?url';
-import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
+import { useT } from '../../../core/i18n/use-t';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './boundary-map-markers.css';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { fallbackMapStyle } from './fallback-map-style';
+import { installMapProtocols } from './map-protocols';
+import { basemapSourceId, imageryLayerId, imagerySourceId } from './basemap-style';
+import { detailMaxZoomKey } from './embedded-map-style';
 import { normaliseTarget, planTrackUpdate, positionGeoJson, type DrawnTrack } from './boundary-map-geojson';
 import { tapAccuracyMetres } from '../domain/tap-accuracy';
 
 maplibregl.setWorkerUrl(workerUrl);
+installMapProtocols();
 
 /** How long the configured style may take before the plain one is drawn instead. */
 const STYLE_PATIENCE_MS = 6_000;
@@ -30,9 +35,11 @@ export const BoundaryMapCamera = Object.freeze({
     const sw = normaliseTarget(b.minLatitude, b.minLongitude);
     const ne = normaliseTarget(b.maxLatitude, b.maxLongitude);
     const { height } = map.getContainer().getBoundingClientRect();
-    // A sheet taller than the room left leaves the plain 40 points rather than no map at all.
-    const padding = { top: 40, left: 40, right: 40, bottom: bottom + 80 < height ? bottom : 40 };
-    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 600 });
+    // Clear of the top bar; a sheet taller than the room left leaves the plain 40 points
+    // rather than no map at all.
+    const padding = { top: 80, left: 40, right: 64, bottom: bottom + 120 < height ? bottom : 40 };
+    map.stop();
+    map.fitBounds([[sw.longitude, sw.latitude], [ne.longitude, ne.latitude]], { padding, duration: 0 });
   },
   centreOn(map: MapLibreMap, point: GeoPoint): void {
     const target = normaliseTarget(point.latitude, point.longitude);
@@ -55,7 +62,8 @@ export interface BoundaryMapView {
 }
 
 export interface BoundaryMapProps {
-  styleUrl: string;
+  /** A style document's URL, or a style built from the deployment's settings. */
+  styleUrl: string | StyleSpecification;
   ring: readonly GeoPoint[];
   position: GeoPoint | undefined;
   closed: boolean;
@@ -79,10 +87,14 @@ const accuracyRadius = ['interpolate', ['exponential', 2], ['zoom'],
 
 const isVertices = ['==', ['get', 'vertices'], 1] as const;
 const isOutline = ['!', isVertices] as const;
-const vertexCircles = { 'circle-radius': 5.5, 'circle-color': '#ffffff', 'circle-stroke-width': 2.5, 'circle-stroke-color': '#043f2e' };
+// A feature marked "small" (a walked track's vertices) is drawn small, so the line shows.
+const small = ['==', ['get', 'small'], 1];
+const vertexCircles = {
+  'circle-radius': ['case', small, 2.5, 5.5] as unknown as number, 'circle-color': '#ffffff',
+  'circle-stroke-width': ['case', small, 1.5, 2.5] as unknown as number, 'circle-stroke-color': '#043f2e',
+};
 /** The track is drawn from two sources: the settled part and the tail the latest fixes added. */
 const trackSources = ['av-ring', 'av-ring-tail'] as const;
-const vertexLayers = ['av-vertex-circles', 'av-vertex-circles-tail'] as const;
 
 function addLayers(map: MapLibreMap): void {
   const emptyData = { type: 'FeatureCollection' as const, features: [] };
@@ -112,6 +124,7 @@ function setData(map: MapLibreMap, id: string, data: unknown): void {
  * otherwise moves only when the farmer moves it.
  */
 export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCreated, follow = false, onUserMoved, smallVertices = false, markers = [], view }: BoundaryMapProps) {
+  const t = useT();
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const layersReady = useRef(false);
@@ -119,15 +132,26 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   const latest = useRef({ ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view });
   latest.current = { ring, position, closed, onTap, onMapCreated, follow, onUserMoved, smallVertices, view };
   const drawn = useRef<{ ring?: readonly GeoPoint[]; closed?: boolean; track?: DrawnTrack; position?: GeoPoint; smallVertices?: boolean }>({});
+  // The style, tiles or imagery failed to load: mapping goes on over whatever is drawn.
+  const [unavailable, setUnavailable] = useState(false);
+  const imagerySource = typeof styleUrl === 'object' ? styleUrl.sources[imagerySourceId] : undefined;
+  // The imagery's credit is shown whenever it is drawn, as its licence asks.
+  const imageryCredit = imagerySource && 'attribution' in imagerySource ? imagerySource.attribution ?? '' : undefined;
+  const hasImagery = imageryCredit !== undefined;
+  const [satellite, setSatellite] = useState(false);
+  // Zoomed past what the map holds (the embedded map at a field's zoom): say so, not a blank.
+  const detailMaxZoom = typeof styleUrl === 'object' ? (styleUrl.metadata as Record<string, unknown> | undefined)?.[detailMaxZoomKey] : undefined;
+  const [noDetail, setNoDetail] = useState(false);
 
   const updateRing = (map: MapLibreMap) => {
-    const { ring: r, closed: c } = latest.current;
-    const update = planTrackUpdate(drawn.current.track, r, c);
+    const { ring: r, closed: c, smallVertices: small } = latest.current;
+    const update = planTrackUpdate(drawn.current.track, r, c, small);
     if (update.settled) setData(map, 'av-ring', update.settled);
     if (update.tail) setData(map, 'av-ring-tail', update.tail);
     drawn.current.track = update.drawn;
     drawn.current.ring = r;
     drawn.current.closed = c;
+    drawn.current.smallVertices = small;
   };
   const updatePosition = (map: MapLibreMap) => {
     const { position: p, ring: r } = latest.current;
@@ -142,14 +166,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
     }
   };
-  const updateVertexSize = (map: MapLibreMap) => {
-    const small = latest.current.smallVertices;
-    for (const layer of vertexLayers) {
-      map.setPaintProperty(layer, 'circle-radius', small ? 2.5 : 5.5);
-      map.setPaintProperty(layer, 'circle-stroke-width', small ? 1.5 : 2.5);
-    }
-    drawn.current.smallVertices = small;
-  };
+
 
   useEffect(() => {
     const element = container.current;
@@ -176,6 +193,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     map.touchPitch.disable();
     map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: false }), 'top-right');
+    // The map's own controls are named in the farmer's language. (Through the map's `locale`
+    // option a drawn outline's third tap went missing in the review test: set on the elements.)
+    const name = (selector: string, words: string) => element.querySelectorAll(selector).forEach((el) => {
+      el.setAttribute('aria-label', words);
+      if (el.hasAttribute('title')) el.setAttribute('title', words);
+    });
+    name('canvas', t('mapping.map.title'));
+    name('.maplibregl-ctrl-compass', t('mapping.map.resetNorth'));
+    name('.maplibregl-ctrl-attrib-button', t('mapping.map.credits'));
     mapRef.current = map;
     let styled = false;
     let fellBack = false;
@@ -183,15 +209,27 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       if (styled || fellBack) return;
       fellBack = true;
       AvLogger.warn(`Map style unavailable (${String(reason)}); drawing the plain map`, { context: 'map' });
+      setUnavailable(true);
       map.setStyle(fallbackMapStyle);
     };
     const patience = setTimeout(() => fallBack('timed out'), STYLE_PATIENCE_MS);
     map.on('error', (event) => {
       // Before any style loaded, an error is the style itself failing; later ones are tiles.
       if (!styled) fallBack(event.error);
+      else {
+        const source = (event as { sourceId?: string }).sourceId;
+        if (source !== undefined && !source.startsWith('av-')) setUnavailable(true);
+      }
+    });
+    // A tile that loads again (the network is back, a saved area reached) lifts the notice.
+    map.on('data', (event) => {
+      // (the app's own GeoJSON layers load "tiles" too, which say nothing of the map's sources).
+      const source = (event as { sourceId?: string }).sourceId;
+      if (styled && !fellBack && event.dataType === 'source' && (event as { tile?: unknown }).tile && (source === basemapSourceId || source === imagerySourceId)) setUnavailable(false);
     });
     map.on('style.load', () => {
       styled = true;
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       clearTimeout(patience);
       try {
         addLayers(map);
@@ -199,7 +237,6 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
         // A new style brings empty sources: the whole track is given again.
         drawn.current.track = undefined;
         updateRing(map);
-        updateVertexSize(map);
         updatePosition(map);
         const r = latest.current.ring;
         if (r.length > 1 && !cameraPlaced.current) {
@@ -219,6 +256,7 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     });
     // Where the camera came to rest, for the screen's tests to read.
     map.on('moveend', () => {
+      if (typeof detailMaxZoom === 'number') setNoDetail(map.getZoom() > detailMaxZoom);
       const c = map.getCenter();
       element.dataset.centre = `${c.lat.toFixed(5)},${c.lng.toFixed(5)},${map.getZoom().toFixed(1)}`;
     });
@@ -226,6 +264,8 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
     map.on('dragstart', (event) => {
       if ((event as { originalEvent?: unknown }).originalEvent) latest.current.onUserMoved?.();
     });
+    // The map on its element, so a browser test can ask what is drawn where.
+    (element as HTMLDivElement & { avMap?: MapLibreMap }).avMap = map;
     latest.current.onMapCreated?.(map);
     return () => {
       clearTimeout(patience);
@@ -256,7 +296,10 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       element.setAttribute('data-testid', 'map-marker');
       element.textContent = m.label;
       const target = normaliseTarget(m.point.latitude, m.point.longitude);
-      return new maplibregl.Marker({ element, anchor: 'bottom' }).setLngLat([target.longitude, target.latitude]).addTo(map);
+      const marker = new maplibregl.Marker({ element, anchor: 'bottom' }).setLngLat([target.longitude, target.latitude]).addTo(map);
+      // Named by its own words rather than the library's "Map marker".
+      element.setAttribute('aria-label', m.label);
+      return marker;
     });
     return () => placed.forEach((m) => m.remove());
   }, [markers]);
@@ -264,11 +307,33 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
   useEffect(() => {
     const map = mapRef.current;
     if (!map || !layersReady.current) return;
-    if (drawn.current.smallVertices !== smallVertices) updateVertexSize(map);
-    if (drawn.current.ring !== ring || drawn.current.closed !== closed) updateRing(map);
+    if (drawn.current.ring !== ring || drawn.current.closed !== closed || drawn.current.smallVertices !== smallVertices) updateRing(map);
     const before = drawn.current.position;
     if (before === undefined ? position !== undefined : !before.equals(position)) updatePosition(map);
   });
 
-  return <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (map && hasImagery && map.getLayer(imageryLayerId)) map.setLayoutProperty(imageryLayerId, 'visibility', satellite ? 'visible' : 'none');
+  }, [satellite, hasImagery]);
+
+  return (
+    <>
+      <div ref={container} className="av-boundary-map" style={{ position: 'absolute', inset: 0, background: 'transparent' }} data-testid="boundary-map" />
+      {(unavailable || noDetail || imageryCredit !== undefined) && (
+        <div className="av-map-overlays">
+          {unavailable && <div className="av-map-notice" role="status" data-testid="map-unavailable">{t('map.unavailable')}</div>}
+          {/* At review the map's own words are the places to check: the notice would cover them. */}
+          {noDetail && !unavailable && !satellite && !markers.some((m) => m.tone !== 'info') && <div className="av-map-notice" role="status" data-testid="map-no-detail">{t('map.noDetail')}</div>}
+          {imageryCredit !== undefined && (
+            <div className="av-map-layers" role="group" aria-label={t('map.layers')}>
+              <button type="button" aria-pressed={!satellite} onClick={() => setSatellite(false)} data-testid="map-layer-map">{t('map.layer.map')}</button>
+              <button type="button" aria-pressed={satellite} onClick={() => setSatellite(true)} data-testid="map-layer-satellite">{t('map.layer.satellite')}</button>
+            </div>
+          )}
+          {satellite && imageryCredit && <div className="av-map-credit" data-testid="map-imagery-credit">{imageryCredit}</div>}
+        </div>
+      )}
+    </>
+  );
 }

@@ -3,7 +3,7 @@ import { backedUpRepositories } from '../../../data/repositories/test-support';
 import type { Stream } from '../../../core/di/service-graph';
 import type { LocationAvailability, LocationFix, LocationService } from '../../../core/platform/location/location';
 import type { ScreenWakeLock } from '../../../core/platform/wake-lock/wake-lock';
-import { Err, GeometryFailure, Ok, StorageFailure } from '../../../core/result/result';
+import { Err, GeometryFailure, Ok, StorageFailure, UnexpectedFailure, unexpectedFailureMessage } from '../../../core/result/result';
 import type { BoundaryCaptureMethod } from '../../../domain/entities/farm';
 import { GeoMath } from '../../../domain/geo/geo-math';
 import { GeoPoint } from '../../../domain/geo/geo-point';
@@ -12,6 +12,7 @@ import type { AppDatabase } from '../../../data/db/app-database';
 import { MappingSessionRepository } from '../../../data/repositories/mapping-session-repository';
 import { freshDatabase } from '../../../data/repositories/test-support';
 import { MappingController, type MappingSessionStore } from './mapping-controller';
+import { expectOk } from '../../../core/result/test-support';
 
 /** The phone's positioning as the test drives it: fixes are emitted by hand. */
 class FakeLocation implements LocationService {
@@ -231,7 +232,7 @@ describe('walk', () => {
     const repository = new MappingSessionRepository(db, { clock: now });
     const refusing: MappingSessionStore = {
       startSession: (...a) => repository.startSession(...a),
-      appendPoint: async () => { throw new Error('disk full'); },
+      appendPoint: async () => new Err(new UnexpectedFailure({ message: unexpectedFailureMessage, cause: new Error('disk full') })),
       removeLastPoint: (...a) => repository.removeLastPoint(...a),
       closeSession: (...a) => repository.closeSession(...a),
       findResumable: (...a) => repository.findResumable(...a),
@@ -318,7 +319,7 @@ describe('gaps', () => {
     await s.controller.startOver();
     expect(s.controller.state.vertices).toEqual([]);
     expect(s.controller.state.phase).toBe('ready');
-    expect(await s.repository.findResumable({ farmId: s.farmId })).toBeNull();
+    expect(expectOk(await s.repository.findResumable({ farmId: s.farmId }))).toBeNull();
     await standAt(s.location, 0, 0);
     await s.controller.startRecording();
     await walkNorth(s.location, 2);

@@ -75,7 +75,7 @@ export class MappingController extends StateController<MappingState> {
   #subscription: Subscription | undefined;
   #stopVisibility: (() => void) | undefined;
   #recorder: GpsTrackRecorder | undefined;
-  #sessionPromise: Promise<string> | undefined;
+  #sessionPromise: Promise<Result<string>> | undefined;
   /** The raw readings of every corner of this capture, with the vertex each became. */
   #corners: MarkedCorner[] = [];
   /** The repair on offer at review, as measured (a walk's lobes offset to its track's area). */
@@ -177,19 +177,18 @@ export class MappingController extends StateController<MappingState> {
 
   /** Restores a stored walk unless this controller already holds that very session. */
   async #restoreSessionIfAny(): Promise<boolean> {
-    let session;
-    try {
-      session = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
-    } catch (error) {
-      AvLogger.error('Failed to look up a resumable walk', error, undefined, { context: 'mapping' });
+    const found = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
+    if (found instanceof Err) {
+      AvLogger.error('Failed to look up a resumable walk', found.failure.cause, undefined, { context: 'mapping' });
       return false;
     }
+    const session = found.value;
     if (!session || session.method !== this.args.method) return false;
     if (session.sessionId === this.state.sessionId) return false;
     const recorder = new GpsTrackRecorder({ now: this.#now });
     recorder.restore(session.points);
     this.#recorder = recorder;
-    this.#sessionPromise = Promise.resolve(session.sessionId);
+    this.#sessionPromise = Promise.resolve(new Ok(session.sessionId));
     this.#corners = [];
     const points = session.points;
     const last = points[points.length - 1];
@@ -370,26 +369,32 @@ export class MappingController extends StateController<MappingState> {
   // ── Recording ──────────────────────────────────────────────────────────────────────────
 
   /** The recorder and the session, made by the first recording action (never by opening the screen). */
-  #obtainSession(): Promise<string> {
+  #obtainSession(): Promise<Result<string>> {
     this.#recorder ??= new GpsTrackRecorder({ now: this.#now });
     const existing = this.state.sessionId;
-    if (existing !== undefined) return Promise.resolve(existing);
-    this.#sessionPromise ??= this.#deps.sessions.startSession(this.args.farmId, this.args.method).catch((error: unknown) => {
-      this.#sessionPromise = undefined;
-      throw error;
+    if (existing !== undefined) return Promise.resolve(new Ok(existing));
+    this.#sessionPromise ??= this.#deps.sessions.startSession(this.args.farmId, this.args.method).then((started) => {
+      // The next recording action tries again.
+      if (started instanceof Err) this.#sessionPromise = undefined;
+      return started;
     });
     return this.#sessionPromise;
   }
 
   /** The session, or a failure shown to the farmer when the store cannot open one. */
   async #sessionOrFailure(): Promise<string | undefined> {
-    try {
-      return await this.#obtainSession();
-    } catch (error) {
-      AvLogger.error('Failed to start a mapping session', error, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
-      return undefined;
-    }
+    const started = await this.#obtainSession();
+    if (started instanceof Ok) return started.value;
+    AvLogger.error('Failed to start a mapping session', started.failure.cause, undefined, { context: 'mapping' });
+    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: started.failure.cause }) });
+    return undefined;
+  }
+
+  /** The session this walk has, or is opening; undefined when none could be opened. */
+  async #currentSessionId(): Promise<string | undefined> {
+    if (this.state.sessionId !== undefined) return this.state.sessionId;
+    const started = await this.#sessionPromise;
+    return started instanceof Ok ? started.value : undefined;
   }
 
   async startRecording(): Promise<void> {
@@ -433,14 +438,11 @@ export class MappingController extends StateController<MappingState> {
   async startOver(): Promise<void> {
     this.#sampler.stop();
     clearTimeout(this.#silenceTimer);
-    const sessionId = this.state.sessionId ?? (await this.#sessionPromise?.catch(() => undefined));
+    const sessionId = await this.#currentSessionId();
     this.#gaps.discard();
     if (sessionId !== undefined) {
-      try {
-        await this.#deps.sessions.closeSession(sessionId);
-      } catch (error) {
-        AvLogger.error('Failed to close the mapping session', error, undefined, { context: 'mapping' });
-      }
+      const closed = await this.#deps.sessions.closeSession(sessionId);
+      if (closed instanceof Err) AvLogger.error('Failed to close the mapping session', closed.failure.cause, undefined, { context: 'mapping' });
     }
     this.#recorder = undefined;
     this.#sessionPromise = undefined;
@@ -538,11 +540,10 @@ export class MappingController extends StateController<MappingState> {
     for (let k = 0; k < count && !recorder.isEmpty; k++) {
       recorder.removeLastVertex();
       if (sessionId === undefined) continue;
-      try {
-        await this.#deps.sessions.removeLastPoint(sessionId);
-      } catch (error) {
-        AvLogger.error('Failed to remove the last vertex', error, undefined, { context: 'mapping' });
-        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
+      const removed = await this.#deps.sessions.removeLastPoint(sessionId);
+      if (removed instanceof Err) {
+        AvLogger.error('Failed to remove the last vertex', removed.failure.cause, undefined, { context: 'mapping' });
+        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: removed.failure.cause }) });
         break;
       }
     }
@@ -566,13 +567,12 @@ export class MappingController extends StateController<MappingState> {
   }
 
   async #persistVertex(point: GeoPoint, index: number, isManual: boolean): Promise<void> {
-    const sessionId = this.state.sessionId ?? (await this.#sessionPromise?.catch(() => undefined));
+    const sessionId = await this.#currentSessionId();
     if (sessionId === undefined) return;
-    try {
-      await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
-    } catch (error) {
-      AvLogger.error('Failed to persist vertex', error, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: error }) });
+    const appended = await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
+    if (appended instanceof Err) {
+      AvLogger.error('Failed to persist vertex', appended.failure.cause, undefined, { context: 'mapping' });
+      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: appended.failure.cause }) });
     }
   }
 
@@ -649,12 +649,9 @@ export class MappingController extends StateController<MappingState> {
     if (result instanceof Ok) {
       const sessionId = this.state.sessionId;
       if (sessionId !== undefined) {
-        try {
-          await this.#deps.sessions.closeSession(sessionId);
-        } catch (error) {
-          // The boundary is saved; a session left open is only offered again, never lost.
-          AvLogger.error('Failed to close the mapping session', error, undefined, { context: 'mapping' });
-        }
+        const closed = await this.#deps.sessions.closeSession(sessionId);
+        // The boundary is saved; a session left open is only offered again, never lost.
+        if (closed instanceof Err) AvLogger.error('Failed to close the mapping session', closed.failure.cause, undefined, { context: 'mapping' });
       }
       this.#set({ phase: 'saved' });
     }

@@ -14,16 +14,19 @@ import { mappingRouteArgs } from '../mapping-route-args';
 import type { MappingArgs, MappingState } from './mapping-state';
 import { farmActionsProvider } from '../../farms/farms-providers';
 import { farFromFarm, openingView, PLACE_ZOOM } from '../domain/farm-whereabouts';
+import { useBasemapStyle } from './use-basemap-style';
 import { BoundaryMap, BoundaryMapCamera, type BoundaryMapController, type BoundaryMapMarker, type BoundaryMapView } from './boundary-map';
 import { useFarmWhereabouts, VillagePrompt } from './mapping-whereabouts';
 import { GpsSignalIndicator, MappingPermissionPanel, MappingPreparingPanel, MappingRecordingPanel, MappingReviewPanel } from './mapping-panels';
 import { issuePlaceLabel, leaveMessage } from './mapping-texts';
 import styles from './mapping-screen.module.css';
+import { msg, useT } from '../../../core/i18n';
 
 function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () => void }) {
+  const t = useT();
   return (
     <div className={styles.topBar}>
-      <AvIconButton icon={<X size={22} />} tooltip="Leave mapping" onPressed={onClose} testId="mapping-close" />
+      <AvIconButton icon={<X size={22} />} tooltip={t('mapping.leave.tooltip')} onPressed={onClose} testId="mapping-close" />
       <span className={styles.pill}>
         {/* The accuracy the phone reports for its fixes: the filter's own estimate is smaller. */}
         <GpsSignalIndicator quality={state.gpsQuality} accuracy={state.fixAccuracy ?? state.currentPosition?.accuracy} />
@@ -33,8 +36,10 @@ function MappingTopBar({ state, onClose }: { state: MappingState; onClose: () =>
 }
 
 /** The sheet frame; its height follows its content over 240 ms. */
-function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height: number) => void }) {
+function Panel({ children, onHeight, reviewing }: { children: ReactNode; onHeight: (height: number) => void; reviewing: boolean }) {
+  const t = useT();
   const inner = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const [height, setHeight] = useState<number | undefined>(undefined);
   useLayoutEffect(() => {
     const element = inner.current;
@@ -42,15 +47,19 @@ function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height:
     const measure = () => {
       const h = element.offsetHeight;
       setHeight(h);
-      onHeight(h);
+      // What the map gives up is the sheet as shown: its content, up to the sheet's cap.
+      const cap = frame.current ? parseFloat(getComputedStyle(frame.current).maxHeight) : NaN;
+      onHeight(Number.isFinite(cap) ? Math.min(h, cap) : h);
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [onHeight]);
+  }, [onHeight, reviewing]);
   return (
-    <section className={styles.sheet} style={{ height }} aria-label="Mapping">
+    // At review the sheet leaves the map half the screen (it scrolls), so the outline can be
+    // checked against the map.
+    <section ref={frame} className={`${styles.sheet} ${reviewing ? styles.sheetReview : ''}`} style={{ height }} aria-label={t('mapping.panel')}>
       <div ref={inner} className={styles.sheetInner}>{children}</div>
     </section>
   );
@@ -63,6 +72,7 @@ function Panel({ children, onHeight }: { children: ReactNode; onHeight: (height:
  * points (the close button or the browser's back) asks first.
  */
 export default function MappingScreen() {
+  const t = useT();
   const params = useParams();
   const [query] = useSearchParams();
   const location = useLocation();
@@ -72,8 +82,9 @@ export default function MappingScreen() {
   const controller = useController(entry);
   const state = useControllerState<MappingState, typeof controller>(entry);
   const config = useService(appConfigProvider);
+  const mapStyle = useBasemapStyle(config);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const map = useRef<BoundaryMapController | null>(null);
   const leavingSaved = useRef(false);
   const [sheetHeight, setSheetHeight] = useState(160);
@@ -99,7 +110,7 @@ export default function MappingScreen() {
     const subscription = controller.subscribe((next) => {
       const failure = next.failure;
       if (failure && !failure.equals(previous)) {
-        AvSnack.show(failure.message);
+        AvSnack.show(failure.shown);
         queueMicrotask(() => controller.dismissFailure());
       }
       previous = failure;
@@ -122,13 +133,13 @@ export default function MappingScreen() {
   // Drawing starts from the farm's recorded point, shown so the farmer knows where the map is.
   const farmPoint = state.method === 'draw' && state.vertices.length === 0 ? whereabouts.point : undefined;
   const markers = useMemo<BoundaryMapMarker[]>(() => {
-    if (farmPoint) return [{ point: new GeoPoint(farmPoint), label: 'Farm\'s recorded point', tone: 'info' }];
+    if (farmPoint) return [{ point: new GeoPoint(farmPoint), label: t('mapping.farmPoint'), tone: 'info' }];
     return (reviewing ? (state.validation?.places ?? []) : []).map((place) => ({
       point: place.point,
-      label: issuePlaceLabel(place.code),
+      label: t(issuePlaceLabel(place.code)),
       tone: place.code === 'self_intersection' ? 'danger' : 'warning',
     }));
-  }, [reviewing, state.validation, farmPoint?.latitude, farmPoint?.longitude]);
+  }, [reviewing, state.validation, farmPoint?.latitude, farmPoint?.longitude, t]);
 
   const opening = useMemo(() => {
     const fix = state.currentPosition;
@@ -142,7 +153,7 @@ export default function MappingScreen() {
     if (!centre) return;
     const mean = centre.reduce((a, p) => ({ latitude: a.latitude + p.latitude / centre.length, longitude: a.longitude + p.longitude / centre.length }), { latitude: 0, longitude: 0 });
     const result = await farmActions.addFarmPosition(args.farmId, new GeoPoint(mean));
-    AvSnack.show(result instanceof Ok ? 'The farm\'s location is now this outline. Its soil and weather are fetched again.' : result.failure.message);
+    AvSnack.show(result instanceof Ok ? msg('mapping.farAway.moved') : result.failure.shown);
   };
 
   const onFinish = useCallback(() => {
@@ -155,9 +166,9 @@ export default function MappingScreen() {
     if (result instanceof Ok) {
       haptics.feedback('heavyImpact');
       leavingSaved.current = true;
-      navigator.pop();
+      avNavigator.pop();
     } else {
-      AvSnack.show(result.failure.message);
+      AvSnack.show(result.failure.shown);
     }
   };
 
@@ -194,9 +205,9 @@ export default function MappingScreen() {
   }
 
   return (
-    <div className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
+    <main className={styles.screen} data-testid="mapping-screen" data-phase={state.phase} data-method={state.method} data-points={state.vertices.length} data-detail={`${args.farmId}|${args.method}|${location.pathname}`}>
       <BoundaryMap
-        styleUrl={config.mapStyleUrl}
+        styleUrl={mapStyle}
         ring={state.displayRing}
         position={state.currentPosition}
         closed={state.phase === 'reviewing' || state.phase === 'saved'}
@@ -210,29 +221,29 @@ export default function MappingScreen() {
         markers={markers}
         view={opening}
       />
-      <MappingTopBar state={state} onClose={() => navigator.pop()} />
+      <MappingTopBar state={state} onClose={() => avNavigator.pop()} />
       <div className={styles.mapButtons} style={{ bottom: sheetHeight + 16 }}>
-        <AvIconButton icon={<LocateFixed size={22} />} tooltip="Centre on me" onPressed={recentre} testId="mapping-centre" />
+        <AvIconButton icon={<LocateFixed size={22} />} tooltip={t('mapping.centre')} onPressed={recentre} testId="mapping-centre" />
         {state.vertices.length > 0 ? (
-          <AvIconButton icon={<Undo2 size={22} />} tooltip="Undo last point" onPressed={() => void controller.undoLastVertex()} testId="mapping-undo" />
+          <AvIconButton icon={<Undo2 size={22} />} tooltip={t('mapping.undo')} onPressed={() => void controller.undoLastVertex()} testId="mapping-undo" />
         ) : null}
       </div>
-      <Panel onHeight={setSheetHeight}>{panel}</Panel>
+      <Panel onHeight={setSheetHeight} reviewing={reviewing}>{panel}</Panel>
       {blocker.state === 'blocked' ? (
         <AvDialog
-          title="Leave mapping?"
+          title={t('mapping.leave.title')}
           onClose={() => blocker.reset()}
           ownsBack={false}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={() => blocker.reset()} data-testid="mapping-leave-cancel">Keep mapping</button>
-              <button type="button" className="av-text-button" onClick={() => blocker.proceed()} data-testid="mapping-leave-confirm">Leave</button>
+              <button type="button" className="av-text-button" onClick={() => blocker.reset()} data-testid="mapping-leave-cancel">{t('mapping.keepMapping')}</button>
+              <button type="button" className="av-text-button" onClick={() => blocker.proceed()} data-testid="mapping-leave-confirm">{t('mapping.leave.confirm')}</button>
             </>
           )}
         >
-          <p data-testid="mapping-leave-message">{leaveMessage(state.vertices.length)}</p>
+          <p data-testid="mapping-leave-message">{t(leaveMessage(state.vertices.length))}</p>
         </AvDialog>
       ) : null}
-    </div>
+    </main>
   );
 }

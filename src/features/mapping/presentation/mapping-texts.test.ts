@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { offset } from '../../../domain/geo/test-fixtures';
 import { MappingState } from './mapping-state';
 import { durationLabel, gpsLabel, hintFor, walkedLabel } from './mapping-texts';
+import { i18n } from '../../../core/i18n';
 import { normaliseTarget, planTrackUpdate, pointsGeoJson, positionGeoJson, ringGeoJson, TRACK_TAIL_LIMIT, type FeatureCollection } from './boundary-map-geojson';
 
 const state = (changes: Parameters<MappingState['copyWith']>[0]) => MappingState.initial('walk').copyWith(changes);
@@ -21,15 +22,16 @@ describe('hint', () => {
     }, '20 m back to your starting point.'],
     ['paused', { phase: 'paused' }, 'Paused. Your points are saved.'],
   ])('%s', (_label, changes, hint) => {
-    expect(hintFor(state(changes), 'walk')).toBe(hint);
+    expect(i18n.t(hintFor(state(changes), 'walk'))).toBe(hint);
   });
 });
 
 test('labels', () => {
   expect([walkedLabel(999.4), walkedLabel(1000), walkedLabel(1234)]).toEqual(['999 m', '1.00 km', '1.23 km']);
   expect([durationLabel(45), durationLabel(120), durationLabel(200), durationLabel(7500)]).toEqual(['45 s', '2 min', '3 min 20 s', '2 h 5 min']);
-  expect(gpsLabel('fair', 12.6)).toEqual({ text: 'Fair · ±13 m', accessible: 'GPS signal Fair, accurate to 13 metres' });
-  expect(gpsLabel('none', undefined)).toEqual({ text: 'Searching', accessible: 'GPS signal Searching' });
+  const said = (label: ReturnType<typeof gpsLabel>) => ({ text: i18n.t(label.text), accessible: i18n.t(label.accessible) });
+  expect(said(gpsLabel('fair', 12.6))).toEqual({ text: 'Fair · ±13 m', accessible: 'GPS signal Fair, accurate to 13 metres' });
+  expect(said(gpsLabel('none', undefined))).toEqual({ text: 'Searching', accessible: 'GPS signal Searching' });
 });
 
 describe('map GeoJSON', () => {
@@ -46,6 +48,14 @@ describe('map GeoJSON', () => {
     expect(coordinates[3]).toEqual(coordinates[0]);
     expect((ringGeoJson(ring, false).features[0].geometry as { coordinates: unknown[] }).coordinates).toHaveLength(3);
     expect(ringGeoJson(ring.slice(0, 1), false)).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+  test('a ring that passes its crossing twice is drawn as its outline, unfilled, closed by a line of its own', () => {
+    const x = offset(5, 5);
+    const pinched = [x, offset(0, 0), offset(0, 10), x, offset(10, 10), offset(10, 0)];
+    const [outline, closing] = ringGeoJson(pinched, true).features;
+    expect([outline.geometry.type, closing.geometry.type]).toEqual(['LineString', 'LineString']);
+    expect((outline.geometry as { coordinates: unknown[] }).coordinates).toHaveLength(6);
+    expect((closing.geometry as { coordinates: unknown[] }).coordinates).toEqual([[offset(10, 0).longitude, offset(10, 0).latitude], [x.longitude, x.latitude]]);
   });
   test('a position without accuracy gets 10', () => {
     expect(positionGeoJson(offset(0, 0)).features[0].properties).toEqual({ accuracy: 10 });

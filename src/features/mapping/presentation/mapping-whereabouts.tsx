@@ -14,6 +14,7 @@ import type { Farm } from '../../../domain/entities/farm';
 import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
 import type { FarmWhereabouts } from '../domain/farm-whereabouts';
 import styles from './mapping-screen.module.css';
+import { useT } from '../../../core/i18n';
 
 function useGazetteer(wanted: boolean): Gazetteer | null {
   const loader = useService(gazetteerLoaderProvider);
@@ -48,16 +49,17 @@ export function useFarmWhereabouts(farmId: string): { farm: Farm | null | undefi
 
 /** Asks which village the farm is in, so the map opens on it rather than on the whole country. */
 export function VillagePrompt({ onChosen }: { onChosen: (place: Place) => void }) {
+  const t = useT();
   const gazetteer = useGazetteer(true);
   const [text, setText] = useState('');
   const suggestions = gazetteer && text.trim().length >= 2 ? gazetteer.search(text, 5) : [];
   return (
     <div className={styles.villagePrompt} data-testid="mapping-village">
-      <span className="av-title-medium">Where is this farm?</span>
-      <span className="av-body-small">Type its village or town, and the map opens there.</span>
-      <AvTextField value={text} onChange={setText} label="Village or town" hint="e.g. Bida" icon={<MapPin size={20} />} autoCapitalize="words" testId="mapping-village-field" />
+      <span className="av-title-medium">{t('mapping.village.title')}</span>
+      <span className="av-body-small">{t('mapping.village.body')}</span>
+      <AvTextField value={text} onChange={setText} label={t('mapping.village.label')} hint={t('mapping.village.hint')} icon={<MapPin size={20} />} autoCapitalize="words" testId="mapping-village-field" />
       {suggestions.length > 0 ? (
-        <ul className={styles.villageSuggestions} role="listbox" aria-label="Matching places">
+        <ul className={styles.villageSuggestions} role="listbox" aria-label={t('mapping.village.matches')}>
           {suggestions.map((place) => (
             <li key={`${place.name}|${place.state}|${place.latitude}`}>
               <button type="button" role="option" aria-selected={false} className={styles.villageSuggestion} onClick={() => onChosen(place)}>

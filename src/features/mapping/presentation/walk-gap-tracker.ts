@@ -4,6 +4,7 @@
  * on: joined by a straight line, or dropped when the farmer walked back over it.
  */
 import { AvLogger } from '../../../core/logging/av-logger';
+import { Err, Ok, type Result } from '../../../core/result/result';
 import type { MappingSessionRepository, StoredWalkGap } from '../../../data/repositories/mapping-session-repository';
 import type { FoundGap, GapCause } from '../domain/walk-gaps';
 import type { GapNotice, JoinedGap } from './mapping-state';
@@ -20,7 +21,10 @@ interface OpenGap {
   stored: Promise<number | undefined> | undefined;
 }
 
-const logStoreFailure = (error: unknown) => AvLogger.error('Failed to store a gap', error, undefined, { context: 'mapping' });
+/** The store's failures are logged here, once; the walk goes on without the gap's row. */
+function logStoreFailure(result: Result<unknown> | undefined): void {
+  if (result instanceof Err) AvLogger.error('Failed to store a gap', result.failure.cause, undefined, { context: 'mapping' });
+}
 
 export class WalkGapTracker {
   readonly #store: GapStore;
@@ -55,9 +59,9 @@ export class WalkGapTracker {
     this.#gap = gap;
     if (sessionId !== undefined) {
       gap.stored = this.#store.recordGap(sessionId, { afterSequence, durationSeconds: gap.durationSeconds, metres, joined: false })
-        .catch((error: unknown) => {
-          logStoreFailure(error);
-          return undefined;
+        .then((recorded) => {
+          logStoreFailure(recorded);
+          return recorded instanceof Ok ? recorded.value : undefined;
         });
     }
   }
@@ -91,17 +95,13 @@ export class WalkGapTracker {
     if (!gap) return undefined;
     this.#gap = undefined;
     const joined: JoinedGap = { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres, cause: gap.cause };
-    try {
-      const storedId = await gap.stored;
-      if (join) {
-        const row = { afterSequence: joined.afterSequence, durationSeconds: joined.durationSeconds, metres, joined: true };
-        if (storedId !== undefined) await this.#store.updateGap(storedId, row);
-        else if (sessionId !== undefined) await this.#store.recordGap(sessionId, row);
-      } else if (storedId !== undefined) {
-        await this.#store.removeGap(storedId);
-      }
-    } catch (error) {
-      logStoreFailure(error);
+    const storedId = await gap.stored;
+    if (join) {
+      const row = { afterSequence: joined.afterSequence, durationSeconds: joined.durationSeconds, metres, joined: true };
+      if (storedId !== undefined) logStoreFailure(await this.#store.updateGap(storedId, row));
+      else if (sessionId !== undefined) logStoreFailure(await this.#store.recordGap(sessionId, row));
+    } else if (storedId !== undefined) {
+      logStoreFailure(await this.#store.removeGap(storedId));
     }
     return join ? joined : undefined;
   }
@@ -110,6 +110,6 @@ export class WalkGapTracker {
   discard(): void {
     const gap = this.#gap;
     this.#gap = undefined;
-    void gap?.stored?.then((id) => (id === undefined ? null : this.#store.removeGap(id))).catch(logStoreFailure);
+    void gap?.stored?.then(async (id) => logStoreFailure(id === undefined ? undefined : await this.#store.removeGap(id)));
   }
 }

@@ -3,7 +3,8 @@ import type { AppConfig } from '../../../core/config/app-config';
 import { startLoopbackServer, type LoopbackServer } from '../../../data/sync/test-servers';
 import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
-import { announceRegistration, RestoreMessages, requestRestore } from './account-exchange';
+import { announceRegistration, proveNumber, RestoreMessages, requestRestore, type RegistrationAnnouncement } from './account-exchange';
+import { i18n } from '../../../core/i18n';
 
 const config = (apiBaseUrl: string): AppConfig => ({ apiBaseUrl, mapStyleUrl: '', soilGridsBaseUrl: '', openMeteoBaseUrl: '' });
 
@@ -19,15 +20,24 @@ describe('against the real backend', () => {
     await backend?.close();
   });
 
-  test('registration announcement, then restore on a new phone with the SMS code', async () => {
+  /** The account call, then the code texted to the number; the number is then the phone's. */
+  async function announceProven(account: RegistrationAnnouncement, deviceKey = newDeviceKey()) {
+    expect(await announceRegistration(account, { config: config(url), deviceKey })).toEqual({ kind: 'codeSent' });
+    const code = readLatestCode(backend.outboxFile, `+234${account.phoneNumber.slice(1)}`)!;
+    return proveNumber(account, code, { config: config(url), deviceKey });
+  }
+
+  test('registration announcement with its code, then restore on a new phone with the SMS code', async () => {
     const firstPhone = newDeviceKey();
-    const reading = await announceRegistration(
-      { phoneNumber: '08031112222', fullName: 'Amina Bello', email: 'amina@example.ng' },
-      { config: config(url), deviceKey: firstPhone },
-    );
-    expect(reading.kind).toBe('accepted');
-    const balance = reading.kind === 'accepted' ? reading.wallet?.balance : undefined;
-    expect(balance).toBeGreaterThan(0);
+    const account = { phoneNumber: '08031112222', fullName: 'Amina Bello', email: 'amina@example.ng' };
+    expect(await proveNumber(account, '123456', { config: config(url), deviceKey: firstPhone }))
+      .toEqual({ kind: 'failed', message: RestoreMessages.codeUsedUp });
+    const reading = await announceProven(account, firstPhone);
+    expect(reading.kind).toBe('proven');
+    const balance = reading.kind === 'proven' ? reading.wallet?.balance : undefined;
+    expect(balance).toBe(5000);
+    // Asked again from the proven phone, the account answers at once.
+    expect((await announceRegistration(account, { config: config(url), deviceKey: firstPhone })).kind).toBe('accepted');
 
     // The same number from another phone is caught before anything is stored there.
     expect(await announceRegistration({ phoneNumber: '+234 803 111 2222', fullName: 'Someone Else' }, { config: config(url), deviceKey: newDeviceKey() }))
@@ -59,7 +69,7 @@ describe('against the real backend', () => {
   });
 
   test('five wrong codes use the code up: the right one then says so, not "not right"', async () => {
-    await announceRegistration({ phoneNumber: '08031113333', fullName: 'Ada Obi' }, { config: config(url), deviceKey: newDeviceKey() });
+    await announceProven({ phoneNumber: '08031113333', fullName: 'Ada Obi' });
     const options = { config: config(url), deviceKey: newDeviceKey() };
     expect(await requestRestore('08031113333', undefined, options)).toEqual({ kind: 'codeSent' });
     const code = readLatestCode(backend.outboxFile, '+2348031113333')!;
@@ -69,14 +79,14 @@ describe('against the real backend', () => {
   });
 
   test('the send limit is named as such, with the wait the backend asks for', async () => {
-    await announceRegistration({ phoneNumber: '08031114444', fullName: 'Ada Obi' }, { config: config(url), deviceKey: newDeviceKey() });
+    await announceProven({ phoneNumber: '08031114444', fullName: 'Ada Obi' });
     const options = { config: config(url), deviceKey: newDeviceKey() };
     for (let i = 0; i < 3; i++) expect((await requestRestore('08031114444', undefined, options)).kind).toBe('codeSent');
     const limited = await requestRestore('08031114444', undefined, options);
     expect(limited.kind).toBe('failed');
     if (limited.kind !== 'failed') return;
     expect(limited.retryAfterSeconds).toBeGreaterThan(0);
-    expect(limited.message).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(i18n.t(limited.message)).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
   });
 });
 

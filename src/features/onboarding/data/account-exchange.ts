@@ -2,29 +2,29 @@
  * The two account calls of registration and restore, over short-lived clients with their own
  * time-outs. Both authenticate with the phone's device key.
  */
-import type { RegisterBody, RestoreBody } from '../../../contract/index';
+import type { LanguageCode, RegisterBody, RestoreBody } from '../../../contract/index';
+import { isLanguage } from '../../../core/i18n/languages';
 import { ApiRoutes } from '../../../contract/routes';
 import type { AppConfig } from '../../../core/config/app-config';
 import { HttpClient, isJsonObject, parseJsonBody, type FetchFunction } from '../../../core/utils/http-client';
 import { bearer, readWalletMembers, type WalletReading } from '../../assistant/data/token-wallet';
+import { msg, type Message } from '../../../core/i18n/message';
 
 export const RestoreMessages = Object.freeze({
-  noAccountInAnswer: 'No farm account found for this phone number.',
-  notFound: 'No account found with this phone number. Please register your farm.',
-  unreachable: 'Unable to reach server. Please check your internet connection.',
-  failed: 'Account recovery failed. Please try again.',
-  wrongCode: 'That code is not right. Check the SMS and try again.',
-  codeUsedUp: 'This code can no longer be used: it was tried too often or is too old. Send a new code.',
-  codeNotSent: 'The code could not be sent just now. Try again in a few minutes.',
-  sendLimit: (seconds: number) => `Too many codes were sent to this number. You can ask for a new one ${inTime(seconds)}.`,
-  checkLimit: (seconds: number) => `Too many tries from this phone. Try again ${inTime(seconds)}.`,
+  noAccountInAnswer: msg('restore.error.noAccountInAnswer'),
+  notFound: msg('restore.error.notFound'),
+  unreachable: msg('restore.error.unreachable'),
+  failed: msg('restore.error.failed'),
+  wrongCode: msg('restore.error.wrongCode'),
+  codeUsedUp: msg('restore.error.codeUsedUp'),
+  codeNotSent: msg('restore.error.codeNotSent'),
+  sendLimit: (seconds: number) => msg('restore.error.sendLimit', { minutes: waitMinutes(seconds) }),
+  checkLimit: (seconds: number) => msg('restore.error.checkLimit', { minutes: waitMinutes(seconds) }),
 });
 
-/** "in 3 minutes", "in 1 minute", "in a moment". */
-function inTime(seconds: number): string {
-  if (seconds < 60) return 'in a moment';
-  const minutes = Math.ceil(seconds / 60);
-  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+/** Whole minutes of a wait, 0 for under a minute (said as "in a moment"). */
+function waitMinutes(seconds: number): number {
+  return seconds < 60 ? 0 : Math.ceil(seconds / 60);
 }
 
 /** The wait a 429 asks for, in whole seconds (Retry-After), or a quarter of an hour when it names none. */
@@ -39,25 +39,36 @@ function errorWord(body: string): string | undefined {
   return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
 }
 
-export function codePrompt(phoneNumber: string): string {
-  return `Enter the 6-digit code we sent to ${phoneNumber}.`;
+function isCodeSent(body: string): boolean {
+  const json = parseJsonBody(body);
+  return isJsonObject(json) && json.verification === 'code_sent';
+}
+
+export function codePrompt(phoneNumber: string): Message {
+  return msg('restore.codePrompt', { phone: phoneNumber });
 }
 
 export interface RegistrationAnnouncement {
   phoneNumber: string;
   fullName: string;
   email?: string;
+  /** The app's language on this phone, so the backend's own words to the farmer follow it. */
+  language?: LanguageCode;
 }
 
 export interface ExchangeOptions {
   config: AppConfig;
   deviceKey: string | null;
+  /** The app's language on this phone (the restore code's SMS is written in it). */
+  language?: LanguageCode;
   fetch?: FetchFunction;
   signal?: AbortSignal;
 }
 
 export type AnnouncementOutcome =
   | { readonly kind: 'accepted'; readonly wallet: WalletReading | null }
+  /** A code was texted to the number: the account is this phone's once the farmer enters it. */
+  | { readonly kind: 'codeSent' }
   /** The number has an account tied to another phone: it must be restored here, not registered. */
   | { readonly kind: 'restoreRequired' }
   /** No answer, or one that settles nothing: the account call is queued and sent later. */
@@ -69,11 +80,15 @@ export type AnnouncementOutcome =
  */
 export async function announceRegistration(account: RegistrationAnnouncement, options: ExchangeOptions): Promise<AnnouncementOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 4_000, receiveTimeoutMs: 8_000, fetch: options.fetch });
-  const body: RegisterBody = { phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}) };
+  const body: RegisterBody = {
+    phoneNumber: account.phoneNumber, fullName: account.fullName,
+    ...(account.email ? { email: account.email } : {}), ...(account.language ? { language: account.language } : {}),
+  };
   try {
     const result = await client.post(ApiRoutes.account, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind !== 'response') return { kind: 'notDelivered', reason: result.message || result.reason };
     if (result.status === 403 && errorWord(result.body) === 'restore_required') return { kind: 'restoreRequired' };
+    if (result.status === 202 && isCodeSent(result.body)) return { kind: 'codeSent' };
     if (result.status !== 200) return { kind: 'notDelivered', reason: `HTTP ${result.status}` };
     const json = parseJsonBody(result.body);
     let wallet: WalletReading | null = null;
@@ -92,13 +107,15 @@ export interface RestoredUser {
   id: string;
   fullName: string;
   email?: string;
+  /** The farmer's language as the backend last heard it. */
+  language?: LanguageCode;
 }
 
 export type RestoreOutcome =
   | { readonly kind: 'codeSent' }
   | { readonly kind: 'restored'; readonly user: RestoredUser; readonly wallet: WalletReading }
   /** `retryAfterSeconds` is set when the backend asked for a wait (a limit was reached). */
-  | { readonly kind: 'failed'; readonly message: string; readonly retryAfterSeconds?: number }
+  | { readonly kind: 'failed'; readonly message: Message; readonly retryAfterSeconds?: number }
   | { readonly kind: 'cancelled' };
 
 function optionalText(value: unknown, member: string): string | undefined {
@@ -115,7 +132,9 @@ function optionalText(value: unknown, member: string): string | undefined {
 export async function requestRestore(phoneNumber: string, code: string | undefined, options: ExchangeOptions): Promise<RestoreOutcome> {
   const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
   try {
-    const body: RestoreBody = code === undefined ? { phoneNumber } : { phoneNumber, code };
+    const body: RestoreBody = {
+      phoneNumber, ...(code === undefined ? {} : { code }), ...(options.language ? { language: options.language } : {}),
+    };
     const result = await client.post(ApiRoutes.restore, body, { headers: bearer(options.deviceKey), signal: options.signal });
     if (result.kind === 'failure') {
       return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
@@ -151,9 +170,63 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
         id,
         fullName: optionalText(user.fullName, 'user.fullName') ?? 'Restored Farmer',
         ...(email !== undefined ? { email } : {}),
+        ...(isLanguage(user.language) ? { language: user.language } : {}),
       },
       wallet: readWalletMembers(json),
     };
+  } catch {
+    return { kind: 'failed', message: RestoreMessages.failed };
+  }
+}
+
+export type NumberProofOutcome =
+  | { readonly kind: 'proven'; readonly wallet: WalletReading | null }
+  | { readonly kind: 'codeSent' }
+  /** The number was proven from another phone first: only a restore brings that account here. */
+  | { readonly kind: 'taken' }
+  | { readonly kind: 'failed'; readonly message: Message; readonly retryAfterSeconds?: number }
+  | { readonly kind: 'cancelled' };
+
+/**
+ * The account call with the code texted to the number (`code`), or asking for a new code
+ * (`code` undefined). Never throws.
+ */
+export async function proveNumber(account: RegistrationAnnouncement, code: string | undefined, options: ExchangeOptions): Promise<NumberProofOutcome> {
+  const client = new HttpClient({ baseUrl: options.config.apiBaseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, fetch: options.fetch });
+  const body = {
+    phoneNumber: account.phoneNumber, fullName: account.fullName, ...(account.email ? { email: account.email } : {}),
+    ...(account.language ? { language: account.language } : {}),
+    ...(code === undefined ? { resend: true } : { code }),
+  };
+  try {
+    const result = await client.post('/api/auth/register-or-login', body, { headers: bearer(options.deviceKey), signal: options.signal });
+    if (result.kind === 'failure') {
+      return result.reason === 'cancelled' ? { kind: 'cancelled' } : { kind: 'failed', message: RestoreMessages.unreachable };
+    }
+    const { status } = result;
+    const word = errorWord(result.body);
+    if (status === 429) {
+      const wait = retryAfterSeconds(result.headers);
+      return { kind: 'failed', message: code === undefined ? RestoreMessages.sendLimit(wait) : RestoreMessages.checkLimit(wait), retryAfterSeconds: wait };
+    }
+    if (status === 403 && word === 'restore_required') return { kind: 'taken' };
+    if (code !== undefined && status === 401) {
+      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
+    }
+    if (code !== undefined && status === 400 && word === 'invalid_code') return { kind: 'failed', message: RestoreMessages.wrongCode };
+    if ((status === 502 || status === 503) && (word === 'code_not_sent' || word === 'sms_unavailable')) {
+      return { kind: 'failed', message: RestoreMessages.codeNotSent };
+    }
+    if (status === 202 && isCodeSent(result.body)) return { kind: 'codeSent' };
+    if (status !== 200) return { kind: 'failed', message: RestoreMessages.unreachable };
+    const json = parseJsonBody(result.body);
+    let wallet: WalletReading | null = null;
+    try {
+      wallet = isJsonObject(json) ? readWalletMembers(json) : null;
+    } catch {
+      // A balance of the wrong type leaves the wallet as it is; the number was still proven.
+    }
+    return { kind: 'proven', wallet };
   } catch {
     return { kind: 'failed', message: RestoreMessages.failed };
   }

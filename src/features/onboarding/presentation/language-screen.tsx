@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
 import { ArrowRight } from 'lucide-react';
 import { useService } from '../../../core/di/graph-hooks';
-import { i18n, LanguagePreference, useT, type Language } from '../../../core/i18n';
+import { i18n, useT, type Language } from '../../../core/i18n';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvBrandLockup } from '../../../core/widgets/brand-mark';
 import { AvLanguageChoice } from '../../../core/widgets/av-language-choice';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { setupStateProvider } from '../onboarding-providers';
+import { languageChoiceProvider } from '../../settings/settings-providers';
 import styles from './language-screen.module.css';
 
 /**
@@ -18,13 +19,16 @@ import styles from './language-screen.module.css';
 export function LanguageScreen() {
   const t = useT();
   const setup = useService(setupStateProvider);
-  const navigator = useAvNavigator();
+  const languages = useService(languageChoiceProvider);
+  const avNavigator = useAvNavigator();
   const [chosen, setChosen] = useState<Language>(t.language);
   const [going, setGoing] = useState(false);
   const latest = useRef<Promise<void>>(Promise.resolve());
 
   const choose = (language: Language) => {
     setChosen(language);
+    // Not a write: a catalogue that cannot be fetched rejects, and the screen stays as it is.
+    // eslint-disable-next-line no-restricted-syntax
     latest.current = i18n.activate(language).catch((error: unknown) => {
       AvLogger.error('A language could not be loaded', error, undefined, { context: 'i18n' });
     });
@@ -35,9 +39,11 @@ export function LanguageScreen() {
     setGoing(true);
     try {
       await latest.current;
-      LanguagePreference.store(i18n.language);
+      // Kept on the phone; the backend hears of it with the registration. Already loaded, so
+      // it cannot fail for want of texts; a choice it could not store is logged there.
+      void (await languages.choose(i18n.language, { tellBackend: false }));
       await setup.refresh();
-      navigator.go('/onboarding');
+      avNavigator.go('/onboarding');
     } finally {
       setGoing(false);
     }

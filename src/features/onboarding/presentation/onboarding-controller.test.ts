@@ -8,7 +8,7 @@ describe('OnboardingController', () => {
   test('finishes once: the flag is written and the setup facts know it before the farmer goes on', async () => {
     const sessions = new SessionRepository(freshDatabase());
     const setup = new SetupState(sessions);
-    const controller = new OnboardingController({ sessions, setup });
+    const controller = new OnboardingController({ account: sessions, setup });
     const [first, second] = await Promise.all([controller.finish(), controller.finish()]);
     expect([first, second]).toEqual([true, false]);
     expect(setup.onboardingComplete).toBe(true);
@@ -19,7 +19,7 @@ describe('OnboardingController', () => {
     const db = freshDatabase();
     const sessions = new SessionRepository(db);
     await db.execute("CREATE TRIGGER no_settings BEFORE INSERT ON settings BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const controller = new OnboardingController({ sessions, setup: new SetupState(sessions) });
+    const controller = new OnboardingController({ account: sessions, setup: new SetupState(sessions) });
     expect(await controller.finish()).toBe(false);
     expect(controller.state.finishing).toBe(true);
     expect(await controller.finish()).toBe(false);

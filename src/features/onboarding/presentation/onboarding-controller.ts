@@ -1,5 +1,6 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
+import { Err, type Result } from '../../../core/result/result';
 
 /** The onboarding pages' one piece of flow: finishing them, once. */
 export class OnboardingState {
@@ -17,7 +18,8 @@ export class OnboardingState {
 }
 
 export interface OnboardingDependencies {
-  sessions: { markOnboardingSeen(): Promise<unknown> };
+  /** The account's store (the session repository). */
+  account: { markOnboardingSeen(): Promise<Result<unknown>> };
   setup: { refresh(): Promise<void> };
 }
 
@@ -42,8 +44,12 @@ export class OnboardingController extends StateController<OnboardingState> {
   async finish(): Promise<boolean> {
     if (this.state.finishing) return false;
     this.state = new OnboardingState({ finishing: true });
+    const seen = await this.#deps.account.markOnboardingSeen();
+    if (seen instanceof Err) {
+      AvLogger.error('The onboarding flag could not be written', seen.failure.cause);
+      return false;
+    }
     try {
-      await this.#deps.sessions.markOnboardingSeen();
       await this.#deps.setup.refresh();
       return true;
     } catch (error) {

@@ -13,14 +13,18 @@ import { readLatestCode } from '../../../../server/src/verification/outbox';
 import { newDeviceKey, startTestBackend, type TestBackend } from '../../../../server/src/testing/test-backend';
 import { FarmActions } from '../../farms/data/farm-actions';
 import { FarmTelemetryRefresh } from '../../farms/data/farm-telemetry-refresh';
-import { announceRegistration, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { announceRegistration, proveNumber, RestoreMessages, requestRestore } from '../data/account-exchange';
+import { NumberProofController } from './number-proof-controller';
 import { RegistrationController } from './registration-controller';
 import { RestoreController, resendWaitMs } from './restore-controller';
+import { i18n } from '../../../core/i18n';
 
 let backend: TestBackend;
 let url: string;
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // Every phone here calls from 127.0.0.1: the codes per address would stop the file half-way.
+  const generous = { max: 10_000, windowMs: 60_000 };
+  backend = await startTestBackend({ rateLimits: { codeSendPerClient: generous, codeSendPerClientDaily: generous, codeCheckPerClient: generous } });
   url = await backend.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => backend?.close());
@@ -45,7 +49,7 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
   };
   const registration = new RegistrationController({
     ...deps,
-    sessions,
+    account: sessions,
     records,
     announce: (account, deviceKey) => announceRegistration(account, { config: config(apiBaseUrl), deviceKey }),
   });
@@ -59,8 +63,17 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
       await new FarmListingClient({ baseUrl: listingUrl, deviceKey: () => sessions.deviceKey() }).withKeyReadNow()),
     now: () => now,
   });
+  const proof = new NumberProofController({
+    pending: sessions.watchNumberProofPending(),
+    clearPending: () => sessions.clearNumberProofPending(),
+    currentFarmer: () => sessions.currentFarmer(),
+    ensureDeviceKey: () => sessions.ensureDeviceKey(),
+    prove: (account, code, key) => proveNumber(account, code, { config: config(apiBaseUrl), deviceKey: key }),
+    updateWallet: deps.updateWallet,
+    now: () => now,
+  });
   return {
-    db, sessions, queue, registration, restore, wallet, realEngine, actions, farms,
+    db, sessions, queue, registration, restore, proof, wallet, realEngine, actions, farms,
     refreshed: () => refreshed,
     advance: (ms: number) => void (now += ms),
     operations: async () => (await queue.due()).map((op) => op.entityType),
@@ -68,21 +81,77 @@ function phone(apiBaseUrl = url, listingUrl = apiBaseUrl) {
 }
 
 const form = (name: string, phoneNumber: string) => ({ name, phone: phoneNumber, email: '' });
+const storedForm = (number: string) => `+234${number.slice(1)}`;
+
+/** Resolves once the condition holds (live queries deliver on their own turn). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+/** Registers on a phone and enters the code texted to the number, as a farmer would. */
+async function registerProven(p: ReturnType<typeof phone>, name: string, number: string): Promise<void> {
+  expect((await p.registration.submit(form(name, number))).kind).toBe('registered');
+  await until(() => p.proof.state.waiting);
+  expect(await p.proof.submit(readLatestCode(backend.outboxFile, storedForm(number))!)).toBe('proven');
+}
 
 describe('RegistrationController', () => {
-  test('online: the account is made at once, the wallet told, the farmer backup queued', async () => {
+  test('online: registered at once and asked for the code; the account and its tokens come with the code', async () => {
     const p = phone();
-    const outcome = await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()));
+    const number = uniqueNumber();
+    const outcome = await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', number));
     expect(outcome.kind).toBe('registered');
-    expect(p.wallet).toEqual([[5000, 'FREE']]);
     expect(await p.operations()).toEqual(['farmer']);
     expect(p.refreshed()).toBe(1);
     expect(p.registration.state.submitting).toBe(false);
+
+    // A second tap that lands once the first is done, before the screen has gone, does nothing;
+    // the form opened again takes a submit as new.
+    expect((await p.registration.submit(form('Mrs. Funmilayo Ransome-Kuti', uniqueNumber()))).kind).toBe('ignored');
+    expect(await p.operations()).toEqual(['farmer']);
+    p.registration.reset();
+    expect((await p.registration.submit(form('', ''))).kind).toBe('invalid');
+    expect(p.wallet).toEqual([]);
+    await until(() => p.proof.state.waiting);
+    expect(p.proof.state.phoneNumber).toBe(storedForm(number));
+
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    expect(await p.proof.submit(code === '123456' ? '654321' : '123456')).toBe('notProven');
+    expect(p.proof.state.errorText).toBe(RestoreMessages.wrongCode);
+    expect(await p.proof.submit(code)).toBe('proven');
+    expect(p.wallet).toEqual([[5000, 'FREE']]);
+    await until(() => !p.proof.state.waiting);
+    const pending = await new Promise((resolve) => {
+      const subscription = p.sessions.watchNumberProofPending().subscribe((value) => {
+        resolve(value);
+        queueMicrotask(() => subscription.unsubscribe());
+      });
+    });
+    expect(pending).toBeNull();
+  });
+
+  test('"Later" closes the sheet and leaves the notice; a new code only after the wait', async () => {
+    const p = phone();
+    const number = uniqueNumber();
+    await p.registration.submit(form('Ada Obi', number));
+    await until(() => p.proof.state.waiting);
+    const first = readLatestCode(backend.outboxFile, storedForm(number));
+    await p.proof.resend();
+    expect(readLatestCode(backend.outboxFile, storedForm(number))).toBe(first);
+    p.advance(resendWaitMs);
+    await p.proof.resend();
+    const second = readLatestCode(backend.outboxFile, storedForm(number))!;
+    p.proof.open();
+    expect(p.proof.state.shown).toBe(true);
+    p.proof.later();
+    expect([p.proof.state.shown, p.proof.state.waiting]).toEqual([false, true]);
+    expect(await p.proof.submit(second)).toBe('proven');
   });
 
   test('a number with an account on another phone is caught before anything is stored', async () => {
     const number = uniqueNumber();
-    expect((await phone().registration.submit(form('Amina Bello', number))).kind).toBe('registered');
+    await registerProven(phone(), 'Amina Bello', number);
 
     const other = phone();
     const outcome = await other.registration.submit(form('Amina Bello', `+234 ${number.slice(1)}`));
@@ -98,6 +167,17 @@ describe('RegistrationController', () => {
     expect(other.registration.state.restoreRequiredFor).toBeNull();
   });
 
+  test('a number proven from another phone while this one waited for its code is told to restore', async () => {
+    const number = uniqueNumber();
+    const slow = phone();
+    await slow.registration.submit(form('Amina Bello', number));
+    await until(() => slow.proof.state.waiting);
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    await registerProven(phone(), 'Amina Bello', number);
+    expect(await slow.proof.submit(code)).toBe('taken');
+    await until(() => !slow.proof.state.waiting);
+  });
+
   test('offline: registered at once, and the account call waits in the queue until it is delivered', async () => {
     const number = uniqueNumber();
     const p = phone('http://127.0.0.1:9');
@@ -110,6 +190,12 @@ describe('RegistrationController', () => {
       new FarmRepository(p.db), p.sessions, { scheduler: () => () => undefined });
     expect(await online.drain()).toBe(2);
     online.dispose();
+    // The backend answered the account call with a code: the farmer is asked for it now.
+    await until(() => p.proof.state.waiting);
+    const code = readLatestCode(backend.outboxFile, storedForm(number))!;
+    const proven = await proveNumber({ phoneNumber: storedForm(number), fullName: 'Musa Danjuma' }, code,
+      { config: config(url), deviceKey: await p.sessions.deviceKey() });
+    expect(proven.kind).toBe('proven');
     expect(await requestRestore(number, undefined, { config: config(url), deviceKey: newDeviceKey() })).toEqual({ kind: 'codeSent' });
   });
 
@@ -121,10 +207,11 @@ describe('RegistrationController', () => {
     expect(p.registration.state).toMatchObject({ nameError: null, phoneError: null, submitting: false });
 
     expect((await p.registration.submit(form('A', '12ab'))).kind).toBe('invalid');
-    expect(p.registration.state).toMatchObject({
-      nameError: 'That is a little short — use at least 2 characters.',
-      phoneError: 'Phone number should only contain numbers.',
-    });
+    const { nameError, phoneError } = p.registration.state;
+    expect([nameError, phoneError].map((e) => e && i18n.t(e))).toEqual([
+      'That is a little short — use at least 2 characters.',
+      'Phone number should only contain numbers.',
+    ]);
   });
 
   test('a second submit while the first runs does nothing', async () => {
@@ -141,7 +228,7 @@ describe('RegistrationController', () => {
 describe('RestoreController', () => {
   async function registeredNumber(): Promise<string> {
     const number = uniqueNumber();
-    expect((await phone().registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    await registerProven(phone(), 'Halima Yusuf', number);
     return number;
   }
 
@@ -187,7 +274,7 @@ describe('RestoreController', () => {
     const number = uniqueNumber();
     const stored = `+234${number.slice(1)}`;
     const old = phone();
-    expect((await old.registration.submit(form('Halima Yusuf', number))).kind).toBe('registered');
+    await registerProven(old, 'Halima Yusuf', number);
     const owner = (await old.sessions.currentFarmer())!;
     await old.actions.createFarm(owner.id, 'River Plot', 'Rice', undefined, undefined, 0.8, 'Bida');
     await old.actions.createFarm(owner.id, 'Hill Plot', 'Maize', undefined, undefined, 0.4, 'Bida');
@@ -210,7 +297,7 @@ describe('RestoreController', () => {
     // The listing cannot be reached: the account is back all the same, and the farmer is told.
     const cutOff = phone(url, 'http://127.0.0.1:9');
     expect(await restoreOn(cutOff)).toBe('restored');
-    expect(cutOff.restore.state.farmsNotice).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
+    expect(i18n.t(cutOff.restore.state.farmsNotice!)).toMatch(/could not be brought back yet\. .*"Bring back my farms" in Settings\.$/);
     expect((await cutOff.sessions.currentFarmer())?.id).toBe(owner.id);
     expect(await cutOff.farms.getFarms(owner.id)).toEqual([]);
     expect(cutOff.refreshed()).toBe(1);
@@ -227,7 +314,7 @@ describe('RestoreController', () => {
     }
     p.advance(resendWaitMs);
     await p.restore.resendCode();
-    expect(p.restore.state.errorText).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
+    expect(i18n.t(p.restore.state.errorText!)).toMatch(/^Too many codes were sent to this number\. You can ask for a new one in \d+ minutes?\.$/);
     expect(p.restore.state.resendAt! - Date.parse('2025-06-01T08:00:00Z')).toBeGreaterThan(3 * resendWaitMs + 60_000);
   });
 

@@ -52,7 +52,7 @@ export function OnboardingScreen() {
   const controller = useController(onboardingControllerProvider);
   const { finishing } = useControllerState<OnboardingState, typeof controller>(onboardingControllerProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   // While the pager moves to the next page, taps on "Continue" do nothing: a double tap
@@ -95,8 +95,8 @@ export function OnboardingScreen() {
   // The pager moved on (Continue or a swipe): the address follows it, one entry per page.
   useEffect(() => {
     if (turning.current || page === routePage) return;
-    if (page > routePage) navigator.push(`/onboarding?page=${page + 1}`);
-    else navigator.go(page === 0 ? '/onboarding' : `/onboarding?page=${page + 1}`);
+    if (page > routePage) avNavigator.push(`/onboarding?page=${page + 1}`);
+    else avNavigator.go(page === 0 ? '/onboarding' : `/onboarding?page=${page + 1}`);
   }, [page]);
 
   const onScroll = useCallback(() => {
@@ -111,7 +111,7 @@ export function OnboardingScreen() {
 
   const finish = async () => {
     // Pushed, so the back button returns from the registration form to these pages.
-    if ((await controller.finish()) && shown.current) navigator.push('/username');
+    if ((await controller.finish()) && shown.current) avNavigator.push('/username');
   };
 
   const next = async () => {
@@ -119,7 +119,7 @@ export function OnboardingScreen() {
     if (page === last) return finish();
     // The address leads and the pager follows it (the effect above), as it does for back.
     turning.current = true;
-    navigator.push(`/onboarding?page=${page + 2}`);
+    avNavigator.push(`/onboarding?page=${page + 2}`);
   };
 
   const onLastPage = page === last;
@@ -138,7 +138,7 @@ export function OnboardingScreen() {
           {t('onboarding.skip')}
         </button>
       </header>
-      <div className={styles.pager} ref={pager} onScroll={onScroll} tabIndex={0} aria-label="Introduction pages" data-testid="onboarding-pager">
+      <div className={styles.pager} ref={pager} onScroll={onScroll} tabIndex={0} aria-label={t('onboarding.pager')} data-testid="onboarding-pager">
         {onboardingPages.map((p, index) => (
           <section key={p.label} className={styles.page} aria-hidden={index !== page || undefined}>
             <div className={styles.pageColumn}>

@@ -1,6 +1,8 @@
 import { StateController } from '../../../core/di/state-controller';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { Err, UnexpectedFailure, type Result } from '../../../core/result/result';
+import type { Wording } from '../../../core/i18n/message';
+import type { Language } from '../../../core/i18n/languages';
 import type { Farmer } from '../../../domain/entities/farmer';
 import { PhoneNumberRules } from '../../../domain/entities/input-rules';
 import { RestoreMessages, type RestoreOutcome } from '../data/account-exchange';
@@ -17,12 +19,12 @@ export class RestoreState {
   readonly step: 'phone' | 'code';
   /** The number (stored form) the code went to; null on the phone step. */
   readonly phoneNumber: string | null;
-  readonly errorText: string | null;
+  readonly errorText: Wording | null;
   readonly submitting: boolean;
   /** When "Send a new code" may be pressed again (epoch milliseconds); null when it may now. */
   readonly resendAt: number | null;
   /** Said once the account is back, when its farms could not be brought back with it. */
-  readonly farmsNotice: string | null;
+  readonly farmsNotice: Wording | null;
 
   constructor(init: Partial<RestoreState> = {}) {
     this.step = init.step ?? 'phone';
@@ -46,7 +48,7 @@ export class RestoreState {
 }
 
 export interface RestoreDependencies {
-  ensureDeviceKey(): Promise<string>;
+  ensureDeviceKey(): Promise<Result<string>>;
   /** The restore call: without a code it asks for one, with one it fetches the account. */
   request(phoneNumber: string, code: string | undefined, deviceKey: string, signal: AbortSignal): Promise<RestoreOutcome>;
   restoreAccount(farmerId: string, username: string, phoneNumber: string, email?: string): Promise<Result<Farmer>>;
@@ -55,6 +57,8 @@ export interface RestoreDependencies {
   bringBackFarms(ownerId: string): Promise<Result<unknown>>;
   setup: { refresh(): Promise<void> };
   persistentStorage: { request(): Promise<boolean> };
+  /** Takes the language the account was backed up with (the restored phone speaks it). */
+  applyLanguage?(language: Language): Promise<unknown>;
   now?: () => number;
 }
 
@@ -129,9 +133,14 @@ export class RestoreController extends StateController<RestoreState> {
     if (generation !== this.#generation) return 'notRestored';
     if (stored instanceof Err) {
       if (stored.failure instanceof UnexpectedFailure) AvLogger.error('Restored account could not be stored', stored.failure.cause);
-      return this.#fail(stored.failure.message);
+      return this.#fail(stored.failure.shown);
     }
     this.#deps.updateWallet(wallet.balance, wallet.tier);
+    if (user.language && this.#deps.applyLanguage) {
+      await this.#deps.applyLanguage(user.language).catch((error: unknown) => {
+        AvLogger.error('The restored language could not be loaded', error, undefined, { context: 'i18n' });
+      });
+    }
     // A restored account lives on this phone from now on, as a registered one does.
     void this.#deps.persistentStorage.request().catch(() => false);
     // The farms come back before the dashboard is shown, so it opens with them. Without them
@@ -172,7 +181,11 @@ export class RestoreController extends StateController<RestoreState> {
     try {
       const deviceKey = await this.#deps.ensureDeviceKey();
       if (generation !== this.#generation) return null;
-      const outcome = await this.#deps.request(phoneNumber, code, deviceKey, call.signal);
+      if (deviceKey instanceof Err) {
+        AvLogger.error('Account restore failed', deviceKey.failure.cause);
+        return { kind: 'failed', message: RestoreMessages.failed };
+      }
+      const outcome = await this.#deps.request(phoneNumber, code, deviceKey.value, call.signal);
       return generation === this.#generation ? outcome : null;
     } catch (error) {
       AvLogger.error('Account restore failed', error, error instanceof Error ? error.stack : undefined);
@@ -182,7 +195,7 @@ export class RestoreController extends StateController<RestoreState> {
     }
   }
 
-  #fail(message: string): 'notRestored' {
+  #fail(message: Wording): 'notRestored' {
     this.state = this.state.copyWith({ submitting: false, errorText: message });
     return 'notRestored';
   }

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { CloudDownload, KeyRound, Phone, X } from 'lucide-react';
+import { CloudDownload, KeyRound, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
+import { PhoneNumberField } from './phone-number-field';
 import { codePrompt } from '../data/account-exchange';
+import { useT } from '../../../core/i18n';
 import { restoreControllerProvider } from '../onboarding-providers';
 import type { RestoreState } from './restore-controller';
 import styles from './username-screen.module.css';
@@ -19,13 +21,13 @@ export interface RestoreSheetProps {
 }
 
 /** "m:ss" of a wait in milliseconds. */
-function clock(ms: number): string {
+export function clock(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** Re-renders every second while `until` lies ahead; the time left, or 0. */
-function useCountdown(until: number | null): number {
+export function useCountdown(until: number | null): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     // The clock is read afresh for each new deadline, not kept from when the sheet opened.
@@ -45,6 +47,7 @@ function useCountdown(until: number | null): number {
  * farmer types it, and only then is the account stored here as the active farmer.
  */
 export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheetProps) {
+  const t = useT();
   const controller = useController(restoreControllerProvider);
   const state = useControllerState<RestoreState, typeof controller>(restoreControllerProvider);
   const [phone, setPhone] = useState(initialPhone);
@@ -76,27 +79,21 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
   const codeComplete = /^\d{6}$/.test(code);
 
   return (
-    <AvBottomSheet onClose={onClose} backdrop="clear" radius={24} margin={20} ariaLabel="Restore Farm Account" testId="restore-sheet">
+    <AvBottomSheet onClose={onClose} backdrop="clear" radius={24} margin={20} ariaLabel={t('restore.title')} testId="restore-sheet">
       <div className={styles.sheetHead}>
-        <h2 className="av-headline-medium">Restore Farm Account</h2>
-        <button type="button" className={styles.close} aria-label="Close" onClick={onClose}>
+        <h2 className="av-headline-medium">{t('restore.title')}</h2>
+        <button type="button" className={styles.close} aria-label={t('common.close')} onClick={onClose}>
           <X size={22} />
         </button>
       </div>
       <p className={`av-body-medium ${styles.sheetText}`}>
-        Enter the phone number you registered with. Your farm data and token wallet will be restored.
+        {t('restore.intro')}
       </p>
       <div className={styles.sheetBody}>
         {!onCodeStep ? (
-          <AvTextField
+          <PhoneNumberField
             value={phone}
             onChange={setPhone}
-            label="Phone number"
-            hint="e.g. 0803 123 4567"
-            icon={<Phone size={20} />}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
             enterKeyHint="go"
             autoFocus
             disabled={state.submitting}
@@ -106,13 +103,13 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
           />
         ) : (
           <>
-            <p className="av-body-medium">{codePrompt(state.phoneNumber ?? '')}</p>
+            <p className="av-body-medium">{t(codePrompt(state.phoneNumber ?? ''))}</p>
             <AvTextField
               ref={codeField}
               value={code}
               onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-              label="6-digit code"
-              hint="From the SMS"
+              label={t('restore.code.label')}
+              hint={t('restore.code.hint')}
               icon={<KeyRound size={20} />}
               inputMode="numeric"
               autoComplete="one-time-code"
@@ -125,7 +122,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
           </>
         )}
         <AvButton
-          label="Restore My Farm"
+          label={t('restore.submit')}
           leadingIcon={<CloudDownload size={22} />}
           size="regular"
           busy={state.submitting}
@@ -142,7 +139,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
               onClick={() => void controller.resendCode()}
               data-testid="restore-resend"
             >
-              {waitLeft > 0 ? `Send a new code (${clock(waitLeft)})` : 'Send a new code'}
+              {waitLeft > 0 ? t('restore.resendIn', { wait: clock(waitLeft) }) : t('restore.resend')}
             </button>
             <button
               type="button"
@@ -154,7 +151,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
               }}
               data-testid="restore-change-number"
             >
-              Change number
+              {t('restore.changeNumber')}
             </button>
           </div>
         ) : null}

@@ -11,7 +11,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export function SplashScreen() {
   const setup = useService(setupStateProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
 
   useEffect(() => {
     // Start-up profiling: the first frame the farmer sees.
@@ -21,13 +21,13 @@ export function SplashScreen() {
       await sleep(launchWaitMs);
       while (!gone && !setup.isReady) await sleep(pollMs);
       if (gone) return;
-      navigator.go(!setup.languageChosen && !setup.hasFarmer ? '/language'
+      avNavigator.go(!setup.languageChosen && !setup.hasFarmer ? '/language'
         : !setup.onboardingComplete ? '/onboarding' : !setup.hasFarmer ? '/username' : '/');
     })();
     return () => {
       gone = true;
     };
-  }, [setup, navigator]);
+  }, [setup, avNavigator]);
 
   return (
     <main

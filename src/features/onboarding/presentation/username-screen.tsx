@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { History, Lock, Mail, Phone, User } from 'lucide-react';
+import { History, Lock, Mail, User } from 'lucide-react';
 import { useController, useControllerState, useService } from '../../../core/di/graph-hooks';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
 import { useArrived } from '../../../core/router/arrival-guard';
@@ -9,18 +9,22 @@ import { AvBrandMark } from '../../../core/widgets/brand-mark';
 import { AvInlineMessage } from '../../../core/widgets/av-inline-message';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvTextField } from '../../../core/widgets/av-text-field';
+import { PhoneNumberField } from './phone-number-field';
 import { registrationControllerProvider } from '../onboarding-providers';
 import type { RegistrationState } from './registration-controller';
 import { RestoreSheet } from './restore-sheet';
+import { useT } from '../../../core/i18n';
+import { msg } from '../../../core/i18n/message';
 import styles from './username-screen.module.css';
 
-export const restoreRequiredText = 'This number already has an account. Restore it to use it on this phone.';
+export const restoreRequiredText = msg('registration.restoreRequired');
 
 export function UsernameScreen() {
+  const t = useT();
   const controller = useController(registrationControllerProvider);
   const state = useControllerState<RegistrationState, typeof controller>(registrationControllerProvider);
   const haptics = useService(hapticsProvider);
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const arrived = useArrived();
 
   const [name, setName] = useState('');
@@ -56,7 +60,7 @@ export function UsernameScreen() {
     switch (outcome.kind) {
       case 'registered':
         haptics.feedback('lightImpact');
-        navigator.go('/');
+        avNavigator.go('/');
         return;
       case 'failed':
         haptics.feedback('mediumImpact');
@@ -72,7 +76,7 @@ export function UsernameScreen() {
   };
 
   const onRestored = () => {
-    if (shown.current) navigator.go('/');
+    if (shown.current) avNavigator.go('/');
   };
 
   const { submitting } = state;
@@ -83,14 +87,14 @@ export function UsernameScreen() {
       <Lock className={styles.decoration} size={320} aria-hidden="true" />
       <div className={styles.content}>
         <AvBrandMark size={48} />
-        <h1 className={`av-display-medium ${styles.title}`}>Farmer Registration</h1>
-        <p className={`av-body-medium ${styles.subtitle}`}>Enter your details to secure your farms and activate your AI advisor.</p>
+        <h1 className={`av-display-medium ${styles.title}`}>{t('registration.title')}</h1>
+        <p className={`av-body-medium ${styles.subtitle}`}>{t('registration.subtitle')}</p>
         <div className={styles.fields}>
           <AvTextField
             value={name}
             onChange={onNameChange}
-            label="Full name"
-            hint="e.g. Amina Bello"
+            label={t('registration.name.label')}
+            hint={t('registration.name.hint')}
             icon={<User size={20} />}
             autoCapitalize="words"
             autoComplete="name"
@@ -100,16 +104,10 @@ export function UsernameScreen() {
             disabled={submitting}
             testId="name-field"
           />
-          <AvTextField
+          <PhoneNumberField
             ref={phoneField}
             value={phone}
             onChange={onPhoneChange}
-            label="Phone number"
-            hint="e.g. 0803 123 4567"
-            icon={<Phone size={20} />}
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
             enterKeyHint="next"
             onSubmitEditing={() => emailField.current?.focus()}
             error={state.phoneError}
@@ -122,7 +120,7 @@ export function UsernameScreen() {
               title={restoreRequiredText}
               action={
                 <AvButton
-                  label="Restore this account"
+                  label={t('registration.restoreThis')}
                   variant="secondary"
                   size="compact"
                   onPressed={() => setRestoreWith(state.restoreRequiredFor)}
@@ -135,8 +133,8 @@ export function UsernameScreen() {
             ref={emailField}
             value={email}
             onChange={setEmail}
-            label="Email address (optional)"
-            hint="For receipts"
+            label={t('registration.email.label')}
+            hint={t('registration.email.hint')}
             icon={<Mail size={20} />}
             type="email"
             inputMode="email"
@@ -148,11 +146,11 @@ export function UsernameScreen() {
           />
         </div>
         <p className={`av-body-small ${styles.privacy}`}>
-          <Lock size={14} aria-hidden="true" /> Your information is protected &amp; private
+          <Lock size={14} aria-hidden="true" /> {t('registration.privacy')}
         </p>
         <div className={styles.spacer} />
         <div className={styles.actions}>
-          <AvButton label="Register & Continue" size="field" busy={submitting} onPressed={canSubmit ? submit : undefined} testId="register-button" />
+          <AvButton label={t('registration.submit')} size="field" busy={submitting} onPressed={canSubmit ? submit : undefined} testId="register-button" />
           <button
             type="button"
             className={`av-text-button ${styles.restoreLink}`}
@@ -160,7 +158,7 @@ export function UsernameScreen() {
             onClick={() => setRestoreWith('')}
             data-testid="restore-open"
           >
-            <History size={20} aria-hidden="true" /> <span>Already have an account? Restore Farm</span>
+            <History size={20} aria-hidden="true" /> <span>{t('registration.restoreLink')}</span>
           </button>
         </div>
       </div>

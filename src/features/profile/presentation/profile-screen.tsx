@@ -1,19 +1,22 @@
 import type { ReactNode } from 'react';
+import { useT } from '../../../core/i18n';
 import {
   BadgeCheck, ChevronRight, Hourglass, LandPlot, MessageSquareText, Pencil, Phone, Settings, Sparkles, Sprout, Zap,
 } from 'lucide-react';
-import { useControllerState, useStream } from '../../../core/di/graph-hooks';
+import { useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvIconButton } from '../../../core/widgets/av-icon-button';
 import { AvCard } from '../../../core/widgets/av-surfaces';
-import { areaUnitProvider, currentFarmerProvider } from '../../../data/data-providers';
-import { tokenWalletProvider } from '../../assistant/assistant-providers';
+import { areaUnitProvider, backedUpRecordsProvider, currentFarmerProvider } from '../../../data/data-providers';
+import { UsernameRules } from '../../../domain/entities/input-rules';
+import { assistantServiceProvider, tokenWalletProvider } from '../../assistant/assistant-providers';
+import { aiAdvisorValues, type AssistantService, type AssistantServiceStatus } from '../../assistant/data/assistant-service-status';
 import type { TokenWalletNotifier, TokenWalletState } from '../../assistant/data/token-wallet';
 import { landSizeLabel, totalLandHectares } from '../../farms/domain/farm-size';
-import { useEditName } from '../edit-name';
+import { useNameDialog } from '../../../core/widgets/av-name-dialog';
 import { ownerFarmsProvider } from '../profile-providers';
 import styles from './profile.module.css';
 
@@ -28,12 +31,15 @@ function Statistic({ icon, value, label }: { icon: ReactNode; value: string; lab
 }
 
 export function ProfileScreen() {
-  const navigator = useAvNavigator();
+  const avNavigator = useAvNavigator();
   const farmer = AsyncValue.valueOr(useStream(currentFarmerProvider), null);
   const farms = AsyncValue.valueOr(useStream(ownerFarmsProvider(farmer?.id ?? '')), []);
   const areaUnit = AsyncValue.valueOr(useStream(areaUnitProvider), 'hectares');
   const wallet = useControllerState<TokenWalletState, TokenWalletNotifier>(tokenWalletProvider);
-  const editName = useEditName(farmer);
+  const service = useControllerState<AssistantService, AssistantServiceStatus>(assistantServiceProvider);
+  const t = useT();
+  const backups = useService(backedUpRecordsProvider);
+  const editName = useNameDialog({ name: farmer?.username, maxLength: UsernameRules.maxLength, rename: (text) => backups.rename(text) });
 
   return (
     <>
@@ -42,7 +48,7 @@ export function ProfileScreen() {
         back
         actions={(
           <span className={styles.barAction}>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => navigator.push(AvRoutes.settings)} />
+            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => avNavigator.push(AvRoutes.settings)} />
           </span>
         )}
       />
@@ -77,7 +83,7 @@ export function ProfileScreen() {
               <span className={styles.rule} aria-hidden="true" />
               <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms), areaUnit)} label="Land Size" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<Sparkles size={20} />} value="Active" label="AI Advisor" />
+              <Statistic icon={<Sparkles size={20} />} value={t(aiAdvisorValues[service])} label="AI Advisor" />
             </div>
           </div>
         </AvCard>
@@ -104,7 +110,7 @@ export function ProfileScreen() {
 
         <h3 className="av-section-heading">SHORTCUTS</h3>
         <AvCard outlined padding={0}>
-          <button type="button" className={styles.shortcut} onClick={() => navigator.push(AvRoutes.assistant)}>
+          <button type="button" className={styles.shortcut} onClick={() => avNavigator.push(AvRoutes.assistant)}>
             <MessageSquareText size={22} aria-hidden="true" />
             <span className={styles.identityText}>
               <span className="av-title-medium">Chat with Agronomy AI</span>
@@ -113,7 +119,7 @@ export function ProfileScreen() {
             <ChevronRight size={20} aria-hidden="true" />
           </button>
           <hr className="av-divider" />
-          <button type="button" className={styles.shortcut} onClick={() => navigator.push(AvRoutes.settings)}>
+          <button type="button" className={styles.shortcut} onClick={() => avNavigator.push(AvRoutes.settings)}>
             <Settings size={22} aria-hidden="true" />
             <span className={styles.identityText}>
               <span className="av-title-medium">App Settings &amp; Backup</span>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backupStatus } from './backup-status';
+import { i18n } from '../../../core/i18n';
 
 describe('backup card', () => {
   it.each([
@@ -13,7 +14,8 @@ describe('backup card', () => {
     [0, 2, false, 'givenUp', '2 items could not back up', 'They are safe on this phone, but Agrivane did not accept them.'],
     [1, 2, true, 'givenUp', '2 items could not back up', 'They are safe on this phone, but Agrivane did not accept them. 1 item more waiting.'],
   ] as const)('%i pending, %i given up, online %s → %s "%s"', (pendingCount, givenUpCount, isOnline, kind, title, detail) => {
-    expect(backupStatus({ pendingCount, givenUpCount, isOnline })).toMatchObject({ kind, title, detail });
+    const status = backupStatus({ pendingCount, givenUpCount, isOnline });
+    expect(status.kind === 'moved' ? status : { kind: status.kind, title: i18n.t(status.title), detail: i18n.t(status.detail) }).toEqual({ kind, title, detail });
   });
 
   it('says the account moved, whatever the queue holds, once another phone restored it', () => {

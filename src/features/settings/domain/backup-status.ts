@@ -1,14 +1,13 @@
 /** What the backup card shows, from the queue's two counts, the connection and whether the account moved. */
+import { msg, type Message } from '../../../core/i18n/message';
+import { sentences } from '../../farms/domain/farm-records-messages';
+
 export type BackupStatus =
-  | { readonly kind: 'backedUp'; readonly title: string; readonly detail: string }
-  | { readonly kind: 'waiting'; readonly title: string; readonly detail: string; readonly canRetry: boolean }
-  | { readonly kind: 'givenUp'; readonly title: string; readonly detail: string }
+  | { readonly kind: 'backedUp'; readonly title: Message; readonly detail: Message }
+  | { readonly kind: 'waiting'; readonly title: Message; readonly detail: Message; readonly canRetry: boolean }
+  | { readonly kind: 'givenUp'; readonly title: Message; readonly detail: Message }
   /** Said (in the farmer's language, by the card) wherever the phone would otherwise say it is backed up. */
   | { readonly kind: 'moved' };
-
-function items(count: number): string {
-  return `${count} item${count === 1 ? '' : 's'}`;
-}
 
 /**
  * Operations the queue gave up on are not on the backend: they are counted apart and never
@@ -19,20 +18,20 @@ export function backupStatus(input: { pendingCount: number; givenUpCount: number
   // Nothing this phone sends is taken any more: no count of it is progress.
   if (input.accountMoved) return { kind: 'moved' };
   if (givenUpCount > 0) {
-    const waiting = pendingCount > 0 ? ` ${items(pendingCount)} more waiting.` : '';
+    const refused = msg('settings.backup.refusedDetail');
     return {
       kind: 'givenUp',
-      title: `${items(givenUpCount)} could not back up`,
-      detail: `They are safe on this phone, but Agrivane did not accept them.${waiting}`,
+      title: msg('settings.backup.givenUp', { count: givenUpCount }),
+      detail: pendingCount > 0 ? sentences([refused, msg('settings.backup.moreWaiting', { count: pendingCount })]) : refused,
     };
   }
   if (pendingCount === 0) {
-    return { kind: 'backedUp', title: 'Everything is backed up', detail: 'Your farms are saved here and on Agrivane.' };
+    return { kind: 'backedUp', title: msg('settings.backup.done'), detail: msg('settings.backup.doneDetail') };
   }
   return {
     kind: 'waiting',
-    title: `${items(pendingCount)} waiting`,
-    detail: isOnline ? 'Backing up now.' : 'These will back up when you are online. Nothing is at risk.',
+    title: msg('settings.backup.waiting', { count: pendingCount }),
+    detail: isOnline ? msg('settings.backup.backingUp') : msg('settings.backup.offline'),
     canRetry: isOnline,
   };
 }

@@ -6,7 +6,8 @@ import type { Farm } from '../../../domain/entities/farm';
 import type { Farmer } from '../../../domain/entities/farmer';
 import type { RestoreSummary } from '../../../data/repositories/farm-restore-repository';
 import type { ExportFormat } from '../../farms/domain/farm-export';
-import { bringBackMessage } from '../../farms/domain/farm-records-messages';
+import { bringBackMessage, isExportProblem } from '../../farms/domain/farm-records-messages';
+import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
 /** What the settings' farm rows are doing; one of them at a time. */
 export class FarmRecordsState {
@@ -32,18 +33,18 @@ export class FarmRecordsState {
 /** A message for the snack: `info` for news, `error` for a failure. */
 export interface FarmRecordsNotice {
   readonly tone: 'info' | 'error';
-  readonly message: string;
+  readonly message: Wording;
 }
 
 export interface FarmRecordsControllerDependencies {
   currentFarmer(): Promise<Farmer | null>;
   farmsOf(ownerId: string): Promise<Farm[]>;
   bringBack(ownerId: string): Promise<Result<RestoreSummary>>;
-  share(farms: readonly Farm[], format: ExportFormat, baseName: string): Promise<string | null>;
+  share(farms: readonly Farm[], format: ExportFormat, baseName: string): Promise<Message | null>;
   setAreaUnit(unit: AreaUnit): Promise<Result<AreaUnit>>;
 }
 
-const noAccount: FarmRecordsNotice = { tone: 'error', message: 'No account on this device yet.' };
+const noAccount: FarmRecordsNotice = { tone: 'error', message: msg('common.noAccount') };
 
 /** The settings' "Export all farms", "Bring back my farms" and "Area unit". */
 export class FarmRecordsController extends StateController<FarmRecordsState> {
@@ -60,7 +61,7 @@ export class FarmRecordsController extends StateController<FarmRecordsState> {
     try {
       const farmer = await this.#deps.currentFarmer();
       if (!farmer) return noAccount;
-      if ((await this.#deps.farmsOf(farmer.id)).length === 0) return { tone: 'info', message: 'You have no farms to export yet.' };
+      if ((await this.#deps.farmsOf(farmer.id)).length === 0) return { tone: 'info', message: msg('farms.export.noFarms') };
     } catch (error) {
       AvLogger.error('Reading farms to export failed', error, undefined, { context: 'settings' });
       return { tone: 'error', message: unexpectedFailureMessage };
@@ -76,14 +77,14 @@ export class FarmRecordsController extends StateController<FarmRecordsState> {
   exportAll(format: ExportFormat): Promise<FarmRecordsNotice | null> {
     return this.#run('export', async (farmer) => {
       const message = await this.#deps.share(await this.#deps.farmsOf(farmer.id), format, 'agrivane-farms');
-      return message === null ? null : { tone: message.startsWith('Could not') ? 'error' : 'info', message };
+      return message === null ? null : { tone: isExportProblem(message) ? 'error' : 'info', message };
     });
   }
 
   bringBack(): Promise<FarmRecordsNotice | null> {
     return this.#run('bringBack', async (farmer) => {
       const result = await this.#deps.bringBack(farmer.id);
-      if (result instanceof Err) return { tone: 'error', message: result.failure.message };
+      if (result instanceof Err) return { tone: 'error', message: result.failure.shown };
       return { tone: 'info', message: bringBackMessage(result.value) };
     });
   }

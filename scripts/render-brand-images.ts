@@ -1,19 +1,19 @@
 /**
  * Renders the brand SVGs to the PNGs the app and its web manifest use, in headless Chromium
  * (the wordmark needs Poppins, which only a browser lays out here). Run after changing an SVG:
- *   npx tsx src/assets/brand/render-brand-images.ts
+ *   npx tsx scripts/render-brand-images.ts
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../../../e2e/helpers/browser';
+import { launchBrowser } from '../e2e/helpers/browser';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '../../..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const brand = join(root, 'src/assets/brand');
 const fontFile = join(root, 'node_modules/@fontsource/poppins/files/poppins-latin-600-normal.woff2');
-const leaf = readFileSync(join(here, 'agrivane-leaf.svg'), 'utf8');
-const mark = readFileSync(join(here, 'agrivane-mark.svg'), 'utf8');
-const wordmark = readFileSync(join(here, 'agrivane-wordmark.svg'), 'utf8');
+const leaf = readFileSync(join(brand, 'agrivane-leaf.svg'), 'utf8');
+const mark = readFileSync(join(brand, 'agrivane-mark.svg'), 'utf8');
+const wordmark = readFileSync(join(brand, 'agrivane-wordmark.svg'), 'utf8');
 
 function leafInner(svg: string): string {
   return svg.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
@@ -58,10 +58,10 @@ async function main(): Promise<void> {
     return Math.ceil(bbox.x + bbox.width + 2);
   }, wordmark);
   const sizedWordmark = wordmark.replace(/viewBox="0 0 \d+ 96"/, `viewBox="0 0 ${wordWidth} 96"`);
-  writeFileSync(join(here, 'agrivane-wordmark.svg'), sizedWordmark.replace(/width="\d+"/, `width="${wordWidth}"`));
+  writeFileSync(join(brand, 'agrivane-wordmark.svg'), sizedWordmark.replace(/width="\d+"/, `width="${wordWidth}"`));
 
-  await render(leaf, 256, 256, join(here, 'agrivane_mark.png'));
-  await render(sizedWordmark, wordWidth, 96, join(here, 'agrivane_wordmark.png'));
+  await render(leaf, 256, 256, join(brand, 'agrivane_mark.png'));
+  await render(sizedWordmark, wordWidth, 96, join(brand, 'agrivane_wordmark.png'));
   await render(mark, 192, 192, join(root, 'public/icons/icon-192.png'));
   await render(mark, 512, 512, join(root, 'public/icons/icon-512.png'));
   // Maskable icons are cropped to a circle of 80 % by the launcher: the leaf stays inside it.
