@@ -195,8 +195,16 @@ async function clippedTexts(page: Page): Promise<string[]> {
       document.body.append(probe);
       const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       const wide = input.tagName === 'INPUT' && probe.getBoundingClientRect().width > room + 1;
+      // A text area's hint wraps: it is cut when its wrapped lines are taller than the box.
+      let tall = false;
+      if (input.tagName === 'TEXTAREA' && input.value === '') {
+        probe.style.whiteSpace = 'pre-wrap';
+        probe.style.width = `${room}px`;
+        probe.style.lineHeight = style.lineHeight;
+        tall = probe.getBoundingClientRect().height > input.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) + 1;
+      }
       probe.remove();
-      if (wide) cut.push(`hint: ${input.placeholder}`);
+      if (wide || tall) cut.push(`hint: ${input.placeholder}`);
     }
     return cut;
   });

@@ -141,6 +141,17 @@ export function AssistantScreen() {
     return () => cancelAnimationFrame(frame);
   }, [messages.length, thinking]);
 
+  const hint = attached ? t('assistant.field.describe') : t('assistant.field.ask');
+  // The hint's wrapped height is measured again once the app's font has arrived (it is wider
+  // than the fallback it was first measured in).
+  const [fontsReady, setFontsReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void globalThis.document?.fonts?.ready.then(() => live && setFontsReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
   // The field grows from one line to four.
   useLayoutEffect(() => {
     const field = fieldRef.current;
@@ -149,10 +160,11 @@ export function AssistantScreen() {
     const style = getComputedStyle(field);
     const line = parseFloat(style.lineHeight) || 22;
     const frame = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
-    // An empty field is one line, however the hint wraps.
-    const content = text === '' ? line + frame : field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    // An empty field is as tall as its hint, wrapped: at large text a one-line field cut the
+    // hint off after a word or two.
+    const content = text === '' ? Math.max(line, wrappedHeight(field, style)) + frame : field.scrollHeight + parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
     field.style.height = `${Math.min(content, line * 4 + frame)}px`;
-  }, [text]);
+  }, [text, hint, fontsReady]);
 
   const pick = (source: ImageSource) => {
     // Called straight from the tap: the browser opens a chooser only during a gesture.
@@ -245,7 +257,7 @@ export function AssistantScreen() {
             value={text}
             disabled={thinking}
             enterKeyHint="send"
-            placeholder={attached ? t('assistant.field.describe') : t('assistant.field.ask')}
+            placeholder={hint}
             aria-label={t('assistant.field.label')}
             data-testid="assistant-field"
             onChange={(event) => setText(event.target.value)}
@@ -284,4 +296,18 @@ export function AssistantScreen() {
       ) : null}
     </main>
   );
+}
+
+/** The height of the field's hint wrapped to the field's width, in its font. */
+function wrappedHeight(field: HTMLTextAreaElement, style: CSSStyleDeclaration): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre-wrap;overflow-wrap:anywhere;';
+  probe.style.width = `${field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)}px`;
+  probe.style.font = style.font;
+  probe.style.letterSpacing = style.letterSpacing;
+  probe.textContent = field.placeholder;
+  document.body.append(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
 }
