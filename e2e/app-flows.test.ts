@@ -117,7 +117,7 @@ describe('first launch', () => {
     expect(await sheet.getByTestId('number-proof-submit').isEnabled()).toBe(false);
     await sheet.getByTestId('number-proof-code').fill(code === '123456' ? '654321' : '123456');
     await sheet.getByTestId('number-proof-submit').click();
-    await sheet.getByText('That code is not right. Check the SMS and try again.').waitFor();
+    await sheet.getByText('That code is not right. 4 tries are left.').waitFor();
     await page.screenshot({ path: join(screensDir, 'number-proof-sheet.png'), animations: 'disabled' });
     await sheet.getByTestId('number-proof-later').click();
     await sheet.waitFor({ state: 'detached' });
@@ -265,7 +265,7 @@ describe('account restore', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await sheet.getByTestId('restore-code').fill(wrong);
     await sheet.getByTestId('restore-submit').click();
-    await sheet.getByText('That code is not right. Check the SMS and try again.').waitFor();
+    await sheet.getByText('That code is not right. 4 tries are left.').waitFor();
 
     await sheet.getByTestId('restore-code').fill(code!);
     await sheet.getByTestId('restore-submit').click();

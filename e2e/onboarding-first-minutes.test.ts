@@ -340,7 +340,9 @@ describe('restore', () => {
     for (let i = 0; i < 5; i++) {
       await sheet.getByTestId('restore-code').fill(wrong);
       await sheet.getByTestId('restore-submit').click();
-      await sheet.getByText('That code is not right. Check the SMS and try again.').waitFor();
+      // Each wrong code says how many tries are left.
+      const left = 4 - i;
+      await sheet.getByText(`That code is not right. ${left === 0 ? 'No tries are left: ask for a new code.' : left === 1 ? '1 try is left.' : `${left} tries are left.`}`).waitFor();
     }
     await sheet.getByTestId('restore-code').fill(code);
     await sheet.getByTestId('restore-submit').click();

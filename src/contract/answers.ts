@@ -9,6 +9,8 @@ export const ErrorAnswer = Type.Object({
   error: Type.String(),
   message: Type.Optional(Type.String()),
   field: Type.Optional(Type.String()),
+  /** With "wrong_code": how many more tries the code takes. */
+  tries_left: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { BackendSchema } from '../db/schema.js';
 import { hashCode, newSalt, sameHash } from '../security/secrets.js';
 
-export type CodeCheck = 'ok' | 'wrong' | 'no_code';
+/** A check's outcome; a wrong code says how many tries the code has left. */
+export type CodeCheck = { kind: 'ok' } | { kind: 'wrong'; triesLeft: number } | { kind: 'no_code' };
 
 /**
  * One live code per number and asking phone, stored as a salted hash. A code proves the
@@ -60,15 +61,16 @@ export class VerificationRepository {
       .executeTakeFirst();
     if (!row) {
       await mine.execute();
-      return 'no_code';
+      return { kind: 'no_code' };
     }
     if (sameHash(hashCode(code, row.salt), row.code_hash)) {
       // A code works once.
       await mine.execute();
-      return 'ok';
+      return { kind: 'ok' };
     }
-    if (Number(row.attempts_left) <= 0) await mine.execute();
-    return 'wrong';
+    const triesLeft = Math.max(0, Number(row.attempts_left));
+    if (triesLeft <= 0) await mine.execute();
+    return { kind: 'wrong', triesLeft };
   }
 
   async pruneExpired(now: Date): Promise<void> {

@@ -153,8 +153,15 @@ describe('restore with a one-time code', () => {
     const code = readLatestCode(backend.outboxFile, stored)!;
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
-    for (let i = 0; i < 5; i += 1) answers.push((await call('/api/auth/restore', key, { phoneNumber: phone, code: wrong })).json().error);
+    const triesLeft = [];
+    for (let i = 0; i < 5; i += 1) {
+      const answer = (await call('/api/auth/restore', key, { phoneNumber: phone, code: wrong })).json();
+      answers.push(answer.error);
+      triesLeft.push(answer.tries_left);
+    }
     expect(answers).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code', 'wrong_code']);
+    // Each wrong code says how many tries are left, down to none.
+    expect(triesLeft).toEqual([4, 3, 2, 1, 0]);
     const late = await call('/api/auth/restore', key, { phoneNumber: phone, code });
     expect(late.statusCode).toBe(401);
     expect(late.json().error).toBe('code_expired');

@@ -72,14 +72,15 @@ async function checkCode(backend: Backend, request: FastifyRequest, reply: Fasti
   // Without a live code there is nothing to guess: the answer is the same and no try is spent.
   const live = await backend.verification.hasLiveCode(phoneNumber, keyHash);
   if (live && await lockedOut(backend, phoneNumber, keyHash, lockError, reply)) return false;
-  const check = live ? await backend.verification.check(phoneNumber, keyHash, code) : 'no_code';
-  if (check === 'ok') {
+  const check = live ? await backend.verification.check(phoneNumber, keyHash, code) : { kind: 'no_code' as const };
+  if (check.kind === 'ok') {
     await codeAccepted(backend, phoneNumber, keyHash);
     return true;
   }
-  request.log.info({ phone: maskPhone(phoneNumber), check }, 'verification code refused');
-  void reply.code(401).send(check === 'wrong'
-    ? { error: 'wrong_code', message: 'That code is not right. Check the SMS and try again.' }
+  request.log.info({ phone: maskPhone(phoneNumber), check: check.kind }, 'verification code refused');
+  // A wrong code says how many tries it has left, so the farmer is not surprised by the lock.
+  void reply.code(401).send(check.kind === 'wrong'
+    ? { error: 'wrong_code', message: 'That code is not right. Check the SMS and try again.', tries_left: check.triesLeft }
     : { error: 'code_expired', message: 'The code has expired or was tried too often. Ask for a new one.' });
   return false;
 }

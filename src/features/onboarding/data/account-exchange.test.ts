@@ -49,7 +49,8 @@ describe('against the real backend', () => {
     expect(await requestRestore('08031112222', undefined, options)).toEqual({ kind: 'codeSent' });
     const code = readLatestCode(backend.outboxFile, '+2348031112222')!;
     const wrong = code === '123456' ? '654321' : '123456';
-    expect(await requestRestore('08031112222', wrong, options)).toEqual({ kind: 'failed', message: RestoreMessages.wrongCode });
+    // A wrong code says how many tries it has left.
+    expect(await requestRestore('08031112222', wrong, options)).toEqual({ kind: 'failed', message: RestoreMessages.wrongCodeTries(4) });
 
     const restored = await requestRestore('08031112222', code, options);
     expect(restored.kind).toBe('restored');

@@ -16,6 +16,7 @@ export const RestoreMessages = Object.freeze({
   unreachable: msg('restore.error.unreachable'),
   failed: msg('restore.error.failed'),
   wrongCode: msg('restore.error.wrongCode'),
+  wrongCodeTries: (tries: number) => msg('restore.error.wrongCodeTries', { count: tries }),
   codeUsedUp: msg('restore.error.codeUsedUp'),
   codeNotSent: msg('restore.error.codeNotSent'),
   sendLimit: (seconds: number) => msg('restore.error.sendLimit', { minutes: waitMinutes(seconds) }),
@@ -37,6 +38,13 @@ function retryAfterSeconds(headers: Headers): number {
 function errorWord(body: string): string | undefined {
   const json = parseJsonBody(body);
   return isJsonObject(json) && typeof json.error === 'string' ? json.error : undefined;
+}
+
+/** A wrong code's message, with the tries it has left when the backend says. */
+function wrongCodeMessage(body: string): ReturnType<typeof msg> {
+  const json = parseJsonBody(body);
+  const tries = isJsonObject(json) ? json.tries_left : undefined;
+  return typeof tries === 'number' && Number.isInteger(tries) && tries >= 0 ? RestoreMessages.wrongCodeTries(tries) : RestoreMessages.wrongCode;
 }
 
 function isCodeSent(body: string): boolean {
@@ -147,7 +155,7 @@ export async function requestRestore(phoneNumber: string, code: string | undefin
       return { kind: 'failed', message: code === undefined ? RestoreMessages.sendLimit(wait) : RestoreMessages.checkLimit(wait), retryAfterSeconds: wait };
     }
     if (code !== undefined && status === 401) {
-      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
+      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : wrongCodeMessage(result.body) };
     }
     if (code !== undefined && status === 400 && word === 'invalid_code') return { kind: 'failed', message: RestoreMessages.wrongCode };
     if (code === undefined && (status === 502 || status === 503) && (word === 'code_not_sent' || word === 'sms_unavailable')) {
@@ -211,7 +219,7 @@ export async function proveNumber(account: RegistrationAnnouncement, code: strin
     }
     if (status === 403 && word === 'restore_required') return { kind: 'taken' };
     if (code !== undefined && status === 401) {
-      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : RestoreMessages.wrongCode };
+      return { kind: 'failed', message: word === 'code_expired' ? RestoreMessages.codeUsedUp : wrongCodeMessage(result.body) };
     }
     if (code !== undefined && status === 400 && word === 'invalid_code') return { kind: 'failed', message: RestoreMessages.wrongCode };
     if ((status === 502 || status === 503) && (word === 'code_not_sent' || word === 'sms_unavailable')) {

@@ -118,7 +118,7 @@ describe('RegistrationController', () => {
 
     const code = readLatestCode(backend.outboxFile, storedForm(number))!;
     expect(await p.proof.submit(code === '123456' ? '654321' : '123456')).toBe('notProven');
-    expect(p.proof.state.errorText).toBe(RestoreMessages.wrongCode);
+    expect(p.proof.state.errorText).toEqual(RestoreMessages.wrongCodeTries(4));
     expect(await p.proof.submit(code)).toBe('proven');
     expect(p.wallet).toEqual([[5000, 'FREE']]);
     await until(() => !p.proof.state.waiting);
@@ -252,7 +252,8 @@ describe('RestoreController', () => {
     const code = readLatestCode(backend.outboxFile, stored)!;
     const wrong = code === '123456' ? '654321' : '123456';
     await p.restore.submitCode(wrong);
-    expect(p.restore.state.errorText).toBe(RestoreMessages.wrongCode);
+    // A wrong code says how many tries are left.
+    expect(p.restore.state.errorText).toEqual(RestoreMessages.wrongCodeTries(4));
     for (let i = 0; i < 4; i++) await p.restore.submitCode(wrong);
     await p.restore.submitCode(code);
     expect(p.restore.state.errorText).toBe(RestoreMessages.codeUsedUp);
@@ -260,10 +261,12 @@ describe('RestoreController', () => {
     // A new code only after the wait; then it works.
     await p.restore.resendCode();
     expect(readLatestCode(backend.outboxFile, stored)).toBe(code);
+    expect(p.restore.state.resent).toBe(false);
     p.advance(resendWaitMs);
     await p.restore.resendCode();
     const fresh = readLatestCode(backend.outboxFile, stored)!;
-    expect(p.restore.state).toMatchObject({ step: 'code', errorText: null });
+    // The sheet can say a new code went out, not only restart its timer.
+    expect(p.restore.state).toMatchObject({ step: 'code', errorText: null, resent: true });
     expect(await p.restore.submitCode(fresh)).toBe('restored');
     expect((await p.sessions.currentFarmer())?.phoneNumber).toBe(stored);
     expect(p.wallet).toEqual([[5000, 'FREE']]);

@@ -25,6 +25,8 @@ export class RestoreState {
   readonly resendAt: number | null;
   /** Said once the account is back, when its farms could not be brought back with it. */
   readonly farmsNotice: Wording | null;
+  /** True once "Send a new code" has sent another: the sheet says so (a restarted timer alone did not). */
+  readonly resent: boolean;
 
   constructor(init: Partial<RestoreState> = {}) {
     this.step = init.step ?? 'phone';
@@ -33,6 +35,7 @@ export class RestoreState {
     this.submitting = init.submitting ?? false;
     this.resendAt = init.resendAt ?? null;
     this.farmsNotice = init.farmsNotice ?? null;
+    this.resent = init.resent ?? false;
     Object.freeze(this);
   }
 
@@ -43,6 +46,7 @@ export class RestoreState {
   equals(other: unknown): boolean {
     return other instanceof RestoreState && other.step === this.step && other.phoneNumber === this.phoneNumber
       && other.errorText === this.errorText && other.submitting === this.submitting && other.resendAt === this.resendAt
+      && other.resent === this.resent
       && other.farmsNotice === this.farmsNotice;
   }
 }
@@ -113,7 +117,7 @@ export class RestoreController extends StateController<RestoreState> {
   async resendCode(): Promise<void> {
     const { phoneNumber, resendAt, submitting } = this.state;
     if (submitting || phoneNumber === null || (resendAt !== null && this.#now() < resendAt)) return;
-    await this.#sendCode(phoneNumber);
+    await this.#sendCode(phoneNumber, { resent: true });
   }
 
   /** "Restore My Farm" on the code step; does nothing until six digits are typed. */
@@ -156,11 +160,11 @@ export class RestoreController extends StateController<RestoreState> {
     return 'restored';
   }
 
-  async #sendCode(phoneNumber: string): Promise<void> {
+  async #sendCode(phoneNumber: string, { resent = false } = {}): Promise<void> {
     const outcome = await this.#ask(phoneNumber, undefined);
     if (outcome === null || outcome.kind === 'cancelled') return;
     if (outcome.kind === 'codeSent') {
-      this.state = new RestoreState({ step: 'code', phoneNumber, resendAt: this.#now() + resendWaitMs });
+      this.state = new RestoreState({ step: 'code', phoneNumber, resendAt: this.#now() + resendWaitMs, resent });
       return;
     }
     if (outcome.kind === 'restored') {

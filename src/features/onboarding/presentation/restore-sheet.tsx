@@ -104,6 +104,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
         ) : (
           <>
             <p className="av-body-medium">{t(codePrompt(state.phoneNumber ?? ''))}</p>
+            {state.resent ? <p className="av-body-small" role="status" data-testid="restore-resent">{t('restore.code.resent', { phone: state.phoneNumber ?? '' })}</p> : null}
             <AvTextField
               ref={codeField}
               value={code}
