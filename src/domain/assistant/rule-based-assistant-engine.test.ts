@@ -8,7 +8,7 @@ import { assistantRules, followUpsOf } from './assistant-rules';
 import { photoNotSeenLine } from './crop-doctor';
 import { editDistance, normalise, wordMatches } from './keyword-matching';
 import { areaAsked } from './question-reading';
-import { RuleBasedAssistantEngine, bestMatch, commonQuestionMessages, fallbackText } from './rule-based-assistant-engine';
+import { RuleBasedAssistantEngine, bestMatch, commonQuestionMessages, commonQuestionsFor, fallbackText } from './rule-based-assistant-engine';
 
 const t0 = new Date(1_700_000_000_000);
 const engine = RuleBasedAssistantEngine.instance;
@@ -147,6 +147,14 @@ describe('farmers\' questions reach the rule a farmer would expect', () => {
 });
 
 describe('answers for the crop and for the farm', () => {
+  test('a farm\'s chat offers only questions about its own crop', () => {
+    const ids = (crop: string | undefined) => commonQuestionsFor(crop).map((q) => q.id);
+    expect(ids('Maize')).not.toContain('assistant.common.water');
+    expect(ids('Rice (lowland)')).not.toContain('assistant.common.fertilizer');
+    expect(ids('Rice (lowland)')).toContain('assistant.common.water');
+    expect(ids(undefined)).toEqual(commonQuestionMessages.map((q) => q.id));
+  });
+
   test('yellow leaves: paddy is never told to drain, maize is, and a general question answers both', () => {
     const rice = answer(general, 'rice leaves turning yellow').text;
     expect(rice).toContain('do not drain the field');

@@ -48,6 +48,17 @@ export const commonQuestionMessages: readonly Message[] = [
   msg('assistant.common.lime', 'Why should I use lime before applying NPK?'),
 ];
 
+/**
+ * The questions the empty conversation offers for a farm of `crop` (free text, as stored): a
+ * maize farm is not offered the rice question, nor a rice farm the maize one.
+ */
+export function commonQuestionsFor(crop: string | undefined): readonly Message[] {
+  const kind = crop === undefined ? undefined : /rice/i.test(crop) ? 'rice' : 'maize';
+  if (kind === 'maize') return commonQuestionMessages.filter((q) => q.id !== 'assistant.common.water');
+  if (kind === 'rice') return commonQuestionMessages.filter((q) => q.id !== 'assistant.common.fertilizer');
+  return commonQuestionMessages;
+}
+
 /** A rule's best score must reach this for the rule to answer. */
 const matchThreshold = 1.0;
 

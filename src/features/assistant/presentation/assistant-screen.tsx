@@ -15,7 +15,7 @@ import { farmDetailProvider } from '../../../data/data-providers';
 import { ChatRepository } from '../../../data/repositories/chat-repository';
 import { assistantControllerProvider, assistantServiceProvider, chatMessagesProvider, tokenWalletProvider } from '../assistant-providers';
 import { cropDoctorLines, type AssistantService, type AssistantServiceStatus } from '../data/assistant-service-status';
-import { commonQuestionMessages } from '../../../domain/assistant/rule-based-assistant-engine';
+import { commonQuestionMessages, commonQuestionsFor } from '../../../domain/assistant/rule-based-assistant-engine';
 import { assistantRouteArgs } from '../assistant-route-args';
 import { ChatBubble, TypingIndicator, usePhotoUrl } from './chat-bubble';
 import type { TokenWalletNotifier, TokenWalletState } from '../data/token-wallet';
@@ -228,7 +228,7 @@ export function AssistantScreen() {
             </div>
           </AvCard>
           <h2 className={`av-section-heading ${styles.heading}`}>{t('assistant.starters').toLocaleUpperCase(t.language)}</h2>
-          {commonQuestions.map((question) => (
+          {commonQuestionsFor(farm?.crop).map((question) => (
             <AvCard key={question.id} outlined padding="12px 16px" onTap={() => void send(t(question))}>
               <span className="av-body-medium">{t(question)}</span>
             </AvCard>
