@@ -176,7 +176,9 @@ describe('assistant', () => {
     await cloud.waitFor();
     expect(await cloud.getByText('Answered on this phone').count()).toBe(0);
     expect(model.calls.slice(before).map((c) => c.text).join(' ')).toContain('When should I plant my maize?');
-    await expect.poll(() => page.getByTestId('token-badge').textContent()).toBe('⚡ 4820 tkns');
+    await expect.poll(async () => (await page.getByTestId('token-badge').textContent())?.trim()).toBe('4820 tkns');
+    // Drawn with the app's own icon, not an emoji a phone's font may lack.
+    expect(await page.getByTestId('token-badge').locator('svg').count()).toBe(1);
     expect(backend.requests.filter((r) => r.url === '/api/assistant/chat').map((r) => r.status)).toContain(200);
 
     await page.reload();
@@ -201,7 +203,7 @@ describe('assistant', () => {
     // With a model service the crop doctor says it looks at photos, and the free tier sees its
     // balance where answers are spent.
     await page.getByTestId('crop-doctor-line').getByText('The AI looks at your photo').waitFor();
-    await expect.poll(() => page.getByTestId('token-badge').textContent()).toBe('⚡ 5000 tkns');
+    await expect.poll(async () => (await page.getByTestId('token-badge').textContent())?.trim()).toBe('5000 tkns');
     const photo = await leafJpeg(page, 2400, 1800);
     await context.setOffline(true);
 

@@ -1,7 +1,7 @@
 import { Err } from '../../../core/result/result';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
-import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X } from 'lucide-react';
+import { ArrowLeft, ArrowUp, Camera, ImageIcon, Trash2, X, Zap } from 'lucide-react';
 import { useController, useControllerState, useService, useStream } from '../../../core/di/graph-hooks';
 import { AsyncValue } from '../../../core/di/service-graph';
 import { hapticsProvider } from '../../../core/platform/haptics/haptics';
@@ -201,7 +201,7 @@ export function AssistantScreen() {
         </div>
         {/* The balance is shown where it is spent: wherever AI answers can be had, on any plan. */}
         {service === 'available' || wallet.tier === 'PRO' ? (
-          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}>⚡ {t('assistant.tokens', { count: String(wallet.tokenBalance) })}</span>
+          <span className={styles.badge} data-testid="token-badge" title={t('assistant.tokens.title')} aria-label={t('assistant.tokens.spoken', { count: wallet.tokenBalance })}><Zap size={14} aria-hidden="true" /> {t('assistant.tokens', { count: String(wallet.tokenBalance) })}</span>
         ) : null}
         {messages.length > 0 ? (
           <AvIconButton icon={<Trash2 size={20} />} tooltip={t('assistant.clear.tooltip')} onPressed={() => setConfirmClear(true)} />
