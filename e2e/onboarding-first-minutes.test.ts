@@ -137,6 +137,9 @@ describe('the back button', () => {
     await page.getByTestId('name-field').fill('Kept Name');
     await page.getByTestId('restore-open').click();
     await page.getByTestId('restore-sheet').waitFor();
+    // The sheet puts its own history entry a turn after it is drawn; a back pressed before
+    // that would pop the registration's entry instead (a loaded machine lost this race).
+    await page.waitForFunction(() => (history.state as { avModal?: number } | null)?.avModal !== undefined);
     await page.goBack();
     await expect.poll(() => page.getByTestId('restore-sheet').count()).toBe(0);
     expect(path(page)).toBe('/username');
