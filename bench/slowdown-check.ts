@@ -24,11 +24,17 @@ export interface MeasuredSlowdown {
   worker: number;
 }
 
-/** The slowdown reached on `page` (open on the app's origin, online), main thread and worker. */
-export async function measureSlowdown(page: Page, rate: number): Promise<MeasuredSlowdown> {
+/**
+ * The slowdown reached on `page` (open on the app's origin, online), main thread and worker.
+ * `from`: 'served' starts the loop worker from the file installLoopWorker put beside the app
+ * (its CSP allows no other); 'blob' from the page's own memory, for fixture pages without a CSP
+ * whose folder the bench does not own.
+ */
+export async function measureSlowdown(page: Page, rate: number, from: 'served' | 'blob' = 'served'): Promise<MeasuredSlowdown> {
+  const source = from === 'blob' ? loopWorkerSource : undefined;
   // No helper functions inside: the bundler's name helpers do not exist in the page.
-  const time = () => page.evaluate(async (file) => {
-    const worker = new Worker(`/${file}`);
+  const time = () => page.evaluate(async ({ file, source }) => {
+    const worker = new Worker(source ? URL.createObjectURL(new Blob([source], { type: 'text/javascript' })) : `/${file}`);
     const inWorker = await new Promise<number>((resolve, reject) => {
       worker.onmessage = (event) => resolve((event.data as number[])[0]);
       worker.onerror = () => reject(new Error('the loop worker failed to start'));
@@ -39,7 +45,7 @@ export async function measureSlowdown(page: Page, rate: number): Promise<Measure
     let x = 0;
     for (let i = 0; i < 2e8; i++) x += i % 7;
     return { main: performance.now() - t + (x < 0 ? 1 : 0), worker: inWorker };
-  }, loopWorkerFile);
+  }, { file: loopWorkerFile, source });
   await time();
   const fast = await time();
   const slowdown = slowRenderers(rate);

@@ -4,8 +4,9 @@
 // 1. Rule engine: the median time of one answer over 10,000 questions, against the time of
 //    normalising the same question (the reference, measured in the same run).
 // 2. Photo: a 12-megapixel JPEG decoded, scaled to 1024 × 768, re-encoded and stored, in
-//    Chromium with the CPU slowed 4× (a low-end phone), and the size of the chat request body
-//    that carries it.
+//    Chromium with every renderer thread slowed 4× (a low-end phone: the page, its image
+//    decoding and its workers alike, bench/cpu-slowdown.ts; the factor reached is printed), and
+//    the size of the chat request body that carries it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,13 +17,13 @@ import { AssistantContext } from '../../src/domain/assistant/assistant-engine';
 import { assistantRules } from '../../src/domain/assistant/assistant-rules';
 import { RuleBasedAssistantEngine, normalise } from '../../src/domain/assistant/rule-based-assistant-engine';
 import { Farm } from '../../src/domain/entities/farm';
+import { slowRenderers } from '../cpu-slowdown';
+import { BenchReport } from '../report';
+import { measureSlowdown, reportSlowdown } from '../slowdown-check';
 
 const targets = { answerMedianMs: 0.2, photoMedianMs: 1500, photoBodyBytes: 300 * 1024 };
-let missed = 0;
-const report = (label: string, value: string, target: string, ok: boolean) => {
-  if (!ok) missed += 1;
-  console.log(`${label.padEnd(44)} ${value.padStart(12)}   target ${target}: ${ok ? 'met' : 'MISSED'}`);
-};
+const cpuRate = 4;
+const report = new BenchReport('assistant');
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -54,10 +55,13 @@ const timeEach = (run: (q: string) => unknown) => questions.map((q) => {
 for (let round = 0; round < 3; round++) timeEach((q) => engine.answerNow(context, undefined, q)); // warm-up
 const answerMs = median(timeEach((q) => engine.answerNow(context, undefined, q)));
 const normaliseMs = median(timeEach((q) => normalise(q)));
-console.log(`rule engine: ${questions.length} questions; reference normalise() median ${normaliseMs.toFixed(4)} ms`);
-report('rule engine, median per answer', `${answerMs.toFixed(4)} ms`, `< ${targets.answerMedianMs} ms (${(answerMs / normaliseMs).toFixed(1)}x normalise)`, answerMs < targets.answerMedianMs);
+report.figure({
+  name: `rule engine, median per answer over ${questions.length.toLocaleString('en')} questions (${(answerMs / normaliseMs).toFixed(1)} × reference)`,
+  value: answerMs, unit: 'ms', digits: 4, target: { atMost: targets.answerMedianMs },
+  reference: `normalise() of the same questions, median ${normaliseMs.toFixed(4)} ms, same run`,
+});
 
-// --- 2. photo preparation in Chromium at 4x CPU --------------------------------------------
+// --- 2. photo preparation in Chromium, every renderer thread slowed 4× ----------------------
 const server = await startFixtureDevServer(path.resolve(import.meta.dirname, 'photo-fixture'), []);
 const profile = mkdtempSync(path.join(tmpdir(), 'agrivane-bench-photo-'));
 // A persistent profile: OPFS writes in an incognito-like context are several times slower.
@@ -67,20 +71,31 @@ try {
   await page.goto(server.url);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, { timeout: 60_000 });
   const originalBytes = await page.evaluate(() => window.photoBench.makeOriginal());
-  await page.evaluate(() => window.photoBench.prepareOnce()); // warm-up, unthrottled
-  const cdp = await browser.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => window.photoBench.prepareOnce()); // warm-up, at full speed
+  const fast = [];
+  for (let i = 0; i < 3; i++) fast.push(await page.evaluate(() => window.photoBench.prepareOnce()));
+  const slowdown = slowRenderers(cpuRate);
   const runs = [];
-  for (let i = 0; i < 5; i++) runs.push(await page.evaluate(() => window.photoBench.prepareOnce()));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  try {
+    for (let i = 0; i < 5; i++) runs.push(await page.evaluate(() => window.photoBench.prepareOnce()));
+  } finally {
+    await slowdown.stop();
+  }
   const photoMs = median(runs.map((r) => r.ms));
   const bodyBytes = Math.max(...runs.map((r) => r.bodyBytes));
-  console.log(`photo: 4000 x 3000 JPEG of ${(originalBytes / 1e6).toFixed(1)} MB; stored JPEG ${(runs[0].jpegBytes / 1024).toFixed(0)} KB; ${runs.length} runs: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms`);
-  report('photo preparation at 4x CPU, median', `${photoMs.toFixed(0)} ms`, `< ${targets.photoMedianMs} ms`, photoMs < targets.photoMedianMs);
-  report('chat request body with the photo', `${(bodyBytes / 1024).toFixed(0)} KB`, `<= ${targets.photoBodyBytes / 1024} KB`, bodyBytes <= targets.photoBodyBytes);
+  console.log(`photo: 4000 x 3000 JPEG of ${(originalBytes / 1e6).toFixed(1)} MB; stored JPEG ${(runs[0].jpegBytes / 1024).toFixed(0)} KB`);
+  report.figure({
+    name: `photo preparation at ${cpuRate}× slower, median of ${runs.length}`, value: photoMs, unit: 'ms', digits: 0, target: { atMost: targets.photoMedianMs },
+    reference: `same at full speed ${median(fast.map((r) => r.ms)).toFixed(0)} ms; runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms`,
+  });
+  report.figure({
+    name: 'chat request body with the photo', value: bodyBytes / 1024, unit: 'KB', digits: 0, target: { atMost: targets.photoBodyBytes / 1024 },
+    reference: 'fixed budget',
+  });
+  reportSlowdown(report, await measureSlowdown(page, cpuRate, 'blob'), cpuRate);
 } finally {
   await browser.close();
   await server.close();
   rmSync(profile, { recursive: true, force: true });
 }
-process.exit(missed === 0 ? 0 : 1);
+report.finish();
