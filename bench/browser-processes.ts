@@ -102,3 +102,30 @@ export function pssMb(pid: number): number {
 export function renderersPssMb(): number[] {
   return rendererProcesses().map(pssMb).sort((a, b) => b - a);
 }
+
+/**
+ * The process's PSS, MB, by what backs it: files (the browser's own code and data, fonts),
+ * shared memory (buffers shared with the GPU and browser processes: the map's drawing, the
+ * compositor's tiles), and private anonymous memory (heaps of every kind).
+ */
+export function pssByBacking(pid: number): { fileMb: number; sharedMb: number; anonymousMb: number } {
+  const out = { fileMb: 0, sharedMb: 0, anonymousMb: 0 };
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return out;
+  }
+  let kind: keyof typeof out = 'anonymousMb';
+  for (const line of text.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header) {
+      const name = header[1];
+      kind = /memfd:|\/dev\/shm|SYSV|\(deleted\)/.test(name) ? 'sharedMb' : name.startsWith('/') ? 'fileMb' : 'anonymousMb';
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) out[kind] += Number(pss[1]) / 1024;
+  }
+  return out;
+}

@@ -11,9 +11,11 @@
  * 5,000-vertex figure to the 100-vertex one, measured in the same run: a walk's fixes must
  * cost about the same at its end as at its start.
  *
- * Memory: the renderers' proportional set size (the page, its workers, their JS heaps and the
- * SQLite WebAssembly memory) sampled at every fix of the 5,000-vertex walk, against a fixed
- * budget for a 2 GB phone.
+ * Memory: the app renderer's proportional set size (the page, its workers, their JS heaps and
+ * the SQLite WebAssembly memory) sampled at every fix of the 5,000-vertex walk, against a fixed
+ * budget for a 2 GB phone; beside it, each part's own peak (bench/renderer-memory.ts) and what
+ * stays after a full collection at the walk's end. MAPPING_FRAME_SIZES (e.g. "5000") walks
+ * only some sizes, for a quicker look; the ratio is then not judged.
  */
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -23,13 +25,14 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
-import { BrowserCpu, renderersPssMb, type ProcessKind } from '../browser-processes';
+import { BrowserCpu, type ProcessKind } from '../browser-processes';
+import { describe, peaks, RendererMemory, type MemorySample } from '../renderer-memory';
 import { slowRenderers } from '../cpu-slowdown';
 import { BenchReport } from '../report';
 import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
 
 const root = resolve(import.meta.dirname, '../..');
-const sizes = [100, 1000, 5000];
+const sizes = (process.env.MAPPING_FRAME_SIZES ?? '100,1000,5000').split(',').map(Number);
 const cpuRate = 4;
 const warmUpFixes = 5;
 const measuredFixes = Number(process.env.MAPPING_FRAME_FIXES ?? 30);
@@ -78,7 +81,8 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await registerFarmer(page, 'Bench Farmer');
     const cpu = new BrowserCpu();
-    const results: Array<{ size: number; perFix: Record<ProcessKind, number>; accepted: number; idlePerSecond: Record<ProcessKind, number>; peakPssMb: number; othersPssMb: number }> = [];
+    const memory = await RendererMemory.attach(context, page);
+    const results: Array<{ size: number; perFix: Record<ProcessKind, number>; accepted: number; idlePerSecond: Record<ProcessKind, number>; memory: MemorySample[]; settled: MemorySample }> = [];
     const minus = (a: Record<ProcessKind, number>, b: Record<ProcessKind, number>, by: number) =>
       ({ renderer: (a.renderer - b.renderer) / by, gpu: (a.gpu - b.gpu) / by, other: (a.other - b.other) / by });
     const setFix = (k: number) => {
@@ -97,8 +101,7 @@ async function main(): Promise<void> {
       await page.getByTestId('mapping-resume').click();
       await page.waitForFunction(() => document.querySelector('[data-testid="mapping-screen"]')?.getAttribute('data-phase') === 'recording');
       const slowdown = slowRenderers(cpuRate);
-      let peakPssMb = 0;
-      let othersPssMb = 0;
+      const samples: MemorySample[] = [];
       try {
         // What the screen costs with nothing happening (the map at rest, timers), for reading.
         await page.waitForTimeout(2_000);
@@ -111,21 +114,29 @@ async function main(): Promise<void> {
           await page.waitForTimeout(1_000);
         }
         const before = { cpu: cpu.read(), vertices: await vertices(page) };
+        // MAPPING_FRAME_ALLOCATIONS=1: where the fixes' allocations come from, for reading.
+        const sampling = process.env.MAPPING_FRAME_ALLOCATIONS === '1' && size === sizes[sizes.length - 1];
+        if (sampling) await memory.startAllocationSampling();
         for (let i = 0; i < measuredFixes; i++) {
           await setFix(k++);
-          await page.waitForTimeout(1_000);
+          const fixAt = performance.now();
           // The largest renderer is the app's page (with its workers and the service worker).
-          const [app = 0, ...others] = renderersPssMb();
-          if (app > peakPssMb) {
-            peakPssMb = app;
-            othersPssMb = others.reduce((a, b) => a + b, 0);
-          }
+          samples.push(await memory.sample());
+          await page.waitForTimeout(Math.max(0, 1_000 - (performance.now() - fixAt)));
         }
         // The last fix's work is let finish before the meter is read.
         await page.waitForTimeout(1_000);
         const accepted = (await vertices(page)) - before.vertices;
         if (accepted < measuredFixes / 2) throw new Error(`only ${accepted} of ${measuredFixes} fixes were accepted at ${size} vertices`);
-        results.push({ size, perFix: minus(cpu.read(), before.cpu, accepted), accepted, idlePerSecond, peakPssMb, othersPssMb });
+        const perFix = minus(cpu.read(), before.cpu, accepted);
+        if (sampling) {
+          console.log((await memory.stopAllocationSampling()).join('\n'));
+          const dump = await memory.allocatorDump();
+          console.log(Object.entries(dump).filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} MB  ${k}`).join('\n'));
+        }
+        await memory.collectGarbage();
+        const settled = await memory.sample();
+        results.push({ size, perFix, accepted, idlePerSecond, memory: samples, settled });
       } finally {
         await slowdown.stop();
       }
@@ -151,14 +162,31 @@ async function main(): Promise<void> {
     }
     const reference = results[0];
     const last = results[results.length - 1];
+    if (reference.size === 100 && last.size === 5000) {
+      report.figure({
+        name: 'renderer CPU per fix at 5,000 vertices over that at 100', value: last.perFix.renderer / reference.perFix.renderer, unit: '×', digits: 2,
+        target: { atMost: targets.ratio5000to100 }, reference: `${reference.perFix.renderer.toFixed(1)} ms per fix at 100 vertices, same run`,
+      });
+    }
+    for (const r of results) console.log(`memory at ${r.size} vertices, each part's peak over the fixes: ${describe(peaks(r.memory))}\n  after a full collection: ${describe(r.settled)}`);
+    const walk = peaks(last.memory);
+    const at = `the ${last.size.toLocaleString('en')}-vertex walk`;
     report.figure({
-      name: 'renderer CPU per fix at 5,000 vertices over that at 100', value: last.perFix.renderer / reference.perFix.renderer, unit: '×', digits: 2,
-      target: { atMost: targets.ratio5000to100 }, reference: `${reference.perFix.renderer.toFixed(1)} ms per fix at 100 vertices, same run`,
+      name: `app's renderer memory during ${at} (PSS: page, workers, JS heaps, WebAssembly; peak of per-fix samples)`,
+      value: walk.rendererPssMb, unit: 'MB', digits: 0, target: { atMost: targets.walkPssMb },
+      reference: `fixed budget for a 2 GB phone; the browser's other renderers ${walk.otherRenderersPssMb.toFixed(0)} MB`,
     });
     report.figure({
-      name: 'app\'s renderer memory during the 5,000-vertex walk (PSS: page, workers, JS heaps, WebAssembly; peak of per-fix samples)',
-      value: last.peakPssMb, unit: 'MB', digits: 0, target: { atMost: targets.walkPssMb },
-      reference: `fixed budget for a 2 GB phone; the browser's other renderers ${last.othersPssMb.toFixed(0)} MB`,
+      name: `  page's JS heap during ${at}, peak in use (committed)`, value: walk.pageHeap.usedMb, unit: 'MB', digits: 0,
+      reference: `committed ${walk.pageHeap.totalMb.toFixed(0)} MB; after a full collection ${last.settled.pageHeap.usedMb.toFixed(0)} MB`,
+    });
+    report.figure({
+      name: `  workers' JS heaps during ${at}, peak in use (${walk.workersHeap.count} workers)`, value: walk.workersHeap.usedMb, unit: 'MB', digits: 0,
+      reference: `committed ${walk.workersHeap.totalMb.toFixed(0)} MB; after a full collection ${last.settled.workersHeap.usedMb.toFixed(0)} MB`,
+    });
+    report.figure({
+      name: `  database worker's WebAssembly memory during ${at}, peak`, value: walk.wasm.memoryMb, unit: 'MB', digits: 0,
+      reference: `SQLite's own use at most ${walk.wasm.sqliteHighwaterMb.toFixed(1)} MB, its page cache ${walk.wasm.pageCacheMb.toFixed(1)} MB`,
     });
     reportSlowdown(report, await measureSlowdown(page, cpuRate), cpuRate);
   } finally {

@@ -100,6 +100,33 @@ function run(sql: string, params: unknown[]): Omit<Extract<WorkerResponse, { ok:
   return { columns, rows, changes, lastInsertRowid };
 }
 
+/**
+ * What the database holds in this worker's memory, bytes: the WebAssembly memory (it grows to
+ * SQLite's largest use and never gives pages back), SQLite's allocations now and at most, and
+ * the connection's page cache. Read by the benchmarks through the worker's global scope.
+ */
+function memory(): { wasmBytes: number; usedBytes: number; highwaterBytes: number; pageCacheBytes: number } | null {
+  if (!sqlite3) return null;
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const current = wasm.pstack.alloc(8);
+    const highwater = wasm.pstack.alloc(8);
+    capi.sqlite3_status64(capi.SQLITE_STATUS_MEMORY_USED, current, highwater, 0);
+    const usedBytes = Number(wasm.peek64(current));
+    const highwaterBytes = Number(wasm.peek64(highwater));
+    let pageCacheBytes = 0;
+    if (db) {
+      capi.sqlite3_db_status(db, capi.SQLITE_DBSTATUS_CACHE_USED, current, highwater, 0);
+      pageCacheBytes = Number(wasm.peek32(current));
+    }
+    return { wasmBytes: wasm.heap8u().byteLength, usedBytes, highwaterBytes, pageCacheBytes };
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+(self as unknown as { agrivaneDbMemory: typeof memory }).agrivaneDbMemory = memory;
+
 function close(): void {
   for (const statement of statements.values()) statement.finalize();
   statements.clear();

@@ -23,6 +23,8 @@ const STYLE_PATIENCE_MS = 6_000;
 /** The middle of Nigeria, for a map opened with nothing to show yet. */
 const COUNTRY_VIEW = { latitude: 9.082, longitude: 8.6753, zoom: 5.5 };
 const FARM_ZOOM = 17;
+/** Following the walker, a move shorter than this (CSS pixels) is jumped, not eased. */
+const FOLLOW_JUMP_PX = 24;
 
 export type BoundaryMapController = MapLibreMap;
 
@@ -162,8 +164,15 @@ export function BoundaryMap({ styleUrl, ring, position, closed, onTap, onMapCrea
       BoundaryMapCamera.centreOn(map, p);
     } else if (latest.current.follow && p !== undefined) {
       // Following the walker: the track stays in the middle of the screen, not under its edge.
+      // A fix a few metres on moves the map a few pixels: jumped there, it looks as smooth as
+      // eased and the map draws one frame, not two dozen (each frame's tile cover and label
+      // grid are new garbage: on a 2 GB phone the heap grew by a hundred megabytes between
+      // collections on a long walk).
       const target = normaliseTarget(p.latitude, p.longitude);
-      map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
+      const from = map.project(map.getCenter());
+      const to = map.project([target.longitude, target.latitude]);
+      if (Math.hypot(to.x - from.x, to.y - from.y) < FOLLOW_JUMP_PX) map.jumpTo({ center: [target.longitude, target.latitude] });
+      else map.easeTo({ center: [target.longitude, target.latitude], duration: 400 });
     }
   };
 
