@@ -151,7 +151,12 @@ async function main(): Promise<void> {
   try {
     const seededAt = Date.now();
     const seeded = await seedThenServe(context, port, { username: 'Bench Farmer', manyFarms: farmCount },
-      { staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
+      {
+        staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {},
+        // The phone backs up all its farms while the list is opened and scrolled: the account may
+        // keep them all (by default it keeps 200, and the rest would be refused at once).
+        storageQuota: { farms: farmCount * 2, boundaryVersions: farmCount * 4, bytes: 2 ** 31 },
+      });
     backend = seeded.backend;
     console.log(`Seeded ${farmCount} farms with boundaries in ${((Date.now() - seededAt) / 1000).toFixed(1)} s`);
 

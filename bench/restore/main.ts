@@ -15,8 +15,12 @@
  *
  * 5. Then opens the farm whose outline comes last and waits until it is drawn: the time until
  *    every outline is stored (reported).
+ * 6. Memory (bench/renderer-memory.ts): the app renderer's PSS, the page's and workers' JS
+ *    heaps and the database worker's WebAssembly memory, sampled every second from the tap
+ *    until the outlines are stored, then, back on the dashboard at full speed, for a minute.
  *
- * Target: under 5 s. Prints one line per figure and exits non-zero on a miss. RESTORE_FARMS
+ * Targets: under 5 s; the renderer under 100 MB a minute after the restore finished. Prints
+ * one line per figure and exits non-zero on a miss. RESTORE_FARMS
  * and RESTORE_POINTS change the account's size; RESTORE_DEBUG=1 echoes the page's console,
  * errors, requests and navigations; RESTORE_PROFILE=1 prints the functions of the page's main
  * thread that took the most time (build with AGRIVANE_DIST unminified to read their names).
@@ -24,12 +28,14 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
 import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
 import { seedAccount } from '../../e2e/helpers/backed-up-account';
+import { renderersPssMb } from '../browser-processes';
 import { slowRenderers } from '../cpu-slowdown';
+import { DetachableBrowser } from '../detachable-browser';
+import { BenchReport } from '../report';
+import { describe, peaks, RendererMemory, type MemorySample } from '../renderer-memory';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -37,6 +43,9 @@ const farmCount = Number(process.env.RESTORE_FARMS ?? 500);
 const pointsPerBoundary = Number(process.env.RESTORE_POINTS ?? 2000);
 const cpuRate = 4;
 const targetMs = 5000;
+const afterTargetMb = 100;
+const afterMs = Number(process.env.RESTORE_AFTER_MS ?? 60_000);
+const report = new BenchReport('restore');
 
 async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
   const given = process.env.AGRIVANE_DIST;
@@ -51,25 +60,27 @@ async function main(): Promise<number> {
   // The seeding posts a thousand documents from one address: the sync limit is lifted for it.
   // Vite's build leaves NODE_ENV=production in this process; the backend would then refuse
   // to write codes to its outbox, which stands in for the SMS gateway here.
-  const backend = await startAppServer({ staticDir: dist.dir, env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: undefined }, rateLimits: { sync: { max: 1_000_000, windowMs: 60_000 } } });
+  const backend = await startAppServer({ staticDir: dist.dir, env: { ...process.env, NODE_ENV: 'test', DATABASE_URL: undefined }, rateLimits: { sync: { max: 1_000_000, windowMs: 60_000 } },
+    // A big account on purpose: more farms and outlines than one account may keep by default.
+    storageQuota: { farms: farmCount * 2, boundaryVersions: farmCount * 4, bytes: 2 ** 31 } });
   const profile = mkdtempSync(join(tmpdir(), 'av-restore-profile-'));
   try {
     const seedStart = performance.now();
     const account = await seedAccount(backend.url, backend.outboxFile, { farms: farmCount, points: pointsPerBoundary });
     console.log(`seeded ${farmCount} farms × ${pointsPerBoundary} points (${(account.bytes / 1e6).toFixed(1)} MB of payloads) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(), headless: true, args: chromiumArgs, baseURL: backend.url,
-      viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    });
+    // Started by the bench and attached to over the DevTools protocol: a minute after the
+    // restore the bench lets go of the page, whose memory is then the app's alone.
+    const phone = await DetachableBrowser.launch(profile);
+    let attached = await phone.attach();
     try {
-      const page = context.pages()[0] ?? await context.newPage();
+      const { context, page } = attached;
       if (process.env.RESTORE_DEBUG) page.on('console', (m) => console.log('[page]', m.text()));
       if (process.env.RESTORE_DEBUG) page.on('pageerror', (e) => console.log('[pageerror]', e.message));
       if (process.env.RESTORE_DEBUG) page.on('framenavigated', (f) => console.log('[nav]', f.url()));
       if (process.env.RESTORE_DEBUG) page.on('request', (r) => console.log('[req]', r.method(), r.url().slice(0, 120)));
       const cdp = await context.newCDPSession(page);
-      await page.goto('/');
+      await page.goto(`${backend.url}/`);
       await skipOnboarding(page, { timeout: 60_000 });
       await page.waitForURL('**/username');
       await page.getByTestId('restore-open').click();
@@ -82,13 +93,13 @@ async function main(): Promise<number> {
       if (!code) throw new Error('no code was sent');
       await page.getByTestId('restore-code').fill(code);
 
-      let peakHeap = 0;
+      const memory = await RendererMemory.attach(context, page);
+      const during: MemorySample[] = [];
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
-          const { usedSize } = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
-          peakHeap = Math.max(peakHeap, usedSize);
-          await new Promise((done) => setTimeout(done, 100));
+          during.push(await memory.sample());
+          await new Promise((done) => setTimeout(done, 1_000));
         }
       })();
       // Where the time goes: the pages' downloads, and the move to the dashboard (after the
@@ -140,16 +151,64 @@ async function main(): Promise<number> {
       sampling = false;
       await sampler;
 
+      // The farmer goes back to the list and leaves the phone: a minute later the restore's
+      // memory should be given back. Read with nothing attached (see detachable-browser.ts):
+      // the renderer's PSS from /proc; the heaps once attached again, at the end.
+      await page.goBack();
+      await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
       if (process.env.RESTORE_PROFILE) printHottest((await cdp.send('Profiler.stop')).profile);
+      const attachedPss = (await memory.sample()).rendererPssMb;
+      await memory.dispose();
+      await DetachableBrowser.detach(attached);
+      const finished = performance.now();
+      const afterPss: number[] = [];
+      while (performance.now() - finished < afterMs) {
+        await new Promise((done) => setTimeout(done, 5_000));
+        afterPss.push(renderersPssMb()[0] ?? 0);
+      }
+      attached = await phone.attach();
+      const again = await RendererMemory.attach(attached.context, attached.page);
+      const minuteAfter = { ...(await again.sample()), rendererPssMb: afterPss[afterPss.length - 1] };
+      // RESTORE_ALLOCATORS=1: Chromium's own account of what the renderer holds then.
+      if (process.env.RESTORE_ALLOCATORS === '1') {
+        const dump = await again.allocatorDump();
+        console.log(Object.entries(dump).filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `  ${v.toFixed(1).padStart(6)} MB  ${k}`).join('\n'));
+      }
+      await again.collectGarbage();
+      const collected = await again.sample();
+
       console.log(`  ${marks.join('; ')}`);
       if (outlinePages.length > 0) console.log(`  the first page of outlines in at ${outlinePages[0]}`);
-      const ok = elapsed < targetMs;
-      console.log(`restore of ${farmCount} farms at ${cpuRate}x CPU, code to dashboard: ${(elapsed / 1000).toFixed(2)} s (target < ${targetMs / 1000} s) ${ok ? 'ok' : 'MISSED'}`);
-      if (outlinesAt !== undefined) console.log(`outlines of all ${farmCount} farms stored, from the code: ${(outlinesAt / 1000).toFixed(2)} s (reported, no target)`);
-      console.log(`page JS heap, peak while restoring: ${(peakHeap / 1e6).toFixed(1)} MB (reported, no target)`);
-      return ok ? 0 : 1;
+      report.figure({
+        name: `restore of ${farmCount} farms at ${cpuRate}× slower, code to dashboard`, value: elapsed / 1000, unit: 's', digits: 2,
+        target: { atMost: targetMs / 1000 }, reference: 'fixed',
+      });
+      if (outlinesAt !== undefined) report.figure({ name: `  outlines of all ${farmCount} farms stored, from the code`, value: outlinesAt / 1000, unit: 's', digits: 2 });
+      const peak = peaks(during);
+      console.log(`memory while restoring, each part's peak: ${describe(peak)}`);
+      console.log(`memory ${Math.round(afterMs / 1000)} s after, nothing attached: renderer PSS ${afterPss.map((v) => v.toFixed(0)).join(', ')} MB (every 5 s; ${attachedPss.toFixed(0)} MB just before, attached)`);
+      console.log(`  attached again: ${describe(minuteAfter)}\n  after a full collection then: ${describe(collected)}`);
+      report.figure({
+        name: '  app\'s renderer memory while restoring, peak (PSS, with the bench\'s DevTools session holding its copies of the responses)', value: peak.rendererPssMb, unit: 'MB', digits: 0,
+        reference: `page's JS heap at most ${peak.pageHeap.usedMb.toFixed(0)} MB, WebAssembly ${peak.wasm.memoryMb.toFixed(0)} MB`,
+      });
+      report.figure({
+        name: `app's renderer memory ${Math.round(afterMs / 1000)} s after the restore finished (PSS: page, workers, JS heaps, WebAssembly; nothing attached)`,
+        value: minuteAfter.rendererPssMb, unit: 'MB', digits: 0, target: { atMost: afterTargetMb },
+        reference: `fixed budget for a 2 GB phone; the browser's other renderers ${minuteAfter.otherRenderersPssMb.toFixed(0)} MB`,
+      });
+      report.figure({ name: '  page\'s JS heap then, in use (committed)', value: minuteAfter.pageHeap.usedMb, unit: 'MB', digits: 0, reference: `committed ${minuteAfter.pageHeap.totalMb.toFixed(0)} MB` });
+      report.figure({ name: '  workers\' JS heaps then, in use (committed)', value: minuteAfter.workersHeap.usedMb, unit: 'MB', digits: 0, reference: `committed ${minuteAfter.workersHeap.totalMb.toFixed(0)} MB; ${minuteAfter.workersHeap.count} workers` });
+      report.figure({
+        name: '  database worker\'s WebAssembly memory then', value: minuteAfter.wasm.memoryMb, unit: 'MB', digits: 0,
+        reference: `SQLite uses ${minuteAfter.wasm.sqliteUsedMb.toFixed(1)} MB, at most ${minuteAfter.wasm.sqliteHighwaterMb.toFixed(1)} MB; page cache ${minuteAfter.wasm.pageCacheMb.toFixed(1)} MB`,
+      });
+      await again.dispose();
+      report.finish();
+      return process.exitCode === 1 ? 1 : 0;
     } finally {
-      await context.close();
+      await DetachableBrowser.detach(attached).catch(() => undefined);
+      await phone.close();
     }
   } finally {
     await backend.close();

@@ -301,6 +301,34 @@ describe('transactions and watched queries', () => {
     expect(seen.values).toEqual([1, 4, 5]);
   });
 
+  test('a burst of writes re-runs a slow query after a pause as long as three of its runs, and the last value reflects the last write', async () => {
+    const db = fresh();
+    await seedFarm(db);
+    const runs: Array<{ start: number; end: number }> = [];
+    const slowCount = async (q: AppDatabase['kysely']) => {
+      const run = { start: performance.now(), end: 0 };
+      runs.push(run);
+      const n = await countFarms(q);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      run.end = performance.now();
+      return n;
+    };
+    const seen = collect<number>(db, db.watch(slowCount, ['farms']));
+    await seen.next(1);
+    for (let i = 0; i < 40; i++) {
+      await seedFarm(db, `burst-${i}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect.poll(() => seen.values.at(-1), { timeout: 5_000 }).toBe(41);
+    // Without the pause a run followed the last at once: some forty runs for forty writes.
+    expect(runs.length).toBeLessThan(15);
+    for (let i = 2; i < runs.length; i++) {
+      const previous = runs[i - 1];
+      expect(runs[i].start - previous.end).toBeGreaterThanOrEqual((previous.end - previous.start) * 3 - 2);
+    }
+    seen.sub.unsubscribe();
+  });
+
   test('a cascading delete reaches watchers of the child tables', async () => {
     const db = fresh();
     await seedFarm(db);

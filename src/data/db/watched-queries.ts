@@ -7,6 +7,18 @@ interface Watcher {
 }
 
 /**
+ * A query written to again and again re-runs after a pause this many times as long as its own
+ * last run took: a burst of writes (a backup stamping two thousand farms one by one) otherwise
+ * kept the page reading and decoding the whole farm list back to back, and a farmer scrolling
+ * it meanwhile felt every run. So a watched query takes at most a quarter of the time however
+ * fast the writes come; a cheap one waits a few milliseconds, and the first run after a quiet
+ * spell is at once.
+ */
+const burstSpacing = 3;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
  * The live queries of one database: each re-runs after every committed write to one of the
  * tables it reads.
  */
@@ -15,7 +27,8 @@ export class WatchedQueries {
 
   /**
    * Each subscriber gets its own run; changes arriving during a run cause one more run after
-   * it, so values arrive in order and the last one always reflects the last write.
+   * it (after a pause: see `burstSpacing`), so values arrive in order and the last one always
+   * reflects the last write.
    */
   watch<T>(query: () => Promise<T>, tables: readonly TableName[]): Stream<T> {
     return {
@@ -31,6 +44,7 @@ export class WatchedQueries {
           running = true;
           do {
             again = false;
+            const started = performance.now();
             try {
               const value = await query();
               if (active) listener(value);
@@ -40,6 +54,8 @@ export class WatchedQueries {
                 else console.error('Agrivane.db: watched query failed', error);
               }
             }
+            // Writes during the pause join the one run after it.
+            if (again && active) await pause((performance.now() - started) * burstSpacing);
           } while (again && active);
           running = false;
         };
