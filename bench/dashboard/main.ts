@@ -196,7 +196,16 @@ async function main(): Promise<void> {
     await scrollPage!.waitForTimeout(1_000);
     const slowdown = slowRenderers(cpuRate);
     await scrollPage!.waitForTimeout(2_000);
+    // DASHBOARD_PROFILE=1: the page's hottest functions while scrolling (build with
+    // AGRIVANE_DIST unminified to read their names).
+    const profiler = process.env.DASHBOARD_PROFILE === '1' ? await context.newCDPSession(scrollPage!) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 500 });
+      await profiler.send('Profiler.start');
+    }
     const scrolled = await scrollLongTasks(scrollPage!).finally(() => slowdown.stop());
+    if (profiler) printHottest((await profiler.send('Profiler.stop')).profile as unknown as { nodes: ProfileNode[] });
     const worst = scrolled.longTasks.length ? Math.max(...scrolled.longTasks) : 0;
     report.figure({
       name: `longest task while scrolling the whole list and back at ${cpuRate}× slower (${scrolled.longTasks.length} over 50 ms)`,
@@ -214,6 +223,33 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
     if (temporary) rmSync(dist, { recursive: true, force: true });
   }
+}
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }
+
+/** The 30 functions with the most samples of their own, and with their callees, as shares of all samples. */
+function printHottest(profile: { nodes: ProfileNode[] }): void {
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  let all = 0;
+  const keyOf = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const subtree = (n: ProfileNode, seen: Set<string>): number => {
+    let hits = n.hitCount ?? 0;
+    for (const c of n.children ?? []) hits += subtree(byId.get(c)!, new Set([...seen, keyOf(n)]));
+    if (!seen.has(keyOf(n))) total.set(keyOf(n), (total.get(keyOf(n)) ?? 0) + hits);
+    return hits;
+  };
+  for (const n of profile.nodes) {
+    all += n.hitCount ?? 0;
+    self.set(keyOf(n), (self.get(keyOf(n)) ?? 0) + (n.hitCount ?? 0));
+  }
+  subtree(profile.nodes[0], new Set());
+  const pct = (v: number) => `${((100 * v) / Math.max(1, all)).toFixed(1).padStart(5)} %`;
+  console.log('self:');
+  for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${pct(v)}  ${k}`);
+  console.log('with callees:');
+  for (const [k, v] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${pct(v)}  ${k}`);
 }
 
 await main();

@@ -14,6 +14,9 @@ const statements = new Map<string, PreparedStatement>();
 
 class LockedError extends Error {}
 
+/** The connection's page cache, KiB. */
+const pageCacheKib = 4096;
+
 function acquireLock(name: string, waitMs: number): Promise<void> {
   // Without Web Locks the pool's own exclusive access handles still keep a second tab out
   // (its opening fails, and preserveOnInitFailure keeps the files).
@@ -62,6 +65,10 @@ async function open(fileName: string, lockName: string, lockWaitMs: number): Pro
     // WAL on this VFS needs the exclusive lock first: without it journal_mode silently stays
     // "delete", and a file already in WAL mode cannot be opened at all.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // This build's default page cache is 16 MB, and the WebAssembly memory it fills is never
+    // given back: after a big restore the worker kept 20 MB for a store the farmer reads a
+    // screenful at a time. 4 MB holds the farm list of a large account; the files are local.
+    db.exec(`PRAGMA cache_size = -${pageCacheKib}`);
   } catch (error) {
     releaseLock?.();
     releaseLock = undefined;
