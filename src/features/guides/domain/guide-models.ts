@@ -5,7 +5,7 @@
 // shows it in the farmer's language and a fact changed once changes every language. The
 // backend grounds its assistant on this same module, in English (`../guide-english`), so it
 // imports nothing but those plain facts (no browser, React or app code).
-import { maizeFacts, riceFacts, storageFacts, type Span } from '../../../domain/agronomy/agronomy-facts';
+import { maizeFacts, riceFacts, storageFacts, type Span, type Variety, type VarietyKind } from '../../../domain/agronomy/agronomy-facts';
 import type { Message } from '../../../core/i18n/message';
 
 /**
@@ -22,6 +22,13 @@ const text = (id: string, source: string, values?: Record<string, string | numbe
 
 /** "2 to 3", or the one number. */
 const span = (s: Span): string | number | GuideText => (s.min === s.max ? s.min : text('span', '{min} to {max}', { min: s.min, max: s.max }));
+const kindSources: Record<VarietyKind, string> = {
+  hybrid: '{names} (hybrid)', open_pollinated: '{names} (open-pollinated)', lowland: '{names} (lowland)', flood_tolerant: '{names} (where fields flood)',
+};
+/** "Oba Super 2 (hybrid)", "FARO 66 or FARO 67 (where fields flood)": the names as sold, the kind in words. */
+const variety = (v: Variety): GuideText => text(`variety.${v.kind}`, kindSources[v.kind], {
+  names: v.names.length === 1 ? v.names[0] : text('variety.either', '{first} or {second}', { first: v.names[0], second: v.names[1] }),
+});
 const mz = maizeFacts;
 const rc = riceFacts;
 const st = storageFacts;
@@ -172,7 +179,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
         goal: ['Start with the right planting seeds'],
         steps: [
           ['Never plant grain bought at the food market. Buy sealed packets of certified seed from an agro-dealer (for example {first} or {second}).', {
-            first: mz.seed.varieties[0], second: mz.seed.varieties[1],
+            first: variety(mz.seed.kinds[0]), second: variety(mz.seed.kinds[1]),
           }],
           ['Clear the weeds, then plough and harrow so the soil is soft and loose.'],
           ['Make sure water drains away and does not stand in pools.'],
@@ -247,7 +254,7 @@ export const farmingGuides: readonly FarmingGuide[] = [
         title: ['Seed Selection & Nursery'],
         goal: ['Pick seeds that sink in clean water'],
         steps: [
-          ['Get certified seed suited to your area (for example {first}, or {second}).', { first: rc.seed.varieties[0], second: rc.seed.varieties[1] }],
+          ['Get certified seed suited to your area (for example {first}, or {second}).', { first: variety(rc.seed.kinds[0]), second: variety(rc.seed.kinds[1]) }],
           ['Test the seeds in a bucket of water. Throw away every seed that floats and use only the seeds that sink.'],
           ['Raise the seedlings on a raised nursery bed near clean water for {days} days: about {kg} kg of seed for each hectare.', {
             days: rc.nursery.seedlingDays, kg: span(rc.seedRate.transplantedKgPerHectare),
