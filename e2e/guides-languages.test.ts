@@ -14,7 +14,7 @@ import type { Language } from '../src/core/i18n/languages';
 const app = useAppHarness();
 
 // Names a guide shows as they are sold, in every language: varieties (their kinds are words) and products.
-const names = [...[maizeFacts, riceFacts].flatMap((f) => f.seed.kinds.flatMap((v) => v.names)), maizeFacts.npk.product, maizeFacts.urea.product, maizeFacts.fallArmyworm.insecticide];
+const names = [...[maizeFacts, riceFacts].flatMap((f) => f.seed.kinds.flatMap((v) => v.names)), maizeFacts.npk.product, maizeFacts.fallArmyworm.insecticide];
 
 const cardTitles = (page: Page) => page.locator('[data-testid^="guide-card-"] .av-title-medium').allTextContents();
 const phaseTitles = (page: Page) => page.locator('[data-testid^="phase-"] .av-title-medium').allTextContents();

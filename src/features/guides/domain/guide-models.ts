@@ -222,8 +222,8 @@ export const farmingGuides: readonly FarmingGuide[] = [
           ['Small holes in the leaves or brown sawdust in the funnel mean worms are eating your crop: spray an insecticide such as {insecticide} into the funnel early in the morning or late in the afternoon.', {
             insecticide: mz.fallArmyworm.insecticide,
           }],
-          ['Weed again, then apply the second fertilizer ({product}, {bags} bags for each hectare) {weeks} weeks after planting, at about waist height: into moist soil {cm} cm from the stem, covered with soil so it is not lost to the air, and not just before a heavy downpour.', {
-            product: mz.urea.product, bags: mz.urea.bagsPerHectare, weeks: span(mz.urea.weeksAfterPlanting), cm: mz.urea.distanceFromStemCm,
+          ['Weed again, then apply the second fertilizer (Urea, {bags} bags for each hectare) {weeks} weeks after planting, at about waist height: into moist soil {cm} cm from the stem, covered with soil so it is not lost to the air, and not just before a heavy downpour.', {
+            bags: mz.urea.bagsPerHectare, weeks: span(mz.urea.weeksAfterPlanting), cm: mz.urea.distanceFromStemCm,
           }],
         ],
         pitfall: ['Waiting until the leaves look shredded before spraying. By then the worms have destroyed the growing point.'],
@@ -286,8 +286,8 @@ export const farmingGuides: readonly FarmingGuide[] = [
           ['Apply {product} ({bags} bags for each hectare) at {weeks} weeks, after draining the standing water to a shallow depth so the fertilizer goes into the soil.', {
             product: rc.npk.product, bags: rc.npk.bagsPerHectare, weeks: span(rc.npk.weeksAfterPlanting),
           }],
-          ['Apply the second fertilizer ({product}, {bags} bags for each hectare) at {weeks} weeks, when the heads start forming inside the stem; then keep {cm} cm of water until flowering ends.', {
-            product: rc.urea.product, bags: rc.urea.bagsPerHectare, weeks: span(rc.urea.weeksAfterPlanting), cm: span(rc.water.headingCm),
+          ['Apply the second fertilizer (Urea, {bags} bags for each hectare) at {weeks} weeks, when the heads start forming inside the stem; then keep {cm} cm of water until flowering ends.', {
+            bags: rc.urea.bagsPerHectare, weeks: span(rc.urea.weeksAfterPlanting), cm: span(rc.water.headingCm),
           }],
         ],
         pitfall: ['Throwing fertilizer into deep running water, which washes it away.'],
