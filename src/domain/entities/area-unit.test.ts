@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { i18n } from '../../core/i18n';
-import { compileCatalogue } from '../../core/i18n/compile-catalogue';
+import hausa from '../../core/i18n/catalogues/ha.po';
 import { makeTranslate } from '../../core/i18n/translator';
 import { renderMessage } from '../assistant/answer-message';
 import { AreaMeasurement } from '../geo/area-measurement';
@@ -38,9 +36,7 @@ test.each([
 });
 
 test('a figure reads in the farmer\'s language, the unit\'s name and its range in place', () => {
-  const dir = join(import.meta.dirname, '../../core/i18n/catalogues');
-  const catalogue = compileCatalogue(readFileSync(join(dir, 'messages.pot'), 'utf8'), readFileSync(join(dir, 'ha.po'), 'utf8'));
-  const t = makeTranslate('ha', catalogue);
+  const t = makeTranslate('ha', hausa);
   expect(t(formatAreaSquareMetres(12_500, 'acres'))).toBe('eka 3.09');
   expect(t(formatMeasurement(m(40_468.564224, 100), 'acres'))).toBe('eka 10.0 ± 0.2 %');
   expect(t(formatMeasurement(m(11_735.9, 800), 'plots'))).toBe('filaye 25 ± 2 (ƙafa 50 × 100)');

@@ -73,8 +73,8 @@ function NumberProofSheet() {
         <AvTextField
           value={code}
           onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-          label="6-digit code"
-          hint="From the SMS"
+          label={t('restore.code.label')}
+          hint={t('restore.code.hint')}
           icon={<KeyRound size={20} />}
           inputMode="numeric"
           autoComplete="one-time-code"
