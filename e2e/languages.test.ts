@@ -224,6 +224,31 @@ describe('the farmer\'s own pages in Hausa', () => {
   });
 });
 
+describe('the storage pages in Hausa', () => {
+  test('another tab holding the store, and a store that cannot open, are explained in Hausa', async () => {
+    const context = await phoneContext(browser, backend.url, { language: 'ha' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 15_000 });
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByTestId('store-locked').waitFor({ timeout: 15_000 });
+    expect(await second.getByTestId('store-locked').innerText()).toContain('Agrivane a buɗe yake a wani shafi.');
+    expect(await englishLeftOn(second, 'ha')).toEqual([]);
+    await context.close();
+
+    // A phone whose SQLite engine cannot be loaded (before any service worker keeps a copy).
+    const broken = await phoneContext(browser, backend.url, { language: 'ha' });
+    await broken.route('**/*.wasm', (route) => route.abort());
+    const failed = await broken.newPage();
+    await failed.goto('/');
+    await failed.getByTestId('store-failed').waitFor({ timeout: 15_000 });
+    expect(await failed.getByRole('heading').innerText()).toBe('Agrivane ba ya iya buɗe ma\'ajiyarsa');
+    expect(await englishLeftOn(failed, 'ha')).toEqual([]);
+    await broken.close();
+  });
+});
+
 describe('the choice stays', () => {
   const hausaGreeting = /^Barka da (safiya|rana|yamma)$/;
   const yorubaGreeting = /^(Ẹ káàárọ̀|Ẹ káàsán|Ẹ káalẹ́)$/;
