@@ -103,11 +103,22 @@ async function openDashboard(context: BrowserContext, cpuRate: number): Promise<
 
 async function scrollLongTasks(page: Page): Promise<{ longTasks: number[]; lastReached: boolean }> {
   await page.evaluate(() => {
-    const w = window as unknown as { avLongTasks: number[] };
+    const w = window as unknown as { avLongTasks: number[]; avLongFrames: string[] };
     w.avLongTasks = [];
+    w.avLongFrames = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.avLongTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
+    // What ran in each long frame, for reading (DASHBOARD_PROFILE=1).
+    type Script = { invoker: string; sourceFunctionName: string; duration: number; forcedStyleAndLayoutDuration: number };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as Array<{ duration: number; blockingDuration: number; renderStart: number; startTime: number; styleAndLayoutStart: number; scripts: Script[] }>) {
+        if (entry.blockingDuration <= 0) continue;
+        const scripts = entry.scripts.filter((x) => x.duration >= 5).map((x) => `${x.invoker}${x.sourceFunctionName ? ` ${x.sourceFunctionName}` : ''} ${x.duration.toFixed(0)} ms (layout ${x.forcedStyleAndLayoutDuration.toFixed(0)})`);
+        const render = entry.renderStart > 0 ? entry.startTime + entry.duration - entry.renderStart : 0;
+        w.avLongFrames.push(`${entry.duration.toFixed(0)} ms (blocking ${entry.blockingDuration.toFixed(0)}, rendering ${render.toFixed(0)}): ${scripts.join('; ')}`);
+      }
+    }).observe({ type: 'long-animation-frame' });
   });
   await page.mouse.move(180, 400);
   // A fast flick of the thumb, kept up through the whole list and back: 200 px every 50 ms
@@ -131,6 +142,7 @@ async function scrollLongTasks(page: Page): Promise<{ longTasks: number[]; lastR
     await page.waitForTimeout(50);
   }
   await page.waitForTimeout(300);
+  if (process.env.DASHBOARD_PROFILE === '1') console.log((await page.evaluate(() => (window as unknown as { avLongFrames: string[] }).avLongFrames)).join('\n'));
   return { longTasks: await page.evaluate(() => (window as unknown as { avLongTasks: number[] }).avLongTasks), lastReached };
 }
 

@@ -329,6 +329,28 @@ describe('transactions and watched queries', () => {
     seen.sub.unsubscribe();
   });
 
+  test('a re-run waits for the database\'s gate (the browser\'s: the page has stopped scrolling) and takes every write meanwhile; the first run does not wait', async () => {
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => { release = resolve; });
+    const db = createNodeDatabase(undefined, { beforeRerun: () => gate });
+    open.push(db);
+    await seedFarm(db);
+    const seen = collect<number>(db, db.watch(countFarms, ['farms']));
+    await seen.next(1);
+    await seedFarm(db, 'while-scrolling-1');
+    await seedFarm(db, 'while-scrolling-2');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.values).toEqual([1]);
+    release();
+    await seen.next(2);
+    expect(seen.values).toEqual([1, 3]);
+    gate = Promise.resolve();
+    await seedFarm(db, 'after');
+    await seen.next(3);
+    expect(seen.values).toEqual([1, 3, 4]);
+    seen.sub.unsubscribe();
+  });
+
   test('a cascading delete reaches watchers of the child tables', async () => {
     const db = fresh();
     await seedFarm(db);

@@ -47,11 +47,13 @@ export class AppDatabase {
   readonly kysely: Kysely<AgrivaneTables>;
   #connector: SqlConnector;
   #connection: Promise<TrackedConnection> | undefined;
-  #watched = new WatchedQueries();
+  #watched: WatchedQueries;
   #closed = false;
 
-  constructor(connector: SqlConnector) {
+  /** `options.beforeRerun`: what a watched query's re-run waits for (see WatchedQueries). */
+  constructor(connector: SqlConnector, options: { beforeRerun?: () => Promise<void> } = {}) {
     this.#connector = connector;
+    this.#watched = new WatchedQueries(options.beforeRerun);
     const driver = new AppDriver(() => this.#connect());
     const dialect: Dialect = {
       createAdapter: () => new SqliteAdapter(),

@@ -37,11 +37,11 @@ function nodeConnection(filePath: string, onClose?: () => void): SqlConnection {
  * An AppDatabase on a real file, opened by its first query. Without a path a fresh temporary
  * file is used and removed again by close().
  */
-export function createNodeDatabase(filePath?: string): AppDatabase {
-  if (filePath) return new AppDatabase(async () => nodeConnection(filePath));
+export function createNodeDatabase(filePath?: string, options: ConstructorParameters<typeof AppDatabase>[1] = {}): AppDatabase {
+  if (filePath) return new AppDatabase(async () => nodeConnection(filePath), options);
   return new AppDatabase(async () => {
     // Made at opening, so a database that is never queried leaves nothing behind.
     const dir = mkdtempSync(path.join(tmpdir(), 'agrivane-db-'));
     return nodeConnection(path.join(dir, 'agrivane.sqlite'), () => rmSync(dir, { recursive: true, force: true }));
-  });
+  }, options);
 }

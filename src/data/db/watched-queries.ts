@@ -24,6 +24,15 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export class WatchedQueries {
   #watchers = new Set<Watcher>();
+  readonly #beforeRerun: () => Promise<void>;
+
+  /**
+   * `beforeRerun`: awaited before every run after a query's first (the browser's waits while
+   * the farmer scrolls, see browser/scroll-quiet.ts); writes meanwhile join that one run.
+   */
+  constructor(beforeRerun: () => Promise<void> = () => Promise.resolve()) {
+    this.#beforeRerun = beforeRerun;
+  }
 
   /**
    * Each subscriber gets its own run; changes arriving during a run cause one more run after
@@ -55,11 +64,28 @@ export class WatchedQueries {
               }
             }
             // Writes during the pause join the one run after it.
-            if (again && active) await pause((performance.now() - started) * burstSpacing);
+            if (again && active) {
+              await pause((performance.now() - started) * burstSpacing);
+              await this.#beforeRerun();
+            }
           } while (again && active);
           running = false;
         };
-        const watcher: Watcher = { tables: new Set(tables), invalidate: () => void run() };
+        const watcher: Watcher = {
+          tables: new Set(tables),
+          invalidate: () => {
+            if (running) {
+              again = true;
+              return;
+            }
+            // Held here, not in run(): a write's run may wait, the subscriber's first may not.
+            running = true;
+            void this.#beforeRerun().then(() => {
+              running = false;
+              if (active) void run();
+            });
+          },
+        };
         this.#watchers.add(watcher);
         void run();
         return {

@@ -1,6 +1,7 @@
 // The browser driver: AppDatabase over SQLite in a dedicated worker (see sqlite-worker.ts).
 import { AppDatabase, type SqlConnection, type SqlResult } from '../app-database';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { untilScrollQuiet } from './scroll-quiet';
 
 /** Another tab holds the store; show "Agrivane is open in another tab." and leave it alone. */
 export class DatabaseLockedError extends Error {
@@ -96,5 +97,5 @@ async function openWorkerConnection(options: BrowserDatabaseOptions): Promise<Sq
  * rejects with DatabaseLockedError and the store is left untouched.
  */
 export function createBrowserDatabase(options: BrowserDatabaseOptions = {}): AppDatabase {
-  return new AppDatabase(() => openWorkerConnection(options));
+  return new AppDatabase(() => openWorkerConnection(options), { beforeRerun: untilScrollQuiet });
 }
