@@ -78,10 +78,10 @@ async function main(): Promise<void> {
     await refuseMapStyle(context);
     // The store helpers' page functions are compiled here with name helpers the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = context.pages()[0] ?? (await context.newPage());
+    let page = context.pages()[0] ?? (await context.newPage());
     await registerFarmer(page, 'Bench Farmer');
     const cpu = new BrowserCpu();
-    const memory = await RendererMemory.attach(context, page);
+    let memory = await RendererMemory.attach(context, page);
     const results: Array<{ size: number; perFix: Record<ProcessKind, number>; accepted: number; idlePerSecond: Record<ProcessKind, number>; memory: MemorySample[]; settled: MemorySample }> = [];
     const minus = (a: Record<ProcessKind, number>, b: Record<ProcessKind, number>, by: number) =>
       ({ renderer: (a.renderer - b.renderer) / by, gpu: (a.gpu - b.gpu) / by, other: (a.other - b.other) / by });
@@ -93,7 +93,14 @@ async function main(): Promise<void> {
     for (const size of sizes) {
       const farmId = await seedFarm(page, `Walk ${size}`);
       await seedWalk(storeRows, page, farmId, size, positionAt);
-      await page.goto(appUrl(page, `/farm/${farmId}/map?method=walk`));
+      // Each walk in a page of its own: the bench's DevTools session on a page keeps copies of
+      // what it loaded (every earlier walk's app and seeding), which a phone does not.
+      const walkUrl = appUrl(page, `/farm/${farmId}/map?method=walk`);
+      await memory.dispose();
+      await page.close();
+      page = await context.newPage();
+      memory = await RendererMemory.attach(context, page);
+      await page.goto(walkUrl);
       await page.getByTestId('mapping-screen').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="mapping-screen"]')?.getAttribute('data-phase') === 'paused', undefined, { timeout: 30_000 });
       if ((await vertices(page)) !== size) throw new Error(`the screen restored ${await vertices(page)} vertices, not ${size}`);
