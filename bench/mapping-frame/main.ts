@@ -181,7 +181,7 @@ async function main(): Promise<void> {
     report.figure({
       name: `app's renderer memory during ${at} (PSS: page, workers, JS heaps, WebAssembly; peak of per-fix samples)`,
       value: walk.rendererPssMb, unit: 'MB', digits: 0, target: { atMost: targets.walkPssMb },
-      reference: `fixed budget for a 2 GB phone; the browser's other renderers ${walk.otherRenderersPssMb.toFixed(0)} MB`,
+      reference: `fixed budget for a 2 GB phone; of it mapped files (the browser's code, its share varying with the machine's other Chromium processes) up to ${walk.backing.fileMb.toFixed(0)} MB; the browser's other renderers ${walk.otherRenderersPssMb.toFixed(0)} MB`,
     });
     report.figure({
       name: `  page's JS heap during ${at}, peak in use (committed)`, value: walk.pageHeap.usedMb, unit: 'MB', digits: 0,
