@@ -3,7 +3,11 @@
 // drop frames. Its re-runs wait until the page has not scrolled for a moment; the data is
 // stored already, only its drawing waits.
 
-/** How long after the last scroll or wheel event the page counts as still. */
+/**
+ * How long after the farmer's last scrolling input (a finger moving, a wheel) the page counts
+ * as still; it also covers most of a fling's glide after the finger lifts. The page's own
+ * scrolling (the chat easing to its newest message) is no input and holds nothing back.
+ */
 export const scrollQuietMs = 500;
 
 let lastScrollAt = Number.NEGATIVE_INFINITY;
@@ -15,13 +19,13 @@ function listen(): void {
   const mark = () => {
     lastScrollAt = performance.now();
   };
-  // Capture: a scroll inside any scrolling element counts, not only the page's own.
+  // Capture: input over any scrolling element counts, not only over the page's own.
   const options = { capture: true, passive: true } as const;
-  addEventListener('scroll', mark, options);
+  addEventListener('touchmove', mark, options);
   addEventListener('wheel', mark, options);
 }
 
-/** Resolves once the page has not scrolled for `scrollQuietMs` (at once when it has not). */
+/** Resolves once the farmer has not scrolled for `scrollQuietMs` (at once when they have not). */
 export function untilScrollQuiet(): Promise<void> {
   listen();
   return new Promise((resolve) => {
