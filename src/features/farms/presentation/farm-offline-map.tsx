@@ -101,10 +101,9 @@ export function FarmOfflineMap({ farm }: { farm: Farm }) {
     setStep({ kind: 'saving', done: 0, total: plan.basemap.length + plan.imagery.length });
     const saving = await Result.guard(() => areas.save({ id: farm.id, name: farm.name, ...point }, plan, sources, (done, total) => {
       // A progress report after "Cancel" must not reopen the dialog.
-      if (!controller.signal.aborted && shown.current) setStep({ kind: 'saving', done, total });
+      if (!controller.signal.aborted) setStep({ kind: 'saving', done, total });
     }, controller.signal));
     stop.current = null;
-    if (!shown.current) return;
     setStep({ kind: 'idle' });
     if (saving instanceof Ok) {
       setSaved(saving.value);
