@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import type { ChunkingContext } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
@@ -6,9 +8,65 @@ import { nigerianPlaces } from './scripts/gazetteer-plugin';
 import { embeddedMap } from './scripts/embedded-map-plugin';
 import { catalogues } from './scripts/catalogue-plugin';
 
+/** The modules the start imports (statically, from either entry), once per chunking pass. */
+const startModules = new WeakMap<ChunkingContext, Set<string>>();
+
+function afterStartChunk(id: string, context: ChunkingContext): string | null {
+  let ids = startModules.get(context);
+  if (!ids) {
+    const found = new Set<string>();
+    const walk = (moduleId: string) => {
+      if (found.has(moduleId)) return;
+      found.add(moduleId);
+      for (const next of context.getModuleInfo(moduleId)?.importedIds ?? []) walk(next);
+    };
+    walk(resolve(import.meta.dirname, 'src/main.tsx'));
+    walk(databaseStarter);
+    startModules.set(context, found);
+    ids = found;
+  }
+  if (ids.has(id)) return null;
+  // Packages reach their CommonJS parts by require(), which is not among the imports seen
+  // here, so only the app's own modules and the ES-module packages they use are taken; the
+  // map, the places list and the catalogues stay chunks of their own (large, loaded apart).
+  if (!/[\\/]src[\\/]|lucide-react|tokml|terraformer/.test(id)) return null;
+  if (/[\\/]features[\\/]mapping[\\/]|[\\/]catalogues[\\/]|nigeria-places|embedded-map/.test(id)) return null;
+  return 'screens';
+}
+
+const databaseStarter = resolve(import.meta.dirname, 'src/app/start-database.ts');
+
+/**
+ * The page's first script is a tiny entry of its own that only starts the database worker
+ * (src/app/start-database.ts): built apart from the app's entry, it runs as soon as it is
+ * read, instead of after the whole app's code is parsed, which would be the case inside the
+ * app's entry. `async`: it need not wait for the document or the app's script either.
+ */
+function startDatabaseFirst(): Plugin {
+  return {
+    name: 'agrivane-start-database-first',
+    config: (_config, { command }) => (command === 'build' ? {
+      build: { rolldownOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), 'start-database': databaseStarter } } },
+    } : undefined),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        let src = '/src/app/start-database.ts';
+        if (context.bundle) {
+          const chunk = Object.values(context.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === databaseStarter);
+          if (!chunk) throw new Error('The database starter was not built');
+          src = `/${chunk.fileName}`;
+        }
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    startDatabaseFirst(),
     catalogues(),
     nigerianPlaces(),
     embeddedMap(),
@@ -43,6 +101,11 @@ export default defineConfig({
         // woff2 only: every browser the app supports takes it, so the woff copies stay out;
         // mjs for module workers emitted as assets (the map's worker).
         globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The install icons are read by the phone when the app is installed (online) and kept
+        // by its launcher; no page draws them, so an offline start never needs them. The
+        // SQLite package's proxy worker serves its "opfs" storage, which needs a cross-origin
+        // isolated page; the app is not one and stores through "opfs-sahpool", which needs none.
+        globIgnores: ['icons/**', '**/sqlite3-opfs-async-proxy-*.js'],
         // The SQLite WebAssembly is about 0.9 MB; the default 2 MiB cap leaves little room.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -77,6 +140,18 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the start does not load (the screens after the first one, their sheets and
+          // helpers) is one chunk rather than dozens of small ones: each file costs its own
+          // compression overhead in the download and a lookup in the offline cache. What it
+          // shares with the start stays in the start's chunk (not pulled in after it).
+          includeDependenciesRecursively: false,
+          groups: [{ name: afterStartChunk }],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
