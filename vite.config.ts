@@ -1,38 +1,11 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import type { ChunkingContext } from 'rolldown';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
 import { nigerianPlaces } from './scripts/gazetteer-plugin';
 import { embeddedMap } from './scripts/embedded-map-plugin';
 import { catalogues } from './scripts/catalogue-plugin';
-
-/** The modules the start imports (statically, from either entry), once per chunking pass. */
-const startModules = new WeakMap<ChunkingContext, Set<string>>();
-
-function afterStartChunk(id: string, context: ChunkingContext): string | null {
-  let ids = startModules.get(context);
-  if (!ids) {
-    const found = new Set<string>();
-    const walk = (moduleId: string) => {
-      if (found.has(moduleId)) return;
-      found.add(moduleId);
-      for (const next of context.getModuleInfo(moduleId)?.importedIds ?? []) walk(next);
-    };
-    walk(resolve(import.meta.dirname, 'src/main.tsx'));
-    walk(databaseStarter);
-    startModules.set(context, found);
-    ids = found;
-  }
-  if (ids.has(id)) return null;
-  // Packages reach their CommonJS parts by require(), which is not among the imports seen
-  // here, so only the app's own modules and the ES-module packages they use are taken; the
-  // map, the places list and the catalogues stay chunks of their own (large, loaded apart).
-  if (!/[\\/]src[\\/]|lucide-react|tokml|terraformer/.test(id)) return null;
-  if (/[\\/]features[\\/]mapping[\\/]|[\\/]catalogues[\\/]|nigeria-places|embedded-map/.test(id)) return null;
-  return 'screens';
-}
 
 const databaseStarter = resolve(import.meta.dirname, 'src/app/start-database.ts');
 
@@ -140,18 +113,6 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // What the start does not load (the screens after the first one, their sheets and
-          // helpers) is one chunk rather than dozens of small ones: each file costs its own
-          // compression overhead in the download and a lookup in the offline cache. What it
-          // shares with the start stays in the start's chunk (not pulled in after it).
-          includeDependenciesRecursively: false,
-          groups: [{ name: afterStartChunk }],
-        },
-      },
-    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
