@@ -20,17 +20,17 @@ import { lazyComponent, preloadWhenIdle } from './lazy-screen';
  * chunk; every other screen and sheet is its own chunk, loaded when first opened or, once the
  * first screen is up, while the phone is idle. All of them are precached for offline use.
  */
-const LanguageScreen = lazyComponent(() => import('../features/onboarding/presentation/language-screen').then((m) => m.LanguageScreen));
-const OnboardingScreen = lazyComponent(() => import('../features/onboarding/presentation/onboarding-screen').then((m) => m.OnboardingScreen));
-const UsernameScreen = lazyComponent(() => import('../features/onboarding/presentation/username-screen').then((m) => m.UsernameScreen));
-const AssistantScreen = lazyComponent(() => import('../features/assistant/presentation/assistant-screen').then((m) => m.AssistantScreen));
-const GuidesHubScreen = lazyComponent(() => import('../features/guides/presentation/guides-hub-screen').then((m) => m.GuidesHubScreen));
-const GuideDetailScreen = lazyComponent(() => import('../features/guides/presentation/guide-detail-screen').then((m) => m.GuideDetailScreen));
-const SettingsScreen = lazyComponent(() => import('../features/settings/presentation/settings-screen').then((m) => m.SettingsScreen));
-const ProfileScreen = lazyComponent(() => import('../features/profile/presentation/profile-screen').then((m) => m.ProfileScreen));
-const FarmDetailScreen = lazyComponent(() => import('../features/farms/presentation/farm-detail-screen').then((m) => m.FarmDetailScreen));
-const FeedbackBottomSheet = lazyComponent(() => import('../features/feedback/presentation/feedback-bottom-sheet').then((m) => m.FeedbackBottomSheet));
-const RestoreSheet = lazyComponent(() => import('../features/onboarding/presentation/restore-sheet').then((m) => m.RestoreSheet));
+const LanguageScreen = lazyComponent(() => import('./later-screens').then((m) => m.LanguageScreen));
+const OnboardingScreen = lazyComponent(() => import('./later-screens').then((m) => m.OnboardingScreen));
+const UsernameScreen = lazyComponent(() => import('./later-screens').then((m) => m.UsernameScreen));
+const AssistantScreen = lazyComponent(() => import('./later-screens').then((m) => m.AssistantScreen));
+const GuidesHubScreen = lazyComponent(() => import('./later-screens').then((m) => m.GuidesHubScreen));
+const GuideDetailScreen = lazyComponent(() => import('./later-screens').then((m) => m.GuideDetailScreen));
+const SettingsScreen = lazyComponent(() => import('./later-screens').then((m) => m.SettingsScreen));
+const ProfileScreen = lazyComponent(() => import('./later-screens').then((m) => m.ProfileScreen));
+const FarmDetailScreen = lazyComponent(() => import('./later-screens').then((m) => m.FarmDetailScreen));
+const FeedbackBottomSheet = lazyComponent(() => import('./later-screens').then((m) => m.FeedbackBottomSheet));
+const RestoreSheet = lazyComponent(() => import('./later-screens').then((m) => m.RestoreSheet));
 
 /** What is preloaded once the first screen is up: the screens a farmer opens next first. */
 const preloadOrder = [...dashboardExtras, AssistantScreen, FarmDetailScreen, GuidesHubScreen, GuideDetailScreen, SettingsScreen, ProfileScreen,

@@ -5,8 +5,8 @@ import { lazyComponent } from './lazy-screen';
 // Neither is needed to draw the home screen: the sheet opens on a tap, and the notice shows
 // only while a texted code waits (rare; its code brings the account exchange and the wallet
 // with it), so both load after the first frame.
-const FarmCreateSheet = lazyComponent(() => import('../features/farms/presentation/farm-create-sheet').then((m) => m.FarmCreateSheet));
-const NumberProofNotice = lazyComponent(() => import('../features/onboarding/presentation/number-proof-sheet').then((m) => m.NumberProofNotice));
+const FarmCreateSheet = lazyComponent(() => import('./later-screens').then((m) => m.FarmCreateSheet));
+const NumberProofNotice = lazyComponent(() => import('./later-screens').then((m) => m.NumberProofNotice));
 
 /** Loaded with the other screens once the home screen is up (see the router). */
 export const dashboardExtras = [FarmCreateSheet, NumberProofNotice];
