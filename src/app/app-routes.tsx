@@ -17,8 +17,9 @@ import { lazyComponent, preloadWhenIdle } from './lazy-screen';
 
 /*
  * Only the splash and the dashboard (what a returning farmer opens on) are in the start
- * chunk; every other screen and sheet is its own chunk, loaded when first opened or, once the
- * first screen is up, while the phone is idle. All of them are precached for offline use.
+ * chunk; every other screen and sheet is in one chunk after it (./later-screens), loaded when
+ * one of them is first opened or, once the first screen is up, while the phone is idle. It is
+ * precached like the rest, so it loads offline too.
  */
 const LanguageScreen = lazyComponent(() => import('./later-screens').then((m) => m.LanguageScreen));
 const OnboardingScreen = lazyComponent(() => import('./later-screens').then((m) => m.OnboardingScreen));
@@ -32,7 +33,7 @@ const FarmDetailScreen = lazyComponent(() => import('./later-screens').then((m) 
 const FeedbackBottomSheet = lazyComponent(() => import('./later-screens').then((m) => m.FeedbackBottomSheet));
 const RestoreSheet = lazyComponent(() => import('./later-screens').then((m) => m.RestoreSheet));
 
-/** What is preloaded once the first screen is up: the screens a farmer opens next first. */
+/** Made ready once the first screen is up (one chunk: the first loads it, the rest follow at once). */
 const preloadOrder = [...dashboardExtras, AssistantScreen, FarmDetailScreen, GuidesHubScreen, GuideDetailScreen, SettingsScreen, ProfileScreen,
   FeedbackBottomSheet, UsernameScreen, OnboardingScreen, LanguageScreen, RestoreSheet];
 
