@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BackendSchema, BoundaryColumns, FarmColumns, FarmerColumns } from '../db/schema.js';
 import type { RecordedAnswers, StorageQuota, SyncWrite, SyncWrites, WriteDecision } from './sync-repository.js';
-import { columnNames, columnValues, syncColumns, type PgType } from './sync-columns.js';
+import { columnNames, columnValues, storedLength, syncColumns, type PgType } from './sync-columns.js';
 
 interface RecordedRow { request_hash: string; status_code: number; response_body: string }
 interface UsageRow { farms: number; boundaries: number; bytes: number }
@@ -91,7 +91,7 @@ export class SqliteSyncWrites implements SyncWrites {
       const over = overQuota(farm.owner_id, 'farm', write.payload.length);
       if (over) return over;
       insertFarm.run(...columnValues(syncColumns.farms, farm), write.payload, now);
-      addUsage.run(farm.owner_id, 1, 0, write.payload.length);
+      addUsage.run(farm.owner_id, 1, 0, storedLength(write.payload));
       return { kind: 'stored' };
     }));
 
@@ -105,7 +105,7 @@ export class SqliteSyncWrites implements SyncWrites {
       const over = overQuota(owner, 'boundary', write.payload.length);
       if (over) return over;
       insertBoundary.run(...columnValues(syncColumns.boundaries, boundary), write.payload, now);
-      addUsage.run(owner, 0, 1, write.payload.length);
+      addUsage.run(owner, 0, 1, storedLength(write.payload));
       return { kind: 'stored' };
     }));
   }
