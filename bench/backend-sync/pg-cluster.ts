@@ -1,11 +1,13 @@
 // A throwaway PostgreSQL cluster for the benchmark (Debian's server binaries), on loopback.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 export interface PgCluster {
   url: string;
+  /** The server's main process (its children are the backends), for CPU accounting. */
+  postmasterPid(): number | null;
   stop(): void;
 }
 
@@ -61,5 +63,12 @@ export async function startPgCluster(): Promise<PgCluster | string> {
     stop();
     return `PostgreSQL did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/agrivane_bench`, stop };
+  const postmasterPid = () => {
+    try {
+      return Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+    } catch {
+      return null;
+    }
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/agrivane_bench`, postmasterPid, stop };
 }

@@ -1,70 +1,100 @@
 // New farm writes per second through 1, 2 and 4 backend instances (each its own process) on
 // one PostgreSQL, the load spread over them by the client (16 connections in all, split
-// evenly), as a proxy in front of them would spread it. Their ratio is what scaling out buys
-// while the database is not the limit.
+// evenly), as a proxy in front of them would spread it, and the writes spread over many
+// farmers as real phones are (each write changes its owner's usage row: one owner for every
+// write would make that row the queue). Beside each figure, the CPU seconds per second that
+// PostgreSQL's processes and the instances used, so a reader can tell which one was the limit.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database.js';
+import type { Owner, TargetReady } from './target.js';
+import { newWrites } from './load.js';
 
-const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'instance.ts');
+const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts');
 
 export interface ScaleRow {
   instances: number;
   requestsPerSecond: number;
   failures: number;
+  /** CPU seconds per second of wall time used by PostgreSQL's processes (1.00 = one core busy). */
+  databaseCpu: number;
+  instancesCpu: number;
+  loadGeneratorCpu: number;
 }
 
-async function startInstance(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(entry, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve(m.port));
+async function startInstance(databaseUrl: string, owners: number): Promise<{ child: ChildProcess; url: string; owners: Owner[] }> {
+  const child = fork(entry, [], {
+    execArgv: ['--import', 'tsx'], env: { ...process.env, TARGET: 'backend', DATABASE_URL: databaseUrl, OWNERS: String(owners) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<TargetReady>((resolve, reject) => {
+    child.once('message', (m: TargetReady) => resolve(m));
     child.once('exit', (code) => reject(new Error(`instance exited (${code})`)));
   });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return { child, url: `http://127.0.0.1:${ready.port}`, owners: ready.owners };
 }
 
-const farm = (id: string, ownerId: string) => JSON.stringify({
-  id, owner_id: ownerId, name: `Plot ${id.slice(0, 8)}`, crop_name: 'Maize',
-  created_at: '2024-03-05T14:07:09.123Z', updated_at: '2024-03-05T14:07:09.123Z',
-});
+/** User and system CPU seconds of the processes so far (Linux /proc; 0 elsewhere). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile: its time is lost to the figure, which then reads low.
+    }
+  }
+  return ticks / 100;
+}
 
-async function writesThrough(urls: string[], deviceKey: string, ownerId: string, seconds: number, connections: number) {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}` };
-  const runOne = (url: string, duration: number) => autocannon({
-    url: `${url}/v1/farms`, method: 'POST', connections: Math.max(1, Math.round(connections / urls.length)), duration, headers,
-    requests: [{ setupRequest: (request) => {
-      const id = randomUUID();
-      return { ...request, headers: { ...headers, 'idempotency-key': id }, body: farm(id, ownerId) };
-    } }],
+/** The postmaster and every process it started (its backends, the WAL writer, the checkpointer). */
+function postgresPids(postmaster: number): number[] {
+  const pids = [postmaster];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]);
+      if (ppid === postmaster) pids.push(Number(name));
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  return pids;
+}
+
+async function writesThrough(instances: { url: string; owners: Owner[]; child: ChildProcess }[], seconds: number, connections: number, postmaster: number | null) {
+  const runOne = (i: { url: string; owners: Owner[] }, duration: number) => autocannon({
+    url: `${i.url}/v1/farms`, connections: Math.max(1, Math.round(connections / instances.length)), duration, ...newWrites(i.owners),
   });
-  await Promise.all(urls.map((url) => runOne(url, 1)));
-  const results = await Promise.all(urls.map((url) => runOne(url, seconds)));
+  await Promise.all(instances.map((i) => runOne(i, 1)));
+  const pgPids = postmaster ? postgresPids(postmaster) : [];
+  const instancePids = instances.map((i) => i.child.pid!);
+  const before = { db: cpuSeconds(pgPids), instances: cpuSeconds(instancePids), self: process.cpuUsage(), at: performance.now() };
+  const results = await Promise.all(instances.map((i) => runOne(i, seconds)));
+  const wall = (performance.now() - before.at) / 1000;
+  const self = process.cpuUsage(before.self);
   return {
     requestsPerSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    databaseCpu: (cpuSeconds(pgPids) - before.db) / wall,
+    instancesCpu: (cpuSeconds(instancePids) - before.instances) / wall,
+    loadGeneratorCpu: (self.user + self.system) / 1e6 / wall,
   };
 }
 
-export async function scaleOutRows(databaseUrl: string, seconds: number, connections: number): Promise<ScaleRow[]> {
+export async function scaleOutRows(databaseUrl: string, seconds: number, connections: number, owners: number, postmaster: number | null): Promise<ScaleRow[]> {
   const setup = await openDatabase({ databaseUrl });
   await migrateToLatest(setup);
   await setup.close();
   const rows: ScaleRow[] = [];
   for (const count of [1, 2, 4]) {
-    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(databaseUrl)));
+    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(databaseUrl, Math.ceil(owners / count))));
     try {
-      const deviceKey = randomBytes(32).toString('base64url');
-      const ownerId = randomUUID();
-      const farmer = await fetch(`${instances[0].url}/v1/farmers`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${deviceKey}`, 'idempotency-key': randomUUID() },
-        body: JSON.stringify({ id: ownerId, username: 'Bench Farmer', created_at: '2024-03-05T14:07:09.123Z' }),
-      });
-      if (farmer.status !== 201) throw new Error(`farmer setup answered ${farmer.status}`);
-      rows.push({ instances: count, ...await writesThrough(instances.map((i) => i.url), deviceKey, ownerId, seconds, connections) });
+      rows.push({ instances: count, ...await writesThrough(instances, seconds, connections, postmaster) });
     } finally {
       for (const { child } of instances) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
