@@ -16,7 +16,7 @@
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BenchReport } from '../report';
@@ -29,6 +29,8 @@ const fast = process.env.BENCH_FAST === '1';
 const durationSeconds = Number(process.env.BENCH_SECONDS ?? (fast ? 2 : 3));
 const rounds = Number(process.env.BENCH_ROUNDS ?? (fast ? 5 : 3));
 const connections = 16;
+/** Connections for the scale-out run, split over the instances (BENCH_SCALE_CONNECTIONS). */
+const scaleConnections = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64);
 /** Farmers the new writes are spread over (each its own device key and usage row). */
 const owners = 64;
 const report = new BenchReport('backend-sync');
@@ -84,11 +86,15 @@ interface Scenario {
 /**
  * The machine is shared and its speed drifts: the scenarios take turns, round after round,
  * and each ratio is the median of the rounds' ratios (both sides of a round measured within
- * seconds of each other), so no side is measured only in a slow stretch.
+ * seconds of each other), so no side is measured only in a slow stretch, and one round caught
+ * in another program's burst moves the median by one place, not the figure.
  */
 async function measure(scenarios: Scenario[]): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
-    for (const s of scenarios) s.runs.push(await load(s.target.url, s.options()));
+    // Every other round in the reverse order, so a machine slowing (or speeding) steadily over
+    // a round does not always fall on the same side of a ratio.
+    const order = round % 2 === 0 ? scenarios : [...scenarios].reverse();
+    for (const s of order) s.runs.push(await load(s.target.url, s.options()));
   }
 }
 
@@ -160,7 +166,7 @@ try {
         report.figure({ name: 'PostgreSQL new farm writes / same-checks reference', value: ratioByRound(pgRuns[0], pgRuns[1]), digits: 2, reference: 'reference-route.ts on the same cluster, same run' });
         rates('PostgreSQL', pgRuns);
         for (const t of started.splice(0)) await stopTarget(t);
-        if (process.env.BENCH_SCALE !== '0') scale = await scaleOutRows(pg.url, durationSeconds, connections, owners, pg.postmasterPid());
+        if (process.env.BENCH_SCALE !== '0') scale = await scaleOutRows(pg.url, durationSeconds, scaleConnections, owners, pg.postmasterPid());
         report.figure({ name: 'PostgreSQL failed requests', value: failuresOf(pgRuns.flatMap((s) => s.runs)) + scale.reduce((sum, r) => sum + r.failures, 0), digits: 0, target: { equals: 0 }, reference: 'non-2xx, errors and time-outs of every run above' });
       } finally {
         for (const t of started.splice(0)) await stopTarget(t);
@@ -174,11 +180,11 @@ try {
 }
 
 if (scale.length > 0) {
-  console.log(`\nNew farm writes through several instances (each its own process) on one PostgreSQL, ${connections} connections spread over them, ${owners} farmers`);
-  console.log('| instances | req/s | non-2xx/errors | ratio to 1 | PostgreSQL CPU s/s | instances CPU s/s | load generator CPU s/s |');
-  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  console.log(`\nNew farm writes through several instances (each its own process) on one PostgreSQL, ${scaleConnections} connections spread over them, ${owners} farmers; CPU in seconds per second (1.00 = one core busy), on ${cpus().length} cores`);
+  console.log('| instances | req/s | non-2xx/errors | ratio to 1 | PostgreSQL CPU | instances CPU | load generator CPU | machine idle cores |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const r of scale) {
-    console.log(`| ${r.instances} | ${Math.round(r.requestsPerSecond)} | ${r.failures} | ${(r.requestsPerSecond / scale[0].requestsPerSecond).toFixed(2)} | ${r.databaseCpu.toFixed(2)} | ${r.instancesCpu.toFixed(2)} | ${r.loadGeneratorCpu.toFixed(2)} |`);
+    console.log(`| ${r.instances} | ${Math.round(r.requestsPerSecond)} | ${r.failures} | ${(r.requestsPerSecond / scale[0].requestsPerSecond).toFixed(2)} | ${r.databaseCpu.toFixed(2)} | ${r.instancesCpu.toFixed(2)} | ${r.loadGeneratorCpu.toFixed(2)} | ${r.idleCores.toFixed(1)} |`);
   }
   for (const r of scale.slice(1)) {
     report.figure({ name: `PostgreSQL ${r.instances} instances / 1`, value: r.requestsPerSecond / scale[0].requestsPerSecond, digits: 2, reference: `1 instance ${Math.round(scale[0].requestsPerSecond)} req/s, same run` });

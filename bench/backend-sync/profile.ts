@@ -45,4 +45,22 @@ console.log(`${Math.round(result.requests.average)} new farm writes/s, ${result.
 console.log('| self % | function |');
 console.log('|---:|---|');
 for (const [name, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 18)) console.log(`| ${(100 * t / total).toFixed(1)} | ${name} |`);
+
+// Inclusive time (the function and what it called) of our own functions: where a request's
+// time goes by step, natives such as SQLite's included in their caller.
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const inclusive = (node: ProfileNode): number => (self.get(node.id) ?? 0) + (node.children ?? []).reduce((sum, c) => sum + inclusive(byId.get(c)!), 0);
+const ours = new Map<string, number>();
+const walk = (node: ProfileNode, open: Set<string>) => {
+  const url = node.callFrame.url;
+  const name = `${node.callFrame.functionName || '(anonymous)'} ${url.replace(/^file:\/\/.*\/(server|src|bench)\//, '$1/')}`;
+  const own = /\/(server|src)\//.test(url) && !url.includes('node_modules') && !open.has(name);
+  if (own) ours.set(name, (ours.get(name) ?? 0) + inclusive(node));
+  const next = own ? new Set([...open, name]) : open;
+  for (const c of node.children ?? []) walk(byId.get(c)!, next);
+};
+walk(profile.nodes[0], new Set());
+console.log('\n| inclusive % | our function |');
+console.log('|---:|---|');
+for (const [name, t] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`| ${(100 * t / total).toFixed(1)} | ${name} |`);
 rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-// New farm writes per second through 1, 2 and 4 backend instances (each its own process) on
-// one PostgreSQL, the load spread over them by the client (16 connections in all, split
-// evenly), as a proxy in front of them would spread it, and the writes spread over many
+// New farm writes per second through 1, 2 and 4 backend instances (each its own process, its
+// pool the default 10 connections) on one PostgreSQL, the load spread over them by the client
+// (64 connections in all, split evenly: enough that one instance is busy all the time rather
+// than waiting on its clients), as a proxy in front of them would spread it, and the writes spread over many
 // farmers as real phones are (each write changes its owner's usage row: one owner for every
 // write would make that row the queue). Beside each figure, the CPU seconds per second that
 // PostgreSQL's processes and the instances used, so a reader can tell which one was the limit.
@@ -23,6 +24,8 @@ export interface ScaleRow {
   databaseCpu: number;
   instancesCpu: number;
   loadGeneratorCpu: number;
+  /** Cores of this machine left idle meanwhile (every process's work counted, other users' too). */
+  idleCores: number;
 }
 
 async function startInstance(databaseUrl: string, owners: number): Promise<{ child: ChildProcess; url: string; owners: Owner[] }> {
@@ -51,6 +54,16 @@ function cpuSeconds(pids: number[]): number {
   return ticks / 100;
 }
 
+/** Idle CPU seconds of the whole machine so far (/proc/stat; its unit is 1/100 s). */
+function machineIdleSeconds(): number {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1).map(Number);
+    return (cpu[3] + cpu[4]) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** The postmaster and every process it started (its backends, the WAL writer, the checkpointer). */
 function postgresPids(postmaster: number): number[] {
   const pids = [postmaster];
@@ -73,7 +86,7 @@ async function writesThrough(instances: { url: string; owners: Owner[]; child: C
   await Promise.all(instances.map((i) => runOne(i, 1)));
   const pgPids = postmaster ? postgresPids(postmaster) : [];
   const instancePids = instances.map((i) => i.child.pid!);
-  const before = { db: cpuSeconds(pgPids), instances: cpuSeconds(instancePids), self: process.cpuUsage(), at: performance.now() };
+  const before = { db: cpuSeconds(pgPids), instances: cpuSeconds(instancePids), self: process.cpuUsage(), idle: machineIdleSeconds(), at: performance.now() };
   const results = await Promise.all(instances.map((i) => runOne(i, seconds)));
   const wall = (performance.now() - before.at) / 1000;
   const self = process.cpuUsage(before.self);
@@ -83,6 +96,7 @@ async function writesThrough(instances: { url: string; owners: Owner[]; child: C
     databaseCpu: (cpuSeconds(pgPids) - before.db) / wall,
     instancesCpu: (cpuSeconds(instancePids) - before.instances) / wall,
     loadGeneratorCpu: (self.user + self.system) / 1e6 / wall,
+    idleCores: (machineIdleSeconds() - before.idle) / wall,
   };
 }
 

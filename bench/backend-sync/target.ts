@@ -83,7 +83,8 @@ async function bareInsert(): Promise<{ server: FastifyInstance; close(): Promise
   const server = Fastify({ logger: false });
   server.post<{ Body: FarmBody }>('/v1/farms', async (request, reply) => {
     const b = request.body;
-    insert.run(b.id, b.owner_id, b.name, b.crop_name ?? null, b.created_at, b.updated_at, '', new Date().toISOString());
+    // The farm's row as the backend stores it, its document included.
+    insert.run(b.id, b.owner_id, b.name, b.crop_name ?? null, b.created_at, b.updated_at, JSON.stringify(b), new Date().toISOString());
     return reply.code(201).send({ id: b.id, status: 'stored' });
   });
   return { server, close: async () => { await server.close(); db.close(); } };
