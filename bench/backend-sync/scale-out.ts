@@ -40,18 +40,25 @@ async function startInstance(databaseUrl: string, owners: number): Promise<{ chi
   return { child, url: `http://127.0.0.1:${ready.port}`, owners: ready.owners };
 }
 
-/** User and system CPU seconds of the processes so far (Linux /proc; 0 elsewhere). */
-function cpuSeconds(pids: number[]): number {
-  let ticks = 0;
+/** User and system CPU seconds of each process so far (Linux /proc; none elsewhere). */
+function cpuSeconds(pids: number[]): Map<number, number> {
+  const seconds = new Map<number, number>();
   for (const pid of pids) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
-      // Gone meanwhile: its time is lost to the figure, which then reads low.
+      // Gone meanwhile.
     }
   }
-  return ticks / 100;
+  return seconds;
+}
+
+/** CPU seconds used between two readings: a process that started meanwhile counts whole, one that ended is lost. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, t] of after) sum += t - (before.get(pid) ?? 0);
+  return sum;
 }
 
 /** Idle CPU seconds of the whole machine so far (/proc/stat; its unit is 1/100 s). */
@@ -84,38 +91,53 @@ async function writesThrough(instances: { url: string; owners: Owner[]; child: C
     url: `${i.url}/v1/farms`, connections: Math.max(1, Math.round(connections / instances.length)), duration, ...newWrites(i.owners),
   });
   await Promise.all(instances.map((i) => runOne(i, 1)));
-  const pgPids = postmaster ? postgresPids(postmaster) : [];
+  const pgCpu = () => cpuSeconds(postmaster ? postgresPids(postmaster) : []);
   const instancePids = instances.map((i) => i.child.pid!);
-  const before = { db: cpuSeconds(pgPids), instances: cpuSeconds(instancePids), self: process.cpuUsage(), idle: machineIdleSeconds(), at: performance.now() };
+  const before = { db: pgCpu(), instances: cpuSeconds(instancePids), self: process.cpuUsage(), idle: machineIdleSeconds(), at: performance.now() };
   const results = await Promise.all(instances.map((i) => runOne(i, seconds)));
   const wall = (performance.now() - before.at) / 1000;
   const self = process.cpuUsage(before.self);
   return {
     requestsPerSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
     failures: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
-    databaseCpu: (cpuSeconds(pgPids) - before.db) / wall,
-    instancesCpu: (cpuSeconds(instancePids) - before.instances) / wall,
+    databaseCpu: cpuBetween(before.db, pgCpu()) / wall,
+    instancesCpu: cpuBetween(before.instances, cpuSeconds(instancePids)) / wall,
     loadGeneratorCpu: (self.user + self.system) / 1e6 / wall,
     idleCores: (machineIdleSeconds() - before.idle) / wall,
   };
 }
 
-export async function scaleOutRows(databaseUrl: string, seconds: number, connections: number, owners: number, postmaster: number | null): Promise<ScaleRow[]> {
+/**
+ * Every set of instances (1, 2 and 4) started at once and loaded in turn, round after round
+ * (every other round in reverse), after an unmeasured warm-up that fills PostgreSQL's caches
+ * and tables (a fresh cluster's first seconds are far slower than its later ones). Rows are
+ * each count's median round; `ratios` the medians of each round's ratio to one instance.
+ */
+export async function scaleOutRows(databaseUrl: string, seconds: number, connections: number, owners: number, postmaster: number | null, rounds = 3): Promise<{ rows: ScaleRow[]; ratios: Map<number, number> }> {
   const setup = await openDatabase({ databaseUrl });
   await migrateToLatest(setup);
   await setup.close();
-  const rows: ScaleRow[] = [];
-  for (const count of [1, 2, 4]) {
-    const instances = await Promise.all(Array.from({ length: count }, () => startInstance(databaseUrl, Math.ceil(owners / count))));
-    try {
-      rows.push({ instances: count, ...await writesThrough(instances, seconds, connections, postmaster) });
-    } finally {
-      for (const { child } of instances) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.send({ stop: true });
-        await exited;
-      }
+  const counts = [1, 2, 4];
+  const sets = await Promise.all(counts.map((count) => Promise.all(Array.from({ length: count }, () => startInstance(databaseUrl, Math.ceil(owners / count))))));
+  try {
+    await writesThrough(sets[2], Math.max(3, seconds), connections, postmaster);
+    const runs: ScaleRow[][] = counts.map(() => []);
+    for (let round = 0; round < rounds; round += 1) {
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const i of order) runs[i].push({ instances: counts[i], ...await writesThrough(sets[i], seconds, connections, postmaster) });
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const rows = runs.map((r) => {
+      const mid = median(r.map((x) => x.requestsPerSecond));
+      return { ...r.find((x) => x.requestsPerSecond === mid)!, failures: r.reduce((sum, x) => sum + x.failures, 0) };
+    });
+    const ratios = new Map(counts.slice(1).map((count, k) => [count, median(runs[k + 1].map((x, round) => x.requestsPerSecond / runs[0][round].requestsPerSecond))]));
+    return { rows, ratios };
+  } finally {
+    for (const { child } of sets.flat()) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ stop: true });
+      await exited;
     }
   }
-  return rows;
 }
