@@ -57,7 +57,7 @@ export async function startPgCluster(): Promise<PgCluster | string> {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     // Durable settings (fsync on) so the figure is what a real deployment would see.
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`, 'start']);
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`, 'start']);
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'agrivane_bench']);
   } catch (error) {
     stop();
