@@ -1,5 +1,5 @@
-// New farm writes per second through 1, 2 and 4 backend instances (each its own process, its
-// pool the default 10 connections) on one PostgreSQL, the load spread over them by the client
+// New farm writes per second through 1, 2 and 4 backend instances (each its own process, a
+// pool of 32 connections each) on one PostgreSQL, the load spread over them by the client
 // (64 connections in all, split evenly: enough that one instance is busy all the time rather
 // than waiting on its clients), as a proxy in front of them would spread it, and the writes spread over many
 // farmers as real phones are (each write changes its owner's usage row: one owner for every
@@ -14,6 +14,11 @@ import { migrateToLatest, openDatabase } from '../../server/src/db/database.js';
 import type { Owner, TargetReady } from './target.js';
 import { newWrites } from './load.js';
 
+/**
+ * Each instance's pool: with the default 10, one instance waits on its pool before its CPU is
+ * busy, and a second instance would "scale" only by bringing ten more connections.
+ */
+const scalePoolSize = 32;
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts');
 
 export interface ScaleRow {
@@ -30,7 +35,8 @@ export interface ScaleRow {
 
 async function startInstance(databaseUrl: string, owners: number): Promise<{ child: ChildProcess; url: string; owners: Owner[] }> {
   const child = fork(entry, [], {
-    execArgv: ['--import', 'tsx'], env: { ...process.env, TARGET: 'backend', DATABASE_URL: databaseUrl, OWNERS: String(owners) },
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, TARGET: 'backend', DATABASE_URL: databaseUrl, OWNERS: String(owners), PG_POOL_SIZE: process.env.PG_POOL_SIZE ?? String(scalePoolSize) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const ready = await new Promise<TargetReady>((resolve, reject) => {

@@ -41,7 +41,7 @@ async function listen(server: FastifyInstance): Promise<number> {
 }
 
 async function backend(): Promise<{ server: FastifyInstance; close(): Promise<void> }> {
-  const database: BackendDatabase = await openDatabase({ databaseUrl, sqliteFile, pgPoolSize: Number(process.env.PG_POOL ?? 10) });
+  const database: BackendDatabase = await openDatabase({ databaseUrl, sqliteFile, pgPoolSize: Number(process.env.PG_POOL_SIZE ?? 10) });
   const server = Fastify({ logger: false });
   await server.register(app, {
     env: {}, database, outboxFile: `${sqliteFile || '/tmp/agrivane-bench'}.outbox`, staticDir: '/nonexistent',
