@@ -72,7 +72,6 @@ export interface StorageQuota {
 
 export const defaultStorageQuota: StorageQuota = { farms: 200, boundaryVersions: 2_000, bytes: 64 * 1024 * 1024 };
 
-
 const quotaNames: Record<OverQuota, string> = {
   over_quota_farms: 'farms', over_quota_boundaries: 'boundary_versions', over_quota_bytes: 'bytes',
 };
