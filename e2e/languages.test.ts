@@ -147,6 +147,11 @@ async function firstDay(language: Language, { fontSize, shots }: { fontSize?: nu
   await page.getByTestId('add-field-empty').click();
   await page.getByTestId('farm-create-sheet').waitFor();
   await page.getByTestId('farm-name-field').fill(farm);
+  await page.waitForFunction(() => document.querySelector('[data-testid="location-status"]')?.textContent?.includes('°'));
+  // Over the dashboard, whose add button spins until the sheet closes: only the sheet's own moves are waited for.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  seen.push({ screen: 'farm-sheet', english: await englishLeftOn(page, language, [farm]), cut: fontSize ? await cutTexts(page) : [] });
+  if (shots) await page.screenshot({ path: join(screensDir, `${shots}-farm-sheet.png`), animations: 'disabled' });
   await page.getByTestId('save-farm').click();
   await page.getByTestId('farm-header').waitFor();
   await page.getByTestId('spray-card-label').waitFor();
@@ -162,7 +167,7 @@ async function firstDay(language: Language, { fontSize, shots }: { fontSize?: nu
 }
 
 describe('each language, from the first open', () => {
-  test.each(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm page, mapping and assistant have no English left', async (language) => {
+  test.each(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm sheet, farm page, mapping and assistant have no English left', async (language) => {
     const { context, seen } = await firstDay(language, language === 'ha' ? { shots: 'lang-ha' } : {});
     expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
     await context.close();
