@@ -191,11 +191,12 @@ if (scale.length > 0) {
   }
   for (const r of scale.slice(1)) {
     const ratio = scaleRatios.get(r.instances) ?? 0;
-    // Scaling out helps only where the instances are the limit: each busy most of a core while
-    // the machine still has a core to run more on. Instances that wait (each well under a core)
-    // wait on PostgreSQL; with no core idle, this machine was the limit, not the design.
+    // Scaling out helps only where the instances are the limit: each busy nearly a core (a
+    // saturated instance measured 1.00 here) while the machine still has a core to run more on.
+    // Instances that wait (each well under a core) wait on PostgreSQL; with no core idle, this
+    // machine was the limit, not the design.
     const perInstance = r.instancesCpu / r.instances;
-    const judged = r.idleCores >= 1 && perInstance >= 0.8;
+    const judged = r.idleCores >= 1 && perInstance >= 0.9;
     const why = r.idleCores < 1
       ? `${r.idleCores.toFixed(1)} cores idle during the run, the machine was the limit`
       : `each instance busy ${perInstance.toFixed(2)} of a core, waiting on PostgreSQL, the database was the limit`;
