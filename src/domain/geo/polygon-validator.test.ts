@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GeoMath } from './geo-math';
 import { GeoPoint } from './geo-point';
-import { GeometryIssue, GeometryValidationResult, PolygonValidator } from './polygon-validator';
+import { GeometryIssue, GeometryIssueCode, GeometryValidationResult, PolygonValidator } from './polygon-validator';
+import { i18n } from '../../core/i18n';
 import { allPairsSelfIntersections, offset, ringOf, seededRandom } from './test-fixtures';
 
 const codes = (result: GeometryValidationResult) => result.issues.map((i) => i.code);
@@ -193,6 +194,36 @@ describe('PolygonValidator.validate', () => {
     ).toBe(true);
     expect(result.isValid).toBe(true);
   });
+});
+
+it('every issue reads in the catalogue exactly as its English words, so a translation has the same to say', () => {
+  const star = ringOf([0, 1, 2, 3, 4].map((k) => {
+    const a = Math.PI / 2 + (k * 4 * Math.PI) / 5;
+    return [50 * Math.cos(a), 50 * Math.sin(a)] as [number, number];
+  }));
+  const doubled = [...field()].reverse();
+  doubled.splice(2, 0, offset(60.2, 0), offset(60.1, 0.2));
+  const tip = 120 * Math.tan((2.5 * Math.PI) / 180);
+  const rings = [
+    [...bowTie(), new GeoPoint({ latitude: NaN, longitude: 7 })],
+    ringOf([[0, 0], [50, 0]]),
+    ringOf([[0, 0], [0.3, 0], [50, 20]]),
+    [...field(), offset(0.4, 0)],
+    doubled,
+    bowTie(),
+    star,
+    ringOf([[0, 0], [5, 0], [2.5, 4.33]]),
+    ringOf([[0, 0], [11_000, 0], [11_000, 11_000], [0, 11_000]]),
+    ringOf([[0, -tip], [120, 0], [0, tip], [-30, 0]]),
+  ];
+  const seen = new Set<string>();
+  for (const issue of rings.flatMap((ring) => PolygonValidator.validate(ring).issues)) {
+    seen.add(issue.code);
+    expect(i18n.t(issue.shown)).toBe(issue.message);
+    expect(issue.hintShown === undefined ? undefined : i18n.t(issue.hintShown)).toBe(issue.hint);
+    expect(typeof issue.shown).not.toBe('string');
+  }
+  expect([...seen].sort()).toEqual(Object.values(GeometryIssueCode).sort());
 });
 
 describe('PolygonValidator.findSelfIntersections', () => {

@@ -1,4 +1,5 @@
 import { fieldsEqual, valueEquals } from '../../core/result/value-equals';
+import { msg, type Message, type Wording } from '../../core/i18n/message';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
 import { isPlausiblePosition, medianAccuracy } from './position-validity';
@@ -20,19 +21,38 @@ export const GeometryIssueCode = {
   implausibleJump: 'implausible_jump',
 } as const;
 
-/** One finding about a boundary, written for the farmer. */
+/**
+ * One finding about a boundary. `message` and `hint` are its English words (logs, tests);
+ * `text` and `hintText` are the same words as messages the screen translates.
+ */
 export class GeometryIssue {
   readonly code: string;
   readonly severity: GeometryIssueSeverity;
   readonly message: string;
   readonly hint: string | undefined;
+  readonly text: Message | undefined;
+  readonly hintText: Message | undefined;
 
-  constructor(init: { code: string; severity: GeometryIssueSeverity; message: string; hint?: string }) {
+  constructor(init: {
+    code: string; severity: GeometryIssueSeverity; message: string; hint?: string; text?: Message; hintText?: Message;
+  }) {
     this.code = init.code;
     this.severity = init.severity;
     this.message = init.message;
     this.hint = init.hint ?? undefined;
+    this.text = init.text;
+    this.hintText = init.hintText;
     Object.freeze(this);
+  }
+
+  /** What the review shows as the issue's title. */
+  get shown(): Wording {
+    return this.text ?? this.message;
+  }
+
+  /** What the review shows under the title, if anything. */
+  get hintShown(): Wording | undefined {
+    return this.hintText ?? this.hint;
   }
 
   equals(other: unknown): boolean {
@@ -138,6 +158,8 @@ const issue = {
       severity: 'blocking',
       message: 'Some positions in this boundary are not valid.',
       hint: 'Map the farm again.',
+      text: msg('mapping.validation.invalid'),
+      hintText: msg('mapping.validation.invalid.hint'),
     }),
   tooFewVertices: (merged: boolean) =>
     new GeometryIssue({
@@ -147,12 +169,15 @@ const issue = {
         ? 'The points recorded are too close together to form a shape.'
         : 'A farm boundary needs at least three points.',
       hint: 'Walk further around the edge of your farm, or add more corners.',
+      text: msg(merged ? 'mapping.validation.tooClose' : 'mapping.validation.tooFew'),
+      hintText: msg('mapping.validation.tooFew.hint'),
     }),
   duplicateVertices: (n: number) =>
     new GeometryIssue({
       code: GeometryIssueCode.duplicateVertices,
       severity: 'advisory',
       message: n === 1 ? "1 point was in almost the same place as another and has been merged." : `${n} points were in almost the same place and have been merged.`,
+      text: msg('mapping.validation.merged', { count: n }),
     }),
   areaTooSmall: (area: number) =>
     new GeometryIssue({
@@ -160,6 +185,8 @@ const issue = {
       severity: 'blocking',
       message: `This boundary encloses almost no land (${area.toFixed(0)} m²).`,
       hint: 'Check that you walked the whole edge of the farm.',
+      text: msg('mapping.validation.tooSmall', { squareMetres: area.toFixed(0) }),
+      hintText: msg('mapping.validation.tooSmall.hint'),
     }),
   areaTooLarge: (area: number) =>
     new GeometryIssue({
@@ -167,6 +194,8 @@ const issue = {
       severity: 'blocking',
       message: `This boundary is unrealistically large (${(area / 10_000).toFixed(0)} hectares).`,
       hint: 'A point may have been recorded in the wrong place. Check the map and remove it.',
+      text: msg('mapping.validation.tooLarge', { hectares: (area / 10_000).toFixed(0) }),
+      hintText: msg('mapping.validation.tooLarge.hint'),
     }),
   selfIntersection: (k: number, lobes: boolean) =>
     new GeometryIssue({
@@ -176,6 +205,8 @@ const issue = {
       hint: lobes
         ? 'Keep every part you walked as one farm, or walk that stretch again.'
         : 'This usually happens when the walk doubles back. We can straighten it out for you.',
+      text: msg('mapping.validation.crossing', { count: k }),
+      hintText: msg(lobes ? 'mapping.validation.crossing.lobes' : 'mapping.validation.crossing.straighten'),
     }),
   spikes: (k: number) =>
     new GeometryIssue({
@@ -183,6 +214,8 @@ const issue = {
       severity: 'advisory',
       message: `${k} sharp point${plural(k)} may be GPS error rather than a real corner.`,
       hint: 'Check these against the map before saving.',
+      text: msg('mapping.validation.spikes', { count: k }),
+      hintText: msg('mapping.validation.spikes.hint'),
     }),
   implausibleJump: () =>
     new GeometryIssue({
@@ -190,6 +223,8 @@ const issue = {
       severity: 'advisory',
       message: 'The boundary jumps a long way between some points.',
       hint: 'This can happen when signal is lost. Check the shape looks right.',
+      text: msg('mapping.validation.jumps'),
+      hintText: msg('mapping.validation.jumps.hint'),
     }),
 };
 

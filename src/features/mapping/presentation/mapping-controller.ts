@@ -25,6 +25,7 @@ import { CornerSampler } from './corner-sampler';
 import { isUsableQuality, gpsQualityOf, MappingState, type JoinedGap, type MappingArgs, type MappingStateChanges } from './mapping-state';
 import { WalkGapTracker } from './walk-gap-tracker';
 import { WalkWakeLock } from './walk-wake-lock';
+import { msg } from '../../../core/i18n/message';
 
 /** What the controller needs of the session store (the mapping session repository). */
 export type MappingSessionStore = Pick<MappingSessionRepository,
@@ -386,7 +387,7 @@ export class MappingController extends StateController<MappingState> {
     const started = await this.#obtainSession();
     if (started instanceof Ok) return started.value;
     AvLogger.error('Failed to start a mapping session', started.failure.cause, undefined, { context: 'mapping' });
-    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: started.failure.cause }) });
+    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: started.failure.cause }) });
     return undefined;
   }
 
@@ -400,7 +401,7 @@ export class MappingController extends StateController<MappingState> {
   async startRecording(): Promise<void> {
     // A walk starts on a fix the farmer can trust: a cached first fix is often far off.
     if (this.#capturesPositions && this.state.vertices.length === 0 && !this.state.canStartCapture) {
-      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', permanentlyDenied: false }) });
+      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', text: msg('mapping.failure.noFix'), permanentlyDenied: false }) });
       return;
     }
     const sessionId = await this.#sessionOrFailure();
@@ -459,7 +460,7 @@ export class MappingController extends StateController<MappingState> {
   async markCorner(): Promise<void> {
     if (this.state.isMarkingCorner) return;
     if (this.state.currentPosition === undefined) {
-      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', permanentlyDenied: false }) });
+      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', text: msg('mapping.failure.noFix'), permanentlyDenied: false }) });
       return;
     }
     const sessionId = await this.#sessionOrFailure();
@@ -543,7 +544,7 @@ export class MappingController extends StateController<MappingState> {
       const removed = await this.#deps.sessions.removeLastPoint(sessionId);
       if (removed instanceof Err) {
         AvLogger.error('Failed to remove the last vertex', removed.failure.cause, undefined, { context: 'mapping' });
-        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: removed.failure.cause }) });
+        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: removed.failure.cause }) });
         break;
       }
     }
@@ -572,7 +573,7 @@ export class MappingController extends StateController<MappingState> {
     const appended = await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
     if (appended instanceof Err) {
       AvLogger.error('Failed to persist vertex', appended.failure.cause, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: appended.failure.cause }) });
+      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: appended.failure.cause }) });
     }
   }
 
@@ -591,7 +592,7 @@ export class MappingController extends StateController<MappingState> {
 
   finishRecording(): void {
     if (this.state.vertices.length <= 2) {
-      this.#set({ failure: new GeometryFailure({ message: 'A farm needs at least three points. Keep going a little further.' }) });
+      this.#set({ failure: new GeometryFailure({ message: 'A farm needs at least three points. Keep going a little further.', text: msg('mapping.failure.fewPoints') }) });
       return;
     }
     if (this.state.isMarkingCorner) this.cancelCorner();
@@ -643,7 +644,7 @@ export class MappingController extends StateController<MappingState> {
 
   async save(): Promise<Result<FarmBoundary>> {
     const ring = this.state.simplifiedRing;
-    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'This boundary does not enclose any land.' }));
+    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'This boundary does not enclose any land.', text: msg('mapping.failure.noLand') }));
     const options = this.state.area === undefined ? {} : { measurement: this.state.area };
     const result = await this.#deps.farmActions.saveBoundary(this.args.farmId, this.args.method, ring, options);
     if (result instanceof Ok) {
