@@ -291,6 +291,10 @@ describe('gaps', () => {
     expect(s.controller.state.vertices).toHaveLength(11);
     const stored = await s.repository.loadGaps(s.controller.state.sessionId!);
     expect(stored).toMatchObject([{ afterSequence: 9, joined: true }]);
+    // Reloaded: the joined stretch is still named by what happened, not "recording stopped".
+    const reloaded = await setup('walk', { db: s.db, farmId: s.farmId });
+    await reloaded.controller.prepare();
+    expect(reloaded.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: Math.round(paused.gap!.durationSeconds), metres: paused.gap!.metres, cause: named }]);
   });
 
   test('undoing every point leaves no gap and no distance to the start (regression: a gap of 0 m, 373,895 m to go)', async () => {

@@ -197,7 +197,7 @@ export class MappingController extends StateController<MappingState> {
     let waiting;
     try {
       const gaps = await this.#deps.sessions.loadGaps(session.sessionId);
-      joinedGaps = gaps.filter((g) => g.joined).map(({ afterSequence, durationSeconds, metres }) => ({ afterSequence, durationSeconds, metres }));
+      joinedGaps = gaps.filter((g) => g.joined).map(({ afterSequence, durationSeconds, metres, cause }) => ({ afterSequence, durationSeconds, metres, cause }));
       waiting = gaps.find((g) => !g.joined);
     } catch (error) {
       AvLogger.error('Failed to load the walk\'s gaps', error, undefined, { context: 'mapping' });
