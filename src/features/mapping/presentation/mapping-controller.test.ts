@@ -331,6 +331,24 @@ describe('gaps', () => {
     expect(s.controller.state.vertices).toHaveLength(2);
   });
 
+  test('start over from the farm page, before the screen opened, throws away the walk it offered; one of another method stays', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 5);
+    // The app was closed; the farm page offers the walk and the farmer starts over there.
+    const drawing = await setup('draw', { db: s.db, farmId: s.farmId });
+    await drawing.controller.startOver();
+    expect(expectOk(await s.repository.findResumable({ farmId: s.farmId }))?.method).toBe('walk');
+    const fresh = await setup('walk', { db: s.db, farmId: s.farmId });
+    await fresh.controller.startOver();
+    expect(expectOk(await s.repository.findResumable({ farmId: s.farmId }))).toBeNull();
+    await fresh.controller.prepare();
+    expect(fresh.controller.state.phase).toBe('ready');
+    expect(fresh.controller.state.vertices).toEqual([]);
+  });
+
   test('walking back to the last point leaves nothing to join', async () => {
     const s = await setup('walk');
     await s.controller.prepare();

@@ -392,6 +392,16 @@ export class MappingController extends StateController<MappingState> {
   }
 
   /** The session this walk has, or is opening; undefined when none could be opened. */
+  /** The stored walk of this farm and method that would be offered to continue. */
+  async #offeredSessionId(): Promise<string | undefined> {
+    const found = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
+    if (found instanceof Err) {
+      AvLogger.error('Failed to look up a resumable walk', found.failure.cause, undefined, { context: 'mapping' });
+      return undefined;
+    }
+    return found.value?.method === this.args.method ? found.value.sessionId : undefined;
+  }
+
   async #currentSessionId(): Promise<string | undefined> {
     if (this.state.sessionId !== undefined) return this.state.sessionId;
     const started = await this.#sessionPromise;
@@ -434,12 +444,14 @@ export class MappingController extends StateController<MappingState> {
 
   /**
    * Throws the draft away and starts again from nothing: the stored session is closed (it is
-   * no longer offered to resume) and the next recording action opens a new one.
+   * no longer offered to resume) and the next recording action opens a new one. Called before
+   * the screen restored anything (the farm page's offer), it closes the walk offered for this
+   * farm and method; going through the controller keeps one in memory from bringing it back.
    */
   async startOver(): Promise<void> {
     this.#sampler.stop();
     clearTimeout(this.#silenceTimer);
-    const sessionId = await this.#currentSessionId();
+    const sessionId = (await this.#currentSessionId()) ?? (await this.#offeredSessionId());
     this.#gaps.discard();
     if (sessionId !== undefined) {
       const closed = await this.#deps.sessions.closeSession(sessionId);
