@@ -13,14 +13,16 @@ export interface AppHarness {
 
 /**
  * The backend and one Chromium for a test file: started before its first test, closed after
- * its last. Call it at the file's top level; read the fields inside tests.
+ * its last. Call it at the file's top level; read the fields inside tests. `env` gives the
+ * backend's deployment settings, read when it starts (after the file's earlier `beforeAll`s,
+ * so a file they make can be named).
  */
-export function useAppHarness(): AppHarness {
+export function useAppHarness(options: { env?: () => Record<string, string> } = {}): AppHarness {
   let backend: RunningApp | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     mkdirSync(screensDir, { recursive: true });
-    backend = await startAppServer();
+    backend = await startAppServer(options.env ? { env: options.env() } : {});
     browser = await launchBrowser();
   });
   afterAll(async () => {

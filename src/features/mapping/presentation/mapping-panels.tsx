@@ -263,8 +263,8 @@ export function MappingReviewPanel({ state, controller, onSave, farAway, farmNam
         <AvInlineMessage
           key={issue.code}
           tone={issue.severity === 'blocking' ? 'danger' : 'warning'}
-          title={t(issue.shown)}
-          detail={issue.hintShown === undefined ? undefined : t(issue.hintShown)}
+          title={issue.message}
+          detail={issue.hint}
           action={issue.severity === 'blocking' && validation.repairedRing ? <RepairActions state={state} controller={controller} unit={unit} /> : undefined}
         />
       ))}
