@@ -253,7 +253,8 @@ describe('assistant', () => {
     // The photo is still shown after a reload, and nothing is sent twice.
     await page.reload();
     await page.getByTestId('farmer-message').getByRole('img', { name: 'Crop photo' }).waitFor();
-    await page.waitForTimeout(500);
+    // The start-up pass over questions awaiting the cloud has had its chance: the network is quiet.
+    await page.waitForLoadState('networkidle');
     expect(model.calls.filter((c) => c.image).length).toBe(1);
     expect(await assistantMessages(page).count()).toBe(2);
     await context.close();

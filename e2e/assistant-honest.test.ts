@@ -39,7 +39,9 @@ const lastAnswer = (page: Page) => page.getByTestId('assistant-message').last();
 
 /** The farmer's last question at the top of the list, so a picture shows the question and its answer. */
 async function showLastExchange(page: Page): Promise<void> {
-  await page.waitForTimeout(400); // the list's own scroll to the end runs first
+  // The list's own scroll to its end comes first (it would undo ours): wait until it is there.
+  const list = page.getByTestId('message-list');
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1);
   await page.getByTestId('farmer-message').last().evaluate((el) => el.scrollIntoView({ block: 'start' }));
 }
 
@@ -124,8 +126,8 @@ describe('the assistant on a server without a model service', () => {
     await page.screenshot({ path: join(screensDir, 'assistant-crop-doctor-no-model.png'), animations: 'disabled' });
     // The photo was handed over once: a reload does not attach it again.
     await page.reload();
-    await page.getByTestId('message-list').waitFor();
-    await page.waitForTimeout(300);
+    // The conversation is drawn again, photo and all: an attachment handed over again would be drawn with it.
+    await page.getByTestId('farmer-message').last().getByRole('img', { name: 'Crop photo' }).waitFor();
     expect(await page.getByTestId('attached-image-bar').count()).toBe(0);
     await context.close();
   });

@@ -1,36 +1,35 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
-import { registerFarmer, seedFarm } from './helpers/mapping-support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startAppServer } from './helpers/app-server';
+import { useAppHarness } from './helpers/app-harness';
+import { mapPhone, mapSettled, registerFarmer, seedFarm, tapMap } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { buildBasemapFixture, fixtureCentre, imageryTilePng } from '../scripts/basemap-fixture';
 
-let dir: string;
-let backend: RunningApp;
-let imagery: Server;
+let dir: string | undefined;
+let imagery: Server | undefined;
 let imageryOrigin: string;
-let browser: Browser;
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+// The backend serves a basemap file made for the test, with imagery from a host of its own.
+const app = useAppHarness(async () => {
   dir = mkdtempSync(join(tmpdir(), 'agrivane-basemap-'));
   const tilesFile = join(dir, 'basemap.pmtiles');
   writeFileSync(tilesFile, buildBasemapFixture());
   // The operator's imagery host: another origin, as a licensed imagery service would be.
-  imagery = createServer((req, res) => {
+  const host = createServer((req, res) => {
     const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
     if (!match) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(imageryTilePng(+match[1], +match[2], +match[3]));
   });
-  await new Promise<void>((resolve) => imagery.listen(0, '127.0.0.1', resolve));
-  imageryOrigin = `http://127.0.0.1:${(imagery.address() as AddressInfo).port}`;
-  backend = await startAppServer({
+  imagery = host;
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  imageryOrigin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  return {
     env: {
       MAP_TILES_FILE: tilesFile,
       MAP_TILES_MAX_ZOOM: '15',
@@ -39,33 +38,24 @@ beforeAll(async () => {
       MAP_IMAGERY_ATTRIBUTION: 'Test imagery',
       MAP_IMAGERY_MAX_ZOOM: '18',
     },
-  });
-  browser = await launchBrowser();
+  };
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await new Promise<void>((resolve) => (imagery ? imagery.close(() => resolve()) : resolve()));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+const atTheFixture = { ...fixtureCentre, accuracy: 4 };
+
+/** A phone at the fixture's farm, with every request it asks (and every one that failed) listed. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; asked: URL[]; failed: string[] }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { ...fixtureCentre, accuracy: 4 },
-  });
+  const { context, page } = await mapPhone(app.browser, app.backend.url, { location: atTheFixture });
   const asked: URL[] = [];
   const failed: string[] = [];
   context.on('request', (request) => asked.push(new URL(request.url())));
   context.on('requestfailed', (request) => failed.push(request.url()));
-  return { context, page: await context.newPage(), asked, failed };
+  return { context, page, asked, failed };
 }
 
 /** The basemap's features the map draws at the farm's point, by layer. */
@@ -87,14 +77,10 @@ async function openMap(page: Page, farmId: string): Promise<void> {
 describe('the map embedded in the app', () => {
   test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async () => {
     const bare = await startAppServer();
-    const context = await browser.newContext({
-      baseURL: bare.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
-    });
+    const { context, page } = await mapPhone(app.browser, bare.url, { location: atTheFixture });
     const asked: URL[] = [];
     context.on('request', (request) => asked.push(new URL(request.url())));
     try {
-      const page = await context.newPage();
       await registerFarmer(page);
       const farmId = await seedFarm(page);
       await openMap(page, farmId);
@@ -128,7 +114,7 @@ describe('the basemap the backend serves', () => {
       await expect.poll(() => featuresAtFarm(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['landuse', 'roads']));
       await page.screenshot({ path: join(screensDir, 'map-fixture-basemap.png') });
 
-      const origin = new URL(backend.url).origin;
+      const origin = new URL(app.backend.url).origin;
       const tileReads = asked.filter((u) => u.pathname === '/map/basemap.pmtiles');
       expect(tileReads.length).toBeGreaterThan(0);
       // Before the switch, nothing but the app's own origin was asked (the imagery is hidden).
@@ -137,7 +123,7 @@ describe('the basemap the backend serves', () => {
       await page.getByTestId('map-layer-satellite').click();
       await expect.poll(() => asked.some((u) => u.origin === imageryOrigin), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('map-imagery-credit').textContent()).toBe('Test imagery');
-      await page.waitForTimeout(800);
+      await mapSettled(page);
       await page.screenshot({ path: join(screensDir, 'map-fixture-satellite.png') });
       await page.getByTestId('map-layer-map').click();
     } finally {
@@ -156,10 +142,7 @@ describe('the basemap the backend serves', () => {
       expect(await page.getByTestId('map-unavailable').textContent()).toBe('Map not available offline here — your points are still recorded');
       await page.getByTestId('boundary-map').locator('canvas').waitFor();
       await expect.poll(() => page.getByTestId('mapping-screen').getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
-      for (const [x, y] of [[90, 250], [270, 250], [270, 420]]) {
-        await page.touchscreen.tap(x, y);
-        await page.waitForTimeout(250);
-      }
+      for (const [x, y] of [[90, 250], [270, 250], [270, 420]]) await tapMap(page, x, y);
       await expect.poll(() => page.getByTestId('mapping-screen').getAttribute('data-points')).toBe('3');
       await page.screenshot({ path: join(screensDir, 'map-unavailable-notice.png') });
     } finally {
@@ -170,12 +153,11 @@ describe('the basemap the backend serves', () => {
 
 describe('the map saved for offline', () => {
   test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async () => {
-    const context = await browser.newContext({
-      baseURL: backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
-    });
+    // The service worker runs here: it is what keeps the saved map.
+    const opened = await mapPhone(app.browser, app.backend.url, { location: atTheFixture, serviceWorkers: 'allow' });
+    const context = opened.context;
     try {
-      let page = await context.newPage();
+      let page = opened.page;
       await registerFarmer(page);
       const farmId = await seedFarm(page);
       await page.goto('/');

@@ -225,7 +225,9 @@ describe('a farm page', () => {
     await page.goBack();
     await page.getByTestId('farm-card').click();
     await page.getByTestId('spray-card-label').waitFor();
-    await page.waitForTimeout(500);
+    // The page decides to fetch in the frame after it shows the kept reading, and says so while it does.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.getByTestId('reading-fetching').count()).toBe(0);
     expect(fake.requests.length).toBe(asked);
     await page.clock.setSystemTime(new Date(Date.now() + 7 * 3_600_000));
     fake.weather = stormyWeather;

@@ -74,9 +74,7 @@ describe('records that travel', () => {
     await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
     const riverId = await addFarm(oldPage, 'River Plot');
     await addFarm(oldPage, 'Hill Plot');
-    const deadline = Date.now() + 15_000;
-    while (backendRows(backend.sqliteFile, 'SELECT id FROM farms').length < 2 && Date.now() < deadline) await oldPage.waitForTimeout(100);
-    expect(backendRows(backend.sqliteFile, 'SELECT id FROM farms')).toHaveLength(2);
+    await expect.poll(() => backendRows(backend.sqliteFile, 'SELECT id FROM farms').length, { timeout: 15_000 }).toBe(2);
 
     // River Plot is mapped: its boundary version goes up as the old phone's sync would send it.
     expect(deviceKey).toBeDefined();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { AppOptions } from '../../server/src/app.js';
 import { startAppServer, type RunningApp } from './app-server';
 import { launchBrowser } from './browser';
 import { screensDir } from './screens';
@@ -13,14 +14,16 @@ export interface AppHarness {
 
 /**
  * The backend and one Chromium for a test file: started before its first test, closed after
- * its last. Call it at the file's top level; read the fields inside tests.
+ * its last. Call it at the file's top level; read the fields inside tests. `backendOptions`,
+ * when given, is asked for the backend's options just before it starts (after whatever it
+ * needs, such as a map file, was made).
  */
-export function useAppHarness(): AppHarness {
+export function useAppHarness(backendOptions?: () => AppOptions | Promise<AppOptions>): AppHarness {
   let backend: RunningApp | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     mkdirSync(screensDir, { recursive: true });
-    backend = await startAppServer();
+    backend = await startAppServer(await backendOptions?.());
     browser = await launchBrowser();
   });
   afterAll(async () => {
