@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { AppOptions } from '../server/src/app.js';
 import { startAppServer } from './helpers/app-server';
 import { useAppHarness } from './helpers/app-harness';
 import { mapPhone, mapSettled, registerFarmer, seedFarm, tapMap } from './helpers/mapping-support';
@@ -15,8 +16,8 @@ let dir: string | undefined;
 let imagery: Server | undefined;
 let imageryOrigin: string;
 
-// The backend serves a basemap file made for the test, with imagery from a host of its own.
-const app = useAppHarness(async () => {
+/** The backend's options: a basemap file made for the test, and imagery from a host of its own. */
+async function basemapBackend(): Promise<AppOptions> {
   dir = mkdtempSync(join(tmpdir(), 'agrivane-basemap-'));
   const tilesFile = join(dir, 'basemap.pmtiles');
   writeFileSync(tilesFile, buildBasemapFixture());
@@ -39,7 +40,9 @@ const app = useAppHarness(async () => {
       MAP_IMAGERY_MAX_ZOOM: '18',
     },
   };
-});
+}
+
+const app = useAppHarness({ backend: basemapBackend });
 
 afterAll(async () => {
   await new Promise<void>((resolve) => (imagery ? imagery.close(() => resolve()) : resolve()));
