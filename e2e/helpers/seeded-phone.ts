@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { AppOptions } from '../../server/src/app.js';
-import { serveStoreFixture } from '../fixtures/store/serve';
+import { catalogues } from '../../scripts/catalogue-plugin';
+import { buildFixture, serveFolder, serveStoreFixture } from '../fixtures/store/serve';
 import { phoneContext } from './browser';
-import { startFixtureDevServer } from './fixture-dev-server';
 import { startRecordingAppServer, type RecordingApp } from './recording-app-server';
 import type { SeedFarm } from '../fixtures/farms-seed/main';
 
@@ -36,17 +36,31 @@ export interface SeedPlan {
   manyFarms?: number;
 }
 
+let seedPage: Promise<string> | undefined;
+
+/**
+ * The seed page, built once for the test file (as the app is built, SQLite worker and all) and
+ * removed when the file's process ends; each seeding serves it on the phone's own origin.
+ */
+function builtSeedPage(): Promise<string> {
+  seedPage ??= buildFixture(resolve(import.meta.dirname, '..', 'fixtures', 'farms-seed'), 'av-farms-seed-', { plugins: [catalogues()] }).then((folder) => {
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  });
+  return seedPage;
+}
+
 /**
  * Seeds the store of `context` at http://127.0.0.1:`port`, then starts the backend there.
  * The context must be new to that origin.
  */
 export async function seedThenServe(context: BrowserContext, port: number, plan: SeedPlan, backendOptions: AppOptions): Promise<{ backend: RecordingApp; farmIds: string[] }> {
-  const dev = await startFixtureDevServer(resolve(import.meta.dirname, '..', 'fixtures', 'farms-seed'), ['kysely'], port);
+  const dev = await serveFolder(await builtSeedPage(), port);
   let farmIds: string[] = [];
   let page: Page | undefined;
   try {
     page = await context.newPage();
-    await page.goto(`${dev.url}/index.html`);
+    await page.goto(`${dev.url}index.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', undefined, { timeout: 30_000 });
     farmIds = await page.evaluate(async (p) => {
       const seed = (window as unknown as { seed: SeedApi }).seed;
