@@ -19,6 +19,8 @@ interface ScreenCheck {
   name: string;
   /** Opened for the very first time (no language chosen), before registration, or with a farmer and three farms. */
   phone: 'new' | 'fresh' | 'farmer';
+  /** The phone's language; English unless told. */
+  language?: string;
   /** Opens the screen (or sheet) from nothing and waits until it is drawn. */
   open(page: Page, farms: SeededFarms): Promise<void>;
 }
@@ -117,6 +119,8 @@ export const screens: ScreenCheck[] = [
   { name: 'farm page, not mapped', phone: 'farmer', open: async (page, farms) => { await page.goto(`/farm/${farms.unmapped}`); await page.getByTestId('map-choices').waitFor({ timeout: 20_000 }); } },
   { name: 'guides', phone: 'farmer', open: visit('/guides', 'guides-hub') },
   { name: 'guide', phone: 'farmer', open: visit('/guides/maize_guide', 'guide-detail') },
+  { name: 'guides, Hausa', phone: 'farmer', language: 'ha', open: visit('/guides', 'guides-hub') },
+  { name: 'guide, Hausa', phone: 'farmer', language: 'ha', open: visit('/guides/maize_guide', 'guide-detail') },
   { name: 'assistant', phone: 'farmer', open: visit('/assistant', 'assistant-screen') },
   { name: 'profile', phone: 'farmer', open: visit('/profile', 'profile-screen') },
   { name: 'settings', phone: 'farmer', open: visit('/settings', 'settings-screen') },
@@ -141,9 +145,9 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function phoneFor(kind: ScreenCheck['phone']): Promise<{ context: BrowserContext; farms: SeededFarms }> {
+async function phoneFor(kind: ScreenCheck['phone'], language = 'en'): Promise<{ context: BrowserContext; farms: SeededFarms }> {
   const port = await freePort();
-  const context = await phoneContext(browser, `http://127.0.0.1:${port}`, { language: kind === 'new' ? null : 'en' });
+  const context = await phoneContext(browser, `http://127.0.0.1:${port}`, { language: kind === 'new' ? null : language });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 9.0765, longitude: 7.3986, accuracy: 4 });
   await routeTelemetry(context, fake);
@@ -239,7 +243,7 @@ describe.concurrent.each([
   ['200 % text', 32],
 ])('every screen at %s', (_label, fontSize) => {
   test.for(screens.map((s) => [s.name, s] as const))('%s: no serious accessibility finding, no text cut', async ([, screen], { expect }) => {
-    const { context, farms } = await phoneFor(screen.phone);
+    const { context, farms } = await phoneFor(screen.phone, screen.language);
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

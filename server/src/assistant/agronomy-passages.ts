@@ -1,4 +1,5 @@
 import { farmingGuides } from '../../../src/features/guides/domain/guide-models.js';
+import { guideInEnglish } from '../../../src/features/guides/guide-english.js';
 import { AssistantContext } from '../../../src/domain/assistant/assistant-engine.js';
 import { assistantRules } from '../../../src/domain/assistant/assistant-rules.js';
 import { renderBlocks } from '../../../src/domain/assistant/answer-message.js';
@@ -22,7 +23,8 @@ export function passagesFromRules(): Passage[] {
 }
 
 /**
- * What the model may ground an answer on: every phase of the app's own farming guides (the
- * very module the app shows, so the two never drift apart), then the rule answers.
+ * What the model may ground an answer on: every phase of the app's own farming guides in
+ * their English source (the very module the app shows, so the two never drift apart), then
+ * the rule answers.
  */
-export const agronomyPassages: readonly Passage[] = [...passagesFromGuides(farmingGuides), ...passagesFromRules()];
+export const agronomyPassages: readonly Passage[] = [...passagesFromGuides(farmingGuides.map(guideInEnglish)), ...passagesFromRules()];

@@ -29,13 +29,33 @@ export interface Span {
 
 const span = (min: number, max: number): Span => Object.freeze({ min, max });
 
+/** What a seed variety is, as the guides name it in each language. */
+export type VarietyKind = 'hybrid' | 'open_pollinated' | 'lowland' | 'flood_tolerant';
+
+/** A certified variety sold by agro-dealers: its name (or two names of one kind) and its kind. */
+export interface Variety {
+  readonly names: readonly string[];
+  readonly kind: VarietyKind;
+}
+
+const variety = (kind: VarietyKind, ...names: string[]): Variety => Object.freeze({ names: Object.freeze(names), kind });
+const kindInEnglish: Record<VarietyKind, string> = {
+  hybrid: 'hybrid', open_pollinated: 'open-pollinated', lowland: 'lowland', flood_tolerant: 'where fields flood',
+};
+/** A variety written out in English: "FARO 66 or FARO 67 (where fields flood)". */
+const written = (v: Variety) => `${v.names.join(' or ')} (${kindInEnglish[v.kind]})`;
+const maizeVarieties = [variety('hybrid', 'Oba Super 2'), variety('open_pollinated', 'SAMMAZ 15')] as const;
+const riceVarieties = [variety('lowland', 'FARO 44'), variety('flood_tolerant', 'FARO 66', 'FARO 67')] as const;
+
 /** The weight of one fertilizer bag sold in Nigeria, in kilograms. */
 export const bagKg = 50;
 
 export const maizeFacts = Object.freeze({
   seed: {
-    /** Examples of certified varieties sold by agro-dealers. */
-    varieties: ['Oba Super 2 (hybrid)', 'SAMMAZ 15 (open-pollinated)'] as const,
+    /** Examples of certified varieties sold by agro-dealers, by name and kind. */
+    kinds: maizeVarieties,
+    /** The same, written out in English. */
+    varieties: maizeVarieties.map(written),
     source: sources.maizeVarieties,
   },
   planting: {
@@ -90,7 +110,8 @@ export const maizeFacts = Object.freeze({
 
 export const riceFacts = Object.freeze({
   seed: {
-    varieties: ['FARO 44 (lowland)', 'FARO 66 or FARO 67 (where fields flood)'] as const,
+    kinds: riceVarieties,
+    varieties: riceVarieties.map(written),
     source: sources.riceVarieties,
   },
   nursery: {

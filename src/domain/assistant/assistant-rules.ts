@@ -459,6 +459,8 @@ export const assistantRules: readonly AssistantRule[] = Object.freeze([
     words: {
       en: ['shell', 'shelling', 'thresh', 'threshing', 'winnow', 'winnowing', 'clean my grain', 'clean grain', 'stones', 'sand'],
       ha: ['sussuka'],
+      yo: ['fo oka', 'fe oka'],
+      ig: ['hichaa oka', 'kuputa oka'],
     },
     followUps: [followUp.drying],
     answer: fixed(...agronomy.cleaningAnswer()),

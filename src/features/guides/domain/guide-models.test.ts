@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { farmingGuides, guideById, guidesFor } from './guide-models';
+import { guideInEnglish, inEnglish } from '../guide-english';
 import { AssistantContext } from '../../../domain/assistant/assistant-engine';
 import { assistantRules } from '../../../domain/assistant/assistant-rules';
 import { RuleBasedAssistantEngine } from '../../../domain/assistant/rule-based-assistant-engine';
@@ -12,9 +13,10 @@ describe('farming guides', () => {
     ['maize_guide', 'Maize Step-by-Step Guide', 'Maize', ['mz_1', 'mz_2', 'mz_3', 'mz_4', 'mz_5'], [3, 3, 4, 3, 4]],
     ['rice_guide', 'Rice Step-by-Step Guide', 'Rice', ['rc_1', 'rc_2', 'rc_3', 'rc_4'], [3, 3, 3, 3]],
   ])('%s: title, category, phases numbered in order, every text filled', (id, title, category, phaseIds, stepCounts) => {
-    const guide = guideById(id)!;
-    expect(guide).toMatchObject({ title, category });
-    expect(guide.icon.length).toBeGreaterThan(0);
+    const guide = guideInEnglish(guideById(id)!);
+    expect(guide).toMatchObject({ title });
+    expect(guideById(id)!.category).toBe(category);
+    expect(guideById(id)!.icon.length).toBeGreaterThan(0);
     expect(guide.phases.map((p) => p.id)).toEqual(phaseIds);
     expect(guide.phases.map((p) => p.number)).toEqual(phaseIds.map((_, i) => i + 1));
     expect(guide.phases.map((p) => p.steps.length)).toEqual(stepCounts);
@@ -46,7 +48,7 @@ describe('farming guides', () => {
   it('finds no guide for an unknown or empty id', () => {
     expect(guideById('nope')).toBeUndefined();
     expect(guideById('')).toBeUndefined();
-    expect(guideById('maize_guide')!.phases[3].prompt).toBe('How do I check for and treat worms in my maize funnel?');
+    expect(inEnglish(guideById('maize_guide')!.phases[3].prompt)).toBe('How do I check for and treat worms in my maize funnel?');
   });
 });
 
@@ -57,10 +59,10 @@ describe('one agronomy source for the guides and the assistant', () => {
     const farm = new Farm({ id: 'f', ownerId: 'u', name: 'Plot', crop, farmSizeHectares: 1, createdAt: t0, updatedAt: t0 });
     return crop ? new AssistantContext({ farmerName: 'x', farms: [farm], selectedFarm: farm }) : new AssistantContext({ farmerName: 'x' });
   });
-  const guideTexts = farmingGuides.flatMap((g) => g.phases.flatMap((p) => [p.goal, ...p.steps, p.pitfall]));
+  const guideWords = farmingGuides.flatMap((g) => g.phases.flatMap((p) => [p.goal, ...p.steps, p.pitfall].map(inEnglish)));
   // Every rule's answer, for no crop, maize and rice, asked in the rule's own words.
   const answerTexts = assistantRules.flatMap((rule) => contexts.map((c) => engine.answerNow(c, undefined, rule.keywords[0]).text));
-  const all = [...guideTexts, ...answerTexts];
+  const all = [...guideWords, ...answerTexts];
 
   it.each([
     ['rows', /rows (\d+) cm/gi, [String(maizeFacts.spacing.rowCm)]],
@@ -96,6 +98,6 @@ describe('one agronomy source for the guides and the assistant', () => {
     ['rc_1', 'agronomy.varieties'], ['rc_2', 'agronomy.rice_water'], ['rc_3', 'agronomy.fertiliser_timing'], ['rc_4', 'agronomy.harvest_time'],
   ])('"Chat with AI about this phase" %s: offline, the rule on that phase answers', (phaseId, ruleId) => {
     const phase = farmingGuides.flatMap((g) => g.phases).find((p) => p.id === phaseId)!;
-    expect(engine.answerNow(new AssistantContext({ farmerName: 'x' }), undefined, phase.prompt).sourceRuleId).toBe(`rules.v1/${ruleId}`);
+    expect(engine.answerNow(new AssistantContext({ farmerName: 'x' }), undefined, inEnglish(phase.prompt)).sourceRuleId).toBe(`rules.v1/${ruleId}`);
   });
 });

@@ -4,8 +4,17 @@ import { AvAppBar } from '../../../core/router/app-bar';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvRoutes } from '../../../core/router/route-args';
 import { AvCard } from '../../../core/widgets/av-surfaces';
+import { useT } from '../../../core/i18n';
 import { guideFilters, guidesFor, type GuideFilter } from '../domain/guide-models';
 import styles from './guides.module.css';
+
+// The filters stay English codes in the address (a saved link keeps working in any language).
+const filterNames: Record<GuideFilter, string> = {
+  All: 'guides.filter.all',
+  Storage: 'guides.filter.storage',
+  Maize: 'guides.filter.maize',
+  Rice: 'guides.filter.rice',
+};
 
 function filterOf(value: string | null): GuideFilter {
   return (guideFilters as readonly string[]).includes(value ?? '') ? value as GuideFilter : 'All';
@@ -14,6 +23,7 @@ function filterOf(value: string | null): GuideFilter {
 /** The guides with a category filter; the filter lives in the address so "back" finds it as it was. */
 export function GuidesHubScreen() {
   const avNavigator = useAvNavigator();
+  const t = useT();
   const [query, setQuery] = useSearchParams();
   const selected = filterOf(query.get('category'));
   const select = (filter: GuideFilter) => {
@@ -22,9 +32,9 @@ export function GuidesHubScreen() {
 
   return (
     <>
-      <AvAppBar title="Farming Guides" back />
+      <AvAppBar title={t('guides.hub.title')} back />
       <main className={styles.screen} data-testid="guides-hub">
-        <div className={styles.filters} role="radiogroup" aria-label="Category">
+        <div className={styles.filters} role="radiogroup" aria-label={t('guides.hub.filters')}>
           {guideFilters.map((filter) => (
             <button
               key={filter}
@@ -35,7 +45,7 @@ export function GuidesHubScreen() {
               onClick={() => select(filter)}
             >
               {filter === selected ? <Check size={16} className={styles.filterCheck} aria-hidden="true" /> : null}
-              {filter}
+              {t(filterNames[filter])}
             </button>
           ))}
         </div>
@@ -46,9 +56,9 @@ export function GuidesHubScreen() {
                 <div className={styles.cardRow}>
                   <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
                   <span className={styles.cardText}>
-                    <span className="av-title-medium">{guide.title}</span>
-                    <span className="av-body-small">{guide.subtitle}</span>
-                    <span className={styles.badge}>{guide.phases.length} Phases</span>
+                    <span className="av-title-medium">{t(guide.title)}</span>
+                    <span className="av-body-small">{t(guide.subtitle)}</span>
+                    <span className={styles.badge}>{t('guides.hub.phases', { count: guide.phases.length })}</span>
                   </span>
                   <ChevronRight size={22} className={styles.arrow} aria-hidden="true" />
                 </div>
