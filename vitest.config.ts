@@ -5,9 +5,10 @@ import { nigerianPlaces } from './scripts/gazetteer-plugin';
 import { embeddedMap } from './scripts/embedded-map-plugin';
 
 // A browser file spends most of its time waiting on its pages (a load, an animation, the
-// backend's answer) rather than computing: two cores a file keep every wait short, up to eight
-// files at once, each with a Chromium of its own.
-const browserFiles = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// backend's answer), not computing: a whole run keeps about three cores busy. So browser files
+// run on two thirds of the cores, never fewer than four at once nor more than ten, each with a
+// Chromium of its own.
+const browserFiles = Math.max(4, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
 
 // Two projects: fast unit/integration tests in Node, and browser tests that drive the
 // built app in real Chromium through playwright-core (run `vite build` first; `npm test` does).
@@ -45,7 +46,7 @@ export default defineConfig({
           maxWorkers: browserFiles,
           // Tests marked concurrent (screens checked one by one, each on a phone of its own) run
           // this many at a time within their file.
-          maxConcurrency: 4,
+          maxConcurrency: 6,
           sequence: { groupOrder: 1 },
         },
       },

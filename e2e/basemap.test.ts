@@ -156,11 +156,14 @@ describe('the basemap the backend serves', () => {
 
 describe('the map saved for offline', () => {
   test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async () => {
-    // The service worker runs here: it is what keeps the saved map.
-    const opened = await mapPhone(app.browser, app.backend.url, { location: atTheFixture, serviceWorkers: 'allow' });
-    const context = opened.context;
+    // The service worker runs here (it is what keeps the saved map), and no route stands
+    // between it and the page but the one this test sets and lifts.
+    const context = await app.browser.newContext({
+      baseURL: app.backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+      permissions: ['geolocation'], geolocation: atTheFixture,
+    });
     try {
-      let page = opened.page;
+      let page = await context.newPage();
       await registerFarmer(page);
       const farmId = await seedFarm(page);
       await page.goto('/');

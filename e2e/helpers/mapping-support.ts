@@ -266,10 +266,10 @@ export async function passWithoutFix(context: BrowserContext, ms: number): Promi
 /**
  * A phone (360 × 780, touch) on the app with the map style's host refused. Its location is the
  * browser's emulated one at `location` (granted) when given, else left to the browser (not
- * granted, never driven); the service worker is blocked unless told.
+ * granted, never driven). The service worker is blocked.
  */
-export async function mapPhone(browser: Browser, baseURL: string, options: { location?: { latitude: number; longitude: number; accuracy: number }; serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await mapContext(browser, baseURL, options.serviceWorkers ?? 'block');
+export async function mapPhone(browser: Browser, baseURL: string, options: { location?: { latitude: number; longitude: number; accuracy: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await mapContext(browser, baseURL);
   if (options.location) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(options.location);
@@ -282,20 +282,20 @@ export async function mapPhone(browser: Browser, baseURL: string, options: { loc
  * test drives (`driveGps`), standing at the walks' origin.
  */
 export async function mappingPhone(browser: Browser, baseURL: string, options: { accuracy?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await mapContext(browser, baseURL, 'block');
+  const context = await mapContext(browser, baseURL);
   await context.grantPermissions(['geolocation']);
   await driveGps(context, { at: { ...ORIGIN, accuracy: options.accuracy ?? 4 } });
   return { context, page: await context.newPage() };
 }
 
-async function mapContext(browser: Browser, baseURL: string, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
+async function mapContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers,
+    serviceWorkers: 'block',
   });
   await refuseMapStyle(context);
   return context;
