@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, test } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { denyLocation, mapPhone, mappingPhone, mapSettled, rectangleWalk, registerFarmer, seedFarm, storeRows, tapMap, walkPoints } from './helpers/mapping-support';
@@ -24,8 +24,10 @@ async function pushMapping(page: Page, farmId: string, method: string): Promise<
   await page.getByTestId('mapping-screen').waitFor();
 }
 
-describe('the mapping screen', () => {
-  test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async () => {
+// Each test is a phone of its own (its own farmer and store) on the shared backend, so they
+// run side by side, each asserting with its own context's `expect`.
+describe.concurrent('the mapping screen', () => {
+  test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async ({ expect }) => {
     const { context, page } = await phoneWithoutGps();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -72,7 +74,7 @@ describe('the mapping screen', () => {
     await context.close();
   }, 120_000);
 
-  test('corners: four marked from their readings, walked vertices between them', async () => {
+  test('corners: four marked from their readings, walked vertices between them', async ({ expect }) => {
     const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -114,7 +116,7 @@ describe('the mapping screen', () => {
     await context.close();
   }, 180_000);
 
-  test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async () => {
+  test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async ({ expect }) => {
     const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);

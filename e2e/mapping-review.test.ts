@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, test, type ExpectStatic } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { mapPhone, mappingPhone, mapSettled, registerFarmer, seedFarm, tapMap, walkPoints } from './helpers/mapping-support';
@@ -26,22 +26,24 @@ function along(corners: readonly [number, number][], step: number): [number, num
 }
 
 /** The map's centre and zoom once the camera has come to rest. */
-async function mapCentre(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
+async function mapCentre(expect: ExpectStatic, page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
   await expect.poll(() => page.getByTestId('boundary-map').getAttribute('data-centre'), { timeout: 15_000 }).not.toBeNull();
   const [latitude, longitude, zoom] = (await page.getByTestId('boundary-map').getAttribute('data-centre'))!.split(',').map(Number);
   return { latitude, longitude, zoom };
 }
 
 /** Taps the map at screen points (x, y) and waits for each to become a vertex. */
-async function tapCorners(page: Page, taps: readonly [number, number][]): Promise<void> {
+async function tapCorners(expect: ExpectStatic, page: Page, taps: readonly [number, number][]): Promise<void> {
   for (let k = 0; k < taps.length; k++) {
     await tapMap(page, taps[k][0], taps[k][1]);
     await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);
   }
 }
 
-describe('reviewing a boundary', () => {
-  test('a figure-eight walk keeps both lobes: the crossing is marked on the map and named, and the farmer chooses', async () => {
+// Each test is a phone of its own (its own farmer, store and driven clock) on the shared
+// backend, so they run side by side, each asserting with its own context's `expect`.
+describe.concurrent('reviewing a boundary', () => {
+  test('a figure-eight walk keeps both lobes: the crossing is marked on the map and named, and the farmer chooses', async ({ expect }) => {
     const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -80,7 +82,7 @@ describe('reviewing a boundary', () => {
     await context.close();
   }, 180_000);
 
-  test('walking on during "Hold still" stops the hold and says so', async () => {
+  test('walking on during "Hold still" stops the hold and says so', async ({ expect }) => {
     const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -105,14 +107,14 @@ describe('reviewing a boundary', () => {
     await context.close();
   }, 120_000);
 
-  test('drawn outlines: the screen opens on the farm, and every area carries its range, at 0.6 ha and at 0.05 ha', async () => {
+  test('drawn outlines: the screen opens on the farm, and every area carries its range, at 0.6 ha and at 0.05 ha', async ({ expect }) => {
     // Location not granted: the screen can only open where the farm was recorded.
     const { context, page } = await mapPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=draw`);
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
-    const opened = await mapCentre(page);
+    const opened = await mapCentre(expect, page);
     // The farm's point (seeded at 9.0765, 7.3986), at a zoom where a field is a few centimetres across.
     expect(opened.latitude).toBeCloseTo(9.0765, 3);
     expect(opened.longitude).toBeCloseTo(7.3986, 3);
@@ -120,7 +122,7 @@ describe('reviewing a boundary', () => {
     await page.screenshot({ path: join(screensDir, 'mapping-draw-opening.png') });
 
     // About 0.6 ha: 170 × 100 px at 0.59 m a pixel.
-    await tapCorners(page, [[95, 200], [265, 200], [265, 300], [95, 300]]);
+    await tapCorners(expect, page, [[95, 200], [265, 200], [265, 300], [95, 300]]);
     // A tap back on the first corner closes the drawing instead of adding it twice.
     await tapMap(page, 96, 201);
     await page.getByTestId('mapping-review').waitFor();
@@ -141,8 +143,8 @@ describe('reviewing a boundary', () => {
     // About 0.05 ha: 40 × 20 px; the range is too small for the figure's decimals, so it is a share.
     await page.goto(`/farm/${farmId}/map?method=draw`);
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
-    await mapCentre(page);
-    await tapCorners(page, [[150, 240], [198, 240], [198, 268], [150, 268]]);
+    await mapCentre(expect, page);
+    await tapCorners(expect, page, [[150, 240], [198, 240], [198, 268], [150, 268]]);
     await page.getByTestId('mapping-finish').click();
     await page.getByTestId('mapping-review').waitFor();
     const small = (await page.getByTestId('mapping-review-area').textContent())!;
@@ -152,7 +154,7 @@ describe('reviewing a boundary', () => {
     await context.close();
   }, 120_000);
 
-  test('at 200 % text the mapping panels wrap and nothing is cut', async () => {
+  test('at 200 % text the mapping panels wrap and nothing is cut', async ({ expect }) => {
     const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
