@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -77,8 +77,10 @@ async function openMap(page: Page, farmId: string): Promise<void> {
   await page.getByTestId('mapping-screen').waitFor();
 }
 
-describe('the map embedded in the app', () => {
-  test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async () => {
+// Each test is a phone of its own on the shared backend, so the file's tests run side by side,
+// each asserting with its own context's `expect`.
+describe.concurrent('the map embedded in the app', () => {
+  test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async ({ expect }) => {
     const bare = await startAppServer();
     const { context, page } = await mapPhone(app.browser, bare.url, { location: atTheFixture });
     const asked: URL[] = [];
@@ -107,8 +109,8 @@ describe('the map embedded in the app', () => {
   });
 });
 
-describe('the basemap the backend serves', () => {
-  test('the draw screen shows the fields, tracks and stream around the farm, asking no other host; imagery on the switch', async () => {
+describe.concurrent('the basemap the backend serves', () => {
+  test('the draw screen shows the fields, tracks and stream around the farm, asking no other host; imagery on the switch', async ({ expect }) => {
     const { context, page, asked } = await phone();
     try {
       await registerFarmer(page);
@@ -134,7 +136,7 @@ describe('the basemap the backend serves', () => {
     }
   });
 
-  test('a basemap that cannot be reached says so on the map while taps still mark corners', async () => {
+  test('a basemap that cannot be reached says so on the map while taps still mark corners', async ({ expect }) => {
     const { context, page } = await phone();
     try {
       await registerFarmer(page);
@@ -154,8 +156,8 @@ describe('the basemap the backend serves', () => {
   });
 });
 
-describe('the map saved for offline', () => {
-  test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async () => {
+describe.concurrent('the map saved for offline', () => {
+  test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async ({ expect }) => {
     // The service worker runs here (it is what keeps the saved map), and no route stands
     // between it and the page but the one this test sets and lifts.
     const context = await app.browser.newContext({
