@@ -6,9 +6,9 @@ import { embeddedMap } from './scripts/embedded-map-plugin';
 
 // A browser file spends most of its time waiting on its pages (a load, an animation, the
 // backend's answer), not computing: a whole run keeps about three cores busy. So browser files
-// run on two thirds of the cores, never fewer than four at once nor more than ten, each with a
-// Chromium of its own.
-const browserFiles = Math.max(4, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
+// run on two thirds of the cores, never fewer than four at once nor more than eight (each with
+// a Chromium of its own: past that, a machine others share stretches every wait).
+const browserFiles = Math.max(4, Math.min(8, Math.floor((availableParallelism() * 2) / 3)));
 
 // Two projects: fast unit/integration tests in Node, and browser tests that drive the
 // built app in real Chromium through playwright-core (run `vite build` first; `npm test` does).

@@ -208,7 +208,7 @@ describe.concurrent('the map saved for offline', () => {
       await page.close();
       page = await context.newPage();
       const failed: string[] = [];
-      page.on('requestfailed', (request) => failed.push(request.url()));
+      page.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
       await page.goto(`/farm/${farmId}/map?method=draw`);
       await page.getByTestId('mapping-screen').waitFor({ timeout: 20_000 });
       await expect.poll(() => featuresAtFarm(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['landuse', 'roads']));
