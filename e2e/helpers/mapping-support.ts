@@ -225,26 +225,21 @@ async function emitFix(context: BrowserContext, fix: { latitude: number; longitu
 }
 
 /**
- * The farmer walks through `points`, one fix a second, with seeded noise of ± `noise` metres.
- * On a context given `driveGps` the second passes on the page's clock at once; otherwise the
- * browser's emulated position is stepped in real time.
+ * The farmer walks through `points`, one fix a second, with seeded noise of ± `noise` metres;
+ * each second passes on the page's clock at once. The context must have been given `driveGps`
+ * (a walk in real time would take as long as the farmer's).
  */
 export async function walkPoints(context: BrowserContext, points: readonly (readonly [number, number])[], options: { noise?: number; accuracy?: number; seed?: number; intervalMs?: number; onStep?: (i: number) => Promise<void> | void } = {}): Promise<void> {
+  if (!driven.has(context)) throw new Error('walkPoints needs a context given driveGps');
   const random = seededRandom(options.seed ?? 1);
   const noise = options.noise ?? 0;
   const intervalMs = options.intervalMs ?? 1000;
   for (let i = 0; i < points.length; i++) {
     const [x, y] = points[i];
     const fix = { ...positionAt(x + (random() - 0.5) * 2 * noise, y + (random() - 0.5) * 2 * noise), accuracy: options.accuracy ?? 4 };
-    if (driven.has(context)) {
-      await emitFix(context, fix);
-      await options.onStep?.(i);
-      await passQuarterByQuarter(context, intervalMs);
-    } else {
-      await context.setGeolocation(fix);
-      await options.onStep?.(i);
-      await new Promise((r) => setTimeout(r, intervalMs));
-    }
+    await emitFix(context, fix);
+    await options.onStep?.(i);
+    await passQuarterByQuarter(context, intervalMs);
   }
 }
 
