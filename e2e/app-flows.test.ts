@@ -41,11 +41,22 @@ function uniquePhone(): string {
 describe('first launch', () => {
   test('splash, then onboarding pages, then registration with its checks, then the dashboard', async () => {
     const { context, page } = await freshPage();
+    // The splash shows only while the database opens: SQLite's WebAssembly is held back until
+    // the splash is on the picture.
+    let releaseEngine = () => {};
+    const engineHeld = new Promise<void>((resolve) => {
+      releaseEngine = resolve;
+    });
+    await context.route('**/*.wasm', async (route) => {
+      await engineHeld;
+      await route.continue();
+    });
     await page.goto('/');
     await page.waitForURL('**/splash');
     await page.getByTestId('splash-screen').waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await page.screenshot({ path: join(screensDir, 'splash.png'), animations: 'disabled' });
+    releaseEngine();
 
     await page.waitForURL('**/onboarding', { timeout: 10_000 });
     const indicator = page.getByRole('img', { name: /Page \d of 3/ });
@@ -171,7 +182,7 @@ describe('the app frame', () => {
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
     await page.goto('/');
-    await page.getByTestId('splash-screen').waitFor();
+    await page.locator('main').first().waitFor();
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(rootSize);
     await context.close();
   });
@@ -285,7 +296,6 @@ describe('offline shell', () => {
 
     await context.setOffline(true);
     await page.goto('/');
-    await page.getByTestId('splash-screen').waitFor();
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 10_000 });
     expect(path(page)).toBe('/');
     // Fonts and brand images come from the cache too.

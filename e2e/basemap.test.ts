@@ -93,13 +93,13 @@ describe.concurrent('the map embedded in the app', () => {
       expect(await page.getByTestId('map-no-detail').textContent()).toBe('This map shows no detail here. Walk the edge or mark the corners, or ask for a detailed map');
       expect(await page.getByTestId('map-unavailable').count()).toBe(0);
       await page.screenshot({ path: join(screensDir, 'map-embedded-at-farm.png') });
-      // Zoomed out to the country, the notice goes and Nigeria's border and towns are drawn.
+      // Zoomed out to the country, the notice goes and Nigeria's border, states, rivers and towns are drawn.
       await page.evaluate(() => (document.querySelector('[data-testid="boundary-map"]') as HTMLElement & { avMap: { jumpTo(o: object): void } }).avMap.jumpTo({ zoom: 7 }));
       await expect.poll(() => page.getByTestId('map-no-detail').count()).toBe(0);
       await expect.poll(() => page.evaluate(() => {
         const map = (document.querySelector('[data-testid="boundary-map"]') as HTMLElement & { avMap: { queryRenderedFeatures(): { source: string }[] } }).avMap;
         return [...new Set(map.queryRenderedFeatures().map((f) => f.source))].sort();
-      })).toEqual(expect.arrayContaining(['countries', 'places']));
+      })).toEqual(expect.arrayContaining(['countries', 'places', 'rivers', 'states']));
       await page.screenshot({ path: join(screensDir, 'map-embedded-country.png') });
       expect([...new Set(asked.map((u) => u.origin))]).toEqual([new URL(bare.url).origin]);
     } finally {

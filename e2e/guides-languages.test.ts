@@ -98,6 +98,17 @@ describe('the guides in the farmer\'s language', () => {
     await page.waitForURL('**/assistant');
     const extra = await page.evaluate(() => (history.state as { usr?: { avExtra?: unknown } }).usr?.avExtra);
     expect(extra).toEqual({ prompt: yo(maize.phases[3].prompt) });
+
+    // Back at once, a tap opens the chat again; a double tap opens it once, so one "back" returns.
+    await page.goBack();
+    await page.getByTestId('chat-mz_4').click();
+    await page.waitForURL('**/assistant');
+    await page.goBack();
+    await page.getByTestId('chat-mz_4').dblclick();
+    await page.waitForURL('**/assistant');
+    await page.goBack();
+    await page.getByTestId('guide-detail').waitFor();
+    expect(page.url()).toContain('/guides/maize_guide');
     await context.close();
   });
 });

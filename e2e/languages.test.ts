@@ -150,6 +150,11 @@ async function firstDay(expect: ExpectStatic, language: Language, { fontSize, sh
   await page.getByTestId('add-field-empty').click();
   await page.getByTestId('farm-create-sheet').waitFor();
   await page.getByTestId('farm-name-field').fill(farm);
+  await page.waitForFunction(() => document.querySelector('[data-testid="location-status"]')?.textContent?.includes('°'));
+  // Over the dashboard, whose add button spins until the sheet closes: only the sheet's own moves are waited for.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  seen.push({ screen: 'farm-sheet', english: await englishLeftOn(page, language, [farm]), cut: fontSize ? await cutTexts(page) : [] });
+  if (shots) await page.screenshot({ path: join(screensDir, `${shots}-farm-sheet.png`), animations: 'disabled' });
   await page.getByTestId('save-farm').click();
   await page.getByTestId('farm-header').waitFor();
   await page.getByTestId('spray-card-label').waitFor();
@@ -165,7 +170,7 @@ async function firstDay(expect: ExpectStatic, language: Language, { fontSize, sh
 }
 
 describe.concurrent('each language, from the first open', () => {
-  test.for(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm page, mapping and assistant have no English left', async (language, { expect }) => {
+  test.for(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm sheet, farm page, mapping and assistant have no English left', async (language, { expect }) => {
     const { context, seen } = await firstDay(expect, language, language === 'ha' ? { shots: 'lang-ha' } : {});
     expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
     await context.close();
@@ -176,6 +181,79 @@ describe.concurrent('each language, from the first open', () => {
     const { context, seen } = await firstDay(expect, 'ha', { fontSize: 32, shots: 'lang-ha-200' });
     expect(seen.filter((s) => s.cut.length > 0)).toEqual([]);
     await context.close();
+  });
+});
+
+describe.concurrent('the farmer\'s own pages in Hausa', () => {
+  // The catalogue checks hold the other languages to the same messages.
+  test.for([16, 32])('profile, settings and the feedback sheet at %d px text: no English left, nothing cut', async (fontSize, { expect }) => {
+    const context = await phoneContext(browser, backend.url, { language: 'ha' });
+    await routeTelemetry(context, fake);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+    const shots = fontSize === 16 ? 'lang-ha' : 'lang-ha-200';
+    const name = 'Hauwa Sani';
+    const phone = uniquePhone();
+    const seen: Array<{ screen: string; english: string[]; cut: string[] }> = [];
+    const look = async (screen: string, allowed: string[] = [], { shot = true } = {}) => {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      seen.push({ screen, english: await englishLeftOn(page, 'ha', allowed), cut: await cutTexts(page) });
+      if (shot) await page.screenshot({ path: join(screensDir, `${shots}-${screen}.png`), animations: 'disabled' });
+    };
+    await page.goto('/');
+    await page.locator('[data-testid="onboarding-screen"] header button').click({ timeout: 15_000 });
+    await page.getByTestId('name-field').fill(name);
+    await page.getByTestId('phone-field').fill(phone);
+    await page.getByTestId('register-button').click();
+    await page.getByTestId('dashboard-screen').waitFor();
+
+    await page.goto('/profile');
+    await page.getByTestId('profile-screen').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe(name);
+    await look('profile', [name]);
+    await page.getByRole('button', { name: 'Saituna' }).first().click();
+    await page.getByTestId('settings-screen').waitFor();
+    // The data credits stay as their licences word them (names of the sources); the sheet
+    // leaves the page under it in view.
+    const credits = (await page.getByTestId('data-credits').textContent()) ?? '';
+    await look('settings', [name, credits]);
+    await page.getByTestId('feedback-entry').click();
+    const sheet = page.getByTestId('feedback-sheet');
+    await sheet.waitFor();
+    await look('feedback', [name, credits]);
+    // An empty note is refused in Hausa too.
+    await sheet.getByTestId('feedback-submit').click();
+    await sheet.getByRole('alert').waitFor();
+    await look('feedback refused', [name, credits], { shot: false });
+    expect(seen.filter((s) => s.english.length > 0 || s.cut.length > 0)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.concurrent('the storage pages in Hausa', () => {
+  test('another tab holding the store, and a store that cannot open, are explained in Hausa', async ({ expect }) => {
+    const context = await phoneContext(browser, backend.url, { language: 'ha' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByTestId('onboarding-screen').waitFor({ timeout: 15_000 });
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByTestId('store-locked').waitFor({ timeout: 15_000 });
+    expect(await second.getByTestId('store-locked').innerText()).toContain('Agrivane a buɗe yake a wani shafi.');
+    expect(await englishLeftOn(second, 'ha')).toEqual([]);
+    await context.close();
+
+    // A phone whose SQLite engine cannot be loaded (before any service worker keeps a copy).
+    const broken = await phoneContext(browser, backend.url, { language: 'ha' });
+    await broken.route('**/*.wasm', (route) => route.abort());
+    const failed = await broken.newPage();
+    await failed.goto('/');
+    await failed.getByTestId('store-failed').waitFor({ timeout: 15_000 });
+    expect(await failed.getByRole('heading').innerText()).toBe('Agrivane ba ya iya buɗe ma\'ajiyarsa');
+    expect(await englishLeftOn(failed, 'ha')).toEqual([]);
+    await broken.close();
   });
 });
 

@@ -138,7 +138,7 @@ describe('records that travel', () => {
     await animationsDone(page);
     await page.screenshot({ path: resolve(screensDir, 'area-unit-setting.png') });
     await page.goto(`/farm/${riverId}`);
-    await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(formatMeasurement(boundary.measurement, 'acres'));
+    await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(english(formatMeasurement(boundary.measurement, 'acres')));
     expect(await page.getByTestId('boundary-acres').innerText()).toBe(boundary.measurement.hectaresLabel);
 
     // Export all farms: the choice, then a GeoJSON file (a download here: no share sheet with files).

@@ -21,6 +21,11 @@ export interface AppHarnessOptions {
    * a map file or a model service, was made).
    */
   backend?: () => AppOptions | Promise<AppOptions>;
+  /**
+   * The backend's deployment settings (in place of this process's environment), read when it
+   * starts (after the file's earlier `beforeAll`s, so a file they make can be named).
+   */
+  env?: () => Record<string, string>;
   /** Start the fake soil and weather services too. */
   telemetry?: boolean;
 }
@@ -36,7 +41,8 @@ export function useAppHarness(options: AppHarnessOptions = {}): AppHarness {
   let fake: FakeTelemetry | undefined;
   beforeAll(async () => {
     mkdirSync(screensDir, { recursive: true });
-    backend = await startAppServer(await options.backend?.());
+    const given = await options.backend?.();
+    backend = await startAppServer(options.env ? { ...given, env: options.env() } : given);
     if (options.telemetry) fake = await startFakeTelemetry();
     browser = await launchBrowser();
   });

@@ -7,8 +7,9 @@ import { databaseProvider } from '../data/data-providers';
 import { DatabaseLockedError, whenStoreFree } from '../data/db/browser/browser-database';
 import { AvLogger } from '../core/logging/av-logger';
 import { AvButton } from '../core/widgets/av-button';
+import { useT } from '../core/i18n';
 import styles from './agrivane-app.module.css';
-import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { setupStateProvider } from '../features/onboarding/setup-state-provider';
 import { farmsProvider } from '../features/dashboard/dashboard-providers';
 import { routerProvider } from './app-routes';
 import { platformBindings } from './platform-bindings';
@@ -42,13 +43,14 @@ function takeGraph(): ServiceGraph {
   return graph;
 }
 
-type StoreProblem = { readonly kind: 'locked'; readonly message: string } | { readonly kind: 'failed' };
+type StoreProblem = { readonly kind: 'locked' } | { readonly kind: 'failed' };
 
 /**
  * Shown instead of the app while another tab holds the phone's database; the app comes back
  * by itself as soon as that tab is closed.
  */
-function StoreLocked({ message }: { message: string }) {
+function StoreLocked() {
+  const t = useT();
   useEffect(() => {
     let gone = false;
     void whenStoreFree().then(() => {
@@ -60,25 +62,22 @@ function StoreLocked({ message }: { message: string }) {
   }, []);
   return (
     <main role="alert" data-testid="store-locked" className={styles.storeProblem}>
-      <p className="av-title-large">{message}</p>
-      <p className="av-body-medium">Close the other tab: Agrivane then opens here by itself.</p>
+      <p className="av-title-large">{t('store.locked.title')}</p>
+      <p className="av-body-medium">{t('store.locked.detail')}</p>
     </main>
   );
 }
 
 /** Shown when the phone's database cannot be opened at all: what happened and what to do. */
 function StoreFailed() {
+  const t = useT();
   return (
     <main role="alert" data-testid="store-failed" className={styles.storeProblem}>
-      <h1 className="av-headline-medium">Agrivane cannot open its storage</h1>
-      <p className="av-body-medium">
-        Your farms are kept in the browser&apos;s storage on this phone, and it could not be opened just now.
-      </p>
-      <p className="av-body-medium">
-        Reload the app. If this keeps happening, free some space on the phone (delete photos or apps you no longer need), then reload.
-      </p>
+      <h1 className="av-headline-medium">{t('store.failed.title')}</h1>
+      <p className="av-body-medium">{t('store.failed.where')}</p>
+      <p className="av-body-medium">{t('store.failed.todo')}</p>
       <div className={styles.storeProblemAction}>
-        <AvButton label="Reload" onPressed={() => globalThis.location.reload()} testId="store-reload" />
+        <AvButton label={t('store.failed.reload')} onPressed={() => globalThis.location.reload()} testId="store-reload" />
       </div>
     </main>
   );
@@ -91,7 +90,7 @@ function Root() {
   useEffect(() => {
     database.open().catch((error: unknown) => {
       if (error instanceof DatabaseLockedError) {
-        setProblem({ kind: 'locked', message: error.message });
+        setProblem({ kind: 'locked' });
         return;
       }
       // The one place a failed opening is reported; the splash would otherwise wait forever.
@@ -99,7 +98,7 @@ function Root() {
       setProblem({ kind: 'failed' });
     });
   }, [database]);
-  if (problem?.kind === 'locked') return <StoreLocked message={problem.message} />;
+  if (problem?.kind === 'locked') return <StoreLocked />;
   if (problem?.kind === 'failed') return <StoreFailed />;
   return <RouterProvider router={router} />;
 }

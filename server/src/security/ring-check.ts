@@ -51,7 +51,8 @@ export function ringShapeFault(b: BoundaryPayload, region: Region): RingFault | 
     points.push(new GeoPoint({ latitude: lat, longitude: lng, accuracy: p.acc }));
   }
   const blocking = PolygonValidator.validate(points).issues.find((issue) => issue.severity === GeometryIssueSeverity.blocking);
-  if (blocking) return { field: 'client_ring', message: blocking.message, code: blocking.code };
+  // The phone words the issue for the farmer; a client of the API reads its code.
+  if (blocking) return { field: 'client_ring', message: `The ring fails the outline check: ${blocking.code}.`, code: blocking.code };
   const area = GeoMath.areaSquareMetres(points);
   if (differs(b.measurements.area_m2, area)) {
     return { field: 'measurements.area_m2', message: `The area is not the ring's (${area.toFixed(1)} m²).` };

@@ -130,14 +130,14 @@ const unitChoices = AreaUnit.values;
 export function sizeText(farm: UssdFarm, unit: AreaUnit, t: UssdTexts): string {
   switch (farm.size.kind) {
     case 'measured':
-      return formatMeasurement(new AreaMeasurement({
+      return t.area(formatMeasurement(new AreaMeasurement({
         areaSquareMetres: farm.size.areaSquareMetres,
         areaUncertaintySquareMetres: farm.size.uncertaintySquareMetres,
         perimeterMetres: 0,
         vertexCount: 3,
-      }), unit);
+      }), unit));
     case 'declared':
-      return t.declared(formatAreaSquareMetres(farm.size.hectares * 10_000, unit));
+      return t.declared(t.area(formatAreaSquareMetres(farm.size.hectares * 10_000, unit)));
     case 'unset':
       return t.sizeUnset;
   }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { compileCatalogue } from '../../../src/core/i18n/compile-catalogue';
 import { isLanguage, languageCodes, languages, type Language } from '../../../src/core/i18n/languages';
 import { makeTranslate } from '../../../src/core/i18n/translator';
-import type { AreaUnit } from '../../../src/domain/entities/area-unit';
+import { areaTextWith, type AreaText, type AreaUnit } from '../../../src/domain/entities/area-unit';
 import { farmSizeChoicesAcres } from '../../../src/features/farms/domain/farm-draft';
 import { toScreenText } from './ussd-screen.js';
 
@@ -44,6 +44,8 @@ export interface UssdTexts {
   noFarms: string;
   crop: (stored: string | null) => string;
   declared: (size: string) => string;
+  /** An area figure in words (a unit's name the menu has no message for stays English). */
+  area: (text: AreaText) => string;
   sizeUnset: string;
   adviceWhich: string;
   noReading: string;
@@ -122,6 +124,7 @@ function textsOf(language: Language): UssdTexts {
     noFarms: t('ussd.farms.none'),
     crop,
     declared: (size: string) => t('ussd.size.declared', { size }),
+    area: (text: AreaText) => areaTextWith(text, (id, values) => t(id, values)),
     sizeUnset: t('ussd.size.unset'),
     adviceWhich: t('ussd.advice.which'),
     noReading: t('ussd.advice.none'),

@@ -41,6 +41,32 @@ const namedRoutes: Record<string, (params: Record<string, string>) => string> = 
   mapping: (params) => AvRoutes.mapping(params.farmId ?? ''),
 };
 
+/**
+ * A double tap on a button that opens a screen would open it twice, and "back" would then
+ * land on the same screen again. The second tap is a push of the same path a moment after
+ * the first; once the farmer has gone back, the same button opens its screen again at once.
+ */
+export const repeatPushMs = 600;
+
+/** Remembers the last push; `isRepeat` is true for the second tap of a double tap. */
+export class RepeatPushGuard {
+  private last: { path: string; at: number } | undefined;
+
+  isRepeat(path: string, now: number): boolean {
+    if (this.last && this.last.path === path && now - this.last.at < repeatPushMs) return true;
+    this.last = { path, at: now };
+    return false;
+  }
+
+  /** "Back" (or forward) was taken: the next tap is a new one. */
+  moved(): void {
+    this.last = undefined;
+  }
+}
+
+const repeatGuard = new RepeatPushGuard();
+globalThis.addEventListener?.('popstate', () => repeatGuard.moved());
+
 export interface AvNavigator {
   /** Replaces the current entry (the gate's transitions and "home"). */
   go(path: string): void;
@@ -53,9 +79,17 @@ export interface AvNavigator {
 export function useAvNavigator(): AvNavigator {
   const navigate = useNavigate();
   return useMemo(() => ({
-    go: (path) => void navigate(path, { replace: true }),
-    push: (path, extra) => void navigate(path, { state: extraState(extra) }),
-    pushNamed: (name, params) => void navigate(namedRoutes[name](params)),
+    go: (path) => {
+      repeatGuard.moved();
+      void navigate(path, { replace: true });
+    },
+    push: (path, extra) => {
+      if (!repeatGuard.isRepeat(path, Date.now())) void navigate(path, { state: extraState(extra) });
+    },
+    pushNamed: (name, params) => {
+      const path = namedRoutes[name](params);
+      if (!repeatGuard.isRepeat(path, Date.now())) void navigate(path);
+    },
     pop: () => {
       // A screen opened by a deep link has nothing under it: "back" then means home.
       const index = (globalThis.history?.state as { idx?: number } | null)?.idx ?? 0;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Err, type Result } from '../result/result';
 import { AvPromptDialog } from './av-prompt-dialog';
 import { AvSnack } from './av-snack';
+import { useT } from '../i18n/use-t';
 
 export interface NameDialogOptions {
   /** The name as it is now; no dialog opens without one. */
@@ -13,6 +14,7 @@ export interface NameDialogOptions {
 
 /** "Change your name": the same on every screen that offers it. */
 export function useNameDialog({ name, maxLength, rename }: NameDialogOptions) {
+  const t = useT();
   const [open, setOpen] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -29,8 +31,8 @@ export function useNameDialog({ name, maxLength, rename }: NameDialogOptions) {
   };
   const dialog = open && name !== undefined ? (
     <AvPromptDialog
-      title="Change your name"
-      label="Name"
+      title={t('nameDialog.title')}
+      label={t('nameDialog.label')}
       initialValue={name}
       maxLength={maxLength}
       autoCapitalize="words"

@@ -2,7 +2,7 @@
 // (so an answer never contradicts a guide) and, where a quantity is asked, from the farmer's
 // own farm: its measured area, else the size the farmer gave, in the farmer's unit.
 import { bagKg, generalFacts, maizeFacts, riceFacts, storageFacts, type Span } from '../agronomy/agronomy-facts';
-import { formatAreaSquareMetres, SQUARE_METRES_PER_HECTARE } from '../entities/area-unit';
+import { formatAreaSquareMetres, SQUARE_METRES_PER_HECTARE, type AreaText } from '../entities/area-unit';
 import type { AssistantContext } from './assistant-engine';
 import { msg, type AnswerBlock, type Message, type MessageValue } from './answer-message';
 import type { AskedArea, Crop } from './question-reading';
@@ -29,7 +29,7 @@ export function bagsLabel(bags: number): string {
 export interface LandForQuantities {
   readonly squareMetres: number;
   /** The area in the farmer's unit, or as the farmer wrote it. */
-  readonly label: string;
+  readonly label: AreaText;
   readonly basis: 'asked' | 'mapped' | 'declared';
 }
 

@@ -15,15 +15,54 @@ export const SQUARE_METRES_PER_ACRE = 4046.8564224;
 export const SQUARE_METRES_PER_PLOT = 5000 * 0.09290304;
 
 
+/**
+ * An area figure in words: the number as written ("2.9 ± 0.2") and the unit's name, which the
+ * screen translates ("{value} acres"). It carries its English beside the id, so both the
+ * screens' messages and the assistant's answers can take it as a value.
+ */
+export interface AreaFigure {
+  readonly id: string;
+  readonly source: string;
+  readonly values: Readonly<Record<string, string | AreaFigure>>;
+}
+
+/** A figure as shown: hectares as "ha" (a symbol, like m²), the other units as named words. */
+export type AreaText = string | AreaFigure;
+
+const figureSources = {
+  'area.figure.acres': '{value} acres',
+  'area.figure.acresCapital': '{value} Acres',
+  // The plot's size is in every label: "plot" alone means different sizes in different towns.
+  'area.figure.plots': '{value} plots (50 × 100 ft)',
+  'area.figure.plotsCapital': '{value} Plots (50 × 100 ft)',
+  'area.figure.share': '{figure} ± {percent} %',
+} as const;
+
+/** The figure `value` in a unit's words (the ids above are catalogue messages). */
+export function areaFigure(id: keyof typeof figureSources, values: AreaFigure['values']): AreaFigure {
+  return Object.freeze({ id, source: figureSources[id], values: Object.freeze({ ...values }) });
+}
+
+/**
+ * A figure in words through `translate` (given an id and the values in words); where it has
+ * no such message (it answers with the id), in its English.
+ */
+export function areaTextWith(text: AreaText, translate: (id: string, values: Record<string, string>) => string): string {
+  if (typeof text === 'string') return text;
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(text.values)) values[name] = areaTextWith(value, translate);
+  const shown = translate(text.id, values);
+  return shown === text.id ? text.source.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole) : shown;
+}
+
 interface UnitText {
   readonly squareMetres: number;
-  readonly suffix: (value: string) => string;
+  readonly suffix: (value: string) => AreaFigure;
 }
 
 const units: Record<Exclude<AreaUnit, 'hectares'>, UnitText> = {
-  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (v) => `${v} acres` },
-  // The plot's size is in every label: "plot" alone means different sizes in different towns.
-  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (v) => `${v} plots (50 × 100 ft)` },
+  acres: { squareMetres: SQUARE_METRES_PER_ACRE, suffix: (value) => areaFigure('area.figure.acres', { value }) },
+  plots: { squareMetres: SQUARE_METRES_PER_PLOT, suffix: (value) => areaFigure('area.figure.plots', { value }) },
 };
 
 /** The units' names in the settings' choice (the screen translates them). */
@@ -51,19 +90,23 @@ export function measuredDecimals(value: number, uncertainty: number): number {
  * it: "0.60 ha ± 0.4 %", "0.05 ha ± 8 %". Without a range (a size the farmer declared), the
  * plain figure.
  */
-export function formatWithRange(value: number, uncertainty: number, suffix: (value: string) => string): string {
+export function formatWithRange(value: number, uncertainty: number, suffix: (value: string) => string): string;
+export function formatWithRange(value: number, uncertainty: number, suffix: (value: string) => AreaText): AreaText;
+export function formatWithRange(value: number, uncertainty: number, suffix: (value: string) => AreaText): AreaText {
   if (!(uncertainty > 0) || !(value > 0) || !Number.isFinite(uncertainty)) return suffix(value.toFixed(decimalsBySize(value)));
   const decimals = measuredDecimals(value, uncertainty);
   const range = uncertainty.toFixed(decimals);
   if (Number(range) > 0) return suffix(`${value.toFixed(decimals)} ± ${range}`);
-  const percent = (100 * uncertainty) / value;
-  return `${suffix(value.toFixed(decimals))} ± ${percent < 1 ? percent.toFixed(1) : percent.toFixed(0)} %`;
+  const share = (100 * uncertainty) / value;
+  const percent = share < 1 ? share.toFixed(1) : share.toFixed(0);
+  const figure = suffix(value.toFixed(decimals));
+  return typeof figure === 'string' ? `${figure} ± ${percent} %` : areaFigure('area.figure.share', { figure, percent });
 }
 
 const hectareSuffix = (v: string) => `${v} ha`;
 
 /** A plain area in the unit ("1.25 ha", "3.09 acres"), for sizes without a range. */
-export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): string {
+export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): AreaText {
   if (unit === 'hectares') {
     const ha = squareMetres / SQUARE_METRES_PER_HECTARE;
     return `${ha.toFixed(decimalsBySize(ha))} ha`;
@@ -77,7 +120,7 @@ export function formatAreaSquareMetres(squareMetres: number, unit: AreaUnit): st
  * A measured area as its headline with the range ("2.9 ± 0.2 acres", "0.12 acres ± 4 %"), in
  * every unit by the same rule (`formatWithRange`).
  */
-export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): string {
+export function formatMeasurement(measurement: AreaMeasurement, unit: AreaUnit): AreaText {
   if (unit === 'hectares') return measurement.hectaresWithUncertaintyLabel;
   const { squareMetres: per, suffix } = units[unit];
   return formatWithRange(measurement.areaSquareMetres / per, measurement.areaUncertaintySquareMetres / per, suffix);
@@ -89,11 +132,11 @@ export function formatHectaresWithRange(squareMetres: number, uncertaintySquareM
 }
 
 /** A measured area without its range, in the unit; hectares keep the measurement's own label. */
-export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): string {
+export function formatMeasurementPlain(measurement: AreaMeasurement, unit: AreaUnit): AreaText {
   return unit === 'hectares' ? measurement.hectaresLabel : formatAreaSquareMetres(measurement.areaSquareMetres, unit);
 }
 
 /** The figure shown beside a headline area: acres, or hectares when acres are the headline. */
-export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
-  return unit === 'acres' ? measurement.hectaresLabel : measurement.acresLabel;
+export function secondMeasurementLabel(measurement: AreaMeasurement, unit: AreaUnit): AreaText {
+  return unit === 'acres' ? measurement.hectaresLabel : formatAreaSquareMetres(measurement.areaSquareMetres, 'acres');
 }

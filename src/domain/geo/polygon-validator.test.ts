@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GeoMath } from './geo-math';
 import { GeoPoint } from './geo-point';
+import { i18n } from '../../core/i18n';
 import { GeometryIssue, GeometryValidationResult, PolygonValidator } from './polygon-validator';
 import { allPairsSelfIntersections, offset, ringOf, seededRandom } from './test-fixtures';
 
+/** The issue as the farmer reads it in English (the tests read its words). */
+const inEnglish = (issue: GeometryIssue) =>
+  new GeometryIssue({ code: issue.code, severity: issue.severity, message: i18n.t(issue.message), hint: issue.hint === undefined ? undefined : i18n.t(issue.hint) });
 const codes = (result: GeometryValidationResult) => result.issues.map((i) => i.code);
 const only = (result: GeometryValidationResult) => {
   expect(result.issues).toHaveLength(1);
@@ -25,7 +29,7 @@ describe('PolygonValidator.validate', () => {
   ])('reports only invalid coordinates for a point at %s, even in a crossing ring', (_label, bad) => {
     const result = PolygonValidator.validate([...bowTie(), bad]);
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({
           code: 'invalid_coordinates',
           severity: 'blocking',
@@ -41,10 +45,10 @@ describe('PolygonValidator.validate', () => {
   it('needs three points, with the message telling whether points were merged', () => {
     const hint = 'Walk further around the edge of your farm, or add more corners.';
     const two = only(PolygonValidator.validate(ringOf([[0, 0], [50, 0]])));
-    expect(two.equals(new GeometryIssue({ code: 'too_few_vertices', severity: 'blocking', message: 'A farm boundary needs at least three points.', hint }))).toBe(true);
+    expect(inEnglish(two).equals(new GeometryIssue({ code: 'too_few_vertices', severity: 'blocking', message: 'A farm boundary needs at least three points.', hint }))).toBe(true);
     const squeezed = PolygonValidator.validate(ringOf([[0, 0], [0.3, 0], [50, 20]]));
     expect(
-      only(squeezed).equals(
+      inEnglish(only(squeezed)).equals(
         new GeometryIssue({
           code: 'too_few_vertices',
           severity: 'blocking',
@@ -67,7 +71,7 @@ describe('PolygonValidator.validate', () => {
     const ring = [...field(), offset(0.4, 0)];
     const result = PolygonValidator.validate(ring);
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({ code: 'duplicate_vertices', severity: 'advisory', message: '1 point was in almost the same place as another and has been merged.' }),
       ),
     ).toBe(true);
@@ -79,7 +83,7 @@ describe('PolygonValidator.validate', () => {
     const ring = [...field()].reverse();
     ring.splice(2, 0, offset(60.2, 0), offset(60.1, 0.2));
     const result = PolygonValidator.validate(ring);
-    expect(result.issues[0].message).toBe('2 points were in almost the same place and have been merged.');
+    expect(i18n.t(result.issues[0].message)).toBe('2 points were in almost the same place and have been merged.');
     expect(result.repairedRing).toHaveLength(4);
     expect(GeoMath.isCounterClockwise(result.repairedRing!)).toBe(true);
   });
@@ -87,7 +91,7 @@ describe('PolygonValidator.validate', () => {
   it('reports a single crossing where it is, and offers the ring that keeps both lobes (regression: half the farm dropped)', () => {
     const result = PolygonValidator.validate(bowTie());
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({
           code: 'self_intersection',
           severity: 'blocking',
@@ -138,13 +142,13 @@ describe('PolygonValidator.validate', () => {
     // Both diagonals and the closing edge cross: the closing edge counts like any other.
     expect(PolygonValidator.findSelfIntersections(zigzag)).toEqual([[1, 5], [2, 5], [3, 5]]);
     const crossing = PolygonValidator.validate(zigzag).issues.find((i) => i.code === 'self_intersection');
-    expect(crossing?.message).toBe('The boundary crosses over itself in 3 places.');
+    expect(crossing && i18n.t(crossing.message)).toBe('The boundary crosses over itself in 3 places.');
   });
 
   it('reports a small area with the whole square metres', () => {
     const result = PolygonValidator.validate(ringOf([[0, 0], [5, 0], [2.5, 4.33]]));
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({
           code: 'area_too_small',
           severity: 'blocking',
@@ -159,15 +163,15 @@ describe('PolygonValidator.validate', () => {
     const result = PolygonValidator.validate(ringOf([[0, 0], [11_000, 0], [11_000, 11_000], [0, 11_000]]));
     expect(codes(result)).toEqual(['area_too_large', 'implausible_jump']);
     // 11 km square on the local plane: 12 100 ha less the projection's curvature.
-    expect(result.issues[0].message).toMatch(/^This boundary is unrealistically large \(120\d\d hectares\)\.$/);
-    expect(result.issues[0].hint).toBe('A point may have been recorded in the wrong place. Check the map and remove it.');
+    expect(i18n.t(result.issues[0].message)).toMatch(/^This boundary is unrealistically large \(120\d\d hectares\)\.$/);
+    expect(i18n.t(result.issues[0].hint!)).toBe('A point may have been recorded in the wrong place. Check the map and remove it.');
   });
 
   it('flags a 5° tip as one spike, advisory only', () => {
     const tip = 120 * Math.tan((2.5 * Math.PI) / 180);
     const result = PolygonValidator.validate(ringOf([[0, -tip], [120, 0], [0, tip], [-30, 0]]));
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({
           code: 'spikes',
           severity: 'advisory',
@@ -182,7 +186,7 @@ describe('PolygonValidator.validate', () => {
   it('flags an edge of 250 m, advisory only', () => {
     const result = PolygonValidator.validate(ringOf([[0, 0], [250, 0], [250, 20], [0, 20]]));
     expect(
-      only(result).equals(
+      inEnglish(only(result)).equals(
         new GeometryIssue({
           code: 'implausible_jump',
           severity: 'advisory',

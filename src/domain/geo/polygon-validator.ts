@@ -1,3 +1,4 @@
+import { msg, type Wording } from '../../core/i18n/message';
 import { fieldsEqual, valueEquals } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
@@ -20,14 +21,24 @@ export const GeometryIssueCode = {
   implausibleJump: 'implausible_jump',
 } as const;
 
-/** One finding about a boundary, written for the farmer. */
+/** Two texts are the same when they are the same message with the same values (or equal strings). */
+function sameWording(a: Wording | undefined, b: Wording | undefined): boolean {
+  if (a === undefined || b === undefined || typeof a === 'string' || typeof b === 'string') return a === b;
+  if (a.id !== b.id) return false;
+  const av = a.values ?? {};
+  const bv = b.values ?? {};
+  const keys = Object.keys(av);
+  return keys.length === Object.keys(bv).length && keys.every((k) => av[k] === bv[k]);
+}
+
+/** One finding about a boundary, as a message the screen words in the farmer's language. */
 export class GeometryIssue {
   readonly code: string;
   readonly severity: GeometryIssueSeverity;
-  readonly message: string;
-  readonly hint: string | undefined;
+  readonly message: Wording;
+  readonly hint: Wording | undefined;
 
-  constructor(init: { code: string; severity: GeometryIssueSeverity; message: string; hint?: string }) {
+  constructor(init: { code: string; severity: GeometryIssueSeverity; message: Wording; hint?: Wording }) {
     this.code = init.code;
     this.severity = init.severity;
     this.message = init.message;
@@ -36,11 +47,12 @@ export class GeometryIssue {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof GeometryIssue && fieldsEqual<GeometryIssue>(this, other, ['code', 'severity', 'message', 'hint']);
+    return other instanceof GeometryIssue && fieldsEqual<GeometryIssue>(this, other, ['code', 'severity'])
+      && sameWording(this.message, other.message) && sameWording(this.hint, other.hint);
   }
 
   toString(): string {
-    return `${this.code}: ${this.message}`;
+    return `${this.code}: ${typeof this.message === 'string' ? this.message : this.message.id}`;
   }
 }
 
@@ -129,67 +141,61 @@ const JUMP_METRES = 200;
 const COLLINEAR_EPSILON = 1e-9;
 const RAD_TO_DEG = 180 / Math.PI;
 
-const plural = (k: number) => (k === 1 ? '' : 's');
-
 const issue = {
   invalidCoordinates: () =>
     new GeometryIssue({
       code: GeometryIssueCode.invalidCoordinates,
       severity: 'blocking',
-      message: 'Some positions in this boundary are not valid.',
-      hint: 'Map the farm again.',
+      message: msg('geo.issue.invalidCoordinates'),
+      hint: msg('geo.issue.invalidCoordinates.hint'),
     }),
   tooFewVertices: (merged: boolean) =>
     new GeometryIssue({
       code: GeometryIssueCode.tooFewVertices,
       severity: 'blocking',
-      message: merged
-        ? 'The points recorded are too close together to form a shape.'
-        : 'A farm boundary needs at least three points.',
-      hint: 'Walk further around the edge of your farm, or add more corners.',
+      message: msg(merged ? 'geo.issue.tooFewVertices.merged' : 'geo.issue.tooFewVertices'),
+      hint: msg('geo.issue.tooFewVertices.hint'),
     }),
   duplicateVertices: (n: number) =>
     new GeometryIssue({
       code: GeometryIssueCode.duplicateVertices,
       severity: 'advisory',
-      message: n === 1 ? "1 point was in almost the same place as another and has been merged." : `${n} points were in almost the same place and have been merged.`,
+      message: msg('geo.issue.duplicateVertices', { count: n }),
     }),
   areaTooSmall: (area: number) =>
     new GeometryIssue({
       code: GeometryIssueCode.areaTooSmall,
       severity: 'blocking',
-      message: `This boundary encloses almost no land (${area.toFixed(0)} m²).`,
-      hint: 'Check that you walked the whole edge of the farm.',
+      message: msg('geo.issue.areaTooSmall', { area: Math.round(area) }),
+      hint: msg('geo.issue.areaTooSmall.hint'),
     }),
   areaTooLarge: (area: number) =>
     new GeometryIssue({
       code: GeometryIssueCode.areaTooLarge,
       severity: 'blocking',
-      message: `This boundary is unrealistically large (${(area / 10_000).toFixed(0)} hectares).`,
-      hint: 'A point may have been recorded in the wrong place. Check the map and remove it.',
+      message: msg('geo.issue.areaTooLarge', { hectares: (area / 10_000).toFixed(0) }),
+      hint: msg('geo.issue.areaTooLarge.hint'),
     }),
   selfIntersection: (k: number, lobes: boolean) =>
     new GeometryIssue({
       code: GeometryIssueCode.selfIntersection,
       severity: 'blocking',
-      message: `The boundary crosses over itself in ${k} place${plural(k)}.`,
-      hint: lobes
-        ? 'Keep every part you walked as one farm, or walk that stretch again.'
-        : 'This usually happens when the walk doubles back. We can straighten it out for you.',
+      message: msg('geo.issue.selfIntersection', { count: k }),
+      hint: msg(lobes ? 'geo.issue.selfIntersection.lobesHint' : 'geo.issue.selfIntersection.hint'),
     }),
   spikes: (k: number) =>
     new GeometryIssue({
       code: GeometryIssueCode.spikes,
       severity: 'advisory',
-      message: `${k} sharp point${plural(k)} may be GPS error rather than a real corner.`,
-      hint: 'Check these against the map before saving.',
+      message: msg('geo.issue.spikes', { count: k }),
+      hint: msg('geo.issue.spikes.hint'),
     }),
   implausibleJump: () =>
     new GeometryIssue({
       code: GeometryIssueCode.implausibleJump,
       severity: 'advisory',
-      message: 'The boundary jumps a long way between some points.',
-      hint: 'This can happen when signal is lost. Check the shape looks right.',
+      message: msg('geo.issue.implausibleJump'),
+      hint: msg('geo.issue.implausibleJump.hint'),
     }),
 };
 

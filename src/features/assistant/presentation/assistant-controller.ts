@@ -14,6 +14,7 @@ import {
   fillPlaceholders, msg as answerMsg, renderMessage, type Message as AnswerMessage, type Translate as AnswerTranslate,
 } from '../../../domain/assistant/answer-message';
 import type { Translate } from '../../../core/i18n';
+import { msg } from '../../../core/i18n/message';
 
 /**
  * The engine's messages through the app's catalogues; a message no catalogue has yet keeps
@@ -166,7 +167,7 @@ export class AssistantController extends StateController<AssistantState> {
       // The question itself was not stored: nothing was asked, and the caller hears of it.
       AvLogger.error('Assistant could not store the question', stored.failure.cause, undefined, { context: 'assistant' });
       this.state = this.state.copyWith({ isThinking: false });
-      return new Err(new UnexpectedFailure({ message: questionNotStoredText, cause: stored.failure.cause }));
+      return new Err(new UnexpectedFailure({ message: questionNotStoredText, text: msg('assistant.notSaved'), cause: stored.failure.cause }));
     }
     const asked = stored.value;
     this.#askingId = asked.id;

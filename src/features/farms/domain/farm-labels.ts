@@ -7,17 +7,17 @@ import type { Farm } from '../../../domain/entities/farm';
 import type { FarmTelemetry } from '../../../domain/entities/farm-telemetry';
 import { ACRES_PER_HECTARE, FarmLandSize } from '../../../domain/entities/farm-land-size';
 import {
-  SQUARE_METRES_PER_PLOT, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaUnit,
+  SQUARE_METRES_PER_PLOT, areaFigure, formatMeasurement, formatWithRange, secondMeasurementLabel, type AreaText, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import type { AreaMeasurement } from '../../../domain/geo/area-measurement';
 import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
 /** Each unit's words and how many of it make a hectare. */
-const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital: boolean) => string }>> = {
-  hectares: { perHectare: 1, word: () => 'ha' },
-  acres: { perHectare: ACRES_PER_HECTARE, word: (capital) => (capital ? 'Acres' : 'acres') },
+const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; figure: (value: string, capital: boolean) => AreaText }>> = {
+  hectares: { perHectare: 1, figure: (value) => `${value} ha` },
+  acres: { perHectare: ACRES_PER_HECTARE, figure: (value, capital) => areaFigure(capital ? 'area.figure.acresCapital' : 'area.figure.acres', { value }) },
   // The plot's size is in every label: "plot" alone means different sizes in different towns.
-  plots: { perHectare: 10_000 / SQUARE_METRES_PER_PLOT, word: (capital) => `${capital ? 'Plots' : 'plots'} (50 × 100 ft)` },
+  plots: { perHectare: 10_000 / SQUARE_METRES_PER_PLOT, figure: (value, capital) => areaFigure(capital ? 'area.figure.plotsCapital' : 'area.figure.plots', { value }) },
 };
 
 /**
@@ -27,19 +27,19 @@ const sizeUnits: Readonly<Record<AreaUnit, { perHectare: number; word: (capital:
  */
 function sizeLabel(size: FarmLandSize, unit: AreaUnit, capital: boolean): Wording {
   if (size.kind === 'unset') return msg('area.unset');
-  const { perHectare, word } = sizeUnits[unit];
-  const suffix = (value: string) => `${value} ${word(capital)}`;
+  const { perHectare, figure } = sizeUnits[unit];
+  const suffix = (value: string) => figure(value, capital);
   if (size.kind === 'measured') return formatWithRange(size.hectares * perHectare, size.uncertaintyHectares * perHectare, suffix);
   return msg('area.declared', { size: suffix((size.hectares * perHectare).toFixed(1)) });
 }
 
 /** A measured boundary's headline in the farmer's unit, with its range ("2.9 ± 0.2 acres"). */
-export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+export function boundaryAreaLabel(measurement: AreaMeasurement, unit: AreaUnit): AreaText {
   return formatMeasurement(measurement, unit);
 }
 
 /** The figure beside the headline: acres, or hectares when acres are the headline. */
-export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): string {
+export function boundarySecondLabel(measurement: AreaMeasurement, unit: AreaUnit): AreaText {
   return secondMeasurementLabel(measurement, unit);
 }
 

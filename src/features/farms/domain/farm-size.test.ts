@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { i18n } from '../../../core/i18n';
 import { landSizeLabel, totalLandHectares, type SizedFarm } from './farm-size';
 
 const declared = (ha: number): SizedFarm => ({ farmSizeHectares: ha });
@@ -14,7 +15,7 @@ describe('land size', () => {
     ['a farm with neither', [{}], '0 ha'],
     ['two declared', [declared(2), declared(0.04)], '2.0 ha'],
   ] as const)('%s → %s', (_, farms, label) => {
-    expect(landSizeLabel(totalLandHectares(farms))).toBe(label);
+    expect(i18n.t(landSizeLabel(totalLandHectares(farms)))).toBe(label);
   });
 });
 
@@ -25,10 +26,10 @@ describe('land size in the farmer’s unit', () => {
     ['acres', '4.4 acres'],
     ['plots', '38.8 plots (50 × 100 ft)'],
   ] as const)('%s → %s', (unit, label) => {
-    expect(landSizeLabel(1.8, unit)).toBe(label);
+    expect(i18n.t(landSizeLabel(1.8, unit))).toBe(label);
   });
 
   it('says nothing is there in the same unit', () => {
-    expect(landSizeLabel(0, 'acres')).toBe('0 acres');
+    expect(i18n.t(landSizeLabel(0, 'acres'))).toBe('0 acres');
   });
 });

@@ -1,5 +1,5 @@
 import {
-  SQUARE_METRES_PER_ACRE, SQUARE_METRES_PER_HECTARE, SQUARE_METRES_PER_PLOT, type AreaUnit,
+  SQUARE_METRES_PER_ACRE, SQUARE_METRES_PER_HECTARE, SQUARE_METRES_PER_PLOT, areaFigure, type AreaText, type AreaUnit,
 } from '../../../domain/entities/area-unit';
 import { FarmLandSize, type SizedFarm } from '../../../domain/entities/farm-land-size';
 
@@ -19,14 +19,18 @@ export function totalLandHectares(farms: readonly SizedFarm[] | null | undefined
   return (farms ?? []).reduce((sum, farm) => sum + farmHectares(farm), 0);
 }
 
-const unitSuffix: Record<AreaUnit, string> = { hectares: 'ha', acres: 'acres', plots: 'plots (50 × 100 ft)' };
+const unitFigure: Record<AreaUnit, (value: string) => AreaText> = {
+  hectares: (value) => `${value} ha`,
+  acres: (value) => areaFigure('area.figure.acres', { value }),
+  plots: (value) => areaFigure('area.figure.plots', { value }),
+};
 const squareMetresPer: Record<AreaUnit, number> = {
   hectares: SQUARE_METRES_PER_HECTARE, acres: SQUARE_METRES_PER_ACRE, plots: SQUARE_METRES_PER_PLOT,
 };
 
 /** "1.8 ha" (or "4.4 acres") with exactly one decimal; "0 ha" when there is no land. */
-export function landSizeLabel(hectares: number, unit: AreaUnit = 'hectares'): string {
-  if (!(hectares > 0)) return `0 ${unitSuffix[unit]}`;
+export function landSizeLabel(hectares: number, unit: AreaUnit = 'hectares'): AreaText {
+  if (!(hectares > 0)) return unitFigure[unit]('0');
   const value = (hectares * SQUARE_METRES_PER_HECTARE) / squareMetresPer[unit];
-  return `${value.toFixed(1)} ${unitSuffix[unit]}`;
+  return unitFigure[unit](value.toFixed(1));
 }

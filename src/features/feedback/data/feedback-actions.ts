@@ -1,3 +1,4 @@
+import { msg } from '../../../core/i18n/message';
 import { AvLogger } from '../../../core/logging/av-logger';
 import { Err, Result, ValidationFailure } from '../../../core/result/result';
 import { uuidV7 } from '../../../core/utils/uuid-v7';
@@ -7,6 +8,8 @@ import type { FeedbackRepository } from '../../../data/repositories/feedback-rep
 import type { SyncEngine } from '../../../data/sync/sync-engine';
 
 export const emptyNoteMessage = 'Please write a brief note or idea before submitting.';
+/** The same, as the farmer reads it (the sheet translates it). */
+export const emptyNoteText = msg('feedback.emptyNote');
 
 /** Where a note stands once the sheet is done with it. */
 export type FeedbackDelivery = 'delivered' | 'waiting';
@@ -60,7 +63,7 @@ export class FeedbackActions {
    */
   async submit(draft: FeedbackDraft, farmer: Farmer | null | undefined): Promise<Result<FeedbackDelivery>> {
     const text = draft.ideas.trim();
-    if (text.length === 0) return new Err(new ValidationFailure({ message: emptyNoteMessage, field: 'ideas' }));
+    if (text.length === 0) return new Err(new ValidationFailure({ message: emptyNoteMessage, text: emptyNoteText, field: 'ideas' }));
     const entry: FeedbackEntry = {
       id: uuidV7.generate(),
       userId: farmer?.id ?? 'anonymous',

@@ -7,7 +7,7 @@ import { AvButton } from '../../../core/widgets/av-button';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { currentFarmerProvider } from '../../../data/data-providers';
 import { feedbackCategories, type FeedbackCategory } from '../../../domain/entities/feedback-entry';
-import { FeedbackActions, type FeedbackDelivery } from '../data/feedback-actions';
+import { emptyNoteText, FeedbackActions, type FeedbackDelivery } from '../data/feedback-actions';
 import { feedbackActionsProvider } from '../feedback-providers';
 import styles from './feedback-bottom-sheet.module.css';
 import type { Wording } from '../../../core/i18n/message';
@@ -20,8 +20,13 @@ const categoryIcon: Record<FeedbackCategory, ReactNode> = {
   'General Feedback': <MessageCircle size={16} />,
 };
 
-export const thankYouText = 'Your feedback and feature suggestions help us build the best agro-intelligence tools for African farmers.';
-export const waitingTitle = 'Saved. We will send it when you are online.';
+// The categories are stored and sent as their English names; the pills show them translated.
+const categoryLabel: Record<FeedbackCategory, string> = {
+  'Feature Request': 'feedback.category.feature',
+  'Bug Report': 'feedback.category.bug',
+  'AI Doctor Accuracy': 'feedback.category.doctor',
+  'General Feedback': 'feedback.category.general',
+};
 
 // The backend keeps up to 5 000 characters of a note and 320 of a contact.
 const longestNote = 5000;
@@ -63,7 +68,7 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
 
   const submit = async () => {
     if (ideas.trim().length === 0) {
-      setErrorText('Please write a brief note or idea before submitting.');
+      setErrorText(emptyNoteText);
       return;
     }
     setSubmitting(true);
@@ -76,20 +81,20 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <AvBottomSheet onClose={onClose} backdrop="clear" radius={20} margin={20} ariaLabel="Help Us Improve" testId="feedback-sheet">
+    <AvBottomSheet onClose={onClose} backdrop="clear" radius={20} margin={20} ariaLabel={t('feedback.title')} testId="feedback-sheet">
       <div className={styles.handle} aria-hidden="true" />
       {delivery === null ? (
         <div className={styles.view} key="form">
           <div className={styles.header}>
             <div className={styles.headerText}>
-              <h2 className="av-headline-medium">Help Us Improve</h2>
-              <p className="av-body-small">Tell us what to add or improve in Agrivane.</p>
+              <h2 className="av-headline-medium">{t('feedback.title')}</h2>
+              <p className="av-body-small">{t('feedback.intro')}</p>
             </div>
-            <button type="button" className={styles.close} aria-label="Close" onClick={onClose}><X size={22} /></button>
+            <button type="button" className={styles.close} aria-label={t('common.close')} onClick={onClose}><X size={22} /></button>
           </div>
 
-          <span className="av-section-heading">FEEDBACK CATEGORY</span>
-          <div className={styles.pills} role="radiogroup" aria-label="Feedback category">
+          <span className="av-section-heading">{t('feedback.category.title').toLocaleUpperCase(t.language)}</span>
+          <div className={styles.pills} role="radiogroup" aria-label={t('feedback.category.title')}>
             {feedbackCategories.map((label) => (
               <button
                 key={label}
@@ -100,24 +105,24 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
                 onClick={() => setCategory(label)}
               >
                 <span aria-hidden="true" className={styles.pillIcon}>{categoryIcon[label]}</span>
-                {label}
+                {t(categoryLabel[label])}
               </button>
             ))}
           </div>
 
-          <label className={styles.caption} htmlFor="feedback-ideas">YOUR IDEAS &amp; SUGGESTIONS</label>
+          <label className={styles.caption} htmlFor="feedback-ideas">{t('feedback.ideas.label').toLocaleUpperCase(t.language)}</label>
           <textarea
             id="feedback-ideas"
             className={styles.ideas}
             rows={4}
             maxLength={longestNote}
             value={ideas}
-            placeholder="What features would you love to see? What should we add or fix?"
+            placeholder={t('feedback.ideas.placeholder')}
             onChange={(event) => setIdeas(event.target.value)}
             data-testid="feedback-ideas"
           />
 
-          <label className={styles.caption} htmlFor="feedback-contact">WHATSAPP OR EMAIL (OPTIONAL)</label>
+          <label className={styles.caption} htmlFor="feedback-contact">{t('feedback.contact.label').toLocaleUpperCase(t.language)}</label>
           {/* The hint is drawn over the empty field, not as its placeholder, so that it wraps
               at large text sizes instead of being cut at the field's edge. */}
           <span className={styles.contactBox}>
@@ -132,21 +137,21 @@ export function FeedbackBottomSheet({ onClose }: { onClose: () => void }) {
               onChange={(event) => setContact(event.target.value)}
               data-testid="feedback-contact"
             />
-            {contact === '' ? <span id="feedback-contact-hint" className={styles.contactHint} aria-hidden="true">So we can reach out with updates</span> : null}
+            {contact === '' ? <span id="feedback-contact-hint" className={styles.contactHint} aria-hidden="true">{t('feedback.contact.hint')}</span> : null}
           </span>
 
           {errorText ? <p className={styles.error} role="alert">{t(errorText)}</p> : null}
 
-          <AvButton label="Submit Feedback" onPressed={submit} busy={submitting} leadingIcon={<Send size={22} />} testId="feedback-submit" />
+          <AvButton label={t('feedback.submit')} onPressed={submit} busy={submitting} leadingIcon={<Send size={22} />} testId="feedback-submit" />
         </div>
       ) : (
         <div className={`${styles.view} ${styles.done}`} key="done" data-testid={`feedback-${delivery}`}>
           <div className={styles.doneIcon} aria-hidden="true">
             {delivery === 'delivered' ? <Check size={32} /> : <CloudUpload size={32} />}
           </div>
-          <h2 className="av-headline-medium">{delivery === 'delivered' ? 'Thank You!' : waitingTitle}</h2>
-          <p className={`av-body-medium ${styles.doneText}`}>{thankYouText}</p>
-          <AvButton label="Done" onPressed={onClose} testId="feedback-done" />
+          <h2 className="av-headline-medium">{delivery === 'delivered' ? t('feedback.thanks') : t('feedback.waiting')}</h2>
+          <p className={`av-body-medium ${styles.doneText}`}>{t('feedback.thanksDetail')}</p>
+          <AvButton label={t('feedback.done')} onPressed={onClose} testId="feedback-done" />
         </div>
       )}
     </AvBottomSheet>

@@ -16,7 +16,6 @@ describe('farming guides', () => {
     const guide = guideInEnglish(guideById(id)!);
     expect(guide).toMatchObject({ title });
     expect(guideById(id)!.category).toBe(category);
-    expect(guideById(id)!.icon.length).toBeGreaterThan(0);
     expect(guide.phases.map((p) => p.id)).toEqual(phaseIds);
     expect(guide.phases.map((p) => p.number)).toEqual(phaseIds.map((_, i) => i + 1));
     expect(guide.phases.map((p) => p.steps.length)).toEqual(stepCounts);
@@ -32,8 +31,6 @@ describe('farming guides', () => {
     expect(farmingGuides.map((g) => g.id)).toEqual(['post_harvest', 'maize_guide', 'rice_guide']);
     const phaseIds = farmingGuides.flatMap((g) => g.phases.map((p) => p.id));
     expect(new Set(phaseIds).size).toBe(phaseIds.length);
-    // The shield keeps its emoji presentation selector.
-    expect(guideById('post_harvest')!.icon).toBe('\u{1F6E1}\u{FE0F}');
   });
 
   it.each([

@@ -58,8 +58,6 @@ export interface FarmingGuide {
   readonly title: GuideText;
   /** One-line promise. */
   readonly subtitle: GuideText;
-  /** One emoji shown as the guide's picture. */
-  readonly icon: string;
   /** The hub's filter value. */
   readonly category: GuideCategory;
   /** In display order. */
@@ -93,7 +91,6 @@ export const farmingGuides: readonly FarmingGuide[] = [
     id: 'post_harvest',
     title: text('post_harvest.title', 'Post-Harvest Loss Prevention'),
     subtitle: text('post_harvest.subtitle', 'Stop rot, mold, and weevils in storage'),
-    icon: '\u{1F6E1}\u{FE0F}',
     category: 'Storage',
     phases: [
       phase('ph_1', 1, {
@@ -171,7 +168,6 @@ export const farmingGuides: readonly FarmingGuide[] = [
     id: 'maize_guide',
     title: text('maize_guide.title', 'Maize Step-by-Step Guide'),
     subtitle: text('maize_guide.subtitle', 'From good seed to heavy cobs'),
-    icon: '\u{1F33D}',
     category: 'Maize',
     phases: [
       phase('mz_1', 1, {
@@ -247,7 +243,6 @@ export const farmingGuides: readonly FarmingGuide[] = [
     id: 'rice_guide',
     title: text('rice_guide.title', 'Rice Step-by-Step Guide'),
     subtitle: text('rice_guide.subtitle', 'Water, weed control & harvest timing'),
-    icon: '\u{1F33E}',
     category: 'Rice',
     phases: [
       phase('rc_1', 1, {

@@ -8,6 +8,7 @@ import { AvEmptyState } from '../../../core/widgets/av-empty-state';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { useT } from '../../../core/i18n';
 import { guideById, type GuidePhase } from '../domain/guide-models';
+import { GuideIcon } from './guide-icon';
 import styles from './guides.module.css';
 
 function PhaseCard({ phase, onChat }: { phase: GuidePhase; onChat: () => void }) {
@@ -65,7 +66,7 @@ export function GuideDetailScreen() {
       <AvAppBar title={t(guide.title)} back />
       <main className={`${styles.screen} ${styles.detail}`} data-testid="guide-detail">
         <div className={styles.summary}>
-          <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
+          <span className={styles.tile} aria-hidden="true"><GuideIcon category={guide.category} /></span>
           <span className="av-body-medium">{t(guide.subtitle)}</span>
         </div>
         <ol className={styles.phases}>

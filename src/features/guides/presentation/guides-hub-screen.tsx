@@ -6,6 +6,7 @@ import { AvRoutes } from '../../../core/router/route-args';
 import { AvCard } from '../../../core/widgets/av-surfaces';
 import { useT } from '../../../core/i18n';
 import { guideFilters, guidesFor, type GuideFilter } from '../domain/guide-models';
+import { GuideIcon } from './guide-icon';
 import styles from './guides.module.css';
 
 // The filters stay English codes in the address (a saved link keeps working in any language).
@@ -54,7 +55,7 @@ export function GuidesHubScreen() {
             <li key={guide.id}>
               <AvCard outlined onTap={() => avNavigator.push(AvRoutes.guideDetail(guide.id))} testId={`guide-card-${guide.id}`}>
                 <div className={styles.cardRow}>
-                  <span className={styles.tile} aria-hidden="true">{guide.icon}</span>
+                  <span className={styles.tile} aria-hidden="true"><GuideIcon category={guide.category} /></span>
                   <span className={styles.cardText}>
                     <span className="av-title-medium">{t(guide.title)}</span>
                     <span className="av-body-small">{t(guide.subtitle)}</span>

@@ -73,8 +73,8 @@ function NumberProofSheet() {
         <AvTextField
           value={code}
           onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-          label="6-digit code"
-          hint="From the SMS"
+          label={t('restore.code.label')}
+          hint={t('restore.code.hint')}
           icon={<KeyRound size={20} />}
           inputMode="numeric"
           autoComplete="one-time-code"
@@ -101,7 +101,7 @@ function NumberProofSheet() {
             onClick={() => void controller.resend()}
             data-testid="number-proof-resend"
           >
-            {waitLeft > 0 ? `Send a new code (${clock(waitLeft)})` : 'Send a new code'}
+            {waitLeft > 0 ? t('restore.resendIn', { wait: clock(waitLeft) }) : t('restore.resend')}
           </button>
           <button type="button" className="av-text-button" disabled={state.submitting} onClick={() => controller.later()} data-testid="number-proof-later">
             {t('onboarding.numberProof.later')}

@@ -20,11 +20,12 @@ import { useNameDialog } from '../../../core/widgets/av-name-dialog';
 import { ownerFarmsProvider } from '../profile-providers';
 import styles from './profile.module.css';
 
-function Statistic({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+// The test ids keep the English names, whatever language the labels are in.
+function Statistic({ icon, value, label, testKey }: { icon: ReactNode; value: string; label: string; testKey: string }) {
   return (
     <div className={styles.stat}>
       <span className={styles.statIcon} aria-hidden="true">{icon}</span>
-      <span className="av-title-medium" data-testid={`stat-${label}`}>{value}</span>
+      <span className="av-title-medium" data-testid={`stat-${testKey}`}>{value}</span>
       <span className="av-label-small">{label}</span>
     </div>
   );
@@ -44,11 +45,11 @@ export function ProfileScreen() {
   return (
     <>
       <AvAppBar
-        title="Farmer Profile"
+        title={t('profile.title')}
         back
         actions={(
           <span className={styles.barAction}>
-            <AvIconButton icon={<Settings size={22} />} tooltip="Settings" onPressed={() => avNavigator.push(AvRoutes.settings)} />
+            <AvIconButton icon={<Settings size={22} />} tooltip={t('profile.settings')} onPressed={() => avNavigator.push(AvRoutes.settings)} />
           </span>
         )}
       />
@@ -60,61 +61,61 @@ export function ProfileScreen() {
               <div className={styles.identityText}>
                 <div className={styles.nameRow}>
                   <h2 className={`av-title-large ${styles.name}`} data-testid="profile-name">
-                    {farmer ? farmer.username : 'Farmer Profile'}
+                    {farmer ? farmer.username : t('profile.title')}
                   </h2>
                   {farmer ? (
-                    <button type="button" className={styles.edit} aria-label="Edit name" title="Edit name" onClick={editName.start}>
+                    <button type="button" className={styles.edit} aria-label={t('profile.editName')} title={t('profile.editName')} onClick={editName.start}>
                       <Pencil size={18} />
                     </button>
                   ) : null}
                 </div>
                 <span className={`av-body-small ${styles.phone}`}>
                   <Phone size={14} aria-hidden="true" />
-                  {farmer?.phoneNumber ?? 'Account linked to device'}
+                  {farmer?.phoneNumber ?? t('profile.noPhone')}
                 </span>
                 {wallet.isPro
-                  ? <span className={`${styles.plan} ${styles.pro}`}><Zap size={14} aria-hidden="true" /> PRO PLAN</span>
-                  : <span className={`${styles.plan} ${styles.free}`}>FREE TIER</span>}
+                  ? <span className={`${styles.plan} ${styles.pro}`}><Zap size={14} aria-hidden="true" /> {t('profile.plan.pro').toLocaleUpperCase(t.language)}</span>
+                  : <span className={`${styles.plan} ${styles.free}`}>{t('profile.plan.free').toLocaleUpperCase(t.language)}</span>}
               </div>
             </div>
             <hr className="av-divider" />
             <div className={styles.stats}>
-              <Statistic icon={<Sprout size={20} />} value={String(farms.length)} label="Fields" />
+              <Statistic icon={<Sprout size={20} />} value={t.number(farms.length)} label={t('profile.stat.fields')} testKey="Fields" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<LandPlot size={20} />} value={landSizeLabel(totalLandHectares(farms), areaUnit)} label="Land Size" />
+              <Statistic icon={<LandPlot size={20} />} value={t(landSizeLabel(totalLandHectares(farms), areaUnit))} label={t('profile.stat.landSize')} testKey="Land Size" />
               <span className={styles.rule} aria-hidden="true" />
-              <Statistic icon={<Sparkles size={20} />} value={t(aiAdvisorValues[service])} label="AI Advisor" />
+              <Statistic icon={<Sparkles size={20} />} value={t(aiAdvisorValues[service])} label={t('profile.stat.aiAdvisor')} testKey="AI Advisor" />
             </div>
           </div>
         </AvCard>
 
-        <h3 className="av-section-heading">SUBSCRIPTION PLANS</h3>
+        <h3 className="av-section-heading">{t('profile.plans.title').toLocaleUpperCase(t.language)}</h3>
         <AvCard outlined color={wallet.isPro ? 'var(--av-pale-green)' : undefined}>
           <div className={styles.plans}>
             <div className={styles.planRow}>
               <span className={styles.planIcon} aria-hidden="true"><Zap size={22} /></span>
               <span className={styles.identityText}>
-                <span className="av-title-medium">Agrivane Pro</span>
-                <span className="av-body-small">Coming Soon</span>
+                <span className="av-title-medium">{t('profile.pro.name')}</span>
+                <span className="av-body-small">{t('profile.comingSoon')}</span>
               </span>
             </div>
             {/* A line, not a button: a button that only says "coming soon" is a dead end. */}
-            <p className="av-body-small" data-testid="pro-plan-note"><Hourglass size={16} aria-hidden="true" /> Not available yet. There is nothing to buy or pay for in the app.</p>
+            <p className="av-body-small" data-testid="pro-plan-note"><Hourglass size={16} aria-hidden="true" /> {t('profile.pro.note')}</p>
           </div>
         </AvCard>
         <div className={styles.premium}>
           <BadgeCheck size={22} aria-hidden="true" />
-          <span className="av-title-medium">Plus Premium</span>
-          <span className={styles.pill}>Coming Soon</span>
+          <span className="av-title-medium">{t('profile.premium.name')}</span>
+          <span className={styles.pill}>{t('profile.comingSoon')}</span>
         </div>
 
-        <h3 className="av-section-heading">SHORTCUTS</h3>
+        <h3 className="av-section-heading">{t('profile.shortcuts.title').toLocaleUpperCase(t.language)}</h3>
         <AvCard outlined padding={0}>
           <button type="button" className={styles.shortcut} onClick={() => avNavigator.push(AvRoutes.assistant)}>
             <MessageSquareText size={22} aria-hidden="true" />
             <span className={styles.identityText}>
-              <span className="av-title-medium">Chat with Agronomy AI</span>
-              <span className="av-body-small">Ask questions about pest control and fertilizer</span>
+              <span className="av-title-medium">{t('profile.shortcut.chat')}</span>
+              <span className="av-body-small">{t('profile.shortcut.chatDetail')}</span>
             </span>
             <ChevronRight size={20} aria-hidden="true" />
           </button>
@@ -122,8 +123,8 @@ export function ProfileScreen() {
           <button type="button" className={styles.shortcut} onClick={() => avNavigator.push(AvRoutes.settings)}>
             <Settings size={22} aria-hidden="true" />
             <span className={styles.identityText}>
-              <span className="av-title-medium">App Settings &amp; Backup</span>
-              <span className="av-body-small">Manage sync and app version details</span>
+              <span className="av-title-medium">{t('profile.shortcut.settings')}</span>
+              <span className="av-body-small">{t('profile.shortcut.settingsDetail')}</span>
             </span>
             <ChevronRight size={20} aria-hidden="true" />
           </button>
