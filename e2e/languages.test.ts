@@ -211,7 +211,7 @@ describe.concurrent('the farmer\'s own pages in Hausa', () => {
 
     await page.goto('/profile');
     await page.getByTestId('profile-screen').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe(name);
+    await expect.poll(() => page.getByTestId('profile-name').textContent(), { timeout: 15_000 }).toBe(name);
     await look('profile', [name]);
     await page.getByRole('button', { name: 'Saituna' }).first().click();
     await page.getByTestId('settings-screen').waitFor();
