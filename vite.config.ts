@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress-plugin';
@@ -6,9 +7,39 @@ import { nigerianPlaces } from './scripts/gazetteer-plugin';
 import { embeddedMap } from './scripts/embedded-map-plugin';
 import { catalogues } from './scripts/catalogue-plugin';
 
+const databaseStarter = resolve(import.meta.dirname, 'src/app/start-database.ts');
+
+/**
+ * The page's first script is a tiny entry of its own that only starts the database worker
+ * (src/app/start-database.ts): built apart from the app's entry, it runs as soon as it is
+ * read, instead of after the whole app's code is parsed, which would be the case inside the
+ * app's entry. `async`: it need not wait for the document or the app's script either.
+ */
+function startDatabaseFirst(): Plugin {
+  return {
+    name: 'agrivane-start-database-first',
+    config: (_config, { command }) => (command === 'build' ? {
+      build: { rolldownOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), 'start-database': databaseStarter } } },
+    } : undefined),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        let src = '/src/app/start-database.ts';
+        if (context.bundle) {
+          const chunk = Object.values(context.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === databaseStarter);
+          if (!chunk) throw new Error('The database starter was not built');
+          src = `/${chunk.fileName}`;
+        }
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    startDatabaseFirst(),
     catalogues(),
     nigerianPlaces(),
     embeddedMap(),
@@ -43,6 +74,11 @@ export default defineConfig({
         // woff2 only: every browser the app supports takes it, so the woff copies stay out;
         // mjs for module workers emitted as assets (the map's worker).
         globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The install icons are read by the phone when the app is installed (online) and kept
+        // by its launcher; no page draws them, so an offline start never needs them. The
+        // SQLite package's proxy worker serves its "opfs" storage, which needs a cross-origin
+        // isolated page; the app is not one and stores through "opfs-sahpool", which needs none.
+        globIgnores: ['icons/**', '**/sqlite3-opfs-async-proxy-*.js'],
         // The SQLite WebAssembly is about 0.9 MB; the default 2 MiB cap leaves little room.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',

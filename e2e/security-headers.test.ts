@@ -76,7 +76,6 @@ describe('security headers', () => {
     const violations = await watchViolations(page);
 
     await page.goto('/');
-    await page.getByTestId('splash-screen').waitFor();
     await page.getByTestId('onboarding-screen').waitFor({ timeout: 10_000 });
     await violations.collect();
     await page.getByRole('button', { name: 'Skip' }).click();

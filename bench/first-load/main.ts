@@ -8,10 +8,13 @@
  *    server would send it, split into app code, map chunk, SQLite (WebAssembly and its
  *    workers), fonts and images. The page's own requests are also totalled as seen on the wire.
  * 3. Registers a farmer, lets the worker take control, then opens "/" again with the network
- *    off and every renderer thread (page, database worker, service worker) slowed 4×: the time until the app is drawn and the setup gate has read
- *    the database (what the farmer waits for), and until the dashboard route shows (which
- *    includes the splash's fixed 2-second wait). The same visit without the slowdown is the
- *    reference measured in this run.
+ *    off and every renderer thread (page, database worker, service worker) slowed 4×: the time
+ *    until the app is drawn, until the setup gate has read the database, and until the
+ *    dashboard is drawn (what the farmer waits for: the splash leaves as soon as the database
+ *    is read). The same visit without the slowdown is the reference measured in this run.
+ * 4. The start path: the app code the page read before the dashboard was drawn on that offline
+ *    visit (what a phone parses before the farmer can use the app), against its budget; the
+ *    rest is loaded after the first screen and, being precached, counts in the total.
  */
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +30,7 @@ import { installLoopWorker, measureSlowdown, reportSlowdown, type MeasuredSlowdo
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 
 const root = resolve(import.meta.dirname, '../..');
-const targets = { total: 1.5 * 1024 * 1024, appCode: 250 * 1024, offlineMs: 1_000 };
+const targets = { total: 1.5 * 1024 * 1024, startAppCode: 250 * 1024, offlineMs: 800 };
 const runs = Number(process.env.FIRST_LOAD_RUNS ?? 5);
 const cpuRate = 4;
 const report = new BenchReport('first-load');
@@ -74,6 +77,8 @@ interface OfflineVisit {
   appDrawnMs: number;
   setupReadyMs: number;
   dashboardMs: number;
+  /** The paths the page fetched before the dashboard was drawn (the document included). */
+  startPaths: string[];
 }
 
 async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<OfflineVisit> {
@@ -84,11 +89,17 @@ async function offlineVisit(context: BrowserContext, cpuRate: number): Promise<O
     await page.goto('/', { waitUntil: 'commit' });
     await page.getByTestId('dashboard-screen').waitFor({ timeout: 30_000 });
     // No helper functions inside: the bundler's name helpers do not exist in the page.
-    marks = await page.evaluate(() => ({
-      appDrawnMs: performance.getEntriesByName('av-app-drawn')[0]?.startTime ?? Number.NaN,
-      setupReadyMs: performance.getEntriesByName('av-setup-ready')[0]?.startTime ?? Number.NaN,
-      dashboardMs: performance.now(),
-    }));
+    marks = await page.evaluate(() => {
+      const dashboardMs = performance.getEntriesByName('av-dashboard-drawn')[0]?.startTime ?? Number.NaN;
+      return {
+        appDrawnMs: performance.getEntriesByName('av-app-drawn')[0]?.startTime ?? Number.NaN,
+        setupReadyMs: performance.getEntriesByName('av-setup-ready')[0]?.startTime ?? Number.NaN,
+        dashboardMs,
+        startPaths: ['/', ...performance.getEntriesByType('resource')
+          .filter((entry) => entry.startTime <= dashboardMs)
+          .map((entry) => new URL(entry.name).pathname)],
+      };
+    });
   } finally {
     await slowdown.stop();
   }
@@ -163,8 +174,7 @@ async function main(): Promise<void> {
       const note = category === 'map chunk' && entry.files === 0 ? ', none in this build' : '';
       report.figure({
         name: `first visit: ${category} (${entry.files} files${note})`, value: entry.bytes / 1024, unit: 'KB gzip', digits: 1,
-        target: category === 'app code' ? { atMost: targets.appCode / 1024 } : undefined,
-        reference: category === 'app code' ? 'fixed budget' : undefined,
+        reference: category === 'app code' ? 'all of it precached; the start path is judged below' : undefined,
       });
     }
     report.figure({ name: `first visit: total, fetched or precached (${fetched.size} files)`, value: total / 1024, unit: 'KB gzip', digits: 1, target: { atMost: targets.total / 1024 }, reference: 'fixed budget' });
@@ -185,18 +195,24 @@ async function main(): Promise<void> {
     const rows: Array<[string, (v: OfflineVisit) => number]> = [
       ['app drawn (splash on screen)', (v) => v.appDrawnMs],
       ['setup gate ready (database read)', (v) => v.setupReadyMs],
-      ['dashboard route shown (incl. 2 s splash)', (v) => v.dashboardMs],
+      ['dashboard drawn', (v) => v.dashboardMs],
     ];
     for (const [label, pick] of rows) {
       const f = median(fast.map(pick));
       const s = median(slow.map(pick));
       report.figure({ name: `repeat visit offline at ${cpuRate}× slower: ${label} (${(s / f).toFixed(2)} × reference)`, value: s, unit: 'ms', digits: 0, reference: `same visit without slowdown ${f.toFixed(0)} ms` });
     }
-    const ready = median(slow.map((v) => Math.max(v.appDrawnMs, v.setupReadyMs)));
-    const readyFast = median(fast.map((v) => Math.max(v.appDrawnMs, v.setupReadyMs)));
+    const ready = median(slow.map((v) => v.dashboardMs));
+    const readyFast = median(fast.map((v) => v.dashboardMs));
     report.figure({
-      name: `app usable offline at ${cpuRate}× slower (drawn and database read; median of ${runs})`, value: ready, unit: 'ms', digits: 0,
-      target: { text: `< ${targets.offlineMs} ms`, met: ready < targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
+      name: `app usable offline at ${cpuRate}× slower (cold start to the dashboard drawn; median of ${runs})`, value: ready, unit: 'ms', digits: 0,
+      target: { atMost: targets.offlineMs }, reference: `same visit without slowdown ${readyFast.toFixed(0)} ms`,
+    });
+    const startPaths = new Set(slow[0].startPaths.filter((p) => categorise(p) === 'app code'));
+    const startBytes = [...startPaths].reduce((sum, p) => sum + gzipSize(dist, p), 0);
+    report.figure({
+      name: `start path: app code read before the dashboard is drawn (${startPaths.size} files)`, value: startBytes / 1024, unit: 'KB gzip', digits: 1,
+      target: { atMost: targets.startAppCode / 1024 }, reference: 'fixed budget',
     });
     const measured = await measuredSlowdown(context, cpuRate);
     reportSlowdown(report, measured, cpuRate);

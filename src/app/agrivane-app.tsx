@@ -9,7 +9,7 @@ import { AvLogger } from '../core/logging/av-logger';
 import { AvButton } from '../core/widgets/av-button';
 import { useT } from '../core/i18n';
 import styles from './agrivane-app.module.css';
-import { setupStateProvider } from '../features/onboarding/onboarding-providers';
+import { setupStateProvider } from '../features/onboarding/setup-state-provider';
 import { farmsProvider } from '../features/dashboard/dashboard-providers';
 import { routerProvider } from './app-routes';
 import { platformBindings } from './platform-bindings';

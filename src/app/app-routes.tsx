@@ -3,7 +3,6 @@ import { createBrowserRouter, Navigate, Outlet, useLocation, useOutlet, type Rou
 import { useService, useStream } from '../core/di/graph-hooks';
 import { AsyncValue, valueEntry } from '../core/di/service-graph';
 import { currentFarmerProvider, syncEngineProvider } from '../data/data-providers';
-import { RestoreSheet } from '../features/onboarding/presentation/restore-sheet';
 import { textScaleProvider } from '../core/platform/text-scale/text-scale';
 import { ScreenErrorBoundary } from '../core/widgets/screen-error-boundary';
 import { AvSnackHost } from '../core/widgets/av-status-widgets';
@@ -11,23 +10,36 @@ import { RouteNotFound } from '../core/router/route-not-found';
 import { initialLocation, resolveGate } from '../core/router/setup-gate';
 import styles from '../core/router/app-frame.module.css';
 import { SplashScreen } from '../features/onboarding/presentation/splash-screen';
-import { OnboardingScreen } from '../features/onboarding/presentation/onboarding-screen';
-import { LanguageScreen } from '../features/onboarding/presentation/language-screen';
-import { UsernameScreen } from '../features/onboarding/presentation/username-screen';
-import { setupStateProvider } from '../features/onboarding/onboarding-providers';
-import { AssistantScreen } from '../features/assistant/presentation/assistant-screen';
-import { GuidesHubScreen } from '../features/guides/presentation/guides-hub-screen';
-import { GuideDetailScreen } from '../features/guides/presentation/guide-detail-screen';
-import { SettingsScreen } from '../features/settings/presentation/settings-screen';
-import { ProfileScreen } from '../features/profile/presentation/profile-screen';
-import { FeedbackBottomSheet } from '../features/feedback/presentation/feedback-bottom-sheet';
+import { setupStateProvider } from '../features/onboarding/setup-state-provider';
 import { AppSheetsScope, type AppSheetComponent, type AppSheetName } from '../core/router/app-sheets';
-import { FarmDetailScreen } from '../features/farms/presentation/farm-detail-screen';
-import { DashboardRoute } from './dashboard-route';
+import { dashboardExtras, DashboardRoute } from './dashboard-route';
+import { lazyComponent, preloadWhenIdle } from './lazy-screen';
+
+/*
+ * Only the splash and the dashboard (what a returning farmer opens on) are in the start
+ * chunk; every other screen and sheet is in one chunk after it (./later-screens), loaded when
+ * one of them is first opened or, once the first screen is up, while the phone is idle. It is
+ * precached like the rest, so it loads offline too.
+ */
+const LanguageScreen = lazyComponent(() => import('./later-screens').then((m) => m.LanguageScreen));
+const OnboardingScreen = lazyComponent(() => import('./later-screens').then((m) => m.OnboardingScreen));
+const UsernameScreen = lazyComponent(() => import('./later-screens').then((m) => m.UsernameScreen));
+const AssistantScreen = lazyComponent(() => import('./later-screens').then((m) => m.AssistantScreen));
+const GuidesHubScreen = lazyComponent(() => import('./later-screens').then((m) => m.GuidesHubScreen));
+const GuideDetailScreen = lazyComponent(() => import('./later-screens').then((m) => m.GuideDetailScreen));
+const SettingsScreen = lazyComponent(() => import('./later-screens').then((m) => m.SettingsScreen));
+const ProfileScreen = lazyComponent(() => import('./later-screens').then((m) => m.ProfileScreen));
+const FarmDetailScreen = lazyComponent(() => import('./later-screens').then((m) => m.FarmDetailScreen));
+const FeedbackBottomSheet = lazyComponent(() => import('./later-screens').then((m) => m.FeedbackBottomSheet));
+const RestoreSheet = lazyComponent(() => import('./later-screens').then((m) => m.RestoreSheet));
+
+/** Made ready once the first screen is up (one chunk: the first loads it, the rest follow at once). */
+const preloadOrder = [...dashboardExtras, AssistantScreen, FarmDetailScreen, GuidesHubScreen, GuideDetailScreen, SettingsScreen, ProfileScreen,
+  FeedbackBottomSheet, UsernameScreen, OnboardingScreen, LanguageScreen, RestoreSheet];
 
 /**
- * The screen each route builds. A heavy screen (the map) is registered as
- * `lazy(() => import(...))` so its code loads only when the route opens.
+ * The screen each route builds. The map's screen keeps React's own `lazy` and no preload:
+ * its library is by far the largest chunk, and it is read only when a farmer opens a map.
  */
 export const routeScreens: Record<string, ComponentType> = {
   splash: SplashScreen,
@@ -97,6 +109,15 @@ function AppFrame() {
     textScale.apply();
     return textScale.onChange(() => textScale.apply());
   }, [textScale]);
+
+  // Once past the splash, the other screens' code is read in idle time (see preloadOrder).
+  const pastSplash = setup.isReady && location.pathname !== '/splash';
+  useEffect(() => {
+    if (!pastSplash) return;
+    const stop = new AbortController();
+    preloadWhenIdle(preloadOrder, stop.signal);
+    return () => stop.abort();
+  }, [pastSplash]);
 
   const outcome = resolveGate(location.pathname, setup);
   let content;

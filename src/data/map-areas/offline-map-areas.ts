@@ -10,6 +10,8 @@ import { tilesAround, type TileId } from './tile-area';
 
 export const mapAreaCacheName = 'agrivane-map-areas';
 const areasKey = 'agrivane.savedMapAreas';
+/** Farms added with a fix whose map is still to be offered once (ids). */
+const offersKey = 'agrivane.mapOffersDue';
 /** The lowest zoom saved: below it one tile covers a whole region, fetched when seen. */
 const lowestSavedZoom = 8;
 /** Imagery is saved to this zoom at most: each zoom past it quadruples the tiles for little. */
@@ -90,6 +92,39 @@ export class OfflineMapAreas {
 
   find(id: string): SavedMapArea | undefined {
     return this.list().find((area) => area.id === id);
+  }
+
+  /** Whether the map around this farm is still to be offered (it was added with a fix). */
+  offerDue(farmId: string): boolean {
+    return this.#offers().includes(farmId);
+  }
+
+  /** A farm just added where the farmer stood: its map is offered once, when it can be. */
+  markOfferDue(farmId: string): void {
+    const due = this.#offers();
+    if (!due.includes(farmId)) this.#writeOffers([...due, farmId]);
+  }
+
+  /** The offer was made (taken or not): it is not made again, after a reload either. */
+  markOffered(farmId: string): void {
+    this.#writeOffers(this.#offers().filter((id) => id !== farmId));
+  }
+
+  #offers(): string[] {
+    try {
+      const parsed = JSON.parse(this.#storage.getItem(offersKey) ?? '[]') as unknown;
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  #writeOffers(ids: string[]): void {
+    try {
+      this.#storage.setItem(offersKey, JSON.stringify(ids));
+    } catch {
+      // A full or refused storage loses only the offer, never the farm.
+    }
   }
 
   async plan(point: { latitude: number; longitude: number }, sources: MapSources): Promise<AreaPlan> {

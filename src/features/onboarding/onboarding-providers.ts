@@ -1,10 +1,10 @@
 /** The onboarding feature's entries in the service graph. */
 import { appConfigProvider } from '../../core/config/app-config';
-import { AsyncValue, controllerEntry, valueEntry } from '../../core/di/service-graph';
+import { AsyncValue, controllerEntry } from '../../core/di/service-graph';
 import { connectivityProvider } from '../../core/platform/connectivity/connectivity';
 import { persistentStorageProvider } from '../../core/platform/persistent-storage/persistent-storage';
-import { SetupState } from '../../core/router/setup-state';
-import { i18n, LanguagePreference } from '../../core/i18n';
+import { setupStateProvider } from './setup-state-provider';
+import { i18n } from '../../core/i18n';
 import { languageChoiceProvider } from '../settings/settings-providers';
 import { backedUpRecordsProvider, sessionRepositoryProvider } from '../../data/data-providers';
 import { tokenWalletProvider } from '../assistant/assistant-providers';
@@ -15,12 +15,7 @@ import { OnboardingController } from './presentation/onboarding-controller';
 import { RegistrationController } from './presentation/registration-controller';
 import { RestoreController } from './presentation/restore-controller';
 
-/** The setup gate's facts, for the whole process. */
-export const setupStateProvider = valueEntry('setupStateProvider', (ref) => {
-  const setup = new SetupState(ref.get(sessionRepositoryProvider), { languageChosen: () => LanguagePreference.stored() !== null });
-  ref.onDispose(() => setup.dispose());
-  return setup;
-});
+export { setupStateProvider } from './setup-state-provider';
 
 export const onboardingControllerProvider = controllerEntry('onboardingControllerProvider', (ref) =>
   new OnboardingController({ account: ref.get(sessionRepositoryProvider), setup: ref.get(setupStateProvider) }));

@@ -1,6 +1,7 @@
 // The browser driver: AppDatabase over SQLite in a dedicated worker (see sqlite-worker.ts).
 import { AppDatabase, type SqlConnection, type SqlResult } from '../app-database';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import { takeDatabaseWorker } from './database-worker';
 import { untilScrollQuiet } from './scroll-quiet';
 
 /** Another tab holds the store; show "Agrivane is open in another tab." and leave it alone. */
@@ -38,7 +39,8 @@ type Pending = { resolve: (response: WorkerResponse) => void; reject: (error: Er
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
 async function openWorkerConnection(options: BrowserDatabaseOptions): Promise<SqlConnection> {
-  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'agrivane-db' });
+  // Only the first opening finds the early worker; a retry after a failure starts afresh.
+  const worker = takeDatabaseWorker();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let failed: Error | undefined;

@@ -17,6 +17,19 @@ class LockedError extends Error {}
 /** The connection's page cache, KiB. */
 const pageCacheKib = 4096;
 
+// SQLite's WebAssembly is fetched and compiled as soon as the worker starts, alongside the
+// page's start and the lock, not after the first message; a failed load is tried again by
+// the next opening.
+let sqliteLoading: Promise<Sqlite3Static> | undefined = loadSqlite();
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  const loading = sqlite3InitModule();
+  loading.catch(() => {
+    if (sqliteLoading === loading) sqliteLoading = undefined;
+  });
+  return loading;
+}
+
 function acquireLock(name: string, waitMs: number): Promise<void> {
   // Without Web Locks the pool's own exclusive access handles still keep a second tab out
   // (its opening fails, and preserveOnInitFailure keeps the files).
@@ -44,7 +57,7 @@ function acquireLock(name: string, waitMs: number): Promise<void> {
 async function open(fileName: string, lockName: string, lockWaitMs: number): Promise<void> {
   await acquireLock(lockName, lockWaitMs);
   try {
-    sqlite3 ??= await sqlite3InitModule();
+    sqlite3 ??= await (sqliteLoading ??= loadSqlite());
     // preserveOnInitFailure: a failed start (e.g. handles still held by a dying page) must
     // never delete the farmer's data; we retry instead.
     let lastError: unknown;

@@ -3,7 +3,7 @@ import { Ok, type Result } from '../../../core/result/result';
 import type { Sharing } from '../../../core/platform/sharing/sharing';
 import type { FarmPageSource, OutlineSummary, RestoreSummary } from '../../../data/repositories/farm-restore-repository';
 import type { Farm } from '../../../domain/entities/farm';
-import { exportFarms, type ExportFormat } from '../domain/farm-export';
+import type { ExportFormat } from '../domain/farm-export';
 import { exportMessage, exportNotWritten, nothingToExport, outlinesToComeMessage } from '../domain/farm-records-messages';
 import type { Message } from '../../../core/i18n/message';
 
@@ -109,6 +109,8 @@ export class FarmRecords {
     }
     let built;
     try {
+      // The writers (KML, WKT) load with the first export, not with the app's start.
+      const { exportFarms } = await import('../domain/farm-export');
       built = exportFarms(farms, format, baseName);
     } catch (error) {
       AvLogger.error('Writing the farm file failed', error, undefined, { context: 'export' });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { GeoPoint } from '../../../domain/geo/geo-point';
 import { buildGazetteer, Gazetteer } from '../../../domain/places/gazetteer';
+import { i18n } from '../../../core/i18n';
 import { farmDraft, sizeChipLabel, type FarmDraftInput } from './farm-draft';
 
 const gazetteer = new Gazetteer(buildGazetteer([
@@ -31,6 +32,6 @@ describe('farmDraft', () => {
 
   test('sizes: the default saves 0.809372 ha; chip labels', () => {
     expect(farmDraft(base).farmSizeHectares).toBeCloseTo(0.809372, 9);
-    expect([1, 2, 5, 10].map(sizeChipLabel)).toEqual(['1.0 Acre (~0.4 ha)', '2.0 Acres (~0.8 ha)', '5.0 Acres (~2.0 ha)', '10.0 Acres (~4.0 ha)']);
+    expect([1, 2, 5, 10].map((acres) => i18n.t(sizeChipLabel(acres)))).toEqual(['1.0 Acre (~0.4 ha)', '2.0 Acres (~0.8 ha)', '5.0 Acres (~2.0 ha)', '10.0 Acres (~4.0 ha)']);
   });
 });

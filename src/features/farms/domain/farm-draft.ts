@@ -2,15 +2,16 @@
  * What the farm form saves, from what the farmer chose: the position, the place name and the
  * size. Pure, so the rules of both location modes are tested without a screen.
  */
+import { msg, type Message } from '../../../core/i18n/message';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
 
 export const farmSizeChoicesAcres = [1.0, 2.0, 5.0, 10.0] as const;
 export const hectaresPerAcre = 0.404686;
 
-/** "2.0 Acres (~0.8 ha)". */
-export function sizeChipLabel(acres: number): string {
-  return `${acres.toFixed(1)} Acre${acres > 1 ? 's' : ''} (~${(acres * 0.4).toFixed(1)} ha)`;
+/** "2.0 Acres (~0.8 ha)": the acres with one decimal, their plural, the hectares rounded as 0.4 an acre. */
+export function sizeChipLabel(acres: number): Message {
+  return msg('farms.create.sizeChip', { acres: acres.toFixed(1), count: acres, hectares: (acres * 0.4).toFixed(1) });
 }
 
 export interface FarmDraftInput {

@@ -11,6 +11,7 @@ import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
 import { AvTextField } from '../../../core/widgets/av-text-field';
 import { currentFarmerProvider } from '../../../data/data-providers';
+import { offlineMapAreasProvider } from '../../../data/map-areas/map-areas-provider';
 import { gazetteerLoaderProvider } from '../../../data/places/gazetteer-loader';
 import type { GeoPoint } from '../../../domain/geo/geo-point';
 import { placeLabel, type Gazetteer, type Place } from '../../../domain/places/gazetteer';
@@ -19,11 +20,11 @@ import { farmDraft, farmSizeChoicesAcres, hectaresPerAcre, sizeChipLabel } from 
 import type { Farm } from '../../../domain/entities/farm';
 import { farmActionsProvider } from '../farms-providers';
 import styles from './farm-create-sheet.module.css';
-import type { Wording } from '../../../core/i18n/message';
+import { msg, type Message, type Wording } from '../../../core/i18n/message';
 
 const crops = [
-  { crop: 'Maize', kind: 'maize' as const, line: 'Corn plot' },
-  { crop: 'Rice', kind: 'rice' as const, line: 'Paddy or Upland' },
+  { crop: 'Maize', kind: 'maize' as const, label: 'crop.maize', line: 'farms.create.maizeLine' },
+  { crop: 'Rice', kind: 'rice' as const, label: 'crop.rice', line: 'farms.create.riceLine' },
 ] as const;
 
 /** What "Edit farm" starts from: the farm's place as the village text, its size as a choice when it is one. */
@@ -33,9 +34,9 @@ function editValues(farm: Farm): { village: string; acres: number | null } {
   return { village: farm.locationName ?? '', acres: choice ?? null };
 }
 
-export const locationNotFoundMessage = 'Could not find location. Please enter village name below.';
-export const locationPermissionOffMessage = 'Location permission is off for Agrivane, so the phone cannot find the farm. Please enter village name below.';
-export const locationTurnedOffMessage = 'Location is turned off on this phone. Please enter village name below.';
+const locationNotFoundMessage = msg('farms.create.notFound');
+const locationPermissionOffMessage = msg('farms.create.permissionOff');
+const locationTurnedOffMessage = msg('farms.create.turnedOff');
 
 /**
  * The farm creation sheet; closes with the new farm's id, or null when dismissed. Given a
@@ -50,6 +51,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
   const actions = useService(farmActionsProvider);
   const haptics = useService(hapticsProvider);
   const gazetteerLoader = useService(gazetteerLoaderProvider);
+  const mapAreas = useService(offlineMapAreasProvider);
 
   const initial = editing ? editValues(farm) : null;
   const [name, setName] = useState(farm?.name ?? '');
@@ -60,7 +62,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
   const [atTheFarm, setAtTheFarm] = useState(!editing);
   const [capturedPoint, setCapturedPoint] = useState<GeoPoint | null>(null);
   const [locating, setLocating] = useState(false);
-  const [locationMessage, setLocationMessage] = useState<string | null>(null);
+  const [locationMessage, setLocationMessage] = useState<Message | null>(null);
   const [nameError, setNameError] = useState<Wording | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [gazetteer, setGazetteer] = useState<Gazetteer | null>(null);
@@ -129,7 +131,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     const farmer = graph.stream(currentFarmerProvider).current;
     const farmerValue = farmer.state === 'data' ? farmer.value : null;
     if (!farmerValue) {
-      setNameError('No account found on this device.');
+      setNameError(msg('farms.create.noAccount'));
       return;
     }
     submittingRef.current = true;
@@ -156,6 +158,9 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
     if (!shown.current) return;
     if (!(result instanceof Err)) {
       haptics.feedback('lightImpact');
+      // A farm added where the farmer stands is offered its map for offline use once, on its
+      // page (which opens now): the offer never holds up the saving.
+      if (!farm && result.value && atTheFarm && capturedPoint) mapAreas.markOfferDue(result.value.id);
       // Submitting stays set until the sheet is gone.
       onClose(result.value?.id ?? null);
       return;
@@ -172,22 +177,22 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
   const canSave = name.trim() !== '' && !submitting;
 
   return (
-    <AvBottomSheet onClose={() => onClose(null)} ariaLabel={editing ? t('farms.edit.title') : 'Add Your Farm'} testId={editing ? 'farm-edit-sheet' : 'farm-create-sheet'}>
+    <AvBottomSheet onClose={() => onClose(null)} ariaLabel={editing ? t('farms.edit.title') : t('farms.create.title')} testId={editing ? 'farm-edit-sheet' : 'farm-create-sheet'}>
       <div className={styles.handle} aria-hidden="true" />
       <header className={styles.header}>
         <span className={styles.leaf} aria-hidden="true"><Leaf size={22} /></span>
         <span>
-          <h2 className="av-headline-medium">{editing ? t('farms.edit.title') : 'Add Your Farm'}</h2>
-          <p className="av-body-small">{editing ? t('farms.edit.subtitle') : 'Get soil and weather advice for this farm'}</p>
+          <h2 className="av-headline-medium">{editing ? t('farms.edit.title') : t('farms.create.title')}</h2>
+          <p className="av-body-small">{editing ? t('farms.edit.subtitle') : t('farms.create.subtitle')}</p>
         </span>
       </header>
 
       <div className={styles.body}>
         <AvTextField
-          label="Farm name"
+          label={t('farms.create.nameLabel')}
           value={name}
           onChange={setName}
-          hint="e.g. Home Plot or Iseyin Field"
+          hint={t('farms.create.nameHint')}
           icon={<PencilLine size={20} />}
           autoCapitalize="words"
           enterKeyHint="next"
@@ -198,8 +203,8 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
         />
 
         <section className={styles.section}>
-          <h3 className="av-title-medium">What crop are you cultivating?</h3>
-          <div className={styles.cropRow} role="radiogroup" aria-label="Crop">
+          <h3 className="av-title-medium">{t('farms.create.cropHeading')}</h3>
+          <div className={styles.cropRow} role="radiogroup" aria-label={t('farms.create.cropGroup')}>
             {crops.map((c) => (
               <button
                 key={c.crop}
@@ -212,16 +217,16 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
               >
                 {crop === c.crop ? <span className={styles.check} aria-hidden="true"><Check size={14} /></span> : null}
                 <span className={styles.cropEmoji} aria-hidden="true"><CropIcon kind={c.kind} size={26} /></span>
-                <span className="av-title-medium">{c.crop}</span>
-                <span className="av-body-small">{c.line}</span>
+                <span className="av-title-medium">{t(c.label)}</span>
+                <span className="av-body-small">{t(c.line)}</span>
               </button>
             ))}
           </div>
         </section>
 
         <section className={styles.section}>
-          <h3 className="av-title-medium">Where is your farm located?</h3>
-          <div className={styles.chipRow} role="radiogroup" aria-label="Location">
+          <h3 className="av-title-medium">{t('farms.create.locationHeading')}</h3>
+          <div className={styles.chipRow} role="radiogroup" aria-label={t('farms.create.locationGroup')}>
             <button
               type="button" role="radio" aria-checked={atTheFarm}
               className={`${styles.choiceChip} ${atTheFarm ? styles.chipSelected : ''}`}
@@ -230,7 +235,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
                 void capture();
               }}
               data-testid="mode-at-farm"
-            ><MapPin size={18} aria-hidden="true" /> I am at the farm</button>
+            ><MapPin size={18} aria-hidden="true" /> {t('farms.create.atTheFarm')}</button>
             <button
               type="button" role="radio" aria-checked={!atTheFarm}
               className={`${styles.choiceChip} ${!atTheFarm ? styles.chipSelected : ''}`}
@@ -239,19 +244,19 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
                 loadGazetteer();
               }}
               data-testid="mode-village"
-            ><PencilLine size={18} aria-hidden="true" /> Enter village name</button>
+            ><PencilLine size={18} aria-hidden="true" /> {t('farms.create.byVillage')}</button>
           </div>
           {atTheFarm ? (
             <div className={styles.locationStatus} data-testid="location-status" aria-live="polite">
-              {locating ? <><AvSpinner size={16} /> <span>Finding your location…</span></> : null}
+              {locating ? <><AvSpinner size={16} /> <span>{t('farms.create.locating')}</span></> : null}
               {!locating && capturedPoint && !locationMessage ? (
-                <><LocateFixed size={16} aria-hidden="true" /> <span>Location captured ({capturedPoint.latitude.toFixed(4)}°, {capturedPoint.longitude.toFixed(4)}°)</span></>
+                <><LocateFixed size={16} aria-hidden="true" /> <span>{t('farms.create.captured', { latitude: capturedPoint.latitude.toFixed(4), longitude: capturedPoint.longitude.toFixed(4) })}</span></>
               ) : null}
-              {!locating && locationMessage ? <span className={styles.warning}>{locationMessage}</span> : null}
+              {!locating && locationMessage ? <span className={styles.warning}>{t(locationMessage)}</span> : null}
             </div>
           ) : (
             <div className={styles.village}>
-              {locationMessage ? <p className={`av-body-small ${styles.warning}`} role="status" data-testid="location-message">{locationMessage}</p> : null}
+              {locationMessage ? <p className={`av-body-small ${styles.warning}`} role="status" data-testid="location-message">{t(locationMessage)}</p> : null}
               <AvTextField
                 value={village}
                 onChange={(text) => {
@@ -262,7 +267,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
                   setVillageFocused(true);
                   loadGazetteer();
                 }}
-                hint="e.g. Iseyin, Oyo or Bida, Niger"
+                hint={t('farms.create.villageHint')}
                 icon={<MapPin size={20} />}
                 autoCapitalize="words"
                 enterKeyHint="done"
@@ -270,7 +275,7 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
                 testId="village-field"
               />
               {suggestions.length > 0 && (villageFocused || village !== '') ? (
-                <ul className={styles.suggestions} role="listbox" aria-label="Matching places" data-testid="place-suggestions">
+                <ul className={styles.suggestions} role="listbox" aria-label={t('farms.create.suggestions')} data-testid="place-suggestions">
                   {suggestions.map((place) => (
                     <li key={`${place.name}|${place.state}|${place.latitude}`} role="none">
                       <button
@@ -287,29 +292,29 @@ export function FarmCreateSheet({ onClose, farm }: { onClose: (farmId: string | 
                 </ul>
               ) : null}
               {villageResolved ? (
-                <p className={`av-body-small ${styles.placeFound}`} data-testid="place-found"><Check size={14} aria-hidden="true" /> {placeLabel(villageResolved)} — soil and weather from here</p>
+                <p className={`av-body-small ${styles.placeFound}`} data-testid="place-found"><Check size={14} aria-hidden="true" /> {t('farms.create.placeFound', { place: placeLabel(villageResolved) })}</p>
               ) : null}
               {villageUnknown ? (
-                <p className="av-body-small" data-testid="place-unknown">Not in our list of places. The farm is saved with this name and no position; add its location later from the farm's page.</p>
+                <p className="av-body-small" data-testid="place-unknown">{t('farms.create.placeUnknown')}</p>
               ) : null}
             </div>
           )}
         </section>
 
         <section className={styles.section}>
-          <h3 className="av-title-medium">Approximate farm size</h3>
-          <div className={styles.sizeRow} role="radiogroup" aria-label="Approximate farm size">
+          <h3 className="av-title-medium">{t('farms.create.sizeHeading')}</h3>
+          <div className={styles.sizeRow} role="radiogroup" aria-label={t('farms.create.sizeHeading')}>
             {farmSizeChoicesAcres.map((value) => (
               <button
                 key={value} type="button" role="radio" aria-checked={acres === value}
                 className={`${styles.choiceChip} ${acres === value ? styles.chipSelected : ''}`}
                 onClick={() => setAcres(value)}
-              >{sizeChipLabel(value)}</button>
+              >{t(sizeChipLabel(value))}</button>
             ))}
           </div>
         </section>
 
-        <AvButton label={editing ? t('farms.edit.save') : 'Save Farm'} leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
+        <AvButton label={editing ? t('farms.edit.save') : t('farms.create.save')} leadingIcon={<Check size={22} />} busy={submitting} onPressed={canSave ? save : undefined} testId="save-farm" />
       </div>
     </AvBottomSheet>
   );

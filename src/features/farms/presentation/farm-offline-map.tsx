@@ -1,8 +1,10 @@
-import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Download } from 'lucide-react';
 import { appConfigProvider, withDeploymentSettings } from '../../../core/config/app-config';
 import { deploymentSettings } from '../../../core/config/deployment-settings';
-import { useService } from '../../../core/di/graph-hooks';
+import { useService, useStream } from '../../../core/di/graph-hooks';
+import { AsyncValue } from '../../../core/di/service-graph';
+import { connectivityProvider } from '../../../core/platform/connectivity/connectivity';
 import { Err, Ok, Result } from '../../../core/result/result';
 import { useT } from '../../../core/i18n';
 import { AvButton } from '../../../core/widgets/av-button';
@@ -24,8 +26,8 @@ function farmPoint(farm: Farm): { latitude: number; longitude: number } | undefi
 
 type Step =
   | { kind: 'idle' }
-  | { kind: 'planning' }
-  | { kind: 'confirm'; plan: AreaPlan; room: boolean }
+  | { kind: 'planning'; offer: boolean }
+  | { kind: 'confirm'; plan: AreaPlan; room: boolean; offer: boolean }
   | { kind: 'saving'; done: number; total: number };
 
 /**
@@ -33,7 +35,8 @@ type Step =
  * the mapping screen draws it with no network. Shown only where the deployment serves a map
  * to save (the embedded map is in the app already). The size is told before, the phone's
  * free space checked before anything is fetched, and the saving shows its progress and can
- * be stopped.
+ * be stopped. A farm just added where the farmer stood is offered the same once, when its page
+ * first shows online (see `OfflineMapAreas.markOfferDue`).
  */
 export function FarmOfflineMap({ farm }: { farm: Farm }) {
   const t = useT();
@@ -44,23 +47,54 @@ export function FarmOfflineMap({ farm }: { farm: Farm }) {
   const sources: MapSources = { tilesUrl: config.mapTilesUrl, tilesMaxZoom: config.mapTilesMaxZoom, imagery: config.imagery };
   const [step, setStep] = useState<Step>({ kind: 'idle' });
   const [saved, setSaved] = useState(() => areas.find(farm.id));
+  const online = AsyncValue.valueOr(useStream(connectivityProvider), false);
   const stop = useRef<AbortController | null>(null);
+  const offering = useRef(false);
+  const shown = useRef(true);
   const point = farmPoint(farm);
-  if (!point || (!sources.tilesUrl && !sources.imagery)) return null;
+  const offerable = point !== undefined && (sources.tilesUrl !== undefined || sources.imagery !== undefined);
 
-  const begin = async () => {
-    setStep({ kind: 'planning' });
+  const begin = async (offer: boolean) => {
+    if (!point) return;
+    setStep({ kind: 'planning', offer });
     const planned = await Result.guard(async () => {
       const plan = await areas.plan(point, sources);
       return { plan, room: await areas.hasRoomFor(plan.estimatedBytes) };
     });
-    if (planned instanceof Err) {
+    if (!shown.current) return;
+    if (offer) {
+      offering.current = false;
+      // An offer that could only fail or say "no room" is not made; it stays due for a later visit.
+      if (planned instanceof Err || !planned.value.room || !areas.offerDue(farm.id)) {
+        setStep({ kind: 'idle' });
+        return;
+      }
+      areas.markOffered(farm.id);
+    } else if (planned instanceof Err) {
       setStep({ kind: 'idle' });
       AvSnack.show(t('farms.offlineMap.failed'));
       return;
     }
-    setStep({ kind: 'confirm', ...planned.value });
+    setStep({ kind: 'confirm', ...planned.value, offer });
   };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The one-time offer: only online (the sizes and the tiles come from the network), never
+  // over a saving or a dialog already open, and never for a map already kept.
+  const offerNow = offerable && online && step.kind === 'idle' && !saved && areas.offerDue(farm.id);
+  useEffect(() => {
+    if (!offerNow || offering.current) return;
+    offering.current = true;
+    void begin(true);
+  }, [offerNow]);
+
+  if (!offerable || !point) return null;
   const save = async (plan: AreaPlan) => {
     const controller = new AbortController();
     stop.current = controller;
@@ -88,17 +122,17 @@ export function FarmOfflineMap({ farm }: { farm: Farm }) {
       <AvButton
         label={saved ? t('farms.offlineMap.saved', { size: sizeLabel(saved.bytes) }) : t('farms.offlineMap.save')}
         variant="secondary" size="compact" leadingIcon={<Download size={20} />}
-        busy={step.kind === 'planning'} onPressed={() => void begin()} testId="save-map-offline"
+        busy={step.kind === 'planning' && !step.offer} onPressed={() => void begin(false)} testId="save-map-offline"
       />
       {/* One dialog from the size to the end of the saving: a second one would take the
           first one's back entry for a press of Back and stop the saving. */}
       {step.kind === 'confirm' || step.kind === 'saving' ? (
         <AvDialog
-          title={t('farms.offlineMap.save')}
+          title={step.kind === 'confirm' && step.offer ? t('farms.offlineMap.offerTitle') : t('farms.offlineMap.save')}
           onClose={cancel}
           actions={(
             <>
-              <button type="button" className="av-text-button" onClick={cancel} data-testid="save-map-cancel">{t('farms.offlineMap.cancel')}</button>
+              <button type="button" className="av-text-button" onClick={cancel} data-testid="save-map-cancel">{step.kind === 'confirm' && step.offer ? t('farms.offlineMap.notNow') : t('farms.offlineMap.cancel')}</button>
               {step.kind === 'confirm' && step.room ? <button type="button" className="av-text-button" onClick={() => void save(step.plan)} data-testid="save-map-start">{t('farms.offlineMap.start')}</button> : null}
             </>
           )}

@@ -51,3 +51,26 @@ test('without a configured map the embedded one draws Nigeria and the shipped pl
   expect(inside).toBe(true);
   expect((style.sources.places as { data: GeoJSON.FeatureCollection }).data.features.length).toBeGreaterThan(500);
 });
+
+test('the embedded map draws Nigeria\'s states with their names, and its rivers where they run', () => {
+  const style = basemapStyle(compiledInConfig) as StyleSpecification;
+  const data = (source: string) => (style.sources[source] as { data: GeoJSON.FeatureCollection }).data;
+  const names = data('state-names').features.map((f) => [f.properties?.name, (f.geometry as GeoJSON.Point).coordinates] as const);
+  expect(names).toHaveLength(37);
+  const at = (name: string) => names.find(([n]) => n === name)?.[1];
+  // Each name sits inside its own state: near its capital for states drawn round one.
+  for (const [name, [lon, lat], within] of [['FCT Abuja', [7.4951, 9.0579], 0.5], ['Kano', [8.5167, 12.0], 0.6], ['Lagos', [3.5, 6.55], 0.4], ['Nasarawa', [8.3, 8.5], 0.8]] as const) {
+    const [x, y] = at(name)!;
+    expect(Math.hypot(x - lon, y - lat), name).toBeLessThan(within);
+  }
+  // The lines between states stay inside Nigeria.
+  const linePoints = data('states').features.flatMap((f) => (f.geometry as GeoJSON.MultiLineString).coordinates.flat());
+  expect(linePoints.length).toBeGreaterThan(1_000);
+  expect(linePoints.every(([lon, lat]) => lon > 2.6 && lon < 14.7 && lat > 4.2 && lat < 13.9)).toBe(true);
+  // The Niger and the Benue meet at Lokoja.
+  const riverPoints = data('rivers').features.flatMap((f) => (f.geometry as GeoJSON.MultiLineString).coordinates.flat());
+  expect(Math.min(...riverPoints.map(([lon, lat]) => Math.hypot(lon - 6.74, lat - 7.8)))).toBeLessThan(0.1);
+  // Lake Chad's waters lie north-east of Maiduguri.
+  const lakePoints = data('lakes').features.flatMap((f) => (f.geometry as GeoJSON.MultiPolygon).coordinates.flat(2));
+  expect(lakePoints.some(([lon, lat]) => lon > 13 && lon < 15.5 && lat > 12.5 && lat < 14)).toBe(true);
+});

@@ -1,14 +1,15 @@
 import { useEffect } from 'react';
 import { useService } from '../../../core/di/graph-hooks';
-import { setupStateProvider } from '../onboarding-providers';
+import { setupStateProvider } from '../setup-state-provider';
 import { useAvNavigator } from '../../../core/router/av-navigator';
 import { AvBrandMark, AvWordmark } from '../../../core/widgets/brand-mark';
+import styles from './splash-screen.module.css';
 
-const launchWaitMs = 2_000;
-const pollMs = 100;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
+/**
+ * Shown while the setup facts are read from the phone's database, and not a moment longer:
+ * it leaves as soon as they are known (at once when they already are). There is no fixed
+ * wait: on a repeat start the farmer is waiting for the dashboard, not for the logo.
+ */
 export function SplashScreen() {
   const setup = useService(setupStateProvider);
   const avNavigator = useAvNavigator();
@@ -17,15 +18,17 @@ export function SplashScreen() {
     // Start-up profiling: the first frame the farmer sees.
     if (performance.getEntriesByName('av-app-drawn').length === 0) performance.mark('av-app-drawn');
     let gone = false;
-    void (async () => {
-      await sleep(launchWaitMs);
-      while (!gone && !setup.isReady) await sleep(pollMs);
-      if (gone) return;
+    const leaveWhenReady = () => {
+      if (gone || !setup.isReady) return;
+      gone = true;
       avNavigator.go(!setup.languageChosen && !setup.hasFarmer ? '/language'
         : !setup.onboardingComplete ? '/onboarding' : !setup.hasFarmer ? '/username' : '/');
-    })();
+    };
+    const stopListening = setup.addListener(leaveWhenReady);
+    leaveWhenReady();
     return () => {
       gone = true;
+      stopListening();
     };
   }, [setup, avNavigator]);
 
@@ -34,9 +37,11 @@ export function SplashScreen() {
       data-testid="splash-screen"
       style={{ flex: 1, minHeight: '100dvh', background: 'var(--av-white)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <AvBrandMark size={96} />
-      <div style={{ height: 20 }} />
-      <AvWordmark height={32} />
+      <div className={styles.brand}>
+        <AvBrandMark size={96} />
+        <div style={{ height: 20 }} />
+        <AvWordmark height={32} />
+      </div>
     </main>
   );
 }
