@@ -3,26 +3,35 @@
 // drop frames. Its re-runs wait until the page has not scrolled for a moment; the data is
 // stored already, only its drawing waits.
 
-/**
- * How long after the farmer's last scrolling input (a finger moving, a wheel) the page counts
- * as still; it also covers most of a fling's glide after the finger lifts. The page's own
- * scrolling (the chat easing to its newest message) is no input and holds nothing back.
- */
+/** How long after the farmer's scrolling ends the page counts as still. */
 export const scrollQuietMs = 500;
+/**
+ * A scroll this soon after the farmer's input (a finger moving, a wheel) is theirs: a fling's
+ * glide, a wheel's smooth scroll. The page's own scrolling (the chat easing to its newest
+ * message) with no input before it holds nothing back.
+ */
+const inputReachMs = 1_000;
 
 let lastScrollAt = Number.NEGATIVE_INFINITY;
+let lastInputAt = Number.NEGATIVE_INFINITY;
 let listening = false;
 
 function listen(): void {
   if (listening || typeof addEventListener !== 'function') return;
   listening = true;
-  const mark = () => {
-    lastScrollAt = performance.now();
+  const input = () => {
+    lastInputAt = performance.now();
+    lastScrollAt = lastInputAt;
   };
-  // Capture: input over any scrolling element counts, not only over the page's own.
+  const scrolled = () => {
+    const now = performance.now();
+    if (now - lastInputAt < inputReachMs) lastScrollAt = now;
+  };
+  // Capture: any scrolling element counts, not only the page's own.
   const options = { capture: true, passive: true } as const;
-  addEventListener('touchmove', mark, options);
-  addEventListener('wheel', mark, options);
+  addEventListener('touchmove', input, options);
+  addEventListener('wheel', input, options);
+  addEventListener('scroll', scrolled, options);
 }
 
 /** Resolves once the farmer has not scrolled for `scrollQuietMs` (at once when they have not). */
