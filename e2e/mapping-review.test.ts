@@ -119,14 +119,15 @@ describe('reviewing a boundary', () => {
     await expect.poll(() => page.getByTestId('mapping-start').isEnabled()).toBe(true);
     await page.getByTestId('mapping-start').click();
     await page.getByTestId('mapping-corner-capture').waitFor();
-    // A second and a half still, then on along the next edge at 1 m/s.
-    await walkPoints(context, [[0, 0], [0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [5, 0]], { noise: 0.3, accuracy: 4.5 });
+    // A second and a half still, then on along the next edge at 1 m/s (a walk outgrows what a
+    // 4.5 m fix can drift standing in some 6 m).
+    await walkPoints(context, [[0, 0], [0, 0], [1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [6, 0], [7, 0]], { noise: 0.3, accuracy: 4.5 });
     await page.getByTestId('mapping-corner-moved').waitFor();
     expect(await page.getByTestId('mapping-corner-moved').textContent()).toContain('Stand still at the corner');
     expect(await page.getByTestId('mapping-screen').getAttribute('data-points')).toBe('0');
     await page.screenshot({ path: join(screensDir, 'mapping-corner-moved.png') });
     // Back at the corner and still: the hold ends in seconds, and says how long is left.
-    await walkPoints(context, [[4, 0], [3, 0], [2, 0], [1, 0], [0, 0], [0, 0], [0, 0]], { noise: 0.3, accuracy: 4.5 });
+    await walkPoints(context, [[6, 0], [5, 0], [4, 0], [3, 0], [2, 0], [1, 0], [0, 0], [0, 0], [0, 0]], { noise: 0.3, accuracy: 4.5 });
     expect(await page.getByTestId('mapping-corner-left').textContent()).toMatch(/About \d+ s left/);
     await walkPoints(context, [[0, 0], [0, 0], [0, 0], [0, 0], [0, 0], [0, 0]], { noise: 0.3, accuracy: 4.5 });
     await page.getByTestId('mapping-corner-capture').waitFor({ state: 'detached', timeout: 20_000 });

@@ -1,11 +1,13 @@
 // A throwaway PostgreSQL cluster for the benchmark (Debian's server binaries), on loopback.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 export interface PgCluster {
   url: string;
+  /** The server's main process (its children are the backends), for CPU accounting. */
+  postmasterPid(): number | null;
   stop(): void;
 }
 
@@ -55,11 +57,18 @@ export async function startPgCluster(): Promise<PgCluster | string> {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     // Durable settings (fsync on) so the figure is what a real deployment would see.
     run('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o',
-      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100`, 'start']);
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300`, 'start']);
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'agrivane_bench']);
   } catch (error) {
     stop();
     return `PostgreSQL did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/agrivane_bench`, stop };
+  const postmasterPid = () => {
+    try {
+      return Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+    } catch {
+      return null;
+    }
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/agrivane_bench`, postmasterPid, stop };
 }

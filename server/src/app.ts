@@ -95,7 +95,7 @@ function smsGatewayFor(config: BackendConfig): SmsGateway | null {
 export const app: FastifyPluginAsync<AppOptions> = async (fastify: FastifyInstance, opts) => {
   const config = resolveConfig(opts);
   checkImagerySetting(config);
-  const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+  const database = opts.database ?? await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile, pgPoolSize: config.pgPoolSize });
   if (!opts.database) fastify.addHook('onClose', async () => database.close());
   await migrateToLatest(database, fastify.log);
 

@@ -50,6 +50,8 @@ export interface RateLimits {
 
 export interface BackendConfig {
   databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  pgPoolSize: number;
   sqliteFile: string;
   /** Where codes go when no SMS gateway is set (never in production). */
   outboxFile: string;
@@ -155,6 +157,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConf
   const dataDir = path.resolve(env.AGRIVANE_DATA_DIR ?? 'data');
   return {
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: positiveInt(env.PG_POOL_SIZE, 10),
     sqliteFile: env.SQLITE_FILE ? path.resolve(env.SQLITE_FILE) : path.join(dataDir, 'agrivane-backend.sqlite'),
     outboxFile: env.SMS_OUTBOX_FILE ? path.resolve(env.SMS_OUTBOX_FILE) : path.join(dataDir, 'sms-outbox.jsonl'),
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,

@@ -92,6 +92,10 @@ function openSqlite(file: string): BackendDatabase {
   // crashes in WAL mode and only risks the last commits on power loss.
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
+  // Copying the log back into the file (and syncing it) every 10,000 pages (40 MB) instead of
+  // 1,000: a page that many writes change (an owner's usage, the newest index pages) is
+  // written back once per round instead of ten times, and the sync is paid a tenth as often.
+  connection.pragma('wal_autocheckpoint = 10000');
   connection.pragma('busy_timeout = 5000');
   connection.pragma('foreign_keys = ON');
   const db = new Kysely<BackendSchema>({ dialect: new SqliteDialect({ database: cachingStatements(connection) }) });

@@ -288,6 +288,20 @@ export const migrations: Record<string, BackendMigration> = {
       await sql`drop table if exists owner_usage`.execute(db);
     },
   },
+  '0024_owner_usage_recounted': {
+    // Counted again from the rows: before this, a farm's changed text kept its old length in
+    // the bytes, deleted farms stayed in the farm count (an owner at the quota who deleted
+    // farms could never add one), and farms added over USSD were not counted at all.
+    async up(db: Kysely<unknown>) {
+      await sql`delete from owner_usage`.execute(db);
+      await sql`insert into owner_usage (owner_id, farms, boundaries, bytes)
+        select owner_id, sum(case when deleted_at is null then 1 else 0 end), 0, sum(length(payload)) from farms group by owner_id`.execute(db);
+      await sql`update owner_usage set
+        boundaries = (select count(*) from boundaries b join farms f on f.id = b.farm_id where f.owner_id = owner_usage.owner_id),
+        bytes = bytes + coalesce((select sum(length(b.payload)) from boundaries b join farms f on f.id = b.farm_id
+          where f.owner_id = owner_usage.owner_id), 0)`.execute(db);
+    },
+  },
   '0030_ussd_and_sms': {
     // Basic phones: a USSD session's state lives here (every instance sees it, and an expired
     // one is deleted); each SMS is one row whose id is its idempotency key, so a retry, on this

@@ -30,3 +30,14 @@ export function columnNames<T extends object>(columns: T): (keyof T & string)[] 
 export function columnValues<T extends object>(columns: Record<keyof T, PgType>, row: T): unknown[] {
   return columnNames(columns).map((name) => row[name]);
 }
+
+/**
+ * A stored text's length as both databases' `length()` counts it (characters, not UTF-16
+ * units), so what a write adds to an owner's bytes and what a change takes away agree.
+ * Lone surrogates never get this far (the body is refused).
+ */
+export function storedLength(text: string): number {
+  return text.length - (text.match(highSurrogates)?.length ?? 0);
+}
+
+const highSurrogates = /[\uD800-\uDBFF]/g;

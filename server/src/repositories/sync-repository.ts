@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type {
   BoundaryPayload, FarmDeletionPayload, FarmerChangePayload, FarmerPayload, FarmPayload,
 } from '../../../src/contract/index.js';
@@ -7,6 +7,7 @@ import { isUniqueViolation, type BackendDatabase } from '../db/database.js';
 import { keyReusedAnswer } from '../security/idempotency.js';
 import { SqliteSyncWrites } from './sync-writes-sqlite.js';
 import { PostgresSyncWrites } from './sync-writes-postgres.js';
+import { storedLength } from './sync-columns.js';
 
 export interface SyncAnswer {
   status: number;
@@ -118,11 +119,15 @@ function answerOf(decision: WriteDecision, write: SyncWrite, id: string): SyncAn
     case 'over_quota_farms':
     case 'over_quota_boundaries':
     case 'over_quota_bytes':
-      return {
-        status: 403,
-        body: { error: 'quota_exceeded', quota: quotaNames[decision.kind], message: 'This account holds as much as it may store; nothing more is kept.' },
-      };
+      return quotaExceeded(decision.kind);
   }
+}
+
+function quotaExceeded(kind: OverQuota): SyncAnswer {
+  return {
+    status: 403,
+    body: { error: 'quota_exceeded', quota: quotaNames[kind], message: 'This account holds as much as it may store; nothing more is kept.' },
+  };
 }
 
 /** A change's answer, and whether a repeat of its key gets the same (refusals that may pass are not kept). */
@@ -138,6 +143,8 @@ const notOwner: ChangeDecision = {
 const idTaken: ChangeDecision = {
   answer: { status: 403, body: { error: 'id_taken', message: 'This id belongs to another owner.' } }, record: false,
 };
+// Not recorded: a smaller change, or one after the owner made room, must then pass.
+const overQuotaBytes: ChangeDecision = { answer: quotaExceeded('over_quota_bytes'), record: false };
 // Not recorded: the farm's creation may still be on its way, and the retry must then succeed.
 const farmNotFound: ChangeDecision = {
   answer: { status: 404, body: { error: 'farm_not_found', message: 'This farm is not stored yet.' } }, record: false,
@@ -162,9 +169,11 @@ export class SyncRepository {
   readonly #db: Kysely<BackendSchema>;
   readonly #writes: SyncWrites;
   readonly #postgres: boolean;
+  readonly #quota: StorageQuota;
 
   constructor(database: BackendDatabase, quota: StorageQuota = defaultStorageQuota) {
     this.#db = database.db;
+    this.#quota = quota;
     this.#postgres = database.pool !== undefined && database.pool !== null;
     this.#writes = database.pool
       ? new PostgresSyncWrites(database.pool, quota)
@@ -192,13 +201,22 @@ export class SyncRepository {
   changeFarm(write: SyncWrite, farm: FarmPayload): Promise<SyncAnswer> {
     return this.#change(write, async (trx) => {
       if (!(await owns(trx, farm.owner_id, write.keyHash))) return notOwner;
-      const row = await this.#lock(trx.selectFrom('farms').select(['owner_id', 'updated_at', 'deleted_at']).where('id', '=', farm.id))
+      const row = await this.#lock(trx.selectFrom('farms')
+        .select(['owner_id', 'updated_at', 'deleted_at', sql<number>`length(payload)`.as('bytes')]).where('id', '=', farm.id))
         .executeTakeFirst();
       if (!row) return farmNotFound;
       if (row.owner_id !== farm.owner_id) return idTaken;
       if (row.deleted_at !== null) return recorded(200, { id: farm.id, status: 'deleted' });
       const at = isoOf(farm.updated_at);
       if (Date.parse(at) < Date.parse(row.updated_at)) return recorded(200, { id: farm.id, status: 'older' });
+      // The new text takes the old one's place in the owner's bytes; growing past the quota is
+      // refused in the same statement that counts it, so two changes at once cannot both pass.
+      const grows = storedLength(write.payload) - Number(row.bytes);
+      const counted = await trx.updateTable('owner_usage').set({ bytes: sql<number>`bytes + ${grows}` })
+        .where('owner_id', '=', farm.owner_id)
+        .where(sql<boolean>`${grows} <= 0 or bytes + ${grows} <= ${Math.floor(this.#quota.bytes)}`)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) === 0) return overQuotaBytes;
       const { id: _id, owner_id: _owner, created_at: _created, ...fields } = farmColumns(farm);
       await trx.updateTable('farms').set({ ...fields, updated_at: at, payload: write.payload }).where('id', '=', farm.id).execute();
       return recorded(200, { id: farm.id, status: 'changed' });
@@ -215,6 +233,9 @@ export class SyncRepository {
       if (row.owner_id !== deletion.owner_id) return idTaken;
       if (row.deleted_at === null) {
         await trx.updateTable('farms').set({ deleted_at: isoOf(deletion.deleted_at) }).where('id', '=', deletion.id).execute();
+        // It leaves the farm count (a farmer who deletes a farm may add another); its rows are
+        // kept, so its text and boundary versions still count.
+        await trx.updateTable('owner_usage').set({ farms: sql<number>`farms - 1` }).where('owner_id', '=', deletion.owner_id).execute();
       }
       return recorded(200, { id: deletion.id, status: 'deleted' });
     });

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { BackendSchema } from '../db/schema.js';
 import { isUniqueViolation, type DatabaseKind } from '../db/database.js';
 import { canonicalJson } from '../security/secrets.js';
+import { storedLength } from '../repositories/sync-columns.js';
 import { uuidV7 } from '../../../src/core/utils/uuid-v7';
 import { AreaUnit } from '../../../src/domain/entities/area-unit';
 import { FarmNameRules } from '../../../src/domain/entities/input-rules';
@@ -221,13 +222,22 @@ export class UssdRepository {
       size_hectares: farm.sizeHectares,
       created_at: at, updated_at: at,
     };
-    await this.#db.insertInto('farms').values({
-      id, owner_id: ownerId, name: farm.name, crop_name: farm.crop,
-      latitude: document.latitude ?? null, longitude: document.longitude ?? null,
-      location_name: document.location_name ?? null, size_hectares: document.size_hectares ?? null,
-      created_at: at, updated_at: at, deleted_at: null,
-      payload: canonicalJson(document), received_at: at,
-    }).execute();
+    const payload = canonicalJson(document);
+    await this.#db.transaction().execute(async (trx) => {
+      await trx.insertInto('farms').values({
+        id, owner_id: ownerId, name: farm.name, crop_name: farm.crop,
+        latitude: document.latitude ?? null, longitude: document.longitude ?? null,
+        location_name: document.location_name ?? null, size_hectares: document.size_hectares ?? null,
+        created_at: at, updated_at: at, deleted_at: null,
+        payload, received_at: at,
+      }).execute();
+      // Counted like a synced farm, so the owner's usage stays what its rows hold.
+      await trx.insertInto('owner_usage').values({ owner_id: ownerId, farms: 1, boundaries: 0, bytes: storedLength(payload) })
+        .onConflict((oc) => oc.column('owner_id').doUpdateSet({
+          farms: sql<number>`owner_usage.farms + 1`, bytes: sql<number>`owner_usage.bytes + ${storedLength(payload)}`,
+        }))
+        .execute();
+    });
     return {
       kind: 'added',
       farm: {

@@ -193,6 +193,9 @@ describe('the same account and farms as the app', () => {
       method: 'POST', url: `/v1/farms/${farmId}/boundaries`, headers: authHeaders(deviceKey, randomUUID()), payload: JSON.stringify(boundary),
     });
     expect(saved.statusCode).toBe(201);
+    // The USSD farm counts in the owner's usage like a synced one.
+    const usage = await backend.database.db.selectFrom('owner_usage').select(['farms', 'boundaries']).where('owner_id', '=', ownerId).executeTakeFirst();
+    expect([Number(usage?.farms), Number(usage?.boundaries)]).toEqual([1, 1]);
 
     const later = new UssdCaller(backend.app, phone);
     await later.dial();

@@ -80,6 +80,8 @@ export interface MappingGapsTable {
   metres: number;
   joined: Generated<number>;
   detected_at: number;
+  /** Added at version 11 (migrations/v11-mapping-gap-causes.ts); null on older rows. */
+  cause: string | null;
 }
 
 export interface ChatMessagesTable {

@@ -141,8 +141,8 @@ describe('MappingSessionRepository', () => {
     const late = expectOk(await repo.recordGap(id, { afterSequence: 4, durationSeconds: 50, metres: 40, joined: false }));
     expectOk(await repo.updateGap(early, { durationSeconds: 61, metres: 18.5, joined: true }));
     expect(await repo.loadGaps(id)).toEqual([
-      { id: early, afterSequence: 1, durationSeconds: 61, metres: 18.5, joined: true },
-      { id: late, afterSequence: 4, durationSeconds: 50, metres: 40, joined: false },
+      { id: early, afterSequence: 1, durationSeconds: 61, metres: 18.5, joined: true, cause: undefined },
+      { id: late, afterSequence: 4, durationSeconds: 50, metres: 40, joined: false, cause: undefined },
     ]);
     expectOk(await repo.removeLastPoint(id));
     expect((await repo.loadGaps(id)).map((g) => g.id)).toEqual([early]);
@@ -151,5 +151,15 @@ describe('MappingSessionRepository', () => {
     expectOk(await repo.recordGap(id, { afterSequence: 2, durationSeconds: 25, metres: 30, joined: true }));
     expectOk(await repo.closeSession(id));
     expect(await repo.loadGaps(id)).toEqual([]);
+  });
+
+  test('a gap keeps what made it, so a reloaded walk still names it; a gap stored without one has none', async () => {
+    const { repo, walk } = await setup();
+    const id = await walk('farm-a', 5);
+    const screenOff = expectOk(await repo.recordGap(id, { afterSequence: 1, durationSeconds: 37, metres: 12, joined: false, cause: 'screenOff' }));
+    const closed = expectOk(await repo.recordGap(id, { afterSequence: 2, durationSeconds: 120, metres: 20, joined: true, cause: 'appClosed' }));
+    const unknown = expectOk(await repo.recordGap(id, { afterSequence: 3, durationSeconds: 40, metres: 25, joined: true }));
+    expectOk(await repo.updateGap(screenOff, { durationSeconds: 38, metres: 14, joined: true }));
+    expect((await repo.loadGaps(id)).map((g) => [g.id, g.cause])).toEqual([[screenOff, 'screenOff'], [closed, 'appClosed'], [unknown, undefined]]);
   });
 });

@@ -13,6 +13,15 @@ import { systemClock, type Clock } from './clock';
 const resumeWindowSeconds = 43_200;
 const minimumResumablePoints = 3;
 
+/** What made a gap: the page was hidden, the app was closed, no fix came, the position jumped. */
+export const walkGapCauses = ['screenOff', 'appClosed', 'noFix', 'jump'] as const;
+export type WalkGapCause = (typeof walkGapCauses)[number];
+
+/** A stored cause by name; a name this version does not know is no cause. */
+function gapCauseFromName(name: string | null): WalkGapCause | undefined {
+  return walkGapCauses.find((cause) => cause === name);
+}
+
 /**
  * A stretch of a walk with no vertex: the page was hidden, no fix came for a while, or the
  * next fix was far from the last vertex. It lies after the vertex `afterSequence`.
@@ -24,6 +33,8 @@ export interface WalkGap {
   readonly metres: number;
   /** The farmer went on from where he was: the gap is a straight line in the boundary. */
   readonly joined: boolean;
+  /** What made it; absent on gaps stored before causes were kept. */
+  readonly cause?: WalkGapCause;
 }
 
 export interface StoredWalkGap extends WalkGap {
@@ -229,6 +240,7 @@ export class MappingSessionRepository {
           metres: gap.metres,
           joined: toFlag(gap.joined),
           detected_at: toEpochSeconds(now),
+          cause: gap.cause ?? null,
         }).returning('id').executeTakeFirstOrThrow();
         await tx.updateTable('mapping_sessions').set({ last_active_at: toEpochSeconds(now) })
           .where('id', '=', sessionId).execute();
@@ -237,13 +249,17 @@ export class MappingSessionRepository {
     });
   }
 
-  /** The gap as the farmer went on: how long and wide it ended up, and whether it is joined. */
-  updateGap(gapId: number, gap: Pick<WalkGap, 'durationSeconds' | 'metres' | 'joined'>): Promise<Result<null>> {
+  /**
+   * The gap as the farmer went on: how long and wide it ended up, whether it is joined, and
+   * (when given) what it is named by now (a gap waited at across a closed app).
+   */
+  updateGap(gapId: number, gap: Pick<WalkGap, 'durationSeconds' | 'metres' | 'joined' | 'cause'>): Promise<Result<null>> {
     return Result.guard(async () => {
       await this.#db.kysely.updateTable('mapping_gaps').set({
         duration_seconds: Math.round(gap.durationSeconds),
         metres: gap.metres,
         joined: toFlag(gap.joined),
+        ...(gap.cause === undefined ? {} : { cause: gap.cause }),
       }).where('id', '=', gapId).execute();
       return null;
     });
@@ -266,6 +282,7 @@ export class MappingSessionRepository {
       durationSeconds: row.duration_seconds,
       metres: row.metres,
       joined: row.joined === 1,
+      cause: gapCauseFromName(row.cause),
     }));
   }
 }

@@ -199,6 +199,18 @@ describe('PolygonValidator.validate', () => {
   });
 });
 
+it.each([
+  ['5 m fixes: slivers of 8 m² are within their wobble, and both lobes are kept', 5, 'lobes'],
+  ['1 m fixes: the same slivers are more than their wobble, and the ring is straightened', 1, 'star'],
+])('a figure-eight whose middle a jittering fix crossed three times (%s)', (_label, accuracy, kind) => {
+  // Out along one diagonal of a 50 × 30 m box, zigzagging over the other near the middle.
+  const ring = ringOf([[0, 0], [21, 19], [28, 11.5], [50, 30], [50, 0], [0, 30]], { accuracy });
+  const result = PolygonValidator.validate(ring);
+  expect(PolygonValidator.findSelfIntersections(ring)).toHaveLength(3);
+  expect(result.repairKind).toBe(kind);
+  expect(codes(result)).toEqual(['self_intersection']);
+});
+
 describe('PolygonValidator.findSelfIntersections', () => {
   it('finds none in a simple ring, including between the closing edge and the first', () => {
     expect(PolygonValidator.findSelfIntersections(field())).toEqual([]);

@@ -2,6 +2,7 @@ import { msg, type Wording } from '../../core/i18n/message';
 import { fieldsEqual, valueEquals } from '../../core/result/value-equals';
 import { GeoMath } from './geo-math';
 import type { GeoPoint } from './geo-point';
+import { sigmaFromAccuracy } from './area-uncertainty';
 import { isPlausiblePosition, medianAccuracy } from './position-validity';
 import { projectAroundMean } from './planar-ring';
 import { joinLobes, lobeAreaSquareMetres, majorLobeAreaSquareMetres, ringCrossings } from './ring-lobes';
@@ -115,6 +116,20 @@ const MAX_LOBE_CROSSINGS = 3;
 const MIN_LOBE_SHARE = 0.1;
 
 /**
+ * What the small loops beside the lobes may add when every loop is counted once, m²: half a
+ * percent of the whole, or a few squares of the points' σ, whichever is more. Loops no larger
+ * than a few fixes' own wobble encloses (where two passes cross, a jittering fix crosses them
+ * three times with slivers of a few m² between) say nothing of the field; on a 0.075 ha
+ * figure-eight walked at 5 m, half a percent is 4 m² and refused one walk in twenty.
+ */
+function minorLoopAllowance(ring: readonly GeoPoint[], all: number): number {
+  const accuracy = medianAccuracy(ring);
+  const sigma = accuracy === undefined ? 0 : sigmaFromAccuracy(accuracy);
+  return Math.max(0.005 * all, MINOR_LOOP_SIGMA_SQUARES * sigma * sigma);
+}
+const MINOR_LOOP_SIGMA_SQUARES = 4;
+
+/**
  * The ring that keeps every lobe, when the crossings are those of a path that went round two
  * or three parts of a field (a figure-eight): few, and each loop a tenth of the whole or more.
  * A tangle of many small loops is GPS noise on a small field; adding its loops up made such a
@@ -123,7 +138,7 @@ const MIN_LOBE_SHARE = 0.1;
 function walkedLobes(ring: readonly GeoPoint[], crossings: number): readonly GeoPoint[] | undefined {
   if (crossings > MAX_LOBE_CROSSINGS) return undefined;
   const all = lobeAreaSquareMetres(ring);
-  if (!(all > 0) || Math.abs(majorLobeAreaSquareMetres(ring, MIN_LOBE_SHARE) - all) > 0.005 * all) return undefined;
+  if (!(all > 0) || Math.abs(majorLobeAreaSquareMetres(ring, MIN_LOBE_SHARE) - all) > minorLoopAllowance(ring, all)) return undefined;
   return joinLobes(ring);
 }
 

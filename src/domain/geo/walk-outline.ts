@@ -62,7 +62,7 @@ export function outlineOfWalk(recorded: readonly GeoPoint[]): readonly GeoPoint[
   if (scatter === undefined) return PolygonSimplifier.simplifyAdaptive(track);
   const tolerance = toleranceOf(scatter);
   const outline = refineCorners(track, PolygonSimplifier.simplify(track, tolerance), tolerance, scatter, walkingTimeConstant(recorded) ?? 0);
-  const untangled = untangle(outline);
+  const untangled = untangle(outline, scatter);
   // A walk that crossed itself keeps its crossing for the farmer to see; the track's shoelace
   // sums its lobes with opposite signs, so there is no area to match it to.
   if (ringCrossings(untangled).length > 0) return untangled;

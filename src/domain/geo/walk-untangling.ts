@@ -15,17 +15,44 @@ const LOCAL_LOOP_EDGES = 8;
  * and half the farm went with it.
  */
 const CUT_SHARE_OF_AREA = 0.03;
+/**
+ * …or, on a field small next to its GPS error, this many squares of the walk's fix-to-fix
+ * scatter σ: a loop no larger than a few fixes' own wobble encloses says nothing of the field
+ * (on a 0.075 ha figure-eight walked at 5 m, a corner's fishtail of 25 m² is 3.3 % of it and
+ * 2.3 σ²). On a hectare the share is the larger bound by far.
+ */
+const CUT_SIGMA_SQUARES = 4;
+
+/** What cuts and merges may change of the outline's area unseen, m². */
+function cutBudget(ring: readonly GeoPoint[], scatter: number | undefined): number {
+  const share = CUT_SHARE_OF_AREA * lobeAreaSquareMetres(ring);
+  return scatter === undefined || !(scatter > 0) ? share : Math.max(share, CUT_SIGMA_SQUARES * scatter * scatter);
+}
 
 /**
  * Cuts the small loops a wandering fix leaves where the walk's line crosses itself within a
  * few vertices (a drifting error can move a fix a metre or two sideways each second, at a
  * walking pace of one metre): the loop goes, and the crossing point joins its ends. A loop
- * that spans more than LOCAL_LOOP_EDGES edges, or encloses more than CUT_SHARE_OF_AREA of the
- * outline, is a real doubling back and is left for the validator to report.
+ * that spans more than LOCAL_LOOP_EDGES edges, or encloses more than the cuts may change
+ * (`cutBudget`, with `scatter` the walk's fix-to-fix σ), is a real doubling back and is left
+ * for the validator to report.
  */
-export function untangle(ring: readonly GeoPoint[]): readonly GeoPoint[] {
+export function untangle(ring: readonly GeoPoint[], scatter?: number): readonly GeoPoint[] {
+  const budget = { left: cutBudget(ring, scatter) };
+  const once = cutLocalLoops(ring, budget);
+  // The ring's first vertex is only where the walk began: a loop across it (the walk closed a
+  // few metres past its start) is cut like any other, from the ring turned half round.
+  const h = Math.floor(once.length / 2);
+  if (h < 2) return once;
+  const turned = cutLocalLoops([...once.slice(h), ...once.slice(0, h)], budget);
+  if (turned.length === once.length) return once;
+  const start = once.find((p) => turned.includes(p));
+  const k = start === undefined ? 0 : turned.indexOf(start);
+  return [...turned.slice(k), ...turned.slice(0, k)];
+}
+
+function cutLocalLoops(ring: readonly GeoPoint[], budget: { left: number }): readonly GeoPoint[] {
   let out = ring;
-  let budget = CUT_SHARE_OF_AREA * lobeAreaSquareMetres(ring);
   let changed = true;
   while (changed) {
     changed = false;
@@ -39,8 +66,8 @@ export function untangle(ring: readonly GeoPoint[]): readonly GeoPoint[] {
         const loopXs = [hit.x, ...xs.subarray(i + 1, j + 1)];
         const loopYs = [hit.y, ...ys.subarray(i + 1, j + 1)];
         const loopArea = Math.abs(shoelaceAreaOf(loopXs, loopYs));
-        if (loopArea > budget) continue;
-        budget -= loopArea;
+        if (loopArea > budget.left) continue;
+        budget.left -= loopArea;
         const joint = out[i + 1].copyWith(inverseOf(out)(hit.x, hit.y));
         out = [...out.slice(0, i + 1), joint, ...out.slice(j + 1)];
         changed = true;

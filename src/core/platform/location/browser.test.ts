@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Err, LocationDisabledFailure, Ok, PermissionFailure } from '../../result/result';
 import { BrowserLocationService, type BrowserLocationApis } from './browser';
 import { locationBlockedMessage, locationNeededMessage, locationOffMessage, type LocationFix } from './location';
+import { i18n } from '../../i18n';
+import type { SettingsHandOff } from './location';
 
 type State = 'granted' | 'prompt' | 'denied';
 type Answer = { position: GeolocationPosition } | { code: number } | 'never';
@@ -198,9 +200,10 @@ describe('positionStream', () => {
 test('in the installed app the steps are the phone\'s own settings, not a web address it does not show', async () => {
   const inBrowser = await new BrowserLocationService(() => ({})).openAppSettings();
   const installed = await new BrowserLocationService(() => ({ installed: true })).openAppSettings();
-  expect(!inBrowser.opened && inBrowser.instructions.steps.join(' ')).toMatch(/web address/);
-  expect(!installed.opened && installed.instructions.steps.join(' ')).not.toMatch(/web address/);
-  expect(!installed.opened && installed.instructions.steps[0]).toMatch(/phone's Settings/);
+  const words = (handOff: SettingsHandOff) => (handOff.opened ? [] : handOff.instructions.steps.map((step) => i18n.t(step)));
+  expect(words(inBrowser).join(' ')).toMatch(/web address/);
+  expect(words(installed).join(' ')).not.toMatch(/web address/);
+  expect(words(installed)[0]).toMatch(/phone's Settings/);
 });
 
 test('settings hand-offs explain the steps, since a page cannot open them', async () => {

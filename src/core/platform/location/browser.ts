@@ -1,4 +1,5 @@
 import type { Stream } from '../../di/service-graph';
+import { msg, type Message } from '../../i18n/message';
 import { Err, LocationDisabledFailure, PermissionFailure, Result } from '../../result/result';
 import {
   locationBlockedMessage,
@@ -59,21 +60,21 @@ function toFix(position: GeolocationPosition): LocationFix {
 /** Marks an error of the single fix that means no position came in time. */
 class NoFixInTime extends Error {}
 
-export const browserSiteSettingsSteps: readonly string[] = [
-  'Tap the lock beside the web address, then "Permissions" or "Site settings".',
-  'Set Location to "Allow", then come back and tap "Check again".',
+export const browserSiteSettingsSteps: readonly Message[] = [
+  msg('location.steps.site.lock'),
+  msg('location.steps.site.allow'),
 ];
 
 /** In an installed app there is no web address to tap: the phone's own settings hold the permission. */
-export const installedAppSettingsSteps: readonly string[] = [
-  'Open your phone\'s Settings, then "Apps" and "Agrivane".',
-  'Tap "Permissions", then "Location", and choose "Allow only while using the app".',
-  'Come back to Agrivane and tap "Check again".',
+export const installedAppSettingsSteps: readonly Message[] = [
+  msg('location.steps.app.open'),
+  msg('location.steps.app.permissions'),
+  msg('location.steps.app.back'),
 ];
 
-export const phoneLocationSteps: readonly string[] = [
-  'Open your phone\'s Settings, tap "Location" and switch it on.',
-  'Come back to Agrivane and tap "Check again".',
+export const phoneLocationSteps: readonly Message[] = [
+  msg('location.steps.phone.open'),
+  msg('location.steps.app.back'),
 ];
 
 export class BrowserLocationService implements LocationService {
@@ -192,12 +193,12 @@ export class BrowserLocationService implements LocationService {
   }
 
   async openLocationSettings(): Promise<SettingsHandOff> {
-    return { opened: false, instructions: { title: 'Turn on location', steps: phoneLocationSteps } };
+    return { opened: false, instructions: { title: msg('location.steps.phone.title'), steps: phoneLocationSteps } };
   }
 
   async openAppSettings(): Promise<SettingsHandOff> {
     const steps = this.#apis().installed ? installedAppSettingsSteps : browserSiteSettingsSteps;
-    return { opened: false, instructions: { title: 'Allow location for Agrivane', steps } };
+    return { opened: false, instructions: { title: msg('location.steps.app.title'), steps } };
   }
 
   dispose(): void {}

@@ -9,6 +9,7 @@
  * points from a fix (its fields are exactly a point's).
  */
 import { contractEntry, type Stream } from '../../di/service-graph';
+import type { Message } from '../../i18n/message';
 import {
   LocationDisabledFailure,
   PermissionFailure,
@@ -47,9 +48,10 @@ export type SettingsHandOff =
   | { readonly opened: true }
   | { readonly opened: false; readonly instructions: SettingsInstructions };
 
+/** Messages the screen translates. */
 export interface SettingsInstructions {
-  readonly title: string;
-  readonly steps: readonly string[];
+  readonly title: Message;
+  readonly steps: readonly Message[];
 }
 
 export interface LocationService {

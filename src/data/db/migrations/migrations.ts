@@ -5,6 +5,7 @@ import { v6ChatAwaitingCloud } from './v6-chat-awaiting-cloud';
 import { feedbackEntriesMigration } from './v7-feedback-entries';
 import { v8BoundaryOutlinesPending } from './v8-boundary-outlines-pending';
 import { v10FarmFieldsSent } from './v10-farm-fields-sent';
+import { v11MappingGapCauses } from './v11-mapping-gap-causes';
 
 /**
  * The schema's history after the base version: each migration upgrades the file by one
@@ -27,4 +28,5 @@ export const migrations: readonly Migration[] = [
   v5MappingGaps,
   v8BoundaryOutlinesPending,
   v10FarmFieldsSent,
+  v11MappingGapCauses,
 ];

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Footprints, MapPinned, PenTool, Share2, Waypoints } from 'lucide-react';
-import { useService, useStream } from '../../../core/di/graph-hooks';
+import { useService, useServiceGraph, useStream } from '../../../core/di/graph-hooks';
 import { Ok } from '../../../core/result/result';
 import { useT } from '../../../core/i18n';
 import { AsyncValue } from '../../../core/di/service-graph';
@@ -9,7 +9,7 @@ import { AvRoutes } from '../../../core/router/route-args';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvChoiceSheet } from '../../../core/widgets/av-choice-sheet';
 import { AvSnack } from '../../../core/widgets/av-snack';
-import { AvCard } from '../../../core/widgets/av-surfaces';
+import { AvCard, AvDialog } from '../../../core/widgets/av-surfaces';
 import { areaUnitProvider, mappingSessionRepositoryProvider } from '../../../data/data-providers';
 import type { BoundaryCaptureMethod, Farm } from '../../../domain/entities/farm';
 import type { ExportFormat } from '../domain/farm-export';
@@ -17,6 +17,7 @@ import { formatChoices, isExportProblem, outlineComingLabel } from '../domain/fa
 import { captureMethodLabel, continueMappingLabel, mappingChoices, outlinePath } from '../domain/boundary-outline';
 import { addedDateFormat, boundaryAreaLabel, boundarySecondLabel } from '../domain/farm-labels';
 import { farmRecordsProvider } from '../farms-providers';
+import { mappingControllerProvider } from '../../mapping/mapping-providers';
 import styles from './farm-detail-screen.module.css';
 import { FarmOfflineMap } from './farm-offline-map';
 
@@ -64,6 +65,43 @@ function ShareBoundary({ farm, label }: { farm: Farm; label?: string }) {
   );
 }
 
+/**
+ * Throws the unfinished walk away, after asking. It goes through the walk's own controller, so
+ * a draft still held in memory does not come back when the mapping screen opens.
+ */
+function StartOverDraft({ farmId, draft, onDone }: { farmId: string; draft: { points: number; method: BoundaryCaptureMethod }; onDone: () => void }) {
+  const t = useT();
+  const graph = useServiceGraph();
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    setAsking(false);
+    setBusy(true);
+    await graph.controller(mappingControllerProvider({ farmId, method: draft.method })).startOver();
+    setBusy(false);
+    onDone();
+  };
+  return (
+    <>
+      <AvButton label={t('mapping.startOver.title')} variant="tertiary" size="compact" busy={busy} onPressed={() => setAsking(true)} testId="farm-start-over" />
+      {asking ? (
+        <AvDialog
+          title={t('mapping.startOver.ask')}
+          onClose={() => setAsking(false)}
+          actions={(
+            <>
+              <button type="button" className="av-text-button" onClick={() => setAsking(false)} data-testid="farm-start-over-cancel">{t('mapping.startOver.keep')}</button>
+              <button type="button" className="av-text-button" onClick={() => void confirm()} data-testid="farm-start-over-confirm">{t('mapping.startOver.title')}</button>
+            </>
+          )}
+        >
+          <p>{t('mapping.startOver.body', { count: draft.points })}</p>
+        </AvDialog>
+      ) : null}
+    </>
+  );
+}
+
 /** The farm's outline with its area, sharing, and the ways to map it (again). */
 export function BoundaryCard({ farm }: { farm: Farm }) {
   const t = useT();
@@ -102,12 +140,15 @@ export function BoundaryCard({ farm }: { farm: Farm }) {
     </div>
   );
   const continueButton = resumable ? (
-    <AvButton
-      label={t(continueMappingLabel(resumable.points))}
-      leadingIcon={<MapPinned size={22} />}
-      onPressed={() => avNavigator.push(AvRoutes.mapping(farm.id, resumable.method))}
-      testId="continue-mapping"
-    />
+    <>
+      <AvButton
+        label={t(continueMappingLabel(resumable.points))}
+        leadingIcon={<MapPinned size={22} />}
+        onPressed={() => avNavigator.push(AvRoutes.mapping(farm.id, resumable.method))}
+        testId="continue-mapping"
+      />
+      <StartOverDraft farmId={farm.id} draft={resumable} onDone={() => setResumable(null)} />
+    </>
   ) : null;
 
   return (

@@ -44,19 +44,23 @@ describe('assessCornerHold', () => {
   });
 
   test.each([
-    ['walking on 1.5 s after the mark', (t: number): [number, number] => [Math.max(0, t - 1.5), 0], undefined],
-    ['a slow walk of 0.7 m/s', (t: number): [number, number] => [0.7 * Math.max(0, t - 1), 0], undefined],
-    ['a receiver that reports walking speed', (): [number, number] => [0, 0], 1.2],
-  ])('%s stops the hold before it ends', (_label, where, speed) => {
+    // Held still, a 4.5 m fix would have ended the hold at 7 s.
+    ['walking on 1.5 s after the mark', (t: number): [number, number] => [Math.max(0, t - 1.5), 0], undefined, 7],
+    // 4 m in 6 s is within what a quickly drifting 4.5 m fix shows standing: the hold goes on
+    // while the readings move apart, and stops once the walk has outgrown that drift.
+    ['a slow walk of 0.7 m/s', (t: number): [number, number] => [0.7 * Math.max(0, t - 1), 0], undefined, 11],
+    ['a receiver that reports walking speed', (): [number, number] => [0, 0], 1.2, 7],
+  ])('%s stops the hold before it ends', (_label, where, speed, seconds) => {
     const end = endOf(where, 4.5, 0.3, 1, 20, speed);
     expect(end?.state).toBe('moving');
-    // Held still, a 4.5 m fix would have ended the hold at 7 s.
-    expect(end!.t).toBeLessThanOrEqual(7);
+    expect(end!.t).toBeLessThanOrEqual(seconds);
   });
 
   test.each([
     // σ per axis of a 5 m fix, and its drift's time constant (0: white).
     ['drifting slowly', 3.3, 120],
+    // (regression: one still hold in five taken for walking)
+    ['drifting quickly', 3.3, 30],
     ['jittering', 3.3, 0],
   ])('standing readings %s as a phone\'s do are seldom taken for walking', (_label, sigma, tau) => {
     let moving = 0;

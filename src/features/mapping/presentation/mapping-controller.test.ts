@@ -291,6 +291,10 @@ describe('gaps', () => {
     expect(s.controller.state.vertices).toHaveLength(11);
     const stored = await s.repository.loadGaps(s.controller.state.sessionId!);
     expect(stored).toMatchObject([{ afterSequence: 9, joined: true }]);
+    // Reloaded: the joined stretch is still named by what happened, not "recording stopped".
+    const reloaded = await setup('walk', { db: s.db, farmId: s.farmId });
+    await reloaded.controller.prepare();
+    expect(reloaded.controller.state.joinedGaps).toEqual([{ afterSequence: 9, durationSeconds: Math.round(paused.gap!.durationSeconds), metres: paused.gap!.metres, cause: named }]);
   });
 
   test('undoing every point leaves no gap and no distance to the start (regression: a gap of 0 m, 373,895 m to go)', async () => {
@@ -325,6 +329,24 @@ describe('gaps', () => {
     await walkNorth(s.location, 2);
     expect(s.controller.state.sessionId).not.toBe(first);
     expect(s.controller.state.vertices).toHaveLength(2);
+  });
+
+  test('start over from the farm page, before the screen opened, throws away the walk it offered; one of another method stays', async () => {
+    const s = await setup('walk');
+    await s.controller.prepare();
+    await standAt(s.location, 0, 0);
+    await s.controller.startRecording();
+    await walkNorth(s.location, 5);
+    // The app was closed; the farm page offers the walk and the farmer starts over there.
+    const drawing = await setup('draw', { db: s.db, farmId: s.farmId });
+    await drawing.controller.startOver();
+    expect(expectOk(await s.repository.findResumable({ farmId: s.farmId }))?.method).toBe('walk');
+    const fresh = await setup('walk', { db: s.db, farmId: s.farmId });
+    await fresh.controller.startOver();
+    expect(expectOk(await s.repository.findResumable({ farmId: s.farmId }))).toBeNull();
+    await fresh.controller.prepare();
+    expect(fresh.controller.state.phase).toBe('ready');
+    expect(fresh.controller.state.vertices).toEqual([]);
   });
 
   test('walking back to the last point leaves nothing to join', async () => {

@@ -25,6 +25,7 @@ import { CornerSampler } from './corner-sampler';
 import { isUsableQuality, gpsQualityOf, MappingState, type JoinedGap, type MappingArgs, type MappingStateChanges } from './mapping-state';
 import { WalkGapTracker } from './walk-gap-tracker';
 import { WalkWakeLock } from './walk-wake-lock';
+import { msg } from '../../../core/i18n/message';
 
 /** What the controller needs of the session store (the mapping session repository). */
 export type MappingSessionStore = Pick<MappingSessionRepository,
@@ -196,7 +197,7 @@ export class MappingController extends StateController<MappingState> {
     let waiting;
     try {
       const gaps = await this.#deps.sessions.loadGaps(session.sessionId);
-      joinedGaps = gaps.filter((g) => g.joined).map(({ afterSequence, durationSeconds, metres }) => ({ afterSequence, durationSeconds, metres }));
+      joinedGaps = gaps.filter((g) => g.joined).map(({ afterSequence, durationSeconds, metres, cause }) => ({ afterSequence, durationSeconds, metres, cause }));
       waiting = gaps.find((g) => !g.joined);
     } catch (error) {
       AvLogger.error('Failed to load the walk\'s gaps', error, undefined, { context: 'mapping' });
@@ -386,11 +387,21 @@ export class MappingController extends StateController<MappingState> {
     const started = await this.#obtainSession();
     if (started instanceof Ok) return started.value;
     AvLogger.error('Failed to start a mapping session', started.failure.cause, undefined, { context: 'mapping' });
-    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: started.failure.cause }) });
+    this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: started.failure.cause }) });
     return undefined;
   }
 
   /** The session this walk has, or is opening; undefined when none could be opened. */
+  /** The stored walk of this farm and method that would be offered to continue. */
+  async #offeredSessionId(): Promise<string | undefined> {
+    const found = await this.#deps.sessions.findResumable({ farmId: this.args.farmId });
+    if (found instanceof Err) {
+      AvLogger.error('Failed to look up a resumable walk', found.failure.cause, undefined, { context: 'mapping' });
+      return undefined;
+    }
+    return found.value?.method === this.args.method ? found.value.sessionId : undefined;
+  }
+
   async #currentSessionId(): Promise<string | undefined> {
     if (this.state.sessionId !== undefined) return this.state.sessionId;
     const started = await this.#sessionPromise;
@@ -400,7 +411,7 @@ export class MappingController extends StateController<MappingState> {
   async startRecording(): Promise<void> {
     // A walk starts on a fix the farmer can trust: a cached first fix is often far off.
     if (this.#capturesPositions && this.state.vertices.length === 0 && !this.state.canStartCapture) {
-      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', permanentlyDenied: false }) });
+      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', text: msg('mapping.failure.noFix'), permanentlyDenied: false }) });
       return;
     }
     const sessionId = await this.#sessionOrFailure();
@@ -433,12 +444,14 @@ export class MappingController extends StateController<MappingState> {
 
   /**
    * Throws the draft away and starts again from nothing: the stored session is closed (it is
-   * no longer offered to resume) and the next recording action opens a new one.
+   * no longer offered to resume) and the next recording action opens a new one. Called before
+   * the screen restored anything (the farm page's offer), it closes the walk offered for this
+   * farm and method; going through the controller keeps one in memory from bringing it back.
    */
   async startOver(): Promise<void> {
     this.#sampler.stop();
     clearTimeout(this.#silenceTimer);
-    const sessionId = await this.#currentSessionId();
+    const sessionId = (await this.#currentSessionId()) ?? (await this.#offeredSessionId());
     this.#gaps.discard();
     if (sessionId !== undefined) {
       const closed = await this.#deps.sessions.closeSession(sessionId);
@@ -459,7 +472,7 @@ export class MappingController extends StateController<MappingState> {
   async markCorner(): Promise<void> {
     if (this.state.isMarkingCorner) return;
     if (this.state.currentPosition === undefined) {
-      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', permanentlyDenied: false }) });
+      this.#set({ failure: new PermissionFailure({ message: 'Waiting for a position fix.', text: msg('mapping.failure.noFix'), permanentlyDenied: false }) });
       return;
     }
     const sessionId = await this.#sessionOrFailure();
@@ -543,7 +556,7 @@ export class MappingController extends StateController<MappingState> {
       const removed = await this.#deps.sessions.removeLastPoint(sessionId);
       if (removed instanceof Err) {
         AvLogger.error('Failed to remove the last vertex', removed.failure.cause, undefined, { context: 'mapping' });
-        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: removed.failure.cause }) });
+        this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: removed.failure.cause }) });
         break;
       }
     }
@@ -572,7 +585,7 @@ export class MappingController extends StateController<MappingState> {
     const appended = await this.#deps.sessions.appendPoint(sessionId, this.args.farmId, index, point, isManual);
     if (appended instanceof Err) {
       AvLogger.error('Failed to persist vertex', appended.failure.cause, undefined, { context: 'mapping' });
-      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, cause: appended.failure.cause }) });
+      this.#set({ failure: new StorageFailure({ message: storageFailureMessage, text: msg('mapping.failure.storage'), cause: appended.failure.cause }) });
     }
   }
 
@@ -591,7 +604,7 @@ export class MappingController extends StateController<MappingState> {
 
   finishRecording(): void {
     if (this.state.vertices.length <= 2) {
-      this.#set({ failure: new GeometryFailure({ message: 'A farm needs at least three points. Keep going a little further.' }) });
+      this.#set({ failure: new GeometryFailure({ message: 'A farm needs at least three points. Keep going a little further.', text: msg('mapping.failure.fewPoints') }) });
       return;
     }
     if (this.state.isMarkingCorner) this.cancelCorner();
@@ -643,7 +656,7 @@ export class MappingController extends StateController<MappingState> {
 
   async save(): Promise<Result<FarmBoundary>> {
     const ring = this.state.simplifiedRing;
-    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'This boundary does not enclose any land.' }));
+    if (ring.length < 3) return new Err(new GeometryFailure({ message: 'This boundary does not enclose any land.', text: msg('mapping.failure.noLand') }));
     const options = this.state.area === undefined ? {} : { measurement: this.state.area };
     const result = await this.#deps.farmActions.saveBoundary(this.args.farmId, this.args.method, ring, options);
     if (result instanceof Ok) {

@@ -73,9 +73,9 @@ export function MappingPermissionPanel({ state, controller }: { state: MappingSt
       <p className="av-body-medium">{t(texts.body)}</p>
       {instructions ? (
         <div className={styles.instructions} data-testid="mapping-settings-steps">
-          <span className="av-title-medium">{instructions.title}</span>
+          <span className="av-title-medium">{t(instructions.title)}</span>
           <ol className="av-body-small">
-            {instructions.steps.map((step) => <li key={step}>{step}</li>)}
+            {instructions.steps.map((step) => <li key={step.id}>{t(step)}</li>)}
           </ol>
           <AvButton label={t('mapping.permission.checkAgain')} variant="secondary" onPressed={() => controller.requestPermission()} testId="mapping-check-again" />
         </div>

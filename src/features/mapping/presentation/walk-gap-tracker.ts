@@ -58,7 +58,7 @@ export class WalkGapTracker {
     const gap: OpenGap = { cause: found.cause, afterSequence, startedMs: found.startedMs, durationSeconds: Math.max(0, (end - found.startedMs) / 1000), ended: endedMs !== undefined, stored: undefined };
     this.#gap = gap;
     if (sessionId !== undefined) {
-      gap.stored = this.#store.recordGap(sessionId, { afterSequence, durationSeconds: gap.durationSeconds, metres, joined: false })
+      gap.stored = this.#store.recordGap(sessionId, { afterSequence, durationSeconds: gap.durationSeconds, metres, joined: false, cause: gap.cause })
         .then((recorded) => {
           logStoreFailure(recorded);
           return recorded instanceof Ok ? recorded.value : undefined;
@@ -97,7 +97,7 @@ export class WalkGapTracker {
     const joined: JoinedGap = { afterSequence: gap.afterSequence, durationSeconds: gap.durationSeconds, metres, cause: gap.cause };
     const storedId = await gap.stored;
     if (join) {
-      const row = { afterSequence: joined.afterSequence, durationSeconds: joined.durationSeconds, metres, joined: true };
+      const row = { afterSequence: joined.afterSequence, durationSeconds: joined.durationSeconds, metres, joined: true, cause: gap.cause };
       if (storedId !== undefined) logStoreFailure(await this.#store.updateGap(storedId, row));
       else if (sessionId !== undefined) logStoreFailure(await this.#store.recordGap(sessionId, row));
     } else if (storedId !== undefined) {
