@@ -1,38 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readLatestCode } from '../server/src/verification/outbox.js';
-import { launchBrowser, phoneContext } from './helpers/browser';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
 import { provenAccount } from './helpers/farmer-session';
 import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
-
 import { screensDir } from './helpers/screens.js';
-let workDir: string;
-let backend: RecordingApp;
-let browser: Browser;
 
-function backendOptions() {
-  return { sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} };
-}
-
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'av-app-flows-'));
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startRecordingAppServer(backendOptions());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+/** A backend a test starts of its own (to stop it and bring it back) keeps to the harness's store and code outbox. */
+const app = useAppHarness({ backend: () => ({ env: {} }) });
+const backendOptions = () => ({ sqliteFile: app.backend.sqliteFile, outboxFile: app.backend.outboxFile, env: {} });
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(app.browser, app.backend.url);
   const page = await context.newPage();
   return { context, page };
 }
@@ -114,15 +96,15 @@ describe('first launch', () => {
     expect(path(page)).toBe('/');
 
     // The announcement and the queued backup both reach the backend.
-    await expect.poll(() => backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => app.backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBe(1);
     // The backend texted a code instead of making the account: the home screen asks for it.
-    expect(backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 202)).toBe(true);
+    expect(app.backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 202)).toBe(true);
     const notice = page.getByTestId('number-proof-notice');
     await notice.waitFor();
     await page.screenshot({ path: join(screensDir, 'number-proof-notice.png'), animations: 'disabled' });
     await notice.click();
     const sheet = page.getByTestId('number-proof-sheet');
-    const code = readLatestCode(join(workDir, 'outbox.jsonl'), `+234${phone.slice(1)}`)!;
+    const code = readLatestCode(app.backend.outboxFile, `+234${phone.slice(1)}`)!;
     // A tap before six digits does nothing; a wrong code says so; "Later" keeps the notice.
     await sheet.getByTestId('number-proof-code').fill('12');
     expect(await sheet.getByTestId('number-proof-submit').isEnabled()).toBe(false);
@@ -137,7 +119,7 @@ describe('first launch', () => {
     await sheet.getByTestId('number-proof-submit').click();
     await notice.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('av-snack').allInnerTexts()).toContain('Your number is confirmed.');
-    expect(backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200)).toBe(true);
+    expect(app.backend.requests.some((r) => r.url === '/api/auth/register-or-login' && r.status === 200)).toBe(true);
 
     // A registered farmer is sent on from the registration and onboarding paths.
     await page.goto('/username');
@@ -224,7 +206,7 @@ describe('registration without the backend', () => {
     const requests: RecordingApp['requests'] = [];
     let own = await startRecordingAppServer(backendOptions(), 0, requests);
     const port = own.port;
-    const context = await phoneContext(browser, own.url);
+    const context = await phoneContext(app.browser, own.url);
     const page = await context.newPage();
     try {
       await page.goto('/');
@@ -247,7 +229,7 @@ describe('registration without the backend', () => {
 });
 
 describe('account restore', () => {
-  const accountOnBackend = (phone: string, fullName: string) => provenAccount(backend.url, join(workDir, 'outbox.jsonl'), phone, fullName);
+  const accountOnBackend = (phone: string, fullName: string) => provenAccount(app.backend.url, app.backend.outboxFile, phone, fullName);
 
   test('checks the number, asks for the SMS code, refuses a wrong one and restores with the right one', async () => {
     const phone = uniquePhone();
@@ -258,10 +240,10 @@ describe('account restore', () => {
     const sheet = page.getByTestId('restore-sheet');
     await sheet.getByText('Restore Farm Account').waitFor();
 
-    const before = backend.requests.length;
+    const before = app.backend.requests.length;
     await sheet.getByTestId('restore-submit').click();
     await sheet.getByText('Please enter your phone number for farm recovery.').waitFor();
-    expect(backend.requests.slice(before).some((r) => r.url === '/api/auth/restore')).toBe(false);
+    expect(app.backend.requests.slice(before).some((r) => r.url === '/api/auth/restore')).toBe(false);
 
     await sheet.getByTestId('restore-phone').fill('0803 999 0000');
     await sheet.getByTestId('restore-submit').click();
@@ -270,7 +252,7 @@ describe('account restore', () => {
     await sheet.getByTestId('restore-phone').fill(`(${phone.slice(0, 4)}) ${phone.slice(4)}`);
     await sheet.getByTestId('restore-submit').click();
     await sheet.getByText(`Enter the 6-digit code we sent to +234${phone.slice(1)}.`).waitFor();
-    const code = readLatestCode(join(workDir, 'outbox.jsonl'), `+234${phone.slice(1)}`);
+    const code = readLatestCode(app.backend.outboxFile, `+234${phone.slice(1)}`);
     expect(code).toMatch(/^\d{6}$/);
 
     const wrong = code === '000000' ? '111111' : '000000';

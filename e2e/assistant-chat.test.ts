@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
-import { confirmNumber } from './helpers/farmer-session';
-import { serveStoreFixture } from './fixtures/store/serve';
-
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
+import { confirmNumber, registerFarmer, uniquePhone } from './helpers/farmer-session';
+import { phoneWithSeededFarm } from './helpers/seeded-phone';
 import { screensDir } from './helpers/screens.js';
 
 /** A chat-completions service on 127.0.0.1: answers photos and words differently, records every call. */
@@ -51,49 +47,28 @@ async function startFakeModel(): Promise<FakeModel> {
   };
 }
 
-let workDir: string;
 let model: FakeModel;
-let backend: RecordingApp;
-let browser: Browser;
 
-function backendOptions(name: string) {
-  return {
-    sqliteFile: join(workDir, `${name}.sqlite`), outboxFile: join(workDir, `${name}.jsonl`), env: {},
-    assistant: { apiUrl: model.url, timeoutMs: 4000 },
-  };
-}
+/** Every backend of this file has the model service behind its assistant. */
+const withModel = () => ({ env: {}, assistant: { apiUrl: model.url, timeoutMs: 4000 } });
 
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'av-assistant-'));
-  mkdirSync(screensDir, { recursive: true });
-  model = await startFakeModel();
-  backend = await startRecordingAppServer(backendOptions('backend'));
-  browser = await launchBrowser();
+const app = useAppHarness({
+  backend: async () => {
+    model = await startFakeModel();
+    return withModel();
+  },
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await model?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-function uniquePhone(): string {
-  return `0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
-}
-
 async function registeredPage(name: string, phone = uniquePhone()): Promise<{ context: BrowserContext; page: Page; phone: string }> {
-  const context = await phoneContext(browser, backend.url);
+  const context = await phoneContext(app.browser, app.backend.url);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await page.waitForURL('**/username');
-  await page.getByTestId('name-field').fill(name);
-  await page.getByTestId('phone-field').fill(phone);
-  await page.getByTestId('register-button').click();
-  await page.getByTestId('dashboard-screen').waitFor();
+  const stored = await registerFarmer(page, name, phone);
   // The account, with its tokens, is the phone's once the code texted to the number is entered.
-  await confirmNumber(page, backendOptions('backend').outboxFile, `+234${phone.slice(1)}`);
+  await confirmNumber(page, app.backend.outboxFile, stored);
   return { context, page, phone };
 }
 
@@ -145,7 +120,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 describe('assistant', () => {
   test('offline the rules answer; online the backend answers and reports the balance; the chat survives a reload and can be cleared', async () => {
     const { context, page } = await registeredPage('Amina Bello');
-    const accounts = new Database(backendOptions('backend').sqliteFile);
+    const accounts = new Database(app.backend.sqliteFile);
     accounts.prepare("UPDATE accounts SET tier = 'PRO'").run();
     accounts.close();
 
@@ -179,7 +154,7 @@ describe('assistant', () => {
     await expect.poll(async () => (await page.getByTestId('token-badge').textContent())?.trim()).toBe('4820 tkns');
     // Drawn with the app's own icon, not an emoji a phone's font may lack.
     expect(await page.getByTestId('token-badge').locator('svg').count()).toBe(1);
-    expect(backend.requests.filter((r) => r.url === '/api/assistant/chat').map((r) => r.status)).toContain(200);
+    expect(app.backend.requests.filter((r) => r.url === '/api/assistant/chat').map((r) => r.status)).toContain(200);
 
     await page.reload();
     await page.getByTestId('message-list').waitFor();
@@ -253,7 +228,8 @@ describe('assistant', () => {
     // The photo is still shown after a reload, and nothing is sent twice.
     await page.reload();
     await page.getByTestId('farmer-message').getByRole('img', { name: 'Crop photo' }).waitFor();
-    await page.waitForTimeout(500);
+    // The start-up pass over questions awaiting the cloud has had its chance: the network is quiet.
+    await page.waitForLoadState('networkidle');
     expect(model.calls.filter((c) => c.image).length).toBe(1);
     expect(await assistantMessages(page).count()).toBe(2);
     await context.close();
@@ -262,24 +238,10 @@ describe('assistant', () => {
 
 describe('a farm conversation', () => {
   test('opened for a farm: its title, its own messages, the farm answer from the rules', async () => {
-    // The farm is put on the phone through the store itself, served once from the origin the
-    // app is then served from (the farm page that adds farms is not part of this screen).
-    const fixture = await serveStoreFixture();
-    const port = Number(new URL(fixture.url).port);
-    const context = await phoneContext(browser, fixture.url);
-    const seedPage = await context.newPage();
-    await seedPage.goto(fixture.url);
-    await seedPage.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    expect(await seedPage.evaluate(() => window.store.open())).toBe('ok');
-    const { farmId } = await seedPage.evaluate(() => window.store.seed('North field'));
-    await seedPage.close();
-    await fixture.close();
-    const own = await startRecordingAppServer(backendOptions('farm'), port);
+    // The farm is put on the phone through the store itself (the farm page that adds farms is
+    // not part of this screen).
+    const { context, page, farmId, backend: own } = await phoneWithSeededFarm(app.browser, withModel());
     try {
-      const page = await context.newPage();
-      await page.goto(`${own.url}/`);
-      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-      await page.getByTestId('dashboard-screen').waitFor();
       await page.goto(`${own.url}/assistant?farmId=${farmId}`);
       await context.setOffline(true);
       await page.getByRole('heading', { name: 'North field Doctor' }).waitFor();

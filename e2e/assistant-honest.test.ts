@@ -1,33 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
-import { serveStoreFixture } from './fixtures/store/serve';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
+import { registerFarmer } from './helpers/farmer-session';
+import { phoneWithSeededFarm } from './helpers/seeded-phone';
 import { screensDir } from './helpers/screens.js';
 
 // A deployment as it ships by default: no model service behind the assistant.
-let workDir: string;
-let backend: RecordingApp;
-let browser: Browser;
-
-const options = (name: string) => ({ sqliteFile: join(workDir, `${name}.sqlite`), outboxFile: join(workDir, `${name}.jsonl`), env: {} });
-
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'av-honest-'));
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startRecordingAppServer(options('backend'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+const app = useAppHarness({ backend: () => ({ env: {} }) });
 
 async function ask(page: Page, question: string): Promise<void> {
   // By test id: the field and the button are named in the farmer's language.
@@ -39,7 +20,9 @@ const lastAnswer = (page: Page) => page.getByTestId('assistant-message').last();
 
 /** The farmer's last question at the top of the list, so a picture shows the question and its answer. */
 async function showLastExchange(page: Page): Promise<void> {
-  await page.waitForTimeout(400); // the list's own scroll to the end runs first
+  // The list's own scroll to its end comes first (it would undo ours): wait until it is there.
+  const list = page.getByTestId('message-list');
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1);
   await page.getByTestId('farmer-message').last().evaluate((el) => el.scrollIntoView({ block: 'start' }));
 }
 
@@ -62,15 +45,9 @@ async function leafJpeg(page: Page): Promise<Buffer> {
 
 describe('the assistant on a server without a model service', () => {
   test('the fallback says offline only when offline; the crop doctor promises no look at the photo and its card opens the camera', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-    await page.waitForURL('**/username');
-    await page.getByTestId('name-field').fill('Hauwa Sani');
-    await page.getByTestId('phone-field').fill(`0803${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`);
-    await page.getByTestId('register-button').click();
-    await page.getByTestId('dashboard-screen').waitFor();
+    await registerFarmer(page, 'Hauwa Sani');
 
     // Profile: the advisor is not called active.
     await page.goto('/profile');
@@ -89,7 +66,7 @@ describe('the assistant on a server without a model service', () => {
     const online = (await lastAnswer(page).textContent())!;
     expect(online).not.toMatch(/offline|internet/i);
     expect(online).toContain('I do not have an answer to that in the guide on this phone.');
-    expect(backend.requests.some((r) => r.url === '/api/assistant/chat' && r.status === 503)).toBe(true);
+    expect(app.backend.requests.some((r) => r.url === '/api/assistant/chat' && r.status === 503)).toBe(true);
 
     // Offline, it says offline.
     await context.setOffline(true);
@@ -124,22 +101,16 @@ describe('the assistant on a server without a model service', () => {
     await page.screenshot({ path: join(screensDir, 'assistant-crop-doctor-no-model.png'), animations: 'disabled' });
     // The photo was handed over once: a reload does not attach it again.
     await page.reload();
-    await page.getByTestId('message-list').waitFor();
-    await page.waitForTimeout(300);
+    // The conversation is drawn again, photo and all: an attachment handed over again would be drawn with it.
+    await page.getByTestId('farmer-message').last().getByRole('img', { name: 'Crop photo' }).waitFor();
     expect(await page.getByTestId('attached-image-bar').count()).toBe(0);
     await context.close();
   });
 
   test('in Hausa the offline guide answers a Hausa question in Hausa, and says why in Hausa', async () => {
-    const context = await phoneContext(browser, backend.url);
+    const context = await phoneContext(app.browser, app.backend.url);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-    await page.waitForURL('**/username');
-    await page.getByTestId('name-field').fill('Musa Garba');
-    await page.getByTestId('phone-field').fill(`0806${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`);
-    await page.getByTestId('register-button').click();
-    await page.getByTestId('dashboard-screen').waitFor();
+    await registerFarmer(page, 'Musa Garba');
     await page.evaluate(() => localStorage.setItem('av.language', 'ha'));
     await page.goto('/assistant');
     await context.setOffline(true);
@@ -154,22 +125,8 @@ describe('the assistant on a server without a model service', () => {
   });
 
   test('a farm\'s conversation answers for its crop and its own mapped area', async () => {
-    const fixture = await serveStoreFixture();
-    const port = Number(new URL(fixture.url).port);
-    const context = await phoneContext(browser, fixture.url);
-    const seedPage = await context.newPage();
-    await seedPage.goto(fixture.url);
-    await seedPage.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    expect(await seedPage.evaluate(() => window.store.open())).toBe('ok');
-    const { farmId } = await seedPage.evaluate(() => window.store.seed('North field'));
-    await seedPage.close();
-    await fixture.close();
-    const own = await startRecordingAppServer(options('farm'), port);
+    const { context, page, farmId, backend: own } = await phoneWithSeededFarm(app.browser, { env: {} });
     try {
-      const page = await context.newPage();
-      await page.goto(`${own.url}/`);
-      await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-      await page.getByTestId('dashboard-screen').waitFor();
       await page.goto(`${own.url}/assistant?farmId=${farmId}`);
       await page.getByRole('heading', { name: 'North field Doctor' }).waitFor();
 

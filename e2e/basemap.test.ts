@@ -1,36 +1,36 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { afterAll, describe, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
-import { registerFarmer, seedFarm } from './helpers/mapping-support';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AppOptions } from '../server/src/app.js';
+import { startAppServer } from './helpers/app-server';
+import { useAppHarness } from './helpers/app-harness';
+import { mapPhone, mapSettled, registerFarmer, seedFarm, tapMap } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { buildBasemapFixture, fixtureCentre, imageryTilePng } from '../scripts/basemap-fixture';
 
-let dir: string;
-let backend: RunningApp;
-let imagery: Server;
+let dir: string | undefined;
+let imagery: Server | undefined;
 let imageryOrigin: string;
-let browser: Browser;
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
+/** The backend's options: a basemap file made for the test, and imagery from a host of its own. */
+async function basemapBackend(): Promise<AppOptions> {
   dir = mkdtempSync(join(tmpdir(), 'agrivane-basemap-'));
   const tilesFile = join(dir, 'basemap.pmtiles');
   writeFileSync(tilesFile, buildBasemapFixture());
   // The operator's imagery host: another origin, as a licensed imagery service would be.
-  imagery = createServer((req, res) => {
+  const host = createServer((req, res) => {
     const match = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.url ?? '');
     if (!match) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(imageryTilePng(+match[1], +match[2], +match[3]));
   });
-  await new Promise<void>((resolve) => imagery.listen(0, '127.0.0.1', resolve));
-  imageryOrigin = `http://127.0.0.1:${(imagery.address() as AddressInfo).port}`;
-  backend = await startAppServer({
+  imagery = host;
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  imageryOrigin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  return {
     env: {
       MAP_TILES_FILE: tilesFile,
       MAP_TILES_MAX_ZOOM: '15',
@@ -39,33 +39,26 @@ beforeAll(async () => {
       MAP_IMAGERY_ATTRIBUTION: 'Test imagery',
       MAP_IMAGERY_MAX_ZOOM: '18',
     },
-  });
-  browser = await launchBrowser();
-});
+  };
+}
+
+const app = useAppHarness({ backend: basemapBackend });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
   await new Promise<void>((resolve) => (imagery ? imagery.close(() => resolve()) : resolve()));
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+const atTheFixture = { ...fixtureCentre, accuracy: 4 };
+
+/** A phone at the fixture's farm, with every request it asks (and every one that failed) listed. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; asked: URL[]; failed: string[] }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { ...fixtureCentre, accuracy: 4 },
-  });
+  const { context, page } = await mapPhone(app.browser, app.backend.url, { location: atTheFixture });
   const asked: URL[] = [];
   const failed: string[] = [];
   context.on('request', (request) => asked.push(new URL(request.url())));
   context.on('requestfailed', (request) => failed.push(request.url()));
-  return { context, page: await context.newPage(), asked, failed };
+  return { context, page, asked, failed };
 }
 
 /** The basemap's features the map draws at the farm's point, by layer. */
@@ -84,17 +77,15 @@ async function openMap(page: Page, farmId: string): Promise<void> {
   await page.getByTestId('mapping-screen').waitFor();
 }
 
-describe('the map embedded in the app', () => {
-  test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async () => {
+// Each test is a phone of its own on the shared backend, so the file's tests run side by side,
+// each asserting with its own context's `expect`.
+describe.concurrent('the map embedded in the app', () => {
+  test('with no basemap configured the draw screen at a farm draws Nigeria from the app itself and says it has no detail there', async ({ expect }) => {
     const bare = await startAppServer();
-    const context = await browser.newContext({
-      baseURL: bare.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
-    });
+    const { context, page } = await mapPhone(app.browser, bare.url, { location: atTheFixture });
     const asked: URL[] = [];
     context.on('request', (request) => asked.push(new URL(request.url())));
     try {
-      const page = await context.newPage();
       await registerFarmer(page);
       const farmId = await seedFarm(page);
       await openMap(page, farmId);
@@ -118,8 +109,8 @@ describe('the map embedded in the app', () => {
   });
 });
 
-describe('the basemap the backend serves', () => {
-  test('the draw screen shows the fields, tracks and stream around the farm, asking no other host; imagery on the switch', async () => {
+describe.concurrent('the basemap the backend serves', () => {
+  test('the draw screen shows the fields, tracks and stream around the farm, asking no other host; imagery on the switch', async ({ expect }) => {
     const { context, page, asked } = await phone();
     try {
       await registerFarmer(page);
@@ -128,7 +119,7 @@ describe('the basemap the backend serves', () => {
       await expect.poll(() => featuresAtFarm(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['landuse', 'roads']));
       await page.screenshot({ path: join(screensDir, 'map-fixture-basemap.png') });
 
-      const origin = new URL(backend.url).origin;
+      const origin = new URL(app.backend.url).origin;
       const tileReads = asked.filter((u) => u.pathname === '/map/basemap.pmtiles');
       expect(tileReads.length).toBeGreaterThan(0);
       // Before the switch, nothing but the app's own origin was asked (the imagery is hidden).
@@ -137,7 +128,7 @@ describe('the basemap the backend serves', () => {
       await page.getByTestId('map-layer-satellite').click();
       await expect.poll(() => asked.some((u) => u.origin === imageryOrigin), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('map-imagery-credit').textContent()).toBe('Test imagery');
-      await page.waitForTimeout(800);
+      await mapSettled(page);
       await page.screenshot({ path: join(screensDir, 'map-fixture-satellite.png') });
       await page.getByTestId('map-layer-map').click();
     } finally {
@@ -145,7 +136,7 @@ describe('the basemap the backend serves', () => {
     }
   });
 
-  test('a basemap that cannot be reached says so on the map while taps still mark corners', async () => {
+  test('a basemap that cannot be reached says so on the map while taps still mark corners', async ({ expect }) => {
     const { context, page } = await phone();
     try {
       await registerFarmer(page);
@@ -156,10 +147,7 @@ describe('the basemap the backend serves', () => {
       expect(await page.getByTestId('map-unavailable').textContent()).toBe('Map not available offline here — your points are still recorded');
       await page.getByTestId('boundary-map').locator('canvas').waitFor();
       await expect.poll(() => page.getByTestId('mapping-screen').getAttribute('data-phase'), { timeout: 15_000 }).toBe('ready');
-      for (const [x, y] of [[90, 250], [270, 250], [270, 420]]) {
-        await page.touchscreen.tap(x, y);
-        await page.waitForTimeout(250);
-      }
+      for (const [x, y] of [[90, 250], [270, 250], [270, 420]]) await tapMap(page, x, y);
       await expect.poll(() => page.getByTestId('mapping-screen').getAttribute('data-points')).toBe('3');
       await page.screenshot({ path: join(screensDir, 'map-unavailable-notice.png') });
     } finally {
@@ -168,11 +156,13 @@ describe('the basemap the backend serves', () => {
   });
 });
 
-describe('the map saved for offline', () => {
-  test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async () => {
-    const context = await browser.newContext({
-      baseURL: backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      permissions: ['geolocation'], geolocation: { ...fixtureCentre, accuracy: 4 },
+describe.concurrent('the map saved for offline', () => {
+  test('saved from the farm page with its size and progress, the map draws the farm\'s surroundings in a cold start offline', async ({ expect }) => {
+    // The service worker runs here (it is what keeps the saved map), and no route stands
+    // between it and the page but the one this test sets and lifts.
+    const context = await app.browser.newContext({
+      baseURL: app.backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+      permissions: ['geolocation'], geolocation: atTheFixture,
     });
     try {
       let page = await context.newPage();
@@ -218,7 +208,7 @@ describe('the map saved for offline', () => {
       await page.close();
       page = await context.newPage();
       const failed: string[] = [];
-      page.on('requestfailed', (request) => failed.push(request.url()));
+      page.on('requestfailed', (request) => failed.push(`${request.url()} (${request.failure()?.errorText})`));
       await page.goto(`/farm/${farmId}/map?method=draw`);
       await page.getByTestId('mapping-screen').waitFor({ timeout: 20_000 });
       await expect.poll(() => featuresAtFarm(page), { timeout: 15_000 }).toEqual(expect.arrayContaining(['landuse', 'roads']));

@@ -1,61 +1,36 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { startRecordingAppServer, type RecordingApp } from './helpers/recording-app-server';
-import { calmWeather, routeTelemetry, startFakeTelemetry, stormyWeather, type FakeTelemetry } from './helpers/fake-telemetry';
-
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
+import { registerFarmer } from './helpers/farmer-session';
+import { calmWeather, routeTelemetry, stormyWeather } from './helpers/fake-telemetry';
 import { screensDir } from './helpers/screens.js';
-let workDir: string;
-let backend: RecordingApp;
-let fake: FakeTelemetry;
-let browser: Browser;
+
+const app = useAppHarness({ backend: () => ({ env: {} }), telemetry: true });
 
 // Standing on a farm near Bida, Niger State.
 const atTheFarm = { latitude: 9.0861, longitude: 6.0192, accuracy: 6 };
-
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'av-farms-'));
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startRecordingAppServer({ sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} });
-  fake = await startFakeTelemetry();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-  await backend?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
 
 interface PhoneOptions {
   location?: 'granted' | 'denied';
 }
 
 async function registeredPhone(name: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, backend.url);
-  await routeTelemetry(context, fake);
+  const context = await phoneContext(app.browser, app.backend.url);
+  await routeTelemetry(context, app.fake);
   const page = await context.newPage();
   if (options.location === 'denied') {
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { browserContextId: string } };
     await cdp.send('Browser.setPermission', {
-      permission: { name: 'geolocation' }, setting: 'denied', origin: backend.url, browserContextId: targetInfo.browserContextId,
+      permission: { name: 'geolocation' }, setting: 'denied', origin: app.backend.url, browserContextId: targetInfo.browserContextId,
     });
   } else {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
+    await context.grantPermissions(['geolocation'], { origin: app.backend.url });
     await context.setGeolocation(atTheFarm);
   }
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await page.waitForURL('**/username');
-  await page.getByTestId('name-field').fill(name);
-  await page.getByTestId('phone-field').fill(`0803${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`);
-  await page.getByTestId('register-button').click();
-  await page.getByTestId('dashboard-screen').waitFor();
+  await registerFarmer(page, name);
   return { context, page };
 }
 
@@ -77,8 +52,8 @@ async function saveFarm(page: Page): Promise<string> {
 
 describe('adding farms', () => {
   test('at the farm: the GPS fix places it, the backend gets it, and its advice follows the services', async () => {
-    fake.soil = { phh2o: 61, soc: 120, clay: 250, sand: 500 };
-    fake.weather = calmWeather;
+    app.fake.soil = { phh2o: 61, soc: 120, clay: 250, sand: 500 };
+    app.fake.weather = calmWeather;
     const { context, page } = await registeredPhone('Amina Bello');
     // The empty home screen: greeting, name, shortcuts, and only the empty state's button.
     await page.getByText(/^Good (morning|afternoon|evening)$/).waitFor();
@@ -105,9 +80,9 @@ describe('adding farms', () => {
     expect(await page.getByTestId('soil-card-label').textContent()).toBe('OPTIMAL');
     expect(await page.getByTestId('spray-card-note').textContent()).toBe('Updated just now');
     // The services were asked about the farm's own position.
-    const soil = fake.requests.filter((r) => r.service === 'soil').at(-1)!;
+    const soil = app.fake.requests.filter((r) => r.service === 'soil').at(-1)!;
     expect([soil.lat, soil.lon]).toEqual([atTheFarm.latitude, atTheFarm.longitude]);
-    await expect.poll(() => backend.requests.some((r) => r.url === '/v1/farms' && r.status === 201), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => app.backend.requests.some((r) => r.url === '/v1/farms' && r.status === 201), { timeout: 15_000 }).toBe(true);
 
     // Back on the dashboard the card and the count show it.
     await page.goBack();
@@ -120,7 +95,7 @@ describe('adding farms', () => {
   });
 
   test('by village name: a known place gets its coordinates, an unknown one waits for "Add location"', async () => {
-    fake.weather = stormyWeather;
+    app.fake.weather = stormyWeather;
     const { context, page } = await registeredPhone('Musa Danjuma');
     await openSheet(page);
     await page.getByTestId('farm-name-field').fill('River Plot');
@@ -131,12 +106,12 @@ describe('adding farms', () => {
     await page.screenshot({ path: join(screensDir, 'farm-sheet-village.png'), animations: 'disabled' });
     await page.getByRole('option', { name: 'Bida, Niger' }).click();
     await page.getByTestId('place-found').waitFor();
-    const before = fake.requests.length;
+    const before = app.fake.requests.length;
     await saveFarm(page);
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Rice Field • Bida, Niger');
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('HOLD SPRAYING');
     expect(await page.getByTestId('soil-card-label').textContent()).toBe('RAIN RISK');
-    const soil = fake.requests.slice(before).find((r) => r.service === 'soil')!;
+    const soil = app.fake.requests.slice(before).find((r) => r.service === 'soil')!;
     expect([soil.lat, soil.lon]).toEqual([9.0804, 6.0099]);
 
     // A hamlet the list does not know: saved by name, no position, no invented advice.
@@ -146,15 +121,15 @@ describe('adding farms', () => {
     await page.getByTestId('mode-village').click();
     await page.getByTestId('village-field').fill('Ungwan Zzyzx');
     await page.getByTestId('place-unknown').waitFor();
-    const asked = fake.requests.length;
+    const asked = app.fake.requests.length;
     await saveFarm(page);
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Ungwan Zzyzx');
     expect(await page.getByTestId('spray-card-text').textContent()).toBe('No weather reading yet');
     expect(await page.getByTestId('soil-card-text').textContent()).toBe('No soil reading yet');
-    expect(fake.requests.length).toBe(asked);
+    expect(app.fake.requests.length).toBe(asked);
 
     // One GPS fix on the farm page starts its advice.
-    fake.weather = calmWeather;
+    app.fake.weather = calmWeather;
     await page.getByTestId('add-location').click();
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('SAFE TO SPRAY');
     expect(await page.getByTestId('add-location').count()).toBe(0);
@@ -200,8 +175,8 @@ describe('adding farms', () => {
 
 describe('a farm page', () => {
   test('refreshes a stale reading, marks typical values, and deletes only after asking', async () => {
-    fake.soil = 'fail';
-    fake.weather = 'fail';
+    app.fake.soil = 'fail';
+    app.fake.weather = 'fail';
     const { context, page } = await registeredPhone('Bola Ige');
     await openSheet(page);
     await page.getByTestId('farm-name-field').fill('Lower Farm');
@@ -213,26 +188,28 @@ describe('a farm page', () => {
     expect(await page.getByTestId('soil-card-note').textContent()).toBe('Soil service not reached • typical values');
 
     // Opening the page again asks again; this time the services answer.
-    fake.soil = { phh2o: 49, soc: 100, clay: 200, sand: 600 };
-    fake.weather = calmWeather;
+    app.fake.soil = { phh2o: 49, soc: 100, clay: 200, sand: 600 };
+    app.fake.weather = calmWeather;
     await page.goBack();
     await page.getByTestId('farm-card').click();
     await expect.poll(() => page.getByTestId('soil-card-label').textContent(), { timeout: 15_000 }).toBe('LIME RECOMMENDED');
     expect(await page.getByTestId('spray-card-label').textContent()).toBe('SAFE TO SPRAY');
 
     // A measured reading is kept for six hours, then fetched again when the page opens.
-    const asked = fake.requests.length;
+    const asked = app.fake.requests.length;
     await page.goBack();
     await page.getByTestId('farm-card').click();
     await page.getByTestId('spray-card-label').waitFor();
-    await page.waitForTimeout(500);
-    expect(fake.requests.length).toBe(asked);
+    // The page decides to fetch in the frame after it shows the kept reading, and says so while it does.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.getByTestId('reading-fetching').count()).toBe(0);
+    expect(app.fake.requests.length).toBe(asked);
     await page.clock.setSystemTime(new Date(Date.now() + 7 * 3_600_000));
-    fake.weather = stormyWeather;
+    app.fake.weather = stormyWeather;
     await page.goBack();
     await page.getByTestId('farm-card').click();
     await expect.poll(() => page.getByTestId('spray-card-label').textContent(), { timeout: 15_000 }).toBe('HOLD SPRAYING');
-    expect(fake.requests.length).toBeGreaterThan(asked);
+    expect(app.fake.requests.length).toBeGreaterThan(asked);
 
     // Delete: "Keep it" and a dismissal delete nothing; "Delete" does, and goes home.
     await page.getByTestId('farm-menu').click();
@@ -258,10 +235,10 @@ describe('a farm page', () => {
 
 describe('offline', () => {
   test('everything works offline and the farm reaches the backend on reconnect', async () => {
-    fake.soil = { phh2o: 61, soc: 120, clay: 250, sand: 500 };
-    fake.weather = calmWeather;
+    app.fake.soil = { phh2o: 61, soc: 120, clay: 250, sand: 500 };
+    app.fake.weather = calmWeather;
     const { context, page } = await registeredPhone('Efe Okoro');
-    await expect.poll(() => backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => app.backend.requests.filter((r) => r.url === '/v1/farmers' && r.status < 300).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await context.setOffline(true);
     await page.getByText('You are offline. Everything still works.').waitFor();
     await openSheet(page);
@@ -273,7 +250,7 @@ describe('offline', () => {
     expect(await page.getByTestId('farm-place-line').textContent()).toBe('Maize Field • Iseyin, Oyo');
     await page.goBack();
     await page.getByText('You are offline. 1 item will back up when you reconnect.').waitFor();
-    const sent = () => backend.requests.filter((r) => r.url === '/v1/farms' && r.status === 201).length;
+    const sent = () => app.backend.requests.filter((r) => r.url === '/v1/farms' && r.status === 201).length;
     const before = sent();
     await context.setOffline(false);
     await expect.poll(sent, { timeout: 20_000 }).toBe(before + 1);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test, type ExpectStatic } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,14 +33,17 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
+// Each test is a phone of its own on the shared backend (its own number, its own account), so a
+// file's tests run side by side; each asserts with its own context's `expect`.
+
 const checked = (page: Page) => page.locator('[data-testid="language-choice"] input:checked').getAttribute('value');
 
-describe('the first open', () => {
-  test.each([
+describe.concurrent('the first open', () => {
+  test.for([
     ['ha-NG', 'ha', 'Zaɓi harshenka'],
     ['yo-NG', 'yo', 'Yan èdè rẹ'],
     ['fr-FR', 'en', 'Choose your language'],
-  ])('a phone set to %s is offered %s first', async (locale, language, title) => {
+  ])('a phone set to %s is offered %s first', async ([locale, language, title], { expect }) => {
     const context = await phoneContext(browser, backend.url, { language: null, locale });
     const page = await context.newPage();
     await page.goto('/');
@@ -50,7 +53,7 @@ describe('the first open', () => {
     await context.close();
   });
 
-  test('a tap redraws the screen in that language; the choice holds through the onboarding and a reload', async () => {
+  test('a tap redraws the screen in that language; the choice holds through the onboarding and a reload', async ({ expect }) => {
     const context = await phoneContext(browser, backend.url, { language: null, locale: 'en-US' });
     const page = await context.newPage();
     await page.goto('/onboarding');
@@ -72,12 +75,12 @@ describe('the first open', () => {
   });
 });
 
-describe('letters', () => {
+describe.concurrent('letters', () => {
   // Every letter of the three languages that Poppins lacks, capitals too, and tone marks on
   // dotted vowels that have no single code point (ẹ́ ọ̀ stay two code points after NFC).
   const letters = 'ɓ ɗ ƙ ƴ Ɓ Ɗ Ƙ Ƴ ẹ ọ ṣ Ẹ Ọ Ṣ ị ụ ṅ Ị Ụ ẹ́ ọ̀ ẹ̀ ọ́ ń ǹ à á è é ì í ò ó ù ú';
 
-  test.each(['ha', 'yo', 'ig'])('in %s the app\'s own font draws them, none from a fallback font', async (language) => {
+  test.for(['ha', 'yo', 'ig'])('in %s the app\'s own font draws them, none from a fallback font', async (language, { expect }) => {
     const context = await phoneContext(browser, backend.url, { language });
     const page = await context.newPage();
     await page.goto('/');
@@ -118,7 +121,7 @@ describe('letters', () => {
 const atTheFarm = { latitude: 9.0861, longitude: 6.0192, accuracy: 6 };
 
 /** The phone of a farmer who reads `language`, from the very first open to the assistant. */
-async function firstDay(language: Language, { fontSize, shots }: { fontSize?: number; shots?: string } = {}) {
+async function firstDay(expect: ExpectStatic, language: Language, { fontSize, shots }: { fontSize?: number; shots?: string } = {}) {
   const context = await phoneContext(browser, backend.url, { language: null, locale: `${language}-NG` });
   await routeTelemetry(context, fake);
   await context.grantPermissions(['geolocation'], { origin: backend.url });
@@ -175,24 +178,24 @@ async function firstDay(language: Language, { fontSize, shots }: { fontSize?: nu
   return { context, page, seen };
 }
 
-describe('each language, from the first open', () => {
-  test.each(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm sheet, farm page, mapping and assistant have no English left', async (language) => {
-    const { context, seen } = await firstDay(language, language === 'ha' ? { shots: 'lang-ha' } : {});
+describe.concurrent('each language, from the first open', () => {
+  test.for(['ha', 'pcm', 'yo', 'ig'] as const)('%s: onboarding, registration, dashboard, farm sheet, farm page, mapping and assistant have no English left', async (language, { expect }) => {
+    const { context, seen } = await firstDay(expect, language, language === 'ha' ? { shots: 'lang-ha' } : {});
     expect(seen.filter((s) => s.english.length > 0)).toEqual([]);
     await context.close();
   });
 
   // Hausa is the longest of the four (about 6 % longer than the English, in characters).
-  test('at 200 % text in Hausa nothing is cut on those screens', async () => {
-    const { context, seen } = await firstDay('ha', { fontSize: 32, shots: 'lang-ha-200' });
+  test('at 200 % text in Hausa nothing is cut on those screens', async ({ expect }) => {
+    const { context, seen } = await firstDay(expect, 'ha', { fontSize: 32, shots: 'lang-ha-200' });
     expect(seen.filter((s) => s.cut.length > 0)).toEqual([]);
     await context.close();
   });
 });
 
-describe('the farmer\'s own pages in Hausa', () => {
+describe.concurrent('the farmer\'s own pages in Hausa', () => {
   // The catalogue checks hold the other languages to the same messages.
-  test.each([16, 32])('profile, settings and the feedback sheet at %d px text: no English left, nothing cut', async (fontSize) => {
+  test.for([16, 32])('profile, settings and the feedback sheet at %d px text: no English left, nothing cut', async (fontSize, { expect }) => {
     const context = await phoneContext(browser, backend.url, { language: 'ha' });
     await routeTelemetry(context, fake);
     const page = await context.newPage();
@@ -217,7 +220,7 @@ describe('the farmer\'s own pages in Hausa', () => {
 
     await page.goto('/profile');
     await page.getByTestId('profile-screen').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe(name);
+    await expect.poll(() => page.getByTestId('profile-name').textContent(), { timeout: 15_000 }).toBe(name);
     await look('profile', [name]);
     await page.getByRole('button', { name: 'Saituna' }).first().click();
     await page.getByTestId('settings-screen').waitFor();
@@ -238,8 +241,8 @@ describe('the farmer\'s own pages in Hausa', () => {
   });
 });
 
-describe('the storage pages in Hausa', () => {
-  test('another tab holding the store, and a store that cannot open, are explained in Hausa', async () => {
+describe.concurrent('the storage pages in Hausa', () => {
+  test('another tab holding the store, and a store that cannot open, are explained in Hausa', async ({ expect }) => {
     const context = await phoneContext(browser, backend.url, { language: 'ha' });
     const page = await context.newPage();
     await page.goto('/');
@@ -263,7 +266,7 @@ describe('the storage pages in Hausa', () => {
   });
 });
 
-describe('the choice stays', () => {
+describe.concurrent('the choice stays', () => {
   const hausaGreeting = /^Barka da (safiya|rana|yamma)$/;
   const yorubaGreeting = /^(Ẹ káàárọ̀|Ẹ káàsán|Ẹ káalẹ́)$/;
 
@@ -280,7 +283,7 @@ describe('the choice stays', () => {
     return { context, page };
   }
 
-  test('settings switch the open screen in place, the dashboard follows, and a reopened app keeps it', async () => {
+  test('settings switch the open screen in place, the dashboard follows, and a reopened app keeps it', async ({ expect }) => {
     const { context, page } = await registerIn('ha', uniquePhone());
     await expect.poll(() => page.locator('.av-title-small').first().textContent()).toMatch(hausaGreeting);
     await page.getByTestId('dashboard-screen').locator('button[aria-label="Saituna"]').click();
@@ -305,7 +308,7 @@ describe('the choice stays', () => {
     await context.close();
   });
 
-  test('a restore on a fresh phone brings the language back, and the code came in it', async () => {
+  test('a restore on a fresh phone brings the language back, and the code came in it', async ({ expect }) => {
     const phone = uniquePhone();
     const first = await registerIn('ha', phone);
     const stored = `+234${phone.slice(1)}`;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,8 +50,10 @@ async function preparePhone(context: BrowserContext, page: Page, time?: number):
   await page.setViewportSize({ width: 360, height: 780 });
 }
 
-describe('a walk survives', () => {
-  test('the browser killed mid-walk: every stored point comes back, the walk paused, and goes on', async () => {
+// Each test is a phone of its own on the shared backend, so the file's tests run side by side,
+// each asserting with its own context's `expect`.
+describe.concurrent('a walk survives', () => {
+  test('the browser killed mid-walk: every stored point comes back, the walk paused, and goes on', async ({ expect }) => {
     let chromium = await startChromium(profileDir);
     let page = await chromium.context.newPage();
     await preparePhone(chromium.context, page);
@@ -92,7 +94,7 @@ describe('a walk survives', () => {
     await chromium.close();
   }, 120_000);
 
-  test('offline in the middle of a walk: finished and saved offline, backed up on reconnect', async () => {
+  test('offline in the middle of a walk: finished and saved offline, backed up on reconnect', async ({ expect }) => {
     const context = await browser.newContext({
       baseURL: backend.url, viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, serviceWorkers: 'block',
     });

@@ -1,25 +1,14 @@
-import { describe, expect, test } from 'vitest';
+import { describe, test } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { denyLocation, mappingPhone, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
+import type { Page } from 'playwright-core';
+import { denyLocation, mapPhone, mappingPhone, mapSettled, rectangleWalk, registerFarmer, seedFarm, storeRows, tapMap, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { useAppHarness } from './helpers/app-harness';
 
 const app = useAppHarness();
 
 /** A phone whose location is left to the browser: denied by the test, never driven. */
-async function phoneWithoutGps(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await app.browser.newContext({
-    baseURL: app.backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  await refuseMapStyle(context);
-  return { context, page: await context.newPage() };
-}
+const phoneWithoutGps = () => mapPhone(app.browser, app.backend.url);
 
 const phase = (page: Page) => page.getByTestId('mapping-screen').getAttribute('data-phase');
 const points = async (page: Page) => Number(await page.getByTestId('mapping-screen').getAttribute('data-points'));
@@ -35,8 +24,10 @@ async function pushMapping(page: Page, farmId: string, method: string): Promise<
   await page.getByTestId('mapping-screen').waitFor();
 }
 
-describe('the mapping screen', () => {
-  test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async () => {
+// Each test is a phone of its own (its own farmer and store) on the shared backend, so they
+// run side by side, each asserting with its own context's `expect`.
+describe.concurrent('the mapping screen', () => {
+  test('drawing with location denied: taps make the boundary, a crossing is straightened, back asks first', async ({ expect }) => {
     const { context, page } = await phoneWithoutGps();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -55,11 +46,7 @@ describe('the mapping screen', () => {
     // The map opens on the farm's point, at a zoom where a field is a few centimetres across.
     await page.getByTestId('boundary-map').locator('canvas').waitFor();
     // Tapped in crossing order: the outline is a bow tie.
-    for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) {
-      await page.touchscreen.tap(x, y);
-      // Apart enough not to read as a double tap.
-      await page.waitForTimeout(250);
-    }
+    for (const [x, y] of [[90, 250], [270, 420], [270, 250], [90, 420]]) await tapMap(page, x, y);
     await expect.poll(() => points(page)).toBe(4);
     expect(await phase(page)).toBe('recording');
 
@@ -75,7 +62,7 @@ describe('the mapping screen', () => {
     await page.getByTestId('mapping-repair').first().waitFor();
     expect(await page.getByTestId('mapping-save').isEnabled()).toBe(false);
     // The camera's fit above the sheet, and the outline's tiles at the new zoom.
-    await page.waitForTimeout(2500);
+    await mapSettled(page);
     await page.screenshot({ path: join(screensDir, 'mapping-review-crossing.png') });
     await page.getByTestId('mapping-repair').first().click();
     await expect.poll(() => page.getByTestId('mapping-save').isEnabled()).toBe(true);
@@ -87,7 +74,7 @@ describe('the mapping screen', () => {
     await context.close();
   }, 120_000);
 
-  test('corners: four marked from their readings, walked vertices between them', async () => {
+  test('corners: four marked from their readings, walked vertices between them', async ({ expect }) => {
     const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
@@ -129,7 +116,7 @@ describe('the mapping screen', () => {
     await context.close();
   }, 180_000);
 
-  test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async () => {
+  test('a jump pauses the walk with the gap message; resuming joins it and the review names it', async ({ expect }) => {
     const { context, page } = await mappingPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);

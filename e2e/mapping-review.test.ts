@@ -1,40 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, test, type ExpectStatic } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { startAppServer, type RunningApp } from './helpers/app-server';
-import { positionAt, refuseMapStyle, registerFarmer, seedFarm, walkPoints } from './helpers/mapping-support';
+import type { Page } from 'playwright-core';
+import { mapPhone, mappingPhone, mapSettled, registerFarmer, seedFarm, tapMap, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens';
+import { useAppHarness } from './helpers/app-harness';
 
-let backend: RunningApp;
-let browser: Browser;
+const app = useAppHarness();
 
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    permissions: ['geolocation'],
-    geolocation: { ...positionAt(0, 0), accuracy: 4.5 },
-  });
-  await refuseMapStyle(context);
-  return { context, page: await context.newPage() };
-}
+/** A phone on a GPS the test drives, its fixes 4.5 m accurate. */
+const walkingPhone = () => mappingPhone(app.browser, app.backend.url, { accuracy: 4.5 });
 
 const phase = (page: Page) => page.getByTestId('mapping-screen').getAttribute('data-phase');
 
@@ -52,26 +26,25 @@ function along(corners: readonly [number, number][], step: number): [number, num
 }
 
 /** The map's centre and zoom once the camera has come to rest. */
-async function mapCentre(page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
+async function mapCentre(expect: ExpectStatic, page: Page): Promise<{ latitude: number; longitude: number; zoom: number }> {
   await expect.poll(() => page.getByTestId('boundary-map').getAttribute('data-centre'), { timeout: 15_000 }).not.toBeNull();
   const [latitude, longitude, zoom] = (await page.getByTestId('boundary-map').getAttribute('data-centre'))!.split(',').map(Number);
   return { latitude, longitude, zoom };
 }
 
 /** Taps the map at screen points (x, y) and waits for each to become a vertex. */
-async function tapCorners(page: Page, taps: readonly [number, number][]): Promise<void> {
+async function tapCorners(expect: ExpectStatic, page: Page, taps: readonly [number, number][]): Promise<void> {
   for (let k = 0; k < taps.length; k++) {
-    // Apart in time, as a finger's taps are: two taps within the map's double-tap window
-    // (500 ms, and under 30 px apart, as two corners of a small drawing can be) zoom instead.
-    await page.waitForTimeout(800);
-    await page.touchscreen.tap(taps[k][0], taps[k][1]);
+    await tapMap(page, taps[k][0], taps[k][1]);
     await expect.poll(async () => Number(await page.getByTestId('mapping-screen').getAttribute('data-points')), { timeout: 10_000 }).toBe(k + 1);
   }
 }
 
-describe('reviewing a boundary', () => {
-  test('a figure-eight walk keeps both lobes: the crossing is marked on the map and named, and the farmer chooses', async () => {
-    const { context, page } = await phone();
+// Each test is a phone of its own (its own farmer, store and driven clock) on the shared
+// backend, so they run side by side, each asserting with its own context's `expect`.
+describe.concurrent('reviewing a boundary', () => {
+  test('a figure-eight walk keeps both lobes: the crossing is marked on the map and named, and the farmer chooses', async ({ expect }) => {
+    const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=walk`);
@@ -93,7 +66,7 @@ describe('reviewing a boundary', () => {
     expect(Number(area.split(' ')[0])).toBeCloseTo(0.08, 1);
     expect(area).toMatch(/±/);
     // The camera's fit above the sheet, and the outline's tiles at the new zoom.
-    await page.waitForTimeout(2500);
+    await mapSettled(page);
     await page.screenshot({ path: join(screensDir, 'mapping-review-figure-eight.png') });
 
     await page.getByTestId('mapping-repair').click();
@@ -109,8 +82,8 @@ describe('reviewing a boundary', () => {
     await context.close();
   }, 180_000);
 
-  test('walking on during "Hold still" stops the hold and says so', async () => {
-    const { context, page } = await phone();
+  test('walking on during "Hold still" stops the hold and says so', async ({ expect }) => {
+    const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=corners`);
@@ -135,14 +108,14 @@ describe('reviewing a boundary', () => {
     await context.close();
   }, 120_000);
 
-  test('drawn outlines: the screen opens on the farm, and every area carries its range, at 0.6 ha and at 0.05 ha', async () => {
-    const { context, page } = await phone();
-    await context.clearPermissions();
+  test('drawn outlines: the screen opens on the farm, and every area carries its range, at 0.6 ha and at 0.05 ha', async ({ expect }) => {
+    // Location not granted: the screen can only open where the farm was recorded.
+    const { context, page } = await mapPhone(app.browser, app.backend.url);
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     await page.goto(`/farm/${farmId}/map?method=draw`);
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
-    const opened = await mapCentre(page);
+    const opened = await mapCentre(expect, page);
     // The farm's point (seeded at 9.0765, 7.3986), at a zoom where a field is a few centimetres across.
     expect(opened.latitude).toBeCloseTo(9.0765, 3);
     expect(opened.longitude).toBeCloseTo(7.3986, 3);
@@ -150,15 +123,14 @@ describe('reviewing a boundary', () => {
     await page.screenshot({ path: join(screensDir, 'mapping-draw-opening.png') });
 
     // About 0.6 ha: 170 × 100 px at 0.59 m a pixel.
-    await tapCorners(page, [[95, 200], [265, 200], [265, 300], [95, 300]]);
+    await tapCorners(expect, page, [[95, 200], [265, 200], [265, 300], [95, 300]]);
     // A tap back on the first corner closes the drawing instead of adding it twice.
-    await page.waitForTimeout(400);
-    await page.touchscreen.tap(96, 201);
+    await tapMap(page, 96, 201);
     await page.getByTestId('mapping-review').waitFor();
     expect(await page.getByTestId('mapping-review-detail').textContent()).toContain('4 points');
     const large = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(large).toMatch(/^0\.[56]\d ± 0\.0\d ha$/);
-    await page.waitForTimeout(2500);
+    await mapSettled(page);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.6ha.png') });
     await page.getByTestId('mapping-save').click();
     await expect.poll(() => page.url()).not.toContain('/map');
@@ -172,19 +144,19 @@ describe('reviewing a boundary', () => {
     // About 0.05 ha: 40 × 20 px; the range is too small for the figure's decimals, so it is a share.
     await page.goto(`/farm/${farmId}/map?method=draw`);
     await expect.poll(() => phase(page), { timeout: 15_000 }).toBe('ready');
-    await mapCentre(page);
-    await tapCorners(page, [[150, 240], [198, 240], [198, 268], [150, 268]]);
+    await mapCentre(expect, page);
+    await tapCorners(expect, page, [[150, 240], [198, 240], [198, 268], [150, 268]]);
     await page.getByTestId('mapping-finish').click();
     await page.getByTestId('mapping-review').waitFor();
     const small = (await page.getByTestId('mapping-review-area').textContent())!;
     expect(small).toMatch(/^0\.0\d (± 0\.0\d ha|ha ± \d+ %)$/);
-    await page.waitForTimeout(2500);
+    await mapSettled(page);
     await page.screenshot({ path: join(screensDir, 'mapping-review-range-0.05ha.png') });
     await context.close();
   }, 120_000);
 
-  test('at 200 % text the mapping panels wrap and nothing is cut', async () => {
-    const { context, page } = await phone();
+  test('at 200 % text the mapping panels wrap and nothing is cut', async ({ expect }) => {
+    const { context, page } = await walkingPhone();
     await registerFarmer(page);
     const farmId = await seedFarm(page);
     // Text at 200 %, as the phone's font size setting gives it (before the page is drawn).

@@ -1,39 +1,23 @@
 // What a new farmer meets in the first minutes, in real Chromium against the real backend:
 // double taps, the back button, a second tab, a store that cannot open, a number already
 // taken, an offline registration and the restore's code step.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { readLatestCode } from '../server/src/verification/outbox.js';
-import { launchBrowser, phoneContext } from './helpers/browser';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
 import { confirmNumber, provenAccount } from './helpers/farmer-session';
-import { startRecordingAppServer, type RecordedRequest, type RecordingApp } from './helpers/recording-app-server';
-
+import { startRecordingAppServer, type RecordedRequest } from './helpers/recording-app-server';
 import { screensDir } from './helpers/screens.js';
-let workDir: string;
-let backend: RecordingApp;
-let browser: Browser;
 
-const backendOptions = () => ({ sqliteFile: join(workDir, 'backend.sqlite'), outboxFile: join(workDir, 'outbox.jsonl'), env: {} });
+/** A backend a test starts of its own (to stop it and bring it back) keeps to the harness's store and code outbox. */
+const app = useAppHarness({ backend: () => ({ env: {} }) });
+const backendOptions = () => ({ sqliteFile: app.backend.sqliteFile, outboxFile: app.backend.outboxFile, env: {} });
 
-beforeAll(async () => {
-  workDir = mkdtempSync(join(tmpdir(), 'av-first-minutes-'));
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startRecordingAppServer(backendOptions());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
-
-async function freshPage(url = backend.url): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, url);
+async function freshPage(url = app.backend.url): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(app.browser, url);
   const page = await context.newPage();
   return { context, page };
 }
@@ -68,7 +52,7 @@ async function toRegistration(page: Page): Promise<void> {
 }
 
 async function accountOnAnotherPhone(phone: string, fullName: string): Promise<void> {
-  await provenAccount(backend.url, backendOptions().outboxFile, phone, fullName);
+  await provenAccount(app.backend.url, app.backend.outboxFile, phone, fullName);
 }
 
 describe('double taps', () => {
@@ -303,7 +287,7 @@ describe('registration', () => {
       await expect.poll(() => requests.filter((r) => r.url === '/api/auth/register-or-login' && r.status === 202).length,
         { timeout: 40_000, interval: 500 }).toBe(1);
       // The backend answered with a code texted to the number: the farmer is asked for it now.
-      await confirmNumber(page, backendOptions().outboxFile, `+234${phone.slice(1)}`);
+      await confirmNumber(page, app.backend.outboxFile, `+234${phone.slice(1)}`);
       // The number is the account's now: another phone can restore it.
       const restore = await fetch(`${own.url}/api/auth/restore`, {
         method: 'POST',
@@ -327,10 +311,10 @@ describe('restore', () => {
     await page.getByTestId('restore-open').click();
     const sheet = page.getByTestId('restore-sheet');
     await sheet.getByTestId('restore-phone').fill(phone);
-    const before = backend.requests.length;
+    const before = app.backend.requests.length;
     await sheet.getByTestId('restore-submit').dblclick();
     await sheet.getByText(`Enter the 6-digit code we sent to ${stored(phone)}.`).waitFor();
-    expect(backend.requests.slice(before).filter((r) => r.url === '/api/auth/restore')).toHaveLength(1);
+    expect(app.backend.requests.slice(before).filter((r) => r.url === '/api/auth/restore')).toHaveLength(1);
 
     // No code typed: the button waits, and no message appears.
     expect(await sheet.getByTestId('restore-submit').isDisabled()).toBe(true);
@@ -338,7 +322,7 @@ describe('restore', () => {
     await sheet.getByText(/^Send a new code \(0:\d\d\)$/).waitFor();
     await page.screenshot({ path: join(screensDir, 'restore-code.png'), animations: 'disabled' });
 
-    const code = readLatestCode(join(workDir, 'outbox.jsonl'), stored(phone))!;
+    const code = readLatestCode(app.backend.outboxFile, stored(phone))!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       await sheet.getByTestId('restore-code').fill(wrong);

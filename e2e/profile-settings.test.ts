@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Route } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
 import { phoneContext } from './helpers/browser';
 import { backendRows, pathOf, registerFarmer, waitForFarmerBackup } from './helpers/farmer-session';
 import { screensDir } from './helpers/screens.js';
@@ -83,9 +83,16 @@ describe('profile and settings', () => {
         held = route;
         return;
       }
-      rejections++;
       await route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"invalid_body"}' });
+      rejections++;
     });
+    // Notes on the wire, from the page's side: from the moment it asks until the answer is read.
+    let onTheWire = 0;
+    const isNote = (request: Request) => new URL(request.url()).pathname === '/api/survey/feedback';
+    page.on('request', (request) => { if (isNote(request)) onTheWire++; });
+    const ended = (request: Request) => { if (isNote(request)) onTheWire--; };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
 
     await page.goto('/settings');
     await page.getByTestId('feedback-entry').click();
@@ -103,12 +110,15 @@ describe('profile and settings', () => {
 
     await held!.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"invalid_body"}' });
     rejections++;
-    // Each rejection waits out a longer back-off; jump over them until the queue gives up (8).
-    for (let i = 0; i < 40 && rejections < 8; i++) {
+    // Each rejection waits out a longer back-off (minutes, by the last): time jumps 20 s at a
+    // go until the next one has been answered, never while a note is on the wire (a request
+    // times out after 30 s and more, so no jump can end one), until the queue gives up (8).
+    while (rejections < 8) {
       const before = rejections;
-      await page.clock.fastForward('10:00');
-      await expect.poll(() => rejections, { timeout: 5_000 }).toBeGreaterThanOrEqual(before);
-      await page.waitForTimeout(150);
+      await expect.poll(async () => {
+        if (onTheWire === 0) await page.clock.fastForward(20_000);
+        return rejections;
+      }, { timeout: 20_000 }).toBeGreaterThan(before);
     }
     expect(rejections).toBe(8);
     const card = page.getByTestId('backup-card');

@@ -2,42 +2,22 @@
 // changed farm comes back as changed with its point and size, and the old phone learns that
 // its account moved when another phone restores it. Real Chromium, the built app and the
 // real backend.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
-import { backendRows, confirmNumber, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
-import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
-import { screensDir } from './helpers/screens.js';
+import type { Page } from 'playwright-core';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
+import { backendRows, confirmNumber, registerFarmer, typeRestoreCode, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { routeTelemetry } from './helpers/fake-telemetry';
+import { animationsDone, screensDir } from './helpers/screens.js';
 
-let backend: RunningApp;
-let fake: FakeTelemetry;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  fake = await startFakeTelemetry();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-  await backend?.close();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
+const app = useAppHarness({ telemetry: true });
 
 /** Waits until the backend's rows for `sql` satisfy `ok`. */
 async function backendHas<T>(sql: string, ok: (rows: T[]) => boolean, ...params: unknown[]): Promise<T[]> {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    const rows = backendRows<T>(backend.sqliteFile, sql, ...params);
+    const rows = backendRows<T>(app.backend.sqliteFile, sql, ...params);
     if (ok(rows)) return rows;
     if (Date.now() > deadline) throw new Error(`the backend never had what ${sql} looks for: ${JSON.stringify(rows)}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -66,13 +46,13 @@ describe('records that stay true', () => {
     const name = 'Funmilayo Ransome-Kuti';
     const phone = uniquePhone();
 
-    const old = await phoneContext(browser, backend.url);
-    await routeTelemetry(old, fake);
-    await old.grantPermissions(['geolocation'], { origin: backend.url });
+    const old = await phoneContext(app.browser, app.backend.url);
+    await routeTelemetry(old, app.fake);
+    await old.grantPermissions(['geolocation'], { origin: app.backend.url });
     await old.setGeolocation({ latitude: 7.9659, longitude: 3.5964, accuracy: 6 });
     const oldPage = await old.newPage();
-    await confirmNumber(oldPage, backend.outboxFile, await registerFarmer(oldPage, name, phone));
-    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
+    await confirmNumber(oldPage, app.backend.outboxFile, await registerFarmer(oldPage, name, phone));
+    await waitForFarmerBackup(oldPage, app.backend.sqliteFile, name);
     const keptId = await addFarm(oldPage, 'Home Plot', '5.0 Acres (~2.0 ha)');
     const goneId = await addFarm(oldPage, 'Old Plot', '1.0 Acre (~0.4 ha)');
     await backendHas<{ id: string }>('SELECT id FROM farms', (rows) => rows.length === 2);
@@ -93,24 +73,17 @@ describe('records that stay true', () => {
     await oldPage.getByTestId('farm-edit-sheet').waitFor();
     expect(await oldPage.getByTestId('farm-name-field').inputValue()).toBe('Home Plot');
     await oldPage.getByTestId('crop-rice').click();
-    await settled(oldPage);
+    await animationsDone(oldPage);
     await oldPage.screenshot({ path: resolve(screensDir, 'edit-farm.png') });
     await oldPage.getByTestId('save-farm').click();
     await oldPage.getByTestId('farm-edit-sheet').waitFor({ state: 'detached' });
     await backendHas<{ payload: string }>('SELECT payload FROM farms WHERE id = ?', (rows) => JSON.parse(rows[0].payload).crop_name === 'Rice', keptId);
 
     // A fresh phone restores the account with the code.
-    const fresh = await phoneContext(browser, backend.url);
-    await routeTelemetry(fresh, fake);
+    const fresh = await phoneContext(app.browser, app.backend.url);
+    await routeTelemetry(fresh, app.fake);
     const page = await fresh.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-    await page.waitForURL('**/username');
-    await page.getByTestId('restore-open').click();
-    await page.getByTestId('restore-phone').fill(phone);
-    await page.getByTestId('restore-submit').click();
-    await page.getByTestId('restore-code').waitFor();
-    await page.getByTestId('restore-code').fill(readLatestCode(backend.outboxFile, `+234${phone.slice(1)}`)!);
+    await typeRestoreCode(page, app.backend.outboxFile, phone);
     await page.getByTestId('restore-submit').click();
     await page.getByTestId('dashboard-screen').waitFor();
     await page.getByTestId('field-count').filter({ hasText: '1 field' }).waitFor();
@@ -136,15 +109,15 @@ describe('records that stay true', () => {
     expect(await oldPage.getByTestId('account-line').innerText()).toBe('Account now on another phone');
     expect(await oldPage.getByText('Everything is backed up').count()).toBe(0);
     await oldPage.getByTestId('restore-here').waitFor();
-    await settled(oldPage);
+    await animationsDone(oldPage);
     await oldPage.screenshot({ path: resolve(screensDir, 'account-moved-settings.png') });
     // Its records stay, and the backend's names are the restored phone's.
     await oldPage.goto('/');
     await oldPage.getByTestId('account-moved').waitFor();
     expect(await oldPage.getByTestId('farm-card').count()).toBe(1);
-    await settled(oldPage);
+    await animationsDone(oldPage);
     await oldPage.screenshot({ path: resolve(screensDir, 'account-moved-dashboard.png') });
-    expect(backendRows<{ username: string }>(backend.sqliteFile, 'SELECT username FROM farmers')).toEqual([{ username: name }]);
+    expect(backendRows<{ username: string }>(app.backend.sqliteFile, 'SELECT username FROM farmers')).toEqual([{ username: name }]);
 
     await old.close();
     await fresh.close();

@@ -1,44 +1,24 @@
 // A farmer's records travel: registered and farming on one phone, restored on a fresh one
 // with the code, the farms come back as they were; from there they are shared as files and
 // read in the farmer's unit. Real Chromium, the built app and the real backend.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { check } from '@placemarkio/check-geojson';
 import { Farm } from '../src/domain/entities/farm';
 import { formatMeasurement } from '../src/domain/entities/area-unit';
 import { SyncPayloads } from '../src/data/sync/sync-payloads';
 import { bringBackLaterMessage, outlinesToComeMessage } from '../src/features/farms/domain/farm-records-messages';
 import { english } from './helpers/english';
-import { launchBrowser, phoneContext } from './helpers/browser';
-import { readLatestCode, startAppServer, type RunningApp } from './helpers/app-server';
-import { backendRows, confirmNumber, registerFarmer, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
+import { phoneContext } from './helpers/browser';
+import { useAppHarness } from './helpers/app-harness';
+import { backendRows, confirmNumber, registerFarmer, typeRestoreCode, uniquePhone, waitForFarmerBackup } from './helpers/farmer-session';
 import { BackupPoster, boundaryOf, walkedRing } from './helpers/backed-up-account';
-import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
+import { routeTelemetry } from './helpers/fake-telemetry';
+import { animationsDone, screensDir } from './helpers/screens.js';
 
-import { screensDir } from './helpers/screens.js';
-let backend: RunningApp;
-let fake: FakeTelemetry;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screensDir, { recursive: true });
-  backend = await startAppServer();
-  fake = await startFakeTelemetry();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fake?.close();
-  await backend?.close();
-});
-
-/** Every animation (page fade, sheet slide, snack) has finished: what the farmer then sees. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-}
+const app = useAppHarness({ telemetry: true });
 
 async function addFarm(page: Page, name: string): Promise<string> {
   const empty = page.getByTestId('add-field-empty');
@@ -60,9 +40,9 @@ describe('records that travel', () => {
     const phone = uniquePhone();
 
     // The old phone: registered, two farms added at the farm, everything backed up.
-    const old = await phoneContext(browser, backend.url);
-    await routeTelemetry(old, fake);
-    await old.grantPermissions(['geolocation'], { origin: backend.url });
+    const old = await phoneContext(app.browser, app.backend.url);
+    await routeTelemetry(old, app.fake);
+    await old.grantPermissions(['geolocation'], { origin: app.backend.url });
     await old.setGeolocation({ latitude: 9.0861, longitude: 6.0192, accuracy: 6 });
     const oldPage = await old.newPage();
     let deviceKey: string | undefined;
@@ -70,36 +50,27 @@ describe('records that travel', () => {
       const auth = request.headers().authorization;
       if (auth?.startsWith('Bearer ') && new URL(request.url()).pathname.startsWith('/v1/')) deviceKey = auth.slice(7);
     });
-    await confirmNumber(oldPage, backend.outboxFile, await registerFarmer(oldPage, name, phone));
-    await waitForFarmerBackup(oldPage, backend.sqliteFile, name);
+    await confirmNumber(oldPage, app.backend.outboxFile, await registerFarmer(oldPage, name, phone));
+    await waitForFarmerBackup(oldPage, app.backend.sqliteFile, name);
     const riverId = await addFarm(oldPage, 'River Plot');
     await addFarm(oldPage, 'Hill Plot');
-    const deadline = Date.now() + 15_000;
-    while (backendRows(backend.sqliteFile, 'SELECT id FROM farms').length < 2 && Date.now() < deadline) await oldPage.waitForTimeout(100);
-    expect(backendRows(backend.sqliteFile, 'SELECT id FROM farms')).toHaveLength(2);
+    await expect.poll(() => backendRows(app.backend.sqliteFile, 'SELECT id FROM farms').length, { timeout: 15_000 }).toBe(2);
 
     // River Plot is mapped: its boundary version goes up as the old phone's sync would send it.
     expect(deviceKey).toBeDefined();
-    const [owner] = backendRows<{ id: string }>(backend.sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name);
+    const [owner] = backendRows<{ id: string }>(app.backend.sqliteFile, 'SELECT id FROM farmers WHERE username = ?', name);
     const river = new Farm({ id: riverId, ownerId: owner.id, name: 'River Plot', createdAt: new Date(), updatedAt: new Date() });
     const boundary = boundaryOf(river, walkedRing(9.0861, 6.0192, 8, undefined, 10), new Date('2025-06-01T08:00:00Z'));
-    await new BackupPoster(backend.url, deviceKey!).send('boundary', SyncPayloads.boundary(boundary));
+    await new BackupPoster(app.backend.url, deviceKey!).send('boundary', SyncPayloads.boundary(boundary));
     const areaLabel = boundary.measurement.hectaresWithUncertaintyLabel;
     expect(areaLabel).toContain('±');
     await old.close();
 
     // The new phone: restores with the code texted to the number.
-    const fresh = await phoneContext(browser, backend.url);
-    await routeTelemetry(fresh, fake);
+    const fresh = await phoneContext(app.browser, app.backend.url);
+    await routeTelemetry(fresh, app.fake);
     const page = await fresh.newPage();
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-    await page.waitForURL('**/username');
-    await page.getByTestId('restore-open').click();
-    await page.getByTestId('restore-phone').fill(phone);
-    await page.getByTestId('restore-submit').click();
-    await page.getByTestId('restore-code').waitFor();
-    await page.getByTestId('restore-code').fill(readLatestCode(backend.outboxFile, `+234${phone.slice(1)}`)!);
+    await typeRestoreCode(page, app.backend.outboxFile, phone);
     // Nothing of the farms can come yet (their listing fails): the account is restored alone.
     const farmPages = /\/v1\/farms\?/;
     await fresh.route(farmPages, (route) => route.abort('connectionreset'));
@@ -118,14 +89,14 @@ describe('records that travel', () => {
     await page.getByTestId('field-count').filter({ hasText: '2 fields' }).waitFor();
     const cards = page.getByTestId('farm-card');
     expect((await Promise.all((await cards.all()).map((c) => c.getAttribute('aria-label')))).sort()).toEqual(['Hill Plot', 'River Plot']);
-    await settled(page);
+    await animationsDone(page);
     await page.screenshot({ path: resolve(screensDir, 'restored-dashboard.png') });
 
     await page.getByRole('button', { name: 'River Plot' }).click();
     await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(areaLabel);
     await page.getByTestId('boundary-outline-coming').waitFor();
     await page.getByTestId('boundary-card').scrollIntoViewIfNeeded();
-    await settled(page);
+    await animationsDone(page);
     await page.screenshot({ path: resolve(screensDir, 'restored-outline-coming.png') });
     // At 200 % text the note still fits its box.
     const cdp = await fresh.newCDPSession(page);
@@ -134,7 +105,7 @@ describe('records that travel', () => {
     await page.reload();
     const coming = page.getByTestId('boundary-outline-coming');
     await coming.waitFor();
-    await settled(page);
+    await animationsDone(page);
     expect(await coming.evaluate((box) => box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight)).toBe(true);
     await page.getByTestId('boundary-card').scrollIntoViewIfNeeded();
     await page.screenshot({ path: resolve(screensDir, 'restored-outline-coming-200-percent.png') });
@@ -164,7 +135,7 @@ describe('records that travel', () => {
     await page.getByTestId('unit-acres').click();
     await expect.poll(() => page.getByTestId('unit-acres').isChecked()).toBe(true);
     await page.getByTestId('area-unit-card').scrollIntoViewIfNeeded();
-    await settled(page);
+    await animationsDone(page);
     await page.screenshot({ path: resolve(screensDir, 'area-unit-setting.png') });
     await page.goto(`/farm/${riverId}`);
     await expect.poll(() => page.getByTestId('boundary-area').innerText()).toBe(english(formatMeasurement(boundary.measurement, 'acres')));
@@ -174,7 +145,7 @@ describe('records that travel', () => {
     await page.goto('/settings');
     await page.getByTestId('export-all').click();
     await page.getByTestId('share-choice').waitFor();
-    await settled(page);
+    await animationsDone(page);
     await page.screenshot({ path: resolve(screensDir, 'share-choice.png') });
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('choice-geojson').click()]);
     const file = readFileSync((await download.path())!, 'utf8');

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { routeTelemetry, startFakeTelemetry, type FakeTelemetry } from './helpers/fake-telemetry';
 import type { RecordingApp } from './helpers/recording-app-server';
@@ -236,11 +236,13 @@ async function seriousFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-describe.each([
+// Each check opens a phone and a backend of its own, so several run at once (as many as the
+// project's `maxConcurrency`); the context's `expect` ties each finding to its own check.
+describe.concurrent.each([
   ['normal text', 16],
   ['200 % text', 32],
 ])('every screen at %s', (_label, fontSize) => {
-  test.each(screens.map((s) => [s.name, s] as const))('%s: no serious accessibility finding, no text cut', async (_name, screen) => {
+  test.for(screens.map((s) => [s.name, s] as const))('%s: no serious accessibility finding, no text cut', async ([, screen], { expect }) => {
     const { context, farms } = await phoneFor(screen.phone, screen.language);
     try {
       const page = await context.newPage();

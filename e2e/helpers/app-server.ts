@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { app, type AppOptions } from '../../server/src/app.js';
+import type { RecordedRequest } from './recording-app-server';
 
 export { readLatestCode } from '../../server/src/verification/outbox.js';
 
@@ -23,6 +24,8 @@ export interface RunningApp {
   sqliteFile: string;
   /** Where this run's verification codes are written; read them with readLatestCode(outboxFile, phone). */
   outboxFile: string;
+  /** Every request answered so far, in order. */
+  requests: RecordedRequest[];
   close(): Promise<void>;
 }
 
@@ -35,6 +38,10 @@ export async function startAppServer(options: AppOptions = {}): Promise<RunningA
   const sqliteFile = options.sqliteFile ?? path.join(dir, 'backend.sqlite');
   const outboxFile = options.outboxFile ?? path.join(dir, 'sms-outbox.jsonl');
   const server = Fastify({ logger: false });
+  const requests: RecordedRequest[] = [];
+  server.addHook('onResponse', async (request, reply) => {
+    requests.push({ method: request.method, url: request.url, status: reply.statusCode });
+  });
   await server.register(app, {
     // A DATABASE_URL in the environment is for the backend's own suite, not for browser runs.
     env: { ...process.env, DATABASE_URL: undefined },
@@ -51,6 +58,7 @@ export async function startAppServer(options: AppOptions = {}): Promise<RunningA
     server,
     sqliteFile,
     outboxFile,
+    requests,
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

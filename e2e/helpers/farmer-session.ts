@@ -73,6 +73,21 @@ export async function confirmNumber(page: Page, outboxFile: string, storedPhone:
   await page.getByTestId('number-proof-notice').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
+/**
+ * On a fresh phone, from its first screen: the restore sheet asked for the account of `phone`
+ * (as typed, "080…"), and the code the backend texted typed in, not yet sent.
+ */
+export async function typeRestoreCode(page: Page, outboxFile: string, phone: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.waitForURL('**/username');
+  await page.getByTestId('restore-open').click();
+  await page.getByTestId('restore-phone').fill(phone);
+  await page.getByTestId('restore-submit').click();
+  await page.getByTestId('restore-code').waitFor();
+  await page.getByTestId('restore-code').fill(readLatestCode(outboxFile, `+234${phone.slice(1)}`)!);
+}
+
 /** An account of `phone` proven on the backend from a phone of its own (the code read from the outbox). */
 export async function provenAccount(baseUrl: string, outboxFile: string, phone: string, fullName: string): Promise<void> {
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${randomBytes(32).toString('base64url')}` };

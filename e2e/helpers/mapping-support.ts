@@ -225,26 +225,21 @@ async function emitFix(context: BrowserContext, fix: { latitude: number; longitu
 }
 
 /**
- * The farmer walks through `points`, one fix a second, with seeded noise of ± `noise` metres.
- * On a context given `driveGps` the second passes on the page's clock at once; otherwise the
- * browser's emulated position is stepped in real time.
+ * The farmer walks through `points`, one fix a second, with seeded noise of ± `noise` metres;
+ * each second passes on the page's clock at once. The context must have been given `driveGps`
+ * (a walk in real time would take as long as the farmer's).
  */
 export async function walkPoints(context: BrowserContext, points: readonly (readonly [number, number])[], options: { noise?: number; accuracy?: number; seed?: number; intervalMs?: number; onStep?: (i: number) => Promise<void> | void } = {}): Promise<void> {
+  if (!driven.has(context)) throw new Error('walkPoints needs a context given driveGps');
   const random = seededRandom(options.seed ?? 1);
   const noise = options.noise ?? 0;
   const intervalMs = options.intervalMs ?? 1000;
   for (let i = 0; i < points.length; i++) {
     const [x, y] = points[i];
     const fix = { ...positionAt(x + (random() - 0.5) * 2 * noise, y + (random() - 0.5) * 2 * noise), accuracy: options.accuracy ?? 4 };
-    if (driven.has(context)) {
-      await emitFix(context, fix);
-      await options.onStep?.(i);
-      await passQuarterByQuarter(context, intervalMs);
-    } else {
-      await context.setGeolocation(fix);
-      await options.onStep?.(i);
-      await new Promise((r) => setTimeout(r, intervalMs));
-    }
+    await emitFix(context, fix);
+    await options.onStep?.(i);
+    await passQuarterByQuarter(context, intervalMs);
   }
 }
 
@@ -264,10 +259,31 @@ export async function passWithoutFix(context: BrowserContext, ms: number): Promi
 }
 
 /**
+ * A phone (360 × 780, touch) on the app with the map style's host refused. Its location is the
+ * browser's emulated one at `location` (granted) when given, else left to the browser (not
+ * granted, never driven). The service worker is blocked.
+ */
+export async function mapPhone(browser: Browser, baseURL: string, options: { location?: { latitude: number; longitude: number; accuracy: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await mapContext(browser, baseURL);
+  if (options.location) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(options.location);
+  }
+  return { context, page: await context.newPage() };
+}
+
+/**
  * A phone (360 × 780, touch) on the app, location granted, the map style refused, and a GPS the
  * test drives (`driveGps`), standing at the walks' origin.
  */
 export async function mappingPhone(browser: Browser, baseURL: string, options: { accuracy?: number } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await mapContext(browser, baseURL);
+  await context.grantPermissions(['geolocation']);
+  await driveGps(context, { at: { ...ORIGIN, accuracy: options.accuracy ?? 4 } });
+  return { context, page: await context.newPage() };
+}
+
+async function mapContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 780 },
@@ -275,11 +291,41 @@ export async function mappingPhone(browser: Browser, baseURL: string, options: {
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'block',
-    permissions: ['geolocation'],
   });
   await refuseMapStyle(context);
-  await driveGps(context, { at: { ...ORIGIN, accuracy: options.accuracy ?? 4 } });
-  return { context, page: await context.newPage() };
+  return context;
+}
+
+/**
+ * The map has come to rest as the farmer sees it: sheets done sliding, the camera still (its
+ * last fit made), and every tile of the view loaded and drawn.
+ */
+export async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // A sheet that settled is measured in the next frame and the camera fitted to it then.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => {
+    const map = (document.querySelector('[data-testid="boundary-map"]') as (HTMLElement & { avMap?: { loaded(): boolean; isMoving(): boolean } }) | null)?.avMap;
+    return map !== undefined && !map.isMoving() && map.loaded();
+  });
+}
+
+const lastTaps = new WeakMap<Page, { x: number; y: number; at: number }>();
+
+/**
+ * A finger's tap on the map. Two taps within the map's double-tap reach (500 ms and 30 px,
+ * timed by the touch events' own real stamps, which no page clock moves) zoom instead of
+ * marking twice: a tap that near the one before waits out the rest of that window, as a
+ * farmer's next tap comes; taps further apart go at once.
+ */
+export async function tapMap(page: Page, x: number, y: number): Promise<void> {
+  const last = lastTaps.get(page);
+  if (last && Math.hypot(x - last.x, y - last.y) < 40) {
+    const wait = last.at + 650 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+  await page.touchscreen.tap(x, y);
+  lastTaps.set(page, { x, y, at: Date.now() });
 }
 
 /**

@@ -19,3 +19,8 @@ export async function settledForScreenshot(page: Page): Promise<void> {
     await document.fonts.ready;
   });
 }
+
+/** Every animation (page fade, sheet slide, snack) has finished: what the farmer then sees. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}

@@ -43,25 +43,33 @@ const namedRoutes: Record<string, (params: Record<string, string>) => string> = 
 
 /**
  * A double tap on a button that opens a screen would open it twice, and "back" would then
- * land on the same screen again. The second tap is a push of the same path a moment after
- * the first; once the farmer has gone back, the same button opens its screen again at once.
+ * land on the same screen again. The second tap is a push of the same path while the farmer
+ * is already on the screen it opened, or still where the first tap was made a moment ago (a
+ * slow phone runs the second tap's handler before the new screen is drawn). A push that a
+ * screen held back (the mapping screen asks before leaving) can be tapped again after that
+ * moment; once the farmer has gone back, or a screen replaced itself, the button works at once.
  */
-export const repeatPushMs = 600;
+export const repeatTapMs = 1500;
 
-/** Remembers the last push; `isRepeat` is true for the second tap of a double tap. */
 export class RepeatPushGuard {
-  private last: { path: string; at: number } | undefined;
+  private last: { path: string; from: string; at: number } | undefined;
 
-  isRepeat(path: string, now: number): boolean {
-    if (this.last && this.last.path === path && now - this.last.at < repeatPushMs) return true;
-    this.last = { path, at: now };
+  /** True for the second tap of a double tap (and records this push otherwise). */
+  isRepeat(path: string, here: string, now: number): boolean {
+    const last = this.last;
+    if (last && last.path === path && (here === path || (here === last.from && now - last.at < repeatTapMs))) return true;
+    this.last = { path, from: here, at: now };
     return false;
   }
 
-  /** "Back" (or forward) was taken: the next tap is a new one. */
+  /** "Back", forward or a replaced screen: the next tap is a new one. */
   moved(): void {
     this.last = undefined;
   }
+}
+
+function currentPath(): string {
+  return globalThis.location ? `${globalThis.location.pathname}${globalThis.location.search}` : '';
 }
 
 const repeatGuard = new RepeatPushGuard();
@@ -84,11 +92,11 @@ export function useAvNavigator(): AvNavigator {
       void navigate(path, { replace: true });
     },
     push: (path, extra) => {
-      if (!repeatGuard.isRepeat(path, Date.now())) void navigate(path, { state: extraState(extra) });
+      if (!repeatGuard.isRepeat(path, currentPath(), Date.now())) void navigate(path, { state: extraState(extra) });
     },
     pushNamed: (name, params) => {
       const path = namedRoutes[name](params);
-      if (!repeatGuard.isRepeat(path, Date.now())) void navigate(path);
+      if (!repeatGuard.isRepeat(path, currentPath(), Date.now())) void navigate(path);
     },
     pop: () => {
       // A screen opened by a deep link has nothing under it: "back" then means home.
