@@ -6,6 +6,7 @@ import { precompress } from './scripts/precompress-plugin';
 import { nigerianPlaces } from './scripts/gazetteer-plugin';
 import { embeddedMap } from './scripts/embedded-map-plugin';
 import { catalogues } from './scripts/catalogue-plugin';
+import { fontSubsets } from './scripts/font-subset-plugin';
 
 const databaseStarter = resolve(import.meta.dirname, 'src/app/start-database.ts');
 
@@ -41,6 +42,7 @@ export default defineConfig({
     react(),
     startDatabaseFirst(),
     catalogues(),
+    fontSubsets({ css: 'src/core/theme/noto-sans.css', trim: /-(latin-ext|vietnamese)-\d+-normal\.woff2$/, catalogues: 'src/core/i18n/catalogues' }),
     nigerianPlaces(),
     embeddedMap(),
     // The offline shell: a service worker that precaches everything the app needs to start

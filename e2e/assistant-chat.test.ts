@@ -63,6 +63,15 @@ afterAll(async () => {
   await model?.close();
 });
 
+/**
+ * Opens the assistant by its address. The page being left still holds the phone's database for
+ * a moment, so the new one may find it held and reload itself once it is free, which would
+ * abort a navigation that waits for the load event: wait for the screen, not the load.
+ */
+async function openAssistant(page: Page): Promise<void> {
+  await page.goto('/assistant', { waitUntil: 'commit' });
+}
+
 async function registeredPage(name: string, phone = uniquePhone()): Promise<{ context: BrowserContext; page: Page; phone: string }> {
   const context = await phoneContext(app.browser, app.backend.url);
   const page = await context.newPage();
@@ -124,7 +133,7 @@ describe('assistant', () => {
     accounts.prepare("UPDATE accounts SET tier = 'PRO'").run();
     accounts.close();
 
-    await page.goto('/assistant');
+    await openAssistant(page);
     await page.getByTestId('empty-conversation').waitFor();
     await page.getByRole('heading', { name: 'Agronomy AI Doctor' }).waitFor();
     await page.getByText('General Farming Advisor • Works offline').waitFor();
@@ -173,7 +182,7 @@ describe('assistant', () => {
 
   test('a photo offline gets the honest answer and is kept; back online the cloud looks at it and answers in the conversation', async () => {
     const { context, page } = await registeredPage('Tunde Okafor');
-    await page.goto('/assistant');
+    await openAssistant(page);
     await page.getByTestId('empty-conversation').waitFor();
     // With a model service the crop doctor says it looks at photos, and the free tier sees its
     // balance where answers are spent.

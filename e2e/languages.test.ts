@@ -104,6 +104,15 @@ describe.concurrent('letters', () => {
     // The probe's letters and the onboarding page's own headline, drawn in this language.
     await expect.poll(() => fontsOf('#letters')).toEqual(['Noto Sans']);
     expect(await fontsOf('h1')).toEqual([expect.stringMatching(/^Noto Sans( SemiBold)?$/)]);
+    // A tone mark on a dotted capital is placed by the font (mark attachment), as high as the
+    // accent of the precomposed É and Ò; drawn unplaced it would sit low, across the capital.
+    const tops = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `100px ${getComputedStyle(document.getElementById('letters')!).fontFamily}`;
+      const top = (text: string) => Math.round(ctx.measureText(text.normalize('NFC')).actualBoundingBoxAscent);
+      return { placed: [top('Ẹ́'), top('Ọ̀')], precomposed: [top('É'), top('Ò')] };
+    });
+    tops.placed.forEach((top, i) => expect(Math.abs(top - tops.precomposed[i])).toBeLessThanOrEqual(3));
     await context.close();
   });
 });
