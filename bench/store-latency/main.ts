@@ -6,10 +6,10 @@
 //
 // Every renderer thread (the page and the database worker alike) is slowed 4× as in the other
 // browser benches (bench/cpu-slowdown.ts), and the achieved factor is printed. The page's clock
-// is coarsened to 0.1 ms and the slowdown is a duty cycle of 40 ms periods, so the medians are
-// of batches: each entry the mean of the operations timed together over at least 200 ms (five
-// periods of the cycle; the clock's step is then 0.05 % of a batch). One append's tail cannot be read on a
-// duty-cycled renderer (an append that meets a stopped period waits 30 ms whatever it costs),
+// is coarsened to 0.1 ms and the slowdown is a duty cycle of 60 ms periods, so the medians are
+// of batches: each entry the mean of the operations timed together over at least 300 ms (five
+// periods of the cycle; the clock's step is then 0.03 % of a batch). One append's tail cannot be read on a
+// duty-cycled renderer (an append that meets a stopped period waits 45 ms whatever it costs),
 // so the p99 is of single appends at full speed (the clock's 0.1 ms is 1 % of its bound).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ import { measureSlowdown, reportSlowdown } from '../slowdown-check';
 
 const cpuRate = 4;
 const count = 1000;
-const batchMs = 200;
+const batchMs = 300;
 const appendTarget = { median: 2, p99: 10 };
 
 const fixture = await serveStoreFixture();
