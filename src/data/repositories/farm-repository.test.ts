@@ -189,6 +189,61 @@ describe('FarmRepository', () => {
     live.unsubscribe();
   });
 
+  test('the list read (watchFarmSummaries) carries each boundary\'s figures and no vertices, in two statements', async () => {
+    const { repo, db, clock, create } = await setup();
+    const walked = await create('Walked');
+    const reviewed = AreaMeasurement.fromRing(square, { errorTimeConstantSeconds: 40 });
+    await repo.saveBoundary(walked.id, 'walk', square, { measurement: reviewed });
+    clock.advance(60);
+    const saved = ((await repo.saveBoundary(walked.id, 'corners', square.slice(0, 3))) as Ok<FarmBoundary>).value;
+    expectOk(await repo.markBoundarySynced(saved.id, clock.now()));
+    clock.advance(1);
+    const declared = await create('Declared');
+
+    const statements: string[] = [];
+    const original = db.kysely.getExecutor().executeQuery.bind(db.kysely.getExecutor());
+    const executor = db.kysely.getExecutor() as { executeQuery: typeof original };
+    executor.executeQuery = (compiled, ...rest) => {
+      statements.push(compiled.sql);
+      return original(compiled, ...rest);
+    };
+    const live = record(repo.watchFarmSummaries('owner'));
+    let listed: Farm[];
+    try {
+      listed = await live.waitFor(1);
+    } finally {
+      executor.executeQuery = original;
+    }
+    expect(statements).toHaveLength(2);
+    const boundaryRead = statements.find((sql) => sql.includes('from "boundaries"'));
+    expect(boundaryRead).toMatch(/"area_uncertainty_square_metres"/);
+    expect(boundaryRead).not.toMatch(/ring_json|select \*/i);
+
+    const full = await repo.getFarms('owner');
+    expect(listed.map((f) => f.name)).toEqual(['Declared', 'Walked']);
+    expect(listed[0].boundary).toBeUndefined();
+    expect(listed[0].area?.areaSquareMetres).toBe(declared.farmSizeHectares! * 10_000);
+    const summary = listed[1].boundary!;
+    const whole = full[1].boundary!;
+    expect(summary.verticesRead).toBe(false);
+    expect(() => summary.ring).toThrow(/without its vertices/);
+    expect(Object.keys(summary)).not.toContain('ring');
+    // What a card shows: the stored area with its ±, the method, the dates, the version.
+    expect(summary.measurement.equals(whole.measurement)).toBe(true);
+    expect(summary.measurement.areaUncertaintySquareMetres).toBeGreaterThan(0);
+    expect(summary).toMatchObject({
+      id: saved.id, version: 2, method: 'corners', capturedAt: whole.capturedAt, syncedAt: whole.syncedAt, outlinePending: false,
+    });
+    expect(listed[1].equals(full[1])).toBe(false);
+    expect(listed[1].equals(listed[1].copyWith({ name: listed[1].name }))).toBe(true);
+    expect(whole.verticesRead && whole.ring.length).toBe(3);
+
+    // It follows the farms as watchFarms does.
+    await repo.deleteFarm(declared.id);
+    expect((await live.waitFor(2)).map((f) => f.name)).toEqual(['Walked']);
+    live.unsubscribe();
+  });
+
   test('getFarms costs two queries however many farms', async () => {
     const { repo, db, create, clock } = await setup();
     for (let i = 0; i < 30; i++) {

@@ -144,6 +144,20 @@ export class FarmRepository {
   }
 
   /**
+   * The farms as a list shows them, re-emitting as `watchFarms` does: each current boundary
+   * with its stored figures (area, ±, perimeter, method, dates) and without its vertices
+   * (`verticesRead` false), so that a list held for as long as the app is open keeps no
+   * outline's text alive. A screen that draws or sends an outline reads the farm.
+   */
+  watchFarmSummaries(ownerId: string): Stream<Farm[]> {
+    return this.#db.watch(async (db) => {
+      const rows = await db.selectFrom('farms').selectAll()
+        .where('owner_id', '=', ownerId).orderBy('updated_at', 'desc').execute();
+      return attachBoundaries(db, rows, { vertices: false });
+    }, ['farms']);
+  }
+
+  /**
    * Re-emits when `farms` or `boundaries` changes: one farm's page also follows an outline
    * that arrives after its boundary (a restore brings the outlines last).
    */
@@ -267,15 +281,29 @@ export class FarmRepository {
   }
 }
 
-/** Two queries whatever the number of farms: the rows, then all their current boundaries. */
-async function attachBoundaries(db: Db, rows: readonly FarmRow[]): Promise<Farm[]> {
+/** A boundary's columns but its vertices: what a list of farms shows. */
+const summaryColumns = [
+  'id', 'farm_id', 'version', 'method', 'area_square_metres', 'area_uncertainty_square_metres', 'perimeter_metres',
+  'vertex_count', 'mean_accuracy_metres', 'captured_at', 'superseded_at', 'synced_at', 'outline_pending',
+] as const satisfies readonly Exclude<keyof BoundaryRow, 'ring_json'>[];
+
+/**
+ * Two queries whatever the number of farms: the rows, then all their current boundaries;
+ * with `vertices: false` the boundaries' figures only (see `watchFarmSummaries`).
+ */
+async function attachBoundaries(db: Db, rows: readonly FarmRow[], options: { vertices: boolean } = { vertices: true }): Promise<Farm[]> {
   if (rows.length === 0) return [];
   const ids = [...new Set(rows.map((r) => r.current_boundary_id).filter((id): id is string => id !== null))];
   const byId = new Map<string, FarmBoundary>();
   // SQLite allows 32 766 bound parameters per statement (since 3.32); a phone's farms are far fewer.
   if (ids.length > 0) {
-    const boundaryRows = await db.selectFrom('boundaries').selectAll().where('id', 'in', ids).execute();
-    for (const row of boundaryRows) byId.set(row.id, toBoundary(row));
+    if (options.vertices) {
+      const boundaryRows = await db.selectFrom('boundaries').selectAll().where('id', 'in', ids).execute();
+      for (const row of boundaryRows) byId.set(row.id, toBoundary(row));
+    } else {
+      const summaryRows = await db.selectFrom('boundaries').select(summaryColumns).where('id', 'in', ids).execute();
+      for (const row of summaryRows) byId.set(row.id, toBoundary({ ...row, ring_json: null }));
+    }
   }
   return rows.map((row) => toFarm(row, row.current_boundary_id === null ? undefined : byId.get(row.current_boundary_id)));
 }
@@ -297,13 +325,16 @@ function toFarm(row: FarmRow, boundary: FarmBoundary | undefined): Farm {
   });
 }
 
-function toBoundary(row: BoundaryRow): FarmBoundary {
+/** A stored version; `ring_json` null for a list's read, which leaves the vertices out. */
+function toBoundary(row: Omit<BoundaryRow, 'ring_json'> & { ring_json: string | null }): FarmBoundary {
+  const ringJson = row.ring_json;
   return new FarmBoundary({
     id: row.id,
     farmId: row.farm_id,
     version: row.version,
     // Decoded when first read: lists of farms show names and stored areas, not outlines.
-    ring: () => RingCodec.decode(row.ring_json),
+    // The closure holds the stored text alone, not the row.
+    ring: ringJson === null ? null : () => RingCodec.decode(ringJson),
     method: BoundaryCaptureMethod.fromName(row.method),
     capturedAt: fromEpochSeconds(row.captured_at),
     // As stored, not recomputed from the (possibly unreadable) ring.

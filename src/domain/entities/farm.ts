@@ -19,9 +19,11 @@ export interface FarmBoundaryInit {
   /**
    * The outline in order, not closed: the first point is not repeated at the end. A function
    * gives it only when first asked for: a list of farms read from the store does not decode
-   * thousands of points per farm to show names and areas.
+   * thousands of points per farm to show names and areas. Null for a version read for a
+   * list (its figures without its vertices, `verticesRead` false): such a list keeps no
+   * outline alive, and asking it for one is a programming error.
    */
-  ring: readonly GeoPoint[] | (() => readonly GeoPoint[]);
+  ring: readonly GeoPoint[] | (() => readonly GeoPoint[]) | null;
   method: BoundaryCaptureMethod;
   /** When the version was saved. */
   capturedAt: Date;
@@ -40,6 +42,7 @@ export interface FarmBoundaryInit {
 const boundaryFields = [
   'id', 'farmId', 'version', 'ring', 'method', 'capturedAt', 'measurement', 'supersededAt', 'syncedAt', 'outlinePending',
 ] as const;
+const summaryFields = boundaryFields.filter((field) => field !== 'ring');
 
 /** One saved version of a farm's outline. A version's outline and measurement never change. */
 export class FarmBoundary {
@@ -53,6 +56,8 @@ export class FarmBoundary {
   readonly supersededAt: Date | undefined;
   readonly syncedAt: Date | undefined;
   readonly outlinePending: boolean;
+  /** False for a version read for a list: its measurement only, no `ring` to read. */
+  readonly verticesRead: boolean;
 
   constructor(init: FarmBoundaryInit) {
     this.id = init.id;
@@ -60,12 +65,24 @@ export class FarmBoundary {
     this.version = init.version;
     // Copied so that a caller's later edits of its own list cannot change a saved version.
     // An own, enumerable property either way, so copies and comparisons see the outline.
-    const source = init.ring;
-    let ring: readonly GeoPoint[] | undefined = typeof source === 'function' ? undefined : Object.freeze([...source]);
-    Object.defineProperty(this, 'ring', {
-      enumerable: true,
-      get: () => (ring ??= Object.freeze([...(source as () => readonly GeoPoint[])()])),
-    });
+    // A list's version (no ring, also when a copy of one leaves it out) has no enumerable
+    // `ring`: copies and comparisons pass it by instead of failing on it.
+    const source = init.ring ?? null;
+    this.verticesRead = source !== null;
+    if (source === null) {
+      Object.defineProperty(this, 'ring', {
+        enumerable: false,
+        get: () => {
+          throw new Error(`Boundary ${init.id} was read for a list, without its vertices: read its farm for the outline.`);
+        },
+      });
+    } else {
+      let ring: readonly GeoPoint[] | undefined = typeof source === 'function' ? undefined : Object.freeze([...source]);
+      Object.defineProperty(this, 'ring', {
+        enumerable: true,
+        get: () => (ring ??= Object.freeze([...(source as () => readonly GeoPoint[])()])),
+      });
+    }
     this.method = init.method;
     this.capturedAt = init.capturedAt;
     this.measurement = init.measurement;
@@ -80,7 +97,8 @@ export class FarmBoundary {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof FarmBoundary && fieldsEqual<FarmBoundary>(this, other, boundaryFields);
+    if (!(other instanceof FarmBoundary) || other.verticesRead !== this.verticesRead) return false;
+    return fieldsEqual<FarmBoundary>(this, other, this.verticesRead ? boundaryFields : summaryFields);
   }
 }
 

@@ -31,7 +31,7 @@ export const dashboardControllerProvider = controllerEntry('dashboardControllerP
   },
 ));
 
-/** What `farmsOfCurrentFarmer` reads: the farmer as it is known, and a farmer's live farms. */
+/** What `farmsOfCurrentFarmer` reads: the farmer as it is known, and a farmer's live farms (as the cards show them: figures, no vertices). */
 export interface FarmSources {
   currentFarmer(): { value: Farmer | null | undefined; listen(onChange: () => void): () => void };
   watchFarms(ownerId: string): Stream<Farm[]>;
@@ -87,6 +87,6 @@ export const farmsProvider = streamEntry<Farm[]>('farmsProvider', (ref) => {
       },
       listen: (onChange) => holder.listen(onChange),
     }),
-    watchFarms: (ownerId) => repository.watchFarms(ownerId),
+    watchFarms: (ownerId) => repository.watchFarmSummaries(ownerId),
   });
 });

@@ -5,4 +5,4 @@ import { farmRepositoryProvider } from '../../data/data-providers';
 
 /** One farmer's farms, live (the profile's field count and land size). */
 export const ownerFarmsProvider = family('ownerFarmsProvider', (ownerId: string, name) =>
-  streamEntry<Farm[]>(name, (ref) => ref.get(farmRepositoryProvider).watchFarms(ownerId)));
+  streamEntry<Farm[]>(name, (ref) => ref.get(farmRepositoryProvider).watchFarmSummaries(ownerId)));
