@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
-import { ChevronRight, KeyRound, ShieldCheck, X } from 'lucide-react';
+import { ChevronRight, ShieldCheck, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet, AvCard } from '../../../core/widgets/av-surfaces';
-import { AvTextField } from '../../../core/widgets/av-text-field';
 import { useT } from '../../../core/i18n';
 import { codePrompt } from '../data/account-exchange';
 import { numberProofControllerProvider } from '../onboarding-providers';
 import type { NumberProofState } from './number-proof-controller';
-import { clock, useCountdown } from './restore-sheet';
+import { isWholeCode, ResendCodeButton, SmsCodeField } from './sms-code';
 import styles from './username-screen.module.css';
 
 /**
@@ -45,12 +44,11 @@ function NumberProofSheet() {
   const controller = useController(numberProofControllerProvider);
   const state = useControllerState<NumberProofState, typeof controller>(numberProofControllerProvider);
   const [code, setCode] = useState('');
-  const waitLeft = useCountdown(state.resendAt);
 
   useEffect(() => setCode(''), [state.phoneNumber]);
 
   if (!state.shown) return null;
-  const codeComplete = /^\d{6}$/.test(code);
+  const codeComplete = isWholeCode(code);
   const submit = async () => {
     const result = await controller.submit(code);
     if (result === 'proven') AvSnack.info(t('onboarding.numberProof.confirmed'));
@@ -70,19 +68,13 @@ function NumberProofSheet() {
       </p>
       <div className={styles.sheetBody}>
         <p className="av-body-medium">{t(codePrompt(state.phoneNumber ?? ''))}</p>
-        <AvTextField
+        <SmsCodeField
           value={code}
-          onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-          label={t('restore.code.label')}
-          hint={t('restore.code.hint')}
-          icon={<KeyRound size={20} />}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          enterKeyHint="go"
-          autoFocus
-          disabled={state.submitting}
+          onChange={setCode}
+          onSubmit={() => void submit()}
+          submitting={state.submitting}
           error={state.errorText}
-          onSubmitEditing={() => void submit()}
+          autoFocus
           testId="number-proof-code"
         />
         <AvButton
@@ -94,15 +86,7 @@ function NumberProofSheet() {
           testId="number-proof-submit"
         />
         <div className={styles.codeActions}>
-          <button
-            type="button"
-            className="av-text-button"
-            disabled={state.submitting || waitLeft > 0}
-            onClick={() => void controller.resend()}
-            data-testid="number-proof-resend"
-          >
-            {waitLeft > 0 ? t('restore.resendIn', { wait: clock(waitLeft) }) : t('restore.resend')}
-          </button>
+          <ResendCodeButton until={state.resendAt} submitting={state.submitting} onResend={() => void controller.resend()} testId="number-proof-resend" />
           <button type="button" className="av-text-button" disabled={state.submitting} onClick={() => controller.later()} data-testid="number-proof-later">
             {t('onboarding.numberProof.later')}
           </button>

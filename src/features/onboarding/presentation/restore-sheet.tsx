@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { CloudDownload, KeyRound, X } from 'lucide-react';
+import { CloudDownload, X } from 'lucide-react';
 import { useController, useControllerState } from '../../../core/di/graph-hooks';
 import { AvButton } from '../../../core/widgets/av-button';
 import { AvSnack } from '../../../core/widgets/av-snack';
 import { AvBottomSheet } from '../../../core/widgets/av-surfaces';
-import { AvTextField } from '../../../core/widgets/av-text-field';
 import { PhoneNumberField } from './phone-number-field';
+import { isWholeCode, ResendCodeButton, SmsCodeField } from './sms-code';
 import { codePrompt } from '../data/account-exchange';
 import { useT } from '../../../core/i18n';
 import { restoreControllerProvider } from '../onboarding-providers';
@@ -20,28 +20,6 @@ export interface RestoreSheetProps {
   onRestored: () => void;
 }
 
-/** "m:ss" of a wait in milliseconds. */
-export function clock(ms: number): string {
-  const seconds = Math.max(0, Math.ceil(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/** Re-renders every second while `until` lies ahead; the time left, or 0. */
-export function useCountdown(until: number | null): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    // The clock is read afresh for each new deadline, not kept from when the sheet opened.
-    setNow(Date.now());
-    if (until === null || until <= Date.now()) return;
-    const timer = setInterval(() => {
-      setNow(Date.now());
-      if (Date.now() >= until) clearInterval(timer);
-    }, 1000);
-    return () => clearInterval(timer);
-  }, [until]);
-  return until === null ? 0 : Math.max(0, until - now);
-}
-
 /**
  * Gets an account back by its phone number: the backend texts a code to the number, the
  * farmer types it, and only then is the account stored here as the active farmer.
@@ -53,7 +31,6 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
   const [phone, setPhone] = useState(initialPhone);
   const [code, setCode] = useState('');
   const codeField = useRef<HTMLInputElement>(null);
-  const waitLeft = useCountdown(state.resendAt);
 
   useEffect(() => {
     controller.open();
@@ -76,7 +53,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
     if (notice) AvSnack.show(notice);
   };
   const requestCode = () => controller.requestCode(phone);
-  const codeComplete = /^\d{6}$/.test(code);
+  const codeComplete = isWholeCode(code);
 
   return (
     <AvBottomSheet onClose={onClose} backdrop="clear" radius={24} margin={20} ariaLabel={t('restore.title')} testId="restore-sheet">
@@ -105,19 +82,13 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
           <>
             <p className="av-body-medium">{t(codePrompt(state.phoneNumber ?? ''))}</p>
             {state.resent ? <p className="av-body-small" role="status" data-testid="restore-resent">{t('restore.code.resent', { phone: state.phoneNumber ?? '' })}</p> : null}
-            <AvTextField
+            <SmsCodeField
               ref={codeField}
               value={code}
-              onChange={(text) => setCode(text.replace(/\D/g, '').slice(0, 6))}
-              label={t('restore.code.label')}
-              hint={t('restore.code.hint')}
-              icon={<KeyRound size={20} />}
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              enterKeyHint="go"
-              disabled={state.submitting}
+              onChange={setCode}
+              onSubmit={() => void submitCode()}
+              submitting={state.submitting}
               error={state.errorText}
-              onSubmitEditing={() => void submitCode()}
               testId="restore-code"
             />
           </>
@@ -133,15 +104,7 @@ export function RestoreSheet({ initialPhone, onClose, onRestored }: RestoreSheet
         />
         {onCodeStep ? (
           <div className={styles.codeActions}>
-            <button
-              type="button"
-              className="av-text-button"
-              disabled={state.submitting || waitLeft > 0}
-              onClick={() => void controller.resendCode()}
-              data-testid="restore-resend"
-            >
-              {waitLeft > 0 ? t('restore.resendIn', { wait: clock(waitLeft) }) : t('restore.resend')}
-            </button>
+            <ResendCodeButton until={state.resendAt} submitting={state.submitting} onResend={() => void controller.resendCode()} testId="restore-resend" />
             <button
               type="button"
               className="av-text-button"
