@@ -16,31 +16,23 @@
  *
  * Targets: all cards in at most 300 ms at 4×, no scroll task over 50 ms, the last card reached.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
 import { slowRenderers } from '../cpu-slowdown';
 import { BenchReport } from '../report';
 import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
 import { freePort, seedThenServe } from '../../e2e/helpers/seeded-phone';
+import { buildApp } from '../app-build';
 
-const root = resolve(import.meta.dirname, '../..');
 const farmCount = Number(process.env.DASHBOARD_FARMS ?? 2000);
 const runs = Number(process.env.DASHBOARD_RUNS ?? 5);
 const targets = { allCardsMs: 300, longTaskMs: 50 };
 const cpuRate = 4;
 const report = new BenchReport('dashboard');
 
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.AGRIVANE_DIST;
-  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
-  const dir = mkdtempSync(join(tmpdir(), 'av-dashboard-dist-'));
-  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, temporary: true };
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -147,7 +139,7 @@ async function scrollLongTasks(page: Page): Promise<{ longTasks: number[]; lastR
 }
 
 async function main(): Promise<void> {
-  const { dir: dist, temporary } = await buildApp();
+  const { dir: dist, temporary } = await buildApp('dashboard');
   const removeLoopWorker = installLoopWorker(dist);
   const work = mkdtempSync(join(tmpdir(), 'av-dashboard-'));
   const port = await freePort();

@@ -18,18 +18,17 @@
  */
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BenchReport } from '../report';
 import { slowRenderers } from '../cpu-slowdown';
 import { installLoopWorker, measureSlowdown, reportSlowdown, type MeasuredSlowdown } from '../slowdown-check';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
+import { buildApp } from '../app-build';
 
-const root = resolve(import.meta.dirname, '../..');
 const targets = { total: 1.5 * 1024 * 1024, startAppCode: 250 * 1024, offlineMs: 800 };
 const runs = Number(process.env.FIRST_LOAD_RUNS ?? 5);
 const cpuRate = 4;
@@ -46,13 +45,6 @@ function categorise(path: string): Category {
   return 'other';
 }
 
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.AGRIVANE_DIST;
-  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
-  const dir = mkdtempSync(join(tmpdir(), 'av-first-load-dist-'));
-  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, temporary: true };
-}
 
 function precacheUrls(dist: string): string[] {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
@@ -129,7 +121,7 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const { dir: dist, temporary } = await buildApp();
+  const { dir: dist, temporary } = await buildApp('first-load');
   const work = mkdtempSync(join(tmpdir(), 'av-first-load-'));
   const removeLoopWorker = installLoopWorker(dist);
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });

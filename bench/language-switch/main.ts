@@ -10,19 +10,18 @@
  *    the first switch to each language (its catalogue loaded then), and a switch back to one
  *    already loaded. Target: under 300 ms at 4× slower.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 import { BenchReport } from '../report';
 import { slowRenderers } from '../cpu-slowdown';
+import { buildApp } from '../app-build';
 
-const root = resolve(import.meta.dirname, '../..');
 const cpuRate = 4;
 const targetMs = 300;
 const catalogueBudgetKb = 30;
@@ -32,13 +31,6 @@ const report = new BenchReport('language-switch');
 // Settings' title in each language: the sign that the screen was drawn in it.
 const titles: Record<string, string> = { en: 'Settings', ha: 'Saituna', pcm: 'Settings', yo: 'Ètò', ig: 'Ntọala' };
 
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.AGRIVANE_DIST;
-  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
-  const dir = mkdtempSync(join(tmpdir(), 'av-language-switch-dist-'));
-  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, temporary: true };
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,7 +80,7 @@ async function fresh(context: BrowserContext, baseURL: string): Promise<Page> {
 }
 
 async function main(): Promise<void> {
-  const { dir: dist, temporary } = await buildApp();
+  const { dir: dist, temporary } = await buildApp('language-switch');
   const work = mkdtempSync(join(tmpdir(), 'av-language-switch-'));
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {

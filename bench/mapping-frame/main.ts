@@ -17,12 +17,11 @@
  * stays after a full collection at the walk's end. MAPPING_FRAME_SIZES (e.g. "5000") walks
  * only some sizes, for a quicker look; the ratio is then not judged.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BrowserCpu, type ProcessKind } from '../browser-processes';
@@ -30,8 +29,8 @@ import { describe, peaks, RendererMemory, type MemorySample } from '../renderer-
 import { slowRenderers } from '../cpu-slowdown';
 import { BenchReport } from '../report';
 import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
+import { buildApp } from '../app-build';
 
-const root = resolve(import.meta.dirname, '../..');
 const sizes = (process.env.MAPPING_FRAME_SIZES ?? '100,1000,5000').split(',').map(Number);
 const cpuRate = 4;
 const warmUpFixes = 5;
@@ -39,13 +38,6 @@ const measuredFixes = Number(process.env.MAPPING_FRAME_FIXES ?? 30);
 const targets = { ratio5000to100: 1.5, walkPssMb: 150 };
 const report = new BenchReport('mapping-frame');
 
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.AGRIVANE_DIST;
-  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
-  const dir = mkdtempSync(join(tmpdir(), 'av-mapping-frame-dist-'));
-  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, temporary: true };
-}
 
 /** The walk: a large field's edge, 3 m between fixes, long enough for the biggest size and the fixes after it. */
 const step = 3;
@@ -62,7 +54,7 @@ function walkPoint(k: number): [number, number] {
 }
 
 async function main(): Promise<void> {
-  const { dir: dist, temporary } = await buildApp();
+  const { dir: dist, temporary } = await buildApp('mapping-frame');
   // The store helpers find the app's database worker in the served build.
   process.env.AGRIVANE_DIST = dist;
   const { appUrl, positionAt, refuseMapStyle, registerFarmer, seedFarm, storeRows } = await import('../../e2e/helpers/mapping-support');

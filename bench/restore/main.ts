@@ -25,10 +25,9 @@
  * errors, requests and navigations; RESTORE_PROFILE=1 prints the functions of the page's main
  * thread that took the most time (build with AGRIVANE_DIST unminified to read their names).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { readLatestCode, startAppServer } from '../../e2e/helpers/app-server';
 import { seedAccount } from '../../e2e/helpers/backed-up-account';
 import { renderersPssMb } from '../browser-processes';
@@ -37,8 +36,8 @@ import { DetachableBrowser } from '../detachable-browser';
 import { BenchReport } from '../report';
 import { describe, peaks, RendererMemory, type MemorySample } from '../renderer-memory';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
+import { buildApp } from '../app-build';
 
-const root = resolve(import.meta.dirname, '../..');
 const farmCount = Number(process.env.RESTORE_FARMS ?? 500);
 const pointsPerBoundary = Number(process.env.RESTORE_POINTS ?? 2000);
 const cpuRate = 4;
@@ -47,16 +46,9 @@ const afterTargetMb = 100;
 const afterMs = Number(process.env.RESTORE_AFTER_MS ?? 60_000);
 const report = new BenchReport('restore');
 
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.AGRIVANE_DIST;
-  if (given && existsSync(join(given, 'index.html'))) return { dir: resolve(given), temporary: false };
-  const dir = mkdtempSync(join(tmpdir(), 'av-restore-dist-'));
-  await build({ root, logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, temporary: true };
-}
 
 async function main(): Promise<number> {
-  const dist = await buildApp();
+  const dist = await buildApp('restore');
   // The seeding posts a thousand documents from one address: the sync limit is lifted for it.
   // Vite's build leaves NODE_ENV=production in this process; the backend would then refuse
   // to write codes to its outbox, which stands in for the SMS gateway here.
