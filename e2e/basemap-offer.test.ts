@@ -7,6 +7,7 @@ import { useAppHarness } from './helpers/app-harness';
 import { registerFarmer } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { buildBasemapFixture, fixtureCentre } from '../scripts/basemap-fixture';
+import { phoneScreen } from './helpers/browser';
 
 let dir: string;
 let tilesFile: string;
@@ -27,7 +28,7 @@ const harness = useAppHarness({ env: () => ({ MAP_TILES_FILE: tilesFile, MAP_TIL
 async function farmerAtTheFarm(options: { location?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { backend, browser } = harness;
   const context = await browser.newContext({
-    baseURL: backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    baseURL: backend.url, ...phoneScreen,
     serviceWorkers: 'block',
     permissions: options.location === false ? [] : ['geolocation'],
     geolocation: { ...fixtureCentre, accuracy: 4 },

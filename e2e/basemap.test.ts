@@ -11,6 +11,7 @@ import { useAppHarness } from './helpers/app-harness';
 import { mapPhone, mapSettled, registerFarmer, seedFarm, tapMap } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens.js';
 import { buildBasemapFixture, fixtureCentre, imageryTilePng } from '../scripts/basemap-fixture';
+import { phoneScreen } from './helpers/browser';
 
 let dir: string | undefined;
 let imagery: Server | undefined;
@@ -161,7 +162,7 @@ describe.concurrent('the map saved for offline', () => {
     // The service worker runs here (it is what keeps the saved map), and no route stands
     // between it and the page but the one this test sets and lifts.
     const context = await app.browser.newContext({
-      baseURL: app.backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+      baseURL: app.backend.url, ...phoneScreen,
       permissions: ['geolocation'], geolocation: atTheFixture,
     });
     try {

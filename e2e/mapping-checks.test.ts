@@ -6,6 +6,7 @@ import { GeoMath } from '../src/domain/geo/geo-math';
 import { GeoPoint } from '../src/domain/geo/geo-point';
 import { mappingPhone, positionAt, rectangleWalk, refuseMapStyle, registerFarmer, seedFarm, storeRows, walkPoints } from './helpers/mapping-support';
 import { screensDir } from './helpers/screens';
+import { phoneScreen } from './helpers/browser';
 
 /*
  * The review's checks of where and how large an outline is, as the farmer meets them: an
@@ -67,7 +68,7 @@ describe('where and how large the outline is', () => {
   test('an outline of a few hundred hectares is checked before Save', async () => {
     // Drawn on the map: no GPS time to drive, and the farmer's taps are the real ones.
     const context = await app.browser.newContext({
-      baseURL: app.backend.url, viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block',
+      baseURL: app.backend.url, ...phoneScreen, serviceWorkers: 'block',
     });
     await refuseMapStyle(context);
     const page = await context.newPage();

@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../e2e/helpers/browser';
+import { chromiumArgs, chromiumPath, phoneScreen } from '../../e2e/helpers/browser';
 import { slowRenderers } from '../cpu-slowdown';
 import { BenchReport } from '../report';
 import { installLoopWorker, measureSlowdown, reportSlowdown } from '../slowdown-check';
@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: chromiumPath(), headless: true, args: chromiumArgs, baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...phoneScreen,
     // The seed page and the app share the origin; the bench needs no soil or weather.
     offline: false,
   });

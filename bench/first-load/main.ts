@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
+import { chromiumLaunchOptions, phoneScreen } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BenchReport } from '../report';
 import { slowRenderers } from '../cpu-slowdown';
@@ -61,7 +61,7 @@ async function phone(userDataDir: string, baseURL: string): Promise<BrowserConte
   // A persistent profile, as a phone has: OPFS in incognito-like contexts is several times slower.
   return chromium.launchPersistentContext(userDataDir, {
     ...chromiumLaunchOptions(), baseURL,
-    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...phoneScreen,
   });
 }
 

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
+import { chromiumLaunchOptions, phoneScreen } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { skipOnboarding } from '../../e2e/helpers/farmer-session';
 import { BenchReport } from '../report';
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     ...chromiumLaunchOptions(), baseURL: server.url,
-    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...phoneScreen,
   });
   try {
     for (const file of readdirSync(join(dist, 'assets'))) {

@@ -22,7 +22,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../e2e/helpers/browser';
+import { chromiumLaunchOptions, phoneScreen } from '../../e2e/helpers/browser';
 import { startRecordingAppServer } from '../../e2e/helpers/recording-app-server';
 import { BrowserCpu, type ProcessKind } from '../browser-processes';
 import { describe, peaks, RendererMemory, type MemorySample } from '../renderer-memory';
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   const server = await startRecordingAppServer({ staticDir: dist, sqliteFile: join(work, 'backend.sqlite'), outboxFile: join(work, 'outbox'), env: {} });
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     ...chromiumLaunchOptions(), baseURL: server.url,
-    viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    ...phoneScreen,
   });
   try {
     await context.grantPermissions(['geolocation'], { origin: server.url });

@@ -96,6 +96,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ ...chromiumLaunchOptions(), ...options });
 }
 
+/** The phone the farmers use: 360 × 780 at twice the density, touch. */
+export const phoneScreen = { viewport: { width: 360, height: 780 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
 /**
  * A phone-sized context (360 × 780, touch), the profile the farmers use. Its farmer has
  * chosen `language` (English unless told) before the test starts, so tests of other screens
@@ -105,10 +108,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 export async function phoneContext(browser: Browser, baseURL: string, { language = 'en', locale }: { language?: string | null; locale?: string } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneScreen,
     ...(locale ? { locale } : {}),
   });
   if (language !== null) {

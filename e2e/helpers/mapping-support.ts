@@ -4,6 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seededRandom } from '../../src/domain/geo/test-fixtures';
 import { skipOnboarding } from './farmer-session';
+import { phoneScreen } from './browser';
 
 /*
  * Helpers of the mapping browser tests: a registered farmer with a farm in the phone's store
@@ -284,14 +285,7 @@ export async function mappingPhone(browser: Browser, baseURL: string, options: {
 }
 
 async function mapContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ baseURL, ...phoneScreen, serviceWorkers: 'block' });
   await refuseMapStyle(context);
   return context;
 }
